@@ -1,0 +1,9 @@
+import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
+
+export class FileChannel extends BaseChannel {
+  protected readonly methods = methodTable({});
+
+  constructor(controller: ChannelHost) {
+    super(controller, 'FileChannel');
+  }
+}

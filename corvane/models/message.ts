@@ -1,0 +1,97 @@
+// The bridge records: a request from the page, its answer, and an event sent unasked.
+import { type JsonValue, type ParsedJson, writeJson } from './json.ts';
+
+export class BridgeDecodeError extends TypeError {
+  readonly code = 'BRIDGE_DECODE';
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeDecodeError';
+  }
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+export class JsRequest {
+  constructor(
+    readonly id: string,
+    readonly method: string,
+    readonly data: ParsedJson,
+  ) {}
+
+  /** Decodes the page's message text; fails on anything but an object with string id and method. */
+  static fromText(text: string): JsRequest {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw new BridgeDecodeError(`message is not JSON: ${(error as Error).message}`);
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      throw new BridgeDecodeError('message is not a JSON object');
+    }
+    const { id, method, data } = parsed as { id?: unknown; method?: unknown; data?: ParsedJson };
+    if (typeof id !== 'string') throw new BridgeDecodeError(`"id" must be a string, got ${describeJsonType(id)}`);
+    if (typeof method !== 'string') {
+      throw new BridgeDecodeError(`"method" must be a string, got ${describeJsonType(method)}`);
+    }
+    return new JsRequest(id, method, data === undefined ? null : data);
+  }
+}
+
+export class JsResponse {
+  constructor(
+    readonly id: string,
+    readonly method: string,
+    readonly code: number,
+    readonly message: string | null,
+    readonly data: JsonValue,
+  ) {}
+
+  static success(id: string, method: string, data: JsonValue = null): JsResponse {
+    return new JsResponse(id, method, 0, null, data);
+  }
+
+  toJson(): JsonValue {
+    return { id: this.id, method: this.method, code: this.code, message: this.message, data: this.data };
+  }
+
+  toJsonText(): string {
+    return writeJson(this);
+  }
+}
+
+export class JsEvent {
+  constructor(
+    readonly id: string,
+    readonly method: string,
+    readonly data: JsonValue,
+  ) {}
+
+  /** An event tied to no request carries the clock in milliseconds as its id. */
+  static now(method: string, data: JsonValue): JsEvent {
+    return new JsEvent(eventIdNow(), method, data);
+  }
+
+  toJson(): JsonValue {
+    return { id: this.id, method: this.method, data: this.data };
+  }
+
+  toJsonText(): string {
+    return writeJson(this);
+  }
+}
+
+/** Milliseconds since the Unix epoch, rounded down, as decimal text. */
+export function eventIdNow(): string {
+  return String(Math.floor(Date.now()));
+}
+
+export function describeJsonType(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a number';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}

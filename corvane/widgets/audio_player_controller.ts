@@ -1,0 +1,5 @@
+export class AudioPlayerController {
+  _build(): unknown {
+    return null;
+  }
+}

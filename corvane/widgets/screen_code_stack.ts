@@ -1,0 +1,5 @@
+export class ScreenCodeStackController {
+  _build(): unknown {
+    return null;
+  }
+}

@@ -1,0 +1,5 @@
+export class VideoPlayerPageController {
+  _build(): unknown {
+    return null;
+  }
+}

@@ -1,0 +1,245 @@
+// The bottom layer: the hosted web application, its bridge, and its loading and error views.
+import type { Subscription } from '../../platform/ports/connectivity.ts';
+import type { ConsoleLevel, WebResourceError, WebViewController } from '../../platform/ports/web_view.ts';
+import { GetConfig, type HomeConfiguration, ProjectType } from '../app_config.ts';
+import { AppChannel } from '../channels/app_channel.ts';
+import { AspectRatioChannel } from '../channels/aspect_ratio_channel.ts';
+import { AudioPlayerChannel } from '../channels/audio_player_channel.ts';
+import type { ChannelHost } from '../channels/base_channel.ts';
+import { DeviceChannel } from '../channels/device_channel.ts';
+import { FileChannel } from '../channels/file_channel.ts';
+import { ScreenCodeChannel } from '../channels/screen_code_channel.ts';
+import { VideoPlayerChannel } from '../channels/video_player_channel.ts';
+import { WebViewChannel } from '../channels/web_view_channel.ts';
+import { JsEvent, JsRequest, type JsResponse } from '../models/message.ts';
+import { Platform } from '../platform.ts';
+import { cssColor } from '../utils/color.ts';
+import { Log, textOf } from '../utils/log.ts';
+import { NetworkUtils, snapshotText } from '../utils/network.ts';
+import { redactForLog } from '../utils/redact.ts';
+import type { AspectRatioDrawerController } from './aspect_ratio_drawer.ts';
+import type { AudioPlayerController } from './audio_player_controller.ts';
+import { BaseWebViewController } from './base_webview_controller.ts';
+import { LayerState } from './layer_state.ts';
+import type { ScreenCodeStackController } from './screen_code_stack.ts';
+import { Toast } from './toast.ts';
+import type { VideoPlayerPageController } from './video_player_page.ts';
+
+const LOAD_TIMEOUT_MS = 15_000;
+
+/** Escapes JSON text for a JavaScript template literal, so the literal's value is the text. */
+export function escapeForTemplateLiteral(text: string): string {
+  return text.replace(/[\\`$]/g, (c) => `\\${c}`);
+}
+
+export interface WebViewPageModel {
+  visible: boolean;
+  loading: { background: string; logo: string } | null;
+  error: { picture: string; text: string } | null;
+}
+
+export class WebViewPageController extends BaseWebViewController implements ChannelHost {
+  view: WebViewPageState | null = null;
+  visible = true;
+  isLoading = false;
+  isError = false;
+  timeoutTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _controller: WebViewController;
+  networkSubscription: Subscription | null = null;
+  readonly autoSkip: boolean;
+  readonly themeColor: number;
+  readonly projectType: ProjectType;
+
+  constructor(
+    readonly screenCodeStackController: ScreenCodeStackController,
+    readonly audioPlayerController: AudioPlayerController,
+    readonly videoPlayerPageController: VideoPlayerPageController,
+    readonly aspectRatioDrawerController: AspectRatioDrawerController,
+    config: HomeConfiguration,
+  ) {
+    super();
+    this.autoSkip = config.autoSkip;
+    this.themeColor = config.themeColor;
+    this.projectType = config.projectType;
+    this._controller = Platform.get('webView').createController();
+    this._setupChannels();
+    this._initializeWebView();
+  }
+
+  // ---- bridge -------------------------------------------------------------------------------
+
+  private _setupChannels(): void {
+    new AppChannel(this, this.projectType);
+    new DeviceChannel(this);
+    new FileChannel(this);
+    new VideoPlayerChannel(this, this.videoPlayerPageController);
+    new AudioPlayerChannel(this, this.audioPlayerController);
+    new WebViewChannel(this, this.aspectRatioDrawerController);
+    new ScreenCodeChannel(this, this.screenCodeStackController);
+    new AspectRatioChannel(this, this.aspectRatioDrawerController);
+  }
+
+  register(name: string, handler: (request: JsRequest) => Promise<JsResponse>): void {
+    this._controller.addJavaScriptChannel(name, (text) => {
+      void this._dispatch(text, handler);
+    });
+  }
+
+  private async _dispatch(text: string, handler: (request: JsRequest) => Promise<JsResponse>): Promise<void> {
+    Log.info(`JS请求：${redactForLog(text)}`);
+    try {
+      const response = await handler(JsRequest.fromText(text));
+      const json = response.toJsonText();
+      void this._deliver('WebTV.callback(', json, ');', 'JavaScript回调执行失败: ');
+      Log.info(`JS响应：${json}`);
+    } catch (error) {
+      Log.error(`JS通道处理失败: ${textOf(error)}`);
+    }
+  }
+
+  async callback(response: JsResponse): Promise<void> {
+    await this._deliver('WebTV.callback(', response.toJsonText(), ');', 'JavaScript回调执行失败: ');
+  }
+
+  async notify(event: JsEvent): Promise<void> {
+    let json: string;
+    try {
+      json = event.toJsonText();
+    } catch (error) {
+      Log.error(`JavaScript通知执行失败: ${textOf(error)}`);
+      return;
+    }
+    await this._deliver('WebTV.notify(', json, ')', 'JavaScript通知执行失败: ');
+  }
+
+  private async _deliver(open: string, json: string, close: string, failure: string): Promise<void> {
+    try {
+      await this._controller.runJavaScript(`${open}\`${escapeForTemplateLiteral(json)}\`${close}`);
+    } catch (error) {
+      Log.error(`${failure}${textOf(error)}`);
+    }
+  }
+
+  // ---- page loading -------------------------------------------------------------------------
+
+  _buildInitialUrl(): URL {
+    return new URL(`${GetConfig.instance.baseUrl}?&autoSkip=${this.autoSkip}&ts=${Math.floor(Date.now())}`);
+  }
+
+  private _initializeWebView(): void {
+    const web = this._controller;
+    void web.setJavaScriptMode('unrestricted');
+    void web.setOnConsoleMessage((level, message) => this._handleConsoleMessage(level, message));
+    void web.setNavigationDelegate({
+      onPageStarted: (url) => this._handlePageStarted(url),
+      onPageFinished: (url) => this._handlePageFinished(url),
+      onWebResourceError: (error) => this._handleWebResourceError(error),
+    });
+    void web.clearCache();
+    // A base URL without a scheme fails the load, not the construction; the hook logs it.
+    void Promise.resolve().then(() => web.loadRequest(this._buildInitialUrl()));
+  }
+
+  private _redraw(): void {
+    this.view?.rebuild();
+  }
+
+  private _cancelTimer(): void {
+    if (this.timeoutTimer !== null) {
+      clearTimeout(this.timeoutTimer);
+      this.timeoutTimer = null;
+    }
+  }
+
+  _handlePageStarted(url: string): void {
+    Log.info(`网页开始加载: ${url}`);
+    this.isLoading = true;
+    this.isError = false;
+    this._redraw();
+    this._cancelTimer();
+    this.timeoutTimer = setTimeout(() => {
+      if (!this.isLoading) return;
+      Log.warn(`网页加载超时: ${url}`);
+      Toast.show('网络超时，请稍后', this.view, 'TOP');
+    }, LOAD_TIMEOUT_MS);
+  }
+
+  _handlePageFinished(url: string): void {
+    Log.info(`网页加载完成：${url}`);
+    this.isLoading = false;
+    this._cancelTimer();
+    this._redraw();
+    this._setupNetworkListener(url);
+  }
+
+  _handleWebResourceError(error: WebResourceError): void {
+    Log.error(`网页加载错误：${error.errorCode} ${error.errorType} ${error.description}`);
+    this.isError = true;
+    this._cancelTimer();
+    this._redraw();
+  }
+
+  _handleConsoleMessage(level: ConsoleLevel, message: string): void {
+    if (level === 'error') Log.error(message);
+    else if (level === 'warning') Log.warn(message);
+    else if (level !== 'debug') Log.info(message);
+  }
+
+  private _setupNetworkListener(url: string): void {
+    void this.networkSubscription?.cancel();
+    this.networkSubscription = NetworkUtils.onNetworkChange.listen((snapshot) => {
+      Log.info(`网络状态变更: ${snapshotText(snapshot)}`);
+      const offline = snapshot.length === 0 || snapshot.includes('none');
+      if (this.isError && !offline) {
+        Log.info(`重新加载网页: ${url}`);
+        void this._controller.reload();
+        return;
+      }
+      if (!this.isError) {
+        // A failure here reaches the uncaught-error hook; no event goes out for this snapshot.
+        void NetworkUtils.getNetworkInfo().then((info) => {
+          void this.notify(JsEvent.now('NETWORK', info));
+        });
+      }
+    });
+  }
+
+  // ---- drawing ------------------------------------------------------------------------------
+
+  show(): void {
+    this.visible = true;
+    this._redraw();
+  }
+
+  hide(): void {
+    this.visible = false;
+    this._redraw();
+  }
+
+  _build(): WebViewPageModel {
+    return {
+      visible: this.visible,
+      loading: this.isLoading ? { background: cssColor(this.themeColor), logo: 'logo.png' } : null,
+      error: this.isError ? { picture: '404.png', text: '网络请求失败' } : null,
+    };
+  }
+
+  async _dispose(): Promise<void> {
+    this._cancelTimer();
+    if (this.networkSubscription) await this.networkSubscription.cancel();
+    await this._controller.clearCache();
+    await this._controller.loadRequest(new URL('about:blank'));
+    this.view = null;
+  }
+}
+
+export class WebViewPageState extends LayerState<WebViewPageController> {
+  constructor(controller: WebViewPageController) {
+    super('webViewPage', controller);
+    controller.view = this;
+  }
+
+  dispose(): void {
+    void this.controller._dispose();
+  }
+}

@@ -1,0 +1,9 @@
+// A method channel to the host side of the box (settings screens, signal level, package
+// installer, USB storage). Arguments are string maps; the answer is one JSON-like value.
+
+export type HostValue = null | boolean | number | string;
+
+export interface HostMethodChannel {
+  readonly name: string;
+  invokeMethod(method: string, args?: Record<string, string>): Promise<HostValue>;
+}

@@ -1,0 +1,274 @@
+// Fakes of every platform port, so channels and controllers are tested without Chromium.
+import type { Connectivity, ConnectionKind, NetworkInterfaceAddress, NetworkInterfaces, Subscription } from '../../platform/ports/connectivity.ts';
+import type {
+  AppPackage,
+  DeviceFacts,
+  DeviceInformation,
+  PackageInfo,
+  PermissionStatus,
+  ProcessControl,
+  ScreenBrightness,
+  StorageDirectory,
+  StoragePermission,
+  SystemVolume,
+} from '../../platform/ports/device.ts';
+import type { HostMethodChannel, HostValue } from '../../platform/ports/host_channel.ts';
+import type { PreferencesStore, PreferenceValue } from '../../platform/ports/preferences.ts';
+import type { DrawerAction, KeyEventReport, LayerName, ShellSurface, ToastRequest, UiErrorReport } from '../../platform/ports/shell.ts';
+import type { ConsoleLevel, NavigationDelegate, WebViewController, WebViewFactory } from '../../platform/ports/web_view.ts';
+import { Platform } from '../../corvane/platform.ts';
+
+export class FakeWebView implements WebViewController, WebViewFactory {
+  readonly channels = new Map<string, (text: string) => void>();
+  readonly statements: string[] = [];
+  readonly loads: string[] = [];
+  cacheClears = 0;
+  reloads = 0;
+  delegate: NavigationDelegate | null = null;
+  console: ((level: ConsoleLevel, message: string) => void) | null = null;
+  /** When set, runJavaScript rejects with it. */
+  failStatements: Error | null = null;
+
+  createController(): WebViewController {
+    return this;
+  }
+  async setJavaScriptMode(): Promise<void> {}
+  addJavaScriptChannel(name: string, onMessage: (text: string) => void): void {
+    this.channels.set(name, onMessage);
+  }
+  async setOnConsoleMessage(handler: (level: ConsoleLevel, message: string) => void): Promise<void> {
+    this.console = handler;
+  }
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.delegate = delegate;
+  }
+  async clearCache(): Promise<void> {
+    this.cacheClears++;
+  }
+  async loadRequest(url: URL): Promise<void> {
+    this.loads.push(url.toString());
+  }
+  async reload(): Promise<void> {
+    this.reloads++;
+  }
+  async runJavaScript(statement: string): Promise<void> {
+    if (this.failStatements) throw this.failStatements;
+    this.statements.push(statement);
+  }
+
+  /** Posts a message on a channel as the page would. */
+  post(channel: string, message: string | object): void {
+    const handler = this.channels.get(channel);
+    if (!handler) throw new Error(`no channel ${channel}`);
+    handler(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** The JSON texts delivered through WebTV.callback / WebTV.notify, in order. */
+  delivered(kind: 'callback' | 'notify'): string[] {
+    const open = `WebTV.${kind}(\``;
+    return this.statements
+      .filter((s) => s.startsWith(open))
+      .map((s) => {
+        const literal = s.slice(open.length, s.lastIndexOf('`'));
+        // Undo the template-literal escaping exactly as the page's engine would.
+        return literal.replace(/\\([\\`$])/g, '$1');
+      });
+  }
+
+  answers(): Array<{ id: string; method: string; code: number; message: null; data: unknown }> {
+    return this.delivered('callback').map((t) => JSON.parse(t));
+  }
+
+  events(): Array<{ id: string; method: string; data: unknown }> {
+    return this.delivered('notify').map((t) => JSON.parse(t));
+  }
+}
+
+export class FakeShell implements ShellSurface {
+  readonly renders: Array<{ layer: LayerName; model: unknown }> = [];
+  readonly toasts: ToastRequest[] = [];
+  dimming = 1;
+  volumeShown: number[] = [];
+  masterVolume = 1;
+  drawerClosed = 0;
+  private keyListeners: Array<(e: KeyEventReport) => void> = [];
+  private errorListeners: Array<(e: UiErrorReport) => void> = [];
+  private drawerListeners: Array<(a: DrawerAction) => void> = [];
+
+  render(layer: LayerName, model: unknown): void {
+    this.renders.push({ layer, model: structuredClone(model) });
+  }
+  last(layer: LayerName): unknown {
+    for (let i = this.renders.length - 1; i >= 0; i--) if (this.renders[i]!.layer === layer) return this.renders[i]!.model;
+    return undefined;
+  }
+  showToast(request: ToastRequest): void {
+    this.toasts.push(request);
+  }
+  setDimming(brightness: number): void {
+    this.dimming = brightness;
+  }
+  showVolume(level: number): void {
+    this.volumeShown.push(level);
+  }
+  setMasterVolume(level: number): void {
+    this.masterVolume = level;
+  }
+  onKey(listener: (event: KeyEventReport) => void): void {
+    this.keyListeners.push(listener);
+  }
+  onUiError(listener: (report: UiErrorReport) => void): void {
+    this.errorListeners.push(listener);
+  }
+  onDrawerAction(listener: (action: DrawerAction) => void): void {
+    this.drawerListeners.push(listener);
+  }
+  closeDrawer(): void {
+    this.drawerClosed++;
+  }
+  key(key: string, phase: KeyEventReport['phase'] = 'down'): void {
+    for (const l of this.keyListeners) l({ key, phase });
+  }
+  uiError(report: UiErrorReport): void {
+    for (const l of this.errorListeners) l(report);
+  }
+  drawer(action: DrawerAction): void {
+    for (const l of this.drawerListeners) l(action);
+  }
+}
+
+export class FakeHostChannel implements HostMethodChannel {
+  readonly name = 'corvane_android_channel';
+  readonly calls: Array<{ method: string; args?: Record<string, string> }> = [];
+  answers: Record<string, HostValue | Error | ((args?: Record<string, string>) => HostValue | Promise<HostValue>)> = {
+    openSettings: 0,
+    openWifiSettings: 0,
+    getSignalStrength: 3,
+    installApk: true,
+    getUSBFilePath: null,
+    checkUSBExists: false,
+  };
+  async invokeMethod(method: string, args?: Record<string, string>): Promise<HostValue> {
+    this.calls.push(args ? { method, args } : { method });
+    const answer = this.answers[method];
+    if (answer instanceof Error) throw answer;
+    if (typeof answer === 'function') return answer(args);
+    if (answer === undefined) throw new Error(`MissingPluginException(No implementation found for method ${method})`);
+    return answer;
+  }
+}
+
+export class FakeConnectivity implements Connectivity, NetworkInterfaces {
+  current: ConnectionKind[] = ['ethernet'];
+  interfaces: NetworkInterfaceAddress[] = [{ name: 'eth0', addresses: ['192.168.1.20'] }];
+  private listeners = new Set<(s: ConnectionKind[]) => void>();
+  async checkConnectivity(): Promise<ConnectionKind[]> {
+    return [...this.current];
+  }
+  onConnectivityChanged(listener: (snapshot: ConnectionKind[]) => void): Subscription {
+    this.listeners.add(listener);
+    return { cancel: async () => void this.listeners.delete(listener) };
+  }
+  async listIPv4(): Promise<NetworkInterfaceAddress[]> {
+    return this.interfaces;
+  }
+  /** The platform reports a change. */
+  change(snapshot: ConnectionKind[]): void {
+    this.current = [...snapshot];
+    for (const l of [...this.listeners]) l([...snapshot]);
+  }
+}
+
+export class FakeDevice implements DeviceInformation, ScreenBrightness, SystemVolume, AppPackage, StoragePermission, StorageDirectory, ProcessControl {
+  id: string | null = '0123456789abcdef';
+  facts: DeviceFacts | Error = { brand: 'Acme', model: 'Box 1' };
+  brightness = 1;
+  volume: number | null = 0.5;
+  volumeError: Error | null = null;
+  packageInfo: PackageInfo = { packageName: 'tv.corvane.home', versionName: '1.0.0', buildNumber: '1' };
+  permission: PermissionStatus = 'granted';
+  permissionRequests = 0;
+  storageRoot: string | null = null;
+  exits: number[] = [];
+
+  async androidId(): Promise<string | null> {
+    return this.id;
+  }
+  async deviceFacts(): Promise<DeviceFacts> {
+    if (this.facts instanceof Error) throw this.facts;
+    return this.facts;
+  }
+  async current(): Promise<number> {
+    return this.brightness;
+  }
+  async setScreenBrightness(value: number): Promise<void> {
+    this.brightness = value;
+  }
+  async getVolume(): Promise<number | null> {
+    return this.volume;
+  }
+  async setVolume(value: number): Promise<void> {
+    if (this.volumeError) throw this.volumeError;
+    this.volume = value;
+  }
+  async info(): Promise<PackageInfo> {
+    return this.packageInfo;
+  }
+  async status(): Promise<PermissionStatus> {
+    return this.permission;
+  }
+  async request(): Promise<PermissionStatus> {
+    this.permissionRequests++;
+    return this.permission;
+  }
+  async getExternalStorageDirectory(): Promise<string | null> {
+    return this.storageRoot;
+  }
+  async exit(code: number): Promise<never> {
+    this.exits.push(code);
+    return new Promise<never>(() => {});
+  }
+}
+
+export class FakePreferences implements PreferencesStore {
+  readonly values = new Map<string, PreferenceValue>();
+  async get(key: string): Promise<PreferenceValue | null> {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: PreferenceValue): Promise<boolean> {
+    this.values.set(key, value);
+    return true;
+  }
+}
+
+export interface FakePlatform {
+  webView: FakeWebView;
+  shell: FakeShell;
+  host: FakeHostChannel;
+  connectivity: FakeConnectivity;
+  device: FakeDevice;
+  preferences: FakePreferences;
+}
+
+/** Registers a fresh fake for every port and returns them. Media fakes are added by their tests. */
+export function installFakePlatform(): FakePlatform {
+  Platform.reset();
+  const fakes: FakePlatform = {
+    webView: new FakeWebView(),
+    shell: new FakeShell(),
+    host: new FakeHostChannel(),
+    connectivity: new FakeConnectivity(),
+    device: new FakeDevice(),
+    preferences: new FakePreferences(),
+  };
+  Platform.register('webView', fakes.webView);
+  Platform.register('shell', fakes.shell);
+  Platform.register('hostChannel', fakes.host);
+  Platform.register('connectivity', fakes.connectivity);
+  Platform.register('networkInterfaces', fakes.connectivity);
+  for (const name of ['deviceInformation', 'screenBrightness', 'systemVolume', 'appPackage', 'storagePermission', 'storageDirectory', 'processControl'] as const) {
+    Platform.register(name, fakes.device);
+  }
+  Platform.register('preferences', fakes.preferences);
+  return fakes;
+}
