@@ -19,10 +19,19 @@ export class ConnectivityStream {
       previous = [...snapshot];
       listener(snapshot);
     };
-    this._listeners.add(filtered);
     this._source ??= Platform.get('connectivity').onConnectivityChanged((snapshot) => {
-      for (const each of [...this._listeners]) each(snapshot);
+      for (const each of [...this._listeners]) {
+        try {
+          each(snapshot);
+        } catch (error) {
+          // One failing listener must not keep the snapshot from the others; the hook logs it.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
     });
+    this._listeners.add(filtered);
     return {
       cancel: async () => {
         this._listeners.delete(filtered);
