@@ -1,13 +1,56 @@
+// The page plays background audio through this channel; progress and completion go back as
+// events carrying the id of the play request that asked for them.
+import { JsEvent, type JsRequest } from '../models/message.ts';
 import type { AudioPlayerController } from '../widgets/audio_player_controller.ts';
 import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
+import { integer, real, text } from './request_data.ts';
 
 export class AudioPlayerChannel extends BaseChannel {
-  protected readonly methods = methodTable({});
+  protected readonly methods = methodTable({
+    AUDIO_PLAYER_SET_DATASOURCE: async ({ data }) => {
+      await this.audioPlayerController.setDataSource(text(data, 'source'));
+      return null;
+    },
+    AUDIO_PLAYER_PLAY: async (request) => {
+      await this._play(request);
+      return null;
+    },
+    AUDIO_PLAYER_PAUSE: async () => {
+      await this.audioPlayerController.pause();
+      return null;
+    },
+    AUDIO_PLAYER_RESUME: async () => {
+      await this.audioPlayerController.resume();
+      return null;
+    },
+    AUDIO_PLAYER_SEEK: ({ data }) => this._seek(integer(data, 'duration')),
+    AUDIO_PLAYER_SEEK_TO: ({ data }) => this._seek(integer(data, 'duration')),
+    AUDIO_PLAYER_STOP: async () => {
+      await this.audioPlayerController.stop();
+      return null;
+    },
+    AUDIO_PLAYER_SPEED: async ({ data }) => {
+      await this.audioPlayerController.setSpeed(real(data, 'speed'));
+      return null;
+    },
+  });
 
   constructor(
     controller: ChannelHost,
     readonly audioPlayerController: AudioPlayerController,
   ) {
     super(controller, 'AudioPlayerChannel');
+  }
+
+  private async _play({ id }: JsRequest): Promise<void> {
+    await this.audioPlayerController.play(
+      (source) => this.send(new JsEvent(id, 'AUDIO_PLAYER_COMPLETED', { source })),
+      (source, seconds) => this.send(new JsEvent(id, 'AUDIO_PLAYER_PROGRESS', { source, duration: seconds })),
+    );
+  }
+
+  private async _seek(duration: number): Promise<null> {
+    await this.audioPlayerController.setPosition(duration);
+    return null;
   }
 }

@@ -1,13 +1,91 @@
+// The page drives the video layer through this channel; progress and completion go back as
+// events carrying the id of the play request that asked for them.
+import { JsEvent, type JsRequest } from '../models/message.ts';
 import type { VideoPlayerPageController } from '../widgets/video_player_page.ts';
 import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
+import { boolean, integer, optionalAsText, optionalInteger, optionalReal, real, text } from './request_data.ts';
 
 export class VideoPlayerChannel extends BaseChannel {
-  protected readonly methods = methodTable({});
+  protected readonly methods = methodTable({
+    VIDEO_PLAYER_SET_DATASOURCE: async ({ data }) => {
+      await this.videoPlayerPageController.setDataSource(text(data, 'source'));
+      return null;
+    },
+    VIDEO_PLAYER_PLAY: async (request) => {
+      await this._play(request);
+      return null;
+    },
+    VIDEO_PLAYER_PAUSE: async () => {
+      await this.videoPlayerPageController.pause();
+      return null;
+    },
+    VIDEO_PLAYER_RESUME: async () => {
+      await this.videoPlayerPageController.resume();
+      return null;
+    },
+    VIDEO_PLAYER_STOP: async () => {
+      await this.videoPlayerPageController.stop();
+      return null;
+    },
+    VIDEO_PLAYER_SHOW: () => {
+      this.videoPlayerPageController.show();
+      return null;
+    },
+    VIDEO_PLAYER_HIDE: () => {
+      this.videoPlayerPageController.hide();
+      return null;
+    },
+    VIDEO_PLAYER_SEEK: ({ data }) => this._seek(integer(data, 'duration')),
+    VIDEO_PLAYER_SEEK_TO: ({ data }) => this._seek(integer(data, 'duration')),
+    VIDEO_PLAYER_SPEED: async ({ data }) => {
+      await this.videoPlayerPageController.setSpeed(real(data, 'speed'));
+      return null;
+    },
+    VIDEO_PLAYER_SHOW_TV_NO_NETWORK: () => {
+      this.videoPlayerPageController.setTVNetworkError(true);
+      return null;
+    },
+    VIDEO_PLAYER_HIDE_TV_NO_NETWORK: () => {
+      this.videoPlayerPageController.setTVNetworkError(false);
+      return null;
+    },
+    VIDEO_PLAYER_SHOW_PHONE_NO_NETWORK: () => {
+      this.videoPlayerPageController.setPhoneNetworkError(true);
+      return null;
+    },
+    VIDEO_PLAYER_HIDE_PHONE_NO_NETWORK: () => {
+      this.videoPlayerPageController.setPhoneNetworkError(false);
+      return null;
+    },
+    VIDEO_PLAYER_SET_LOADING: ({ data }) => {
+      this.videoPlayerPageController.setLoading(boolean(data, 'isLoading'));
+      return null;
+    },
+  });
 
   constructor(
     controller: ChannelHost,
     readonly videoPlayerPageController: VideoPlayerPageController,
   ) {
     super(controller, 'VideoPlayerChannel');
+  }
+
+  private async _play({ id, data }: JsRequest): Promise<void> {
+    // All three are read before the layer is touched, so a bad one changes nothing.
+    const source = optionalAsText(data, 'source');
+    const position = optionalInteger(data, 'position');
+    const speed = optionalReal(data, 'speed');
+    await this.videoPlayerPageController.play({
+      source,
+      position,
+      speed,
+      onCompleted: (current) => this.send(new JsEvent(id, 'VIDEO_PLAYER_COMPLETED', { source: current })),
+      onProgress: (current, seconds) => this.send(new JsEvent(id, 'VIDEO_PLAYER_PROGRESS', { source: current, duration: seconds })),
+    });
+  }
+
+  private async _seek(duration: number): Promise<null> {
+    await this.videoPlayerPageController.setPosition(duration);
+    return null;
   }
 }

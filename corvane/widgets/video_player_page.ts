@@ -1,5 +1,318 @@
+// The video layer: one local media file at a time, full screen above the web page, with a pause
+// mark, a loading panel and two no-network panels that the page switches.
+import { pathToFileURL } from 'node:url';
+import type { VideoPlayer, VideoPlayerSnapshot } from '../../platform/ports/media.ts';
+import { formatDouble } from '../models/json.ts';
+import { Platform } from '../platform.ts';
+import { Log } from '../utils/log.ts';
+import { SharedUtils } from '../utils/shared.ts';
+import { LayerState } from './layer_state.ts';
+import { mediaFilePath } from './media_path.ts';
+
+export type ProgressCallback = (source: string | null, seconds: number) => void;
+export type CompletedCallback = (source: string | null) => void;
+
+export interface PlayOptions {
+  source?: string;
+  /** Start position in whole milliseconds. */
+  position?: number;
+  speed?: number;
+  onCompleted?: CompletedCallback;
+  onProgress?: ProgressCallback;
+}
+
+// ---- view model ---------------------------------------------------------------------------
+// Sizes are layout units of the shell, not scaled to the home screen's design size.
+
+/** The animated picture and its line of text, centred vertically. */
+export interface LoadingColumnModel {
+  image: string;
+  imageWidth: number;
+  text: string;
+  textColor: string;
+  fontSize: number;
+}
+
+/** Dims the picture and says which network is down. */
+export interface NetworkPanelModel {
+  background: string;
+  image: string;
+  imageWidth: number;
+  /** Space between the picture and the text. */
+  gap: number;
+  text: string;
+  textColor: string;
+  fontSize: number;
+}
+
+export interface PictureModel {
+  /** The player whose media element is drawn here (`VideoPlayer.id`). */
+  playerId: string;
+  /** Width / height of the largest box, centred in the layer, that the frame is stretched into. */
+  ratio: number;
+}
+
+export interface VideoAreaModel {
+  background: string;
+  /** Set once the current player has opened its source. */
+  picture: PictureModel | null;
+  /** Shown instead of the picture until then. */
+  loadingColumn: LoadingColumnModel | null;
+}
+
+export interface PauseMarkModel {
+  /** A play arrow. */
+  icon: 'play_arrow';
+  size: number;
+  color: string;
+}
+
+export interface LoadingPanelModel {
+  background: string;
+  column: LoadingColumnModel;
+}
+
+/** The layer, pieces from bottom to top; a null piece is not drawn. */
+export interface VideoPlayerPageModel {
+  /** While false nothing is drawn, nothing takes input and animations stop; sound goes on. */
+  visible: boolean;
+  initialized: boolean;
+  videoArea: VideoAreaModel;
+  pauseMark: PauseMarkModel | null;
+  tvNetworkError: NetworkPanelModel | null;
+  phoneNetworkError: NetworkPanelModel | null;
+  loading: LoadingPanelModel | null;
+}
+
+const BLACK = 'rgba(0, 0, 0, 1)';
+const HALF_BLACK = 'rgba(0, 0, 0, 0.5)';
+const WHITE = 'rgba(255, 255, 255, 1)';
+
+/** Width divided by height, or 1.0 when the player cannot tell. */
+export function naturalAspectRatio(snapshot: VideoPlayerSnapshot): number {
+  if (!snapshot.opened || snapshot.width === 0 || snapshot.height === 0) return 1.0;
+  const ratio = snapshot.width / snapshot.height;
+  return Number.isFinite(ratio) && ratio > 0 ? ratio : 1.0;
+}
+
+/** Microsecond resolution, as the player's positions are compared at that grain. */
+function micros(ms: number): number {
+  return Math.round(ms * 1000);
+}
+
 export class VideoPlayerPageController {
-  _build(): unknown {
-    return null;
+  view: VideoPlayerPageState | null = null;
+  player: VideoPlayer | null = null;
+  source: string | null = null;
+  visible = false;
+  onProgress: ProgressCallback | null = null;
+  onCompleted: CompletedCallback | null = null;
+  lastReportedSecond = 0;
+  scale: number | null = null;
+  initialized = false;
+  paused = false;
+  tvNetworkError = false;
+  phoneNetworkError = false;
+  isLoading = false;
+
+  private _redraw(): void {
+    this.view?.rebuild();
+  }
+
+  async setDataSource(source: string): Promise<void> {
+    // Stored first, so that the stop below already logs the new source.
+    this.source = source;
+    await this.stop();
+    const path = mediaFilePath(source);
+    const player = Platform.get('videoPlayers').create(pathToFileURL(path).href, {
+      mixWithOthers: true,
+      allowBackgroundPlayback: false,
+    });
+    this.player = player;
+    await player.open();
+    this.initialized = player.snapshot().opened;
+    this.scale = naturalAspectRatio(player.snapshot());
+    player.addListener(this._listener);
+    this._redraw();
+    Log.warn(`设置视频源 ${source}`);
+  }
+
+  async play(options: PlayOptions = {}): Promise<void> {
+    if (options.source !== undefined) await this.setDataSource(options.source);
+    if (options.position !== undefined) await this.setPosition(options.position);
+    if (options.speed !== undefined) await this.setSpeed(options.speed);
+    this.lastReportedSecond = 0;
+    this.onCompleted = options.onCompleted ?? null;
+    this.onProgress = options.onProgress ?? null;
+    if (this.player) await this.player.play();
+    Log.warn(`开始播放视频 ${this.source}`);
+  }
+
+  async pause(): Promise<void> {
+    if (this.player) await this.player.pause();
+    this.paused = true;
+    this._redraw();
+    Log.warn(`暂停播放视频 ${this.source}`);
+  }
+
+  async resume(): Promise<void> {
+    if (this.player) await this.player.play();
+    this.paused = false;
+    this._redraw();
+    Log.warn(`恢复播放视频 ${this.source}`);
+  }
+
+  async stop(): Promise<void> {
+    const player = this.player;
+    if (player === null) return;
+    player.removeListener(this._listener);
+    await player.release();
+    this.paused = false;
+    this.initialized = false;
+    this.tvNetworkError = false;
+    this.phoneNetworkError = false;
+    this._redraw();
+    Log.warn(`停止播放视频 ${this.source}`);
+  }
+
+  async setPosition(position: number): Promise<void> {
+    if (this.player) await this.player.seekTo(position);
+    Log.warn(`设置视频播放位置 ${position}`);
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    if (this.player) await this.player.setPlaybackSpeed(speed);
+    Log.warn(`设置视频播放速度 ${formatDouble(speed)}`);
+  }
+
+  setScale(scale: number): void {
+    this.scale = scale;
+    this._redraw();
+    // The picture does not wait for the store; a failure there reaches the uncaught-error hook.
+    void SharedUtils.setDouble('DefaultAspectRatio', scale);
+    Log.warn(`设置视频画面比例 ${formatDouble(scale)}`);
+  }
+
+  show(): void {
+    this.visible = true;
+    this._redraw();
+    Log.warn('显示视频');
+  }
+
+  hide(): void {
+    this.visible = false;
+    this.tvNetworkError = false;
+    this.phoneNetworkError = false;
+    this._redraw();
+    Log.warn('隐藏视频');
+  }
+
+  setLoading(isLoading: boolean): void {
+    this.isLoading = isLoading;
+    this._redraw();
+  }
+
+  setTVNetworkError(flag: boolean): void {
+    this.tvNetworkError = flag;
+    this._redraw();
+  }
+
+  setPhoneNetworkError(flag: boolean): void {
+    this.phoneNetworkError = flag;
+    this._redraw();
+  }
+
+  /** Runs at every change notice of the player. */
+  private readonly _listener = (): void => {
+    const player = this.player;
+    if (player === null) return;
+    const snapshot = player.snapshot();
+    if (snapshot.playing) {
+      const seconds = Math.trunc(micros(snapshot.positionMs) / 1_000_000);
+      if (seconds !== this.lastReportedSecond) {
+        this.lastReportedSecond = seconds;
+        this.onProgress?.(this.source, seconds);
+      }
+      return;
+    }
+    if (snapshot.completed && micros(snapshot.positionMs) === micros(snapshot.durationMs)) {
+      this.onCompleted?.(this.source);
+      Log.info(`视频播放完成 ${player.describe()} 播放源=${this.source}`);
+      return;
+    }
+    if (snapshot.errorDescription !== null) {
+      Log.error(`视频播放异常 ${player.describe()} 播放源=${this.source}`);
+    }
+  };
+
+  // ---- drawing ------------------------------------------------------------------------------
+
+  _build(): VideoPlayerPageModel {
+    return {
+      visible: this.visible,
+      initialized: this.initialized,
+      videoArea: this._buildVideoPlayer(),
+      pauseMark: this.paused ? this._buildPauseButton() : null,
+      tvNetworkError: this.tvNetworkError ? this._buildTVNetworkError() : null,
+      phoneNetworkError: this.phoneNetworkError ? this._buildPhoneNetworkError() : null,
+      loading: this.isLoading ? this._buildLoading() : null,
+    };
+  }
+
+  private _pictureRatio(): number {
+    if (this.scale !== null) return this.scale;
+    return this.player ? naturalAspectRatio(this.player.snapshot()) : 1.0;
+  }
+
+  private _buildVideoPlayer(): VideoAreaModel {
+    const picture = this.initialized && this.player ? { playerId: this.player.id, ratio: this._pictureRatio() } : null;
+    return { background: BLACK, picture, loadingColumn: picture ? null : this._buildLoadingColumn() };
+  }
+
+  private _buildLoadingColumn(): LoadingColumnModel {
+    return { image: 'loading.gif', imageWidth: 200, text: '资源加载中，请等待...', textColor: WHITE, fontSize: 24 };
+  }
+
+  private _buildPauseButton(): PauseMarkModel {
+    return { icon: 'play_arrow', size: 80, color: WHITE };
+  }
+
+  private _buildTVNetworkError(): NetworkPanelModel {
+    return this._buildNetworkErrorWidget('电视网络异常，请检查');
+  }
+
+  private _buildPhoneNetworkError(): NetworkPanelModel {
+    return this._buildNetworkErrorWidget('手机网络异常，请检查');
+  }
+
+  private _buildNetworkErrorWidget(text: string): NetworkPanelModel {
+    return { background: HALF_BLACK, image: 'network.png', imageWidth: 200, gap: 40, text, textColor: WHITE, fontSize: 24 };
+  }
+
+  private _buildLoading(): LoadingPanelModel {
+    return { background: BLACK, column: this._buildLoadingColumn() };
+  }
+}
+
+/** The video layer's view; it holds the controller that does the work. */
+export class VideoPlayerPage {
+  constructor(readonly controller: VideoPlayerPageController) {}
+
+  createState(): VideoPlayerPageState {
+    return new VideoPlayerPageState(this);
+  }
+}
+
+export class VideoPlayerPageState extends LayerState<VideoPlayerPageController> {
+  constructor(readonly widget: VideoPlayerPage) {
+    super('videoPlayerPage', widget.controller);
+    widget.controller.view = this;
+    // The view draws the current state when it is created.
+    this.rebuild();
+  }
+
+  /** The view is removed: playback stops as by `stop`. */
+  dispose(): void {
+    void this.controller.stop();
   }
 }

@@ -17,6 +17,7 @@ import type { PreferencesStore, PreferenceValue } from '../../platform/ports/pre
 import type { DrawerAction, KeyEventReport, LayerName, ShellSurface, ToastRequest, UiErrorReport } from '../../platform/ports/shell.ts';
 import type { ConsoleLevel, NavigationDelegate, WebViewController, WebViewFactory } from '../../platform/ports/web_view.ts';
 import { Platform } from '../../corvane/platform.ts';
+import { FakeAudioPlayerFactory, FakeVideoPlayerFactory } from './media.ts';
 
 export class FakeWebView implements WebViewController, WebViewFactory {
   readonly channels = new Map<string, (text: string) => void>();
@@ -248,9 +249,11 @@ export interface FakePlatform {
   connectivity: FakeConnectivity;
   device: FakeDevice;
   preferences: FakePreferences;
+  video: FakeVideoPlayerFactory;
+  audio: FakeAudioPlayerFactory;
 }
 
-/** Registers a fresh fake for every port and returns them. Media fakes are added by their tests. */
+/** Registers a fresh fake for every port and returns them. */
 export function installFakePlatform(): FakePlatform {
   Platform.reset();
   const fakes: FakePlatform = {
@@ -260,6 +263,8 @@ export function installFakePlatform(): FakePlatform {
     connectivity: new FakeConnectivity(),
     device: new FakeDevice(),
     preferences: new FakePreferences(),
+    video: new FakeVideoPlayerFactory(),
+    audio: new FakeAudioPlayerFactory(),
   };
   Platform.register('webView', fakes.webView);
   Platform.register('shell', fakes.shell);
@@ -270,5 +275,7 @@ export function installFakePlatform(): FakePlatform {
     Platform.register(name, fakes.device);
   }
   Platform.register('preferences', fakes.preferences);
+  Platform.register('videoPlayers', fakes.video);
+  Platform.register('audioPlayers', fakes.audio);
   return fakes;
 }

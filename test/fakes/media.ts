@@ -1,0 +1,238 @@
+// Fake players: a test scripts what the player reports and reads back what it was asked to do.
+import { accessSync, constants } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type {
+  AudioPlayer,
+  AudioPlayerFactory,
+  VideoPlayer,
+  VideoPlayerFactory,
+  VideoPlayerOptions,
+  VideoPlayerSnapshot,
+} from '../../platform/ports/media.ts';
+
+export class FakeMediaError extends Error {
+  readonly code = 'FAKE_MEDIA';
+  constructor(message: string) {
+    super(message);
+    this.name = 'MediaError';
+  }
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+function mustBeReadable(path: string): void {
+  try {
+    accessSync(path, constants.R_OK);
+  } catch {
+    throw new FakeMediaError(`cannot open ${path}`);
+  }
+}
+
+export class FakeVideoPlayer implements VideoPlayer {
+  readonly calls: string[] = [];
+  released = false;
+  speed = 1;
+  private state: VideoPlayerSnapshot = {
+    opened: false,
+    playing: false,
+    completed: false,
+    positionMs: 0,
+    durationMs: 0,
+    width: 0,
+    height: 0,
+    errorDescription: null,
+  };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly id: string,
+    readonly uri: string,
+    readonly options: VideoPlayerOptions,
+    private readonly factory: FakeVideoPlayerFactory,
+  ) {}
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  async open(): Promise<void> {
+    this.calls.push('open');
+    const failure = this.factory.openFailure;
+    if (failure) throw failure;
+    mustBeReadable(fileURLToPath(this.uri));
+    const { durationMs, width, height } = this.factory.media;
+    this.state = { ...this.state, opened: true, durationMs, width, height };
+  }
+
+  snapshot(): VideoPlayerSnapshot {
+    return { ...this.state };
+  }
+
+  describe(): string {
+    const s = this.state;
+    return `VideoPlayerValue(duration: ${s.durationMs}, size: ${s.width}x${s.height}, position: ${s.positionMs}, opened: ${s.opened}, playing: ${s.playing}, completed: ${s.completed}, error: ${s.errorDescription})`;
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  async play(): Promise<void> {
+    this.calls.push('play');
+    if (this.released) return;
+    const atEnd = this.state.positionMs >= this.state.durationMs;
+    this.update({ playing: true, completed: false, positionMs: atEnd ? 0 : this.state.positionMs });
+  }
+
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+    if (this.released) return;
+    this.update({ playing: false });
+  }
+
+  async seekTo(positionMs: number): Promise<void> {
+    this.calls.push(`seekTo ${positionMs}`);
+    if (this.released) return;
+    this.update({ positionMs: Math.min(Math.max(positionMs, 0), this.state.durationMs), completed: false });
+  }
+
+  async setPlaybackSpeed(speed: number): Promise<void> {
+    this.calls.push(`speed ${speed}`);
+    if (this.released) return;
+    if (!(speed > 0)) throw new FakeMediaError(`speed ${speed} refused`);
+    this.speed = speed;
+  }
+
+  async release(): Promise<void> {
+    this.calls.push('release');
+    this.released = true;
+    this.listeners.clear();
+  }
+
+  /** The player reports a change (a new position, the end, an error); no-op once released. */
+  update(change: Partial<VideoPlayerSnapshot>): void {
+    if (this.released) return;
+    this.state = { ...this.state, ...change };
+    this.notice();
+  }
+
+  /** A change notice without a change, as the periodic refresh sends. */
+  notice(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Playback reaches the end. */
+  finish(): void {
+    this.update({ playing: false, completed: true, positionMs: this.state.durationMs });
+  }
+}
+
+export class FakeVideoPlayerFactory implements VideoPlayerFactory {
+  readonly players: FakeVideoPlayer[] = [];
+  /** What the next opened media reports. */
+  media = { durationMs: 60_000, width: 1920, height: 1080 };
+  /** When set, open() rejects with it (an unsupported or broken file). */
+  openFailure: Error | null = null;
+
+  create(fileUri: string, options: VideoPlayerOptions): FakeVideoPlayer {
+    const player = new FakeVideoPlayer(`video-${this.players.length + 1}`, fileUri, options, this);
+    this.players.push(player);
+    return player;
+  }
+
+  /** The player created last. */
+  get last(): FakeVideoPlayer {
+    const player = this.players.at(-1);
+    if (!player) throw new Error('no video player was created');
+    return player;
+  }
+}
+
+export class FakeAudioPlayer implements AudioPlayer {
+  readonly calls: string[] = [];
+  filePath: string | null = null;
+  playing = false;
+  rate = 1;
+  positionMs = 0;
+  /** When set, setFilePath rejects with it (no prepared report). */
+  prepareFailure: Error | null = null;
+  private readonly completionListeners: Array<() => void> = [];
+  private readonly positionListeners: Array<(positionMs: number) => void> = [];
+
+  async release(): Promise<void> {
+    this.calls.push('release');
+    this.filePath = null;
+    this.playing = false;
+    this.emitPosition(0);
+  }
+
+  async setFilePath(path: string): Promise<void> {
+    this.calls.push(`setFilePath ${path}`);
+    if (this.prepareFailure) throw this.prepareFailure;
+    mustBeReadable(path);
+    this.filePath = path;
+    this.emitPosition(0);
+  }
+
+  async resume(): Promise<void> {
+    this.calls.push('resume');
+    if (this.filePath !== null) this.playing = true;
+  }
+
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+    this.playing = false;
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    this.calls.push(`seek ${positionMs}`);
+    this.emitPosition(positionMs);
+  }
+
+  async setPlaybackRate(rate: number): Promise<void> {
+    this.calls.push(`rate ${rate}`);
+    this.rate = rate;
+  }
+
+  onCompletion(listener: () => void): void {
+    this.completionListeners.push(listener);
+  }
+
+  onPosition(listener: (positionMs: number) => void): void {
+    this.positionListeners.push(listener);
+  }
+
+  /** A position on the stream (a display frame while playing, or a report after a seek). */
+  emitPosition(positionMs: number): void {
+    this.positionMs = positionMs;
+    for (const listener of this.positionListeners) listener(positionMs);
+  }
+
+  /** Playback reaches the end: the player gives its source up. */
+  complete(): void {
+    this.playing = false;
+    this.filePath = null;
+    for (const listener of this.completionListeners) listener();
+  }
+}
+
+export class FakeAudioPlayerFactory implements AudioPlayerFactory {
+  readonly players: FakeAudioPlayer[] = [];
+
+  create(): FakeAudioPlayer {
+    const player = new FakeAudioPlayer();
+    this.players.push(player);
+    return player;
+  }
+
+  get last(): FakeAudioPlayer {
+    const player = this.players.at(-1);
+    if (!player) throw new Error('no audio player was created');
+    return player;
+  }
+}
