@@ -1,0 +1,183 @@
+// The deployment's settings: each one a command-line flag and an environment variable, read in
+// one place, checked before anything starts. The same table prints --help and the README's list.
+import { mkdirSync, accessSync, constants } from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+export interface Settings {
+  url: string | null;
+  allowedOrigins: string[];
+  storageRoot: string | null;
+  dataDir: string;
+  chromium: string | null;
+  headless: boolean | null;
+  width: number;
+  height: number;
+  settingsCommand: string[] | null;
+  wifiSettingsCommand: string[] | null;
+  installerCommand: string[] | null;
+  remoteDebuggingPort: number | null;
+  screenshot: string | null;
+  help: boolean;
+}
+
+export class SettingsError extends Error {
+  readonly code = 'BAD_SETTING';
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+interface SettingSpec {
+  flag: string;
+  env: string;
+  value: string | null;
+  help: string;
+}
+
+export const SETTINGS: readonly SettingSpec[] = [
+  { flag: 'url', env: 'CORVANE_URL', value: 'URL', help: 'Base URL of the operator web application (http or https origin). Without it the built-in web application is served on 127.0.0.1.' },
+  { flag: 'allow-origin', env: 'CORVANE_ALLOWED_ORIGINS', value: 'ORIGIN[,ORIGIN]', help: 'Extra origins whose top-level pages may use the bridge (the base URL origin always may).' },
+  { flag: 'storage-root', env: 'CORVANE_STORAGE_ROOT', value: 'DIR', help: 'Folder for the page files, media and logs. Default: $XDG_DATA_HOME/tv.corvane.home/files.' },
+  { flag: 'data-dir', env: 'CORVANE_DATA_DIR', value: 'DIR', help: 'Folder for the settings store. Default: $XDG_CONFIG_HOME/tv.corvane.home.' },
+  { flag: 'chromium', env: 'CORVANE_CHROMIUM', value: 'PATH', help: 'Browser executable. Default: chromium found on PATH.' },
+  { flag: 'headless', env: 'CORVANE_HEADLESS', value: null, help: 'Run without a window. Default: headless when there is no DISPLAY or WAYLAND_DISPLAY.' },
+  { flag: 'kiosk', env: 'CORVANE_KIOSK', value: null, help: 'Run full screen in kiosk mode even if headless would be chosen.' },
+  { flag: 'window-size', env: 'CORVANE_WINDOW_SIZE', value: 'WxH', help: 'Window (or headless viewport) size. Default: 1920x1080.' },
+  { flag: 'settings-command', env: 'CORVANE_SETTINGS_COMMAND', value: 'ARGV', help: 'Command that opens the system settings screen (blue key). A JSON array or words separated by spaces; run without a shell.' },
+  { flag: 'wifi-settings-command', env: 'CORVANE_WIFI_SETTINGS_COMMAND', value: 'ARGV', help: 'Command that opens the Wi-Fi settings screen (Info key).' },
+  { flag: 'installer-command', env: 'CORVANE_INSTALLER_COMMAND', value: 'ARGV', help: 'Package installer; the package path is added as its last argument, exit status 0 means installed.' },
+  { flag: 'remote-debugging-port', env: 'CORVANE_REMOTE_DEBUGGING_PORT', value: 'PORT', help: 'Opt-in DevTools port, bound to 127.0.0.1 only. Off by default.' },
+  { flag: 'screenshot', env: 'CORVANE_SCREENSHOT', value: 'FILE', help: 'Write a PNG of the screen to FILE after each page load (handy for headless runs).' },
+  { flag: 'help', env: '', value: null, help: 'Print this help and exit.' },
+];
+
+export function helpText(): string {
+  const lines = ['Usage: npm start -- [options]', '', 'Every option can also be given as an environment variable.', ''];
+  for (const spec of SETTINGS) {
+    const flag = `--${spec.flag}${spec.value ? ` ${spec.value}` : ''}`;
+    lines.push(`  ${flag.padEnd(34)} ${spec.help}`);
+    if (spec.env) lines.push(`  ${''.padEnd(34)} env: ${spec.env}${spec.value ? '' : '=1'}`);
+  }
+  return lines.join('\n');
+}
+
+function baseUrl(text: string): string {
+  origin(text, 'base URL');
+  const url = new URL(text);
+  url.search = '';
+  url.hash = '';
+  return url.pathname === '/' ? url.origin : url.toString();
+}
+
+function origin(text: string, what: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${what} "${text}" is not a URL. Give an http or https origin such as https://tv.example.com`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${what} "${text}" must use http or https, not ${url.protocol.replace(':', '')}`);
+  }
+  return url.origin;
+}
+
+function argv(text: string, what: string): string[] {
+  const trimmed = text.trim();
+  if (!trimmed) throw new SettingsError(`${what} is empty`);
+  if (trimmed.startsWith('[')) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(trimmed);
+    } catch {
+      throw new SettingsError(`${what} looks like a JSON array but is not valid JSON: ${trimmed}`);
+    }
+    if (!Array.isArray(parsed) || parsed.length === 0 || !parsed.every((p) => typeof p === 'string' && p.length > 0)) {
+      throw new SettingsError(`${what} must be a non-empty JSON array of strings`);
+    }
+    return parsed as string[];
+  }
+  return trimmed.split(/\s+/);
+}
+
+function writableFolder(path: string, what: string): string {
+  const full = isAbsolute(path) ? path : resolve(path);
+  try {
+    mkdirSync(full, { recursive: true });
+    accessSync(full, constants.W_OK | constants.R_OK);
+  } catch (error) {
+    throw new SettingsError(`${what} ${full} cannot be created or written: ${(error as Error).message}`);
+  }
+  return full;
+}
+
+function flagValue(values: Record<string, string | boolean | undefined>, env: NodeJS.ProcessEnv, spec: SettingSpec): string | boolean | undefined {
+  const fromFlag = values[spec.flag];
+  if (fromFlag !== undefined) return fromFlag;
+  const fromEnv = spec.env ? env[spec.env] : undefined;
+  if (fromEnv === undefined || fromEnv === '') return undefined;
+  if (spec.value === null) {
+    if (['1', 'true', 'yes'].includes(fromEnv.toLowerCase())) return true;
+    if (['0', 'false', 'no'].includes(fromEnv.toLowerCase())) return false;
+    throw new SettingsError(`${spec.env} must be 1 or 0, not "${fromEnv}"`);
+  }
+  return fromEnv;
+}
+
+export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.env): Settings {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    const options = Object.fromEntries(SETTINGS.map((s) => [s.flag, { type: s.value ? ('string' as const) : ('boolean' as const) }]));
+    values = parseArgs({ args, options, allowPositionals: false, strict: true }).values as Record<string, string | boolean | undefined>;
+  } catch (error) {
+    throw new SettingsError(`${(error as Error).message}. See --help.`);
+  }
+  const get = (flag: string) => flagValue(values, env, SETTINGS.find((s) => s.flag === flag)!);
+  const text = (flag: string) => {
+    const v = get(flag);
+    return typeof v === 'string' ? v : null;
+  };
+
+  const url = text('url');
+  const sizeText = text('window-size') ?? '1920x1080';
+  const size = /^(\d{2,5})x(\d{2,5})$/.exec(sizeText);
+  if (!size) throw new SettingsError(`window size "${sizeText}" must look like 1920x1080`);
+  const portText = text('remote-debugging-port');
+  let port: number | null = null;
+  if (portText !== null) {
+    port = Number(portText);
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new SettingsError(`remote debugging port "${portText}" must be a number from 1 to 65535`);
+  }
+  const headless = get('headless') === true ? true : get('kiosk') === true ? false : null;
+  const xdgData = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  const xdgConfig = env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  const storage = text('storage-root');
+  const commands = (flag: string) => {
+    const v = text(flag);
+    return v === null ? null : argv(v, `--${flag}`);
+  };
+
+  return {
+    url: url === null ? null : baseUrl(url),
+    allowedOrigins: (text('allow-origin') ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean)
+      .map((o) => origin(o, 'allowed origin')),
+    storageRoot: writableFolder(storage ?? join(xdgData, 'tv.corvane.home', 'files'), 'storage root'),
+    dataDir: writableFolder(text('data-dir') ?? join(xdgConfig, 'tv.corvane.home'), 'data folder'),
+    chromium: text('chromium'),
+    headless,
+    width: Number(size[1]),
+    height: Number(size[2]),
+    settingsCommand: commands('settings-command'),
+    wifiSettingsCommand: commands('wifi-settings-command'),
+    installerCommand: commands('installer-command'),
+    remoteDebuggingPort: port,
+    screenshot: text('screenshot'),
+    help: get('help') === true,
+  };
+}

@@ -1,0 +1,79 @@
+// Launches the system Chromium through playwright-core: kiosk on a display, headless otherwise.
+import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+
+export interface BrowserOptions {
+  /** Full path of the browser; found on PATH when absent. */
+  executablePath?: string;
+  headless: boolean;
+  width: number;
+  height: number;
+  /** Opt-in DevTools port, bound to 127.0.0.1 only. */
+  remoteDebuggingPort?: number;
+}
+
+export class ChromiumNotFoundError extends Error {
+  readonly code = 'CHROMIUM_NOT_FOUND';
+  constructor(detail: string) {
+    super(
+      `${detail}\n  Install the Debian package: sudo apt-get install -y chromium\n` +
+        '  or name another browser with --chromium PATH (or CORVANE_CHROMIUM=PATH).',
+    );
+    this.name = 'ChromiumNotFoundError';
+  }
+}
+
+export function findChromium(configured?: string): string {
+  if (configured) {
+    if (!existsSync(configured)) throw new ChromiumNotFoundError(`The browser ${configured} does not exist.`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new ChromiumNotFoundError('Chromium was not found on PATH.');
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export async function launchBrowser(options: BrowserOptions): Promise<{ browser: Browser; context: BrowserContext }> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-gpu',
+    `--window-size=${options.width},${options.height}`,
+  ];
+  if (!options.headless) args.push('--kiosk', '--start-fullscreen', '--noerrdialogs', '--disable-infobars');
+  if (options.remoteDebuggingPort) {
+    args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  const browser = await chromium.launch({
+    executablePath: findChromium(options.executablePath),
+    headless: options.headless,
+    args,
+    // Playwright passes --no-sandbox by itself only when asked; a root user cannot run the sandbox.
+    chromiumSandbox: process.getuid?.() !== 0,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  const context = await browser.newContext({
+    viewport: options.headless ? { width: options.width, height: options.height } : null,
+    ignoreHTTPSErrors: false,
+    serviceWorkers: 'allow',
+  });
+  return { browser, context };
+}

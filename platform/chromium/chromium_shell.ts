@@ -1,0 +1,100 @@
+// The shell surface over the overlay: remembers the last model of each layer (node owns the
+// state) and draws them all again whenever a new document's overlay says hello.
+import type { DrawerAction, KeyEventReport, LayerName, ShellSurface, ToastRequest, UiErrorReport } from '../ports/shell.ts';
+import { cssColor } from '../../corvane/utils/color.ts';
+import type { ChromiumHost } from './chromium_host.ts';
+import type { NodeToShell } from './shell/protocol.ts';
+
+export class ChromiumShell implements ShellSurface {
+  private readonly models = new Map<LayerName, unknown>();
+  private readonly keyListeners: Array<(event: KeyEventReport) => void> = [];
+  private readonly errorListeners: Array<(report: UiErrorReport) => void> = [];
+  private readonly drawerListeners: Array<(action: DrawerAction) => void> = [];
+  private readonly helloListeners: Array<() => void> = [];
+  private brightness = 1;
+  private masterVolume = 1;
+
+  constructor(private readonly host: ChromiumHost) {
+    host.onShellMessage((message) => {
+      switch (message.type) {
+        case 'hello':
+          this.redrawAll();
+          for (const listener of this.helloListeners) listener();
+          break;
+        case 'key':
+          for (const listener of this.keyListeners) listener({ phase: message.phase, key: message.key });
+          break;
+        case 'uiError':
+          for (const listener of this.errorListeners) listener(message.stack ? { text: message.text, stack: message.stack } : { text: message.text });
+          break;
+        case 'drawer':
+          for (const listener of this.drawerListeners) listener(message.action);
+          break;
+        default:
+          break;
+      }
+    });
+  }
+
+  private redrawAll(): void {
+    for (const [layer, model] of this.models) this.host.sendToShell({ type: 'render', layer, model });
+    if (this.brightness !== 1) this.host.sendToShell({ type: 'dim', brightness: this.brightness });
+    if (this.masterVolume !== 1) this.host.sendToShell({ type: 'masterVolume', level: this.masterVolume });
+  }
+
+  /** Called after each new document's overlay has been drawn again (media players re-attach). */
+  onHello(listener: () => void): void {
+    this.helloListeners.push(listener);
+  }
+
+  send(message: NodeToShell): void {
+    this.host.sendToShell(message);
+  }
+
+  render(layer: LayerName, model: unknown): void {
+    this.models.set(layer, model);
+    this.host.sendToShell({ type: 'render', layer, model });
+  }
+
+  showToast(request: ToastRequest): void {
+    this.host.sendToShell({
+      type: 'toast',
+      message: request.message,
+      background: cssColor(request.backgroundColor),
+      color: cssColor(request.textColor),
+      fontSize: request.fontSize,
+      gravity: request.gravity,
+      durationMs: request.durationMs,
+    });
+  }
+
+  setDimming(brightness: number): void {
+    this.brightness = brightness;
+    this.host.sendToShell({ type: 'dim', brightness });
+  }
+
+  showVolume(level: number): void {
+    this.host.sendToShell({ type: 'volume', level });
+  }
+
+  setMasterVolume(level: number): void {
+    this.masterVolume = level;
+    this.host.sendToShell({ type: 'masterVolume', level });
+  }
+
+  onKey(listener: (event: KeyEventReport) => void): void {
+    this.keyListeners.push(listener);
+  }
+
+  onUiError(listener: (report: UiErrorReport) => void): void {
+    this.errorListeners.push(listener);
+  }
+
+  onDrawerAction(listener: (action: DrawerAction) => void): void {
+    this.drawerListeners.push(listener);
+  }
+
+  closeDrawer(): void {
+    this.host.sendToShell({ type: 'closeDrawer' });
+  }
+}

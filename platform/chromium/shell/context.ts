@@ -1,0 +1,19 @@
+// What every layer of the overlay may use.
+import type { ShellToNode } from './protocol.ts';
+
+export interface ShellContext {
+  /** URL of one of the shell's own pictures. */
+  asset(name: string): string;
+  /** URL under the reserved path for a media file (an absolute path inside the storage root). */
+  media(path: string): string;
+  send(message: ShellToNode): void;
+  /** Reports a drawing failure to node's UI error hook. */
+  reportError(error: unknown): void;
+}
+
+export interface Layer {
+  readonly element: HTMLElement;
+  update(model: unknown): void;
+}
+
+export type LayerFactory = (context: ShellContext) => Layer;

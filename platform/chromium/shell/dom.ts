@@ -1,0 +1,28 @@
+// Small DOM helpers for the overlay: elements with classes and children, no markup strings,
+// no style attributes (a strict page CSP forbids them; CSSOM and adopted sheets are allowed).
+
+export type Child = Node | string | null | undefined | false;
+
+export function h<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, ...children: Child[]): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (className) element.className = className;
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    element.append(typeof child === 'string' ? document.createTextNode(child) : child);
+  }
+  return element;
+}
+
+/** Sets CSS properties through CSSOM. */
+export function css(element: HTMLElement, properties: Record<string, string | number | null>): void {
+  for (const [name, value] of Object.entries(properties)) {
+    if (value === null) element.style.removeProperty(name);
+    else element.style.setProperty(name, typeof value === 'number' ? `${value}px` : value);
+  }
+}
+
+export function sheet(text: string): CSSStyleSheet {
+  const result = new CSSStyleSheet();
+  result.replaceSync(text);
+  return result;
+}

@@ -1,0 +1,121 @@
+// The shell overlay: one element in the top layer of every top-level document, holding a closed
+// shadow root in which node's layers are drawn. It keeps no state that matters: after each
+// navigation it says hello and node sends every layer again.
+import type { ShellContext, Layer, LayerFactory } from './context.ts';
+import { h, sheet } from './dom.ts';
+import { createAspectRatioDrawer } from './layers/aspect_ratio_drawer.ts';
+import { createScreenCodeStack } from './layers/screen_code_stack.ts';
+import { createVideoPlayerPage } from './layers/video_player_page.ts';
+import { createWebViewPage } from './layers/web_view_page.ts';
+import { createIndicators } from './indicators.ts';
+import { handleMediaCommand } from './media.ts';
+import type { NodeToShell, ShellConfig, ShellToNode } from './protocol.ts';
+import { baseStyles } from './styles.ts';
+
+declare const __corvaneShellConfig: ShellConfig;
+
+/** Bottom to top. */
+const LAYERS: Array<[string, LayerFactory]> = [
+  ['webViewPage', createWebViewPage],
+  ['videoPlayerPage', createVideoPlayerPage],
+  ['screenCodeStack', createScreenCodeStack],
+  ['aspectRatioDrawer', createAspectRatioDrawer],
+];
+
+function start(config: ShellConfig): void {
+  if (window.top !== window) return;
+  const binding = (globalThis as unknown as Record<string, (payload: string) => void>)[config.bindingName];
+  if (typeof binding !== 'function') return;
+  const send = (message: ShellToNode): void => binding(JSON.stringify(message));
+
+  const context: ShellContext = {
+    asset: (name) => `${config.reservedPrefix}assets/${encodeURIComponent(name)}`,
+    media: (path) => `${config.reservedPrefix}media${path.split('/').map(encodeURIComponent).join('/')}`,
+    send,
+    reportError(error) {
+      const err = error instanceof Error ? error : new Error(String(error));
+      send({ type: 'uiError', text: String(err), stack: err.stack });
+    },
+  };
+
+  const host = document.createElement('corvane-shell');
+  host.setAttribute('popover', 'manual');
+  const shadow = host.attachShadow({ mode: 'closed' });
+  shadow.adoptedStyleSheets = [sheet(baseStyles)];
+
+  const layers = new Map<string, Layer>();
+  for (const [name, factory] of LAYERS) {
+    const layer = factory(context);
+    layer.element.classList.add('layer');
+    layers.set(name, layer);
+    shadow.append(layer.element);
+  }
+  const indicators = createIndicators(context);
+  shadow.append(indicators.element);
+
+  const mount = (): void => {
+    const root = document.documentElement;
+    if (!root) return;
+    if (!host.isConnected) root.append(host);
+    try {
+      if (!host.matches(':popover-open')) host.showPopover();
+    } catch {
+      // Not connected yet, or the document forbids popovers; drawn in place instead.
+    }
+  };
+  mount();
+  if (!host.isConnected) {
+    const observer = new MutationObserver(() => {
+      mount();
+      if (host.isConnected) observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  }
+  // A page that opens its own dialog or popover would cover us; raise the shell again.
+  document.addEventListener(
+    'toggle',
+    (event) => {
+      if (event.target !== host && host.isConnected) {
+        try {
+          host.hidePopover();
+          host.showPopover();
+        } catch {
+          // ignore
+        }
+      }
+    },
+    true,
+  );
+
+  const receive = (message: NodeToShell): void => {
+    try {
+      switch (message.type) {
+        case 'render':
+          layers.get(message.layer)?.update(message.model);
+          break;
+        case 'media':
+          handleMediaCommand(message.command, context, layers);
+          break;
+        default:
+          indicators.handle(message);
+      }
+    } catch (error) {
+      context.reportError(error);
+    }
+  };
+  Object.defineProperty(globalThis, config.receiverName, { value: receive, configurable: false, writable: false });
+
+  // Keys reach the page only as events from node, as on the box; the page never sees them.
+  const onKey = (phase: 'down' | 'up') => (event: KeyboardEvent) => {
+    event.stopImmediatePropagation();
+    event.preventDefault();
+    send({ type: 'key', phase: phase === 'down' && event.repeat ? 'repeat' : phase, key: event.key });
+  };
+  window.addEventListener('keydown', onKey('down'), true);
+  window.addEventListener('keyup', onKey('up'), true);
+  window.addEventListener('keypress', (event) => event.stopImmediatePropagation(), true);
+
+  send({ type: 'hello', url: location.href });
+}
+
+start(__corvaneShellConfig);
