@@ -1,6 +1,25 @@
 // The storage root, paths under it, the log folder's retention, and the file operations.
-import { lstatSync, readdirSync, rmdirSync, statSync, unlinkSync, existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  appendFileSync,
+  closeSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmdirSync,
+  type Stats,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
+import { copyFile as copyFileAsync, unlink } from 'node:fs/promises';
+import { basename, dirname, extname, normalize, relative } from 'node:path';
+import { FileNotFoundException } from '../app_exception.ts';
+import { FileResponse } from '../models/file.ts';
 import { Platform } from '../platform.ts';
+import { FormatUtils } from './format.ts';
 import { Log } from './log.ts';
 
 export class StorageRootUnavailableError extends Error {
@@ -12,6 +31,41 @@ export class StorageRootUnavailableError extends Error {
 }
 
 const DAY_MS = 86_400_000;
+
+/** Codes by which the file system says that nothing is at a path. */
+const NOTHING_THERE = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/** Status following links, or null when nothing is there (a dangling link included). */
+function statOrNull(path: string): Stats | null {
+  try {
+    return statSync(path);
+  } catch (error) {
+    if (NOTHING_THERE.has(errorCode(error) ?? '')) return null;
+    throw error;
+  }
+}
+
+/** An existing entry that is not a folder, after following links. */
+export function isExistingFile(path: string): boolean {
+  try {
+    return !statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function requireExistingFile(path: string): void {
+  if (!isExistingFile(path)) throw new FileNotFoundException();
+}
+
+/** ".txt" of a.txt, ".gz" of a.tar.gz; "" for names without a dot or with only a leading one. */
+export function extensionOf(name: string): string {
+  return extname(name);
+}
 
 export class FileUtils {
   private static _root: string | null = null;
@@ -63,6 +117,89 @@ export class FileUtils {
       if (lstatSync(entry).isSymbolicLink() || !isDirectory) unlinkSync(entry);
       else rmdirSync(entry);
     }
+  }
+
+  // ---- file operations ------------------------------------------------------------------------
+
+  /** Describes every direct entry of the folder, in the file system's order; creates it when missing. */
+  static async getFileList(directory: string): Promise<FileResponse[]> {
+    if (!existsSync(directory)) mkdirSync(directory, { recursive: true });
+    const list: FileResponse[] = [];
+    for (const name of readdirSync(directory)) {
+      list.push(await FileUtils.getFileInfo(`${directory}/${name}`));
+    }
+    return list;
+  }
+
+  static async getFileInfo(path: string): Promise<FileResponse> {
+    const stat = statOrNull(path);
+    if (stat === null) throw new FileNotFoundException();
+    const name = basename(path);
+    const isFile = stat.isFile();
+    const relativePath = relative(normalize(FileUtils.root() || '/'), normalize(path)) || '.';
+    return new FileResponse(
+      path,
+      stat.size,
+      FormatUtils.formatIsoLocal(stat.ctime),
+      FormatUtils.formatIsoLocal(stat.mtime),
+      FormatUtils.formatIsoLocal(stat.atime),
+      isFile ? 'file' : 'directory',
+      isFile ? extensionOf(name) : '',
+      name,
+      relativePath.replaceAll('\\', '/'),
+    );
+  }
+
+  /** Creates an empty file (and its missing folders); an existing file keeps its content. */
+  static createFile(path: string): void {
+    mkdirSync(dirname(path), { recursive: true });
+    closeSync(openSync(path, 'a'));
+  }
+
+  /** The path a rename within the file's folder leads to; the name is used as given. */
+  static renameTarget(path: string, fileName: string): string {
+    return `${dirname(path)}/${fileName}`;
+  }
+
+  static renameFile(path: string, fileName: string): void {
+    requireExistingFile(path);
+    renameSync(path, FileUtils.renameTarget(path, fileName));
+  }
+
+  /**
+   * Copies into a temporary file beside the target, then renames it over the target: the old
+   * target stays whole until the new content is complete, and a failure leaves it as it was.
+   */
+  static async copyFile(sourcePath: string, targetPath: string): Promise<void> {
+    requireExistingFile(sourcePath);
+    const temporary = `${dirname(targetPath)}/.copy-${randomBytes(6).toString('hex')}.tmp`;
+    try {
+      await copyFileAsync(sourcePath, temporary);
+      renameSync(temporary, targetPath);
+    } catch (error) {
+      await unlink(temporary).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** A rename replaces the target in one step; nothing is deleted beforehand. */
+  static moveFile(sourcePath: string, targetPath: string): void {
+    requireExistingFile(sourcePath);
+    renameSync(sourcePath, targetPath);
+  }
+
+  static deleteFile(path: string): void {
+    unlinkSync(path);
+  }
+
+  /** Whether root + the page path is an existing file. Never fails. */
+  static checkFileExists(filePath: string): boolean {
+    return isExistingFile(FileUtils.rootPath(filePath));
+  }
+
+  static appendTextToFile(path: string, content: string): void {
+    requireExistingFile(path);
+    appendFileSync(path, content, 'utf8');
   }
 
   /** For tests: set or forget the storage root. */

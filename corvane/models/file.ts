@@ -1,0 +1,33 @@
+// The description of one file-system entry, as the page receives it.
+import type { JsonValue } from './json.ts';
+
+export type FileEntryType = 'file' | 'directory';
+
+export class FileResponse {
+  constructor(
+    readonly filePath: string,
+    readonly size: number,
+    /** Local ISO 8601 with milliseconds and no zone. */
+    readonly createdAt: string,
+    readonly modifiedAt: string,
+    readonly accessedAt: string,
+    readonly type: FileEntryType,
+    readonly extension: string,
+    readonly name: string,
+    readonly relativePath: string,
+  ) {}
+
+  toJson(): JsonValue {
+    return {
+      filePath: this.filePath,
+      size: this.size,
+      createdAt: this.createdAt,
+      modifiedAt: this.modifiedAt,
+      accessedAt: this.accessedAt,
+      type: this.type,
+      extension: this.extension,
+      name: this.name,
+      relativePath: this.relativePath,
+    };
+  }
+}

@@ -1,0 +1,251 @@
+// Downloads into a temporary file beside the target, checked against the announced size, then
+// renamed into place; or a copy from USB storage when the host holds the file and may read it.
+import { statSync } from 'node:fs';
+import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { type Dispatcher, request } from 'undici';
+import { FileDownloadProgress, FileDownloadResult } from '../models/transfer.ts';
+import { Platform } from '../platform.ts';
+import { ChannelUtils } from './channel.ts';
+import { FileUtils, isExistingFile } from './file.ts';
+import { Log, textOf } from './log.ts';
+import { redactUrl } from './redact.ts';
+import {
+  createTransferClient,
+  describe,
+  FileSystemError,
+  HttpClientError,
+  HttpStatusError,
+  onClient,
+  onFileSystem,
+  requireHttpUrl,
+  UnsupportedUrlError,
+} from './transfer_errors.ts';
+
+export type ResultCallback = (result: FileDownloadResult) => void;
+export type ProgressCallback = (progress: FileDownloadProgress) => void;
+
+const COMPRESSED = /\b(?:gzip|deflate|compress)\b/i;
+
+/** The temporary file of a download: target, "_", id, ".temp". */
+export function temporaryPathOf(savePath: string, id: string): string {
+  return `${savePath}_${id}.temp`;
+}
+
+function singleHeader(headers: Dispatcher.ResponseData['headers'], name: string): string | undefined {
+  const value = headers[name];
+  if (Array.isArray(value)) throw new Error(`the header ${name} was given ${value.length} times`);
+  return value;
+}
+
+/** The body's length as the response declares it; -1 when it does not, or the body is compressed. */
+function declaredLength(headers: Dispatcher.ResponseData['headers']): number {
+  const encoding = headers['content-encoding'];
+  if (encoding !== undefined && COMPRESSED.test(String(encoding))) return -1;
+  const length = headers['content-length'];
+  if (typeof length !== 'string' || !/^\s*\d+\s*$/.test(length)) return -1;
+  return Number(length);
+}
+
+function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+export class DownloadUtils {
+  private static _client: Dispatcher | null = null;
+  /** Cancellation handles of the network transfers in flight, by download id. */
+  static readonly _downloadTask = new Map<string, AbortController>();
+
+  private static get client(): Dispatcher {
+    DownloadUtils._client ??= createTransferClient();
+    return DownloadUtils._client;
+  }
+
+  /**
+   * Nobody waits for this: everything reaches the caller through the callbacks, exactly one
+   * result included. A target that is already there is reported before the first wait.
+   */
+  static async startDownload(
+    id: string,
+    fileUrl: string,
+    savePath: string,
+    filePath: string,
+    onResult: ResultCallback,
+    onProgress: ProgressCallback,
+  ): Promise<void> {
+    let result: FileDownloadResult;
+    try {
+      requireHttpUrl(fileUrl);
+      if (isExistingFile(savePath)) {
+        result = FileDownloadResult.exists('文件已存在', fileUrl, savePath, statSync(savePath).size);
+      } else {
+        const usbPath = await DownloadUtils._getUsbFilePath(filePath);
+        const useUsb = usbPath !== null && usbPath !== '' && (await Platform.get('storagePermission').status()) === 'granted';
+        result = useUsb
+          ? await DownloadUtils._copyFromUsb(usbPath, fileUrl, savePath, onProgress)
+          : await DownloadUtils._download(id, fileUrl, savePath, onProgress);
+      }
+    } catch (error) {
+      // Only failures before the transfer is set up land here: they still end in one result.
+      DownloadUtils._logError(fileUrl, error);
+      result = DownloadUtils._resultOfError(error, fileUrl, savePath, 0, false);
+    }
+    onResult(result);
+  }
+
+  static cancelDownload(id: string): void {
+    const task = DownloadUtils._downloadTask.get(id);
+    if (task === undefined) return;
+    DownloadUtils._downloadTask.delete(id);
+    task.abort();
+  }
+
+  /** The size the server announces on HEAD; 0 when it cannot be learned. Never fails. */
+  static async _getFileSize(url: string): Promise<number> {
+    return (await DownloadUtils._announcedSize(url)) ?? 0;
+  }
+
+  static async _getUsbFilePath(filePath: string): Promise<string | null> {
+    return ChannelUtils.getUSBFilePath(filePath);
+  }
+
+  /** null when the server announces no usable size; the three problems are logged. */
+  private static async _announcedSize(url: string): Promise<number | null> {
+    try {
+      const response = await request(url, { method: 'HEAD', dispatcher: DownloadUtils.client });
+      await response.body.dump();
+      if (!isSuccessStatus(response.statusCode)) throw new HttpStatusError(response.statusCode, response.statusText);
+      const value = singleHeader(response.headers, 'content-length');
+      if (value === undefined) {
+        Log.error('服务器未返回 Content-Length');
+        return null;
+      }
+      if (!/^\s*[+-]?\d+\s*$/.test(value)) {
+        Log.error('无法解析 Content-Length');
+        return null;
+      }
+      return Number(value);
+    } catch (error) {
+      Log.error(`获取文件大小异常 ${textOf(error)}`);
+      return null;
+    }
+  }
+
+  private static async _copyFromUsb(
+    usbPath: string,
+    fileUrl: string,
+    savePath: string,
+    onProgress: ProgressCallback,
+  ): Promise<FileDownloadResult> {
+    try {
+      Log.warn(`USB文件路径 ${usbPath}`);
+      await FileUtils.copyFile(usbPath, savePath);
+      const length = statSync(usbPath).size;
+      onProgress(new FileDownloadProgress(savePath, length, length));
+      return FileDownloadResult.success('复制文件成功', fileUrl, savePath, length, length);
+    } catch (error) {
+      Log.error(`复制文件出错 ${textOf(error)}`);
+      return FileDownloadResult.copyError(fileUrl, savePath);
+    }
+  }
+
+  private static async _download(
+    id: string,
+    fileUrl: string,
+    savePath: string,
+    onProgress: ProgressCallback,
+  ): Promise<FileDownloadResult> {
+    const announced = await DownloadUtils._announcedSize(fileUrl);
+    const expected = announced ?? 0;
+    const tempPath = temporaryPathOf(savePath, id);
+    await onFileSystem(() => mkdir(dirname(tempPath), { recursive: true }));
+
+    const task = new AbortController();
+    DownloadUtils._downloadTask.set(id, task);
+    try {
+      const { statusCode, statusText, total } = await DownloadUtils._transfer(fileUrl, tempPath, task.signal, (received, total) =>
+        onProgress(new FileDownloadProgress(savePath, total, received)),
+      );
+      if (statusCode !== 200) {
+        await onFileSystem(() => unlink(tempPath));
+        return FileDownloadResult.fail(statusText || '下载失败', savePath, expected);
+      }
+      const length = (await onFileSystem(() => stat(tempPath))).size;
+      // A size that HEAD announced is binding; without one the GET's own length is, and
+      // without either the received file stands.
+      const reference = announced ?? (total >= 0 ? total : null);
+      if (reference !== null && length !== reference) {
+        await onFileSystem(() => unlink(tempPath));
+        return FileDownloadResult.fileSizeNotEqual(fileUrl, savePath, expected, length);
+      }
+      await onFileSystem(() => rename(tempPath, savePath));
+      return FileDownloadResult.success('下载成功', fileUrl, savePath, reference ?? length, length);
+    } catch (error) {
+      DownloadUtils._logError(fileUrl, error);
+      await unlink(tempPath).catch(() => undefined);
+      return DownloadUtils._resultOfError(error, fileUrl, savePath, expected, task.signal.aborted);
+    } finally {
+      // A later download under the same id keeps its own entry.
+      if (DownloadUtils._downloadTask.get(id) === task) DownloadUtils._downloadTask.delete(id);
+    }
+  }
+
+  /** Streams the body into tempPath (created or truncated), reporting every chunk written. */
+  private static async _transfer(
+    url: string,
+    tempPath: string,
+    signal: AbortSignal,
+    progress: (received: number, total: number) => void,
+  ): Promise<{ statusCode: number; statusText: string; total: number }> {
+    const response = await onClient(() => request(url, { method: 'GET', dispatcher: DownloadUtils.client, signal }));
+    const { body } = response;
+    try {
+      if (!isSuccessStatus(response.statusCode)) {
+        throw new HttpClientError(new HttpStatusError(response.statusCode, response.statusText));
+      }
+      const total = declaredLength(response.headers);
+      const file = await onFileSystem(() => open(tempPath, 'w'));
+      let received = 0;
+      try {
+        const chunks = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+        for (;;) {
+          const next = await onClient(() => chunks.next());
+          if (next.done) break;
+          const chunk = next.value;
+          await onFileSystem(() => file.write(chunk));
+          received += chunk.length;
+          progress(received, total);
+        }
+      } finally {
+        await file.close();
+      }
+      return { statusCode: response.statusCode, statusText: response.statusText, total };
+    } finally {
+      if (!body.destroyed) body.destroy();
+    }
+  }
+
+  private static _logError(fileUrl: string, error: unknown): void {
+    Log.error(`下载错误：${redactUrl(fileUrl)} ${redactUrl(textOf(error))}`, {
+      error,
+      stackTrace: error instanceof Error ? error.stack : null,
+    });
+  }
+
+  private static _resultOfError(error: unknown, fileUrl: string, savePath: string, expected: number, cancelled: boolean): FileDownloadResult {
+    if (cancelled) return FileDownloadResult.cancel(`下载取消：${describe(error)}`, fileUrl, savePath, expected);
+    if (error instanceof HttpClientError || error instanceof UnsupportedUrlError) {
+      return FileDownloadResult.networkError(`网络错误：${describe(error)}`, savePath, expected);
+    }
+    if (error instanceof FileSystemError) return FileDownloadResult.systemError(`系统错误：${describe(error)}`, savePath, expected);
+    return FileDownloadResult.unknownError(`未知错误：${textOf(error)}`, savePath, expected);
+  }
+
+  /** For tests and benchmarks: close the shared client and forget the registry. */
+  static async resetForTests(): Promise<void> {
+    const client = DownloadUtils._client;
+    DownloadUtils._client = null;
+    DownloadUtils._downloadTask.clear();
+    await client?.close();
+  }
+}

@@ -1,0 +1,82 @@
+// Keeps paths that outside input names inside one folder (the storage root). A path passes when,
+// with "." and ".." resolved and the links of its existing part followed, it is the folder itself
+// or lies below it. Nothing is created or changed while checking.
+import { lstatSync, readlinkSync } from 'node:fs';
+import { dirname, isAbsolute, join, sep } from 'node:path';
+
+export class PathOutsideRootError extends Error {
+  readonly code = 'PATH_OUTSIDE_ROOT';
+  constructor(
+    readonly path: string,
+    readonly root: string,
+  ) {
+    super(root === '' ? `"${path}" refused: the storage root is not known yet` : `"${path}" lies outside the storage root`);
+    this.name = 'PathOutsideRootError';
+  }
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+/** Link hops followed before a chain counts as a loop (the kernel's own limit). */
+const MAX_LINK_HOPS = 40;
+
+class LinkLoopError extends Error {}
+
+/**
+ * Where a path really leads, worked out part by part as the kernel does: ".." applies to the real
+ * folder reached so far (so "link/.." is the parent of the link's target, not the link's folder),
+ * links are followed through their text (dangling ones too: a create through one would land at
+ * its target), and missing parts are taken as written.
+ */
+export function resolveReal(path: string): string {
+  const hops = { left: MAX_LINK_HOPS };
+  const absolute = isAbsolute(path) ? path : `${process.cwd()}/${path}`;
+  return walk('/', absolute, hops);
+}
+
+function walk(start: string, path: string, hops: { left: number }): string {
+  let current = isAbsolute(path) ? '/' : start;
+  for (const part of path.split(sep === '/' ? '/' : /[\\/]/)) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      current = dirname(current);
+      continue;
+    }
+    const candidate = join(current, part);
+    let isLink = false;
+    try {
+      isLink = lstatSync(candidate).isSymbolicLink();
+    } catch {
+      // missing, or unreadable: taken as written
+    }
+    if (!isLink) {
+      current = candidate;
+      continue;
+    }
+    if (--hops.left < 0) throw new LinkLoopError();
+    current = walk(current, readlinkSync(candidate), hops);
+  }
+  return current;
+}
+
+export function isInside(path: string, root: string): boolean {
+  if (root === '') return false;
+  let realRoot: string;
+  let real: string;
+  try {
+    realRoot = resolveReal(root);
+    real = resolveReal(path);
+  } catch {
+    return false;
+  }
+  if (real === realRoot) return true;
+  const prefix = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
+  return real.startsWith(prefix);
+}
+
+/** Yields path unchanged when it lies inside root; raises PathOutsideRootError otherwise. */
+export function ensureInsideRoot(path: string, root: string): string {
+  if (!isInside(path, root)) throw new PathOutsideRootError(path, root);
+  return path;
+}

@@ -1,0 +1,98 @@
+// What downloads and uploads share: the URL rule, the shared client options, and errors that say
+// which side of a transfer failed (the HTTP client or the file system).
+import { Agent, type Dispatcher, interceptors } from 'undici';
+
+export const MAX_REDIRECTIONS = 5;
+
+/** A client with no time-outs that follows at most five redirects. */
+export function createTransferClient(): Dispatcher {
+  return new Agent({ headersTimeout: 0, bodyTimeout: 0, connectTimeout: 0 }).compose(
+    interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }),
+  );
+}
+
+export class UnsupportedUrlError extends Error {
+  readonly code = 'UNSUPPORTED_URL';
+  constructor(readonly url: string, reason: string) {
+    super(reason);
+    this.name = 'UnsupportedUrlError';
+  }
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+/** Only http: and https: URLs are fetched or posted to. */
+export function requireHttpUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UnsupportedUrlError(text, 'not a valid URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new UnsupportedUrlError(text, `the scheme ${url.protocol} is not allowed; only http: and https:`);
+  }
+  return url;
+}
+
+/** A status outside 200 to 299, raised as the client's error. */
+export class HttpStatusError extends Error {
+  readonly code = 'HTTP_STATUS';
+  constructor(
+    readonly statusCode: number,
+    statusText: string,
+  ) {
+    super(`HTTP ${statusCode}${statusText ? ` ${statusText}` : ''}`);
+    this.name = 'HttpStatusError';
+  }
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+/** A failure of the HTTP client (connection, protocol, status), wrapping its own error. */
+export class HttpClientError extends Error {
+  readonly code = 'HTTP_CLIENT';
+  constructor(override readonly cause: unknown) {
+    super(describe(cause));
+    this.name = 'HttpClientError';
+  }
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+/** A failure of the file system during a transfer, wrapping its own error. */
+export class FileSystemError extends Error {
+  readonly code = 'FILE_SYSTEM';
+  constructor(override readonly cause: unknown) {
+    super(describe(cause));
+    this.name = 'FileSystemError';
+  }
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+/** The error's own description; "null" when it gives none. */
+export function describe(error: unknown): string {
+  if (error instanceof Error) return error.message === '' ? 'null' : error.message;
+  return error === undefined || error === null ? 'null' : String(error);
+}
+
+export async function onClient<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw error instanceof HttpClientError ? error : new HttpClientError(error);
+  }
+}
+
+export async function onFileSystem<T>(step: () => Promise<T> | T): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw error instanceof FileSystemError ? error : new FileSystemError(error);
+  }
+}
