@@ -1,0 +1,43 @@
+// The application's own package facts, from its package.json.
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { AppPackage, PackageInfo } from '../ports/device.ts';
+
+export interface LinuxAppPackageOptions {
+  /** The package.json to read. Default the one at the top of this project. */
+  packageJsonPath?: string;
+}
+
+function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/**
+ * Package name from "corvane.appId", version name from "version", build number from
+ * "corvane.buildNumber" (as text); a value the file lacks is "". Read once and kept.
+ */
+export class LinuxAppPackage implements AppPackage {
+  readonly path: string;
+  private _info: Promise<PackageInfo> | null = null;
+
+  constructor(options: LinuxAppPackageOptions = {}) {
+    this.path = options.packageJsonPath ?? fileURLToPath(new URL('../../package.json', import.meta.url));
+  }
+
+  info(): Promise<PackageInfo> {
+    this._info ??= this._read();
+    this._info.catch(() => {
+      this._info = null;
+    });
+    return this._info;
+  }
+
+  private async _read(): Promise<PackageInfo> {
+    const manifest = JSON.parse(await readFile(this.path, 'utf8')) as { version?: unknown; corvane?: { appId?: unknown; buildNumber?: unknown } };
+    return {
+      packageName: textOrEmpty(manifest.corvane?.appId),
+      versionName: textOrEmpty(manifest.version),
+      buildNumber: textOrEmpty(manifest.corvane?.buildNumber),
+    };
+  }
+}

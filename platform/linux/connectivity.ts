@@ -1,0 +1,177 @@
+// Connectivity on Linux, from /sys/class/net. An interface counts when it is up with carrier and
+// is a real device: loopback and everything under /sys/devices/virtual/net (bridges, veth, tun,
+// dummy) do not. Wireless: it has a "wireless" folder or a "phy80211" link; mobile: its uevent
+// says DEVTYPE=wwan; any other counts as ethernet. Changes are learnt from `ip monitor link
+// address`, or by polling when `ip` cannot run.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import type { ConnectionKind, Connectivity, Subscription } from '../ports/connectivity.ts';
+
+export interface LinuxConnectivityOptions {
+  /** Default "/sys". */
+  sysRoot?: string;
+  /** The `ip` program. Default "ip" on PATH. */
+  ipCommand?: string;
+  /** Polling period when `ip monitor` is not available. Default 2000 ms. */
+  pollIntervalMs?: number;
+  /** Quiet time after a burst of `ip monitor` lines before the state is read. Default 100 ms. */
+  settleMs?: number;
+}
+
+/** Snapshots list kinds in this fixed order, so equal states give equal snapshots. */
+const KIND_ORDER: readonly ConnectionKind[] = ['ethernet', 'wifi', 'mobile'];
+
+function readTrimmed(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8').trim();
+  } catch {
+    // carrier of a down interface reads as EINVAL
+    return null;
+  }
+}
+
+export function interfaceKind(sysRoot: string, name: string): ConnectionKind | null {
+  const folder = join(sysRoot, 'class/net', name);
+  if (name === 'lo') return null;
+  let real: string;
+  try {
+    real = realpathSync(folder);
+  } catch {
+    return null;
+  }
+  let virtualRoot = join(sysRoot, 'devices/virtual');
+  try {
+    virtualRoot = realpathSync(virtualRoot);
+  } catch {
+    // no such folder: nothing is virtual
+  }
+  if (real.startsWith(virtualRoot + sep)) return null;
+  if (readTrimmed(join(folder, 'type')) === '772') return null; // ARPHRD_LOOPBACK
+  const operstate = readTrimmed(join(folder, 'operstate'));
+  if (operstate !== 'up' && operstate !== 'unknown') return null;
+  if (readTrimmed(join(folder, 'carrier')) !== '1') return null;
+  if (existsSync(join(folder, 'wireless')) || existsSync(join(folder, 'phy80211'))) return 'wifi';
+  const uevent = readTrimmed(join(folder, 'uevent')) ?? '';
+  if (/^DEVTYPE=wwan$/m.test(uevent)) return 'mobile';
+  return 'ethernet';
+}
+
+export function readSnapshot(sysRoot: string): ConnectionKind[] {
+  let names: string[];
+  try {
+    names = readdirSync(join(sysRoot, 'class/net'));
+  } catch {
+    return ['none'];
+  }
+  const kinds = new Set<ConnectionKind>();
+  for (const name of names) {
+    const kind = interfaceKind(sysRoot, name);
+    if (kind) kinds.add(kind);
+  }
+  const snapshot = KIND_ORDER.filter((kind) => kinds.has(kind));
+  return snapshot.length > 0 ? snapshot : ['none'];
+}
+
+function same(a: readonly ConnectionKind[], b: readonly ConnectionKind[]): boolean {
+  return a.length === b.length && a.every((kind, index) => kind === b[index]);
+}
+
+/**
+ * Options: `sysRoot`, `ipCommand`, `pollIntervalMs`, `settleMs` (see LinuxConnectivityOptions).
+ * Watching starts with the first listener and stops when the last one cancels (or on close()).
+ * Listeners hear of a snapshot only when it differs from the one reported before.
+ */
+export class LinuxConnectivity implements Connectivity {
+  private readonly _sysRoot: string;
+  private readonly _ipCommand: string;
+  private readonly _pollIntervalMs: number;
+  private readonly _settleMs: number;
+  private readonly _listeners = new Set<(snapshot: ConnectionKind[]) => void>();
+  private _monitor: ChildProcess | null = null;
+  private _poll: ReturnType<typeof setInterval> | null = null;
+  private _settle: ReturnType<typeof setTimeout> | null = null;
+  private _last: ConnectionKind[] = ['none'];
+
+  constructor(options: LinuxConnectivityOptions = {}) {
+    this._sysRoot = options.sysRoot ?? '/sys';
+    this._ipCommand = options.ipCommand ?? 'ip';
+    this._pollIntervalMs = options.pollIntervalMs ?? 2000;
+    this._settleMs = options.settleMs ?? 100;
+  }
+
+  async checkConnectivity(): Promise<ConnectionKind[]> {
+    return readSnapshot(this._sysRoot);
+  }
+
+  onConnectivityChanged(listener: (snapshot: ConnectionKind[]) => void): Subscription {
+    this._listeners.add(listener);
+    if (this._listeners.size === 1) this._start();
+    return {
+      cancel: async () => {
+        this._listeners.delete(listener);
+        if (this._listeners.size === 0) this.close();
+      },
+    };
+  }
+
+  /** True while changes come from `ip monitor` rather than polling. */
+  get monitoring(): boolean {
+    return this._monitor !== null;
+  }
+
+  /** Stops watching; listeners stay registered but hear nothing more until one is added. */
+  close(): void {
+    if (this._settle) clearTimeout(this._settle);
+    this._settle = null;
+    if (this._poll) clearInterval(this._poll);
+    this._poll = null;
+    const monitor = this._monitor;
+    this._monitor = null;
+    if (monitor) {
+      monitor.removeAllListeners();
+      monitor.kill();
+    }
+  }
+
+  private _start(): void {
+    this._last = readSnapshot(this._sysRoot);
+    let child: ChildProcess;
+    try {
+      child = spawn(this._ipCommand, ['monitor', 'link', 'address'], { stdio: ['ignore', 'pipe', 'ignore'], shell: false });
+    } catch {
+      this._startPolling();
+      return;
+    }
+    this._monitor = child;
+    child.stdout?.on('data', () => this._scheduleCheck());
+    const fallBack = (): void => {
+      if (this._monitor !== child) return;
+      this._monitor = null;
+      if (this._listeners.size > 0) this._startPolling();
+    };
+    child.once('error', fallBack);
+    child.once('exit', fallBack);
+  }
+
+  private _startPolling(): void {
+    if (this._poll) return;
+    this._poll = setInterval(() => this._check(), this._pollIntervalMs);
+    this._poll.unref?.();
+  }
+
+  private _scheduleCheck(): void {
+    if (this._settle) clearTimeout(this._settle);
+    this._settle = setTimeout(() => {
+      this._settle = null;
+      this._check();
+    }, this._settleMs);
+  }
+
+  private _check(): void {
+    const snapshot = readSnapshot(this._sysRoot);
+    if (same(snapshot, this._last)) return;
+    this._last = snapshot;
+    for (const listener of [...this._listeners]) listener([...snapshot]);
+  }
+}
