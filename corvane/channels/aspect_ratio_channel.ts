@@ -1,8 +1,18 @@
-import type { AspectRatioDrawerController } from '../widgets/aspect_ratio_drawer.ts';
+// "ASPECT_RATIO_MENU_SET": the page replaces the rows of the aspect-ratio drawer.
+import { dataSourceOf } from '../models/json_source.ts';
+import { type AspectRatioDrawerController, parseMap } from '../widgets/aspect_ratio_drawer.ts';
 import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
 
 export class AspectRatioChannel extends BaseChannel {
-  protected readonly methods = methodTable({});
+  /** The one reader of ratio maps, shared with the web view channel. */
+  static readonly parseMap = parseMap;
+
+  protected readonly methods = methodTable({
+    ASPECT_RATIO_MENU_SET: (request) => {
+      this.aspectRatioDrawerController.setMap(parseMap(dataSourceOf(request)));
+      return null;
+    },
+  });
 
   constructor(
     controller: ChannelHost,

@@ -1,8 +1,28 @@
+// "SCREEN_CODE_SET": the page replaces the whole set of screen codes.
+import { SourceObject, type SourceJson, dataSourceOf, describeSourceType } from '../models/json_source.ts';
+import { ScreenCode } from '../models/screen_code.ts';
 import type { ScreenCodeStackController } from '../widgets/screen_code_stack.ts';
 import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
 
+export class ScreenCodeListError extends TypeError {
+  readonly code = 'SCREEN_CODE_LIST';
+  constructor(what: string, received: SourceJson) {
+    super(`${what}, got ${describeSourceType(received)}`);
+    this.name = 'ScreenCodeListError';
+  }
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
 export class ScreenCodeChannel extends BaseChannel {
-  protected readonly methods = methodTable({});
+  protected readonly methods = methodTable({
+    SCREEN_CODE_SET: (request) => {
+      // Read in full before anything changes: a bad element leaves the codes on screen.
+      this.screenCodeStackController.setList(ScreenCodeChannel.parseList(dataSourceOf(request)));
+      return null;
+    },
+  });
 
   constructor(
     controller: ChannelHost,
@@ -10,4 +30,14 @@ export class ScreenCodeChannel extends BaseChannel {
   ) {
     super(controller, 'ScreenCodeChannel');
   }
+
+  /** A JSON array of code objects, in order, as a new list. */
+  static parseList(value: SourceJson): ScreenCode[] {
+    if (!Array.isArray(value)) throw new ScreenCodeListError('screen codes must be an array', value);
+    return value.map((element, index) => {
+      if (!(element instanceof SourceObject)) throw new ScreenCodeListError(`screen code ${index} must be an object`, element);
+      return ScreenCode.fromJson(element);
+    });
+  }
 }
+

@@ -1,13 +1,42 @@
-import type { AspectRatioDrawerController } from '../widgets/aspect_ratio_drawer.ts';
+// The page controls its own layer and supplies the aspect-ratio rows.
+import { dataSourceOf } from '../models/json_source.ts';
+import type { JsRequest } from '../models/message.ts';
+import { type AspectRatioDrawerController, parseMap } from '../widgets/aspect_ratio_drawer.ts';
 import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
 
+/** The web view page as this channel drives it. */
+export interface WebViewLayerHost extends ChannelHost {
+  show(): void;
+  hide(): void;
+}
+
 export class WebViewChannel extends BaseChannel {
-  protected readonly methods = methodTable({});
+  private readonly _show = (): null => {
+    this.layer.show();
+    return null;
+  };
+
+  private readonly _setRatios = (request: JsRequest): null => {
+    this.aspectRatioDrawerController.setMap(parseMap(dataSourceOf(request)));
+    return null;
+  };
+
+  protected readonly methods = methodTable({
+    WEB_VIEW_SHOW: this._show,
+    WEB_VIEW_HIDE: () => {
+      this.layer.hide();
+      return null;
+    },
+    PAGE_LOAD_COMPLETED: this._show,
+    WEB_VIEW_READY: this._show,
+    SET_ASPECT_RATIO_LIST: this._setRatios,
+    ASPECT_RATIO_MENU_SET: this._setRatios,
+  });
 
   constructor(
-    controller: ChannelHost,
+    readonly layer: WebViewLayerHost,
     readonly aspectRatioDrawerController: AspectRatioDrawerController,
   ) {
-    super(controller, 'WebViewChannel');
+    super(layer, 'WebViewChannel');
   }
 }

@@ -17,6 +17,8 @@ export class JsRequest {
     readonly id: string,
     readonly method: string,
     readonly data: ParsedJson,
+    /** The message text as the page sent it, for readers that need a number's written form. */
+    readonly text?: string,
   ) {}
 
   /** Decodes the page's message text; fails on anything but an object with string id and method. */
@@ -35,7 +37,7 @@ export class JsRequest {
     if (typeof method !== 'string') {
       throw new BridgeDecodeError(`"method" must be a string, got ${describeJsonType(method)}`);
     }
-    return new JsRequest(id, method, data === undefined ? null : data);
+    return new JsRequest(id, method, data === undefined ? null : data, text);
   }
 }
 

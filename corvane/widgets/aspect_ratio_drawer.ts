@@ -1,8 +1,212 @@
+// The aspect-ratio side drawer: the ratios the viewer can pick for the video picture, the
+// current one, and which row has the focus. The shell draws the panel and reports the viewer's
+// actions; everything that matters is kept here.
+import type { DrawerAction } from '../../platform/ports/shell.ts';
+import { SourceNumber, SourceObject, type SourceJson, describeSourceType } from '../models/json_source.ts';
+import { SharedUtils } from '../utils/shared.ts';
+import { FocusRadioListTile, type FocusRadioListTileModel } from './focus_radio_tile.ts';
+import { LayerState } from './layer_state.ts';
 import type { VideoPlayerPageController } from './video_player_page.ts';
 
+export const DEFAULT_ASPECT_RATIO_KEY = 'DefaultAspectRatio';
+export const DRAWER_HEADING = '调整画面比例';
+
+/** Label to ratio (width / height), in the order of the rows. */
+export type RatioMap = Map<string, number>;
+
+export function defaultRatioMap(): RatioMap {
+  return new Map([
+    ['1:1', 1.0],
+    ['1.85:1', 1.85],
+    ['2:3', 2 / 3],
+    ['2.39:1', 2.39],
+    ['2.5:1', 2.5],
+    ['4:3', 4 / 3],
+    ['16:9', 16 / 9],
+  ]);
+}
+
+export class RatioFormatError extends Error {
+  readonly code = 'RATIO_FORMAT';
+  constructor(readonly label: string) {
+    super("The value can't be converted to a double.");
+    this.name = 'FormatException';
+  }
+}
+
+export class RatioMapShapeError extends TypeError {
+  readonly code = 'RATIO_MAP_SHAPE';
+  constructor(received: SourceJson) {
+    super(`a ratio map must be an object of label to ratio, got ${describeSourceType(received)}`);
+    this.name = 'RatioMapShapeError';
+  }
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+function toDouble(label: string, value: SourceJson): number {
+  if (value instanceof SourceNumber) return value.value;
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    const parsed = DECIMAL.test(trimmed) ? Number(trimmed) : Number.NaN;
+    // A ratio too large for a double is no ratio either.
+    if (Number.isFinite(parsed)) return parsed;
+  }
+  throw new RatioFormatError(label);
+}
+
+/**
+ * A ratio map from the bridge: an object of label to ratio, each a JSON number or a string holding
+ * a decimal number ("16:9" is neither). The whole map is read before anything uses it, so one bad
+ * value changes nothing. Shared by every channel that sets the drawer's rows.
+ */
+export function parseMap(data: SourceJson): RatioMap {
+  if (!(data instanceof SourceObject)) throw new RatioMapShapeError(data);
+  const map: RatioMap = new Map();
+  for (const [label, value] of data.members) map.set(label, toDouble(label, value));
+  return map;
+}
+
+/** What the drawer needs of the video layer. */
+export interface ScaleTarget {
+  setScale(scale: number): void;
+}
+
+function scaleTargetOf(controller: unknown): ScaleTarget | null {
+  const candidate = controller as Partial<ScaleTarget> | null;
+  return candidate !== null && typeof candidate?.setScale === 'function' ? (candidate as ScaleTarget) : null;
+}
+
+export interface AspectRatioDrawerModel {
+  /** CSS colour of the panel: black at 60 % opacity. */
+  background: string;
+  heading: { icon: 'aspect_ratio'; text: string; color: string };
+  /** A thin line between the heading and the rows. */
+  divider: { color: string };
+  rows: FocusRadioListTileModel[];
+  /** The row that has the focus, null when none has. */
+  focusedIndex: number | null;
+}
+
 export class AspectRatioDrawerController {
-  constructor(readonly videoPlayerPageController: VideoPlayerPageController) {}
-  _build(): unknown {
-    return null;
+  view: AspectRatioDrawerState | null = null;
+  currentRatio = 16 / 9;
+  ratioMap: RatioMap = defaultRatioMap();
+  focusedIndex: number | null = null;
+  /** Set once the viewer has picked a ratio, so a late start-up read does not undo the choice. */
+  private _chosen = false;
+
+  constructor(readonly videoPlayerPageController: VideoPlayerPageController) {
+    // Not waited for; a failed read (a string stored under the key) reaches the error hook.
+    void SharedUtils.getDouble(DEFAULT_ASPECT_RATIO_KEY).then(async (stored) => {
+      if (stored === null) {
+        await SharedUtils.setDouble(DEFAULT_ASPECT_RATIO_KEY, this.currentRatio);
+      } else if (!this._chosen) {
+        this.currentRatio = stored;
+        this._refresh();
+      }
+    });
+  }
+
+  /** Replaces the rows as a whole; the current ratio stays. */
+  setMap(map: RatioMap): void {
+    this.ratioMap = new Map(map);
+    if (this.focusedIndex !== null && this.focusedIndex >= this.ratioMap.size) {
+      this.focusedIndex = this.ratioMap.size > 0 ? this.ratioMap.size - 1 : null;
+    }
+    this._refresh();
+  }
+
+  tiles(): FocusRadioListTile[] {
+    return [...this.ratioMap].map(
+      ([label, ratio]) => new FocusRadioListTile(label, ratio, this.currentRatio, (chosen) => this._onSelected(chosen)),
+    );
+  }
+
+  /** Follows the shell's report of what the viewer did in the drawer. */
+  handleAction(action: DrawerAction): void {
+    switch (action.kind) {
+      case 'opened':
+        this._opened();
+        break;
+      case 'closed':
+        break;
+      case 'focus':
+        if (this._isRow(action.index) && this.focusedIndex !== action.index) {
+          this.focusedIndex = action.index;
+          this._refresh();
+        }
+        break;
+      case 'select':
+        this.select(action.index);
+        break;
+    }
+  }
+
+  /** Activates a row; a stale index (rows replaced meanwhile) is ignored. */
+  select(index: number): void {
+    if (!this._isRow(index)) return;
+    const tile = this.tiles()[index]!;
+    if (this.focusedIndex !== index) {
+      // The activated row keeps the focus, in the drawer.
+      this.focusedIndex = index;
+      if (tile.selected) this._refresh();
+    }
+    tile.activate();
+  }
+
+  private _opened(): void {
+    // The remote has no pointer: start the focus on the current row, or the first.
+    const current = this.tiles().findIndex((tile) => tile.selected);
+    this.focusedIndex = current >= 0 ? current : this.ratioMap.size > 0 ? 0 : null;
+    this._refresh();
+  }
+
+  private _isRow(index: number): boolean {
+    return Number.isInteger(index) && index >= 0 && index < this.ratioMap.size;
+  }
+
+  private _onSelected(ratio: number): void {
+    this._chosen = true;
+    this.currentRatio = ratio;
+    scaleTargetOf(this.videoPlayerPageController)?.setScale(ratio);
+    this._refresh();
+  }
+
+  private _refresh(): void {
+    this.view?.rebuild();
+  }
+
+  _build(): AspectRatioDrawerModel {
+    return {
+      background: 'rgba(0, 0, 0, 0.6)',
+      heading: { icon: 'aspect_ratio', text: DRAWER_HEADING, color: '#FFFFFF' },
+      divider: { color: 'rgba(255, 255, 255, 0.24)' },
+      rows: this.tiles().map((tile, index) => tile.build(index === this.focusedIndex)),
+      focusedIndex: this.focusedIndex,
+    };
+  }
+}
+
+/** The drawer's view; it holds the controller that does the work. */
+export class AspectRatioDrawer {
+  constructor(readonly controller: AspectRatioDrawerController) {}
+
+  createState(): AspectRatioDrawerState {
+    return new AspectRatioDrawerState(this.controller);
+  }
+}
+
+export class AspectRatioDrawerState extends LayerState<AspectRatioDrawerController> {
+  constructor(controller: AspectRatioDrawerController) {
+    super('aspectRatioDrawer', controller);
+    controller.view = this;
+  }
+
+  dispose(): void {
+    if (this.controller.view === this) this.controller.view = null;
   }
 }

@@ -32,10 +32,31 @@ export function escapeForTemplateLiteral(text: string): string {
   return text.replace(/[\\`$]/g, (c) => `\\${c}`);
 }
 
+export interface LoadingViewModel {
+  /** CSS colour filling the layer: the theme colour. */
+  background: string;
+  /** Centred vertically: the image, the gap, then the spinner. */
+  image: { asset: string; width: number };
+  gap: number;
+  /** An indeterminate circular progress indicator. */
+  spinner: { color: string; strokeWidth: number };
+}
+
+export interface ErrorViewModel {
+  background: string;
+  /** Centred vertically: the image, the gap, then the text. */
+  image: { asset: string; width: number };
+  gap: number;
+  text: { content: string; color: string; fontSize: number };
+}
+
 export interface WebViewPageModel {
+  /** False: nothing of the layer is drawn, though the page keeps running under it. */
   visible: boolean;
-  loading: { background: string; logo: string } | null;
-  error: { picture: string; text: string } | null;
+  /** Over the page while it loads. */
+  loading: LoadingViewModel | null;
+  /** Over the page and the loading view after a failed load, until the next page start. */
+  error: ErrorViewModel | null;
 }
 
 export class WebViewPageController extends BaseWebViewController implements ChannelHost {
@@ -217,19 +238,45 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   }
 
   _build(): WebViewPageModel {
+    if (!this.visible) return { visible: false, loading: null, error: null };
     return {
-      visible: this.visible,
-      loading: this.isLoading ? { background: cssColor(this.themeColor), logo: 'logo.png' } : null,
-      error: this.isError ? { picture: '404.png', text: '网络请求失败' } : null,
+      visible: true,
+      loading: this.isLoading
+        ? {
+            background: cssColor(this.themeColor),
+            image: { asset: 'logo.png', width: 200 },
+            gap: 40,
+            spinner: { color: cssColor(0xffffffff), strokeWidth: 4 },
+          }
+        : null,
+      error: this.isError
+        ? {
+            background: cssColor(0xffffffff),
+            image: { asset: '404.png', width: 200 },
+            gap: 40,
+            text: { content: '网络请求失败', color: cssColor(0xff000000), fontSize: 28 },
+          }
+        : null,
     };
   }
 
   async _dispose(): Promise<void> {
     this._cancelTimer();
-    if (this.networkSubscription) await this.networkSubscription.cancel();
+    const subscription = this.networkSubscription;
+    this.networkSubscription = null;
+    if (subscription) await subscription.cancel();
     await this._controller.clearCache();
     await this._controller.loadRequest(new URL('about:blank'));
     this.view = null;
+  }
+}
+
+/** The bottom layer's view; it holds the controller that does the work. */
+export class WebViewPage {
+  constructor(readonly controller: WebViewPageController) {}
+
+  createState(): WebViewPageState {
+    return new WebViewPageState(this.controller);
   }
 }
 
@@ -239,6 +286,7 @@ export class WebViewPageState extends LayerState<WebViewPageController> {
     controller.view = this;
   }
 
+  /** The view is removed: teardown starts, not waited for. */
   dispose(): void {
     void this.controller._dispose();
   }

@@ -23,6 +23,11 @@ export interface KeyEventReport {
   phase: KeyPhase;
   /** DOM KeyboardEvent.key */
   key: string;
+  /**
+   * True when the shell already carried out this press itself: a Back that closed the open
+   * drawer. The home screen then does nothing more with it than forward it to the page.
+   */
+  carriedOut?: boolean;
 }
 
 export interface UiErrorReport {

@@ -1,0 +1,180 @@
+// The root view and the home screen: the five layer controllers, their views, the key
+// forwarding to the page, the two settings keys and the Back guard.
+import type { DrawerAction, KeyEventReport } from '../platform/ports/shell.ts';
+import { type HomeConfiguration, homeConfiguration } from './app_config.ts';
+import { JsEvent } from './models/message.ts';
+import { Platform } from './platform.ts';
+import { ChannelUtils } from './utils/channel.ts';
+import { KeyUtils } from './utils/keys.ts';
+import { Log } from './utils/log.ts';
+import { AspectRatioDrawer, AspectRatioDrawerController, type AspectRatioDrawerState } from './widgets/aspect_ratio_drawer.ts';
+import { AudioPlayerController } from './widgets/audio_player_controller.ts';
+import { BackExit } from './widgets/back_exit.ts';
+import { type UiErrorHandler, UiErrors } from './widgets/layer_state.ts';
+import { ScreenCodeStack, ScreenCodeStackController, type ScreenCodeStackState } from './widgets/screen_code_stack.ts';
+import { VideoPlayerPage, VideoPlayerPageController, type VideoPlayerPageState } from './widgets/video_player_page.ts';
+import { WebViewPage, WebViewPageController, type WebViewPageState } from './widgets/webview_page.ts';
+
+export { logUiError, type UiErrorHandler } from './widgets/layer_state.ts';
+
+/** DOM key names of the Back action. */
+export const BACK_KEYS: ReadonlySet<string> = new Set(['Escape', 'BrowserBack', 'GoBack']);
+const INFO_KEY = 'Info';
+const BLUE_KEY = 'Color F3 Blue';
+
+export interface AppTVOptions {
+  /** Receives every error the shell reports while drawing, and every failure to compose a layer. */
+  onUiError?: UiErrorHandler;
+}
+
+/** The root view: holds the home configuration and shows the home screen. */
+export class AppTV {
+  readonly home: Home;
+
+  constructor(
+    readonly config: HomeConfiguration = homeConfiguration,
+    options: AppTVOptions = {},
+  ) {
+    if (options.onUiError) HomeState.onUiError = options.onUiError;
+    this.home = new Home(config);
+  }
+
+  /** Creates the home screen (which starts loading the web application) and draws it. */
+  show(): HomeState {
+    const state = this.home.createState();
+    state.build();
+    return state;
+  }
+}
+
+export class Home {
+  constructor(readonly config: HomeConfiguration) {}
+
+  createState(): HomeState {
+    const state = new HomeState(this);
+    state.initState();
+    return state;
+  }
+}
+
+interface LayerStates {
+  webViewPage: WebViewPageState;
+  videoPlayerPage: VideoPlayerPageState;
+  screenCodeStack: ScreenCodeStackState;
+  aspectRatioDrawer: AspectRatioDrawerState;
+}
+
+export class HomeState {
+  /** Where UI error reports go; the application installs its hook here at start. */
+  static set onUiError(handler: UiErrorHandler) {
+    UiErrors.install(handler);
+  }
+
+  private _audioPlayerController!: AudioPlayerController;
+  private _videoPlayerPageController!: VideoPlayerPageController;
+  private _aspectRatioDrawerController!: AspectRatioDrawerController;
+  private _screenCodeStackController!: ScreenCodeStackController;
+  private _webViewPageController!: WebViewPageController;
+  private _isDrawerOpen = false;
+  private _layers: LayerStates | null = null;
+
+  constructor(readonly widget: Home) {}
+
+  get isDrawerOpen(): boolean {
+    return this._isDrawerOpen;
+  }
+
+  get controllers(): {
+    audio: AudioPlayerController;
+    video: VideoPlayerPageController;
+    screenCodes: ScreenCodeStackController;
+    drawer: AspectRatioDrawerController;
+    webViewPage: WebViewPageController;
+  } {
+    return {
+      audio: this._audioPlayerController,
+      video: this._videoPlayerPageController,
+      screenCodes: this._screenCodeStackController,
+      drawer: this._aspectRatioDrawerController,
+      webViewPage: this._webViewPageController,
+    };
+  }
+
+  /** Creates the controllers in the order their dependencies need; the page starts loading here. */
+  initState(): void {
+    this._audioPlayerController = new AudioPlayerController();
+    this._videoPlayerPageController = new VideoPlayerPageController();
+    this._screenCodeStackController = new ScreenCodeStackController();
+    this._aspectRatioDrawerController = new AspectRatioDrawerController(this._videoPlayerPageController);
+    this._webViewPageController = new WebViewPageController(
+      this._screenCodeStackController,
+      this._audioPlayerController,
+      this._videoPlayerPageController,
+      this._aspectRatioDrawerController,
+      this.widget.config,
+    );
+    Log.info('初始化主页');
+  }
+
+  /** Draws every layer; the first time it also creates the views and takes the shell's input. */
+  build(): void {
+    if (this._layers === null) {
+      this._layers = {
+        webViewPage: new WebViewPage(this._webViewPageController).createState(),
+        videoPlayerPage: new VideoPlayerPage(this._videoPlayerPageController).createState(),
+        screenCodeStack: new ScreenCodeStack(this._screenCodeStackController).createState(),
+        aspectRatioDrawer: new AspectRatioDrawer(this._aspectRatioDrawerController).createState(),
+      };
+      const shell = Platform.get('shell');
+      shell.onKey((event) => this._handleKey(event));
+      shell.onDrawerAction((action) => this._handleDrawerAction(action));
+      shell.onUiError((report) => UiErrors.report(report));
+    }
+    this.rebuildAll();
+  }
+
+  /** Pushes every layer's current model, bottom to top and the drawer last. */
+  rebuildAll(): void {
+    if (this._layers === null) return;
+    this._layers.webViewPage.rebuild();
+    this._layers.videoPlayerPage.rebuild();
+    this._layers.screenCodeStack.rebuild();
+    this._layers.aspectRatioDrawer.rebuild();
+  }
+
+  private _handleKey(event: KeyEventReport): void {
+    // Holding a key gives one press: repeats and releases are not forwarded.
+    if (event.phase !== 'down') return;
+    const key = KeyUtils.logicalKey(event.key);
+    // The settings screens are not waited for; their failures reach the error hook.
+    if (key.keyName === INFO_KEY) void ChannelUtils.openWifiSettings();
+    else if (key.keyName === BLUE_KEY) void ChannelUtils.openSettings();
+    void this._webViewPageController.notify(JsEvent.now('CONTROL', { keyId: key.keyId, keyName: key.keyName }));
+    if (BACK_KEYS.has(event.key)) this._handleBack(event.carriedOut === true);
+  }
+
+  /** `carriedOut`: the shell already used this Back itself (it closed the drawer). */
+  private _handleBack(carriedOut: boolean): void {
+    if (carriedOut) return;
+    if (this._isDrawerOpen) {
+      this._closeDrawer();
+      return;
+    }
+    if (BackExit.exitApp(this)) void Platform.get('processControl').exit(0);
+  }
+
+  private _handleDrawerAction(action: DrawerAction): void {
+    if (action.kind === 'opened') this._isDrawerOpen = true;
+    else if (action.kind === 'closed') this._isDrawerOpen = false;
+    this._aspectRatioDrawerController.handleAction(action);
+  }
+
+  _closeDrawer(): void {
+    this._isDrawerOpen = false;
+    Platform.get('shell').closeDrawer();
+  }
+
+  dispose(): void {
+    Log.info('销毁主页');
+  }
+}

@@ -1,0 +1,54 @@
+// One row of the aspect-ratio drawer: a radio mark, its label, and "当前画面比例" on the current row.
+
+export const CURRENT_RATIO_TEXT = '当前画面比例';
+/** Blue accent at 70 % opacity behind the focused row. */
+export const FOCUSED_ROW_BACKGROUND = 'rgba(68, 138, 255, 0.7)';
+
+export interface FocusRadioListTileModel {
+  label: string;
+  ratio: number;
+  /** The radio mark shows as selected: this row's ratio is the current one. */
+  selected: boolean;
+  /** "当前画面比例" on the current row, null on the others. */
+  currentText: string | null;
+  focused: boolean;
+  /** CSS colour behind the row, null when it has none. */
+  background: string | null;
+  /** CSS colour of the label, the radio mark and the current-row text. */
+  color: string;
+}
+
+export class FocusRadioListTile {
+  constructor(
+    readonly label: string,
+    readonly ratio: number,
+    /** The controller's current ratio when the panel was built. */
+    readonly currentRatio: number,
+    readonly onSelected: (ratio: number) => void,
+  ) {}
+
+  get selected(): boolean {
+    // Exact comparison: a ratio is current only if it is that very number.
+    return this.ratio === this.currentRatio;
+  }
+
+  /** Activating the current row does nothing; yields whether the choice changed. */
+  activate(): boolean {
+    if (this.selected) return false;
+    this.onSelected(this.ratio);
+    return true;
+  }
+
+  build(focused: boolean): FocusRadioListTileModel {
+    const selected = this.selected;
+    return {
+      label: this.label,
+      ratio: this.ratio,
+      selected,
+      currentText: selected ? CURRENT_RATIO_TEXT : null,
+      focused,
+      background: focused ? FOCUSED_ROW_BACKGROUND : null,
+      color: '#FFFFFF',
+    };
+  }
+}
