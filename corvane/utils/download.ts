@@ -221,7 +221,11 @@ export class DownloadUtils {
       }
       return { statusCode: response.statusCode, statusText: response.statusText, total };
     } finally {
-      if (!body.destroyed) body.destroy();
+      if (!body.destroyed) {
+        // Dropping an unread body makes it emit its abort; nobody else listens any more.
+        body.on('error', () => undefined);
+        body.destroy();
+      }
     }
   }
 

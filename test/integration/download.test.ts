@@ -1,0 +1,264 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { writeJson } from '../../corvane/models/json.ts';
+import type { FileDownloadProgress, FileDownloadResult } from '../../corvane/models/transfer.ts';
+import { DownloadUtils } from '../../corvane/utils/download.ts';
+import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';
+import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
+import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+
+let server: LoopbackServer;
+let fakes: FakePlatform;
+let storage: TempRoot;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(async () => {
+  await DownloadUtils.resetForTests();
+  await server.close();
+});
+beforeEach(() => {
+  fakes = installFakePlatform();
+  storage = useTempRoot();
+  server.reset();
+});
+afterEach(() => storage.dispose());
+
+interface Outcome {
+  result: Record<string, unknown>;
+  progress: Array<{ filePath: string; fileSize: number; downloadSize: number }>;
+}
+
+function download(id: string, url: string, page: string, onProgress?: (p: FileDownloadProgress) => void): Promise<Outcome> {
+  const progress: Outcome['progress'] = [];
+  return new Promise((resolve) => {
+    void DownloadUtils.startDownload(
+      id,
+      url,
+      storage.root + page,
+      page,
+      (result: FileDownloadResult) => resolve({ result: JSON.parse(writeJson(result)), progress }),
+      (p) => {
+        progress.push(JSON.parse(writeJson(p)));
+        onProgress?.(p);
+      },
+    );
+  });
+}
+
+/** Serves body on GET and its length on HEAD, unless told otherwise. */
+function serve(body: Buffer | string, options: { headLength?: string | null; getLength?: boolean } = {}): void {
+  const bytes = Buffer.from(body);
+  server.handle((request, response) => {
+    const headLength = options.headLength === undefined ? String(bytes.length) : options.headLength;
+    if (request.method === 'HEAD') {
+      if (headLength !== null) response.setHeader('Content-Length', headLength);
+      else response.setHeader('Transfer-Encoding', 'chunked');
+      response.end();
+      return;
+    }
+    if (options.getLength === false) response.setHeader('Transfer-Encoding', 'chunked');
+    else response.setHeader('Content-Length', String(bytes.length));
+    response.end(bytes);
+  });
+}
+
+function leftovers(): string[] {
+  const all: string[] = [];
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir, { withFileTypes: true })) {
+      if (name.name === 'logs') continue;
+      if (name.isDirectory()) walk(`${dir}/${name.name}`);
+      else all.push(`${dir}/${name.name}`.slice(storage.root.length));
+    }
+  };
+  walk(storage.root);
+  return all.sort();
+}
+
+describe('network downloads', () => {
+  it('downloads into the target with progress for every chunk, through the temporary file', async () => {
+    const body = Buffer.alloc(300_000, 7);
+    serve(body);
+    const { result, progress } = await download('17', `${server.origin}/a.bin`, '/docs/a.bin');
+    expect(result).toEqual({
+      code: 0,
+      message: '下载成功',
+      fileUrl: `${server.origin}/a.bin`,
+      filePath: `${storage.root}/docs/a.bin`,
+      fileSize: body.length,
+      downloadSize: body.length,
+    });
+    expect(readFileSync(`${storage.root}/docs/a.bin`).equals(body)).toBe(true);
+    expect(leftovers()).toEqual(['/docs/a.bin']);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.every((p) => p.fileSize === body.length && p.filePath === `${storage.root}/docs/a.bin`)).toBe(true);
+    expect(progress.map((p) => p.downloadSize)).toEqual([...progress.map((p) => p.downloadSize)].sort((a, b) => a - b));
+    expect(progress.at(-1)!.downloadSize).toBe(body.length);
+    expect(server.requests.map((r) => r.method)).toEqual(['HEAD', 'GET']);
+  });
+
+  it('a 404 gives a network error and leaves no temporary file', async () => {
+    const { result } = await download('1', `${server.origin}/missing`, '/x.bin');
+    expect(result).toMatchObject({ code: 2, fileUrl: null, filePath: `${storage.root}/x.bin`, downloadSize: 0 });
+    expect(result.message).toMatch(/^网络错误：/);
+    expect(leftovers()).toEqual([]);
+    expect(storage.logged('error').some((l) => l.startsWith(`Message: 下载错误：${server.origin}/missing `))).toBe(true);
+  });
+
+  it('a 204 gives code 1 with the reason phrase', async () => {
+    server.handle((_request, response) => {
+      response.statusCode = 204;
+      response.end();
+    });
+    const { result } = await download('1', `${server.origin}/empty`, '/x.bin');
+    expect(result).toMatchObject({ code: 1, message: 'No Content', fileUrl: null });
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('accepts a HEAD without Content-Length when the GET length matches', async () => {
+    serve('hello world', { headLength: null });
+    const { result } = await download('1', `${server.origin}/f`, '/f.txt');
+    expect(result).toMatchObject({ code: 0, message: '下载成功', fileSize: 11, downloadSize: 11 });
+    expect(readFileSync(`${storage.root}/f.txt`, 'utf8')).toBe('hello world');
+    expect(storage.logged('error').some((l) => l.startsWith('Message: 服务器未返回 Content-Length,'))).toBe(true);
+  });
+
+  it('keeps the file when neither HEAD nor GET gives a size', async () => {
+    serve('streamed', { headLength: null, getLength: false });
+    const { result, progress } = await download('1', `${server.origin}/f`, '/f.txt');
+    expect(result).toMatchObject({ code: 0, fileSize: 8, downloadSize: 8 });
+    expect(progress.every((p) => p.fileSize === -1)).toBe(true);
+    expect(readFileSync(`${storage.root}/f.txt`, 'utf8')).toBe('streamed');
+  });
+
+  it('a size that HEAD announced is binding: a mismatch gives code 5 and leaves nothing', async () => {
+    serve('12345', { headLength: '10' });
+    const { result } = await download('9', `${server.origin}/f`, '/f.txt');
+    expect(result).toEqual({ code: 5, message: '下载大小不一致', fileUrl: `${server.origin}/f`, filePath: `${storage.root}/f.txt`, fileSize: 10, downloadSize: 5 });
+    expect(leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ['no length', (r: import('node:http').ServerResponse) => r.setHeader('Transfer-Encoding', 'chunked'), '服务器未返回 Content-Length,'],
+    ['a failing status', (r: import('node:http').ServerResponse) => void (r.statusCode = 500), '获取文件大小异常 '],
+    ['two lengths', (r: import('node:http').ServerResponse) => r.setHeader('Content-Length', ['3', '4']), '获取文件大小异常 '],
+  ])('a HEAD with %s yields 0 and logs why', async (_name, shape, logged) => {
+    server.handle((_request, response) => {
+      shape(response);
+      response.end();
+    });
+    expect(await DownloadUtils._getFileSize(`${server.origin}/f`)).toBe(0);
+    expect(storage.logged('error').filter((l) => l.startsWith(`Message: ${logged}`))).toHaveLength(1);
+  });
+
+  it('cancelling during the transfer gives code 6 and removes the temporary file', async () => {
+    let release: (() => void) | null = null;
+    server.handle((request, response) => {
+      response.setHeader('Content-Length', '200000');
+      if (request.method === 'HEAD') return void response.end();
+      response.write(Buffer.alloc(50_000));
+      release = () => response.end(Buffer.alloc(150_000));
+    });
+    let sawTemp = false;
+    const outcome = download('c1', `${server.origin}/slow`, '/slow.bin', () => {
+      sawTemp ||= existsSync(`${storage.root}/slow.bin_c1.temp`);
+      DownloadUtils.cancelDownload('c1');
+    });
+    const { result } = await outcome;
+    (release as (() => void) | null)?.();
+    expect(sawTemp).toBe(true);
+    expect(result).toMatchObject({ code: 6, fileUrl: `${server.origin}/slow`, fileSize: 200000, downloadSize: 0 });
+    expect(result.message).toMatch(/^下载取消：/);
+    expect(leftovers()).toEqual([]);
+    expect(DownloadUtils._downloadTask.size).toBe(0);
+  });
+
+  it('cancelling an id that is not running does nothing', () => {
+    expect(() => DownloadUtils.cancelDownload('nothing')).not.toThrow();
+  });
+
+  it('creates the missing folder of the target', async () => {
+    serve('x');
+    const { result } = await download('1', `${server.origin}/f`, '/new/deeper/f.txt');
+    expect(result.code).toBe(0);
+    expect(readFileSync(`${storage.root}/new/deeper/f.txt`, 'utf8')).toBe('x');
+  });
+
+  it('follows up to five redirects and no more', async () => {
+    server.handle((request, response) => {
+      const hop = Number(new URL(request.url!, server.origin).searchParams.get('hop'));
+      const limit = Number(new URL(request.url!, server.origin).searchParams.get('limit'));
+      if (hop < limit) {
+        response.statusCode = 302;
+        response.setHeader('Location', `/r?hop=${hop + 1}&limit=${limit}`);
+        return void response.end();
+      }
+      response.setHeader('Content-Length', '2');
+      response.end('ok');
+    });
+    expect((await download('1', `${server.origin}/r?hop=0&limit=5`, '/five.txt')).result.code).toBe(0);
+    expect((await download('2', `${server.origin}/r?hop=0&limit=6`, '/six.txt')).result.code).toBe(2);
+  });
+
+  it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'not a url'])('refuses %s with a network error without touching files', async (url) => {
+    const { result } = await download('1', url, '/sub/x.txt');
+    expect(result.code).toBe(2);
+    expect(result.message).toMatch(/^网络错误：/);
+    expect(existsSync(`${storage.root}/sub`)).toBe(false);
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('targets and USB', () => {
+  it('reports an existing target during the call itself, touching nothing', () => {
+    writeFileSync(`${storage.root}/have.txt`, 'four');
+    let result: Record<string, unknown> | null = null;
+    void DownloadUtils.startDownload('1', `${server.origin}/f`, `${storage.root}/have.txt`, '/have.txt', (r) => {
+      result = JSON.parse(writeJson(r));
+    }, () => {});
+    expect(result).toEqual({ code: 7, message: '文件已存在', fileUrl: `${server.origin}/f`, filePath: `${storage.root}/have.txt`, fileSize: 4, downloadSize: 0 });
+    expect(readFileSync(`${storage.root}/have.txt`, 'utf8')).toBe('four');
+  });
+
+  it('copies from USB with one progress report when the permission is granted', async () => {
+    mkdirSync(`${storage.root}/usb`);
+    writeFileSync(`${storage.root}/usb/movie.mp4`, 'usb bytes');
+    fakes.host.answers.getUSBFilePath = (args) => (args?.filePath === '/movie.mp4' ? `${storage.root}/usb/movie.mp4` : null);
+    const { result, progress } = await download('1', `${server.origin}/movie.mp4`, '/movie.mp4');
+    expect(progress).toEqual([{ filePath: `${storage.root}/movie.mp4`, fileSize: 9, downloadSize: 9 }]);
+    expect(result).toMatchObject({ code: 0, message: '复制文件成功', fileSize: 9, downloadSize: 9 });
+    expect(readFileSync(`${storage.root}/movie.mp4`, 'utf8')).toBe('usb bytes');
+    expect(server.requests).toEqual([]);
+    expect(storage.logged('warn')).toContain(`USB文件路径 ${storage.root}/usb/movie.mp4`);
+  });
+
+  it('downloads from the network when the permission is not granted', async () => {
+    writeFileSync(`${storage.root}/usb.bin`, 'usb');
+    fakes.host.answers.getUSBFilePath = `${storage.root}/usb.bin`;
+    fakes.device.permission = 'denied';
+    serve('net');
+    const { result } = await download('1', `${server.origin}/f`, '/f.bin');
+    expect(result).toMatchObject({ code: 0, message: '下载成功' });
+    expect(readFileSync(`${storage.root}/f.bin`, 'utf8')).toBe('net');
+  });
+
+  it('a USB copy into a missing folder gives code 8', async () => {
+    writeFileSync(`${storage.root}/usb.bin`, 'usb');
+    fakes.host.answers.getUSBFilePath = `${storage.root}/usb.bin`;
+    const { result } = await download('1', `${server.origin}/f`, '/missing/f.bin');
+    expect(result).toEqual({ code: 8, message: '复制文件失败', fileUrl: `${server.origin}/f`, filePath: `${storage.root}/missing/f.bin`, fileSize: 0, downloadSize: 0 });
+  });
+
+  it.each([
+    ['the USB lookup fails', () => (fakes.host.answers.getUSBFilePath = new Error('host gone')), '/f.bin', 4, /^未知错误：/],
+    ['the temporary folder cannot be made', () => writeFileSync(`${storage.root}/plain`, ''), '/plain/f.bin', 3, /^系统错误：/],
+  ])('a failure before the transfer (%s) still ends in one result', async (_name, arrange, page, code, message) => {
+    arrange();
+    serve('x');
+    const { result } = await download('1', `${server.origin}/f`, page);
+    expect(result.code).toBe(code);
+    expect(result.message).toMatch(message);
+  });
+});

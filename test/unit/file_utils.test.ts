@@ -1,0 +1,206 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileNotFoundException } from '../../corvane/app_exception.ts';
+import { writeJson } from '../../corvane/models/json.ts';
+import { FileUtils } from '../../corvane/utils/file.ts';
+import { ensureInsideRoot, PathOutsideRootError, resolveReal } from '../../corvane/utils/path_guard.ts';
+import { installFakePlatform } from '../fakes/platform.ts';
+import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+
+let storage: TempRoot;
+let root: string;
+
+beforeEach(() => {
+  installFakePlatform();
+  storage = useTempRoot();
+  root = storage.root;
+});
+afterEach(() => storage.dispose());
+
+const ISO_LOCAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
+
+describe('describing entries', () => {
+  it('writes a file entry with every key in order', async () => {
+    mkdirSync(`${root}/docs`);
+    writeFileSync(`${root}/docs/a.tar.gz`, 'hello');
+    const info = await FileUtils.getFileInfo(`${root}/docs/a.tar.gz`);
+    const json = JSON.parse(writeJson(info));
+    expect(Object.keys(json)).toEqual(['filePath', 'size', 'createdAt', 'modifiedAt', 'accessedAt', 'type', 'extension', 'name', 'relativePath']);
+    expect(json).toMatchObject({ filePath: `${root}/docs/a.tar.gz`, size: 5, type: 'file', extension: '.gz', name: 'a.tar.gz', relativePath: 'docs/a.tar.gz' });
+    for (const key of ['createdAt', 'modifiedAt', 'accessedAt']) expect(json[key]).toMatch(ISO_LOCAL);
+  });
+
+  it.each([
+    ['.profile', ''],
+    ['README', ''],
+    ['a.txt', '.txt'],
+  ])('gives %s the extension "%s"', async (name, extension) => {
+    writeFileSync(`${root}/${name}`, '');
+    expect((await FileUtils.getFileInfo(`${root}/${name}`)).extension).toBe(extension);
+  });
+
+  it('describes a folder as a directory without extension, and the root as "."', async () => {
+    mkdirSync(`${root}/pics.d`);
+    const folder = await FileUtils.getFileInfo(`${root}/pics.d/`);
+    expect([folder.type, folder.extension, folder.name, folder.relativePath]).toEqual(['directory', '', 'pics.d', 'pics.d']);
+    expect((await FileUtils.getFileInfo(root)).relativePath).toBe('.');
+  });
+
+  it('follows a link to a file, and refuses a missing path or dangling link', async () => {
+    writeFileSync(`${root}/real.txt`, 'abc');
+    symlinkSync(`${root}/real.txt`, `${root}/link.txt`);
+    symlinkSync(`${root}/gone.txt`, `${root}/dangling.txt`);
+    expect((await FileUtils.getFileInfo(`${root}/link.txt`)).size).toBe(3);
+    await expect(FileUtils.getFileInfo(`${root}/dangling.txt`)).rejects.toBeInstanceOf(FileNotFoundException);
+    await expect(FileUtils.getFileInfo(`${root}/none`)).rejects.toBeInstanceOf(FileNotFoundException);
+  });
+});
+
+describe('listing', () => {
+  it('creates a missing folder with its parents and lists nothing', async () => {
+    expect(await FileUtils.getFileList(`${root}/a/b/c`)).toEqual([]);
+    expect(existsSync(`${root}/a/b/c`)).toBe(true);
+  });
+
+  it('lists in the order the file system gives', async () => {
+    for (const name of ['zeta', 'alpha', 'mid']) writeFileSync(`${root}/${name}`, '');
+    const names = (await FileUtils.getFileList(root)).map((e) => e.name);
+    expect(names).toEqual(readdirSync(root));
+  });
+
+  it('fails as a whole when one entry is a dangling link', async () => {
+    writeFileSync(`${root}/ok.txt`, '');
+    symlinkSync(`${root}/nowhere`, `${root}/broken`);
+    await expect(FileUtils.getFileList(root)).rejects.toBeInstanceOf(FileNotFoundException);
+  });
+});
+
+describe('changing files', () => {
+  it('createFile keeps existing content, makes parents, and refuses a folder', () => {
+    writeFileSync(`${root}/kept.txt`, 'content');
+    FileUtils.createFile(`${root}/kept.txt`);
+    expect(readFileSync(`${root}/kept.txt`, 'utf8')).toBe('content');
+    FileUtils.createFile(`${root}/new/deep/x.txt`);
+    expect(readFileSync(`${root}/new/deep/x.txt`, 'utf8')).toBe('');
+    mkdirSync(`${root}/dir`);
+    expect(() => FileUtils.createFile(`${root}/dir`)).toThrow(expect.objectContaining({ code: 'EISDIR' }));
+  });
+
+  it('appends a then b as ab', () => {
+    writeFileSync(`${root}/log.txt`, '');
+    FileUtils.appendTextToFile(`${root}/log.txt`, 'a');
+    FileUtils.appendTextToFile(`${root}/log.txt`, 'b');
+    expect(readFileSync(`${root}/log.txt`, 'utf8')).toBe('ab');
+    expect(() => FileUtils.appendTextToFile(`${root}/none.txt`, 'x')).toThrow(FileNotFoundException);
+  });
+
+  it('renames over an existing file of the same folder', () => {
+    writeFileSync(`${root}/a.txt`, 'A');
+    writeFileSync(`${root}/b.txt`, 'B');
+    FileUtils.renameFile(`${root}/a.txt`, 'b.txt');
+    expect(readFileSync(`${root}/b.txt`, 'utf8')).toBe('A');
+    expect(existsSync(`${root}/a.txt`)).toBe(false);
+  });
+
+  it.each(['renameFile', 'copyFile', 'moveFile'] as const)('%s refuses a folder as source', async (operation) => {
+    mkdirSync(`${root}/folder`);
+    const run = async (): Promise<void> => {
+      if (operation === 'renameFile') FileUtils.renameFile(`${root}/folder`, 'x');
+      else await FileUtils[operation](`${root}/folder`, `${root}/x`);
+    };
+    await expect(run()).rejects.toBeInstanceOf(FileNotFoundException);
+  });
+
+  it('copy replaces an existing target and leaves no temporary file', async () => {
+    writeFileSync(`${root}/src.txt`, 'new');
+    writeFileSync(`${root}/dst.txt`, 'old content');
+    await FileUtils.copyFile(`${root}/src.txt`, `${root}/dst.txt`);
+    expect(readFileSync(`${root}/dst.txt`, 'utf8')).toBe('new');
+    expect(readdirSync(root).sort()).toEqual(['dst.txt', 'src.txt']);
+  });
+
+  it('a copy that fails at the final step keeps the old target and leaves no temporary file', async () => {
+    writeFileSync(`${root}/src.txt`, 'new');
+    mkdirSync(`${root}/target`);
+    writeFileSync(`${root}/target/keep`, 'k');
+    // A folder cannot be replaced by a file: the rename over it fails after the copy was made.
+    await expect(FileUtils.copyFile(`${root}/src.txt`, `${root}/target`)).rejects.toMatchObject({ code: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/) });
+    expect(readFileSync(`${root}/target/keep`, 'utf8')).toBe('k');
+    expect(readdirSync(root).sort()).toEqual(['src.txt', 'target']);
+  });
+
+  it('copy into a missing folder fails with the file system error', async () => {
+    writeFileSync(`${root}/src.txt`, 'x');
+    await expect(FileUtils.copyFile(`${root}/src.txt`, `${root}/missing/dst.txt`)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('move replaces the target in one rename and keeps it when the move fails', () => {
+    writeFileSync(`${root}/src.txt`, 'new');
+    writeFileSync(`${root}/dst.txt`, 'old');
+    FileUtils.moveFile(`${root}/src.txt`, `${root}/dst.txt`);
+    expect(readFileSync(`${root}/dst.txt`, 'utf8')).toBe('new');
+    writeFileSync(`${root}/src2.txt`, 'x');
+    mkdirSync(`${root}/full`);
+    writeFileSync(`${root}/full/inside`, 'i');
+    expect(() => FileUtils.moveFile(`${root}/src2.txt`, `${root}/full`)).toThrow();
+    expect(readFileSync(`${root}/full/inside`, 'utf8')).toBe('i');
+    expect(readFileSync(`${root}/src2.txt`, 'utf8')).toBe('x');
+  });
+
+  it('delete of a missing file is the file system error, not FileNotFoundException', () => {
+    let caught: unknown;
+    try {
+      FileUtils.deleteFile(`${root}/none`);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toMatchObject({ code: 'ENOENT' });
+    expect(caught).not.toBeInstanceOf(FileNotFoundException);
+  });
+
+  it('checkFileExists is true for files only', () => {
+    writeFileSync(`${root}/f`, '');
+    mkdirSync(`${root}/d`);
+    expect([FileUtils.checkFileExists('/f'), FileUtils.checkFileExists('/d'), FileUtils.checkFileExists('/none')]).toEqual([true, false, false]);
+  });
+});
+
+describe('path guard', () => {
+  it.each([
+    ['the root itself', '', true],
+    ['a file below it', '/a/b.txt', true],
+    ['dot segments that stay inside', '/a/./b/../c', true],
+    ['dot-dot out', '/../x', false],
+    ['dot-dot out through a folder', '/a/../../x', false],
+    ['a sibling sharing the prefix', '-evil/x', false],
+  ])('%s', (_name, page, inside) => {
+    const path = root + page;
+    if (inside) expect(ensureInsideRoot(path, root)).toBe(path);
+    else expect(() => ensureInsideRoot(path, root)).toThrow(PathOutsideRootError);
+  });
+
+  it('follows links, dangling ones too, and ".." after a link as the kernel does', () => {
+    const outside = `${root}-outside`;
+    mkdirSync(`${outside}/deep`, { recursive: true });
+    try {
+      symlinkSync(`${outside}/deep`, `${root}/out`);
+      symlinkSync(`${outside}/nothing-yet`, `${root}/dangling`);
+      mkdirSync(`${root}/in`);
+      expect(() => ensureInsideRoot(`${root}/out/x`, root)).toThrow(PathOutsideRootError);
+      expect(() => ensureInsideRoot(`${root}/dangling`, root)).toThrow(PathOutsideRootError);
+      // "out/.." is the parent of the link's target, outside the root.
+      expect(resolveReal(`${root}/out/../y`)).toBe(`${outside}/y`);
+      expect(() => ensureInsideRoot(`${root}/out/../y`, root)).toThrow(PathOutsideRootError);
+      symlinkSync('../in', `${root}/in/self`);
+      expect(ensureInsideRoot(`${root}/in/self/z`, root)).toBe(`${root}/in/self/z`);
+      symlinkSync('loop', `${root}/loop`);
+      expect(() => ensureInsideRoot(`${root}/loop`, root)).toThrow(PathOutsideRootError);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses everything while the storage root is not known', () => {
+    expect(() => ensureInsideRoot('/tmp/x', '')).toThrow(PathOutsideRootError);
+  });
+});
