@@ -116,7 +116,7 @@ export class HomeState {
     Log.info('初始化主页');
   }
 
-  /** Draws every layer; the first time it also creates the views and takes the shell's input. */
+  /** Draws every layer; the first time it creates the views (which draw themselves) and takes the shell's input. */
   build(): void {
     if (this._layers === null) {
       this._layers = {
@@ -129,6 +129,7 @@ export class HomeState {
       shell.onKey((event) => this._handleKey(event));
       shell.onDrawerAction((action) => this._handleDrawerAction(action));
       shell.onUiError((report) => UiErrors.report(report));
+      return;
     }
     this.rebuildAll();
   }

@@ -204,6 +204,8 @@ export class AspectRatioDrawerState extends LayerState<AspectRatioDrawerControll
   constructor(controller: AspectRatioDrawerController) {
     super('aspectRatioDrawer', controller);
     controller.view = this;
+    // A view draws the current state when it is created.
+    this.rebuild();
   }
 
   dispose(): void {

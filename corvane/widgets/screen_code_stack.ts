@@ -102,5 +102,7 @@ export class ScreenCodeStackState extends LayerState<ScreenCodeStackController> 
   constructor(controller: ScreenCodeStackController) {
     super('screenCodeStack', controller);
     controller.view = this;
+    // A view draws the current state when it is created.
+    this.rebuild();
   }
 }

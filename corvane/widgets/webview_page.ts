@@ -284,6 +284,8 @@ export class WebViewPageState extends LayerState<WebViewPageController> {
   constructor(controller: WebViewPageController) {
     super('webViewPage', controller);
     controller.view = this;
+    // A view draws the current state when it is created.
+    this.rebuild();
   }
 
   /** The view is removed: teardown starts, not waited for. */

@@ -127,8 +127,8 @@ export class FakeShell implements ShellSurface {
   closeDrawer(): void {
     this.drawerClosed++;
   }
-  key(key: string, phase: KeyEventReport['phase'] = 'down'): void {
-    for (const l of this.keyListeners) l({ key, phase });
+  key(key: string, phase: KeyEventReport['phase'] = 'down', carriedOut?: boolean): void {
+    for (const l of this.keyListeners) l(carriedOut === undefined ? { key, phase } : { key, phase, carriedOut });
   }
   uiError(report: UiErrorReport): void {
     for (const l of this.errorListeners) l(report);

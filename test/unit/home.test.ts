@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppTV, type HomeState } from '../../corvane/app_tv.ts';
+import { AppConfig, GetConfig } from '../../corvane/app_config.ts';
+import { KeyUtils, UNKNOWN_KEY_PLANE, labelOf } from '../../corvane/utils/keys.ts';
+import { NetworkUtils } from '../../corvane/utils/network.ts';
+import { BackExit } from '../../corvane/widgets/back_exit.ts';
+import { UiErrors } from '../../corvane/widgets/layer_state.ts';
+import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
+import { settle, type TempRoot, useTempRoot } from '../helpers/storage.ts';
+
+describe('logical keys', () => {
+  it.each([
+    ['ArrowDown', 0x00100000301, 'Arrow Down'],
+    ['Escape', 0x0010000001b, 'Escape'],
+    ['ColorF3Blue', 0x00100000d0f, 'Color F3 Blue'],
+    ['ContextMenu', 0x00100000505, 'Context Menu'],
+    ['a', 0x61, 'A'],
+    ['A', 0x61, 'A'],
+    ['5', 0x35, '5'],
+    [' ', 0x20, ' '],
+  ])('%j is %i "%s"', (key, keyId, keyName) => {
+    expect(KeyUtils.logicalKey(key)).toEqual({ keyId, keyName });
+  });
+
+  it('gives keys missing from the table a stable id in their own range', () => {
+    const first = KeyUtils.logicalKey('MadeUpKey');
+    expect(first).toEqual(KeyUtils.logicalKey('MadeUpKey'));
+    expect(first.keyName).toBe('Made Up Key');
+    expect(first.keyId).toBeGreaterThanOrEqual(UNKNOWN_KEY_PLANE);
+    expect(first.keyId).toBeLessThan(UNKNOWN_KEY_PLANE + 2 ** 32);
+    expect(KeyUtils.logicalKey('OtherKey').keyId).not.toBe(first.keyId);
+  });
+
+  it.each([
+    ['STBInput', 'STB Input'],
+    ['TVInputHDMI1', 'TV Input HDMI1'],
+    ['TV3DMode', 'TV 3D Mode'],
+    ['F12', 'F12'],
+    ['AudioVolumeUp', 'Audio Volume Up'],
+  ])('labels %s as "%s"', (name, label) => {
+    expect(labelOf(name)).toBe(label);
+  });
+});
+
+describe('HomeState', () => {
+  let fakes: FakePlatform;
+  let storage: TempRoot;
+  let home: HomeState;
+
+  const controls = () => fakes.webView.events().filter((e) => e.method === 'CONTROL');
+  const press = async (key: string, phase: 'down' | 'repeat' | 'up' = 'down'): Promise<void> => {
+    fakes.shell.key(key, phase);
+    await settle();
+  };
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(new Date('2025-03-01T10:00:00Z'));
+    fakes = installFakePlatform();
+    NetworkUtils.resetForTests();
+    BackExit.resetForTests();
+    KeyUtils.resetForTests();
+    storage = useTempRoot();
+    GetConfig.instance = new AppConfig('https://operator.test');
+    home = new AppTV().show();
+    await settle();
+  });
+  afterEach(() => {
+    UiErrors.resetForTests();
+    BackExit.resetForTests();
+    storage.dispose();
+    vi.useRealTimers();
+  });
+
+  it('creates the controllers, loads the page, logs and draws every layer', () => {
+    expect(storage.logged('info')).toContain('初始化主页');
+    expect(fakes.webView.channels.size).toBe(8);
+    expect(fakes.webView.loads).toHaveLength(1);
+    const { drawer, video } = home.controllers;
+    expect(drawer.videoPlayerPageController).toBe(video);
+    expect(new Set(fakes.shell.renders.map((r) => r.layer))).toEqual(
+      new Set(['webViewPage', 'videoPlayerPage', 'screenCodeStack', 'aspectRatioDrawer']),
+    );
+    home.dispose();
+    expect(storage.logged('info').at(-1)).toBe('销毁主页');
+  });
+
+  it('forwards one CONTROL event per key-down, ignoring repeats and releases', async () => {
+    await press('ArrowDown');
+    for (let i = 0; i < 20; i++) await press('ArrowDown', 'repeat');
+    await press('ArrowDown', 'up');
+    await press('a');
+    expect(controls()).toEqual([
+      { id: String(Date.now()), method: 'CONTROL', data: { keyId: 0x00100000301, keyName: 'Arrow Down' } },
+      { id: String(Date.now()), method: 'CONTROL', data: { keyId: 0x61, keyName: 'A' } },
+    ]);
+    expect(fakes.webView.delivered('notify')[0]).toBe(
+      `{"id":"${Date.now()}","method":"CONTROL","data":{"keyId":4294968065,"keyName":"Arrow Down"}}`,
+    );
+  });
+
+  it.each([
+    ['Info', ['openWifiSettings'], 'Info'],
+    ['ColorF3Blue', ['openSettings'], 'Color F3 Blue'],
+    ['ContextMenu', [], 'Context Menu'],
+  ])('%s opens %j and is forwarded', async (key, hostCalls, keyName) => {
+    await press(key);
+    expect(fakes.host.calls.map((c) => c.method)).toEqual(hostCalls);
+    expect(controls().map((e) => (e.data as { keyName: string }).keyName)).toEqual([keyName]);
+  });
+
+  it('still forwards the Info key when the settings screen cannot open', async () => {
+    const failures: unknown[] = [];
+    const onRejection = (reason: unknown): void => void failures.push(reason);
+    process.on('unhandledRejection', onRejection);
+    fakes.host.answers.openWifiSettings = new Error('no settings app');
+    try {
+      await press('Info');
+      expect(controls()).toHaveLength(1);
+      expect(failures).toHaveLength(1);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+
+  it.each(['Escape', 'BrowserBack', 'GoBack'])('quits with status 0 on the third quick %s, sending each press', async (key) => {
+    await press(key);
+    await press(key);
+    expect(fakes.device.exits).toEqual([]);
+    expect(fakes.shell.toasts.map((t) => t.message)).toEqual(['再按一次退出应用']);
+    await press(key);
+    expect(fakes.device.exits).toEqual([0]);
+    expect(controls()).toHaveLength(3);
+  });
+
+  it('does not count Back towards quitting when the press closes the open drawer', async () => {
+    fakes.shell.drawer({ kind: 'opened' });
+    expect(home.isDrawerOpen).toBe(true);
+    await press('Escape');
+    expect(fakes.shell.drawerClosed).toBe(1);
+    expect(home.isDrawerOpen).toBe(false);
+    await press('Escape');
+    await press('Escape');
+    expect(fakes.device.exits).toEqual([]);
+    await press('Escape');
+    expect(fakes.device.exits).toEqual([0]);
+    expect(controls()).toHaveLength(4);
+  });
+
+  it('does nothing more with a Back the shell already carried out', async () => {
+    fakes.shell.drawer({ kind: 'opened' });
+    fakes.shell.drawer({ kind: 'closed' }); // the shell closed it on this Back
+    for (let i = 0; i < 3; i++) fakes.shell.key('Escape', 'down', true);
+    await settle();
+    expect(fakes.device.exits).toEqual([]);
+    expect(fakes.shell.drawerClosed).toBe(0);
+    expect(controls()).toHaveLength(3);
+  });
+
+  it('routes the shell\'s UI error reports to the hook, by default the "全局异常 " log line', () => {
+    fakes.shell.uiError({ text: 'RenderFlex overflowed', stack: 'at draw (overlay.js:1:1)' });
+    expect(storage.logged('error')).toEqual([
+      'Message: 全局异常 RenderFlex overflowed, Error: RenderFlex overflowed, StackTrace: at draw (overlay.js:1:1)',
+    ]);
+  });
+
+  it('takes the application\'s own UI error hook', () => {
+    const seen: string[] = [];
+    new AppTV(undefined, { onUiError: (report) => seen.push(report.text) });
+    fakes.shell.uiError({ text: 'boom' });
+    expect(seen).toEqual(['boom']);
+  });
+});

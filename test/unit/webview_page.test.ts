@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NetworkUtils } from '../../corvane/utils/network.ts';
+import { WebViewPage, type WebViewPageController, type WebViewPageModel } from '../../corvane/widgets/webview_page.ts';
+import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
+import { createWebViewPage } from '../helpers/home.ts';
+import { settle, type TempRoot, useTempRoot } from '../helpers/storage.ts';
+
+const URL_A = 'https://operator.test/?&autoSkip=false&ts=1';
+
+describe('WebViewPageController', () => {
+  let fakes: FakePlatform;
+  let storage: TempRoot;
+  let page: WebViewPageController;
+
+  const started = (url = URL_A): void => fakes.webView.delegate!.onPageStarted(url);
+  const finished = (url = URL_A): void => fakes.webView.delegate!.onPageFinished(url);
+  const failed = (): void =>
+    fakes.webView.delegate!.onWebResourceError({ errorCode: -105, errorType: 'hostLookup', description: 'net::ERR_NAME_NOT_RESOLVED' });
+  const model = (): WebViewPageModel => fakes.shell.last('webViewPage') as WebViewPageModel;
+  const timeoutToasts = (): number => fakes.shell.toasts.filter((t) => t.message === '网络超时，请稍后' && t.gravity === 'top').length;
+  const networkEvents = () => fakes.webView.events().filter((e) => e.method === 'NETWORK');
+
+  beforeEach(async () => {
+    // Promise plumbing (setImmediate) stays real so settle() works; clocks are ours.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(new Date('2025-03-01T10:00:00Z'));
+    fakes = installFakePlatform();
+    NetworkUtils.resetForTests();
+    storage = useTempRoot();
+    page = createWebViewPage();
+    new WebViewPage(page).createState();
+    await settle();
+  });
+  afterEach(() => {
+    storage.dispose();
+    vi.useRealTimers();
+  });
+
+  it('starts from an emptied cache and loads the initial URL with a fresh ts', () => {
+    expect(fakes.webView.cacheClears).toBe(1);
+    expect(fakes.webView.loads).toEqual([`https://operator.test/?&autoSkip=false&ts=${Date.now()}`]);
+  });
+
+  it('follows the flag table through starts, finishes and errors', () => {
+    const flags = (): [boolean, boolean, boolean] => [page.isLoading, page.isError, page.timeoutTimer !== null];
+    expect(flags()).toEqual([false, false, false]);
+    started();
+    expect(flags()).toEqual([true, false, true]);
+    failed();
+    expect(flags()).toEqual([true, true, false]);
+    finished();
+    expect(flags()).toEqual([false, true, false]);
+    started();
+    expect(flags()).toEqual([true, false, true]);
+    finished();
+    failed(); // a resource of a loaded page fails
+    expect(flags()).toEqual([false, true, false]);
+    expect(storage.logged('info')).toContain(`网页开始加载: ${URL_A}`);
+    expect(storage.logged('info')).toContain(`网页加载完成：${URL_A}`);
+    expect(storage.logged('error')).toContain(
+      'Message: 网页加载错误：-105 hostLookup net::ERR_NAME_NOT_RESOLVED, Error: null, StackTrace: No stack trace available',
+    );
+  });
+
+  it('shows the timeout toast once at 15 s for a 20 s load, keeping the loading view', () => {
+    started();
+    vi.advanceTimersByTime(14_999);
+    expect(timeoutToasts()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(timeoutToasts()).toBe(1);
+    expect(storage.logged('warn')).toEqual([`网页加载超时: ${URL_A}`]);
+    expect(model().loading).not.toBeNull();
+    vi.advanceTimersByTime(5_000);
+    finished();
+    vi.advanceTimersByTime(60_000);
+    expect(timeoutToasts()).toBe(1);
+    expect(model().loading).toBeNull();
+  });
+
+  it('never shows the timeout toast for a load under 15 s', () => {
+    started();
+    vi.advanceTimersByTime(14_000);
+    finished();
+    vi.advanceTimersByTime(60_000);
+    expect(timeoutToasts()).toBe(0);
+  });
+
+  it('restarts the timer at every page start instead of adding one', () => {
+    started();
+    vi.advanceTimersByTime(10_000);
+    started('https://operator.test/next');
+    vi.advanceTimersByTime(10_000); // 20 s after the first start, 10 s after the second
+    expect(timeoutToasts()).toBe(0);
+    vi.advanceTimersByTime(5_000);
+    expect(timeoutToasts()).toBe(1);
+    expect(storage.logged('warn')).toEqual(['网页加载超时: https://operator.test/next']);
+  });
+
+  it('after a failed load ignores offline snapshots and reloads on the first real connection', async () => {
+    started();
+    failed();
+    finished();
+    fakes.connectivity.change(['none']);
+    await settle();
+    expect(fakes.webView.reloads).toBe(0);
+    fakes.connectivity.change(['wifi']);
+    await settle();
+    expect(fakes.webView.reloads).toBe(1);
+    expect(storage.logged('info')).toContain(`重新加载网页: ${URL_A}`);
+    expect(storage.logged('info')).toContain('网络状态变更: [ConnectivityResult.wifi]');
+    expect(networkEvents()).toEqual([]);
+  });
+
+  it('outside the error state sends one NETWORK event per snapshot, offline ones included', async () => {
+    started();
+    finished();
+    finished(); // a second finish replaces the listener, it does not add one
+    fakes.connectivity.change(['wifi']);
+    await settle();
+    fakes.connectivity.change(['none']);
+    await settle();
+    fakes.connectivity.change(['ethernet']);
+    await settle();
+    expect(networkEvents()).toEqual([
+      { id: String(Date.now()), method: 'NETWORK', data: { netType: 'wifi', ip: '192.168.1.20', isConnect: true, netLevel: 3 } },
+      { id: String(Date.now()), method: 'NETWORK', data: { netType: null, ip: null, isConnect: false, netLevel: 0 } },
+      { id: String(Date.now()), method: 'NETWORK', data: { netType: 'ethernet', ip: '192.168.1.20', isConnect: true, netLevel: 5 } },
+    ]);
+    expect(fakes.webView.reloads).toBe(0);
+  });
+
+  it('keeps reacting while hidden', async () => {
+    page.hide();
+    expect(model()).toEqual({ visible: false, loading: null, error: null });
+    started();
+    expect(page.isLoading).toBe(true);
+    vi.advanceTimersByTime(15_000);
+    expect(timeoutToasts()).toBe(1);
+    finished();
+    fakes.connectivity.change(['wifi']);
+    await settle();
+    expect(networkEvents()).toHaveLength(1);
+    expect(model().visible).toBe(false);
+    page.show();
+    expect(model()).toEqual({ visible: true, loading: null, error: null });
+  });
+
+  it('composes the loading view, and the error view over it', () => {
+    expect(model()).toEqual({ visible: true, loading: null, error: null });
+    started();
+    const loading = {
+      background: 'rgba(251, 89, 64, 1)',
+      image: { asset: 'logo.png', width: 200 },
+      gap: 40,
+      spinner: { color: 'rgba(255, 255, 255, 1)', strokeWidth: 4 },
+    };
+    expect(model()).toEqual({ visible: true, loading, error: null });
+    failed();
+    expect(model()).toEqual({
+      visible: true,
+      loading,
+      error: {
+        background: 'rgba(255, 255, 255, 1)',
+        image: { asset: '404.png', width: 200 },
+        gap: 40,
+        text: { content: '网络请求失败', color: 'rgba(0, 0, 0, 1)', fontSize: 28 },
+      },
+    });
+  });
+
+  it('logs console messages by level, without a prefix, and drops debug ones', () => {
+    for (const level of ['error', 'warning', 'debug', 'info', 'log'] as const) fakes.webView.console!(level, `${level} text`);
+    expect(storage.logged('info')).toEqual(expect.arrayContaining(['info text', 'log text']));
+    expect(storage.logged('warn')).toEqual(['warning text']);
+    expect(storage.logged('error')).toEqual(['Message: error text, Error: null, StackTrace: No stack trace available']);
+    expect(storage.logLines().some((l) => l.includes('debug text'))).toBe(false);
+  });
+
+  it('tears down: no timer, no listener, cache cleared, blank page, view detached', async () => {
+    started();
+    finished();
+    started();
+    await page._dispose();
+    expect(page.view).toBeNull();
+    expect(fakes.webView.cacheClears).toBe(2);
+    expect(fakes.webView.loads.at(-1)).toBe('about:blank');
+    vi.advanceTimersByTime(20_000);
+    fakes.connectivity.change(['wifi']);
+    await settle();
+    expect(timeoutToasts()).toBe(0);
+    expect(networkEvents()).toEqual([]);
+  });
+});
