@@ -1,0 +1,162 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChannelUtils } from '../../corvane/utils/channel.ts';
+import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
+import { createWebViewPage } from '../helpers/home.ts';
+import { settle, type TempRoot, useTempRoot } from '../helpers/storage.ts';
+
+let fakes: FakePlatform;
+let storage: TempRoot;
+
+beforeEach(() => {
+  fakes = installFakePlatform();
+  storage = useTempRoot();
+  createWebViewPage();
+});
+afterEach(() => storage.dispose());
+
+async function post(message: object): Promise<void> {
+  fakes.webView.post('AppChannel', message);
+  await settle(10);
+}
+
+function channelErrors(): string[] {
+  return storage.logged('error').filter((line) => line.startsWith('Message: JS通道处理失败: '));
+}
+
+function installCalls(): unknown[] {
+  return fakes.host.calls.filter((call) => call.method === 'installApk');
+}
+
+describe('version', () => {
+  it('APP_VERSION_GET and APP_VERSION_GET_INFO give the package facts, the build number as text', async () => {
+    fakes.device.packageInfo = { packageName: 'tv.corvane.home', versionName: '2.3.1', buildNumber: '41' };
+    await post({ id: 'v1', method: 'APP_VERSION_GET' });
+    await post({ id: 'v2', method: 'APP_VERSION_GET_INFO' });
+    const texts = fakes.webView.delivered('callback');
+    const data = '{"versionCode":"41","versionName":"2.3.1","packageName":"tv.corvane.home","platform":"android"}';
+    expect(texts).toEqual([
+      `{"id":"v1","method":"APP_VERSION_GET","code":0,"message":null,"data":${data}}`,
+      `{"id":"v2","method":"APP_VERSION_GET_INFO","code":0,"message":null,"data":${data}}`,
+    ]);
+  });
+});
+
+describe('APP_INSTALL', () => {
+  it('sends the event with the host answer first, then the answer, both with the request id', async () => {
+    const apk = join(storage.root, 'update.apk');
+    writeFileSync(apk, 'PK');
+    fakes.host.answers.installApk = true;
+    await post({ id: 'i1', method: 'APP_INSTALL', data: { apkPath: apk } });
+    expect(installCalls()).toEqual([{ method: 'installApk', args: { apkPath: apk } }]);
+    expect(fakes.webView.statements).toEqual([
+      'WebTV.notify(`{"id":"i1","method":"APP_INSTALL","data":{"isSuccess":true}}`)',
+      'WebTV.callback(`{"id":"i1","method":"APP_INSTALL","code":0,"message":null,"data":null}`);',
+    ]);
+  });
+
+  it('passes a host answer of any type through', async () => {
+    const apk = join(storage.root, 'a.apk');
+    writeFileSync(apk, 'PK');
+    fakes.host.answers.installApk = null;
+    await post({ id: 'i2', method: 'APP_INSTALL', data: { apkPath: apk } });
+    expect(fakes.webView.events()).toEqual([{ id: 'i2', method: 'APP_INSTALL', data: { isSuccess: null } }]);
+  });
+
+  it.each<[string, (root: string) => unknown]>([
+    ['a missing package file', (root) => ({ apkPath: join(root, 'missing.apk') })],
+    ['a folder', (root) => ({ apkPath: root })],
+    ['a file outside the storage root', () => ({ apkPath: '/etc/hostname' })],
+    ['a link inside the root to a file outside', (root) => {
+      symlinkSync('/etc/hostname', join(root, 'link.apk'));
+      return { apkPath: join(root, 'link.apk') };
+    }],
+    ['a path climbing out with ..', (root) => {
+      mkdirSync(join(root, 'd'));
+      return { apkPath: join(root, 'd', '..', '..', 'x.apk') };
+    }],
+    ['a numeric apkPath', () => ({ apkPath: 5 })],
+    ['no apkPath', () => ({})],
+    ['no data', () => undefined],
+  ])('fails for %s: no host call, no event, no answer', async (_name, data) => {
+    const built = data(storage.root);
+    await post(built === undefined ? { id: 'i3', method: 'APP_INSTALL' } : { id: 'i3', method: 'APP_INSTALL', data: built });
+    expect(installCalls()).toEqual([]);
+    expect(fakes.webView.statements).toEqual([]);
+    expect(channelErrors()).toHaveLength(1);
+  });
+
+  it('names the missing file error as the bridge shows it', async () => {
+    await post({ id: 'i4', method: 'APP_INSTALL', data: { apkPath: join(storage.root, 'missing.apk') } });
+    expect(channelErrors()).toEqual(['Message: JS通道处理失败: {code: 4004, message: 文件未找到}, Error: null, StackTrace: No stack trace available']);
+  });
+
+  it('fails without an event when the host fails', async () => {
+    const apk = join(storage.root, 'a.apk');
+    writeFileSync(apk, 'PK');
+    fakes.host.answers.installApk = new Error('installer crashed');
+    await post({ id: 'i5', method: 'APP_INSTALL', data: { apkPath: apk } });
+    expect(fakes.webView.statements).toEqual([]);
+    expect(channelErrors()).toEqual([expect.stringContaining('installer crashed')]);
+  });
+});
+
+describe('other methods', () => {
+  it('APP_EXIT ends the process with status 0 and sends no answer', async () => {
+    await post({ id: 'e1', method: 'APP_EXIT' });
+    expect(fakes.device.exits).toEqual([0]);
+    expect(fakes.webView.statements).toEqual([]);
+  });
+
+  it('APP_SETTINGS answers false and asks nothing of the host', async () => {
+    await post({ id: 's1', method: 'APP_SETTINGS' });
+    expect(fakes.webView.answers()).toEqual([{ id: 's1', method: 'APP_SETTINGS', code: 0, message: null, data: false }]);
+    expect(fakes.host.calls).toEqual([]);
+  });
+
+  it('an unknown method fails with MethodNotFoundException', async () => {
+    await post({ id: 'u1', method: 'APP_UNINSTALL' });
+    expect(channelErrors()).toEqual(['Message: JS通道处理失败: {code: 4004, message: 方法未找到}, Error: null, StackTrace: No stack trace available']);
+  });
+});
+
+describe('ChannelUtils', () => {
+  it.each<[string, () => Promise<unknown>, string, Record<string, string> | undefined]>([
+    ['openSettings', () => ChannelUtils.openSettings(), 'openSettings', undefined],
+    ['openWifiSettings', () => ChannelUtils.openWifiSettings(), 'openWifiSettings', undefined],
+    ['getSignalStrength', () => ChannelUtils.getSignalStrength(), 'getSignalStrength', undefined],
+    ['installApk', () => ChannelUtils.installApk('/a.apk'), 'installApk', { apkPath: '/a.apk' }],
+    ['getUSBFilePath', () => ChannelUtils.getUSBFilePath('/m/a.mp4'), 'getUSBFilePath', { filePath: '/m/a.mp4' }],
+    ['checkUSBExists', () => ChannelUtils.checkUSBExists(), 'checkUSBExists', undefined],
+  ])('%s calls its host method with its arguments', async (_name, run, method, args) => {
+    await run();
+    expect(fakes.host.calls).toEqual([args ? { method, args } : { method }]);
+  });
+
+  it.each<[string, () => Promise<unknown>, string, unknown]>([
+    ['openSettings answering a text', () => ChannelUtils.openSettings(), 'openSettings', 'ok'],
+    ['openWifiSettings answering null', () => ChannelUtils.openWifiSettings(), 'openWifiSettings', null],
+    ['getSignalStrength answering a fraction', () => ChannelUtils.getSignalStrength(), 'getSignalStrength', 2.5],
+    ['getSignalStrength answering a boolean', () => ChannelUtils.getSignalStrength(), 'getSignalStrength', true],
+    ['getUSBFilePath answering a number', () => ChannelUtils.getUSBFilePath('/x'), 'getUSBFilePath', 1],
+    ['checkUSBExists answering null', () => ChannelUtils.checkUSBExists(), 'checkUSBExists', null],
+    ['checkUSBExists answering 1', () => ChannelUtils.checkUSBExists(), 'checkUSBExists', 1],
+  ])('%s fails', async (_name, run, method, answer) => {
+    fakes.host.answers[method] = answer as never;
+    await expect(run()).rejects.toMatchObject({ code: 'HOST_ANSWER_TYPE' });
+  });
+
+  it('fails with the host error, and when no host is there', async () => {
+    fakes.host.answers.checkUSBExists = new Error('PlatformException');
+    await expect(ChannelUtils.checkUSBExists()).rejects.toThrow('PlatformException');
+    delete fakes.host.answers.openSettings;
+    await expect(ChannelUtils.openSettings()).rejects.toThrow(/MissingPluginException/);
+  });
+
+  it('accepts null from getUSBFilePath and installApk', async () => {
+    fakes.host.answers.installApk = null;
+    expect(await ChannelUtils.installApk('/a')).toBeNull();
+    expect(await ChannelUtils.getUSBFilePath('/a')).toBeNull();
+  });
+});
