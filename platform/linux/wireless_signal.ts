@@ -9,8 +9,9 @@ const STRONGEST_DBM = -55;
 const TOP_LEVEL = 4;
 
 /**
- * dBm to 0..4: -100 dBm or weaker is 0, -55 dBm or stronger is 4, and between them the span
- * is cut into four equal steps, rounding down (-90 → 0, -75 → 1, -65 → 2, -60 → 3).
+ * dBm to 0..4: -100 dBm or weaker is 0, -55 dBm or stronger is 4, and between them the 45 dB
+ * span is cut into four equal steps of 11.25 dB, rounding down: level 1 from -88.75 dBm,
+ * 2 from -77.5, 3 from -66.25 (so -90 → 0, -80 → 1, -70 → 2, -60 → 3).
  */
 export function signalLevelFromDbm(dbm: number): number {
   if (!Number.isFinite(dbm) || dbm <= WEAKEST_DBM) return 0;
