@@ -62,6 +62,7 @@ export class ChromiumHost implements WebViewController, WebViewFactory {
   private delegate: NavigationDelegate | null = null;
   private consoleHandler: ((level: ConsoleLevel, message: string) => void) | null = null;
   private readonly shellListeners: ShellListener[] = [];
+  private readonly loadListeners: Array<() => void> = [];
   private readonly pendingShell: NodeToShell[] = [];
 
   constructor(private readonly options: ChromiumHostOptions) {
@@ -130,7 +131,10 @@ export class ChromiumHost implements WebViewController, WebViewFactory {
       this.currentUrl = frame.unreachableUrl ?? frame.url;
       this.delegate?.onPageStarted(this.currentUrl);
     });
-    session.on('Page.loadEventFired', () => this.delegate?.onPageFinished(this.currentUrl));
+    session.on('Page.loadEventFired', () => {
+      this.delegate?.onPageFinished(this.currentUrl);
+      for (const listener of this.loadListeners) listener();
+    });
     session.on('Network.loadingFailed', (event) => {
       if (event.canceled || event.blockedReason) return;
       const { errorCode, errorType } = describeNetError(event.errorText);
@@ -337,6 +341,11 @@ export class ChromiumHost implements WebViewController, WebViewFactory {
   }
 
   // ---- shell transport ----------------------------------------------------------------------------
+
+  /** Called after each page load has finished. */
+  onLoad(listener: () => void): void {
+    this.loadListeners.push(listener);
+  }
 
   onShellMessage(listener: ShellListener): void {
     this.shellListeners.push(listener);

@@ -3,6 +3,7 @@
 import type { DrawerAction, KeyEventReport, LayerName, ShellSurface, ToastRequest, UiErrorReport } from '../ports/shell.ts';
 import { cssColor } from '../../corvane/utils/color.ts';
 import type { ChromiumHost } from './chromium_host.ts';
+import type { MediaEvent } from './shell/media_protocol.ts';
 import type { NodeToShell } from './shell/protocol.ts';
 
 export class ChromiumShell implements ShellSurface {
@@ -11,6 +12,7 @@ export class ChromiumShell implements ShellSurface {
   private readonly errorListeners: Array<(report: UiErrorReport) => void> = [];
   private readonly drawerListeners: Array<(action: DrawerAction) => void> = [];
   private readonly helloListeners: Array<() => void> = [];
+  private readonly mediaListeners: Array<(event: MediaEvent) => void> = [];
   private brightness = 1;
   private masterVolume = 1;
 
@@ -30,6 +32,9 @@ export class ChromiumShell implements ShellSurface {
         case 'drawer':
           for (const listener of this.drawerListeners) listener(message.action);
           break;
+        case 'media':
+          for (const listener of this.mediaListeners) listener(message.event as MediaEvent);
+          break;
         default:
           break;
       }
@@ -45,6 +50,10 @@ export class ChromiumShell implements ShellSurface {
   /** Called after each new document's overlay has been drawn again (media players re-attach). */
   onHello(listener: () => void): void {
     this.helloListeners.push(listener);
+  }
+
+  onMedia(listener: (event: MediaEvent) => void): void {
+    this.mediaListeners.push(listener);
   }
 
   send(message: NodeToShell): void {

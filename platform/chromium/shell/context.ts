@@ -1,4 +1,5 @@
 // What every layer of the overlay may use.
+import type { MediaElements } from './media_elements.ts';
 import type { ShellToNode } from './protocol.ts';
 
 export interface ShellContext {
@@ -7,6 +8,8 @@ export interface ShellContext {
   /** URL under the reserved path for a media file (an absolute path inside the storage root). */
   media(path: string): string;
   send(message: ShellToNode): void;
+  /** The media elements that node's players drive. */
+  players: MediaElements;
   /** Reports a drawing failure to node's UI error hook. */
   reportError(error: unknown): void;
 }

@@ -8,7 +8,8 @@ import { createScreenCodeStack } from './layers/screen_code_stack.ts';
 import { createVideoPlayerPage } from './layers/video_player_page.ts';
 import { createWebViewPage } from './layers/web_view_page.ts';
 import { createIndicators } from './indicators.ts';
-import { handleMediaCommand } from './media.ts';
+import { MediaElements } from './media_elements.ts';
+import type { MediaCommand } from './media_protocol.ts';
 import type { NodeToShell, ShellConfig, ShellToNode } from './protocol.ts';
 import { baseStyles } from './styles.ts';
 
@@ -28,7 +29,7 @@ function start(config: ShellConfig): void {
   if (typeof binding !== 'function') return;
   const send = (message: ShellToNode): void => binding(JSON.stringify(message));
 
-  const context: ShellContext = {
+  const context = {
     asset: (name) => `${config.reservedPrefix}assets/${encodeURIComponent(name)}`,
     media: (path) => `${config.reservedPrefix}media${path.split('/').map(encodeURIComponent).join('/')}`,
     send,
@@ -36,7 +37,8 @@ function start(config: ShellConfig): void {
       const err = error instanceof Error ? error : new Error(String(error));
       send({ type: 'uiError', text: String(err), stack: err.stack });
     },
-  };
+  } as ShellContext;
+  context.players = new MediaElements(context);
 
   const host = document.createElement('corvane-shell');
   host.setAttribute('popover', 'manual');
@@ -51,7 +53,7 @@ function start(config: ShellConfig): void {
     shadow.append(layer.element);
   }
   const indicators = createIndicators(context);
-  shadow.append(indicators.element);
+  shadow.append(indicators.element, context.players.audioHost);
 
   const mount = (): void => {
     const root = document.documentElement;
@@ -94,7 +96,10 @@ function start(config: ShellConfig): void {
           layers.get(message.layer)?.update(message.model);
           break;
         case 'media':
-          handleMediaCommand(message.command, context, layers);
+          context.players.handle(message.command as MediaCommand);
+          break;
+        case 'masterVolume':
+          context.players.handle({ kind: 'all', id: '', op: 'volume', level: message.level });
           break;
         default:
           indicators.handle(message);

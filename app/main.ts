@@ -1,0 +1,41 @@
+// Entry of the home application: read the deployment's settings, then start.
+import { ChromiumNotFoundError } from '../platform/chromium/browser.ts';
+import { startApplication } from './application.ts';
+import { helpText, readSettings, SettingsError } from './config.ts';
+import { takeScreenshotsAfterLoads } from './screenshot.ts';
+
+async function run(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`corvane: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  if (settings.help) {
+    console.log(helpText());
+    return;
+  }
+  try {
+    const app = await startApplication(settings);
+    console.log(`[corvane] showing ${app.baseUrl} (storage root ${settings.storageRoot})`);
+    if (settings.screenshot) takeScreenshotsAfterLoads(app.host, settings.screenshot);
+    const stop = (): void => {
+      void app.close().finally(() => process.exit(0));
+    };
+    process.once('SIGTERM', stop);
+    process.once('SIGINT', stop);
+  } catch (error) {
+    if (error instanceof ChromiumNotFoundError) {
+      console.error(`corvane: ${error.message}`);
+      process.exit(3);
+    }
+    console.error(`corvane: start-up failed: ${(error as Error).stack ?? String(error)}`);
+    process.exit(1);
+  }
+}
+
+void run();
