@@ -170,7 +170,7 @@ export class HomeState {
     this._aspectRatioDrawerController.handleAction(action);
   }
 
-  _closeDrawer(): void {
+  private _closeDrawer(): void {
     this._isDrawerOpen = false;
     Platform.get('shell').closeDrawer();
   }
