@@ -67,6 +67,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   timeoutTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _controller: WebViewController;
   networkSubscription: Subscription | null = null;
+  private _disposed = false;
   readonly autoSkip: boolean;
   readonly themeColor: number;
   readonly projectType: ProjectType;
@@ -151,10 +152,18 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     const web = this._controller;
     void web.setJavaScriptMode('unrestricted');
     void web.setOnConsoleMessage((level, message) => this._handleConsoleMessage(level, message));
+    // Once teardown has begun (it loads about:blank), navigation notices must not re-arm the
+    // timer or the connectivity listener.
     void web.setNavigationDelegate({
-      onPageStarted: (url) => this._handlePageStarted(url),
-      onPageFinished: (url) => this._handlePageFinished(url),
-      onWebResourceError: (error) => this._handleWebResourceError(error),
+      onPageStarted: (url) => {
+        if (!this._disposed) this._handlePageStarted(url);
+      },
+      onPageFinished: (url) => {
+        if (!this._disposed) this._handlePageFinished(url);
+      },
+      onWebResourceError: (error) => {
+        if (!this._disposed) this._handleWebResourceError(error);
+      },
     });
     void web.clearCache();
     // A base URL without a scheme fails the load, not the construction; the hook logs it.
@@ -172,7 +181,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     }
   }
 
-  _handlePageStarted(url: string): void {
+  private _handlePageStarted(url: string): void {
     Log.info(`网页开始加载: ${url}`);
     this.isLoading = true;
     this.isError = false;
@@ -185,7 +194,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     }, LOAD_TIMEOUT_MS);
   }
 
-  _handlePageFinished(url: string): void {
+  private _handlePageFinished(url: string): void {
     Log.info(`网页加载完成：${url}`);
     this.isLoading = false;
     this._cancelTimer();
@@ -193,14 +202,14 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     this._setupNetworkListener(url);
   }
 
-  _handleWebResourceError(error: WebResourceError): void {
+  private _handleWebResourceError(error: WebResourceError): void {
     Log.error(`网页加载错误：${error.errorCode} ${error.errorType} ${error.description}`);
     this.isError = true;
     this._cancelTimer();
     this._redraw();
   }
 
-  _handleConsoleMessage(level: ConsoleLevel, message: string): void {
+  private _handleConsoleMessage(level: ConsoleLevel, message: string): void {
     if (level === 'error') Log.error(message);
     else if (level === 'warning') Log.warn(message);
     else if (level !== 'debug') Log.info(message);
@@ -261,6 +270,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   }
 
   async _dispose(): Promise<void> {
+    this._disposed = true;
     this._cancelTimer();
     const subscription = this.networkSubscription;
     this.networkSubscription = null;

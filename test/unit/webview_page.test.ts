@@ -190,4 +190,17 @@ describe('WebViewPageController', () => {
     expect(timeoutToasts()).toBe(0);
     expect(networkEvents()).toEqual([]);
   });
+
+  it('is not re-armed by the notices of the blank page it loads while tearing down', async () => {
+    await page._dispose();
+    started('about:blank');
+    finished('about:blank');
+    vi.advanceTimersByTime(20_000);
+    fakes.connectivity.change(['wifi']);
+    await settle();
+    expect(page.timeoutTimer).toBeNull();
+    expect(page.networkSubscription).toBeNull();
+    expect(timeoutToasts()).toBe(0);
+    expect(networkEvents()).toEqual([]);
+  });
 });
