@@ -4,7 +4,7 @@
 // says DEVTYPE=wwan; any other counts as ethernet. Changes are learnt from `ip monitor link
 // address`, or by polling when `ip` cannot run.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { ConnectionKind, Connectivity, Subscription } from '../ports/connectivity.ts';
 
@@ -31,6 +31,16 @@ function readTrimmed(path: string): string | null {
   }
 }
 
+/** Whether the entry is there, a link counting even when its target cannot be reached. */
+function present(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function interfaceKind(sysRoot: string, name: string): ConnectionKind | null {
   const folder = join(sysRoot, 'class/net', name);
   if (name === 'lo') return null;
@@ -51,7 +61,7 @@ export function interfaceKind(sysRoot: string, name: string): ConnectionKind | n
   const operstate = readTrimmed(join(folder, 'operstate'));
   if (operstate !== 'up' && operstate !== 'unknown') return null;
   if (readTrimmed(join(folder, 'carrier')) !== '1') return null;
-  if (existsSync(join(folder, 'wireless')) || existsSync(join(folder, 'phy80211'))) return 'wifi';
+  if (present(join(folder, 'wireless')) || present(join(folder, 'phy80211'))) return 'wifi';
   const uevent = readTrimmed(join(folder, 'uevent')) ?? '';
   if (/^DEVTYPE=wwan$/m.test(uevent)) return 'mobile';
   return 'ethernet';
