@@ -1,0 +1,157 @@
+// Runs the whole application in headless Chromium with an operator page served at an https
+// origin through Playwright routing, under a strict CSP, as a real deployment would be.
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { type Application, startApplication } from '../../app/application.ts';
+import { readSettings, type Settings } from '../../app/config.ts';
+import { Log } from '../../corvane/utils/log.ts';
+
+export const OPERATOR_ORIGIN = 'https://operator.test';
+export const STRICT_CSP = "default-src 'self'";
+
+/** The page side of the bridge: collects every answer and event the host delivers. */
+export const OPERATOR_SCRIPT = `
+window.__delivered = [];
+window.WebTV = {
+  callback(text) { window.__delivered.push({ kind: 'callback', text }); },
+  notify(text) { window.__delivered.push({ kind: 'notify', text }); },
+};
+window.__send = (channel, message) => window[channel].postMessage(typeof message === 'string' ? message : JSON.stringify(message));
+`;
+
+export interface OperatorFile {
+  body: string | Buffer;
+  contentType: string;
+  headers?: Record<string, string>;
+}
+
+export function operatorHtml(body = '', extraHead = ''): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>operator</title><script src="/operator.js"></script>${extraHead}</head><body>${body}</body></html>`;
+}
+
+export interface E2EOptions {
+  /** Files of the operator origin by path; "/" and "/operator.js" have defaults. */
+  files?: Record<string, OperatorFile>;
+  /** Other origins' files, by full URL prefix. */
+  routes?: Record<string, (route: Route) => Promise<void> | void>;
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface E2E {
+  app: Application;
+  page: Page;
+  root: string;
+  dataDir: string;
+  exits: number[];
+  /** Posts a message on a channel as the page would. */
+  post(channel: string, message: string | object): Promise<void>;
+  /** Every text delivered so far through WebTV.callback or WebTV.notify. */
+  delivered(kind?: 'callback' | 'notify'): Promise<string[]>;
+  /** Waits for the answer whose id is given and returns its exact JSON text. */
+  answer(id: string, timeoutMs?: number): Promise<string>;
+  /** Waits until an event matching the test has arrived; returns its parsed form. */
+  event(test: (event: { id: string; method: string; data: unknown }) => boolean, timeoutMs?: number): Promise<{ id: string; method: string; data: unknown }>;
+  logged(level?: 'info' | 'warn' | 'error'): string[];
+  waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
+  const base = realpathSync(mkdtempSync(join(tmpdir(), 'corvane-e2e-')));
+  const root = join(base, 'root');
+  const dataDir = join(base, 'data');
+  const files: Record<string, OperatorFile> = {
+    '/': { body: operatorHtml(), contentType: 'text/html' },
+    '/operator.js': { body: OPERATOR_SCRIPT, contentType: 'text/javascript' },
+    ...options.files,
+  };
+  const settings: Settings = readSettings(
+    ['--url', OPERATOR_ORIGIN, '--storage-root', root, '--data-dir', dataDir, '--headless', '--window-size', '1280x720', ...(options.args ?? [])],
+    { ...(options.env ?? {}) },
+  );
+  const exits: number[] = [];
+  const prepareContext = async (context: BrowserContext): Promise<void> => {
+    await context.route(`${OPERATOR_ORIGIN}/**`, async (route) => {
+      const url = new URL(route.request().url());
+      const file = files[url.pathname];
+      if (!file) return route.fulfill({ status: 404, body: 'not found' });
+      await route.fulfill({
+        status: 200,
+        contentType: file.contentType,
+        headers: { 'content-security-policy': STRICT_CSP, ...(file.headers ?? {}) },
+        body: file.body,
+      });
+    });
+    for (const [prefix, handler] of Object.entries(options.routes ?? {})) await context.route(`${prefix}/**`, handler);
+  };
+  const app = await startApplication(settings, { prepareContext, exit: (code) => void exits.push(code) });
+  const page = app.host.currentPage!;
+  await page.waitForFunction(() => typeof (window as unknown as { AppChannel?: unknown }).AppChannel === 'object', undefined, { timeout: 20_000 });
+
+  const logLines = (): string[] => {
+    const path = Log.getTodayLogName();
+    if (!existsSync(path)) return [];
+    return readFileSync(path, 'utf8').split('\r\n').filter(Boolean);
+  };
+  const logged = (level?: 'info' | 'warn' | 'error'): string[] =>
+    logLines()
+      .map((line) => /^\S+ \S+; (\w+) ; ([\s\S]*)$/.exec(line))
+      .filter((m): m is RegExpExecArray => m !== null && (level === undefined || m[1] === level))
+      .map((m) => m[2]!);
+
+  const e2e: E2E = {
+    app,
+    get page() {
+      return app.host.currentPage!;
+    },
+    root,
+    dataDir,
+    exits,
+    async post(channel, message) {
+      await e2e.page.evaluate(([c, m]) => (window as unknown as { __send: (c: string, m: unknown) => void }).__send(c as string, m), [channel, message] as const);
+    },
+    async delivered(kind) {
+      const all = await e2e.page.evaluate(() => (window as unknown as { __delivered: Array<{ kind: string; text: string }> }).__delivered);
+      return all.filter((d) => kind === undefined || d.kind === kind).map((d) => d.text);
+    },
+    async answer(id, timeoutMs = 10_000) {
+      const handle = await e2e.page.waitForFunction(
+        (wanted) =>
+          (window as unknown as { __delivered: Array<{ kind: string; text: string }> }).__delivered.find(
+            (d) => d.kind === 'callback' && JSON.parse(d.text).id === wanted,
+          )?.text,
+        id,
+        { timeout: timeoutMs },
+      );
+      return (await handle.jsonValue()) as string;
+    },
+    async event(test, timeoutMs = 10_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const events = (await e2e.delivered('notify')).map((t) => JSON.parse(t) as { id: string; method: string; data: unknown });
+        const found = events.find(test);
+        if (found) return found;
+        if (Date.now() > deadline) throw new Error(`no such event; got ${JSON.stringify(events.slice(-5))}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    logged,
+    async waitForLog(pattern, timeoutMs = 10_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = logged().find((line) => pattern.test(line));
+        if (found) return found;
+        if (Date.now() > deadline) throw new Error(`no log line matches ${pattern}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    async close() {
+      await app.close();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+  return e2e;
+}
