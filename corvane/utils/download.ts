@@ -1,7 +1,7 @@
 // Downloads into a temporary file beside the target, checked against the announced size, then
 // renamed into place; or a copy from USB storage when the host holds the file and may read it.
-import { statSync } from 'node:fs';
-import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { createWriteStream, statSync, type WriteStream } from 'node:fs';
+import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { type Dispatcher, request } from 'undici';
 import { FileDownloadProgress, FileDownloadResult } from '../models/transfer.ts';
@@ -24,6 +24,25 @@ import {
 
 export type ResultCallback = (result: FileDownloadResult) => void;
 export type ProgressCallback = (progress: FileDownloadProgress) => void;
+
+/** Bytes held for the disk while the next chunks arrive. */
+const WRITE_BUFFER = 1024 * 1024;
+
+/** Waits for the stream's event, or fails with its error. */
+function settled(stream: WriteStream, event: 'open' | 'drain' | 'close'): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (): void => {
+      stream.off('error', failed);
+      resolve();
+    };
+    const failed = (error: unknown): void => {
+      stream.off(event, done);
+      reject(error);
+    };
+    stream.once(event, done);
+    stream.once('error', failed);
+  });
+}
 
 const COMPRESSED = /\b(?:gzip|deflate|compress)\b/i;
 
@@ -204,20 +223,32 @@ export class DownloadUtils {
         throw new HttpClientError(new HttpStatusError(response.statusCode, response.statusText));
       }
       const total = declaredLength(response.headers);
-      const file = await onFileSystem(() => open(tempPath, 'w'));
+      // Reading the next chunk overlaps with writing the previous ones; a chunk counts as
+      // received once it is written.
+      const file = createWriteStream(tempPath, { flags: 'w', highWaterMark: WRITE_BUFFER });
+      let fileError: unknown = null;
+      file.on('error', (error) => (fileError ??= error));
       let received = 0;
       try {
+        await onFileSystem(() => settled(file, 'open'));
         const chunks = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
         for (;;) {
           const next = await onClient(() => chunks.next());
           if (next.done) break;
           const chunk = next.value;
-          await onFileSystem(() => file.write(chunk));
-          received += chunk.length;
-          progress(received, total);
+          if (fileError !== null) throw new FileSystemError(fileError);
+          const fits = file.write(chunk, (error) => {
+            if (error) return;
+            received += chunk.length;
+            progress(received, total);
+          });
+          if (!fits) await onFileSystem(() => settled(file, 'drain'));
         }
+        if (fileError !== null) throw new FileSystemError(fileError);
+        file.end();
+        await onFileSystem(() => settled(file, 'close'));
       } finally {
-        await file.close();
+        if (!file.closed) file.destroy();
       }
       return { statusCode: response.statusCode, statusText: response.statusText, total };
     } finally {
