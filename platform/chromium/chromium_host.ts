@@ -363,6 +363,16 @@ export class ChromiumHost implements WebViewController, WebViewFactory {
       .catch(() => undefined);
   }
 
+  /** Evaluates an expression in the overlay's world of the current document (tests, diagnostics). */
+  async evaluateInShell<T>(expression: string): Promise<T> {
+    await this.ready;
+    const shell = this.shellWorld();
+    if (!shell || !this.session) throw new Error('the overlay is not mounted');
+    const result = await this.session.send('Runtime.evaluate', { expression, contextId: shell.id, returnByValue: true, awaitPromise: true });
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    return result.result.value as T;
+  }
+
   private flushShell(): void {
     const pending = this.pendingShell.splice(0);
     for (const message of pending) this.sendToShell(message);

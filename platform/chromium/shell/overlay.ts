@@ -43,6 +43,8 @@ function start(config: ShellConfig): void {
   const host = document.createElement('corvane-shell');
   host.setAttribute('popover', 'manual');
   const shadow = host.attachShadow({ mode: 'closed' });
+  // Reachable from this isolated world only (tests and diagnostics); the page cannot see it.
+  Object.defineProperty(globalThis, '__corvaneShellRoot', { value: shadow });
   shadow.adoptedStyleSheets = [sheet(baseStyles)];
 
   const layers = new Map<string, Layer>();
