@@ -125,8 +125,9 @@ export class FileUtils {
   static async getFileList(directory: string): Promise<FileResponse[]> {
     if (!existsSync(directory)) mkdirSync(directory, { recursive: true });
     const list: FileResponse[] = [];
+    const folder = directory.endsWith('/') ? directory : `${directory}/`;
     for (const name of readdirSync(directory)) {
-      list.push(await FileUtils.getFileInfo(`${directory}/${name}`));
+      list.push(await FileUtils.getFileInfo(folder + name));
     }
     return list;
   }

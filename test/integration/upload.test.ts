@@ -42,7 +42,7 @@ function parseForm(request: IncomingMessage): Promise<ParsedForm> {
     parser.on('file', (name, stream, info) => {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => form.files.push({ name, filename: info.filename, mimeType: info.mimeType, bytes: Buffer.concat(chunks) }));
+      stream.on('end', () => form.files.push({ name, filename: info.filename ?? '', mimeType: info.mimeType, bytes: Buffer.concat(chunks) }));
     });
     parser.on('close', () => resolve(form));
     parser.on('error', reject);

@@ -53,6 +53,12 @@ describe('FileChannel', () => {
     expect(readFileSync(`${root}/docs/a.txt`, 'utf8')).toBe('xyz');
   });
 
+  it('lists the root with single separators in the paths', async () => {
+    writeFileSync(`${root}/top.txt`, '');
+    const list = (await call('FILE_GET_LIST', { directory: '/' })).data as Array<Record<string, unknown>>;
+    expect(list.filter((e) => e.name === 'top.txt').map((e) => [e.filePath, e.relativePath])).toEqual([[`${root}/top.txt`, 'top.txt']]);
+  });
+
   it('APPEND_TEXT with a page path is refused (it takes a full path)', async () => {
     mkdirSync(`${root}/docs`);
     writeFileSync(`${root}/docs/a.txt`, 'x');
