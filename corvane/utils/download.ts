@@ -261,9 +261,11 @@ export class DownloadUtils {
   }
 
   private static _logError(fileUrl: string, error: unknown): void {
-    Log.error(`下载错误：${redactUrl(fileUrl)} ${redactUrl(textOf(error))}`, {
-      error,
-      stackTrace: error instanceof Error ? error.stack : null,
+    // The log shows the client's or the file system's own error, not our wrapper of it.
+    const original = error instanceof HttpClientError || error instanceof FileSystemError ? error.cause : error;
+    Log.error(`下载错误：${redactUrl(fileUrl)} ${redactUrl(textOf(original))}`, {
+      error: original,
+      stackTrace: original instanceof Error ? original.stack : null,
     });
   }
 
