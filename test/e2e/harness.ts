@@ -38,11 +38,14 @@ export interface E2EOptions {
   routes?: Record<string, (route: Route) => Promise<void> | void>;
   args?: string[];
   env?: NodeJS.ProcessEnv;
+  /** Reuse the folders of an earlier run (a restart); they are then not removed on close. */
+  base?: string;
 }
 
 export interface E2E {
   app: Application;
   page: Page;
+  base: string;
   root: string;
   dataDir: string;
   exits: number[];
@@ -56,11 +59,12 @@ export interface E2E {
   event(test: (event: { id: string; method: string; data: unknown }) => boolean, timeoutMs?: number): Promise<{ id: string; method: string; data: unknown }>;
   logged(level?: 'info' | 'warn' | 'error'): string[];
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
-  close(): Promise<void>;
+  /** Closes the application; keepFolders leaves the storage root and data folder for a restart. */
+  close(keepFolders?: boolean): Promise<void>;
 }
 
 export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
-  const base = realpathSync(mkdtempSync(join(tmpdir(), 'corvane-e2e-')));
+  const base = options.base ?? realpathSync(mkdtempSync(join(tmpdir(), 'corvane-e2e-')));
   const root = join(base, 'root');
   const dataDir = join(base, 'data');
   const files: Record<string, OperatorFile> = {
@@ -107,6 +111,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     get page() {
       return app.host.currentPage!;
     },
+    base,
     root,
     dataDir,
     exits,
@@ -148,9 +153,9 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
         await new Promise((r) => setTimeout(r, 50));
       }
     },
-    async close() {
+    async close(keepFolders = false) {
       await app.close();
-      rmSync(base, { recursive: true, force: true });
+      if (!options.base && !keepFolders) rmSync(base, { recursive: true, force: true });
     },
   };
   return e2e;
