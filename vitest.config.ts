@@ -7,5 +7,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     // e2e files each start their own Chromium; keep the machine responsive.
     maxWorkers: 6,
+    reporters: ['default', './test/summary_reporter.ts'],
   },
 });
