@@ -1,6 +1,6 @@
 // Video and audio players over the overlay's media elements. Node keeps each player's state
-// (position, play state, rate), so after a navigation the new document's elements are opened
-// again where playback stood and the page's reload does not stop the media.
+// (position, whether it should play, rate), so after a navigation the new document's elements
+// are opened again where playback stood and the page's reload does not stop the media.
 import { fileURLToPath } from 'node:url';
 import type { AudioPlayer, AudioPlayerFactory, VideoPlayer, VideoPlayerFactory, VideoPlayerOptions, VideoPlayerSnapshot } from '../ports/media.ts';
 import type { ChromiumShell } from './chromium_shell.ts';
@@ -18,7 +18,8 @@ export class MediaPlayerError extends Error {
   }
 }
 
-const CONFIRM_TIMEOUT_MS = 30_000;
+/** How long an open, a preparation or a seek may go unconfirmed by the media element. */
+export const CONFIRM_TIMEOUT_MS = 30_000;
 
 const EMPTY_STATE: MediaState = {
   opened: false,
@@ -31,30 +32,40 @@ const EMPTY_STATE: MediaState = {
   error: null,
 };
 
+function sameState(a: MediaState, b: MediaState): boolean {
+  return (
+    a.opened === b.opened &&
+    a.playing === b.playing &&
+    a.completed === b.completed &&
+    a.positionMs === b.positionMs &&
+    a.durationMs === b.durationMs &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.error === b.error
+  );
+}
+
 /** Routes media reports from the overlay to the player they belong to. */
 class MediaRouter {
-  private readonly players = new Map<string, (event: MediaEvent) => void>();
-  private readonly reopeners = new Map<string, () => void>();
+  private readonly players = new Map<string, { onEvent: (event: MediaEvent) => void; reopen: () => void }>();
   private nextId = 1;
 
   constructor(readonly shell: ChromiumShell) {
-    shell.onMedia((event) => this.players.get(event.id)?.(event));
+    shell.onMedia((event) => this.players.get(event.id)?.onEvent(event));
     // A new document has new elements: open each live player again where it stood.
     shell.onHello(() => {
-      for (const reopen of this.reopeners.values()) reopen();
+      for (const player of [...this.players.values()]) player.reopen();
     });
   }
 
   add(kind: MediaKind, onEvent: (event: MediaEvent) => void, reopen: () => void): string {
     const id = `${kind}-${this.nextId++}`;
-    this.players.set(id, onEvent);
-    this.reopeners.set(id, reopen);
+    this.players.set(id, { onEvent, reopen });
     return id;
   }
 
   remove(id: string): void {
     this.players.delete(id);
-    this.reopeners.delete(id);
   }
 
   send(command: MediaCommand): void {
@@ -76,29 +87,54 @@ interface Waiter {
   seq: number;
   resolve: () => void;
   reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  timer: ReturnType<typeof setTimeout>;
 }
 
-/** One pending confirmation at a time per kind of operation; a newer one replaces it. */
-function waitFor(seq: number, timeoutMs: number | null, what: string, store: (w: Waiter | null) => void): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const waiter: Waiter = { seq, resolve, reject, timer: undefined };
-    if (timeoutMs !== null) {
-      waiter.timer = setTimeout(() => {
-        store(null);
-        reject(new MediaPlayerError('TIMEOUT', `${what} was not confirmed within ${timeoutMs / 1000} s`));
-      }, timeoutMs);
-    }
-    store(waiter);
-  });
+/**
+ * Operations waiting for the element's confirmation. A confirmation answers every waiter sent
+ * before it too: a later open or seek supersedes the earlier ones, which the element never
+ * confirms on their own.
+ */
+class Confirmations {
+  private waiters: Waiter[] = [];
+
+  constructor(private readonly what: string) {}
+
+  get pending(): boolean {
+    return this.waiters.length > 0;
+  }
+
+  wait(seq: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        reject(new MediaPlayerError('TIMEOUT', `${this.what} was not confirmed within ${CONFIRM_TIMEOUT_MS / 1000} s`));
+      }, CONFIRM_TIMEOUT_MS);
+      const waiter: Waiter = { seq, resolve, reject, timer };
+      this.waiters.push(waiter);
+    });
+  }
+
+  /** Settles the waiters up to seq; true when there was one. */
+  settleUpTo(seq: number, error?: Error): boolean {
+    const due = this.waiters.filter((w) => w.seq <= seq);
+    if (due.length === 0) return false;
+    this.waiters = this.waiters.filter((w) => w.seq > seq);
+    for (const waiter of due) finish(waiter, error);
+    return true;
+  }
+
+  settleAll(error?: Error): void {
+    const all = this.waiters;
+    this.waiters = [];
+    for (const waiter of all) finish(waiter, error);
+  }
 }
 
-function settle(waiter: Waiter | null, seq: number, error?: Error): boolean {
-  if (!waiter || waiter.seq !== seq) return false;
+function finish(waiter: Waiter, error?: Error): void {
   clearTimeout(waiter.timer);
   if (error) waiter.reject(error);
   else waiter.resolve();
-  return true;
 }
 
 export class ChromiumVideoPlayer implements VideoPlayer {
@@ -107,8 +143,13 @@ export class ChromiumVideoPlayer implements VideoPlayer {
   private state: MediaState = { ...EMPTY_STATE };
   private rate = 1;
   private released = false;
+  /** Whether the page wants it playing; a re-created element starts playing only then. */
+  private wantPlaying = false;
+  /** A seek not yet confirmed: where a re-created element starts. */
+  private seekTarget: number | null = null;
   private seq = 0;
-  private opening: Waiter | null = null;
+  private readonly opening = new Confirmations('opening the video');
+  private readonly seeking = new Confirmations('the video seek');
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -123,47 +164,64 @@ export class ChromiumVideoPlayer implements VideoPlayer {
   open(): Promise<void> {
     if (this.released) return Promise.resolve();
     const seq = ++this.seq;
-    const done = waitFor(seq, null, 'opening the video', (w) => (this.opening = w));
-    this.router.send({ kind: 'video', id: this.id, op: 'open', path: this.path, positionMs: 0, playing: false, rate: this.rate, seq });
+    const done = this.opening.wait(seq);
+    this.sendOpen(0, false, seq);
     return done;
   }
 
-  private reopen(): void {
-    if (this.released || !this.state.opened) return;
+  private sendOpen(positionMs: number, playing: boolean, seq: number): void {
     this.router.send({
       kind: 'video',
       id: this.id,
       op: 'open',
       path: this.path,
-      positionMs: this.state.positionMs,
-      playing: this.state.playing,
+      positionMs,
+      playing,
       rate: this.rate,
-      seq: ++this.seq,
+      pauseWhenHidden: !this.options.allowBackgroundPlayback,
+      seq,
     });
+  }
+
+  private reopen(): void {
+    // A source that never opened (or failed) is not retried behind the page's back.
+    if (this.released || (!this.state.opened && !this.opening.pending)) return;
+    this.sendOpen(this.seekTarget ?? this.state.positionMs, this.wantPlaying, ++this.seq);
   }
 
   private onEvent(event: MediaEvent): void {
     if (this.released) return;
     switch (event.op) {
       case 'opened':
+        this.seekTarget = null;
         this.update(event.state);
-        settle(this.opening, event.seq);
+        this.opening.settleUpTo(event.seq);
+        this.seeking.settleUpTo(event.seq);
         break;
       case 'failed':
-        if (settle(this.opening, event.seq, new MediaPlayerError('OPEN_FAILED', `the video could not be opened: ${event.message}`))) {
-          this.update({ ...this.state, error: event.message });
-        }
+        this.wantPlaying = false;
+        this.update({ ...EMPTY_STATE, error: event.message });
+        this.opening.settleUpTo(event.seq, new MediaPlayerError('OPEN_FAILED', `the video could not be opened: ${event.message}`));
+        break;
+      case 'seeked':
+        if (this.seeking.settleUpTo(event.seq) && !this.seeking.pending) this.seekTarget = null;
+        this.update(event.state);
         break;
       case 'state':
         this.update(event.state);
         break;
-      default:
+      case 'ended':
+        this.wantPlaying = false;
+        this.update(event.state);
         break;
     }
   }
 
+  /** Notices go out when the snapshot changed, and at every report while playing. */
   private update(state: MediaState): void {
+    const changed = !sameState(this.state, state);
     this.state = state;
+    if (!changed && !state.playing) return;
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -190,23 +248,30 @@ export class ChromiumVideoPlayer implements VideoPlayer {
 
   async play(): Promise<void> {
     if (this.released) return;
+    this.wantPlaying = true;
     this.router.send({ kind: 'video', id: this.id, op: 'play' });
   }
 
   async pause(): Promise<void> {
     if (this.released) return;
+    this.wantPlaying = false;
     this.router.send({ kind: 'video', id: this.id, op: 'pause' });
   }
 
-  async seekTo(positionMs: number): Promise<void> {
-    if (this.released) return;
-    const target = Math.min(Math.max(0, positionMs), this.state.durationMs || Infinity);
-    this.router.send({ kind: 'video', id: this.id, op: 'seek', positionMs: target, seq: ++this.seq });
+  /** Waits until the element has moved there, so what the page reads next is the new place. */
+  seekTo(positionMs: number): Promise<void> {
+    if (this.released || !this.state.opened) return Promise.resolve();
+    const target = Math.min(Math.max(0, Number.isFinite(positionMs) ? positionMs : 0), this.state.durationMs > 0 ? this.state.durationMs : Infinity);
+    this.seekTarget = target;
+    const seq = ++this.seq;
+    const done = this.seeking.wait(seq);
+    this.router.send({ kind: 'video', id: this.id, op: 'seek', positionMs: target, seq });
+    return done;
   }
 
   async setPlaybackSpeed(speed: number): Promise<void> {
     if (this.released) return;
-    if (!(speed > 0)) throw new MediaPlayerError('BAD_SPEED', `playback speed must be above zero, not ${speed}`);
+    if (!(speed > 0) || !Number.isFinite(speed)) throw new MediaPlayerError('BAD_SPEED', `playback speed must be above zero, not ${speed}`);
     this.rate = speed;
     this.router.send({ kind: 'video', id: this.id, op: 'rate', rate: speed });
   }
@@ -214,8 +279,11 @@ export class ChromiumVideoPlayer implements VideoPlayer {
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
+    this.wantPlaying = false;
     this.listeners.clear();
-    settle(this.opening, this.opening?.seq ?? -1, new MediaPlayerError('RELEASED', 'the player was released while opening'));
+    this.opening.settleAll(new MediaPlayerError('RELEASED', 'the player was released while opening'));
+    // A seek on a released player has nothing left to do.
+    this.seeking.settleAll();
     this.router.send({ kind: 'video', id: this.id, op: 'release' });
     this.router.remove(this.id);
   }
@@ -233,13 +301,17 @@ export class ChromiumVideoPlayers implements VideoPlayerFactory {
 
 export class ChromiumAudioPlayer implements AudioPlayer {
   private readonly id: string;
+  /** The source; null once it was released, given up at completion, or failed to prepare. */
   private path: string | null = null;
-  private positionMs = 0;
-  private playing = false;
+  private state: MediaState = { ...EMPTY_STATE };
+  private wantPlaying = false;
+  private seekTarget: number | null = null;
   private rate = 1;
   private seq = 0;
-  private preparing: Waiter | null = null;
-  private seeking: Waiter | null = null;
+  /** Whole second of the last position sent on the stream. */
+  private streamSecond: number | null = null;
+  private readonly preparing = new Confirmations('preparing the audio');
+  private readonly seeking = new Confirmations('the audio seek');
   private readonly completion: Array<() => void> = [];
   private readonly positions: Array<(positionMs: number) => void> = [];
 
@@ -247,83 +319,107 @@ export class ChromiumAudioPlayer implements AudioPlayer {
     this.id = router.add('audio', (event) => this.onEvent(event), () => this.reopen());
   }
 
+  private sendOpen(path: string, positionMs: number, playing: boolean, seq: number): void {
+    // Background audio is meant to go on while the application is not in front.
+    this.router.send({ kind: 'audio', id: this.id, op: 'open', path, positionMs, playing, rate: this.rate, pauseWhenHidden: false, seq });
+  }
+
   private reopen(): void {
     if (this.path === null) return;
-    this.router.send({ kind: 'audio', id: this.id, op: 'open', path: this.path, positionMs: this.positionMs, playing: this.playing, rate: this.rate, seq: ++this.seq });
+    this.sendOpen(this.path, this.seekTarget ?? this.state.positionMs, this.wantPlaying, ++this.seq);
   }
 
   private onEvent(event: MediaEvent): void {
     switch (event.op) {
-      case 'opened':
-        settle(this.preparing, event.seq);
+      case 'opened': {
+        this.state = event.state;
+        this.seekTarget = null;
+        const prepared = this.preparing.settleUpTo(event.seq);
+        this.seeking.settleUpTo(event.seq);
+        if (prepared) this.emitPosition(event.state.positionMs);
         break;
+      }
       case 'failed':
-        settle(this.preparing, event.seq, new MediaPlayerError('PREPARE_FAILED', `the audio could not be prepared: ${event.message}`));
+        this.path = null;
+        this.wantPlaying = false;
+        this.state = { ...EMPTY_STATE, error: event.message };
+        this.preparing.settleUpTo(event.seq, new MediaPlayerError('PREPARE_FAILED', `the audio could not be prepared: ${event.message}`));
         break;
       case 'seeked':
-        this.emitPosition(event.positionMs);
-        settle(this.seeking, event.seq);
+        this.state = event.state;
+        if (this.seeking.settleUpTo(event.seq) && !this.seeking.pending) this.seekTarget = null;
+        this.emitPosition(event.state.positionMs);
         break;
-      case 'position':
-        this.emitPosition(event.positionMs);
+      case 'state': {
+        this.state = event.state;
+        if (event.state.playing && Math.floor(event.state.positionMs / 1000) !== this.streamSecond) this.emitPosition(event.state.positionMs);
         break;
+      }
       case 'ended':
-        this.playing = false;
+        this.state = event.state;
+        this.wantPlaying = false;
+        // The player gives up its source at completion.
         this.path = null;
-        this.emitPosition(event.positionMs);
-        for (const listener of this.completion) listener();
-        break;
-      case 'state':
-        this.playing = event.state.playing;
+        this.router.send({ kind: 'audio', id: this.id, op: 'release' });
+        this.emitPosition(event.state.positionMs);
+        for (const listener of [...this.completion]) listener();
         break;
     }
   }
 
   private emitPosition(positionMs: number): void {
-    this.positionMs = positionMs;
-    for (const listener of this.positions) listener(positionMs);
+    this.streamSecond = Math.floor(positionMs / 1000);
+    for (const listener of [...this.positions]) listener(positionMs);
   }
 
   async release(): Promise<void> {
-    settle(this.preparing, this.preparing?.seq ?? -1, new MediaPlayerError('RELEASED', 'the source was released while preparing'));
+    this.preparing.settleAll(new MediaPlayerError('RELEASED', 'the source was released while preparing'));
+    this.seeking.settleAll();
     this.path = null;
-    this.playing = false;
+    this.wantPlaying = false;
+    this.seekTarget = null;
+    this.state = { ...EMPTY_STATE };
     this.router.send({ kind: 'audio', id: this.id, op: 'release' });
+    this.emitPosition(0);
   }
 
   setFilePath(path: string): Promise<void> {
     this.path = path;
-    this.positionMs = 0;
-    this.playing = false;
+    this.wantPlaying = false;
+    this.seekTarget = null;
+    this.state = { ...EMPTY_STATE };
     const seq = ++this.seq;
-    const done = waitFor(seq, CONFIRM_TIMEOUT_MS, 'preparing the audio', (w) => (this.preparing = w));
-    this.router.send({ kind: 'audio', id: this.id, op: 'open', path, positionMs: 0, playing: false, rate: this.rate, seq });
+    const done = this.preparing.wait(seq);
+    this.sendOpen(path, 0, false, seq);
     return done;
   }
 
   async resume(): Promise<void> {
-    if (this.path !== null) this.playing = true;
+    if (this.path !== null) this.wantPlaying = true;
     this.router.send({ kind: 'audio', id: this.id, op: 'play' });
   }
 
   async pause(): Promise<void> {
-    this.playing = false;
+    this.wantPlaying = false;
     this.router.send({ kind: 'audio', id: this.id, op: 'pause' });
   }
 
   seek(positionMs: number): Promise<void> {
     if (this.path === null) {
       // Nothing to seek in: the position stays where it is, and says so.
-      this.emitPosition(this.positionMs);
+      this.emitPosition(this.state.positionMs);
       return Promise.resolve();
     }
+    const target = Math.max(0, Number.isFinite(positionMs) ? positionMs : 0);
+    this.seekTarget = target;
     const seq = ++this.seq;
-    const done = waitFor(seq, CONFIRM_TIMEOUT_MS, 'the audio seek', (w) => (this.seeking = w));
-    this.router.send({ kind: 'audio', id: this.id, op: 'seek', positionMs, seq });
+    const done = this.seeking.wait(seq);
+    this.router.send({ kind: 'audio', id: this.id, op: 'seek', positionMs: target, seq });
     return done;
   }
 
   async setPlaybackRate(rate: number): Promise<void> {
+    if (!(rate > 0) || !Number.isFinite(rate)) throw new MediaPlayerError('BAD_RATE', `playback rate must be above zero, not ${rate}`);
     this.rate = rate;
     this.router.send({ kind: 'audio', id: this.id, op: 'rate', rate });
   }

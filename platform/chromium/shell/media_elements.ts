@@ -2,41 +2,41 @@
 // They play what node asks and report what they do; node keeps the state that matters, so an
 // element re-created after a navigation starts where node says.
 import type { ShellContext } from './context.ts';
-import type { MediaCommand, MediaEvent, MediaKind, MediaState } from './media_protocol.ts';
+import type { MediaCommand, MediaEvent, MediaKind, MediaState, OpenCommand } from './media_protocol.ts';
 
+/** Node's players need a notice at least every 500 ms while playing. */
 const REPORT_EVERY_MS = 250;
+/** What Chromium's media elements accept; a rate outside throws. */
+const MIN_RATE = 0.0625;
+const MAX_RATE = 16;
 
 interface Entry {
   kind: MediaKind;
   id: string;
   element: HTMLMediaElement;
+  pauseWhenHidden: boolean;
   timer: ReturnType<typeof setInterval> | undefined;
-  lastSecond: number;
+  /** Paused because the document went hidden; played again when it shows. */
   pausedByHiding: boolean;
+  /** Work that needs the media's metadata (a seek), run once it has arrived. */
+  whenReady: Array<() => void>;
 }
 
 export class MediaElements {
   private readonly entries = new Map<string, Entry>();
+  private readonly videoListeners: Array<() => void> = [];
   private masterVolume = 1;
-  /** Holds the audio elements; video elements are moved into the video layer's picture box. */
-  readonly audioHost: HTMLElement;
+  /**
+   * Keeps every media element connected while it is not drawn: an element taken out of the
+   * document pauses, and the video layer's sound goes on while the layer is hidden.
+   */
+  readonly holder: HTMLElement;
 
   constructor(private readonly context: ShellContext) {
-    this.audioHost = document.createElement('div');
-    this.audioHost.className = 'hidden';
-    // The application's window hidden: video pauses (background playback off) and resumes.
-    document.addEventListener('visibilitychange', () => {
-      for (const entry of this.entries.values()) {
-        if (entry.kind !== 'video') continue;
-        if (document.hidden && !entry.element.paused) {
-          entry.pausedByHiding = true;
-          entry.element.pause();
-        } else if (!document.hidden && entry.pausedByHiding) {
-          entry.pausedByHiding = false;
-          void entry.element.play().catch(() => undefined);
-        }
-      }
-    });
+    this.holder = document.createElement('div');
+    this.holder.className = 'hidden';
+    this.holder.dataset.role = 'media-holder';
+    document.addEventListener('visibilitychange', () => this.onVisibilityChange());
   }
 
   video(id: string): HTMLVideoElement | null {
@@ -44,44 +44,41 @@ export class MediaElements {
     return entry?.kind === 'video' ? (entry.element as HTMLVideoElement) : null;
   }
 
+  /** Called whenever a video element is created or released, so the layer can place it. */
+  onVideoChange(listener: () => void): void {
+    this.videoListeners.push(listener);
+  }
+
+  /** Takes an element back from wherever it was drawn, keeping it connected (and playing). */
+  park(element: HTMLMediaElement): void {
+    if (element.parentNode !== this.holder) this.holder.append(element);
+  }
+
   handle(command: MediaCommand): void {
     if (command.kind === 'all') {
-      this.masterVolume = Math.min(1, Math.max(0, command.level));
+      this.masterVolume = Number.isFinite(command.level) ? Math.min(1, Math.max(0, command.level)) : 1;
       for (const entry of this.entries.values()) entry.element.volume = this.masterVolume;
       return;
     }
     if (command.op === 'open') {
-      this.open(command.kind, command.id, command.path, command.positionMs, command.playing, command.rate, command.seq);
+      this.open(command);
       return;
     }
     const entry = this.entries.get(command.id);
     if (!entry) return;
-    const element = entry.element;
     switch (command.op) {
       case 'play':
-        if (Number.isFinite(element.duration) && element.currentTime >= element.duration) element.currentTime = 0;
-        void element.play().catch((error: unknown) => this.context.reportError(error));
+        this.start(entry);
         break;
       case 'pause':
-        element.pause();
-        this.report(entry);
+        entry.pausedByHiding = false;
+        entry.element.pause();
         break;
-      case 'seek': {
-        const duration = Number.isFinite(element.duration) ? element.duration : Infinity;
-        const target = Math.min(Math.max(0, command.positionMs / 1000), duration);
-        const seq = command.seq;
-        const done = () => {
-          element.removeEventListener('seeked', done);
-          this.emit({ kind: entry.kind, id: entry.id, op: 'seeked', seq, positionMs: element.currentTime * 1000 });
-          this.report(entry);
-        };
-        element.addEventListener('seeked', done);
-        element.currentTime = target;
+      case 'seek':
+        this.seek(entry, command.positionMs, command.seq);
         break;
-      }
       case 'rate':
-        element.playbackRate = command.rate;
-        element.defaultPlaybackRate = command.rate;
+        setRate(entry.element, command.rate);
         break;
       case 'release':
         this.release(entry);
@@ -89,61 +86,123 @@ export class MediaElements {
     }
   }
 
-  private open(kind: MediaKind, id: string, path: string, positionMs: number, playing: boolean, rate: number, seq: number): void {
+  private open(command: OpenCommand): void {
+    const { kind, id, path, positionMs, playing, rate, seq } = command;
     const previous = this.entries.get(id);
-    if (previous) this.release(previous, false);
+    if (previous) this.release(previous);
     const element = document.createElement(kind === 'video' ? 'video' : 'audio');
     element.preload = 'auto';
     element.loop = false;
     element.volume = this.masterVolume;
-    element.playbackRate = rate;
-    element.defaultPlaybackRate = rate;
-    if (element instanceof HTMLVideoElement) element.playsInline = true;
-    const entry: Entry = { kind, id, element, timer: undefined, lastSecond: -1, pausedByHiding: false };
-    this.entries.set(id, entry);
-    if (kind === 'audio') this.audioHost.append(element);
-
-    const onReady = () => {
-      element.removeEventListener('loadedmetadata', onReady);
-      element.removeEventListener('error', onError);
-      if (positionMs > 0) element.currentTime = positionMs / 1000;
-      if (playing) void element.play().catch((error: unknown) => this.context.reportError(error));
-      this.emit({ kind, id, op: 'opened', seq, state: this.state(element) });
-      if (kind === 'audio') this.emit({ kind, id, op: 'position', positionMs: element.currentTime * 1000 });
-    };
-    const onError = () => {
-      element.removeEventListener('loadedmetadata', onReady);
-      element.removeEventListener('error', onError);
-      this.emit({ kind, id, op: 'failed', seq, message: mediaError(element) });
-    };
-    element.addEventListener('loadedmetadata', onReady);
-    element.addEventListener('error', onError);
-    for (const type of ['play', 'playing', 'pause', 'seeked', 'ratechange', 'durationchange', 'resize', 'error', 'emptied']) {
-      element.addEventListener(type, () => this.report(entry));
+    setRate(element, rate);
+    if (element instanceof HTMLVideoElement) {
+      element.playsInline = true;
+      element.disablePictureInPicture = true;
     }
-    element.addEventListener('play', () => this.startTimer(entry));
+    element.disableRemotePlayback = true;
+    const entry: Entry = { kind, id, element, pauseWhenHidden: command.pauseWhenHidden, timer: undefined, pausedByHiding: false, whenReady: [] };
+    this.entries.set(id, entry);
+    this.holder.append(element);
+
+    let ready = false;
+    element.addEventListener('loadedmetadata', () => {
+      if (ready || !this.isCurrent(entry)) return;
+      ready = true;
+      if (positionMs > 0) element.currentTime = clampSeconds(element, positionMs / 1000);
+      for (const run of entry.whenReady.splice(0)) run();
+      if (playing) this.start(entry);
+      this.emit({ kind, id, op: 'opened', seq, state: readState(element) });
+    });
+    element.addEventListener('error', () => {
+      if (!this.isCurrent(entry)) return;
+      this.stopTimer(entry);
+      if (ready) this.report(entry);
+      else this.emit({ kind, id, op: 'failed', seq, message: mediaError(element) });
+    });
+    for (const type of ['play', 'playing', 'pause', 'waiting', 'seeked', 'ratechange', 'durationchange', 'resize']) {
+      element.addEventListener(type, () => {
+        if (ready) this.report(entry);
+      });
+    }
+    element.addEventListener('playing', () => this.startTimer(entry));
     element.addEventListener('pause', () => this.stopTimer(entry));
     element.addEventListener('ended', () => {
       this.stopTimer(entry);
-      this.report(entry);
-      this.emit({ kind, id, op: 'ended', positionMs: element.currentTime * 1000 });
-      // Background audio gives up its source at completion.
-      if (kind === 'audio') {
-        element.removeAttribute('src');
-        element.load();
-      }
+      if (this.isCurrent(entry)) this.emit({ kind, id, op: 'ended', state: readState(element) });
     });
     element.src = this.context.media(path);
+    if (kind === 'video') this.videoChanged();
   }
 
-  private release(entry: Entry, report = true): void {
+  /** Plays, from the start when at the end; while the document is hidden only once it shows. */
+  private start(entry: Entry): void {
+    const element = entry.element;
+    if (element.error) return;
+    if (entry.pauseWhenHidden && document.hidden) {
+      entry.pausedByHiding = true;
+      return;
+    }
+    if (element.ended || (Number.isFinite(element.duration) && element.currentTime >= element.duration)) element.currentTime = 0;
+    element.play().catch((error: unknown) => {
+      // A pause or a release before playback began aborts the play() call; that is no fault.
+      if (!this.isCurrent(entry) || (error instanceof DOMException && error.name === 'AbortError')) return;
+      this.context.reportError(error);
+    });
+  }
+
+  private seek(entry: Entry, positionMs: number, seq: number): void {
+    const element = entry.element;
+    const run = (): void => {
+      const done = (): void => {
+        element.removeEventListener('seeked', done);
+        if (this.isCurrent(entry)) this.emit({ kind: entry.kind, id: entry.id, op: 'seeked', seq, state: readState(element) });
+      };
+      element.addEventListener('seeked', done);
+      element.currentTime = clampSeconds(element, positionMs / 1000);
+    };
+    // Before the metadata a seek would only set the start position and never confirm.
+    if (element.readyState >= HTMLMediaElement.HAVE_METADATA) run();
+    else entry.whenReady.push(run);
+  }
+
+  private release(entry: Entry): void {
     this.stopTimer(entry);
-    entry.element.pause();
-    entry.element.removeAttribute('src');
-    entry.element.load();
-    entry.element.remove();
     this.entries.delete(entry.id);
-    if (report && entry.kind === 'audio') this.emit({ kind: 'audio', id: entry.id, op: 'position', positionMs: 0 });
+    const element = entry.element;
+    element.pause();
+    element.removeAttribute('src');
+    element.load();
+    element.remove();
+    if (entry.kind === 'video') this.videoChanged();
+  }
+
+  private onVisibilityChange(): void {
+    for (const entry of this.entries.values()) {
+      if (!entry.pauseWhenHidden) continue;
+      if (document.hidden) {
+        if (!entry.element.paused && !entry.element.ended) {
+          entry.pausedByHiding = true;
+          entry.element.pause();
+        }
+      } else if (entry.pausedByHiding) {
+        entry.pausedByHiding = false;
+        this.start(entry);
+      }
+    }
+  }
+
+  private videoChanged(): void {
+    for (const listener of this.videoListeners) {
+      try {
+        listener();
+      } catch (error) {
+        this.context.reportError(error);
+      }
+    }
+  }
+
+  private isCurrent(entry: Entry): boolean {
+    return this.entries.get(entry.id) === entry;
   }
 
   private startTimer(entry: Entry): void {
@@ -157,37 +216,38 @@ export class MediaElements {
   }
 
   private report(entry: Entry): void {
-    if (this.entries.get(entry.id) !== entry) return;
-    const state = this.state(entry.element);
-    if (entry.kind === 'video') {
-      this.emit({ kind: 'video', id: entry.id, op: 'state', state });
-      return;
-    }
-    // Only whole-second changes of the audio position are observable by the page.
-    const second = Math.floor(state.positionMs / 1000);
-    if (second !== entry.lastSecond || !state.playing) {
-      entry.lastSecond = second;
-      this.emit({ kind: 'audio', id: entry.id, op: 'position', positionMs: state.positionMs });
-    }
-  }
-
-  private state(element: HTMLMediaElement): MediaState {
-    const duration = Number.isFinite(element.duration) ? element.duration * 1000 : 0;
-    return {
-      opened: element.readyState >= HTMLMediaElement.HAVE_METADATA && !element.error,
-      playing: !element.paused && !element.ended,
-      completed: element.ended,
-      positionMs: element.ended && duration > 0 ? duration : element.currentTime * 1000,
-      durationMs: duration,
-      width: element instanceof HTMLVideoElement ? element.videoWidth : 0,
-      height: element instanceof HTMLVideoElement ? element.videoHeight : 0,
-      error: element.error ? mediaError(element) : null,
-    };
+    if (this.isCurrent(entry)) this.emit({ kind: entry.kind, id: entry.id, op: 'state', state: readState(entry.element) });
   }
 
   private emit(event: MediaEvent): void {
     this.context.send({ type: 'media', event });
   }
+}
+
+function setRate(element: HTMLMediaElement, rate: number): void {
+  const value = Number.isFinite(rate) && rate > 0 ? Math.min(MAX_RATE, Math.max(MIN_RATE, rate)) : 1;
+  element.defaultPlaybackRate = value;
+  element.playbackRate = value;
+}
+
+function clampSeconds(element: HTMLMediaElement, seconds: number): number {
+  const duration = Number.isFinite(element.duration) ? element.duration : Number.MAX_VALUE;
+  return Math.min(Math.max(0, Number.isFinite(seconds) ? seconds : 0), duration);
+}
+
+function readState(element: HTMLMediaElement): MediaState {
+  const durationMs = Number.isFinite(element.duration) ? element.duration * 1000 : 0;
+  return {
+    opened: element.readyState >= HTMLMediaElement.HAVE_METADATA && !element.error,
+    playing: !element.paused && !element.ended,
+    completed: element.ended,
+    // At the end the clock can stop a hair short of the duration; the end is the duration.
+    positionMs: element.ended && durationMs > 0 ? durationMs : element.currentTime * 1000,
+    durationMs,
+    width: element instanceof HTMLVideoElement ? element.videoWidth : 0,
+    height: element instanceof HTMLVideoElement ? element.videoHeight : 0,
+    error: element.error ? mediaError(element) : null,
+  };
 }
 
 function mediaError(element: HTMLMediaElement): string {

@@ -20,8 +20,10 @@ const LAYERS: Array<[string, LayerFactory]> = [
   ['webViewPage', createWebViewPage],
   ['videoPlayerPage', createVideoPlayerPage],
   ['screenCodeStack', createScreenCodeStack],
-  ['aspectRatioDrawer', createAspectRatioDrawer],
 ];
+
+/** DOM key names of the Back action. */
+const BACK_KEYS = new Set(['Escape', 'BrowserBack', 'GoBack']);
 
 function start(config: ShellConfig): void {
   if (window.top !== window) return;
@@ -54,8 +56,13 @@ function start(config: ShellConfig): void {
     layers.set(name, layer);
     shadow.append(layer.element);
   }
+  // The drawer slides in over all the layers; Back and node's closeDrawer reach it directly.
+  const drawer = createAspectRatioDrawer(context);
+  drawer.element.classList.add('layer');
+  layers.set('aspectRatioDrawer', drawer);
+  shadow.append(drawer.element);
   const indicators = createIndicators(context);
-  shadow.append(indicators.element, context.players.audioHost);
+  shadow.append(indicators.element, context.players.holder);
 
   const mount = (): void => {
     const root = document.documentElement;
@@ -100,6 +107,9 @@ function start(config: ShellConfig): void {
         case 'media':
           context.players.handle(message.command as MediaCommand);
           break;
+        case 'closeDrawer':
+          drawer.close();
+          break;
         case 'masterVolume':
           context.players.handle({ kind: 'all', id: '', op: 'volume', level: message.level });
           break;
@@ -116,7 +126,10 @@ function start(config: ShellConfig): void {
   const onKey = (phase: 'down' | 'up') => (event: KeyboardEvent) => {
     event.stopImmediatePropagation();
     event.preventDefault();
-    send({ type: 'key', phase: phase === 'down' && event.repeat ? 'repeat' : phase, key: event.key });
+    const keyPhase = phase === 'down' && event.repeat ? 'repeat' : phase;
+    // Back while the drawer is out closes it here; node is told the press is already used.
+    const carriedOut = keyPhase === 'down' && BACK_KEYS.has(event.key) && drawer.close();
+    send(carriedOut ? { type: 'key', phase: keyPhase, key: event.key, carriedOut: true } : { type: 'key', phase: keyPhase, key: event.key });
   };
   window.addEventListener('keydown', onKey('down'), true);
   window.addEventListener('keyup', onKey('up'), true);
