@@ -1,0 +1,53 @@
+// The bridge: a page's request to its answer, and an event from node to the page, each against
+// the bare protocol path in the same browser (a CDP binding and a Runtime.evaluate echo).
+import { JsEvent } from '../corvane/models/message.ts';
+import { escapeForTemplateLiteral } from '../corvane/widgets/webview_page.ts';
+import { type AppSession, inPage } from './app_session.ts';
+import { alternate, type BenchOptions, type BenchResult, result, timed } from './lib.ts';
+
+const IN_FLIGHT = 1000;
+
+export async function runBridgeBench(app: AppSession, options: BenchOptions): Promise<BenchResult[]> {
+  const perRound = options.quick ? 100 : 500;
+  const rounds = options.quick ? 2 : 6;
+  const single = await alternate({
+    warmup: 1,
+    rounds,
+    ours: () => inPage(app, 'oneAtATime', 'bridge', perRound),
+    baseline: () => inPage(app, 'oneAtATime', 'echo', perRound),
+  });
+  const batch = await alternate({
+    warmup: 1,
+    rounds: options.quick ? 3 : 10,
+    ours: () => inPage(app, 'inFlight', 'bridge', IN_FLIGHT),
+    baseline: () => inPage(app, 'inFlight', 'echo', IN_FLIGHT),
+  });
+  return [
+    result('bridge round trip, one at a time', single, `"APP_VERSION_GET" to WebTV.callback, timed in the page; ${rounds} rounds of ${perRound}, figures per call`),
+    result(`bridge round trip, ${IN_FLIGHT} in flight`, batch, `${IN_FLIGHT} requests posted at once until the last answer, timed in the page; figures per batch`),
+  ];
+}
+
+export async function runEventBench(app: AppSession, options: BenchOptions): Promise<BenchResult[]> {
+  const perRound = options.quick ? 100 : 500;
+  const rounds = options.quick ? 2 : 6;
+  const contextId = await app.mainContextId();
+  const event = (n: number): JsEvent => new JsEvent('1734000000000', 'NETWORK', { type: 'ethernet', index: n });
+  // The same statement the controller runs, written beforehand: the floor is the protocol alone.
+  const statement = `WebTV.notify(\`${escapeForTemplateLiteral(event(0).toJsonText())}\`)`;
+  const loop = (deliver: (n: number) => Promise<void>) => async (): Promise<number[]> => {
+    const times: number[] = [];
+    for (let i = 0; i < perRound; i++) times.push(await timed(() => deliver(i)));
+    return times;
+  };
+  const samples = await alternate({
+    warmup: 1,
+    rounds,
+    ours: loop((n) => app.controller.notify(event(n))),
+    baseline: loop(() => app.evaluate(statement, contextId)),
+  });
+  const delivered = await app.e2e.page.evaluate(() => (window as unknown as { __benchEvents?: number }).__benchEvents ?? 0);
+  const expected = perRound * (rounds + 1) * 2;
+  if (delivered < expected) throw new Error(`the page received ${delivered} events of ${expected}`);
+  return [result('event delivery', samples, `notify of a small event until it has run in the page, timed in node; ${rounds} rounds of ${perRound}, figures per event`)];
+}

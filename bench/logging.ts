@@ -1,0 +1,36 @@
+// The daily log: Log.info calls in the application's process, against the same number of
+// open-append-close writes of lines of the same length in a plain node script.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { FormatUtils } from '../corvane/utils/format.ts';
+import { Log } from '../corvane/utils/log.ts';
+import type { AppSession } from './app_session.ts';
+import { alternate, type BenchOptions, type BenchResult, quantile, result, timed } from './lib.ts';
+import type { PlainWorker } from './processes.ts';
+
+const CALLS = 100_000;
+
+export async function runLoggingBench(app: AppSession, worker: PlainWorker, options: BenchOptions): Promise<BenchResult[]> {
+  const message = 'JS请求：{"id":"v1","method":"APP_VERSION_GET"}';
+  const line = `${FormatUtils.formatDateTime(new Date())}; info ; ${message}\r\n`;
+  const plainPath = join(app.e2e.root, 'plain-append.log');
+  const rounds = options.quick ? 2 : 5;
+  const samples = await alternate({
+    warmup: 1,
+    rounds,
+    ours: () =>
+      timed(async () => {
+        for (let i = 0; i < CALLS; i++) Log.info(message);
+      }),
+    baseline: () => worker.run({ op: 'append', path: plainPath, line, count: CALLS }),
+  });
+  rmSync(plainPath, { force: true });
+  const perCall = (ms: number): string => `${((ms * 1000) / CALLS).toFixed(1)} µs`;
+  return [
+    result(
+      `logging, ${CALLS / 1000}k Log.info`,
+      samples,
+      `median per call: ours ${perCall(quantile(samples.ours, 0.5))}, plain ${perCall(quantile(samples.baseline, 0.5))}; ${rounds} rounds, figures per ${CALLS / 1000}k calls`,
+    ),
+  ];
+}

@@ -1,0 +1,29 @@
+// The baselines that are "a plain node script": a process of its own that takes one JSON
+// command per line on stdin, does the work with node:fs alone, and answers the time it took.
+import { appendFileSync, lstatSync, readdirSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+
+const commands = {
+  // A folder listing: the names, then the status of each entry.
+  list({ directory }) {
+    const entries = [];
+    for (const name of readdirSync(directory)) {
+      const stat = lstatSync(`${directory}/${name}`);
+      entries.push({ name, size: stat.size, mtime: stat.mtimeMs, isFile: stat.isFile() });
+    }
+    return entries.length;
+  },
+  // Lines appended one by one, each with its own open, write and close.
+  append({ path, line, count }) {
+    for (let i = 0; i < count; i++) appendFileSync(path, line, 'utf8');
+    return count;
+  },
+};
+
+for await (const text of createInterface({ input: process.stdin })) {
+  const command = JSON.parse(text);
+  const started = performance.now();
+  const value = commands[command.op](command);
+  process.stdout.write(`${JSON.stringify({ ms: performance.now() - started, value })}\n`);
+}

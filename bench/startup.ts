@@ -1,0 +1,84 @@
+// Start-up: from the process start until the first page has finished loading, for the
+// application (run as `npm start` runs it, through tsx) and for playwright-core alone.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../platform/chromium/browser.ts';
+import { alternate, type BenchOptions, type BenchResult, result } from './lib.ts';
+import type { LoopbackServer } from './processes.ts';
+
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const WIDTH = 1280;
+const HEIGHT = 720;
+const LOAD_TIMEOUT_MS = 60_000;
+
+/** Starts a process in its own group and waits for a line of its output matching `ready`. */
+async function timeUntilLine(command: string, args: string[], ready: RegExp, quit: (child: ChildProcess) => void, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const started = performance.now();
+  const child = spawn(command, args, { cwd: projectRoot, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+  const exited = once(child, 'exit');
+  let output = '';
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no "${ready.source}" within ${LOAD_TIMEOUT_MS} ms: ${output.slice(-2000)}`)), LOAD_TIMEOUT_MS);
+      const lines = createInterface({ input: child.stdout! });
+      lines.on('line', (line) => {
+        output += `${line}\n`;
+        if (!ready.test(line)) return;
+        clearTimeout(timer);
+        resolve(performance.now() - started);
+      });
+      child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the process ended with ${code} before it was ready: ${output.slice(-2000)}`));
+      });
+    });
+  } finally {
+    quit(child);
+    const force = setTimeout(() => {
+      // Only if the orderly close hangs: the group is the one this call started.
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    }, 10_000);
+    await exited;
+    clearTimeout(force);
+  }
+}
+
+export async function runStartupBench(server: LoopbackServer, options: BenchOptions): Promise<BenchResult[]> {
+  const chromium = findChromium(process.env.CORVANE_CHROMIUM || undefined);
+  const base = mkdtempSync(join(tmpdir(), 'corvane-bench-startup-'));
+  const url = `${server.origin}/`;
+  const rounds = options.quick ? 2 : 6;
+  try {
+    const samples = await alternate({
+      warmup: 1,
+      rounds,
+      ours: () =>
+        timeUntilLine(
+          process.execPath,
+          ['--import', 'tsx', 'app/main.ts', '--url', url, '--storage-root', join(base, 'root'), '--data-dir', join(base, 'data'), '--headless', '--window-size', `${WIDTH}x${HEIGHT}`, '--chromium', chromium],
+          // Development builds echo each log line; this one says the first page has loaded.
+          /^\[info\] 网页加载完成：/,
+          (child) => child.kill('SIGTERM'),
+          { ...process.env, CORVANE_DEV: '1' },
+        ),
+      baseline: () =>
+        timeUntilLine(process.execPath, [join(projectRoot, 'bench', 'scripts', 'startup_baseline.mjs'), chromium, url, String(WIDTH), String(HEIGHT)], /^loaded$/, (child) => child.stdin!.end()),
+    });
+    return [
+      result(
+        'start-up to first page loaded',
+        samples,
+        `process start (node --import tsx app/main.ts) until the first page's load event, against a plain node script launching the same Chromium with playwright-core and loading the same page; ${rounds} rounds`,
+      ),
+    ];
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,58 @@
+// Video start: "VIDEO_PLAYER_PLAY" with a source until the first progress event, against a bare
+// media element in the same browser playing the same file from a loopback server.
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type AppSession, inPage } from './app_session.ts';
+import { alternate, type BenchOptions, type BenchResult, result } from './lib.ts';
+import type { LoopbackServer } from './processes.ts';
+
+const FIXTURE = 'pattern_16x9.webm';
+export const MEDIA_FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'fixtures', 'media');
+
+export async function runVideoBench(app: AppSession, server: LoopbackServer, options: BenchOptions): Promise<BenchResult[]> {
+  mkdirSync(join(app.e2e.root, 'bench-media'), { recursive: true });
+  copyFileSync(join(MEDIA_FIXTURES, FIXTURE), join(app.e2e.root, 'bench-media', FIXTURE));
+  const bare = await app.e2e.app.host.browserContext!.newPage();
+  await bare.goto(`${server.origin}/`);
+  const rounds = options.quick ? 3 : 10;
+  try {
+    const samples = await alternate({
+      warmup: 1,
+      rounds,
+      ours: async () => {
+        const { ms } = await inPage(app, 'untilEvent', 'VideoPlayerChannel', 'VIDEO_PLAYER_PLAY', { source: `/bench-media/${FIXTURE}` }, 'VIDEO_PLAYER_PROGRESS');
+        await inPage(app, 'untilAnswer', 'VideoPlayerChannel', 'VIDEO_PLAYER_STOP', null);
+        return ms;
+      },
+      baseline: () =>
+        bare.evaluate(async (src) => {
+          const video = document.createElement('video');
+          document.body.append(video);
+          const started = performance.now();
+          const playing = new Promise((resolve, reject) => {
+            video.addEventListener('playing', resolve, { once: true });
+            video.addEventListener('error', () => reject(new Error(`media error ${video.error?.code}`)), { once: true });
+          });
+          video.src = src;
+          await video.play();
+          await playing;
+          const ms = performance.now() - started;
+          video.pause();
+          video.removeAttribute('src');
+          video.load();
+          video.remove();
+          return ms;
+        }, `/media/${FIXTURE}?round=${Math.random()}`),
+    });
+    return [
+      result(
+        'video start',
+        samples,
+        `"VIDEO_PLAYER_PLAY" to the first "VIDEO_PLAYER_PROGRESS" in the page, against a bare <video> to its "playing" event; ${FIXTURE}; ${rounds} rounds`,
+      ),
+    ];
+  } finally {
+    await bare.close();
+  }
+}
