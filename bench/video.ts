@@ -4,7 +4,7 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type AppSession, inPage } from './app_session.ts';
-import { alternate, type BenchOptions, type BenchResult, result } from './lib.ts';
+import { alternate, type BenchOptions, type BenchResult, formatMs, quantile, result } from './lib.ts';
 import type { LoopbackServer } from './processes.ts';
 
 const FIXTURE = 'pattern_16x9.webm';
@@ -16,6 +16,7 @@ export async function runVideoBench(app: AppSession, server: LoopbackServer, opt
   const bare = await app.e2e.app.host.browserContext!.newPage();
   await bare.goto(`${server.origin}/`);
   const rounds = options.quick ? 3 : 10;
+  const bareStarts: number[] = [];
   try {
     const samples = await alternate({
       warmup: 1,
@@ -25,31 +26,37 @@ export async function runVideoBench(app: AppSession, server: LoopbackServer, opt
         await inPage(app, 'untilAnswer', 'VideoPlayerChannel', 'VIDEO_PLAYER_STOP', null);
         return ms;
       },
-      baseline: () =>
-        bare.evaluate(async (src) => {
+      baseline: async () => {
+        const { ms, startMs } = await bare.evaluate(async (src) => {
           const video = document.createElement('video');
           document.body.append(video);
           const started = performance.now();
-          const playing = new Promise((resolve, reject) => {
-            video.addEventListener('playing', resolve, { once: true });
+          // Our first progress report comes at whole second 1 (second 0 is never reported), so
+          // the bare element is timed to the same point of its playback.
+          const oneSecondIn = new Promise((resolve, reject) => {
+            video.addEventListener('timeupdate', () => video.currentTime >= 1 && resolve(null));
             video.addEventListener('error', () => reject(new Error(`media error ${video.error?.code}`)), { once: true });
           });
           video.src = src;
           await video.play();
-          await playing;
+          const startMs = performance.now() - started;
+          await oneSecondIn;
           const ms = performance.now() - started;
           video.pause();
           video.removeAttribute('src');
           video.load();
           video.remove();
-          return ms;
-        }, `/media/${FIXTURE}?round=${Math.random()}`),
+          return { ms, startMs };
+        }, `/media/${FIXTURE}?round=${Math.random()}`);
+        bareStarts.push(startMs);
+        return ms;
+      },
     });
     return [
       result(
         'video start',
         samples,
-        `"VIDEO_PLAYER_PLAY" to the first "VIDEO_PLAYER_PROGRESS" in the page, against a bare <video> to its "playing" event; ${FIXTURE}; ${rounds} rounds`,
+        `"VIDEO_PLAYER_PLAY" to the first "VIDEO_PLAYER_PROGRESS" in the page, against a bare <video> until its position reaches 1 s (our first report is at second 1); the bare element's play() itself resolves after ${formatMs(quantile(bareStarts, 0.5))}; ${FIXTURE}; ${rounds} rounds`,
       ),
     ];
   } finally {

@@ -95,8 +95,15 @@ export class Log {
   }
 
   private static append(path: string, line: string): void {
-    mkdirSync(dirname(path), { recursive: true });
-    appendFileSync(path, line, 'utf8');
+    // The folder is made only when the append finds it missing: a mkdir per line would cost as
+    // much as the write itself.
+    try {
+      appendFileSync(path, line, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      mkdirSync(dirname(path), { recursive: true });
+      appendFileSync(path, line, 'utf8');
+    }
   }
 
   private static hold(line: HeldLine): void {
