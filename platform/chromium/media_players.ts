@@ -32,6 +32,20 @@ const EMPTY_STATE: MediaState = {
   error: null,
 };
 
+/** The overlay reports at least this often while playing; a re-created element is at most this far behind. */
+const REPORT_GAP_MS = 500;
+
+/**
+ * Where a playing element has got to since its last report: the element that a navigation took
+ * away went on for up to one report period, and the new one should not start behind it.
+ */
+function positionNow(state: MediaState, reportedAt: number, rate: number): number {
+  if (!state.playing) return state.positionMs;
+  const ahead = Math.min(Math.max(0, Date.now() - reportedAt), REPORT_GAP_MS) * rate;
+  const position = state.positionMs + ahead;
+  return state.durationMs > 0 ? Math.min(position, state.durationMs) : position;
+}
+
 function sameState(a: MediaState, b: MediaState): boolean {
   return (
     a.opened === b.opened &&
@@ -141,6 +155,7 @@ export class ChromiumVideoPlayer implements VideoPlayer {
   readonly id: string;
   private readonly path: string;
   private state: MediaState = { ...EMPTY_STATE };
+  private reportedAt = 0;
   private rate = 1;
   private released = false;
   /** Whether the page wants it playing; a re-created element starts playing only then. */
@@ -186,7 +201,7 @@ export class ChromiumVideoPlayer implements VideoPlayer {
   private reopen(): void {
     // A source that never opened (or failed) is not retried behind the page's back.
     if (this.released || (!this.state.opened && !this.opening.pending)) return;
-    this.sendOpen(this.seekTarget ?? this.state.positionMs, this.wantPlaying, ++this.seq);
+    this.sendOpen(this.seekTarget ?? positionNow(this.state, this.reportedAt, this.rate), this.wantPlaying, ++this.seq);
   }
 
   private onEvent(event: MediaEvent): void {
@@ -221,6 +236,7 @@ export class ChromiumVideoPlayer implements VideoPlayer {
   private update(state: MediaState): void {
     const changed = !sameState(this.state, state);
     this.state = state;
+    this.reportedAt = Date.now();
     if (!changed && !state.playing) return;
     for (const listener of [...this.listeners]) listener();
   }
@@ -304,6 +320,7 @@ export class ChromiumAudioPlayer implements AudioPlayer {
   /** The source; null once it was released, given up at completion, or failed to prepare. */
   private path: string | null = null;
   private state: MediaState = { ...EMPTY_STATE };
+  private reportedAt = 0;
   private wantPlaying = false;
   private seekTarget: number | null = null;
   private rate = 1;
@@ -326,10 +343,11 @@ export class ChromiumAudioPlayer implements AudioPlayer {
 
   private reopen(): void {
     if (this.path === null) return;
-    this.sendOpen(this.path, this.seekTarget ?? this.state.positionMs, this.wantPlaying, ++this.seq);
+    this.sendOpen(this.path, this.seekTarget ?? positionNow(this.state, this.reportedAt, this.rate), this.wantPlaying, ++this.seq);
   }
 
   private onEvent(event: MediaEvent): void {
+    if (event.op !== 'failed') this.reportedAt = Date.now();
     switch (event.op) {
       case 'opened': {
         this.state = event.state;

@@ -30,7 +30,6 @@ describe('the video layer in Chromium', () => {
   const unanswered = async (id: string, method: string, data: unknown): Promise<string[]> => {
     const before = e2e.logged('error').length;
     await e2e.post('VideoPlayerChannel', { id, method, data });
-    await e2e.waitForLog(/JS通道处理失败/, 10_000).catch(() => undefined);
     for (let i = 0; i < 40 && e2e.logged('error').length === before; i++) await new Promise((r) => setTimeout(r, 100));
     // A late answer would have come by now: the failure is logged after the player gave up.
     await new Promise((r) => setTimeout(r, 300));
@@ -93,5 +92,78 @@ describe('the video layer in Chromium', () => {
     await e2e.page.waitForTimeout(100);
     expect(await rect('[data-role="video-picture"]')).toEqual({ width: 960, height: 720, left: 160, top: 0 });
     expect(await rect('[data-role="video-picture"] video')).toEqual({ width: 960, height: 720, left: 160, top: 0 });
+  });
+
+  const shown = (role: string): Promise<boolean> =>
+    inShell(`(() => { const e = globalThis.__corvaneShellRoot.querySelector('[data-role="${role}"]'); return !!e && e.getClientRects().length > 0; })()`);
+
+  it('shows the pause mark over a paused picture and takes it away on resume', async () => {
+    await call('pa', 'VIDEO_PLAYER_PAUSE');
+    expect(await video('v.paused')).toBe(true);
+    expect(await shown('pause-mark')).toBe(true);
+    const mark = await rect('[data-role="pause-mark"] svg');
+    expect(mark).toEqual({ width: 80, height: 80, left: 600, top: 320 });
+    await call('re', 'VIDEO_PLAYER_RESUME');
+    expect(await shown('pause-mark')).toBe(false);
+    expect(await video('v.paused')).toBe(false);
+  });
+
+  it.each([
+    ['tv-network-error', 'VIDEO_PLAYER_SHOW_TV_NO_NETWORK', 'VIDEO_PLAYER_HIDE_TV_NO_NETWORK', '电视网络异常，请检查'],
+    ['phone-network-error', 'VIDEO_PLAYER_SHOW_PHONE_NO_NETWORK', 'VIDEO_PLAYER_HIDE_PHONE_NO_NETWORK', '手机网络异常，请检查'],
+  ])('dims the picture with the %s panel and its text', async (role, showMethod, hideMethod, text) => {
+    await call(`${role}-on`, showMethod);
+    expect(await shown(role)).toBe(true);
+    const panel = (await inShell(
+      `(() => { const p = globalThis.__corvaneShellRoot.querySelector('[data-role="${role}"]'); const img = p.querySelector('img'); return { background: getComputedStyle(p).backgroundColor, text: p.textContent, image: img.getBoundingClientRect().width, src: img.src.split('/').pop() }; })()`,
+    )) as Record<string, unknown>;
+    expect(panel).toEqual({ background: 'rgba(0, 0, 0, 0.5)', text, image: 200, src: 'network.png' });
+    // The picture stays under the panel, still playing.
+    expect(await shown('video-picture')).toBe(true);
+    await call(`${role}-off`, hideMethod);
+    expect(await shown(role)).toBe(false);
+  });
+
+  it('covers everything with the loading panel while the page says it loads', async () => {
+    await call('l1', 'VIDEO_PLAYER_SET_LOADING', { isLoading: true });
+    expect(await shown('loading-panel')).toBe(true);
+    expect(
+      await inShell(
+        `(() => { const p = globalThis.__corvaneShellRoot.querySelector('[data-role="loading-panel"]'); return [getComputedStyle(p).backgroundColor, p.textContent, p.querySelector('img').getBoundingClientRect().width]; })()`,
+      ),
+    ).toEqual(['rgb(0, 0, 0)', '资源加载中，请等待...', 200]);
+    await call('l0', 'VIDEO_PLAYER_SET_LOADING', { isLoading: false });
+    expect(await shown('loading-panel')).toBe(false);
+  });
+
+  it('draws nothing while hidden, yet the video goes on playing in the same element', async () => {
+    await inShell(`globalThis.__corvaneShellRoot.querySelector('video').__mark = 'same'`);
+    await call('pl', 'VIDEO_PLAYER_PLAY', { position: 0 });
+    await call('hide', 'VIDEO_PLAYER_HIDE');
+    expect(await shown('video-layer')).toBe(false);
+    expect(await inShell(`!!globalThis.__corvaneShellRoot.querySelector('[data-role="media-holder"] video')`)).toBe(true);
+    const before = (await video('v.currentTime')) as number;
+    await e2e.page.waitForTimeout(600);
+    expect(await video('[v.paused, v.isConnected, v.__mark]')).toEqual([false, true, 'same']);
+    expect((await video('v.currentTime')) as number).toBeGreaterThan(before);
+    await call('show2', 'VIDEO_PLAYER_SHOW');
+    expect(await video('[v.paused, v.__mark, v.parentElement.dataset.role]')).toEqual([false, 'same', 'video-picture']);
+  });
+
+  it('gives no answer for a missing file and keeps the loading column on screen', async () => {
+    const errors = await unanswered('missing', 'VIDEO_PLAYER_SET_DATASOURCE', { source: '/media/none.webm' });
+    expect(errors.join('\n')).toMatch(/JS通道处理失败: .*the video could not be opened/);
+    expect(await shown('loading-column')).toBe(true);
+    expect(await inShell(`globalThis.__corvaneShellRoot.querySelector('[data-role="loading-column"]').textContent`)).toBe('资源加载中，请等待...');
+    expect(await shown('video-picture')).toBe(false);
+    expect(await events('pl', 'VIDEO_PLAYER_COMPLETED')).toHaveLength(0);
+  });
+
+  it('gives no answer for a source that leaves the storage root, and reads nothing', async () => {
+    // A real, playable file just outside the root.
+    cpSync(join(FIXTURES, 'pattern_4x3.webm'), join(e2e.root, '..', 'outside', 'pattern_4x3.webm'));
+    const errors = await unanswered('escape', 'VIDEO_PLAYER_PLAY', { source: '/../outside/pattern_4x3.webm' });
+    expect(errors.join('\n')).toMatch(/JS通道处理失败: .*文件未找到/);
+    expect(await inShell(`globalThis.__corvaneShellRoot.querySelectorAll('video').length`)).toBe(0);
   });
 });
