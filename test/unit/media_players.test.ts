@@ -1,0 +1,217 @@
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChromiumShell } from '../../platform/chromium/chromium_shell.ts';
+import { ChromiumAudioPlayers, ChromiumVideoPlayers } from '../../platform/chromium/media_players.ts';
+import type { MediaCommand, MediaEvent, MediaState } from '../../platform/chromium/shell/media_protocol.ts';
+import type { AudioPlayer, VideoPlayer } from '../../platform/ports/media.ts';
+
+/** The overlay's side of the media messages, driven by the test. */
+class FakeOverlay {
+  readonly sent: MediaCommand[] = [];
+  private media: Array<(event: MediaEvent) => void> = [];
+  private hello: Array<() => void> = [];
+  readonly shell = {
+    onMedia: (listener: (event: MediaEvent) => void) => this.media.push(listener),
+    onHello: (listener: () => void) => this.hello.push(listener),
+    send: (message: { type: 'media'; command: unknown }) => this.sent.push(message.command as MediaCommand),
+  } as unknown as ChromiumShell;
+
+  report(event: MediaEvent): void {
+    for (const listener of this.media) listener(event);
+  }
+  sayHello(): void {
+    for (const listener of this.hello) listener();
+  }
+  last<T extends MediaCommand['op']>(op: T): Extract<MediaCommand, { op: T }> {
+    const found = this.sent.filter((c) => c.op === op).at(-1);
+    if (!found) throw new Error(`no ${op} command`);
+    return found as Extract<MediaCommand, { op: T }>;
+  }
+}
+
+const state = (over: Partial<MediaState> = {}): MediaState => ({
+  opened: true,
+  playing: false,
+  completed: false,
+  positionMs: 0,
+  durationMs: 4000,
+  width: 320,
+  height: 180,
+  error: null,
+  ...over,
+});
+
+describe('the audio player over the overlay', () => {
+  let overlay: FakeOverlay;
+  let player: AudioPlayer;
+  let positions: number[];
+  let completions: number;
+  const id = (): string => overlay.last('open').id;
+  const prepare = async (): Promise<void> => {
+    const done = player.setFilePath('/root/a.ogg');
+    overlay.report({ kind: 'audio', id: id(), op: 'opened', seq: overlay.last('open').seq, state: state() });
+    await done;
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    overlay = new FakeOverlay();
+    player = new ChromiumAudioPlayers(overlay.shell).create();
+    positions = [];
+    completions = 0;
+    player.onPosition((ms) => positions.push(ms));
+    player.onCompletion(() => completions++);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['preparing', (p: AudioPlayer) => p.setFilePath('/root/a.ogg'), 'preparing the audio was not confirmed within 30 s'],
+    ['a seek', async (p: AudioPlayer) => p.seek(1000), 'the audio seek was not confirmed within 30 s'],
+  ])('fails %s that the element never confirms after 30 s', async (_name, run, message) => {
+    if (message.includes('seek')) await prepare();
+    const outcome = run(player).then(
+      () => 'resolved',
+      (error: { code: string; message: string }) => `${error.code}: ${error.message}`,
+    );
+    await vi.advanceTimersByTimeAsync(29_999);
+    let settled: string | null = null;
+    void outcome.then((v) => (settled = v));
+    await Promise.resolve();
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe(`TIMEOUT: ${message}`);
+  });
+
+  it('confirms a seek that a later one superseded together with it', async () => {
+    await prepare();
+    const first = player.seek(1000);
+    const second = player.seek(2000);
+    overlay.report({ kind: 'audio', id: id(), op: 'seeked', seq: overlay.last('seek').seq, state: state({ positionMs: 2000 }) });
+    await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
+  });
+
+  it('streams the position once after preparing and seeking, whole-second changes while playing, and the end', async () => {
+    await prepare();
+    expect(positions).toEqual([0]);
+    await player.resume();
+    for (const ms of [250, 500, 999, 1001, 1250, 2002]) {
+      overlay.report({ kind: 'audio', id: id(), op: 'state', state: state({ playing: true, positionMs: ms }) });
+    }
+    // Not playing: reports of the element are not positions of the stream.
+    overlay.report({ kind: 'audio', id: id(), op: 'state', state: state({ positionMs: 3100 }) });
+    expect(positions).toEqual([0, 1001, 2002]);
+    overlay.report({ kind: 'audio', id: id(), op: 'ended', state: state({ completed: true, positionMs: 4000 }) });
+    expect(positions.at(-1)).toBe(4000);
+    expect(completions).toBe(1);
+    // The source is given up at the end.
+    expect(overlay.sent.at(-1)).toEqual({ kind: 'audio', id: id(), op: 'release' });
+    await player.release();
+    expect(positions.at(-1)).toBe(0);
+  });
+
+  it('refuses a rate of zero or below', async () => {
+    for (const rate of [0, -1, Number.NaN]) await expect(player.setPlaybackRate(rate)).rejects.toMatchObject({ code: 'BAD_RATE' });
+    expect(overlay.sent.filter((c) => c.op === 'rate')).toHaveLength(0);
+  });
+
+  it('opens a new document at the place and play state node knows, finishing a preparation in flight', async () => {
+    await prepare();
+    await player.resume();
+    overlay.report({ kind: 'audio', id: id(), op: 'state', state: state({ playing: true, positionMs: 1200 }) });
+    vi.advanceTimersByTime(100);
+    overlay.sayHello();
+    const reopened = overlay.last('open');
+    expect(reopened).toMatchObject({ path: '/root/a.ogg', playing: true, pauseWhenHidden: false, positionMs: 1300 });
+
+    const preparing = player.setFilePath('/root/b.ogg');
+    overlay.sayHello();
+    const again = overlay.last('open');
+    expect(again).toMatchObject({ path: '/root/b.ogg', playing: false, positionMs: 0 });
+    overlay.report({ kind: 'audio', id: id(), op: 'opened', seq: again.seq, state: state() });
+    await expect(preparing).resolves.toBeUndefined();
+  });
+});
+
+describe('the video player over the overlay', () => {
+  let overlay: FakeOverlay;
+  let player: VideoPlayer;
+  let notices: number;
+  const open = async (): Promise<void> => {
+    const done = player.open();
+    overlay.report({ kind: 'video', id: player.id, op: 'opened', seq: overlay.last('open').seq, state: state() });
+    await done;
+  };
+
+  beforeEach(() => {
+    overlay = new FakeOverlay();
+    player = new ChromiumVideoPlayers(overlay.shell).create(pathToFileURL('/root/v.webm').href, { mixWithOthers: true, allowBackgroundPlayback: false });
+    notices = 0;
+    player.addListener(() => notices++);
+  });
+
+  it('opens the file path with background playback off, and rejects when the element cannot', async () => {
+    const done = player.open();
+    expect(overlay.last('open')).toMatchObject({ kind: 'video', path: '/root/v.webm', pauseWhenHidden: true, positionMs: 0, playing: false });
+    overlay.report({ kind: 'video', id: player.id, op: 'failed', seq: overlay.last('open').seq, message: 'MEDIA_ERR_SRC_NOT_SUPPORTED' });
+    await expect(done).rejects.toMatchObject({ code: 'OPEN_FAILED' });
+    expect(player.snapshot()).toMatchObject({ opened: false, errorDescription: 'MEDIA_ERR_SRC_NOT_SUPPORTED' });
+    // A source that never opened is not opened again behind the page's back.
+    const count = overlay.sent.length;
+    overlay.sayHello();
+    expect(overlay.sent).toHaveLength(count);
+  });
+
+  it('notices a change once, and every report while playing', async () => {
+    await open();
+    notices = 0;
+    const ended = state({ completed: true, positionMs: 4000 });
+    overlay.report({ kind: 'video', id: player.id, op: 'state', state: ended });
+    overlay.report({ kind: 'video', id: player.id, op: 'ended', state: ended });
+    expect(notices).toBe(1);
+    const playing = state({ playing: true, positionMs: 100 });
+    overlay.report({ kind: 'video', id: player.id, op: 'state', state: playing });
+    overlay.report({ kind: 'video', id: player.id, op: 'state', state: playing });
+    expect(notices).toBe(3);
+  });
+
+  it('clamps a seek to the duration and completes when the element confirms it', async () => {
+    await open();
+    let done = false;
+    const seek = player.seekTo(99_000).then(() => (done = true));
+    expect(overlay.last('seek').positionMs).toBe(4000);
+    await Promise.resolve();
+    expect(done).toBe(false);
+    overlay.report({ kind: 'video', id: player.id, op: 'seeked', seq: overlay.last('seek').seq, state: state({ positionMs: 4000 }) });
+    await seek;
+    void player.seekTo(-5);
+    expect(overlay.last('seek').positionMs).toBe(0);
+  });
+
+  it('refuses a speed of zero or below, and after release accepts everything and sends nothing', async () => {
+    await open();
+    await expect(player.setPlaybackSpeed(0)).rejects.toMatchObject({ code: 'BAD_SPEED' });
+    await player.release();
+    const count = overlay.sent.length;
+    await player.play();
+    await player.seekTo(10);
+    await player.setPlaybackSpeed(-1);
+    overlay.sayHello();
+    expect(overlay.sent).toHaveLength(count);
+  });
+
+  it('opens a new document where it stood, playing only if the page left it playing', async () => {
+    await open();
+    await player.play();
+    await player.setPlaybackSpeed(2);
+    overlay.report({ kind: 'video', id: player.id, op: 'state', state: state({ playing: true, positionMs: 1500 }) });
+    overlay.sayHello();
+    const reopened = overlay.last('open');
+    expect(reopened).toMatchObject({ playing: true, rate: 2 });
+    expect(reopened.positionMs).toBeGreaterThanOrEqual(1500);
+    expect(reopened.positionMs).toBeLessThanOrEqual(2500);
+    await player.pause();
+    overlay.report({ kind: 'video', id: player.id, op: 'state', state: state({ positionMs: 1600 }) });
+    overlay.sayHello();
+    expect(overlay.last('open')).toMatchObject({ playing: false, positionMs: 1600 });
+  });
+});

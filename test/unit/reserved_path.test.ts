@@ -1,0 +1,103 @@
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ReservedPath, type ReservedResponse } from '../../platform/chromium/reserved_path.ts';
+
+const ORIGIN = 'https://operator.test';
+const VIDEO = join(import.meta.dirname, '..', 'fixtures', 'media', 'pattern_16x9.webm');
+
+function header(response: ReservedResponse, name: string): string | undefined {
+  return response.headers.find((h) => h.name.toLowerCase() === name.toLowerCase())?.value;
+}
+
+describe('ReservedPath', () => {
+  let base: string;
+  let root: string;
+  let assets: string;
+  let video: Buffer;
+  let reserved: ReservedPath;
+  const mediaUrl = (path: string, token = reserved.token): string =>
+    `${ORIGIN}/__corvane/${token}/media${path.split('/').map(encodeURIComponent).join('/')}`;
+
+  beforeEach(() => {
+    base = realpathSync(mkdtempSync(join(tmpdir(), 'corvane-reserved-')));
+    root = join(base, 'root');
+    assets = join(base, 'assets');
+    mkdirSync(join(root, 'media'), { recursive: true });
+    mkdirSync(assets);
+    video = readFileSync(VIDEO);
+    writeFileSync(join(root, 'media', 'clip.webm'), video);
+    writeFileSync(join(root, 'media', '节目 1.webm'), video.subarray(0, 1000));
+    writeFileSync(join(assets, 'network.png'), Buffer.from('png'));
+    writeFileSync(join(base, 'secret.webm'), video);
+    symlinkSync(join(base, 'secret.webm'), join(root, 'media', 'link.webm'));
+    reserved = new ReservedPath({ assetsDir: assets, storageRoot: () => root, maxSliceBytes: 4096 });
+  });
+  afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+  it.each([
+    ['a first range', 'bytes=0-99', 0, 99],
+    ['a range in the middle', 'bytes=5000-5999', 5000, 5999],
+    ['an open range, capped at one slice', 'bytes=100-', 100, 4195],
+    ['the last bytes', 'bytes=-50', -50, -1],
+  ])('answers %s with 206 and that slice of the file', async (_name, range, from, to) => {
+    const size = video.length;
+    const start = from < 0 ? size + from : from;
+    const end = to < 0 ? size + to : to;
+    const answer = await reserved.answer(mediaUrl(`${root}/media/clip.webm`), range);
+    expect(answer.status).toBe(206);
+    expect(header(answer, 'Content-Range')).toBe(`bytes ${start}-${end}/${size}`);
+    expect(header(answer, 'Content-Length')).toBe(String(end - start + 1));
+    expect(header(answer, 'Content-Type')).toBe('video/webm');
+    expect(header(answer, 'Accept-Ranges')).toBe('bytes');
+    expect(answer.body.equals(video.subarray(start, end + 1))).toBe(true);
+  });
+
+  it('serves the whole file slice by slice, as a player reading on would ask for it', async () => {
+    const parts: Buffer[] = [];
+    for (let offset = 0; offset < video.length; ) {
+      const answer = await reserved.answer(mediaUrl(`${root}/media/clip.webm`), `bytes=${offset}-`);
+      expect(answer.status).toBe(206);
+      expect(answer.body.length).toBeLessThanOrEqual(4096);
+      parts.push(answer.body);
+      offset += answer.body.length;
+    }
+    expect(Buffer.concat(parts).equals(video)).toBe(true);
+  });
+
+  it('answers a small file without a range whole, and a range past the end with 416', async () => {
+    const whole = await reserved.answer(mediaUrl(`${root}/media/节目 1.webm`), undefined);
+    expect(whole.status).toBe(200);
+    expect(whole.body.length).toBe(1000);
+    const past = await reserved.answer(mediaUrl(`${root}/media/clip.webm`), `bytes=${video.length + 10}-`);
+    expect(past.status).toBe(416);
+    expect(header(past, 'Content-Range')).toBe(`bytes */${video.length}`);
+  });
+
+  it('serves the shell pictures by name', async () => {
+    const answer = await reserved.answer(`${ORIGIN}/__corvane/${reserved.token}/assets/network.png`, undefined);
+    expect([answer.status, header(answer, 'Content-Type'), answer.body.toString()]).toEqual([200, 'image/png', 'png']);
+  });
+
+  it.each([
+    ['a wrong token', () => mediaUrl(`${root}/media/clip.webm`, 'f'.repeat(32))],
+    ['a missing file', () => mediaUrl(`${root}/media/none.webm`)],
+    ['a folder', () => mediaUrl(`${root}/media`)],
+    ['a path that climbs out of the root', () => mediaUrl(`${root}/media/../../secret.webm`)],
+    ['an encoded climb out of the root', () => `${ORIGIN}/__corvane/${reserved.token}/media${root}/%2e%2e/secret.webm`],
+    ['a link inside the root to a file outside', () => mediaUrl(`${root}/media/link.webm`)],
+    ['a file outside the root named directly', () => mediaUrl(`${base}/secret.webm`)],
+    ['a picture name that climbs', () => `${ORIGIN}/__corvane/${reserved.token}/assets/..%2F..%2Froot%2Fmedia%2Fclip.webm`],
+    ['an unknown kind', () => `${ORIGIN}/__corvane/${reserved.token}/other/x`],
+  ])('answers 404 for %s', async (_name, url) => {
+    const answer = await reserved.answer(url(), 'bytes=0-');
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).toBe('not found');
+  });
+
+  it('answers 404 while the storage root is not set up', async () => {
+    const early = new ReservedPath({ assetsDir: assets, storageRoot: () => '' });
+    expect((await early.answer(mediaUrl(`${root}/media/clip.webm`, early.token), undefined)).status).toBe(404);
+  });
+});
