@@ -21,6 +21,8 @@ export { logUiError, type UiErrorHandler } from './widgets/layer_state.ts';
 export const BACK_KEYS: ReadonlySet<string> = new Set(['Escape', 'BrowserBack', 'GoBack']);
 const INFO_KEY = 'Info';
 const BLUE_KEY = 'Color F3 Blue';
+/** DOM key names that activate the focused drawer row: Enter, Space and the remote's OK. */
+const DRAWER_ACTIVATE_KEYS: ReadonlySet<string> = new Set(['Enter', ' ', 'Select']);
 
 export interface AppTVOptions {
   /** Receives every error the shell reports while drawing, and every failure to compose a layer. */
@@ -144,6 +146,8 @@ export class HomeState {
   }
 
   private _handleKey(event: KeyEventReport): void {
+    // The open drawer's rows take the keys too; it consumes none of them.
+    if (this._isDrawerOpen && event.phase !== 'up') this._handleDrawerKey(event);
     // Holding a key gives one press: repeats and releases are not forwarded.
     if (event.phase !== 'down') return;
     const key = KeyUtils.logicalKey(event.key);
@@ -162,6 +166,20 @@ export class HomeState {
       return;
     }
     if (BackExit.exitApp(this)) void Platform.get('processControl').exit(0);
+  }
+
+  /** Up and Down move the focus row by row (held, they keep moving); Enter, Space or OK activate. */
+  private _handleDrawerKey(event: KeyEventReport): void {
+    const drawer = this._aspectRatioDrawerController;
+    const rows = drawer.ratioMap.size;
+    if (rows === 0) return;
+    if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
+      const from = drawer.focusedIndex;
+      const next = from === null ? 0 : Math.min(rows - 1, Math.max(0, from + (event.key === 'ArrowDown' ? 1 : -1)));
+      drawer.handleAction({ kind: 'focus', index: next });
+    } else if (event.phase === 'down' && DRAWER_ACTIVATE_KEYS.has(event.key) && drawer.focusedIndex !== null) {
+      drawer.select(drawer.focusedIndex);
+    }
   }
 
   private _handleDrawerAction(action: DrawerAction): void {

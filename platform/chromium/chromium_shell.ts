@@ -20,11 +20,15 @@ export class ChromiumShell implements ShellSurface {
     host.onShellMessage((message) => {
       switch (message.type) {
         case 'hello':
+          // A new document's overlay starts with the drawer slid out.
+          for (const listener of this.drawerListeners) listener({ kind: 'closed' });
           this.redrawAll();
           for (const listener of this.helloListeners) listener();
           break;
         case 'key':
-          for (const listener of this.keyListeners) listener({ phase: message.phase, key: message.key });
+          for (const listener of this.keyListeners) {
+            listener(message.carriedOut === true ? { phase: message.phase, key: message.key, carriedOut: true } : { phase: message.phase, key: message.key });
+          }
           break;
         case 'uiError':
           for (const listener of this.errorListeners) listener(message.stack ? { text: message.text, stack: message.stack } : { text: message.text });

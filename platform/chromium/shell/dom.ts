@@ -26,3 +26,29 @@ export function sheet(text: string): CSSStyleSheet {
   result.replaceSync(text);
   return result;
 }
+
+/** Marks an element for tests and diagnostics: `[data-role="..."]`. */
+export function role<T extends HTMLElement>(element: T, name: string): T {
+  element.dataset.role = name;
+  return element;
+}
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** An SVG element with presentation attributes (not style attributes, which the page CSP may forbid). */
+export function svg(tag: string, attributes: Record<string, string | number>, ...children: SVGElement[]): SVGElement {
+  const element = document.createElementNS(SVG_NS, tag);
+  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, String(value));
+  element.append(...children);
+  return element;
+}
+
+/** A picture of the shell: no alt text (decorative) and no drag ghost. */
+export function picture(src: string, width: number): HTMLImageElement {
+  const image = h('img');
+  image.alt = '';
+  image.draggable = false;
+  image.src = src;
+  css(image, { width });
+  return image;
+}

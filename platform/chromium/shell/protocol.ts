@@ -20,7 +20,8 @@ export type NodeToShell =
 
 export type ShellToNode =
   | { type: 'hello'; url: string }
-  | { type: 'key'; phase: 'down' | 'repeat' | 'up'; key: string }
+  /** carriedOut: the overlay used this press itself (a Back that closed the drawer). */
+  | { type: 'key'; phase: 'down' | 'repeat' | 'up'; key: string; carriedOut?: boolean }
   | { type: 'uiError'; text: string; stack?: string }
   | { type: 'drawer'; action: { kind: 'opened' } | { kind: 'closed' } | { kind: 'select'; index: number } | { kind: 'focus'; index: number } }
   | { type: 'media'; event: unknown };

@@ -1,15 +1,43 @@
 // Over the page: a black cover while the layer is hidden, the loading view, the error view.
+// The page itself is the document under the overlay and keeps running whatever is drawn here.
+import type { ErrorViewModel, LoadingViewModel, WebViewPageModel } from '../../../../corvane/widgets/webview_page.ts';
 import type { Layer, ShellContext } from '../context.ts';
-import { css, h } from '../dom.ts';
+import { css, h, picture, role } from '../dom.ts';
 
-interface WebViewPageModel {
-  visible: boolean;
-  loading: { background: string; logo: string } | null;
-  error: { picture: string; text: string } | null;
+function gap(height: number): HTMLElement {
+  const spacer = h('div');
+  css(spacer, { height: Math.max(0, height), 'flex-shrink': '0' });
+  return spacer;
+}
+
+function loadingView(context: ShellContext, model: LoadingViewModel): HTMLElement {
+  const spinner = role(h('div', 'spinner'), 'loading-spinner');
+  css(spinner, {
+    'border-width': Math.max(1, model.spinner.strokeWidth),
+    'border-top-color': model.spinner.color,
+    'border-right-color': model.spinner.color,
+  });
+  const view = role(
+    h('div', 'page-view', role(picture(context.asset(model.image.asset), model.image.width), 'loading-image'), gap(model.gap), spinner),
+    'loading',
+  );
+  css(view, { background: model.background });
+  return view;
+}
+
+function errorView(context: ShellContext, model: ErrorViewModel): HTMLElement {
+  const text = role(h('div', 'text', model.text.content), 'error-text');
+  css(text, { color: model.text.color, 'font-size': model.text.fontSize });
+  const view = role(
+    h('div', 'page-view', role(picture(context.asset(model.image.asset), model.image.width), 'error-image'), gap(model.gap), text),
+    'error',
+  );
+  css(view, { background: model.background });
+  return view;
 }
 
 export function createWebViewPage(context: ShellContext): Layer {
-  const element = h('div');
+  const element = role(h('div'), 'web-view-page');
   return {
     element,
     update(raw) {
@@ -17,36 +45,13 @@ export function createWebViewPage(context: ShellContext): Layer {
       element.replaceChildren();
       if (!model) return;
       if (!model.visible) {
-        const cover = h('div', 'fill');
-        cover.dataset.role = 'hidden-cover';
-        css(cover, { background: '#000' });
-        element.append(cover);
+        // Nothing of the layer shows; the screen is black where no upper layer draws.
+        element.append(role(h('div', 'cover'), 'hidden-cover'));
         return;
       }
-      if (model.loading) {
-        const logo = h('img');
-        logo.src = context.asset(model.loading.logo);
-        css(logo, { width: 200 });
-        const gap = h('div');
-        css(gap, { height: 40 });
-        const view = h('div', 'column', logo, gap, h('div', 'spinner'));
-        view.dataset.role = 'loading';
-        css(view, { background: model.loading.background });
-        element.append(view);
-      }
-      if (model.error) {
-        const picture = h('img');
-        picture.src = context.asset(model.error.picture);
-        css(picture, { width: 200 });
-        const gap = h('div');
-        css(gap, { height: 40 });
-        const text = h('div', undefined, model.error.text);
-        css(text, { color: '#000', 'font-size': 28 });
-        const view = h('div', 'column', picture, gap, text);
-        view.dataset.role = 'error';
-        css(view, { background: '#fff' });
-        element.append(view);
-      }
+      // Bottom to top: the error view covers the loading view.
+      if (model.loading) element.append(loadingView(context, model.loading));
+      if (model.error) element.append(errorView(context, model.error));
     },
   };
 }
