@@ -30,10 +30,21 @@ export async function seedBuiltInContent(projectRoot: string, storageRoot: () =>
   }
 }
 
+function pathOf(request: IncomingMessage): string {
+  return new URL(request.url ?? '/', 'http://x').pathname;
+}
+
+/** Bytes per second asked for with "?rate=", kept within sane bounds; null: unpaced. */
+function pacing(url: string): number | null {
+  const value = Number(new URL(url, 'http://x').searchParams.get('rate'));
+  if (!Number.isFinite(value) || value <= 0) return null;
+  return Math.min(Math.max(value, 64 * 1024), 1024 * 1024 * 1024);
+}
+
 export function builtInRoutes(): Array<(request: IncomingMessage, response: ServerResponse) => boolean> {
   return [
     (request, response) => {
-      if (!request.url?.startsWith('/sample/download.bin')) return false;
+      if (pathOf(request) !== '/sample/download.bin') return false;
       const headers = { 'Content-Type': 'application/octet-stream', 'Content-Length': String(SAMPLE_SIZE) };
       response.writeHead(200, headers);
       if (request.method === 'HEAD') {
@@ -41,23 +52,32 @@ export function builtInRoutes(): Array<(request: IncomingMessage, response: Serv
         return true;
       }
       const chunkSize = 64 * 1024;
+      // "?rate=" paces the sample (bytes per second) so that progress can be watched and a
+      // download cancelled; without it the bytes go as fast as the reader takes them.
+      const rate = pacing(request.url);
       let index = 0;
+      let gone = false;
+      response.once('close', () => (gone = true));
       const pump = (): void => {
-        while (index * chunkSize < SAMPLE_SIZE) {
+        while (!gone && index * chunkSize < SAMPLE_SIZE) {
           const length = Math.min(chunkSize, SAMPLE_SIZE - index * chunkSize);
           const more = response.write(sampleChunk(index++, length));
+          if (rate !== null) {
+            setTimeout(pump, (length / rate) * 1000);
+            return;
+          }
           if (!more) {
             response.once('drain', pump);
             return;
           }
         }
-        response.end();
+        if (!gone) response.end();
       };
       pump();
       return true;
     },
     (request, response) => {
-      if (request.method !== 'POST' || !request.url?.startsWith('/upload')) return false;
+      if (request.method !== 'POST' || pathOf(request) !== '/upload') return false;
       let received = 0;
       request.on('data', (chunk: Buffer) => (received += chunk.length));
       request.on('end', () => {

@@ -58,7 +58,15 @@ export async function startBuiltInServer(options: BuiltInServerOptions): Promise
 
 function serveStatic(dir: string, request: IncomingMessage, response: ServerResponse): void {
   const headers = { 'Content-Security-Policy': "default-src 'self'", 'Cache-Control': 'no-cache' };
-  const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+  } catch {
+    // A malformed escape is the client's fault, not a reason to fail the server.
+    response.writeHead(400, { ...headers, 'Content-Type': 'text/plain' });
+    response.end('bad request');
+    return;
+  }
   const relative = normalize(pathname === '/' ? '/index.html' : pathname);
   const file = join(dir, relative);
   if (!file.startsWith(dir + sep) || !existsSync(file) || !statSync(file).isFile()) {

@@ -1,0 +1,181 @@
+// A file browser of the storage root: list, describe, create, rename, copy, move, append, delete.
+import type { FileResponse } from '../client/index.ts';
+import type { AppContext, Section } from '../ui/context.ts';
+import { button, bytes, card, clock, fact, h } from '../ui/dom.ts';
+
+function join(dir: string, name: string): string {
+  return dir === '/' ? `/${name}` : `${dir}/${name}`;
+}
+
+function parent(dir: string): string {
+  const at = dir.lastIndexOf('/');
+  return at <= 0 ? '/' : dir.slice(0, at);
+}
+
+function split(name: string): { base: string; ext: string } {
+  const at = name.lastIndexOf('.');
+  return at > 0 ? { base: name.slice(0, at), ext: name.slice(at) } : { base: name, ext: '' };
+}
+
+/** The page path of an entry: "/" + its path relative to the storage root. */
+export function pagePathOf(entry: FileResponse): string {
+  return entry.relativePath === '.' ? '/' : `/${entry.relativePath}`;
+}
+
+export function filesSection(context: AppContext): Section {
+  const { client } = context;
+  let dir = '/';
+  let selected: FileResponse | null = null;
+  let deleteArmed = false;
+
+  const pathText = h('div', { class: 'path mono', role: 'file-path', text: '/' });
+  const list = h('div', { class: 'file-list', role: 'file-list' });
+  const info = {
+    name: fact('Name', 'file-info-name'),
+    type: fact('Type'),
+    size: fact('Size'),
+    modified: fact('Modified'),
+    created: fact('Created'),
+    relative: fact('Page path'),
+    full: fact('Full path'),
+    exists: fact('Exists'),
+  };
+  const infoCard = card('Selected', h('dl', { class: 'facts-small' }, ...Object.values(info).map((f) => f.row)));
+
+  const select = (entry: FileResponse | null): void => {
+    selected = entry;
+    info.name.set(entry?.name ?? '—');
+    info.type.set(entry ? `${entry.type}${entry.extension ? ` (${entry.extension})` : ''}` : '—');
+    info.size.set(entry ? bytes(entry.size) : '—');
+    info.modified.set(entry?.modifiedAt.replace('T', ' ') ?? '—');
+    info.created.set(entry?.createdAt.replace('T', ' ') ?? '—');
+    info.relative.set(entry ? pagePathOf(entry) : '—');
+    info.full.set(entry?.filePath ?? '—');
+    info.exists.set('—');
+    for (const item of list.children) item.classList.toggle('selected', entry !== null && (item as HTMLElement).dataset.path === pagePathOf(entry));
+  };
+
+  const load = async (target: string, keep?: string): Promise<void> => {
+    const entries = await client.file.list({ directory: target });
+    dir = target;
+    pathText.textContent = target;
+    entries.sort((a, b) => (a.type === b.type ? a.name.localeCompare(b.name) : a.type === 'directory' ? -1 : 1));
+    const hadFocus = list.contains(context.focus.current);
+    list.replaceChildren(
+      ...(target === '/' ? [] : [fileRow(null)]),
+      ...entries.map((entry) => fileRow(entry)),
+    );
+    if (entries.length === 0) list.append(h('div', { class: 'empty', text: 'This folder is empty' }));
+    const again = entries.find((e) => pagePathOf(e) === keep) ?? null;
+    select(again);
+    if (hadFocus) context.focus.focus(context.focus.first(list));
+  };
+
+  function fileRow(entry: FileResponse | null): HTMLElement {
+    const label = entry ? entry.name : '.. (up)';
+    const item = button('', () =>
+      entry === null
+        ? context.run(`Listing ${parent(dir)}`, () => load(parent(dir)))
+        : entry.type === 'directory'
+          ? context.run(`Listing ${pagePathOf(entry)}`, () => load(pagePathOf(entry)))
+          : context.run(`FILE_GET_INFO ${pagePathOf(entry)}`, async () => select(await client.file.info({ filePath: pagePathOf(entry) }))),
+    { class: 'file-row', role: 'file-row' });
+    item.dataset.path = entry ? pagePathOf(entry) : '..';
+    item.append(
+      h('span', { class: `icon ${entry?.type ?? 'up'}`, text: entry === null ? '↑' : entry.type === 'directory' ? '▣' : '▤' }),
+      h('span', { class: 'name', text: label }),
+      h('span', { class: 'size', text: entry && entry.type === 'file' ? bytes(entry.size) : '' }),
+    );
+    return item;
+  }
+
+  const needFile = (): FileResponse => {
+    if (!selected || selected.type !== 'file') throw new Error('select a file first (OK on a file)');
+    return selected;
+  };
+
+  const freeName = async (make: (n: number) => string): Promise<string> => {
+    for (let n = 1; n < 1000; n++) {
+      const path = make(n);
+      if (!(await client.file.exists({ filePath: path }))) return path;
+    }
+    throw new Error('no free name');
+  };
+
+  const actions = h(
+    'div',
+    { class: 'actions' },
+    button('New file', () =>
+      context.run('FILE_NEW', async () => {
+        const path = await freeName((n) => join(dir, `note-${n}.txt`));
+        await client.file.create({ filePath: path });
+        await load(dir, path);
+      }), { role: 'file-new' }),
+    button('New folder', () =>
+      context.run('New folder', async () => {
+        const existing = new Set((await client.file.list({ directory: dir })).map((e) => e.name));
+        let n = 1;
+        while (existing.has(`folder-${n}`)) n++;
+        // Listing a folder that is missing creates it.
+        await client.file.list({ directory: join(dir, `folder-${n}`) });
+        await load(dir);
+      })),
+    button('Rename', () =>
+      context.run('FILE_RENAME', async () => {
+        const file = needFile();
+        const { base, ext } = split(file.name);
+        const name = `${base}-renamed${ext}`;
+        await client.file.rename({ filePath: pagePathOf(file), fileName: name });
+        await load(dir, join(dir, name));
+      }), { role: 'file-rename' }),
+    button('Copy', () =>
+      context.run('FILE_COPY', async () => {
+        const file = needFile();
+        const { base, ext } = split(file.name);
+        const target = await freeName((n) => join(dir, `${base} copy${n > 1 ? ` ${n}` : ''}${ext}`));
+        await client.file.copy({ sourcePath: pagePathOf(file), targetPath: target });
+        await load(dir, target);
+      }), { role: 'file-copy' }),
+    button('Move to /archive', () =>
+      context.run('FILE_MV', async () => {
+        const file = needFile();
+        await client.file.list({ directory: '/archive' });
+        await client.file.move({ sourcePath: pagePathOf(file), targetPath: `/archive/${file.name}` });
+        await load(dir);
+      }), { role: 'file-move' }),
+    button('Append a line', () =>
+      context.run('APPEND_TEXT', async () => {
+        const file = needFile();
+        // The full path, as "FILE_GET_INFO" reports it.
+        await client.file.appendText({ filePath: file.filePath, content: `A line added at ${clock()}\n` });
+        select(await client.file.info({ filePath: pagePathOf(file) }));
+      }), { role: 'file-append' }),
+    button('Exists?', () =>
+      context.run('CHECK_FILE_EXISTS', async () => {
+        const path = selected ? pagePathOf(selected) : dir;
+        const [a, b] = await Promise.all([client.file.exists({ filePath: path }), client.file.checkExists({ filePath: path })]);
+        info.exists.set(a === b ? (a ? 'yes, a file' : 'no file there') : 'the two answers differ');
+      })),
+    button('Delete', () =>
+      context.run('FILE_DELETE', async () => {
+        const file = needFile();
+        if (!deleteArmed) {
+          deleteArmed = true;
+          setTimeout(() => (deleteArmed = false), 4000);
+          throw new Error(`press Delete again to delete ${file.name}`);
+        }
+        deleteArmed = false;
+        await client.file.delete({ filePath: pagePathOf(file) });
+        await load(dir);
+      }), { class: 'danger', role: 'file-delete' }),
+    button('Refresh', () => context.run(`Listing ${dir}`, () => load(dir, selected ? pagePathOf(selected) : undefined))),
+  );
+
+  const element = h(
+    'div',
+    { class: 'grid files' },
+    card('Storage root', pathText, list),
+    h('div', { class: 'stack' }, infoCard, card('Actions', actions)),
+  );
+  return { id: 'files', title: 'Files', element, onOpen: () => void context.run(`Listing ${dir}`, () => load(dir, selected ? pagePathOf(selected) : undefined)) };
+}
