@@ -1,0 +1,34 @@
+// Leaving the application with Back, in Chromium: silent, the hint, then the end with status 0.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type E2E, startE2E } from './harness.ts';
+import { KEYS, Remote, controlEvents, inShell, untilShell } from './shell_support.ts';
+
+describe('Back three times', () => {
+  let e2e: E2E;
+  let remote: Remote;
+
+  beforeAll(async () => {
+    e2e = await startE2E();
+    await e2e.page.waitForLoadState('load');
+    remote = await Remote.open(e2e);
+  }, 60_000);
+  afterAll(async () => e2e?.close());
+
+  it('is silent, then shows the hint, then ends the application with status 0', async () => {
+    await remote.press(KEYS.back);
+    await e2e.event((event) => event.method === 'CONTROL' && (event.data as { keyName: string }).keyName === 'Escape');
+    expect(await inShell(e2e, `return root.querySelector('[data-role="toast"]') === null;`)).toBe(true);
+
+    await remote.press(KEYS.back);
+    await untilShell(e2e, `return root.querySelector('[data-role="toast"]')?.textContent === '再按一次退出应用';`);
+    expect((await controlEvents(e2e)).filter((event) => event.keyName === 'Escape')).toHaveLength(2);
+    expect(e2e.exits).toEqual([]);
+
+    // The application closes the browser on this press: its release may find no page.
+    await remote.down(KEYS.back).catch(() => undefined);
+    await remote.up(KEYS.back).catch(() => undefined);
+    const deadline = Date.now() + 10_000;
+    while (e2e.exits.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(e2e.exits).toEqual([0]);
+  });
+});
