@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppTV, type HomeState } from '../../corvane/app_tv.ts';
+import { AppConfig, GetConfig } from '../../corvane/app_config.ts';
+import { KeyUtils } from '../../corvane/utils/keys.ts';
+import { NetworkUtils } from '../../corvane/utils/network.ts';
+import type { AspectRatioDrawerModel } from '../../corvane/widgets/aspect_ratio_drawer.ts';
+import { BackExit } from '../../corvane/widgets/back_exit.ts';
+import { UiErrors } from '../../corvane/widgets/layer_state.ts';
+import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
+import { settle, type TempRoot, useTempRoot } from '../helpers/storage.ts';
+
+describe('keys while the aspect-ratio drawer is open', () => {
+  let fakes: FakePlatform;
+  let storage: TempRoot;
+  let home: HomeState;
+
+  const drawn = () => fakes.shell.last('aspectRatioDrawer') as AspectRatioDrawerModel;
+  const focusedLabel = () => drawn().rows.find((row) => row.focused)?.label ?? null;
+  const currentLabel = () => drawn().rows.find((row) => row.selected)?.label ?? null;
+  const controls = () => fakes.webView.events().filter((e) => e.method === 'CONTROL');
+  const press = async (key: string, phase: 'down' | 'repeat' | 'up' = 'down'): Promise<void> => {
+    fakes.shell.key(key, phase);
+    await settle();
+  };
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    fakes = installFakePlatform();
+    NetworkUtils.resetForTests();
+    BackExit.resetForTests();
+    KeyUtils.resetForTests();
+    storage = useTempRoot();
+    GetConfig.instance = new AppConfig('https://operator.test');
+    home = new AppTV().show();
+    await settle();
+  });
+  afterEach(() => {
+    UiErrors.resetForTests();
+    BackExit.resetForTests();
+    storage.dispose();
+    vi.useRealTimers();
+  });
+
+  it('moves the focus with Up and Down, held keys included, and stops at the ends', async () => {
+    fakes.shell.drawer({ kind: 'opened' });
+    expect(focusedLabel()).toBe('16:9');
+    await press('ArrowDown');
+    expect(focusedLabel()).toBe('16:9');
+    await press('ArrowUp');
+    expect(focusedLabel()).toBe('4:3');
+    for (let i = 0; i < 10; i++) await press('ArrowUp', 'repeat');
+    expect(focusedLabel()).toBe('1:1');
+    // Only the first press of each key reached the page.
+    expect(controls().map((e) => (e.data as { keyName: string }).keyName)).toEqual(['Arrow Down', 'Arrow Up']);
+  });
+
+  it.each([['Enter'], [' '], ['Select']])('activates the focused row with %j and stays open', async (key) => {
+    fakes.shell.drawer({ kind: 'opened' });
+    await press('ArrowUp');
+    await press(key);
+    expect(currentLabel()).toBe('4:3');
+    expect(home.isDrawerOpen).toBe(true);
+    expect(controls()).toHaveLength(2);
+  });
+
+  it('leaves the drawer alone while it is closed', async () => {
+    fakes.shell.drawer({ kind: 'opened' });
+    fakes.shell.drawer({ kind: 'closed' });
+    const before = focusedLabel();
+    await press('ArrowUp');
+    await press('Enter');
+    expect(focusedLabel()).toBe(before);
+    expect(currentLabel()).toBe('16:9');
+  });
+
+  it('does nothing with the keys when the drawer has no rows', async () => {
+    home.controllers.drawer.setMap(new Map());
+    fakes.shell.drawer({ kind: 'opened' });
+    await press('ArrowDown');
+    await press('Enter');
+    expect(drawn().rows).toEqual([]);
+    expect(drawn().focusedIndex).toBeNull();
+  });
+});
