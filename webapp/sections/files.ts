@@ -119,7 +119,7 @@ export function filesSection(context: AppContext): Section {
         // Listing a folder that is missing creates it.
         await client.file.list({ directory: join(dir, `folder-${n}`) });
         await load(dir);
-      })),
+      }), { role: 'file-new-folder' }),
     button('Rename', () =>
       context.run('FILE_RENAME', async () => {
         const file = needFile();
@@ -155,7 +155,7 @@ export function filesSection(context: AppContext): Section {
         const path = selected ? pagePathOf(selected) : dir;
         const [a, b] = await Promise.all([client.file.exists({ filePath: path }), client.file.checkExists({ filePath: path })]);
         info.exists.set(a === b ? (a ? 'yes, a file' : 'no file there') : 'the two answers differ');
-      })),
+      }), { role: 'file-exists' }),
     button('Delete', () =>
       context.run('FILE_DELETE', async () => {
         const file = needFile();
@@ -168,7 +168,7 @@ export function filesSection(context: AppContext): Section {
         await client.file.delete({ filePath: pagePathOf(file) });
         await load(dir);
       }), { class: 'danger', role: 'file-delete' }),
-    button('Refresh', () => context.run(`Listing ${dir}`, () => load(dir, selected ? pagePathOf(selected) : undefined))),
+    button('Refresh', () => context.run(`Listing ${dir}`, () => load(dir, selected ? pagePathOf(selected) : undefined)), { role: 'file-refresh' }),
   );
 
   const element = h(
