@@ -63,9 +63,10 @@ const BENCH_OPERATOR_SCRIPT = `
       const started = performance.now();
       const arrived = new Promise((resolve) => events.set(id + ' ' + eventMethod, resolve));
       const answer = await ask(channel, { id, method, data });
+      const answerMs = performance.now() - started;
       if (JSON.parse(answer).code !== 0) throw new Error(answer);
       const event = await arrived;
-      return { ms: performance.now() - started, event };
+      return { ms: performance.now() - started, answerMs, event };
     },
     /** Sends a request and waits for its answer. */
     async untilAnswer(channel, method, data) {
@@ -161,7 +162,7 @@ type BenchPage = {
   __bench: {
     oneAtATime(path: string, n: number): Promise<number[]>;
     inFlight(path: string, n: number): Promise<number>;
-    untilEvent(channel: string, method: string, data: unknown, eventMethod: string): Promise<{ ms: number; event: unknown }>;
+    untilEvent(channel: string, method: string, data: unknown, eventMethod: string): Promise<{ ms: number; answerMs: number; event: unknown }>;
     untilAnswer(channel: string, method: string, data: unknown): Promise<{ ms: number; length: number; code: number }>;
   };
 };

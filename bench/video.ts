@@ -17,13 +17,15 @@ export async function runVideoBench(app: AppSession, server: LoopbackServer, opt
   await bare.goto(`${server.origin}/`);
   const rounds = options.quick ? 3 : 10;
   const bareStarts: number[] = [];
+  const playAnswers: number[] = [];
   try {
     const samples = await alternate({
       warmup: 1,
       rounds,
       ours: async () => {
-        const { ms } = await inPage(app, 'untilEvent', 'VideoPlayerChannel', 'VIDEO_PLAYER_PLAY', { source: `/bench-media/${FIXTURE}` }, 'VIDEO_PLAYER_PROGRESS');
+        const { ms, answerMs } = await inPage(app, 'untilEvent', 'VideoPlayerChannel', 'VIDEO_PLAYER_PLAY', { source: `/bench-media/${FIXTURE}` }, 'VIDEO_PLAYER_PROGRESS');
         await inPage(app, 'untilAnswer', 'VideoPlayerChannel', 'VIDEO_PLAYER_STOP', null);
+        playAnswers.push(answerMs);
         return ms;
       },
       baseline: async () => {
@@ -34,8 +36,16 @@ export async function runVideoBench(app: AppSession, server: LoopbackServer, opt
           // Our first progress report comes at whole second 1 (second 0 is never reported), so
           // the bare element is timed to the same point of its playback.
           const oneSecondIn = new Promise((resolve, reject) => {
-            video.addEventListener('timeupdate', () => video.currentTime >= 1 && resolve(null));
-            video.addEventListener('error', () => reject(new Error(`media error ${video.error?.code}`)), { once: true });
+            // Looked at every 10 ms: the floor of how soon anyone can know the position.
+            const poll = setInterval(() => {
+              if (video.currentTime < 1) return;
+              clearInterval(poll);
+              resolve(null);
+            }, 10);
+            video.addEventListener('error', () => {
+              clearInterval(poll);
+              reject(new Error(`media error ${video.error?.code}`));
+            }, { once: true });
           });
           video.src = src;
           await video.play();
@@ -56,7 +66,7 @@ export async function runVideoBench(app: AppSession, server: LoopbackServer, opt
       result(
         'video start',
         samples,
-        `"VIDEO_PLAYER_PLAY" to the first "VIDEO_PLAYER_PROGRESS" in the page, against a bare <video> until its position reaches 1 s (our first report is at second 1); the bare element's play() itself resolves after ${formatMs(quantile(bareStarts, 0.5))}; ${FIXTURE}; ${rounds} rounds`,
+        `"VIDEO_PLAYER_PLAY" to the first "VIDEO_PLAYER_PROGRESS" in the page, against a bare <video> until its position, looked at every 10 ms, reaches 1 s (our first report is at second 1); the answer to "VIDEO_PLAYER_PLAY" (opened and playing) comes after ${formatMs(quantile(playAnswers, 0.5))}, the bare element's play() resolves after ${formatMs(quantile(bareStarts, 0.5))}; our position reports come every 250 ms; ${FIXTURE}; ${rounds} rounds`,
       ),
     ];
   } finally {
