@@ -79,16 +79,15 @@ describe('the shell overlay in Chromium', () => {
     });
 
     it('never lets the page see the key itself', async () => {
-      const seen = await e2e.page.evaluate(
-        () =>
-          new Promise<boolean>((resolve) => {
-            let got = false;
-            window.addEventListener('keydown', () => (got = true), true);
-            setTimeout(() => resolve(got), 300);
-          }),
-      );
+      await e2e.page.evaluate(() => {
+        const w = window as unknown as { __keysSeen: number };
+        w.__keysSeen = 0;
+        for (const type of ['keydown', 'keyup', 'keypress']) window.addEventListener(type, () => (w.__keysSeen += 1), true);
+      });
       await e2e.page.keyboard.press('ArrowUp');
-      expect(await seen).toBe(false);
+      await e2e.page.keyboard.press('a');
+      await flushKeys();
+      expect(await e2e.page.evaluate(() => (window as unknown as { __keysSeen: number }).__keysSeen)).toBe(0);
     });
 
     it.each([
@@ -233,6 +232,34 @@ describe('the shell overlay in Chromium', () => {
       await e2e.post('ScreenCodeChannel', { id: 'sc-empty', method: 'SCREEN_CODE_SET', data: [] });
       await e2e.answer('sc-empty');
       await untilShell(e2e, `return root.querySelector('[data-role="screen-code-stack"]').childElementCount === 0;`);
+    });
+  });
+
+  describe('indicators', () => {
+    const toast = (message: string, gravity: 'top' | 'center' | 'bottom') =>
+      e2e.app.shell.showToast({ message, backgroundColor: 0xff333333, textColor: 0xffffffff, fontSize: 16, gravity, durationMs: 3000 });
+
+    it('shows one toast at a time: a new one replaces the one on screen', async () => {
+      toast('first', 'top');
+      await untilShell(e2e, `return root.querySelector('[data-role="toast"]')?.textContent === 'first';`);
+      expect((await boxOf(e2e, 'toast'))!.top).toBeLessThan(100);
+      toast('second', 'center');
+      await untilShell(e2e, `return root.querySelector('[data-role="toast"]')?.textContent === 'second';`);
+      expect(await inShell(e2e, `return root.querySelectorAll('[data-role="toast"]').length;`)).toBe(1);
+      const box = (await boxOf(e2e, 'toast'))!;
+      expect(box.top + box.height / 2).toBeCloseTo(e2e.page.viewportSize()!.height / 2, 0);
+      await untilShell(e2e, `return root.querySelector('[data-role="toast"]') === null;`, 6000);
+    });
+
+    it('dims the screen for a lower brightness and shows the volume level briefly', async () => {
+      e2e.app.shell.setDimming(0.5);
+      await untilShell(e2e, `return getComputedStyle(root.querySelector('[data-role="dim"]')).opacity === '0.45';`);
+      e2e.app.shell.setDimming(1);
+      await untilShell(e2e, `return getComputedStyle(root.querySelector('[data-role="dim"]')).opacity === '0';`);
+      e2e.app.shell.showVolume(0.3);
+      await untilShell(e2e, `return root.querySelector('[data-role="volume"]').getBoundingClientRect().width > 0;`);
+      expect(await inShell(e2e, `return root.querySelector('[data-role="volume-level"]').textContent;`)).toBe('30');
+      await untilShell(e2e, `return root.querySelector('[data-role="volume"]').getBoundingClientRect().width === 0;`, 5000);
     });
   });
 
