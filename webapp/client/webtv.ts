@@ -219,7 +219,9 @@ export class WebTVClient {
   /** Sends one request by its channel and method name and waits for the answer's data. */
   request<C extends ChannelName, M extends MethodName<C>>(channel: C, method: M, ...args: [...DataArgs<RequestOf<C, M>>, RequestOptions?]): Promise<AnswerOf<C, M>> {
     const entry = (CHANNELS[channel].methods as Record<string, MethodSpec<unknown, unknown>>)[method]!;
-    return this._request(channel, method, args[0], entry, args[1] as RequestOptions | undefined) as Promise<AnswerOf<C, M>>;
+    // A method that reads no data takes the options first.
+    const [data, options] = entry.request === undefined ? [undefined, args[0]] : [args[0], args[1]];
+    return this._request(channel, method, data, entry, options as RequestOptions | undefined) as Promise<AnswerOf<C, M>>;
   }
 
   /** Subscribes to every event of a name, whatever request it belongs to. */
