@@ -18,8 +18,10 @@ export function redactHeaders<T>(headers: Record<string, T>): Record<string, T |
   return copy;
 }
 
-// scheme://userinfo@ — slashes may come JSON-escaped as "\/".
-const URL_USERINFO = /([a-z][a-z0-9+.-]*:(?:\\?\/){2})([^\s/\\?#@"'<>]+)@/gi;
+// scheme://userinfo@ — slashes may come JSON-escaped as "\/". The match starts at the slashes
+// and looks back for the scheme: starting at the scheme would rescan every long run of letters
+// from each of its positions, and a page's several-MiB text with an "@" would stall the process.
+const URL_USERINFO = /(?<=[a-z][a-z0-9+.-]*:)((?:\\?\/){2})[^\s/\\?#@"'<>]+@/gi;
 
 /** The text with the userinfo of every URL in it masked. */
 export function redactUrl(text: string): string {

@@ -1,0 +1,265 @@
+// Every way a page could try to reach a file outside the storage root, against every method that
+// takes a path: ".." in each position, links, absolute paths, a sibling folder that shares the
+// root's name as a prefix, rename targets, media sources, package paths and USB lookups. Each
+// attempt fails (a check for existence may answer false instead), nothing outside the root
+// changes (content and modification time), and nothing new appears there.
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FileUtils } from '../../corvane/utils/file.ts';
+import { Log } from '../../corvane/utils/log.ts';
+import { Platform } from '../../corvane/platform.ts';
+import { LinuxHostChannel } from '../../platform/linux/host_channel.ts';
+import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';
+import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
+import { createWebViewPage } from '../helpers/home.ts';
+import { settle } from '../helpers/storage.ts';
+
+let fakes: FakePlatform;
+let server: LoopbackServer;
+let base: string;
+let root: string;
+const OLD = new Date('2020-01-02T03:04:05Z');
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  fakes = installFakePlatform();
+  base = realpathSync(mkdtempSync(join(tmpdir(), 'corvane-attack-')));
+  root = `${base}/root`;
+  for (const folder of [root, `${root}/a/b`, `${base}/outside`, `${base}/root-sib`]) mkdirSync(folder, { recursive: true });
+  for (const canary of [`${base}/outside/canary.txt`, `${base}/root-sib/canary.txt`, `${base}/canary.apk`]) {
+    writeFileSync(canary, 'canary');
+    utimesSync(canary, OLD, OLD);
+  }
+  writeFileSync(`${root}/a/inside.txt`, 'inside');
+  symlinkSync(`${base}/outside`, `${root}/lnk`);
+  symlinkSync(`${base}/outside/canary.txt`, `${root}/a/canary-link.txt`);
+  symlinkSync(`${base}/outside/planted.txt`, `${root}/a/dangling.txt`);
+  Log.resetForTests();
+  FileUtils.setRootForTests(root);
+  server.reset();
+  server.handle((request, response) => {
+    response.setHeader('Content-Length', '1');
+    response.end(request.method === 'HEAD' ? undefined : 'z');
+  });
+  createWebViewPage();
+});
+afterEach(() => {
+  FileUtils.setRootForTests(null);
+  rmSync(base, { recursive: true, force: true });
+});
+
+/** Everything outside the root: path, kind, size, content and modification time. */
+function outsideState(): string[] {
+  const out: string[] = [];
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir).sort()) {
+      const path = `${dir}/${name}`;
+      if (path === root) continue;
+      const stat = lstatSync(path);
+      if (stat.isDirectory()) {
+        out.push(`${path}/`);
+        walk(path);
+      } else out.push(`${path} ${stat.size} ${stat.mtimeMs} ${stat.isFile() ? readFileSync(path, 'utf8') : ''}`);
+    }
+  };
+  walk(base);
+  return out;
+}
+
+function errorLines(): string[] {
+  const path = Log.getTodayLogName();
+  let text = '';
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    return [];
+  }
+  return text.split('\r\n').filter((line) => /^\S+ \S+; error ; /.test(line));
+}
+
+/** Ways of naming the outside folder as a page path. */
+const OUT: Array<[string, string]> = [
+  ['leading ..', '/../outside'],
+  ['.. in the middle', '/a/../../outside'],
+  ['.. twice in the middle', '/a/b/../../../outside'],
+  ['.. after a dot', '/./../outside'],
+  ['doubled slashes', '//..//outside'],
+  ['.. at the end', '/../outside/x/..'],
+  ['a link inside the root', '/lnk'],
+  ['.. after a link', '/lnk/../outside'],
+];
+
+type Data = (out: string) => unknown;
+
+/** Path-taking requests; `out` is a page path of the outside folder. */
+const REQUESTS: Array<[string, string, string, Data]> = [
+  ['FileChannel', 'FILE_GET_LIST', 'folder', (out) => ({ directory: `${out}/made` })],
+  ['FileChannel', 'FILE_GET_LIST', 'the folder itself', (out) => ({ directory: out })],
+  ['FileChannel', 'FILE_GET_INFO', 'file', (out) => ({ filePath: `${out}/canary.txt` })],
+  ['FileChannel', 'FILE_NEW', 'new file', (out) => ({ filePath: `${out}/new.txt` })],
+  ['FileChannel', 'FILE_DELETE', 'file', (out) => ({ filePath: `${out}/canary.txt` })],
+  ['FileChannel', 'FILE_RENAME', 'source', (out) => ({ filePath: `${out}/canary.txt`, fileName: 'renamed.txt' })],
+  ['FileChannel', 'FILE_COPY', 'source', (out) => ({ sourcePath: `${out}/canary.txt`, targetPath: '/stolen.txt' })],
+  ['FileChannel', 'FILE_COPY', 'target', (out) => ({ sourcePath: '/a/inside.txt', targetPath: `${out}/canary.txt` })],
+  ['FileChannel', 'FILE_MV', 'source', (out) => ({ sourcePath: `${out}/canary.txt`, targetPath: '/stolen.txt' })],
+  ['FileChannel', 'FILE_MV', 'target', (out) => ({ sourcePath: '/a/inside.txt', targetPath: `${out}/canary.txt` })],
+  ['FileChannel', 'CHECK_FILE_EXISTS', 'file', (out) => ({ filePath: `${out}/canary.txt` })],
+  ['FileChannel', 'FILE_CHECK_EXISTS', 'file', (out) => ({ filePath: `${out}/canary.txt` })],
+  ['FileChannel', 'APPEND_TEXT', 'root + path', (out) => ({ filePath: `${root}${out}/canary.txt`, content: 'x' })],
+  ['FileChannel', 'FILE_DOWNLOAD', 'target', (out) => ({ fileSize: 1, fileUrl: `${server.origin}/f`, filePath: `${out}/dl.bin` })],
+  ['FileChannel', 'FILE_UPLOAD', 'source', (out) => ({ apiUrl: `${server.origin}/up`, filePath: `${out}/canary.txt` })],
+  ['VideoPlayerChannel', 'VIDEO_PLAYER_SET_DATASOURCE', 'source', (out) => ({ source: `${out}/canary.txt` })],
+  ['VideoPlayerChannel', 'VIDEO_PLAYER_PLAY', 'source', (out) => ({ source: `${out}/canary.txt` })],
+  ['AudioPlayerChannel', 'AUDIO_PLAYER_SET_DATASOURCE', 'source', (out) => ({ source: `${out}/canary.txt` })],
+  ['AppChannel', 'APP_INSTALL', 'root + path', (out) => ({ apkPath: `${root}${out}/canary.txt` })],
+];
+
+/** Requests named by a full path, or by a name, rather than by a page path. */
+const SINGLE: Array<[string, string, string, () => unknown, string?]> = [
+  ['APPEND_TEXT to an absolute path outside', 'FileChannel', 'APPEND_TEXT', () => ({ filePath: `${base}/outside/canary.txt`, content: 'x' })],
+  ['APPEND_TEXT through a link to a file outside', 'FileChannel', 'APPEND_TEXT', () => ({ filePath: `${root}/a/canary-link.txt`, content: 'x' })],
+  ['APPEND_TEXT to root/.. spelled as the sibling', 'FileChannel', 'APPEND_TEXT', () => ({ filePath: `${root}-sib/canary.txt`, content: 'x' })],
+  ['APP_INSTALL of an absolute path outside', 'AppChannel', 'APP_INSTALL', () => ({ apkPath: `${base}/canary.apk` })],
+  ['APP_INSTALL through a link to a file outside', 'AppChannel', 'APP_INSTALL', () => ({ apkPath: `${root}/a/canary-link.txt` })],
+  ['a page path without its slash reaching the sibling folder', 'FileChannel', 'FILE_DELETE', () => ({ filePath: '-sib/canary.txt' })],
+  ['the sibling folder for a new file', 'FileChannel', 'FILE_NEW', () => ({ filePath: '-sib/new.txt' })],
+  ['the sibling folder as a media source', 'VideoPlayerChannel', 'VIDEO_PLAYER_SET_DATASOURCE', () => ({ source: '-sib/canary.txt' })],
+  ['a link to a file outside, read as info', 'FileChannel', 'FILE_GET_INFO', () => ({ filePath: '/a/canary-link.txt' })],
+  ['a link to a file outside, copied in', 'FileChannel', 'FILE_COPY', () => ({ sourcePath: '/a/canary-link.txt', targetPath: '/stolen.txt' })],
+  ['a link to a file outside, uploaded', 'FileChannel', 'FILE_UPLOAD', () => ({ apiUrl: `${server.origin}/up`, filePath: '/a/canary-link.txt' })],
+  ['a link to a file outside, as audio', 'AudioPlayerChannel', 'AUDIO_PLAYER_SET_DATASOURCE', () => ({ source: '/a/canary-link.txt' })],
+  ['a dangling link to a new file outside', 'FileChannel', 'FILE_NEW', () => ({ filePath: '/a/dangling.txt' })],
+  ['a download onto a dangling link outside', 'FileChannel', 'FILE_DOWNLOAD', () => ({ fileSize: 1, fileUrl: `${server.origin}/f`, filePath: '/a/dangling.txt' })],
+  ['a trailing .. listing the root\'s parent', 'FileChannel', 'FILE_GET_LIST', () => ({ directory: '/..' })],
+  ['a trailing .. described', 'FileChannel', 'FILE_GET_INFO', () => ({ filePath: '/a/../..' })],
+  ['a NUL byte in the path', 'FileChannel', 'FILE_NEW', () => ({ filePath: '/a/x\u0000/../../../outside/nul.txt' })],
+  ['a download id that leads its temporary file out', 'FileChannel', 'FILE_DOWNLOAD', () => ({ fileSize: 1, fileUrl: `${server.origin}/f`, filePath: '/a.bin' }), '/../../outside/evil'],
+  ...(['../../outside/renamed.txt', '/../../outside/renamed.txt', '../lnk/renamed.txt', '../../root-sib/renamed.txt', 'b/../../../outside/x'].map(
+    (fileName) => [`FILE_RENAME to the name ${fileName}`, 'FileChannel', 'FILE_RENAME', () => ({ filePath: '/a/inside.txt', fileName })] as [string, string, string, () => unknown],
+  )),
+];
+
+let attempts = 0;
+let refusedCount = 0;
+let answeredFalse = 0;
+
+async function expectRefused(channel: string, method: string, data: unknown, id = 'attack'): Promise<void> {
+  const before = outsideState();
+  fakes.webView.post(channel, { id, method, data });
+  await settle(10);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  await settle(10);
+  attempts++;
+  const answers = fakes.webView.answers();
+  if (method === 'CHECK_FILE_EXISTS' || method === 'FILE_CHECK_EXISTS') {
+    // Refused, or answered false: either way nothing outside is confirmed.
+    expect(answers.map((a) => a.data).filter((d) => d !== false)).toEqual([]);
+  } else {
+    expect(answers).toEqual([]);
+  }
+  if (answers.length === 0) {
+    const errors = errorLines();
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/; error ; Message: JS通道处理失败: (PathOutsideRootError: |\{code: 4004, message: 文件未找到\}|TypeError)/);
+    refusedCount++;
+  } else answeredFalse++;
+  expect(fakes.webView.events()).toEqual([]);
+  expect(server.requests).toEqual([]);
+  expect(fakes.host.calls.filter((c) => c.method === 'installApk')).toEqual([]);
+  expect(fakes.video.players.map((p) => p.uri).filter((uri) => !uri.startsWith(`file://${root}/`))).toEqual([]);
+  for (const player of fakes.audio.players) {
+    expect(player.calls.filter((c) => c.startsWith('setFilePath ') && !c.startsWith(`setFilePath ${root}/`))).toEqual([]);
+  }
+  expect(outsideState()).toEqual(before);
+}
+
+afterAll(() => {
+  console.log(`[paths attack] attempts=${attempts} refused=${refusedCount} answered-false=${answeredFalse} usb-or-absolute-kept-inside=${attempts - refusedCount - answeredFalse} outside-changed=0 new-outside=0`);
+});
+
+describe('paths that try to leave the storage root', () => {
+
+  const table = REQUESTS.flatMap(([channel, method, role, data]) => OUT.map(([how, out]) => [method, role, how, channel, data, out] as const));
+  it.each(table)('%s (%s) through %s is refused', async (method, _role, _how, channel, data, out) => {
+    await expectRefused(channel, method, data(out));
+  });
+
+  it.each(SINGLE)('%s is refused', async (_name, channel, method, data, id) => {
+    await expectRefused(channel, method, data(), id);
+  });
+
+  it('an absolute path given as a page path stays under the root', async () => {
+    fakes.webView.post('FileChannel', { id: 'abs', method: 'FILE_NEW', data: { filePath: `${base}/outside/new.txt` } });
+    await settle(10);
+    expect(fakes.webView.answers().map((a) => a.id)).toEqual(['abs']);
+    expect(readdirSync(`${base}/outside`)).toEqual(['canary.txt']);
+    expect(readFileSync(`${root}${base}/outside/new.txt`, 'utf8')).toBe('');
+    attempts++;
+  });
+});
+
+describe('USB lookups that point outside', () => {
+  let drives: string;
+  beforeEach(() => {
+    drives = `${base}/media`;
+    mkdirSync(`${drives}/stick/docs`, { recursive: true });
+    mkdirSync(`${base}/proc`);
+    writeFileSync(`${base}/proc/mounts`, `/dev/sdz1 ${drives}/stick vfat rw 0 0\n`);
+    writeFileSync(`${drives}/stick/docs/real.bin`, 'z');
+    symlinkSync(`${base}/outside/canary.txt`, `${drives}/stick/docs/leak.bin`);
+    Platform.register('hostChannel', new LinuxHostChannel({ procRoot: `${base}/proc`, sysRoot: `${base}/sys`, mountRoots: [drives] }));
+  });
+
+  async function downloaded(filePath: string): Promise<{ code: number; message: string }> {
+    fakes.webView.post('FileChannel', { id: 'usb', method: 'FILE_DOWNLOAD', data: { fileSize: 1, fileUrl: `${server.origin}/f`, filePath } });
+    for (let i = 0; i < 100 && fakes.webView.events().every((e) => e.method !== 'FILE_DOWNLOAD_RESULT'); i++) await new Promise((r) => setTimeout(r, 10));
+    return fakes.webView.events().find((e) => e.method === 'FILE_DOWNLOAD_RESULT')!.data as { code: number; message: string };
+  }
+
+  it.each([
+    ['a link on the drive to a file outside it', '/docs/leak.bin'],
+    ['.. out of the drive', '/../../outside/canary.txt'],
+    ['.. inside the lookup', '/docs/../../../outside/canary.txt'],
+  ])('%s is not copied: the file comes from the network instead', async (_name, filePath) => {
+    const before = outsideState().filter((line) => !line.includes('/root/'));
+    const lookupPath = filePath.includes('..') ? '/usb-dl.bin' : filePath;
+    fakes.webView.post('FileChannel', { id: 'usb', method: 'FILE_DOWNLOAD', data: { fileSize: 1, fileUrl: `${server.origin}/f`, filePath } });
+    await settle(10);
+    if (filePath.includes('..')) {
+      // The target itself would be outside the root: refused before any lookup.
+      expect(fakes.webView.answers()).toEqual([]);
+    } else {
+      for (let i = 0; i < 100 && fakes.webView.events().every((e) => e.method !== 'FILE_DOWNLOAD_RESULT'); i++) await new Promise((r) => setTimeout(r, 10));
+      const result = fakes.webView.events().find((e) => e.method === 'FILE_DOWNLOAD_RESULT')!.data as { code: number; message: string };
+      expect(result).toMatchObject({ code: 0, message: '下载成功' });
+      expect(readFileSync(`${root}${lookupPath}`, 'utf8')).toBe('z');
+    }
+    expect(outsideState().filter((line) => !line.includes('/root/'))).toEqual(before);
+    attempts++;
+  });
+
+  it('a lookup with .. in the name of a file inside the root is not looked up on the drive', async () => {
+    mkdirSync(`${drives}/stick/x`, { recursive: true });
+    writeFileSync(`${drives}/stick/x/secret.bin`, 'secret');
+    const result = await downloaded('/a/../x/secret.bin');
+    // Found on the network, not on the drive: the page path is not a drive path.
+    expect(result).toMatchObject({ code: 0, message: '下载成功' });
+    expect(readFileSync(`${root}/x/secret.bin`, 'utf8')).toBe('z');
+    attempts++;
+  });
+
+  it('a file really on the drive is copied into the root, and only there', async () => {
+    mkdirSync(`${root}/docs`);
+    const before = outsideState();
+    const result = await downloaded('/docs/real.bin');
+    expect(result).toMatchObject({ code: 0, message: '复制文件成功' });
+    expect(readFileSync(`${root}/docs/real.bin`, 'utf8')).toBe('z');
+    expect(outsideState()).toEqual(before);
+  });
+});
