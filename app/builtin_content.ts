@@ -54,7 +54,7 @@ export function builtInRoutes(): Array<(request: IncomingMessage, response: Serv
       const chunkSize = 64 * 1024;
       // "?rate=" paces the sample (bytes per second) so that progress can be watched and a
       // download cancelled; without it the bytes go as fast as the reader takes them.
-      const rate = pacing(request.url);
+      const rate = pacing(request.url ?? '/');
       let index = 0;
       let gone = false;
       response.once('close', () => (gone = true));

@@ -1,8 +1,8 @@
 // The deployment's settings: each one a command-line flag and an environment variable, read in
 // one place, checked before anything starts. The same table prints --help and the README's list.
-import { mkdirSync, accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 export interface Settings {
@@ -67,6 +67,8 @@ export function helpText(): string {
 function baseUrl(text: string): string {
   origin(text, 'base URL');
   const url = new URL(text);
+  // The base URL is logged and shown; a password in it would be too.
+  if (url.username || url.password) throw new SettingsError(`base URL "${url.origin}" must not carry a user name or password`);
   url.search = '';
   url.hash = '';
   return url.pathname === '/' ? url.origin : url.toString();
@@ -114,6 +116,29 @@ function writableFolder(path: string, what: string): string {
   return full;
 }
 
+function executable(path: string, what: string): string {
+  const full = resolve(path);
+  try {
+    if (!statSync(full).isFile()) throw new SettingsError(`${what} ${full} is not a file`);
+    accessSync(full, constants.X_OK);
+  } catch (error) {
+    if (error instanceof SettingsError) throw error;
+    throw new SettingsError(`${what} ${full} does not exist or cannot be run`);
+  }
+  return full;
+}
+
+function screenshotFile(path: string): string {
+  const full = resolve(path);
+  if (!full.toLowerCase().endsWith('.png')) throw new SettingsError(`screenshot file ${full} must end in .png`);
+  try {
+    accessSync(dirname(full), constants.W_OK);
+  } catch {
+    throw new SettingsError(`screenshot file ${full} cannot be written: its folder ${dirname(full)} is missing or not writable`);
+  }
+  return full;
+}
+
 function flagValue(values: Record<string, string | boolean | undefined>, env: NodeJS.ProcessEnv, spec: SettingSpec): string | boolean | undefined {
   const fromFlag = values[spec.flag];
   if (fromFlag !== undefined) return fromFlag;
@@ -135,6 +160,10 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
   } catch (error) {
     throw new SettingsError(`${(error as Error).message}. See --help.`);
   }
+  // Help is printed whatever else is given, and nothing is created for it.
+  if (values.help === true) {
+    return { url: null, allowedOrigins: [], storageRoot: null, dataDir: '', chromium: null, headless: null, width: 1920, height: 1080, settingsCommand: null, wifiSettingsCommand: null, installerCommand: null, remoteDebuggingPort: null, screenshot: null, help: true };
+  }
   const get = (flag: string) => flagValue(values, env, SETTINGS.find((s) => s.flag === flag)!);
   const text = (flag: string) => {
     const v = get(flag);
@@ -145,13 +174,20 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
   const sizeText = text('window-size') ?? '1920x1080';
   const size = /^(\d{2,5})x(\d{2,5})$/.exec(sizeText);
   if (!size) throw new SettingsError(`window size "${sizeText}" must look like 1920x1080`);
+  const [width, height] = [Number(size[1]), Number(size[2])];
+  if (width < 320 || height < 240 || width > 7680 || height > 4320) {
+    throw new SettingsError(`window size "${sizeText}" must be from 320x240 to 7680x4320`);
+  }
   const portText = text('remote-debugging-port');
   let port: number | null = null;
   if (portText !== null) {
-    port = Number(portText);
+    port = /^\d{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
     if (!Number.isInteger(port) || port < 1 || port > 65535) throw new SettingsError(`remote debugging port "${portText}" must be a number from 1 to 65535`);
   }
+  if (get('headless') === true && get('kiosk') === true) throw new SettingsError('choose one of --headless and --kiosk, not both');
   const headless = get('headless') === true ? true : get('kiosk') === true ? false : null;
+  const chromium = text('chromium');
+  const screenshot = text('screenshot');
   const xdgData = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
   const xdgConfig = env.XDG_CONFIG_HOME || join(homedir(), '.config');
   const storage = text('storage-root');
@@ -169,15 +205,15 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
       .map((o) => origin(o, 'allowed origin')),
     storageRoot: writableFolder(storage ?? join(xdgData, 'tv.corvane.home', 'files'), 'storage root'),
     dataDir: writableFolder(text('data-dir') ?? join(xdgConfig, 'tv.corvane.home'), 'data folder'),
-    chromium: text('chromium'),
+    chromium: chromium === null ? null : executable(chromium, 'browser'),
     headless,
-    width: Number(size[1]),
-    height: Number(size[2]),
+    width,
+    height,
     settingsCommand: commands('settings-command'),
     wifiSettingsCommand: commands('wifi-settings-command'),
     installerCommand: commands('installer-command'),
     remoteDebuggingPort: port,
-    screenshot: text('screenshot'),
-    help: get('help') === true,
+    screenshot: screenshot === null ? null : screenshotFile(screenshot),
+    help: false,
   };
 }
