@@ -1,0 +1,45 @@
+// The README is the front door: its bridge reference is the one the client's table writes, and
+// the sections people look for are there.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { bridgeReference, withBridgeReference } from '../../scripts/bridge_docs.ts';
+import { channelEntries, eventEntries } from '../../webapp/client/bridge_table.ts';
+import { SETTINGS } from '../../app/config.ts';
+
+const readme = readFileSync(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+
+describe('README.md', () => {
+  it('carries the bridge reference as the table writes it (run `npm run docs` after changing the table)', () => {
+    expect(readme).toContain(bridgeReference());
+    expect(withBridgeReference(readme)).toBe(readme);
+  });
+
+  it('shows a request and an answer for every method, and every event', () => {
+    for (const { methods } of channelEntries()) {
+      for (const [method, spec] of methods) {
+        expect(readme).toContain(`→ \`{"id":"w1","method":"${method}"`);
+        if (spec.answered !== false) expect(readme).toContain(`← \`{"id":"w1","method":"${method}","code":0,"message":null,"data":`);
+      }
+    }
+    for (const [event] of eventEntries()) expect(readme).toContain(`"method":"${event}","data":`);
+  });
+
+  it('lists every setting with its variable', () => {
+    for (const spec of SETTINGS) {
+      if (spec.flag === 'help') continue;
+      expect(readme).toContain(`\`--${spec.flag}`);
+      if (spec.env) expect(readme).toContain(spec.env);
+    }
+  });
+
+  it.each(['## The two commands', '## Configuration', '## The built-in web application', '## Running on a box', '## How the pieces fit', '## Troubleshooting', '## Benchmarks and long runs', '## Bridge reference'])(
+    'has the section %s',
+    (heading) => expect(readme.split('\n')).toContain(heading),
+  );
+
+  it('keeps the two commands', () => {
+    expect(readme).toMatch(/^npm start +# run the application$/m);
+    expect(readme).toMatch(/^npm test +# run every test/m);
+  });
+});
