@@ -1,0 +1,68 @@
+// The renderer crashing and the browser process dying under the running application: a crashed
+// renderer gets a new page with the operator's application and a working bridge; a browser that
+// is gone makes the application exit with a failing status, for its supervisor to restart it.
+import { readdirSync, readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type E2E, startE2E } from './harness.ts';
+
+/** The browser process this test's node process started (its direct child running Chromium). */
+function browserPid(): number {
+  const mine: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== process.pid) continue;
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (/chrom/i.test(command[0] ?? '') && command.some((arg) => arg.startsWith('--user-data-dir='))) mine.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  if (mine.length !== 1) throw new Error(`expected one browser process of this test, found ${mine.length}`);
+  return mine[0]!;
+}
+
+describe('renderer and browser crashes', () => {
+  let e2e: E2E;
+  const figures = { rendererCrashes: 0, recovered: 0, browserKills: 0, exitStatus: 'none' };
+
+  beforeAll(async () => {
+    e2e = await startE2E();
+  }, 60_000);
+  afterAll(async () => {
+    console.log(`[crash browser] renderer-crashes=${figures.rendererCrashes} recovered=${figures.recovered} browser-kills=${figures.browserKills} exit=${figures.exitStatus}`);
+    await e2e?.close().catch(() => undefined);
+  });
+
+  it('a crashed renderer is replaced by a new page whose bridge works', async () => {
+    for (let round = 1; round <= 2; round++) {
+      const crashed = e2e.page;
+      const crashLines = (): number => e2e.logged('error').filter((line) => line.startsWith('Message: 渲染进程崩溃，重新创建页面')).length;
+      const before = crashLines();
+      const session = await e2e.app.host.browserContext!.newCDPSession(crashed);
+      void session.send('Page.crash').catch(() => undefined);
+      figures.rendererCrashes++;
+      for (let i = 0; i < 200 && crashLines() === before; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(crashLines()).toBe(before + 1);
+      for (let i = 0; i < 200 && (e2e.page === crashed || e2e.page.isClosed()); i++) await new Promise((r) => setTimeout(r, 50));
+      expect(e2e.page).not.toBe(crashed);
+      await e2e.page.waitForFunction(() => typeof (window as unknown as { AppChannel?: unknown }).AppChannel === 'object', undefined, { timeout: 20_000 });
+      expect(new URL(e2e.page.url()).origin).toBe('https://operator.test');
+      await e2e.post('AppChannel', { id: `after-crash-${round}`, method: 'APP_SETTINGS' });
+      expect(await e2e.answer(`after-crash-${round}`)).toBe(`{"id":"after-crash-${round}","method":"APP_SETTINGS","code":0,"message":null,"data":false}`);
+      figures.recovered++;
+    }
+    expect(e2e.exits).toEqual([]);
+  });
+
+  it('a killed browser process makes the application exit with status 1', async () => {
+    process.kill(browserPid(), 'SIGKILL');
+    figures.browserKills++;
+    for (let i = 0; i < 200 && e2e.exits.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(e2e.exits).toEqual([1]);
+    figures.exitStatus = String(e2e.exits[0]);
+    expect(e2e.logged('error').some((line) => line.startsWith('Message: 浏览器进程已退出'))).toBe(true);
+  });
+});
