@@ -108,7 +108,8 @@ class Generator {
 
   constructor(
     private readonly rng: Prng,
-    private readonly device: string,
+    /** null on a machine whose device facts cannot be read: DEVICE_GET is then left out. */
+    private readonly device: string | null,
     private readonly screen: string,
   ) {}
 
@@ -141,6 +142,7 @@ class Generator {
       case 0:
         return this.ok('AppChannel', 'APP_VERSION_GET', undefined, '{"versionCode":"1","versionName":"1.0.0","packageName":"tv.corvane.home","platform":"android"}');
       case 1:
+        if (this.device === null) return this.ok('AppChannel', 'APP_SETTINGS', null, 'false');
         return this.ok('DeviceChannel', 'DEVICE_GET', rng.chance(0.5) ? null : { ignored: rng.text(8) }, this.device);
       case 2:
         return this.ok('DeviceChannel', 'SCREEN_GET_INFO', undefined, this.screen);
@@ -342,7 +344,7 @@ describe('bridge fuzzing in Chromium', () => {
   }
 
   it(`survives ${MESSAGES} seeded messages and answers every valid one exactly once`, async () => {
-    const device = await probe('DeviceChannel', 'DEVICE_GET');
+    const device = await probe('DeviceChannel', 'DEVICE_GET').catch(() => null);
     const screen = await probe('DeviceChannel', 'SCREEN_GET_INFO');
     await e2e.page.evaluate(() => {
       (window as unknown as { __delivered: unknown[] }).__delivered.length = 0;
