@@ -56,10 +56,10 @@ export const SETTINGS: readonly SettingSpec[] = [
 
 export function helpText(): string {
   const lines = ['Usage: npm start -- [options]', '', 'Every option can also be given as an environment variable.', ''];
-  for (const spec of SETTINGS) {
-    const flag = `--${spec.flag}${spec.value ? ` ${spec.value}` : ''}`;
-    lines.push(`  ${flag.padEnd(34)} ${spec.help}`);
-    if (spec.env) lines.push(`  ${''.padEnd(34)} env: ${spec.env}${spec.value ? '' : '=1'}`);
+  for (const setting of SETTINGS) {
+    const flag = `--${setting.flag}${setting.value ? ` ${setting.value}` : ''}`;
+    lines.push(`  ${flag.padEnd(34)} ${setting.help}`);
+    if (setting.env) lines.push(`  ${''.padEnd(34)} env: ${setting.env}${setting.value ? '' : '=1'}`);
   }
   return lines.join('\n');
 }
@@ -139,15 +139,15 @@ function screenshotFile(path: string): string {
   return full;
 }
 
-function flagValue(values: Record<string, string | boolean | undefined>, env: NodeJS.ProcessEnv, spec: SettingSpec): string | boolean | undefined {
-  const fromFlag = values[spec.flag];
+function flagValue(values: Record<string, string | boolean | undefined>, env: NodeJS.ProcessEnv, setting: SettingSpec): string | boolean | undefined {
+  const fromFlag = values[setting.flag];
   if (fromFlag !== undefined) return fromFlag;
-  const fromEnv = spec.env ? env[spec.env] : undefined;
+  const fromEnv = setting.env ? env[setting.env] : undefined;
   if (fromEnv === undefined || fromEnv === '') return undefined;
-  if (spec.value === null) {
+  if (setting.value === null) {
     if (['1', 'true', 'yes'].includes(fromEnv.toLowerCase())) return true;
     if (['0', 'false', 'no'].includes(fromEnv.toLowerCase())) return false;
-    throw new SettingsError(`${spec.env} must be 1 or 0, not "${fromEnv}"`);
+    throw new SettingsError(`${setting.env} must be 1 or 0, not "${fromEnv}"`);
   }
   return fromEnv;
 }

@@ -7,17 +7,17 @@ export const END_MARK = '<!-- end of bridge reference -->';
 const EXAMPLE_ID = 'w1';
 const EVENT_TIME_ID = '1740823200000';
 
-function requestJson(method: string, spec: MethodSpec<unknown, unknown>): string {
-  return JSON.stringify(spec.request === undefined ? { id: EXAMPLE_ID, method } : { id: EXAMPLE_ID, method, data: spec.request });
+function requestJson(method: string, entry: MethodSpec<unknown, unknown>): string {
+  return JSON.stringify(entry.request === undefined ? { id: EXAMPLE_ID, method } : { id: EXAMPLE_ID, method, data: entry.request });
 }
 
-function answerJson(method: string, spec: MethodSpec<unknown, unknown>): string {
-  const data = spec.answerJson ?? JSON.stringify(spec.answer);
+function answerJson(method: string, entry: MethodSpec<unknown, unknown>): string {
+  const data = entry.answerJson ?? JSON.stringify(entry.answer);
   return `{"id":"${EXAMPLE_ID}","method":"${method}","code":0,"message":null,"data":${data}}`;
 }
 
-function eventJson(name: string, spec: EventSpec<unknown>): string {
-  return JSON.stringify({ id: spec.from === null ? EVENT_TIME_ID : EXAMPLE_ID, method: name, data: spec.data });
+function eventJson(name: string, entry: EventSpec<unknown>): string {
+  return JSON.stringify({ id: entry.from === null ? EVENT_TIME_ID : EXAMPLE_ID, method: name, data: entry.data });
 }
 
 function dataShape(value: unknown): string {
@@ -56,23 +56,23 @@ export function bridgeReference(): string {
   for (const { channel, alias, summary, methods } of channelEntries()) {
     out.push(`### ${channel}`, '', `${summary} Client: \`client.${alias}\`.`, '');
     out.push('| method | client | request data | answer data | events |', '|---|---|---|---|---|');
-    for (const [method, spec] of methods) {
-      const answered = spec.answered === false ? 'no answer' : dataShape(spec.answer);
-      out.push(`| "${method}" | \`${alias}.${spec.call}\` | ${dataShape(spec.request)} | ${answered} | ${(spec.events ?? []).map((e) => `"${e}"`).join(', ') || '—'} |`);
+    for (const [method, entry] of methods) {
+      const answered = entry.answered === false ? 'no answer' : dataShape(entry.answer);
+      out.push(`| "${method}" | \`${alias}.${entry.call}\` | ${dataShape(entry.request)} | ${answered} | ${(entry.events ?? []).map((e) => `"${e}"`).join(', ') || '—'} |`);
     }
     out.push('');
-    for (const [method, spec] of methods) {
-      out.push(`- **"${method}"**: ${spec.summary}`);
-      out.push(`  - → \`${requestJson(method, spec)}\``);
-      if (spec.answered !== false) out.push(`  - ← \`${answerJson(method, spec)}\``);
-      for (const event of spec.events ?? []) out.push(`  - ⇠ \`${eventJson(event, events.get(event)!)}\``);
+    for (const [method, entry] of methods) {
+      out.push(`- **"${method}"**: ${entry.summary}`);
+      out.push(`  - → \`${requestJson(method, entry)}\``);
+      if (entry.answered !== false) out.push(`  - ← \`${answerJson(method, entry)}\``);
+      for (const event of entry.events ?? []) out.push(`  - ⇠ \`${eventJson(event, events.get(event)!)}\``);
     }
     out.push('');
   }
   out.push('### Events', '', '| event | sent when | id |', '|---|---|---|');
-  for (const [name, spec] of events) out.push(`| "${name}" | ${spec.summary} | ${spec.from === null ? 'the current time in ms' : `the "${spec.from}" request's id`} |`);
+  for (const [name, entry] of events) out.push(`| "${name}" | ${entry.summary} | ${entry.from === null ? 'the current time in ms' : `the "${entry.from}" request's id`} |`);
   out.push('');
-  for (const [name, spec] of events) out.push(`- ⇠ \`${eventJson(name, spec)}\``);
+  for (const [name, entry] of events) out.push(`- ⇠ \`${eventJson(name, entry)}\``);
   out.push('', END_MARK);
   return out.join('\n');
 }

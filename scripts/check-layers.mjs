@@ -25,15 +25,15 @@ for (const rule of rules) {
   for (const file of files(join(root, rule.from))) {
     const source = readFileSync(file, 'utf8');
     for (const match of source.matchAll(importPattern)) {
-      const spec = match[1] ?? match[2];
-      if (spec.startsWith('node:')) continue;
-      if (spec.startsWith('.')) {
-        const target = relative(root, resolve(dirname(file), spec));
+      const specifier = match[1] ?? match[2];
+      if (specifier.startsWith('node:')) continue;
+      if (specifier.startsWith('.')) {
+        const target = relative(root, resolve(dirname(file), specifier));
         if (!rule.allow.some((allowed) => target === allowed || target.startsWith(`${allowed}/`))) {
-          problems.push(`${relative(root, file)} imports ${spec} (${target}), outside ${rule.allow.join(', ')}`);
+          problems.push(`${relative(root, file)} imports ${specifier} (${target}), outside ${rule.allow.join(', ')}`);
         }
-      } else if (!rule.packages.some((p) => spec === p || spec.startsWith(`${p}/`))) {
-        problems.push(`${relative(root, file)} imports the package ${spec}, which the ${rule.from} layer may not use`);
+      } else if (!rule.packages.some((p) => specifier === p || specifier.startsWith(`${p}/`))) {
+        problems.push(`${relative(root, file)} imports the package ${specifier}, which the ${rule.from} layer may not use`);
       }
     }
   }

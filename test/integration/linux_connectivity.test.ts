@@ -31,14 +31,14 @@ interface Link {
 }
 
 /** An interface as sysfs shows it: a device folder and a link to it in class/net. */
-function link(name: string, spec: Link = {}): void {
-  const device = spec.virtual ? join(sys, 'devices/virtual/net', name) : join(sys, 'devices/pci0000:00/0000:00:1f.6/net', name);
+function link(name: string, shape: Link = {}): void {
+  const device = shape.virtual ? join(sys, 'devices/virtual/net', name) : join(sys, 'devices/pci0000:00/0000:00:1f.6/net', name);
   mkdirSync(device, { recursive: true });
-  setState(name, spec);
-  writeFileSync(join(device, 'type'), `${spec.type ?? 1}\n`);
-  writeFileSync(join(device, 'uevent'), `INTERFACE=${name}\nIFINDEX=2\n${spec.devtype ? `DEVTYPE=${spec.devtype}\n` : ''}`);
-  if (spec.wireless === 'wireless') mkdirSync(join(device, 'wireless'));
-  if (spec.wireless === 'phy80211') symlinkSync('../../ieee80211/phy0', join(device, 'phy80211'));
+  setState(name, shape);
+  writeFileSync(join(device, 'type'), `${shape.type ?? 1}\n`);
+  writeFileSync(join(device, 'uevent'), `INTERFACE=${name}\nIFINDEX=2\n${shape.devtype ? `DEVTYPE=${shape.devtype}\n` : ''}`);
+  if (shape.wireless === 'wireless') mkdirSync(join(device, 'wireless'));
+  if (shape.wireless === 'phy80211') symlinkSync('../../ieee80211/phy0', join(device, 'phy80211'));
   mkdirSync(join(sys, 'class/net'), { recursive: true });
   symlinkSync(device, join(sys, 'class/net', name));
 }
