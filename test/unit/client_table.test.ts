@@ -75,7 +75,7 @@ describe('the bridge table against the channels', () => {
 describe('the bridge table itself', () => {
   it('gives each method a distinct client name within its channel', () => {
     for (const { channel, methods } of channelEntries()) {
-      const calls = methods.map(([, spec]) => spec.call);
+      const calls = methods.map(([, entry]) => entry.call);
       expect({ channel, duplicates: calls.filter((c, i) => calls.indexOf(c) !== i) }).toEqual({ channel, duplicates: [] });
     }
   });
@@ -83,21 +83,21 @@ describe('the bridge table itself', () => {
   it('binds each operation event to a method that lists it, and each listed event exists', () => {
     const listed = new Map<string, string[]>();
     for (const { methods } of channelEntries()) {
-      for (const [method, spec] of methods) {
-        for (const event of spec.events ?? []) listed.set(event, [...(listed.get(event) ?? []), method]);
-        if (spec.endsWith) expect(spec.events).toContain(spec.endsWith);
+      for (const [method, entry] of methods) {
+        for (const event of entry.events ?? []) listed.set(event, [...(listed.get(event) ?? []), method]);
+        if (entry.endsWith) expect(entry.events).toContain(entry.endsWith);
       }
     }
-    for (const [event, spec] of eventEntries()) {
-      if (spec.from === null) expect(listed.has(event)).toBe(false);
-      else expect(listed.get(event)).toEqual([spec.from]);
+    for (const [event, entry] of eventEntries()) {
+      if (entry.from === null) expect(listed.has(event)).toBe(false);
+      else expect(listed.get(event)).toEqual([entry.from]);
     }
     for (const event of listed.keys()) expect(Object.keys(EVENTS)).toContain(event);
   });
 
   it('writes each answer that differs from plain JSON as the same value', () => {
     for (const { methods } of channelEntries()) {
-      for (const [, spec] of methods) if (spec.answerJson) expect(JSON.parse(spec.answerJson)).toEqual(spec.answer);
+      for (const [, entry] of methods) if (entry.answerJson) expect(JSON.parse(entry.answerJson)).toEqual(entry.answer);
     }
   });
 });

@@ -141,9 +141,9 @@ describe('bad values', () => {
 describe('--help', () => {
   it('lists every flag with its variable, and is printed without touching the disk', () => {
     const text = helpText();
-    for (const spec of SETTINGS) {
-      expect(text).toContain(`--${spec.flag}`);
-      if (spec.env) expect(text).toContain(spec.env);
+    for (const entry of SETTINGS) {
+      expect(text).toContain(`--${entry.flag}`);
+      if (entry.env) expect(text).toContain(entry.env);
     }
     const missing = join(base, 'never', 'created');
     const settings = readSettings(['--help', '--storage-root', missing], {});
