@@ -17,19 +17,19 @@ describe('README.md', () => {
 
   it('shows a request and an answer for every method, and every event', () => {
     for (const { methods } of channelEntries()) {
-      for (const [method, spec] of methods) {
+      for (const [method, entry] of methods) {
         expect(readme).toContain(`→ \`{"id":"w1","method":"${method}"`);
-        if (spec.answered !== false) expect(readme).toContain(`← \`{"id":"w1","method":"${method}","code":0,"message":null,"data":`);
+        if (entry.answered !== false) expect(readme).toContain(`← \`{"id":"w1","method":"${method}","code":0,"message":null,"data":`);
       }
     }
     for (const [event] of eventEntries()) expect(readme).toContain(`"method":"${event}","data":`);
   });
 
   it('lists every setting with its variable', () => {
-    for (const spec of SETTINGS) {
-      if (spec.flag === 'help') continue;
-      expect(readme).toContain(`\`--${spec.flag}`);
-      if (spec.env) expect(readme).toContain(spec.env);
+    for (const entry of SETTINGS) {
+      if (entry.flag === 'help') continue;
+      expect(readme).toContain(`\`--${entry.flag}`);
+      if (entry.env) expect(readme).toContain(entry.env);
     }
   });
 

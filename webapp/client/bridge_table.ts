@@ -376,13 +376,13 @@ export const EVENTS = {
 export type Channels = typeof CHANNELS;
 export type ChannelName = keyof Channels;
 export type MethodName<C extends ChannelName> = keyof Channels[C]['methods'] & string;
-type Spec<C extends ChannelName, M extends MethodName<C>> = Channels[C]['methods'][M];
-export type RequestOf<C extends ChannelName, M extends MethodName<C>> = Spec<C, M> extends { readonly request: infer R } ? R : never;
-export type AnswerOf<C extends ChannelName, M extends MethodName<C>> = Spec<C, M> extends { readonly answer: infer A } ? A : never;
-export type EventsOf<C extends ChannelName, M extends MethodName<C>> = Spec<C, M> extends { readonly events: readonly (infer E)[] } ? E & EventName : never;
+type Entry<C extends ChannelName, M extends MethodName<C>> = Channels[C]['methods'][M];
+export type RequestOf<C extends ChannelName, M extends MethodName<C>> = Entry<C, M> extends { readonly request: infer R } ? R : never;
+export type AnswerOf<C extends ChannelName, M extends MethodName<C>> = Entry<C, M> extends { readonly answer: infer A } ? A : never;
+export type EventsOf<C extends ChannelName, M extends MethodName<C>> = Entry<C, M> extends { readonly events: readonly (infer E)[] } ? E & EventName : never;
 
-export type CallOf<C extends ChannelName, M extends MethodName<C>> = Spec<C, M> extends { readonly call: infer N extends string } ? N : never;
-export type EndOf<C extends ChannelName, M extends MethodName<C>> = Spec<C, M> extends { readonly endsWith: infer E extends EventName } ? EventData<E> : never;
+export type CallOf<C extends ChannelName, M extends MethodName<C>> = Entry<C, M> extends { readonly call: infer N extends string } ? N : never;
+export type EndOf<C extends ChannelName, M extends MethodName<C>> = Entry<C, M> extends { readonly endsWith: infer E extends EventName } ? EventData<E> : never;
 
 export type EventName = keyof typeof EVENTS;
 export type EventData<E extends EventName> = (typeof EVENTS)[E]['data'];
