@@ -397,8 +397,8 @@ void _eventCheck;
 /** The table as plain entries, for code that walks it. */
 export function channelEntries(): Array<{ channel: ChannelName; alias: string; summary: string; methods: Array<[string, MethodSpec<unknown, unknown>]> }> {
   return (Object.keys(CHANNELS) as ChannelName[]).map((channel) => {
-    const spec: ChannelShape = CHANNELS[channel];
-    return { channel, alias: spec.alias, summary: spec.summary, methods: Object.entries(spec.methods) };
+    const shape: ChannelShape = CHANNELS[channel];
+    return { channel, alias: shape.alias, summary: shape.summary, methods: Object.entries(shape.methods) };
   });
 }
 

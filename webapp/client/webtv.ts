@@ -179,14 +179,14 @@ export class WebTVClient {
     this._target = options.target ?? (globalThis as unknown as BridgeWindow);
     this._clients = installDispatcher(this._target, this);
     for (const channel of Object.keys(CHANNELS) as ChannelName[]) {
-      const spec = CHANNELS[channel];
+      const shape = CHANNELS[channel];
       const methods: Record<string, (data?: unknown) => unknown> = {};
-      for (const [method, entry] of Object.entries(spec.methods) as Array<[string, MethodSpec<unknown, unknown>]>) {
+      for (const [method, entry] of Object.entries(shape.methods) as Array<[string, MethodSpec<unknown, unknown>]>) {
         methods[entry.call] = entry.events
           ? (data?: unknown) => this._start(channel, method, data, entry)
           : (data?: unknown) => this._request(channel, method, data, entry);
       }
-      this._api[spec.alias] = methods;
+      this._api[shape.alias] = methods;
     }
   }
 
