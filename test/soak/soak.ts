@@ -151,9 +151,12 @@ async function main(): Promise<void> {
   await e2e.close();
   server.close();
 
-  // Flat: after the first interval (warm-up), the last value is not far above the lowest.
+  // Flat: after the warm-up, the floor of the second half (what is left after each collection) is
+  // not above the floor of the first half. Peaks between collections say nothing.
   const settled = samples.slice(Math.min(2, samples.length - 1));
-  const spread = (pick: (s: Sample) => number): number => pick(settled.at(-1)!) - Math.min(...settled.map(pick));
+  const half = Math.max(1, Math.floor(settled.length / 2));
+  const spread = (pick: (s: Sample) => number): number =>
+    Math.min(...settled.slice(half).map(pick), pick(settled.at(-1)!)) - Math.min(...settled.slice(0, half).map(pick));
   const verdict = {
     rssGrowthMiB: spread((s) => s.rss) / MIB,
     heapGrowthMiB: spread((s) => s.heap) / MIB,
