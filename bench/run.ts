@@ -33,8 +33,7 @@ interface Entry {
 
 const BENCHMARKS: Entry[] = [
   { name: 'startup', inApp: false, run: (n, o) => runStartupBench(n.server, o) },
-  // Before the application starts: it registers its own quiet host integrations.
-  { name: 'download', inApp: false, run: async () => [await runDownloadBench()] },
+  { name: 'download', inApp: true, run: async (n, o) => runDownloadBench(await n.app(), o) },
   { name: 'bridge', inApp: true, run: async (n, o) => runBridgeBench(await n.app(), o) },
   { name: 'event', inApp: true, run: async (n, o) => runEventBench(await n.app(), o) },
   { name: 'listing', inApp: true, run: async (n, o) => runListingBench(await n.app(), n.worker, o) },
