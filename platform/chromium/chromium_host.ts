@@ -10,6 +10,7 @@ import { type BrowserOptions, launchBrowser } from './browser.ts';
 import { bridgeScript } from './bridge_script.ts';
 import { describeNetError } from './net_errors.ts';
 import { ReservedPath } from './reserved_path.ts';
+import { ServiceWorkerInterception } from './service_workers.ts';
 import type { NodeToShell, ShellConfig, ShellToNode } from './shell/protocol.ts';
 
 const SHELL_WORLD = 'corvane-shell';
@@ -79,6 +80,7 @@ export class ChromiumHost implements WebViewController, WebViewFactory {
     browser.on('disconnected', () => {
       if (!this.closing) this.options.onBrowserGone();
     });
+    await new ServiceWorkerInterception(this.reserved).start(browser);
     await this.options.prepareContext?.(context);
     await this.openPage();
     this.markReady();
