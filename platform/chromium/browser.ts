@@ -56,7 +56,10 @@ export async function launchBrowser(options: BrowserOptions): Promise<{ browser:
     '--disable-gpu',
     `--window-size=${options.width},${options.height}`,
   ];
-  if (!options.headless) args.push('--kiosk', '--start-fullscreen', '--noerrdialogs', '--disable-infobars');
+  if (!options.headless) {
+    // Wayland compositors (cage on a box) and X11 desktops alike.
+    args.push('--kiosk', '--start-fullscreen', '--noerrdialogs', '--disable-infobars', '--ozone-platform-hint=auto');
+  }
   if (options.remoteDebuggingPort) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
