@@ -11,6 +11,11 @@ export interface BrowserOptions {
   height: number;
   /** Opt-in DevTools port, bound to 127.0.0.1 only. */
   remoteDebuggingPort?: number;
+  /**
+   * The browser profile: the operator page's cookies and storage live here across restarts, as
+   * in a web view. Without it the profile is a fresh temporary one.
+   */
+  userDataDir?: string;
 }
 
 export class ChromiumNotFoundError extends Error {
@@ -55,6 +60,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<{ browser:
     '--autoplay-policy=no-user-gesture-required',
     '--disable-gpu',
     `--window-size=${options.width},${options.height}`,
+    '--window-position=0,0',
   ];
   if (!options.headless) {
     // Wayland compositors (cage on a box) and X11 desktops alike.
@@ -63,20 +69,28 @@ export async function launchBrowser(options: BrowserOptions): Promise<{ browser:
   if (options.remoteDebuggingPort) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
-  const browser = await chromium.launch({
+  const launchOptions = {
     executablePath: findChromium(options.executablePath),
     headless: options.headless,
     args,
-    // Playwright passes --no-sandbox by itself only when asked; a root user cannot run the sandbox.
+    // A root user cannot run the sandbox; everyone else keeps it.
     chromiumSandbox: process.getuid?.() !== 0,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-  });
-  const context = await browser.newContext({
+  };
+  const contextOptions = {
     viewport: options.headless ? { width: options.width, height: options.height } : null,
-    ignoreHTTPSErrors: false,
-    serviceWorkers: 'allow',
-  });
+    serviceWorkers: 'allow' as const,
+  };
+  if (options.userDataDir) {
+    // A persistent profile also gives the kiosk its one window, without tabs or toolbars.
+    const context = await chromium.launchPersistentContext(options.userDataDir, { ...launchOptions, ...contextOptions });
+    const browser = context.browser();
+    if (!browser) throw new Error('the browser of the persistent profile is not reachable');
+    return { browser, context };
+  }
+  const browser = await chromium.launch(launchOptions);
+  const context = await browser.newContext(contextOptions);
   return { browser, context };
 }
