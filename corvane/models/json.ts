@@ -1,6 +1,7 @@
 // The one JSON writer of the bridge. Records list their keys in a fixed order and mark their
 // floating-point fields with `Double`, so that 360.0 stays 360.0 on the wire; JSON.stringify
 // would write 360 and lose the distinction the page may rely on.
+import { randomBytes } from 'node:crypto';
 
 /** A floating-point value: written with a decimal point even when whole. */
 export class Double {
@@ -40,55 +41,100 @@ function isRecord(value: object): value is JsonRecord {
   return typeof (value as Partial<JsonRecord>).toJson === 'function';
 }
 
+/**
+ * The text of a value. Native JSON.stringify walks the tree (several times faster than a walk
+ * of our own on a large listing); the replacer turns records into their `toJson()`, refuses what
+ * has no JSON form, writes absent fields as null, and stands each Double in as a string holding
+ * a marker and its text, which the marker's quotes are then cut from. The marker is random per
+ * process, so no string the page or the disk supplies can carry it; should the count of cuts
+ * ever differ from the count of Doubles, the text comes from the plain walk instead.
+ */
 export function writeJson(value: JsonValue | undefined): string {
-  const parts: string[] = [];
-  write(value, parts);
-  return parts.join('');
+  // A record's toJson() may itself write JSON: keep the count of the walk around this one.
+  const outer = doublesWritten;
+  doublesWritten = 0;
+  try {
+    const text = JSON.stringify(value, replaceForJson) as string;
+    if (doublesWritten === 0) return text;
+    let cut = 0;
+    const result = text.replace(DOUBLE_MARKED, (_match, digits: string) => {
+      cut++;
+      return digits;
+    });
+    return cut === doublesWritten ? result : writeByWalk(value);
+  } finally {
+    doublesWritten = outer;
+  }
 }
 
-function write(value: JsonValue | undefined, out: string[]): void {
-  if (value === null || value === undefined) {
-    out.push('null');
-    return;
-  }
+const DOUBLE_MARKER = `corvane-double-${randomBytes(12).toString('hex')}:`;
+// The digits of a double hold no quote.
+const DOUBLE_MARKED = new RegExp(`"${DOUBLE_MARKER}([^"]*)"`, 'g');
+let doublesWritten = 0;
+
+function replaceForJson(_key: string, given: unknown): unknown {
+  let value = given;
+  while (typeof value === 'object' && value !== null && !(value instanceof Double) && isRecord(value)) value = value.toJson();
   switch (typeof value) {
-    case 'boolean':
-      out.push(value ? 'true' : 'false');
-      return;
     case 'string':
-      out.push(JSON.stringify(value));
-      return;
+    case 'boolean':
+      return value;
     case 'number':
       if (!Number.isFinite(value)) throw new JsonWriteError(`${value} has no JSON form`);
-      out.push(JSON.stringify(value));
-      return;
+      return value;
+    case 'undefined':
+      return null;
     case 'object':
-      break;
+      if (value instanceof Double) {
+        const text = formatDouble(value.value);
+        doublesWritten++;
+        return `${DOUBLE_MARKER}${text}`;
+      }
+      return value;
     default:
       throw new JsonWriteError(`a ${typeof value} has no JSON form`);
   }
-  if (value instanceof Double) {
-    out.push(formatDouble(value.value));
-  } else if (Array.isArray(value)) {
-    out.push('[');
-    (value as readonly JsonValue[]).forEach((item, index) => {
-      if (index > 0) out.push(',');
-      write(item, out);
-    });
-    out.push(']');
-  } else if (isRecord(value as object)) {
-    write((value as JsonRecord).toJson(), out);
-  } else {
-    out.push('{');
-    let first = true;
-    for (const [key, item] of Object.entries(value as Record<string, JsonValue | undefined>)) {
-      if (!first) out.push(',');
-      first = false;
-      out.push(JSON.stringify(key), ':');
-      write(item, out);
-    }
-    out.push('}');
+}
+
+/** The same text by a walk of our own: the reference, and the fallback of writeJson. */
+export function writeByWalk(value: JsonValue | undefined): string {
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      if (!Number.isFinite(value)) throw new JsonWriteError(`${value} has no JSON form`);
+      return String(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'undefined':
+      return 'null';
+    case 'object':
+      if (value === null) return 'null';
+      if (value instanceof Double) return formatDouble(value.value);
+      if (Array.isArray(value)) return writeArray(value as readonly JsonValue[]);
+      if (isRecord(value)) return writeByWalk(value.toJson());
+      return writeObject(value as { readonly [key: string]: JsonValue | undefined });
+    default:
+      throw new JsonWriteError(`a ${typeof value} has no JSON form`);
   }
+}
+
+function writeArray(items: readonly JsonValue[]): string {
+  if (items.length === 0) return '[]';
+  let out = `[${writeByWalk(items[0])}`;
+  for (let i = 1; i < items.length; i++) out += `,${writeByWalk(items[i])}`;
+  return `${out}]`;
+}
+
+function writeObject(fields: { readonly [key: string]: JsonValue | undefined }): string {
+  const keys = Object.keys(fields);
+  if (keys.length === 0) return '{}';
+  let out = '{';
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    out += `${i > 0 ? ',' : ''}${JSON.stringify(key)}:${writeByWalk(fields[key])}`;
+  }
+  return `${out}}`;
 }
 
 /** A JSON value as the page sent it (JSON.parse output). */

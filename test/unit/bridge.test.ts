@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BaseChannel, type ChannelHost, methodTable } from '../../corvane/channels/base_channel.ts';
-import { Double, writeJson } from '../../corvane/models/json.ts';
+import { Double, writeByWalk, writeJson } from '../../corvane/models/json.ts';
 import { JsEvent, JsResponse } from '../../corvane/models/message.ts';
 import { escapeForTemplateLiteral, type WebViewPageController } from '../../corvane/widgets/webview_page.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
@@ -29,6 +29,58 @@ describe('JSON writer', () => {
     expect(new JsEvent('7', 'CONTROL', { keyId: 1, keyName: 'x' }).toJsonText()).toBe(
       '{"id":"7","method":"CONTROL","data":{"keyId":1,"keyName":"x"}}',
     );
+  });
+
+  /** A seeded random tree (so a failure can be replayed); `double` makes some of its numbers Doubles. */
+  function randomTree(double: (value: number) => unknown): unknown {
+    let seed = 20261219;
+    const next = (): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const pick = <T,>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
+    const pieces = ['a', '电视', '😀', '"', '\\', '\n', '\t', '\u0001', '\u2028', '\ud800', '`', '${x}', ' ', '/', ':', 'corvane-double-'];
+    const text = (): string => Array.from({ length: Math.floor(next() * 8) }, () => pick(pieces)).join('');
+    const numbers = [0, -0, 1, -1, 42, 0.5, -3.25, 1e21, 1.5e-7, 2 ** 53, Number.MAX_SAFE_INTEGER, 0.1 + 0.2];
+    const tree = (depth: number): unknown => {
+      switch (Math.floor(next() * (depth > 4 ? 4 : 6))) {
+        case 0:
+          return text();
+        case 1:
+          return next() < 0.5 ? pick(numbers) : Math.floor(next() * 1e6) - 5e5;
+        case 2:
+          return pick([true, false, null]);
+        case 3:
+          return next() < 0.5 ? double(pick(numbers) * next()) : text();
+        case 4:
+          return Array.from({ length: Math.floor(next() * 6) }, () => tree(depth + 1));
+        default:
+          return Object.fromEntries(Array.from({ length: Math.floor(next() * 6) }, (_, i) => [next() < 0.2 ? String(i * 7) : `${text()}${i}`, tree(depth + 1)]));
+      }
+    };
+    // The shape of a folder listing, then random nesting.
+    const listing = Array.from({ length: 10_000 }, (_, i) => ({ name: `file_${i}.txt`, size: i * 3, isDirectory: i % 7 === 0, path: `/a/${text()}`, modified: null }));
+    return { listing, random: Array.from({ length: 2_000 }, () => tree(0)) };
+  }
+
+  it('writes a large tree without Doubles exactly as JSON.stringify does', () => {
+    const value = randomTree((n) => n);
+    expect(writeJson(value as never)).toBe(JSON.stringify(value));
+  });
+
+  it('writes a large tree with Doubles as the plain walk does', () => {
+    const value = randomTree((n) => new Double(Math.round(n * 4) / 4));
+    const text = writeJson(value as never);
+    expect(text).toBe(writeByWalk(value as never));
+    expect(text).toMatch(/:-?\d+\.0[,}\]]/);
+    expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(value, (_key, item: unknown) => (item instanceof Double ? item.value : item))));
+  });
+
+  it('writes records within records, absent fields as null, and JSON written inside a record', () => {
+    const inner = { toJson: () => ({ ratio: new Double(2), missing: undefined }) };
+    const outer = { toJson: () => inner };
+    const writesItsOwn = { toJson: () => ({ text: writeJson({ d: new Double(3) }), d: new Double(4) }) };
+    expect(writeJson([outer, writesItsOwn] as never)).toBe('[{"ratio":2.0,"missing":null},{"text":"{\\"d\\":3.0}","d":4.0}]');
   });
 
   it('refuses values JSON cannot carry', () => {
