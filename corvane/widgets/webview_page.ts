@@ -27,9 +27,13 @@ import type { VideoPlayerPageController } from './video_player_page.ts';
 
 const LOAD_TIMEOUT_MS = 15_000;
 
+const NEEDS_ESCAPE = /[\\`$]/;
+const ESCAPED = /[\\`$]/g;
+
 /** Escapes JSON text for a JavaScript template literal, so the literal's value is the text. */
 export function escapeForTemplateLiteral(text: string): string {
-  return text.replace(/[\\`$]/g, (c) => `\\${c}`);
+  // Most messages hold none of the three: test first, and replace only when needed.
+  return NEEDS_ESCAPE.test(text) ? text.replace(ESCAPED, '\\$&') : text;
 }
 
 export interface LoadingViewModel {

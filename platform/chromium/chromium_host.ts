@@ -46,6 +46,8 @@ export class ChromiumHost implements WebViewController, WebViewFactory {
   private session: CDPSession | null = null;
   private ready: Promise<void>;
   private markReady!: () => void;
+  /** True while a page is open: statements then go out without waiting on `ready`. */
+  private isReady = false;
   private closing = false;
 
   private readonly bridgeBinding = `__corvane_bridge_${randomBytes(6).toString('hex')}`;
@@ -69,7 +71,10 @@ export class ChromiumHost implements WebViewController, WebViewFactory {
   constructor(private readonly options: ChromiumHostOptions) {
     this.reserved = new ReservedPath({ assetsDir: options.assetsDir, storageRoot: options.storageRoot });
     this.ready = new Promise((resolve) => {
-      this.markReady = resolve;
+      this.markReady = () => {
+        this.isReady = true;
+        resolve();
+      };
     });
   }
 
@@ -183,8 +188,12 @@ export class ChromiumHost implements WebViewController, WebViewFactory {
     if (this.closing) return;
     Log.error('渲染进程崩溃，重新创建页面');
     const old = this.page;
+    this.isReady = false;
     this.ready = new Promise((resolve) => {
-      this.markReady = resolve;
+      this.markReady = () => {
+        this.isReady = true;
+        resolve();
+      };
     });
     try {
       await old?.close().catch(() => undefined);
@@ -333,7 +342,9 @@ export class ChromiumHost implements WebViewController, WebViewFactory {
   }
 
   async runJavaScript(statement: string): Promise<void> {
-    await this.ready;
+    // Every bridge answer and event comes through here (one per chunk of a download): once the
+    // page is open, skip the wait on the settled promise.
+    if (!this.isReady) await this.ready;
     const main = this.mainWorld();
     if (!main) throw new Error('the page has no document to run the statement in');
     const result = await this.session!.send('Runtime.evaluate', { expression: statement, contextId: main.id, awaitPromise: false, returnByValue: true });
