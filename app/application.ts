@@ -1,6 +1,5 @@
 // Wires the adapters into the core and starts the home application.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { homeConfiguration } from '../corvane/app_config.ts';
 import { AppTV, logUiError } from '../corvane/app_tv.ts';
@@ -8,6 +7,7 @@ import { AppUI } from '../corvane/app_ui.ts';
 import { Platform } from '../corvane/platform.ts';
 import { FileUtils } from '../corvane/utils/file.ts';
 import { Log, textOf } from '../corvane/utils/log.ts';
+import { projectRootOf } from '../corvane/utils/project_root.ts';
 import { ChromiumHost } from '../platform/chromium/chromium_host.ts';
 import { ChromiumShell } from '../platform/chromium/chromium_shell.ts';
 import { findChromium, hasDisplay } from '../platform/chromium/browser.ts';
@@ -27,7 +27,8 @@ import type { Settings } from './config.ts';
 import { EnvConfig } from './env.ts';
 import { builtInRoutes, seedBuiltInContent } from './builtin_content.ts';
 
-const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+// app/application.ts under tsx and the tests, dist/app/main.js when bundled.
+const projectRoot = projectRootOf(import.meta.url);
 
 export interface ApplicationExtras {
   /** Lets tests route an operator origin before the page exists. */

@@ -133,6 +133,9 @@ async function main(): Promise<number> {
   return rows.some((row) => row.status === 'failed') ? 1 : 0;
 }
 
+// The application ships as a bundle run by plain node, without source maps; tsx turns them on,
+// and then every stack trace playwright-core captures (one per CDP call) is mapped frame by frame.
+process.setSourceMapsEnabled(false);
 process.exitCode = await main();
 // Timers of the application's singletons (retention, network polling) must not keep us alive.
 process.exit(process.exitCode);

@@ -1,8 +1,9 @@
 // Start-up: from the process start until the first page has finished loading, for the
-// application (run as `npm start` runs it, through tsx) and for playwright-core alone.
+// application (run as `npm start` runs it: the bundle built by `npm run build`, with plain node)
+// and for playwright-core alone.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -51,6 +52,7 @@ async function timeUntilLine(command: string, args: string[], ready: RegExp, qui
 }
 
 export async function runStartupBench(server: LoopbackServer, options: BenchOptions): Promise<BenchResult[]> {
+  if (!existsSync(join(projectRoot, 'dist', 'app', 'main.js'))) throw new Error('dist/app/main.js is missing: run npm run build first');
   const chromium = findChromium(process.env.CORVANE_CHROMIUM || undefined);
   const base = mkdtempSync(join(tmpdir(), 'corvane-bench-startup-'));
   const url = `${server.origin}/`;
@@ -62,7 +64,7 @@ export async function runStartupBench(server: LoopbackServer, options: BenchOpti
       ours: () =>
         timeUntilLine(
           process.execPath,
-          ['--import', 'tsx', 'app/main.ts', '--url', url, '--storage-root', join(base, 'root'), '--data-dir', join(base, 'data'), '--headless', '--window-size', `${WIDTH}x${HEIGHT}`, '--chromium', chromium],
+          [join(projectRoot, 'dist', 'app', 'main.js'), '--url', url, '--storage-root', join(base, 'root'), '--data-dir', join(base, 'data'), '--headless', '--window-size', `${WIDTH}x${HEIGHT}`, '--chromium', chromium],
           // Development builds echo each log line; this one says the first page has loaded.
           /^\[info\] 网页加载完成：/,
           (child) => child.kill('SIGTERM'),
@@ -75,7 +77,7 @@ export async function runStartupBench(server: LoopbackServer, options: BenchOpti
       result(
         'start-up to first page loaded',
         samples,
-        `process start (node --import tsx app/main.ts) until the first page's load event, against a plain node script launching the same Chromium with playwright-core and loading the same page; ${rounds} rounds`,
+        `process start (node dist/app/main.js, as npm start runs it) until the first page's load event, against a plain node script launching the same Chromium with playwright-core and loading the same page; ${rounds} rounds`,
       ),
     ];
   } finally {

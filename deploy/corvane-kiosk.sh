@@ -6,4 +6,5 @@ cd "$(dirname "$0")/.."
 export XDG_RUNTIME_DIR="${XDG_RUNTIME_DIR:-/run/user/$(id -u)}"
 # cage exports WAYLAND_DISPLAY to its client, so the application starts in kiosk mode.
 # -d: no client-side decorations; -s: allow switching virtual terminals.
-exec cage -d -s -- node --import tsx app/main.ts --kiosk "$@"
+# dist/app/main.js is the bundle `npm run build` makes (install.sh runs it).
+exec cage -d -s -- node dist/app/main.js --kiosk "$@"

@@ -2,7 +2,9 @@
 // DOM key name. Named keys come from assets/keys.tsv; keys the table lacks still get an id and
 // a label that never change between runs.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Log, textOf } from './log.ts';
+import { projectRootOf } from './project_root.ts';
 
 export interface LogicalKey {
   keyId: number;
@@ -65,7 +67,7 @@ export class KeyUtils {
   private static table(): Map<string, number> {
     if (KeyUtils._table === null) {
       try {
-        KeyUtils._table = parseKeyTable(readFileSync(new URL('../assets/keys.tsv', import.meta.url), 'utf8'));
+        KeyUtils._table = parseKeyTable(readFileSync(join(projectRootOf(import.meta.url), 'corvane', 'assets', 'keys.tsv'), 'utf8'));
       } catch (error) {
         // Keys keep working by the fallback rule; the page still gets every press.
         Log.error(`按键表读取失败: ${textOf(error)}`);

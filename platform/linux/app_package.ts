@@ -1,6 +1,7 @@
 // The application's own package facts, from its package.json.
 import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { projectRootOf } from '../../corvane/utils/project_root.ts';
 import type { AppPackage, PackageInfo } from '../ports/device.ts';
 
 export interface LinuxAppPackageOptions {
@@ -21,7 +22,7 @@ export class LinuxAppPackage implements AppPackage {
   private _info: Promise<PackageInfo> | null = null;
 
   constructor(options: LinuxAppPackageOptions = {}) {
-    this.path = options.packageJsonPath ?? fileURLToPath(new URL('../../package.json', import.meta.url));
+    this.path = options.packageJsonPath ?? join(projectRootOf(import.meta.url), 'package.json');
   }
 
   info(): Promise<PackageInfo> {

@@ -1,0 +1,42 @@
+// The project's folder, found from a module's own URL. The sources (app/*.ts under tsx, the
+// tests) and the bundle that `npm start` runs (dist/app/main.js) sit at different depths below
+// it, so a fixed number of ".." would be right for one of them only.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The name in the project's package.json. */
+export const PROJECT_PACKAGE_NAME = 'corvane-home';
+
+export class ProjectRootNotFoundError extends Error {
+  readonly code = 'PROJECT_ROOT_NOT_FOUND';
+  constructor(start: string) {
+    super(`no package.json named ${PROJECT_PACKAGE_NAME} in ${start} or any folder above it`);
+    this.name = 'ProjectRootNotFoundError';
+  }
+}
+
+function isProjectManifest(path: string): boolean {
+  try {
+    return (JSON.parse(readFileSync(path, 'utf8')) as { name?: unknown }).name === PROJECT_PACKAGE_NAME;
+  } catch {
+    // Missing or unreadable: not ours.
+    return false;
+  }
+}
+
+const found = new Map<string, string>();
+
+/** The nearest folder at or above the module's that holds the project's package.json. */
+export function projectRootOf(moduleUrl: string): string {
+  const start = dirname(fileURLToPath(moduleUrl));
+  const known = found.get(start);
+  if (known !== undefined) return known;
+  for (let folder = start; ; folder = dirname(folder)) {
+    if (isProjectManifest(join(folder, 'package.json'))) {
+      found.set(start, folder);
+      return folder;
+    }
+    if (dirname(folder) === folder) throw new ProjectRootNotFoundError(start);
+  }
+}
