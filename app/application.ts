@@ -67,6 +67,7 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
     overlayScriptPath: join(projectRoot, 'dist', 'shell', 'overlay.js'),
     assetsDir: join(projectRoot, 'corvane', 'assets'),
     storageRoot: () => FileUtils.root(),
+    userDataDir: join(settings.dataDir, 'browser-profile'),
     onBrowserGone: () => {
       Log.error('浏览器进程已退出');
       exit(1);

@@ -102,13 +102,15 @@ export class ChromiumHost implements WebViewController, WebViewFactory {
 
   async close(): Promise<void> {
     this.closing = true;
+    await this.context?.close().catch(() => undefined);
     await this.browser?.close().catch(() => undefined);
   }
 
   // ---- page set-up ----------------------------------------------------------------------------
 
   private async openPage(): Promise<void> {
-    const page = await this.context!.newPage();
+    // A persistent profile opens with its window's page; use it rather than a second window.
+    const page = this.context!.pages().find((each) => !each.isClosed() && each !== this.page) ?? (await this.context!.newPage());
     this.page = page;
     page.on('crash', () => void this.recoverFromCrash());
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
