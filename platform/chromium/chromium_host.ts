@@ -283,19 +283,13 @@ export class ChromiumHost implements WebViewController, WebViewFactory {
   private async onReservedRequest(requestId: string, url: string, headers: Record<string, string>): Promise<void> {
     const session = this.session;
     if (!session) return;
-    const range = Object.entries(headers).find(([name]) => name.toLowerCase() === 'range')?.[1];
     try {
-      const answer = await this.reserved.answer(url, range);
-      await session.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: answer.status,
-        responseHeaders: answer.headers,
-        body: answer.body.toString('base64'),
-      });
+      await session.send('Fetch.fulfillRequest', await this.reserved.fulfillment(requestId, url, headers));
     } catch {
       await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
     }
   }
+
 
   // ---- web view port ----------------------------------------------------------------------------
 

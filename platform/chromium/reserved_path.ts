@@ -12,6 +12,14 @@ export interface ReservedResponse {
   body: Buffer;
 }
 
+/** The parameters of CDP's Fetch.fulfillRequest for one paused request. */
+export interface FulfillParams {
+  requestId: string;
+  responseCode: number;
+  responseHeaders: Array<{ name: string; value: string }>;
+  body: string;
+}
+
 export interface ReservedPathOptions {
   /** Folder of the shell's own pictures. */
   assetsDir: string;
@@ -36,6 +44,13 @@ export class ReservedPath {
   /** The CDP Fetch pattern that catches these requests and nothing else. */
   get urlPattern(): string {
     return `*/${PREFIX}/*`;
+  }
+
+  /** The answer to a request paused by the Fetch pattern, ready to send. */
+  async fulfillment(requestId: string, url: string, headers: Record<string, string>): Promise<FulfillParams> {
+    const range = Object.entries(headers).find(([name]) => name.toLowerCase() === 'range')?.[1];
+    const answer = await this.answer(url, range);
+    return { requestId, responseCode: answer.status, responseHeaders: answer.headers, body: answer.body.toString('base64') };
   }
 
   async answer(url: string, rangeHeader: string | undefined): Promise<ReservedResponse> {

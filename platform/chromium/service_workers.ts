@@ -35,19 +35,13 @@ export class ServiceWorkerInterception {
   }
 
   private async answer(sessionId: string, paused: NonNullable<TargetMessage['params']>): Promise<void> {
-    const range = Object.entries(paused.request.headers).find(([name]) => name.toLowerCase() === 'range')?.[1];
     try {
-      const answer = await this.reserved.answer(paused.request.url, range);
-      await this.sendTo(sessionId, 'Fetch.fulfillRequest', {
-        requestId: paused.requestId,
-        responseCode: answer.status,
-        responseHeaders: answer.headers,
-        body: answer.body.toString('base64'),
-      });
+      await this.sendTo(sessionId, 'Fetch.fulfillRequest', await this.reserved.fulfillment(paused.requestId, paused.request.url, paused.request.headers));
     } catch {
       await this.sendTo(sessionId, 'Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Failed' }).catch(() => undefined);
     }
   }
+
 
   private async sendTo(sessionId: string, method: string, params: object): Promise<void> {
     await this.session!.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: this.nextId++, method, params }) });
