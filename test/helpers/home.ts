@@ -1,10 +1,18 @@
-// Builds the web view page controller with its collaborators over fake ports.
+// Builds the web view page controller, or the whole home screen, over fake ports.
+import { afterEach, beforeEach, vi } from 'vitest';
+import { AppTV, type HomeState } from '../../corvane/app_tv.ts';
 import { AppConfig, GetConfig, homeConfiguration } from '../../corvane/app_config.ts';
 import { AspectRatioDrawerController } from '../../corvane/widgets/aspect_ratio_drawer.ts';
 import { AudioPlayerController } from '../../corvane/widgets/audio_player_controller.ts';
 import { ScreenCodeStackController } from '../../corvane/widgets/screen_code_stack.ts';
 import { VideoPlayerPageController } from '../../corvane/widgets/video_player_page.ts';
 import { WebViewPageController } from '../../corvane/widgets/webview_page.ts';
+import { KeyUtils } from '../../corvane/utils/keys.ts';
+import { NetworkUtils } from '../../corvane/utils/network.ts';
+import { BackExit } from '../../corvane/widgets/back_exit.ts';
+import { UiErrors } from '../../corvane/widgets/layer_state.ts';
+import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
+import { settle, type TempRoot, useTempRoot } from './storage.ts';
 
 export function createWebViewPage(baseUrl = 'https://operator.test'): WebViewPageController {
   GetConfig.instance = new AppConfig(baseUrl);
@@ -13,4 +21,37 @@ export function createWebViewPage(baseUrl = 'https://operator.test'): WebViewPag
   const codes = new ScreenCodeStackController();
   const drawer = new AspectRatioDrawerController(video);
   return new WebViewPageController(codes, audio, video, drawer, homeConfiguration);
+}
+
+export interface HomeScreenUnderTest {
+  fakes: FakePlatform;
+  storage: TempRoot;
+  home: HomeState;
+}
+
+/**
+ * Shows the home screen before each test of the suite, with fake timers (and the clock at
+ * `now` when given), and takes it down after. Read the fields inside the tests.
+ */
+export function useHomeScreen(now?: Date): HomeScreenUnderTest {
+  const current = {} as HomeScreenUnderTest;
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    if (now) vi.setSystemTime(now);
+    current.fakes = installFakePlatform();
+    NetworkUtils.resetForTests();
+    BackExit.resetForTests();
+    KeyUtils.resetForTests();
+    current.storage = useTempRoot();
+    GetConfig.instance = new AppConfig('https://operator.test');
+    current.home = new AppTV().show();
+    await settle();
+  });
+  afterEach(() => {
+    UiErrors.resetForTests();
+    BackExit.resetForTests();
+    current.storage.dispose();
+    vi.useRealTimers();
+  });
+  return current;
 }

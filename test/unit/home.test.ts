@@ -1,12 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppTV, type HomeState } from '../../corvane/app_tv.ts';
-import { AppConfig, GetConfig } from '../../corvane/app_config.ts';
 import { KeyUtils, UNKNOWN_KEY_PLANE, labelOf } from '../../corvane/utils/keys.ts';
-import { NetworkUtils } from '../../corvane/utils/network.ts';
-import { BackExit } from '../../corvane/widgets/back_exit.ts';
-import { UiErrors } from '../../corvane/widgets/layer_state.ts';
-import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
-import { settle, type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import type { FakePlatform } from '../fakes/platform.ts';
+import { useHomeScreen } from '../helpers/home.ts';
+import { settle, type TempRoot } from '../helpers/storage.ts';
 
 describe('logical keys', () => {
   it.each([
@@ -53,23 +50,9 @@ describe('HomeState', () => {
     await settle();
   };
 
-  beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    vi.setSystemTime(new Date('2025-03-01T10:00:00Z'));
-    fakes = installFakePlatform();
-    NetworkUtils.resetForTests();
-    BackExit.resetForTests();
-    KeyUtils.resetForTests();
-    storage = useTempRoot();
-    GetConfig.instance = new AppConfig('https://operator.test');
-    home = new AppTV().show();
-    await settle();
-  });
-  afterEach(() => {
-    UiErrors.resetForTests();
-    BackExit.resetForTests();
-    storage.dispose();
-    vi.useRealTimers();
+  const screen = useHomeScreen(new Date('2025-03-01T10:00:00Z'));
+  beforeEach(() => {
+    ({ fakes, storage, home } = screen);
   });
 
   it('creates the controllers, loads the page, logs and draws every layer', () => {

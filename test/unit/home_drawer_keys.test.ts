@@ -1,17 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppTV, type HomeState } from '../../corvane/app_tv.ts';
-import { AppConfig, GetConfig } from '../../corvane/app_config.ts';
-import { KeyUtils } from '../../corvane/utils/keys.ts';
-import { NetworkUtils } from '../../corvane/utils/network.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { HomeState } from '../../corvane/app_tv.ts';
 import type { AspectRatioDrawerModel } from '../../corvane/widgets/aspect_ratio_drawer.ts';
-import { BackExit } from '../../corvane/widgets/back_exit.ts';
-import { UiErrors } from '../../corvane/widgets/layer_state.ts';
-import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
-import { settle, type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import type { FakePlatform } from '../fakes/platform.ts';
+import { useHomeScreen } from '../helpers/home.ts';
+import { settle } from '../helpers/storage.ts';
 
 describe('keys while the aspect-ratio drawer is open', () => {
   let fakes: FakePlatform;
-  let storage: TempRoot;
   let home: HomeState;
 
   const drawn = () => fakes.shell.last('aspectRatioDrawer') as AspectRatioDrawerModel;
@@ -23,22 +18,9 @@ describe('keys while the aspect-ratio drawer is open', () => {
     await settle();
   };
 
-  beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    fakes = installFakePlatform();
-    NetworkUtils.resetForTests();
-    BackExit.resetForTests();
-    KeyUtils.resetForTests();
-    storage = useTempRoot();
-    GetConfig.instance = new AppConfig('https://operator.test');
-    home = new AppTV().show();
-    await settle();
-  });
-  afterEach(() => {
-    UiErrors.resetForTests();
-    BackExit.resetForTests();
-    storage.dispose();
-    vi.useRealTimers();
+  const screen = useHomeScreen();
+  beforeEach(() => {
+    ({ fakes, home } = screen);
   });
 
   it('moves the focus with Up and Down, held keys included, and stops at the ends', async () => {
