@@ -1,6 +1,6 @@
 // The deployment's settings: each one a command-line flag and an environment variable, read in
 // one place, checked before anything starts. The same table prints --help and the README's list.
-import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -105,10 +105,23 @@ function argv(text: string, what: string): string[] {
   return trimmed.split(/\s+/);
 }
 
+/**
+ * Creates a folder and its missing parents one by one. Node's recursive mkdir never returns on
+ * some paths (under /proc, for one), which would hang start-up instead of saying what is wrong.
+ */
+function makeFolders(full: string): void {
+  const missing: string[] = [];
+  for (let path = full; !existsSync(path); path = dirname(path)) {
+    missing.unshift(path);
+    if (dirname(path) === path) break;
+  }
+  for (const path of missing) mkdirSync(path);
+}
+
 function writableFolder(path: string, what: string): string {
   const full = isAbsolute(path) ? path : resolve(path);
   try {
-    mkdirSync(full, { recursive: true });
+    makeFolders(full);
     accessSync(full, constants.W_OK | constants.R_OK);
   } catch (error) {
     throw new SettingsError(`${what} ${full} cannot be created or written: ${(error as Error).message}`);

@@ -113,6 +113,8 @@ describe('bad values', () => {
     ['a screenshot that is not a PNG', ['--screenshot', '/tmp/shot.jpg'], {}, /^screenshot file \/tmp\/shot\.jpg must end in \.png$/],
     ['a screenshot in a missing folder', ['--screenshot', '/nonexistent/dir/shot.png'], {}, /^screenshot file \/nonexistent\/dir\/shot\.png cannot be written: its folder \/nonexistent\/dir is missing or not writable$/],
     ['a storage root under a file', ['--storage-root', 'A_FILE/root'], {}, /^storage root .*a-file\/root cannot be created or written: /],
+    // Node's own recursive mkdir never returns for this one.
+    ['a storage root under /proc', ['--storage-root', '/proc/corvane/root'], {}, /^storage root \/proc\/corvane\/root cannot be created or written: /],
   ])('refuses %s', (_name, args, env, message) => {
     const fixed = args.map((a) => a.replace('NOT_A_BROWSER', join(base, 'not-a-browser')).replace('A_FILE', join(base, 'a-file')));
     let error: unknown;
