@@ -53,9 +53,6 @@ export const Platform = {
     if (service === undefined) throw new PlatformNotRegisteredError(name);
     return service as PlatformServices[K];
   },
-  has(name: keyof PlatformServices): boolean {
-    return registered[name] !== undefined;
-  },
   /** For tests: forget every integration. */
   reset(): void {
     for (const key of Object.keys(registered)) delete registered[key as keyof PlatformServices];

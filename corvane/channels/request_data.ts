@@ -41,13 +41,6 @@ export function text(data: ParsedJson, key: string): string {
   return value;
 }
 
-export function optionalText(data: ParsedJson, key: string): string | undefined {
-  const value = member(data, key);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new RequestDataError(key, 'a string', value);
-  return value;
-}
-
 /** Any present value turned into its text form; absent or null gives undefined. */
 export function optionalAsText(data: ParsedJson, key: string): string | undefined {
   const value = member(data, key);
@@ -97,8 +90,3 @@ export function optionalObject(data: ParsedJson, key: string): JsonObject | unde
   return value;
 }
 
-/** `data` itself as an array. */
-export function arrayData(data: ParsedJson): ParsedJson[] {
-  if (!Array.isArray(data)) throw new RequestDataError(null, 'an array', data);
-  return data;
-}

@@ -203,9 +203,6 @@ export class AspectRatioDrawer {
 export class AspectRatioDrawerState extends LayerState<AspectRatioDrawerController> {
   constructor(controller: AspectRatioDrawerController) {
     super('aspectRatioDrawer', controller);
-    controller.view = this;
-    // A view draws the current state when it is created.
-    this.rebuild();
   }
 
   dispose(): void {

@@ -5,6 +5,8 @@ import { Log, textOf } from '../utils/log.ts';
 
 export interface Composable {
   _build(): unknown;
+  /** The attached state object, set when the view is created. */
+  view: object | null;
 }
 
 export type UiErrorHandler = (report: UiErrorReport) => void;
@@ -45,10 +47,14 @@ export class UiErrors {
 }
 
 export abstract class LayerState<C extends Composable> {
+  /** The view is created: the state attaches itself to its controller and draws what it holds. */
   protected constructor(
     readonly layer: LayerName,
     readonly controller: C,
-  ) {}
+  ) {
+    controller.view = this;
+    this.rebuild();
+  }
 
   /** Pushes the controller's current view model to the shell. */
   rebuild(): void {

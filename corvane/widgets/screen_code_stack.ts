@@ -101,8 +101,5 @@ export class ScreenCodeStack {
 export class ScreenCodeStackState extends LayerState<ScreenCodeStackController> {
   constructor(controller: ScreenCodeStackController) {
     super('screenCodeStack', controller);
-    controller.view = this;
-    // A view draws the current state when it is created.
-    this.rebuild();
   }
 }

@@ -306,9 +306,6 @@ export class VideoPlayerPage {
 export class VideoPlayerPageState extends LayerState<VideoPlayerPageController> {
   constructor(readonly widget: VideoPlayerPage) {
     super('videoPlayerPage', widget.controller);
-    widget.controller.view = this;
-    // The view draws the current state when it is created.
-    this.rebuild();
   }
 
   /** The view is removed: playback stops as by `stop`. */

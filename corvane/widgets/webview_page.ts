@@ -116,7 +116,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     try {
       const response = await handler(JsRequest.fromText(text));
       const json = response.toJsonText();
-      void this._deliver('WebTV.callback(', json, ');', 'JavaScript回调执行失败: ');
+      void this._deliverCallback(json);
       Log.info(`JS响应：${json}`);
     } catch (error) {
       Log.error(`JS通道处理失败: ${textOf(error)}`);
@@ -124,7 +124,11 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   }
 
   async callback(response: JsResponse): Promise<void> {
-    await this._deliver('WebTV.callback(', response.toJsonText(), ');', 'JavaScript回调执行失败: ');
+    await this._deliverCallback(response.toJsonText());
+  }
+
+  private _deliverCallback(json: string): Promise<void> {
+    return this._deliver('WebTV.callback(', json, ');', 'JavaScript回调执行失败: ');
   }
 
   async notify(event: JsEvent): Promise<void> {
@@ -297,9 +301,6 @@ export class WebViewPage {
 export class WebViewPageState extends LayerState<WebViewPageController> {
   constructor(controller: WebViewPageController) {
     super('webViewPage', controller);
-    controller.view = this;
-    // A view draws the current state when it is created.
-    this.rebuild();
   }
 
   /** The view is removed: teardown starts, not waited for. */

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ConsoleLevel, NavigationDelegate, WebViewController, WebViewFactory } from '../ports/web_view.ts';
-import { Log, textOf } from '../../corvane/utils/log.ts';
+import { Log } from '../../corvane/utils/log.ts';
 import { type BrowserOptions, launchBrowser } from './browser.ts';
 import { bridgeScript } from './bridge_script.ts';
 import { describeNetError } from './net_errors.ts';
@@ -385,10 +385,5 @@ export class ChromiumHost implements WebViewController, WebViewFactory {
   private flushShell(): void {
     const pending = this.pendingShell.splice(0);
     for (const message of pending) this.sendToShell(message);
-  }
-
-  /** For diagnostics: text form of an error thrown while driving the page. */
-  static describe(error: unknown): string {
-    return textOf(error);
   }
 }

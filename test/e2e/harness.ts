@@ -58,6 +58,11 @@ export interface E2E {
   /** Waits until an event matching the test has arrived; returns its parsed form. */
   event(test: (event: { id: string; method: string; data: unknown }) => boolean, timeoutMs?: number): Promise<{ id: string; method: string; data: unknown }>;
   logged(level?: 'info' | 'warn' | 'error'): string[];
+  /**
+   * Posts a request that must get no answer: waits for its failure to be logged (and a moment
+   * more, in which a late answer would come), checks no answer arrived, returns the new error lines.
+   */
+  unanswered(channel: string, request: { id: string; method: string; data?: unknown }): Promise<string[]>;
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
   /** Closes the application; keepFolders leaves the storage root and data folder for a restart. */
   close(keepFolders?: boolean): Promise<void>;
@@ -144,6 +149,15 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
       }
     },
     logged,
+    async unanswered(channel, request) {
+      const before = logged('error').length;
+      await e2e.post(channel, request);
+      for (let i = 0; i < 50 && logged('error').length === before; i++) await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, 300));
+      const answered = (await e2e.delivered('callback')).some((t) => (JSON.parse(t) as { id: string }).id === request.id);
+      if (answered) throw new Error(`request ${request.id} was answered`);
+      return logged('error').slice(before);
+    },
     async waitForLog(pattern, timeoutMs = 10_000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {

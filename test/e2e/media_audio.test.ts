@@ -21,14 +21,7 @@ describe('background audio in Chromium', () => {
     await e2e.post('AudioPlayerChannel', data === undefined ? { id, method } : { id, method, data });
     expect(await e2e.answer(id)).toBe(`{"id":"${id}","method":"${method}","code":0,"message":null,"data":null}`);
   };
-  const unanswered = async (id: string, method: string, data: unknown): Promise<string[]> => {
-    const before = e2e.logged('error').length;
-    await e2e.post('AudioPlayerChannel', { id, method, data });
-    for (let i = 0; i < 50 && e2e.logged('error').length === before; i++) await new Promise((r) => setTimeout(r, 100));
-    await new Promise((r) => setTimeout(r, 300));
-    expect((await e2e.delivered('callback')).some((t) => (JSON.parse(t) as { id: string }).id === id)).toBe(false);
-    return e2e.logged('error').slice(before);
-  };
+  const unanswered = (id: string, method: string, data: unknown): Promise<string[]> => e2e.unanswered('AudioPlayerChannel', { id, method, data });
 
   beforeAll(async () => {
     e2e = await startE2E();

@@ -27,16 +27,7 @@ describe('the video layer in Chromium', () => {
   };
   const ok = (id: string, method: string): string => `{"id":"${id}","method":"${method}","code":0,"message":null,"data":null}`;
   /** Posts a request that must not be answered; returns the error lines it left. */
-  const unanswered = async (id: string, method: string, data: unknown): Promise<string[]> => {
-    const before = e2e.logged('error').length;
-    await e2e.post('VideoPlayerChannel', { id, method, data });
-    for (let i = 0; i < 40 && e2e.logged('error').length === before; i++) await new Promise((r) => setTimeout(r, 100));
-    // A late answer would have come by now: the failure is logged after the player gave up.
-    await new Promise((r) => setTimeout(r, 300));
-    const answers = (await e2e.delivered('callback')).map((t) => JSON.parse(t) as { id: string });
-    expect(answers.some((a) => a.id === id)).toBe(false);
-    return e2e.logged('error').slice(before);
-  };
+  const unanswered = (id: string, method: string, data: unknown): Promise<string[]> => e2e.unanswered('VideoPlayerChannel', { id, method, data });
 
   beforeAll(async () => {
     e2e = await startE2E();

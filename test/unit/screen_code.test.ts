@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseJsonSource, type SourceObject } from '../../corvane/models/json_source.ts';
 import { ScreenCode, ScreenCodeTypeError } from '../../corvane/models/screen_code.ts';
-import { ScreenCodeChannel } from '../../corvane/channels/screen_code_channel.ts';
 import { UiErrors } from '../../corvane/widgets/layer_state.ts';
 import { ScreenCodeStack, type ScreenCodeStackController, type ScreenCodeStackModel } from '../../corvane/widgets/screen_code_stack.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';

@@ -2,7 +2,7 @@
 // shadow root in which node's layers are drawn. It keeps no state that matters: after each
 // navigation it says hello and node sends every layer again.
 import type { ShellContext, Layer, LayerFactory } from './context.ts';
-import { h, sheet } from './dom.ts';
+import { sheet } from './dom.ts';
 import { createAspectRatioDrawer } from './layers/aspect_ratio_drawer.ts';
 import { createScreenCodeStack } from './layers/screen_code_stack.ts';
 import { createVideoPlayerPage } from './layers/video_player_page.ts';
