@@ -1,0 +1,62 @@
+// Owned lifetimes: whoever starts a timer, listener, child process, server or CDP session keeps
+// the disposable it got and disposes it. A store disposes its members in reverse order of adding,
+// so what was built last is torn down first.
+
+export interface Disposable {
+  dispose(): void | Promise<void>;
+}
+
+export function toDisposable(dispose: () => void | Promise<void>): Disposable {
+  let done = false;
+  return {
+    dispose: () => {
+      if (done) return;
+      done = true;
+      return dispose();
+    },
+  };
+}
+
+/** Failures while disposing are collected, never allowed to stop the rest of the teardown. */
+export type DisposeFailureSink = (error: unknown) => void;
+
+export class DisposableStore implements Disposable {
+  private readonly _items: Disposable[] = [];
+  private _disposed = false;
+
+  constructor(private readonly _onFailure: DisposeFailureSink = () => {}) {}
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Adds an item; added after disposal, it is disposed at once. */
+  add<T extends Disposable>(item: T): T {
+    if (this._disposed) {
+      void this._disposeOne(item);
+      return item;
+    }
+    this._items.push(item);
+    return item;
+  }
+
+  /** Removes an item without disposing it (its owner disposed it early). */
+  delete(item: Disposable): void {
+    const index = this._items.lastIndexOf(item);
+    if (index >= 0) this._items.splice(index, 1);
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    while (this._items.length > 0) await this._disposeOne(this._items.pop()!);
+  }
+
+  private async _disposeOne(item: Disposable): Promise<void> {
+    try {
+      await item.dispose();
+    } catch (error) {
+      this._onFailure(error);
+    }
+  }
+}
