@@ -1,4 +1,7 @@
-// Messages between node and the shell overlay. Shared by both sides; types only.
+// Messages between node and the shell overlay, in both directions, and the reports the home screen
+// takes from them. Types only: node's side and the overlay's side are built apart.
+import type { RenderMessage } from './layers.ts';
+import type { MediaCommand, MediaEvent } from './media.ts';
 
 export interface ShellConfig {
   /** URL path prefix of the reserved path, ending with "/": assets are under `${prefix}assets/`. */
@@ -9,19 +12,46 @@ export interface ShellConfig {
   receiverName: string;
 }
 
+export type ToastGravity = 'top' | 'center' | 'bottom';
+
+export type KeyPhase = 'down' | 'repeat' | 'up';
+
+export interface KeyEventReport {
+  phase: KeyPhase;
+  /** DOM KeyboardEvent.key */
+  key: string;
+  /**
+   * True when the shell already carried out this press itself: a Back that closed the open
+   * drawer. The home screen then does nothing more with it than forward it to the page.
+   */
+  carriedOut?: boolean;
+}
+
+export interface UiErrorReport {
+  /** The report's text form. */
+  text: string;
+  stack?: string;
+}
+
+/** What the viewer did with the aspect-ratio drawer. */
+export type DrawerAction =
+  | { kind: 'opened' }
+  | { kind: 'closed' }
+  | { kind: 'select'; index: number }
+  | { kind: 'focus'; index: number };
+
 export type NodeToShell =
-  | { type: 'render'; layer: string; model: unknown }
-  | { type: 'toast'; message: string; background: string; color: string; fontSize: number; gravity: 'top' | 'center' | 'bottom'; durationMs: number }
+  | RenderMessage
+  | { type: 'toast'; message: string; background: string; color: string; fontSize: number; gravity: ToastGravity; durationMs: number }
   | { type: 'dim'; brightness: number }
   | { type: 'volume'; level: number }
   | { type: 'masterVolume'; level: number }
   | { type: 'closeDrawer' }
-  | { type: 'media'; command: unknown };
+  | { type: 'media'; command: MediaCommand };
 
 export type ShellToNode =
   | { type: 'hello'; url: string }
-  /** carriedOut: the overlay used this press itself (a Back that closed the drawer). */
-  | { type: 'key'; phase: 'down' | 'repeat' | 'up'; key: string; carriedOut?: boolean }
-  | { type: 'uiError'; text: string; stack?: string }
-  | { type: 'drawer'; action: { kind: 'opened' } | { kind: 'closed' } | { kind: 'select'; index: number } | { kind: 'focus'; index: number } }
-  | { type: 'media'; event: unknown };
+  | ({ type: 'key' } & KeyEventReport)
+  | ({ type: 'uiError' } & UiErrorReport)
+  | { type: 'drawer'; action: DrawerAction }
+  | { type: 'media'; event: MediaEvent };

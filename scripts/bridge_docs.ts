@@ -1,7 +1,7 @@
-// Writes the README's bridge reference from the client's table, so the two say the same.
-import { channelEntries, eventEntries, type EventSpec, type MethodSpec } from '../webapp/client/bridge_table.ts';
+// Writes the README's bridge reference from the protocol's table, so the two say the same.
+import { channelEntries, eventEntries, type EventSpec, type MethodSpec } from '../protocol/bridge.ts';
 
-export const START_MARK = '<!-- bridge reference: written by `npm run docs` from webapp/client/bridge_table.ts; do not edit by hand -->';
+export const START_MARK = '<!-- bridge reference: written by `npm run docs` from protocol/bridge.ts; do not edit by hand -->';
 export const END_MARK = '<!-- end of bridge reference -->';
 
 const EXAMPLE_ID = 'w1';

@@ -56,7 +56,8 @@ function writeDeclarations() {
     allowImportingTsExtensions: true,
     skipLibCheck: true,
     types: [],
-    rootDir: join(root, 'webapp', 'client'),
+    // The client re-exports the protocol's bridge table, so both trees are emitted.
+    rootDir: root,
     outDir: typesDir,
   };
   const program = ts.createProgram([join(root, 'webapp', 'client', 'index.ts')], options);
@@ -73,6 +74,6 @@ function writeDeclarations() {
     console.error(ts.formatDiagnostics(problems, host));
     process.exit(1);
   }
-  writeFileSync(join(clientOut, 'webtv.d.ts'), "export * from './types/index.js';\n");
+  writeFileSync(join(clientOut, 'webtv.d.ts'), "export * from './types/webapp/client/index.js';\n");
   return written;
 }

@@ -1,4 +1,4 @@
-// `npm run docs`: rewrites the README's bridge reference from the client's table.
+// `npm run docs`: rewrites the README's bridge reference from the protocol's table.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

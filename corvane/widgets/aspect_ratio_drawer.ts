@@ -2,11 +2,14 @@
 // current one, and which row has the focus. The shell draws the panel and reports the viewer's
 // actions; everything that matters is kept here.
 import type { DrawerAction } from '../../platform/ports/shell.ts';
+import type { AspectRatioDrawerModel, FocusRadioListTileModel } from '../../protocol/layers.ts';
 import { SourceNumber, SourceObject, type SourceJson, describeSourceType } from '../models/json_source.ts';
 import { SharedUtils } from '../utils/shared.ts';
-import { FocusRadioListTile, type FocusRadioListTileModel } from './focus_radio_tile.ts';
+import { FocusRadioListTile } from './focus_radio_tile.ts';
 import { LayerState } from './layer_state.ts';
 import type { VideoPlayerPageController } from './video_player_page.ts';
+
+export type { AspectRatioDrawerModel } from '../../protocol/layers.ts';
 
 export const DEFAULT_ASPECT_RATIO_KEY = 'DefaultAspectRatio';
 export const DRAWER_HEADING = '调整画面比例';
@@ -78,17 +81,6 @@ export interface ScaleTarget {
 function scaleTargetOf(controller: unknown): ScaleTarget | null {
   const candidate = controller as Partial<ScaleTarget> | null;
   return candidate !== null && typeof candidate?.setScale === 'function' ? (candidate as ScaleTarget) : null;
-}
-
-export interface AspectRatioDrawerModel {
-  /** CSS colour of the panel: black at 60 % opacity. */
-  background: string;
-  heading: { icon: 'aspect_ratio'; text: string; color: string };
-  /** A thin line between the heading and the rows. */
-  divider: { color: string };
-  rows: FocusRadioListTileModel[];
-  /** The row that has the focus, null when none has. */
-  focusedIndex: number | null;
 }
 
 export class AspectRatioDrawerController {

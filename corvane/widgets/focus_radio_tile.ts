@@ -1,22 +1,9 @@
 // One row of the aspect-ratio drawer: a radio mark, its label, and "当前画面比例" on the current row.
+import type { FocusRadioListTileModel } from '../../protocol/layers.ts';
 
 export const CURRENT_RATIO_TEXT = '当前画面比例';
 /** Blue accent at 70 % opacity behind the focused row. */
 export const FOCUSED_ROW_BACKGROUND = 'rgba(68, 138, 255, 0.7)';
-
-export interface FocusRadioListTileModel {
-  label: string;
-  ratio: number;
-  /** The radio mark shows as selected: this row's ratio is the current one. */
-  selected: boolean;
-  /** "当前画面比例" on the current row, null on the others. */
-  currentText: string | null;
-  focused: boolean;
-  /** CSS colour behind the row, null when it has none. */
-  background: string | null;
-  /** CSS colour of the label, the radio mark and the current-row text. */
-  color: string;
-}
 
 export class FocusRadioListTile {
   constructor(

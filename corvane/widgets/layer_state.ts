@@ -1,13 +1,17 @@
 // A layer's state object: it draws what its controller composes and redraws on request.
-import type { LayerName, UiErrorReport } from '../../platform/ports/shell.ts';
+import type { LayerModel, LayerModels, LayerName } from '../../protocol/layers.ts';
+import type { UiErrorReport } from '../../platform/ports/shell.ts';
 import { Platform } from '../platform.ts';
 import { Log, textOf } from '../utils/log.ts';
 
 export interface Composable {
-  _build(): unknown;
+  _build(): LayerModel;
   /** The attached state object, set when the view is created. */
   view: object | null;
 }
+
+/** The layer whose model a controller composes: the type check ties each layer to its model. */
+export type LayerOf<C extends Composable> = { [L in LayerName]: ReturnType<C['_build']> extends LayerModels[L] ? L : never }[LayerName];
 
 export type UiErrorHandler = (report: UiErrorReport) => void;
 
@@ -47,18 +51,21 @@ export class UiErrors {
 }
 
 export abstract class LayerState<C extends Composable> {
+  readonly layer: LayerName;
+
   /** The view is created: the state attaches itself to its controller and draws what it holds. */
   protected constructor(
-    readonly layer: LayerName,
+    layer: LayerOf<C>,
     readonly controller: C,
   ) {
+    this.layer = layer;
     controller.view = this;
     this.rebuild();
   }
 
   /** Pushes the controller's current view model to the shell. */
   rebuild(): void {
-    let model: unknown;
+    let model: LayerModel;
     try {
       model = this.controller._build();
     } catch (error) {

@@ -1,7 +1,10 @@
 // The screen code overlay: the page's codes, drawn topmost at their anchors.
+import type { ScreenCodeModel, ScreenCodeStackModel } from '../../protocol/layers.ts';
 import type { ScreenCode } from '../models/screen_code.ts';
 import { ColorUtils, cssColor } from '../utils/color.ts';
 import { LayerState, UiErrors } from './layer_state.ts';
+
+export type { ScreenCodeStackModel } from '../../protocol/layers.ts';
 
 /** Fractions from -1 (left, top) through 0 (centre) to 1 (right, bottom). */
 export interface Alignment {
@@ -17,27 +20,6 @@ const CENTRE: Alignment = Object.freeze({ x: 0, y: 0 });
 const WHITE = 0xffffffff;
 /** Distinct unreadable colour texts already reported; bounded so a page cannot grow it forever. */
 const MAX_REPORTED_COLOURS = 256;
-
-export interface ScreenCodeModel {
-  text: string;
-  /**
-   * The anchor: the text's own point at these fractions of its box is put on the screen's point
-   * at the same fractions (1, -1 puts its top right corner on the screen's top right corner).
-   */
-  alignX: number;
-  alignY: number;
-  /** Then moved by x units right and y units down; parts beyond the screen are not drawn. */
-  x: number;
-  y: number;
-  fontSize: number;
-  /** CSS colour text. */
-  color: string;
-}
-
-export interface ScreenCodeStackModel {
-  /** In the page's order: later codes are drawn over earlier ones. */
-  codes: ScreenCodeModel[];
-}
 
 export class ScreenCodeStackController {
   view: ScreenCodeStackState | null = null;

@@ -2,12 +2,15 @@
 // mark, a loading panel and two no-network panels that the page switches.
 import { pathToFileURL } from 'node:url';
 import type { VideoPlayer, VideoPlayerSnapshot } from '../../platform/ports/media.ts';
+import type { LoadingColumnModel, LoadingPanelModel, NetworkPanelModel, PauseMarkModel, PictureModel, VideoAreaModel, VideoPlayerPageModel } from '../../protocol/layers.ts';
 import { formatDouble } from '../models/json.ts';
 import { Platform } from '../platform.ts';
 import { Log } from '../utils/log.ts';
 import { SharedUtils } from '../utils/shared.ts';
 import { LayerState } from './layer_state.ts';
 import { mediaFilePath } from './media_path.ts';
+
+export type { VideoPlayerPageModel } from '../../protocol/layers.ts';
 
 export type ProgressCallback = (source: string | null, seconds: number) => void;
 export type CompletedCallback = (source: string | null) => void;
@@ -19,69 +22,6 @@ export interface PlayOptions {
   speed?: number;
   onCompleted?: CompletedCallback;
   onProgress?: ProgressCallback;
-}
-
-// ---- view model ---------------------------------------------------------------------------
-// Sizes are layout units of the shell, not scaled to the home screen's design size.
-
-/** The animated picture and its line of text, centred vertically. */
-export interface LoadingColumnModel {
-  image: string;
-  imageWidth: number;
-  text: string;
-  textColor: string;
-  fontSize: number;
-}
-
-/** Dims the picture and says which network is down. */
-export interface NetworkPanelModel {
-  background: string;
-  image: string;
-  imageWidth: number;
-  /** Space between the picture and the text. */
-  gap: number;
-  text: string;
-  textColor: string;
-  fontSize: number;
-}
-
-export interface PictureModel {
-  /** The player whose media element is drawn here (`VideoPlayer.id`). */
-  playerId: string;
-  /** Width / height of the largest box, centred in the layer, that the frame is stretched into. */
-  ratio: number;
-}
-
-export interface VideoAreaModel {
-  background: string;
-  /** Set once the current player has opened its source. */
-  picture: PictureModel | null;
-  /** Shown instead of the picture until then. */
-  loadingColumn: LoadingColumnModel | null;
-}
-
-export interface PauseMarkModel {
-  /** A play arrow. */
-  icon: 'play_arrow';
-  size: number;
-  color: string;
-}
-
-export interface LoadingPanelModel {
-  background: string;
-  column: LoadingColumnModel;
-}
-
-/** The layer, pieces from bottom to top; a null piece is not drawn. */
-export interface VideoPlayerPageModel {
-  /** While false nothing is drawn, nothing takes input and animations stop; sound goes on. */
-  visible: boolean;
-  initialized: boolean;
-  videoArea: VideoAreaModel;
-  pauseMark: PauseMarkModel | null;
-  tvNetworkError: NetworkPanelModel | null;
-  phoneNetworkError: NetworkPanelModel | null;
-  loading: LoadingPanelModel | null;
 }
 
 const BLACK = 'rgba(0, 0, 0, 1)';

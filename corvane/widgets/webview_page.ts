@@ -1,6 +1,7 @@
 // The bottom layer: the hosted web application, its bridge, and its loading and error views.
 import type { Subscription } from '../../platform/ports/connectivity.ts';
 import type { ConsoleLevel, WebResourceError, WebViewController } from '../../platform/ports/web_view.ts';
+import type { ErrorViewModel, LoadingViewModel, WebViewPageModel } from '../../protocol/layers.ts';
 import { GetConfig, type HomeConfiguration, ProjectType } from '../app_config.ts';
 import { AppChannel } from '../channels/app_channel.ts';
 import { AspectRatioChannel } from '../channels/aspect_ratio_channel.ts';
@@ -25,6 +26,8 @@ import type { ScreenCodeStackController } from './screen_code_stack.ts';
 import { Toast } from './toast.ts';
 import type { VideoPlayerPageController } from './video_player_page.ts';
 
+export type { WebViewPageModel } from '../../protocol/layers.ts';
+
 const LOAD_TIMEOUT_MS = 15_000;
 
 const NEEDS_ESCAPE = /[\\`$]/;
@@ -34,33 +37,6 @@ const ESCAPED = /[\\`$]/g;
 export function escapeForTemplateLiteral(text: string): string {
   // Most messages hold none of the three: test first, and replace only when needed.
   return NEEDS_ESCAPE.test(text) ? text.replace(ESCAPED, '\\$&') : text;
-}
-
-export interface LoadingViewModel {
-  /** CSS colour filling the layer: the theme colour. */
-  background: string;
-  /** Centred vertically: the image, the gap, then the spinner. */
-  image: { asset: string; width: number };
-  gap: number;
-  /** An indeterminate circular progress indicator. */
-  spinner: { color: string; strokeWidth: number };
-}
-
-export interface ErrorViewModel {
-  background: string;
-  /** Centred vertically: the image, the gap, then the text. */
-  image: { asset: string; width: number };
-  gap: number;
-  text: { content: string; color: string; fontSize: number };
-}
-
-export interface WebViewPageModel {
-  /** False: nothing of the layer is drawn, though the page keeps running under it. */
-  visible: boolean;
-  /** Over the page while it loads. */
-  loading: LoadingViewModel | null;
-  /** Over the page and the loading view after a failed load, until the next page start. */
-  error: ErrorViewModel | null;
 }
 
 export class WebViewPageController extends BaseWebViewController implements ChannelHost {

@@ -11,7 +11,7 @@ import { bridgeScript } from './bridge_script.ts';
 import { describeNetError } from './net_errors.ts';
 import { ReservedPath } from './reserved_path.ts';
 import { ServiceWorkerInterception } from './service_workers.ts';
-import type { NodeToShell, ShellConfig, ShellToNode } from './shell/protocol.ts';
+import type { NodeToShell, ShellConfig, ShellToNode } from '../../protocol/shell.ts';
 
 const SHELL_WORLD = 'corvane-shell';
 

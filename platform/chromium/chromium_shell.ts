@@ -1,13 +1,15 @@
 // The shell surface over the overlay: remembers the last model of each layer (node owns the
 // state) and draws them all again whenever a new document's overlay says hello.
-import type { DrawerAction, KeyEventReport, LayerName, ShellSurface, ToastRequest, UiErrorReport } from '../ports/shell.ts';
+import type { DrawerAction, KeyEventReport, LayerModels, LayerName, ShellSurface, ToastRequest, UiErrorReport } from '../ports/shell.ts';
 import { cssColor } from '../../corvane/utils/color.ts';
+import type { RenderMessage } from '../../protocol/layers.ts';
+import type { MediaEvent } from '../../protocol/media.ts';
+import type { NodeToShell } from '../../protocol/shell.ts';
 import type { ChromiumHost } from './chromium_host.ts';
-import type { MediaEvent } from './shell/media_protocol.ts';
-import type { NodeToShell } from './shell/protocol.ts';
 
 export class ChromiumShell implements ShellSurface {
-  private readonly models = new Map<LayerName, unknown>();
+  /** The last render message of each layer. */
+  private readonly models = new Map<LayerName, RenderMessage>();
   private readonly keyListeners: Array<(event: KeyEventReport) => void> = [];
   private readonly errorListeners: Array<(report: UiErrorReport) => void> = [];
   private readonly drawerListeners: Array<(action: DrawerAction) => void> = [];
@@ -37,7 +39,7 @@ export class ChromiumShell implements ShellSurface {
           for (const listener of this.drawerListeners) listener(message.action);
           break;
         case 'media':
-          for (const listener of this.mediaListeners) listener(message.event as MediaEvent);
+          for (const listener of this.mediaListeners) listener(message.event);
           break;
         default:
           break;
@@ -46,7 +48,7 @@ export class ChromiumShell implements ShellSurface {
   }
 
   private redrawAll(): void {
-    for (const [layer, model] of this.models) this.host.sendToShell({ type: 'render', layer, model });
+    for (const message of this.models.values()) this.host.sendToShell(message);
     if (this.brightness !== 1) this.host.sendToShell({ type: 'dim', brightness: this.brightness });
     if (this.masterVolume !== 1) this.host.sendToShell({ type: 'masterVolume', level: this.masterVolume });
   }
@@ -64,9 +66,11 @@ export class ChromiumShell implements ShellSurface {
     this.host.sendToShell(message);
   }
 
-  render(layer: LayerName, model: unknown): void {
-    this.models.set(layer, model);
-    this.host.sendToShell({ type: 'render', layer, model });
+  render<L extends LayerName>(layer: L, model: LayerModels[L]): void {
+    // The signature ties the layer to its model; the union of messages cannot follow a generic.
+    const message = { type: 'render', layer, model } as RenderMessage;
+    this.models.set(layer, message);
+    this.host.sendToShell(message);
   }
 
   showToast(request: ToastRequest): void {

@@ -4,7 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import type { AudioPlayer, AudioPlayerFactory, VideoPlayer, VideoPlayerFactory, VideoPlayerOptions, VideoPlayerSnapshot } from '../ports/media.ts';
 import type { ChromiumShell } from './chromium_shell.ts';
-import type { MediaCommand, MediaEvent, MediaKind, MediaState } from './shell/media_protocol.ts';
+import type { MediaCommand, MediaEvent, MediaKind, MediaState } from '../../protocol/media.ts';
 
 export class MediaPlayerError extends Error {
   readonly code: string;

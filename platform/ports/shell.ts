@@ -1,10 +1,11 @@
 // The shell surface: everything the core draws over the page (layers, toast, dimming, volume
 // indicator) and the input it takes back (keys, drawer, UI error reports). The core hands it
 // plain serialisable view models; the surface never keeps state that matters.
+import type { LayerModels, LayerName } from '../../protocol/layers.ts';
+import type { DrawerAction, KeyEventReport, ToastGravity, UiErrorReport } from '../../protocol/shell.ts';
 
-export type LayerName = 'webViewPage' | 'videoPlayerPage' | 'screenCodeStack' | 'aspectRatioDrawer';
-
-export type ToastGravity = 'top' | 'center' | 'bottom';
+export type { LayerModels, LayerName } from '../../protocol/layers.ts';
+export type { DrawerAction, KeyEventReport, KeyPhase, ToastGravity, UiErrorReport } from '../../protocol/shell.ts';
 
 export interface ToastRequest {
   message: string;
@@ -17,28 +18,9 @@ export interface ToastRequest {
   durationMs: number;
 }
 
-export type KeyPhase = 'down' | 'repeat' | 'up';
-
-export interface KeyEventReport {
-  phase: KeyPhase;
-  /** DOM KeyboardEvent.key */
-  key: string;
-  /**
-   * True when the shell already carried out this press itself: a Back that closed the open
-   * drawer. The home screen then does nothing more with it than forward it to the page.
-   */
-  carriedOut?: boolean;
-}
-
-export interface UiErrorReport {
-  /** The report's text form. */
-  text: string;
-  stack?: string;
-}
-
 export interface ShellSurface {
   /** Replaces what a layer shows with the given view model. */
-  render(layer: LayerName, model: unknown): void;
+  render<L extends LayerName>(layer: L, model: LayerModels[L]): void;
   showToast(request: ToastRequest): void;
   /** Dims the whole screen: 1.0 is full brightness. */
   setDimming(brightness: number): void;
@@ -52,9 +34,3 @@ export interface ShellSurface {
   onDrawerAction(listener: (action: DrawerAction) => void): void;
   closeDrawer(): void;
 }
-
-export type DrawerAction =
-  | { kind: 'opened' }
-  | { kind: 'closed' }
-  | { kind: 'select'; index: number }
-  | { kind: 'focus'; index: number };

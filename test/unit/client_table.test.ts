@@ -10,7 +10,7 @@ import { ScreenCodeChannel } from '../../corvane/channels/screen_code_channel.ts
 import { VideoPlayerChannel } from '../../corvane/channels/video_player_channel.ts';
 import { WebViewChannel, type WebViewLayerHost } from '../../corvane/channels/web_view_channel.ts';
 import { ProjectType } from '../../corvane/app_config.ts';
-import { channelEntries, CHANNELS, EVENTS, eventEntries } from '../../webapp/client/bridge_table.ts';
+import { channelEntries, CHANNELS, EVENTS, eventEntries } from '../../protocol/bridge.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
 import { settle, type TempRoot, useTempRoot } from '../helpers/storage.ts';

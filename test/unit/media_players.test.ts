@@ -2,7 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChromiumShell } from '../../platform/chromium/chromium_shell.ts';
 import { ChromiumAudioPlayers, ChromiumVideoPlayers } from '../../platform/chromium/media_players.ts';
-import type { MediaCommand, MediaEvent, MediaState } from '../../platform/chromium/shell/media_protocol.ts';
+import type { MediaCommand, MediaEvent, MediaState } from '../../protocol/media.ts';
 import type { AudioPlayer, VideoPlayer } from '../../platform/ports/media.ts';
 
 /** The overlay's side of the media messages, driven by the test. */

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bridgeReference, withBridgeReference } from '../../scripts/bridge_docs.ts';
-import { channelEntries, eventEntries } from '../../webapp/client/bridge_table.ts';
+import { channelEntries, eventEntries } from '../../protocol/bridge.ts';
 import { SETTINGS } from '../../app/config.ts';
 
 const readme = readFileSync(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');

@@ -13,7 +13,7 @@ import {
   type MethodName,
   type MethodSpec,
   type RequestOf,
-} from './bridge_table.ts';
+} from '../../protocol/bridge.ts';
 
 /** An answer did not come in time (a request that fails on the host is never answered). */
 export class BridgeTimeoutError extends Error {

@@ -1,6 +1,7 @@
 // What every layer of the overlay may use.
 import type { MediaElements } from './media_elements.ts';
-import type { ShellToNode } from './protocol.ts';
+import type { LayerModels, LayerName } from '../../../protocol/layers.ts';
+import type { ShellToNode } from '../../../protocol/shell.ts';
 
 export interface ShellContext {
   /** URL of one of the shell's own pictures. */
@@ -14,9 +15,10 @@ export interface ShellContext {
   reportError(error: unknown): void;
 }
 
-export interface Layer {
+/** A layer draws the model of its name; null: nothing composed yet. */
+export interface Layer<L extends LayerName = LayerName> {
   readonly element: HTMLElement;
-  update(model: unknown): void;
+  update(model: LayerModels[L] | null): void;
 }
 
-export type LayerFactory = (context: ShellContext) => Layer;
+export type LayerFactory<L extends LayerName = LayerName> = (context: ShellContext) => Layer<L>;

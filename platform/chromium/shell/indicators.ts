@@ -2,7 +2,7 @@
 // the drawer included. Bottom to top: dimming, volume, toast (a toast stays readable when dimmed).
 import type { ShellContext } from './context.ts';
 import { css, h, role } from './dom.ts';
-import type { NodeToShell } from './protocol.ts';
+import type { NodeToShell } from '../../../protocol/shell.ts';
 
 const VOLUME_SHOWN_MS = 2000;
 /** Full darkness would look like a dead screen; the darkest setting still shows a little. */

@@ -2,7 +2,7 @@
 // They play what node asks and report what they do; node keeps the state that matters, so an
 // element re-created after a navigation starts where node says.
 import type { ShellContext } from './context.ts';
-import type { MediaCommand, MediaEvent, MediaKind, MediaState, OpenCommand } from './media_protocol.ts';
+import type { MediaCommand, MediaEvent, MediaKind, MediaState, OpenCommand } from '../../../protocol/media.ts';
 
 /** Node's players need a notice at least every 500 ms while playing. */
 const REPORT_EVERY_MS = 250;

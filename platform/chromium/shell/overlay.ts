@@ -9,18 +9,18 @@ import { createVideoPlayerPage } from './layers/video_player_page.ts';
 import { createWebViewPage } from './layers/web_view_page.ts';
 import { createIndicators } from './indicators.ts';
 import { MediaElements } from './media_elements.ts';
-import type { MediaCommand } from './media_protocol.ts';
-import type { NodeToShell, ShellConfig, ShellToNode } from './protocol.ts';
+import type { LayerName } from '../../../protocol/layers.ts';
+import type { NodeToShell, ShellConfig, ShellToNode } from '../../../protocol/shell.ts';
 import { baseStyles } from './styles.ts';
 
 declare const __corvaneShellConfig: ShellConfig;
 
 /** Bottom to top. */
-const LAYERS: Array<[string, LayerFactory]> = [
-  ['webViewPage', createWebViewPage],
-  ['videoPlayerPage', createVideoPlayerPage],
-  ['screenCodeStack', createScreenCodeStack],
-];
+const LAYERS: { [L in Exclude<LayerName, 'aspectRatioDrawer'>]: LayerFactory<L> } = {
+  webViewPage: createWebViewPage,
+  videoPlayerPage: createVideoPlayerPage,
+  screenCodeStack: createScreenCodeStack,
+};
 
 /** DOM key names of the Back action. */
 const BACK_KEYS = new Set(['Escape', 'BrowserBack', 'GoBack']);
@@ -49,8 +49,9 @@ function start(config: ShellConfig): void {
   Object.defineProperty(globalThis, '__corvaneShellRoot', { value: shadow });
   shadow.adoptedStyleSheets = [sheet(baseStyles)];
 
-  const layers = new Map<string, Layer>();
-  for (const [name, factory] of LAYERS) {
+  // Each layer is kept under its name; a render message names the layer its model is for.
+  const layers = new Map<LayerName, Layer<never>>();
+  for (const [name, factory] of Object.entries(LAYERS) as Array<[LayerName, LayerFactory<never>]>) {
     const layer = factory(context);
     layer.element.classList.add('layer');
     layers.set(name, layer);
@@ -102,10 +103,10 @@ function start(config: ShellConfig): void {
     try {
       switch (message.type) {
         case 'render':
-          layers.get(message.layer)?.update(message.model);
+          (layers.get(message.layer) as Layer<typeof message.layer> | undefined)?.update(message.model);
           break;
         case 'media':
-          context.players.handle(message.command as MediaCommand);
+          context.players.handle(message.command);
           break;
         case 'closeDrawer':
           drawer.close();

@@ -1,12 +1,11 @@
 // The aspect-ratio side drawer on the left edge. Node owns its rows, the current ratio and the
 // focused row; the overlay owns only whether the panel is out, since only the viewer's drag (or
 // Back, or a click outside it) moves it, and reports each change and each row click to node.
-import type { AspectRatioDrawerModel } from '../../../../corvane/widgets/aspect_ratio_drawer.ts';
-import type { FocusRadioListTileModel } from '../../../../corvane/widgets/focus_radio_tile.ts';
+import type { FocusRadioListTileModel } from '../../../../protocol/layers.ts';
 import type { Layer, ShellContext } from '../context.ts';
 import { css, h, role, svg } from '../dom.ts';
 
-export interface DrawerLayer extends Layer {
+export interface DrawerLayer extends Layer<'aspectRatioDrawer'> {
   readonly isOpen: boolean;
   /** Slides the drawer out; yields whether it was open. */
   close(): boolean;
@@ -238,8 +237,7 @@ export function createAspectRatioDrawer(context: ShellContext): DrawerLayer {
       setOpen(false);
       return was;
     },
-    update(raw) {
-      const model = raw as AspectRatioDrawerModel | null;
+    update(model) {
       if (!model) {
         list.replaceChildren();
         return;

@@ -1,5 +1,5 @@
 // The page's screen codes, topmost of the layers and clipped at the screen's edges.
-import type { ScreenCodeModel, ScreenCodeStackModel } from '../../../../corvane/widgets/screen_code_stack.ts';
+import type { ScreenCodeModel } from '../../../../protocol/layers.ts';
 import type { Layer, ShellContext } from '../context.ts';
 import { css, h, role } from '../dom.ts';
 
@@ -28,12 +28,11 @@ function codeElement(code: ScreenCodeModel): HTMLElement {
   return element;
 }
 
-export function createScreenCodeStack(_context: ShellContext): Layer {
+export function createScreenCodeStack(_context: ShellContext): Layer<'screenCodeStack'> {
   const element = role(h('div'), 'screen-code-stack');
   return {
     element,
-    update(raw) {
-      const model = raw as ScreenCodeStackModel | null;
+    update(model) {
       // Later codes come later in the tree, so they are drawn over earlier ones.
       element.replaceChildren(...(model?.codes ?? []).map(codeElement));
     },

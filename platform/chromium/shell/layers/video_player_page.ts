@@ -3,12 +3,7 @@
 // The media element belongs to MediaElements and outlives every redraw: it is only moved into
 // the picture box and back into the hidden holder, never taken out of the document (which
 // would pause it), so sound goes on while the layer is hidden.
-import type {
-  LoadingColumnModel,
-  NetworkPanelModel,
-  PauseMarkModel,
-  VideoPlayerPageModel,
-} from '../../../../corvane/widgets/video_player_page.ts';
+import type { LoadingColumnModel, NetworkPanelModel, PauseMarkModel, VideoPlayerPageModel } from '../../../../protocol/layers.ts';
 import type { Layer, ShellContext } from '../context.ts';
 import { css, h } from '../dom.ts';
 
@@ -74,7 +69,7 @@ function placeBox(box: HTMLElement, ratio: number): void {
   });
 }
 
-export function createVideoPlayerPage(context: ShellContext): Layer {
+export function createVideoPlayerPage(context: ShellContext): Layer<'videoPlayerPage'> {
   const element = marked(h('div'), 'video-layer');
   const area = marked(h('div', 'fill'), 'video-area');
   // Persistent, so the video element drawn in it is not disturbed by redraws.
@@ -100,8 +95,8 @@ export function createVideoPlayerPage(context: ShellContext): Layer {
 
   return {
     element,
-    update(raw) {
-      model = (raw as VideoPlayerPageModel | null) ?? null;
+    update(next) {
+      model = next ?? null;
       // Park what is no longer wanted before its box may leave the tree.
       place();
       pieces.replaceChildren();

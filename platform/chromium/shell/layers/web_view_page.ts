@@ -1,6 +1,6 @@
 // Over the page: a black cover while the layer is hidden, the loading view, the error view.
 // The page itself is the document under the overlay and keeps running whatever is drawn here.
-import type { ErrorViewModel, LoadingViewModel, WebViewPageModel } from '../../../../corvane/widgets/webview_page.ts';
+import type { ErrorViewModel, LoadingViewModel } from '../../../../protocol/layers.ts';
 import type { Layer, ShellContext } from '../context.ts';
 import { css, h, picture, role } from '../dom.ts';
 
@@ -36,12 +36,11 @@ function errorView(context: ShellContext, model: ErrorViewModel): HTMLElement {
   return view;
 }
 
-export function createWebViewPage(context: ShellContext): Layer {
+export function createWebViewPage(context: ShellContext): Layer<'webViewPage'> {
   const element = role(h('div'), 'web-view-page');
   return {
     element,
-    update(raw) {
-      const model = raw as WebViewPageModel | null;
+    update(model) {
       element.replaceChildren();
       if (!model) return;
       if (!model.visible) {
