@@ -111,6 +111,9 @@ export interface ControlKey {
   keyName: string;
 }
 
+/** The host's answer to an install as it came: true or false from the Linux installer. */
+export type HostAnswer = boolean | number | string | null;
+
 /** Extra form fields and headers of an upload. */
 export type FormFields = Record<string, string | number | boolean | null>;
 
@@ -344,7 +347,7 @@ export const CHANNELS = {
 export const EVENTS = {
   CONTROL: { summary: 'A remote-control key went down (Back is "Escape").', data: data<ControlKey>({ keyId: 4_294_968_065, keyName: 'Arrow Down' }), from: null },
   NETWORK: { summary: 'The connectivity changed.', data: data<NetworkInfo>(network), from: null },
-  APP_INSTALL: { summary: 'The installer has answered.', data: data<{ isSuccess: boolean }>({ isSuccess: true }), from: 'APP_INSTALL' },
+  APP_INSTALL: { summary: 'The installer has answered.', data: data<{ isSuccess: HostAnswer }>({ isSuccess: true }), from: 'APP_INSTALL' },
   FILE_DOWNLOAD_PROGRESS: {
     summary: 'Bytes received so far.',
     data: data<FileDownloadProgress>({ filePath: `${ROOT}/downloads/movie.mp4`, fileSize: 8_388_608, downloadSize: 1_048_576 }),

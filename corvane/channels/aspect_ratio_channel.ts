@@ -3,11 +3,11 @@ import { dataSourceOf } from '../models/json_source.ts';
 import { type AspectRatioDrawerController, parseMap } from '../widgets/aspect_ratio_drawer.ts';
 import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
 
-export class AspectRatioChannel extends BaseChannel {
+export class AspectRatioChannel extends BaseChannel<'AspectRatioChannel'> {
   /** The one reader of ratio maps, shared with the web view channel. */
   static readonly parseMap = parseMap;
 
-  protected readonly methods = methodTable({
+  protected readonly methods = methodTable<'AspectRatioChannel'>({
     ASPECT_RATIO_MENU_SET: (request) => {
       this.aspectRatioDrawerController.setMap(parseMap(dataSourceOf(request)));
       return null;

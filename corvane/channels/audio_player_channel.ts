@@ -1,12 +1,11 @@
 // The page plays background audio through this channel; progress and completion go back as
 // events carrying the id of the play request that asked for them.
-import { JsEvent, type JsRequest } from '../models/message.ts';
 import type { AudioPlayerController } from '../widgets/audio_player_controller.ts';
-import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
+import { BaseChannel, type ChannelHost, type MethodRequest, methodTable } from './base_channel.ts';
 import { integer, real, text } from './request_data.ts';
 
-export class AudioPlayerChannel extends BaseChannel {
-  protected readonly methods = methodTable({
+export class AudioPlayerChannel extends BaseChannel<'AudioPlayerChannel'> {
+  protected readonly methods = methodTable<'AudioPlayerChannel'>({
     AUDIO_PLAYER_SET_DATASOURCE: async ({ data }) => {
       await this.audioPlayerController.setDataSource(text(data, 'source'));
       return null;
@@ -42,10 +41,10 @@ export class AudioPlayerChannel extends BaseChannel {
     super(controller, 'AudioPlayerChannel');
   }
 
-  private async _play({ id }: JsRequest): Promise<void> {
+  private async _play({ id }: MethodRequest<'AudioPlayerChannel', 'AUDIO_PLAYER_PLAY'>): Promise<void> {
     await this.audioPlayerController.play(
-      (source) => this.send(new JsEvent(id, 'AUDIO_PLAYER_COMPLETED', { source })),
-      (source, seconds) => this.send(new JsEvent(id, 'AUDIO_PLAYER_PROGRESS', { source, duration: seconds })),
+      (source) => this.sendEvent(id, 'AUDIO_PLAYER_COMPLETED', { source }),
+      (source, seconds) => this.sendEvent(id, 'AUDIO_PLAYER_PROGRESS', { source, duration: seconds }),
     );
   }
 

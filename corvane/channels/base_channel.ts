@@ -1,8 +1,11 @@
 // The base of every bridge channel: registered under its name at construction, it maps each
-// method name it serves to an action and answers with the action's result.
+// method name it serves to an action and answers with the action's result. A channel of the
+// bridge table gets its method names, request data and answers typed from the table.
+import type { AnswerOf, ChannelName, EventData, EventName, MethodName, RequestOf } from '../../protocol/bridge.ts';
 import { MethodNotFoundException } from '../app_exception.ts';
-import type { JsonValue } from '../models/json.ts';
-import { type JsEvent, type JsRequest, JsResponse } from '../models/message.ts';
+import type { JsonValue, Wire } from '../models/json.ts';
+import { JsEvent, type JsRequest, JsResponse } from '../models/message.ts';
+import type { RequestData } from './request_data.ts';
 
 /** What a channel needs of the web view page controller that hosts it. */
 export interface ChannelHost {
@@ -14,19 +17,33 @@ export interface ChannelHost {
 /** An action yields the answer's data (null when it has none). */
 export type MethodAction = (request: JsRequest) => Promise<JsonValue> | JsonValue;
 
-export type MethodTable = ReadonlyMap<string, MethodAction>;
-
-/** Builds a table from an object literal; names are compared exactly. */
-export function methodTable(entries: Record<string, MethodAction>): MethodTable {
-  return new Map(Object.entries(entries));
+/** A request to one method of the table, its data marked with the table's request shape. */
+export interface MethodRequest<C extends ChannelName, M extends MethodName<C>> extends JsRequest {
+  readonly data: RequestData<RequestOf<C, M>>;
 }
 
-export abstract class BaseChannel {
-  protected abstract readonly methods: MethodTable;
+/** An action of one method of the table: it takes that method's request and yields its answer. */
+export type TableAction<C extends ChannelName, M extends MethodName<C>> = (request: MethodRequest<C, M>) => Promise<Wire<AnswerOf<C, M>>> | Wire<AnswerOf<C, M>>;
+
+declare const servedBy: unique symbol;
+
+/** A channel's actions by method name; a table channel's names are exactly the table's. */
+export type MethodTable<C extends string = string> = ReadonlyMap<string, MethodAction> & { readonly [servedBy]?: C };
+
+/** Builds a channel's table from an object literal with one action for each of its methods. */
+export function methodTable<C extends ChannelName>(entries: { [M in MethodName<C>]: TableAction<C, M> }): MethodTable<C>;
+/** A table outside the bridge table (tests); names are compared exactly. */
+export function methodTable(entries: Record<string, MethodAction>): MethodTable;
+export function methodTable(entries: object): MethodTable {
+  return new Map(Object.entries(entries) as Array<[string, MethodAction]>);
+}
+
+export abstract class BaseChannel<C extends string = string> {
+  protected abstract readonly methods: MethodTable<C>;
 
   constructor(
     readonly controller: ChannelHost,
-    readonly name: string,
+    readonly name: C,
   ) {
     controller.register(name, (request) => this.callMethod(request));
   }
@@ -40,5 +57,10 @@ export abstract class BaseChannel {
   /** Sends an event without waiting for the page. */
   protected send(event: JsEvent): void {
     void this.controller.notify(event);
+  }
+
+  /** Sends an event of the table for a request, its data typed by the table. */
+  protected sendEvent<E extends EventName>(id: string, method: E, data: Wire<EventData<E>>): void {
+    this.send(new JsEvent(id, method, data));
   }
 }

@@ -3,14 +3,14 @@ import { Double } from '../models/json.ts';
 import { DeviceUtils } from '../utils/device.ts';
 import { NetworkUtils } from '../utils/network.ts';
 import { SharedUtils } from '../utils/shared.ts';
-import { BaseChannel, type ChannelHost, type MethodAction, methodTable } from './base_channel.ts';
+import { BaseChannel, type ChannelHost, methodTable, type TableAction } from './base_channel.ts';
 import { real, text } from './request_data.ts';
 
-const deviceInfo: MethodAction = () => DeviceUtils.getDeviceInfo();
-const diskSpaceInfo: MethodAction = () => DeviceUtils.getDiskSpaceInfo();
+const deviceInfo: TableAction<'DeviceChannel', 'DEVICE_GET' | 'DEVICE_GET_INFO'> = () => DeviceUtils.getDeviceInfo();
+const diskSpaceInfo: TableAction<'DeviceChannel', 'STORAGE_GET' | 'DISK_SPACE_GET_INFO'> = () => DeviceUtils.getDiskSpaceInfo();
 
-export class DeviceChannel extends BaseChannel {
-  protected readonly methods = methodTable({
+export class DeviceChannel extends BaseChannel<'DeviceChannel'> {
+  protected readonly methods = methodTable<'DeviceChannel'>({
     DEVICE_GET: deviceInfo,
     DEVICE_GET_INFO: deviceInfo,
     NETWORK_GET_INFO: () => NetworkUtils.getNetworkInfo(),

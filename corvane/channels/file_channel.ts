@@ -1,8 +1,8 @@
 // The page's files: listing, description, creation, rename, copy, move, deletion, appending,
 // downloads and uploads. Every path the page names is kept inside the storage root.
-import type { JsonValue } from '../models/json.ts';
-import { JsEvent, type JsRequest } from '../models/message.ts';
-import type { FileDownloadProgress, FileDownloadResult } from '../models/transfer.ts';
+import type { EventData } from '../../protocol/bridge.ts';
+import type { FileResponse } from '../models/file.ts';
+import type { Wire } from '../models/json.ts';
 import { Platform } from '../platform.ts';
 import { ChannelUtils } from '../utils/channel.ts';
 import { DownloadUtils, temporaryPathOf } from '../utils/download.ts';
@@ -10,7 +10,7 @@ import { FileUtils } from '../utils/file.ts';
 import type { FormValue } from '../utils/multipart.ts';
 import { ensureInsideRoot } from '../utils/path_guard.ts';
 import { UploadUtils } from '../utils/upload.ts';
-import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
+import { BaseChannel, type ChannelHost, type MethodRequest, methodTable } from './base_channel.ts';
 import { integer, optionalObject, text } from './request_data.ts';
 
 /** Root + page path, refused unless it lies inside the storage root. */
@@ -23,8 +23,8 @@ function fullPath(path: string): string {
   return ensureInsideRoot(path, FileUtils.root());
 }
 
-export class FileChannel extends BaseChannel {
-  protected readonly methods = methodTable({
+export class FileChannel extends BaseChannel<'FileChannel'> {
+  protected readonly methods = methodTable<'FileChannel'>({
     FILE_GET_LIST: (request) => this._getList(request),
     FILE_DOWNLOAD: (request) => this._download(request),
     FILE_DOWNLOAD_CANCEL: (request) => {
@@ -73,7 +73,7 @@ export class FileChannel extends BaseChannel {
     super(controller, 'FileChannel');
   }
 
-  private async _getList(request: JsRequest): Promise<JsonValue> {
+  private async _getList(request: MethodRequest<'FileChannel', 'FILE_GET_LIST'>): Promise<FileResponse[]> {
     const list = await FileUtils.getFileList(pagePath(text(request.data, 'directory')));
     // With USB storage attached, ask once for the permission the USB copy of downloads needs.
     if (await ChannelUtils.checkUSBExists()) {
@@ -83,13 +83,13 @@ export class FileChannel extends BaseChannel {
     return list;
   }
 
-  private _checkExists(request: JsRequest): boolean {
+  private _checkExists(request: MethodRequest<'FileChannel', 'CHECK_FILE_EXISTS' | 'FILE_CHECK_EXISTS'>): boolean {
     const filePath = text(request.data, 'filePath');
     pagePath(filePath);
     return FileUtils.checkFileExists(filePath);
   }
 
-  private _download(request: JsRequest): null {
+  private _download(request: MethodRequest<'FileChannel', 'FILE_DOWNLOAD'>): null {
     integer(request.data, 'fileSize');
     const fileUrl = text(request.data, 'fileUrl');
     const filePath = text(request.data, 'filePath');
@@ -107,7 +107,7 @@ export class FileChannel extends BaseChannel {
     return null;
   }
 
-  private _upload(request: JsRequest): null {
+  private _upload(request: MethodRequest<'FileChannel', 'FILE_UPLOAD'>): null {
     const apiUrl = text(request.data, 'apiUrl');
     const filePath = pagePath(text(request.data, 'filePath'));
     const args = optionalObject(request.data, 'arguments') as { [key: string]: FormValue } | undefined;
@@ -123,7 +123,11 @@ export class FileChannel extends BaseChannel {
     return null;
   }
 
-  private _event(request: JsRequest, method: string, record: FileDownloadResult | FileDownloadProgress): void {
-    this.send(new JsEvent(request.id, method, record));
+  private _event<E extends 'FILE_DOWNLOAD_RESULT' | 'FILE_UPLOAD_RESULT' | 'FILE_DOWNLOAD_PROGRESS' | 'FILE_UPLOAD_PROGRESS'>(
+    request: MethodRequest<'FileChannel', 'FILE_DOWNLOAD' | 'FILE_UPLOAD'>,
+    method: E,
+    record: Wire<EventData<E>>,
+  ): void {
+    this.sendEvent(request.id, method, record);
   }
 }

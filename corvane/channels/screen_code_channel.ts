@@ -15,8 +15,8 @@ export class ScreenCodeListError extends TypeError {
   }
 }
 
-export class ScreenCodeChannel extends BaseChannel {
-  protected readonly methods = methodTable({
+export class ScreenCodeChannel extends BaseChannel<'ScreenCodeChannel'> {
+  protected readonly methods = methodTable<'ScreenCodeChannel'>({
     SCREEN_CODE_SET: (request) => {
       // Read in full before anything changes: a bad element leaves the codes on screen.
       this.screenCodeStackController.setList(ScreenCodeChannel.parseList(dataSourceOf(request)));

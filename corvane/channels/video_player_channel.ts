@@ -1,12 +1,11 @@
 // The page drives the video layer through this channel; progress and completion go back as
 // events carrying the id of the play request that asked for them.
-import { JsEvent, type JsRequest } from '../models/message.ts';
 import type { VideoPlayerPageController } from '../widgets/video_player_page.ts';
-import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
+import { BaseChannel, type ChannelHost, type MethodRequest, methodTable } from './base_channel.ts';
 import { boolean, integer, optionalAsText, optionalInteger, optionalReal, real, text } from './request_data.ts';
 
-export class VideoPlayerChannel extends BaseChannel {
-  protected readonly methods = methodTable({
+export class VideoPlayerChannel extends BaseChannel<'VideoPlayerChannel'> {
+  protected readonly methods = methodTable<'VideoPlayerChannel'>({
     VIDEO_PLAYER_SET_DATASOURCE: async ({ data }) => {
       await this.videoPlayerPageController.setDataSource(text(data, 'source'));
       return null;
@@ -70,7 +69,7 @@ export class VideoPlayerChannel extends BaseChannel {
     super(controller, 'VideoPlayerChannel');
   }
 
-  private async _play({ id, data }: JsRequest): Promise<void> {
+  private async _play({ id, data }: MethodRequest<'VideoPlayerChannel', 'VIDEO_PLAYER_PLAY'>): Promise<void> {
     // All three are read before the layer is touched, so a bad one changes nothing.
     const source = optionalAsText(data, 'source');
     const position = optionalInteger(data, 'position');
@@ -79,8 +78,8 @@ export class VideoPlayerChannel extends BaseChannel {
       source,
       position,
       speed,
-      onCompleted: (current) => this.send(new JsEvent(id, 'VIDEO_PLAYER_COMPLETED', { source: current })),
-      onProgress: (current, seconds) => this.send(new JsEvent(id, 'VIDEO_PLAYER_PROGRESS', { source: current, duration: seconds })),
+      onCompleted: (current) => this.sendEvent(id, 'VIDEO_PLAYER_COMPLETED', { source: current }),
+      onProgress: (current, seconds) => this.sendEvent(id, 'VIDEO_PLAYER_PROGRESS', { source: current, duration: seconds }),
     });
   }
 

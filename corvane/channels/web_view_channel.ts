@@ -1,8 +1,7 @@
 // The page controls its own layer and supplies the aspect-ratio rows.
 import { dataSourceOf } from '../models/json_source.ts';
-import type { JsRequest } from '../models/message.ts';
 import { type AspectRatioDrawerController, parseMap } from '../widgets/aspect_ratio_drawer.ts';
-import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
+import { BaseChannel, type ChannelHost, type MethodRequest, methodTable } from './base_channel.ts';
 
 /** The web view page as this channel drives it. */
 export interface WebViewLayerHost extends ChannelHost {
@@ -10,18 +9,18 @@ export interface WebViewLayerHost extends ChannelHost {
   hide(): void;
 }
 
-export class WebViewChannel extends BaseChannel {
+export class WebViewChannel extends BaseChannel<'WebViewChannel'> {
   private readonly _show = (): null => {
     this.layer.show();
     return null;
   };
 
-  private readonly _setRatios = (request: JsRequest): null => {
+  private readonly _setRatios = (request: MethodRequest<'WebViewChannel', 'SET_ASPECT_RATIO_LIST' | 'ASPECT_RATIO_MENU_SET'>): null => {
     this.aspectRatioDrawerController.setMap(parseMap(dataSourceOf(request)));
     return null;
   };
 
-  protected readonly methods = methodTable({
+  protected readonly methods = methodTable<'WebViewChannel'>({
     WEB_VIEW_SHOW: this._show,
     WEB_VIEW_HIDE: () => {
       this.layer.hide();

@@ -1,13 +1,14 @@
-import type { JsonValue } from './json.ts';
+import type * as bridge from '../../protocol/bridge.ts';
+import type { Wire, WireRecord } from './json.ts';
 
-export class DeviceInfo {
+export class DeviceInfo implements WireRecord<bridge.DeviceInfo> {
   constructor(
     readonly deviceId: string,
     readonly brand: string,
     readonly model: string,
   ) {}
 
-  toJson(): JsonValue {
+  toJson(): Wire<bridge.DeviceInfo> {
     return { deviceId: this.deviceId, brand: this.brand, model: this.model };
   }
 }

@@ -1,13 +1,14 @@
-import type { JsonValue } from './json.ts';
+import type * as bridge from '../../protocol/bridge.ts';
+import type { Wire, WireRecord } from './json.ts';
 
 /** Sizes in bytes of the file system that holds the storage root. */
-export class DiskSpaceInfo {
+export class DiskSpaceInfo implements WireRecord<bridge.DiskSpaceInfo> {
   constructor(
     readonly totalSpace: number,
     readonly freeSpace: number,
   ) {}
 
-  toJson(): JsonValue {
+  toJson(): Wire<bridge.DiskSpaceInfo> {
     return { totalSpace: this.totalSpace, freeSpace: this.freeSpace };
   }
 }

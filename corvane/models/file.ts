@@ -1,9 +1,10 @@
 // The description of one file-system entry, as the page receives it.
-import type { JsonValue } from './json.ts';
+import type * as bridge from '../../protocol/bridge.ts';
+import type { Wire, WireRecord } from './json.ts';
 
-export type FileEntryType = 'file' | 'directory';
+export type FileEntryType = bridge.FileResponse['type'];
 
-export class FileResponse {
+export class FileResponse implements WireRecord<bridge.FileResponse> {
   constructor(
     readonly filePath: string,
     readonly size: number,
@@ -17,7 +18,7 @@ export class FileResponse {
     readonly relativePath: string,
   ) {}
 
-  toJson(): JsonValue {
+  toJson(): Wire<bridge.FileResponse> {
     return {
       filePath: this.filePath,
       size: this.size,

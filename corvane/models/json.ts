@@ -137,5 +137,26 @@ function writeObject(fields: { readonly [key: string]: JsonValue | undefined }):
   return `${out}}`;
 }
 
+/**
+ * What the writer takes for a value the bridge table types as `T`: the same keys (in the
+ * table's order is the record's job), a number as a plain number or a Double, and a record
+ * only through a `toJson()` typed by the table. Renaming or retyping a key in the table fails
+ * every record and action that writes it.
+ */
+export type Wire<T> = T extends number
+  ? number | Double
+  : T extends string | boolean | null | undefined
+    ? T
+    : T extends readonly (infer E)[]
+      ? readonly Wire<E>[]
+      : T extends object
+        ? WireRecord<T> | ({ readonly [K in keyof T]: Wire<T[K]> } & { readonly toJson?: never })
+        : never;
+
+/** A record written as the table's shape `T`. */
+export interface WireRecord<T> {
+  toJson(): Wire<T>;
+}
+
 /** A JSON value as the page sent it (JSON.parse output). */
 export type ParsedJson = null | boolean | number | string | ParsedJson[] | { [key: string]: ParsedJson };

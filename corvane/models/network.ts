@@ -1,8 +1,9 @@
-import type { JsonValue } from './json.ts';
+import type * as bridge from '../../protocol/bridge.ts';
+import type { Wire, WireRecord } from './json.ts';
 
-export type NetType = 'mobile' | 'wifi' | 'ethernet';
+export type NetType = NonNullable<bridge.NetworkInfo['netType']>;
 
-export class NetworkInfo {
+export class NetworkInfo implements WireRecord<bridge.NetworkInfo> {
   constructor(
     readonly netType: NetType | null,
     readonly ip: string | null,
@@ -14,7 +15,7 @@ export class NetworkInfo {
     return new NetworkInfo(null, null, false, 0);
   }
 
-  toJson(): JsonValue {
+  toJson(): Wire<bridge.NetworkInfo> {
     return { netType: this.netType, ip: this.ip, isConnect: this.isConnect, netLevel: this.netLevel };
   }
 }

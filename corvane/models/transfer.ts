@@ -1,16 +1,19 @@
 // Progress and results of downloads and uploads, shared by both kinds of transfer.
-import type { JsonValue } from './json.ts';
+import { TRANSFER_CODES } from '../../protocol/bridge.ts';
+import type * as bridge from '../../protocol/bridge.ts';
+import type { Wire, WireRecord } from './json.ts';
 
+/** The result codes are the bridge table's; each status carries its name and code. */
 export class FileDownloadStatus {
-  static readonly success = new FileDownloadStatus('success', 0);
-  static readonly fail = new FileDownloadStatus('fail', 1);
-  static readonly networkError = new FileDownloadStatus('networkError', 2);
-  static readonly systemError = new FileDownloadStatus('systemError', 3);
-  static readonly unknownError = new FileDownloadStatus('unknownError', 4);
-  static readonly fileSizeNotEqual = new FileDownloadStatus('fileSizeNotEqual', 5);
-  static readonly cancel = new FileDownloadStatus('cancel', 6);
-  static readonly exists = new FileDownloadStatus('exists', 7);
-  static readonly copyError = new FileDownloadStatus('copyError', 8);
+  static readonly success = new FileDownloadStatus('success', TRANSFER_CODES.success);
+  static readonly fail = new FileDownloadStatus('fail', TRANSFER_CODES.fail);
+  static readonly networkError = new FileDownloadStatus('networkError', TRANSFER_CODES.networkError);
+  static readonly systemError = new FileDownloadStatus('systemError', TRANSFER_CODES.systemError);
+  static readonly unknownError = new FileDownloadStatus('unknownError', TRANSFER_CODES.unknownError);
+  static readonly fileSizeNotEqual = new FileDownloadStatus('fileSizeNotEqual', TRANSFER_CODES.fileSizeNotEqual);
+  static readonly cancel = new FileDownloadStatus('cancel', TRANSFER_CODES.cancel);
+  static readonly exists = new FileDownloadStatus('exists', TRANSFER_CODES.exists);
+  static readonly copyError = new FileDownloadStatus('copyError', TRANSFER_CODES.copyError);
 
   private constructor(
     readonly name: string,
@@ -23,7 +26,7 @@ export class FileDownloadStatus {
 }
 
 /** The one result of a transfer; built only through the named constructors. */
-export class FileDownloadResult {
+export class FileDownloadResult implements WireRecord<bridge.FileDownloadResult> {
   private constructor(
     readonly status: FileDownloadStatus,
     readonly message: string,
@@ -73,7 +76,7 @@ export class FileDownloadResult {
     return this.status.code;
   }
 
-  toJson(): JsonValue {
+  toJson(): Wire<bridge.FileDownloadResult> {
     return {
       code: this.status.code,
       message: this.message,
@@ -85,7 +88,7 @@ export class FileDownloadResult {
   }
 }
 
-export class FileDownloadProgress {
+export class FileDownloadProgress implements WireRecord<bridge.FileDownloadProgress> {
   constructor(
     readonly filePath: string,
     /** Total to transfer; -1 when unknown. */
@@ -93,7 +96,7 @@ export class FileDownloadProgress {
     readonly downloadSize: number,
   ) {}
 
-  toJson(): JsonValue {
+  toJson(): Wire<bridge.FileDownloadProgress> {
     return { filePath: this.filePath, fileSize: this.fileSize, downloadSize: this.downloadSize };
   }
 }

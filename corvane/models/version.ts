@@ -1,7 +1,8 @@
-import type { JsonValue } from './json.ts';
+import type * as bridge from '../../protocol/bridge.ts';
+import type { Wire, WireRecord } from './json.ts';
 
 /** The application's own package: what "APP_VERSION_GET" tells the page. */
-export class VersionInfo {
+export class VersionInfo implements WireRecord<bridge.VersionInfo> {
   readonly platform = 'android';
 
   constructor(
@@ -11,7 +12,7 @@ export class VersionInfo {
     readonly packageName: string,
   ) {}
 
-  toJson(): JsonValue {
+  toJson(): Wire<bridge.VersionInfo> {
     return {
       versionCode: this.versionCode,
       versionName: this.versionName,
