@@ -124,8 +124,12 @@ export interface MethodSpec<Req, Ans> {
   /** Name of the method on the client's channel object (`client.file.download`). */
   readonly call: string;
   readonly summary: string;
-  /** Example request data; absent when the method reads none. */
+  /** Example request data, of the request's type; absent when the method reads none. */
   readonly request: Req;
+  /** The keys of the request that may be absent; the type check holds this list to `Req`. */
+  readonly optional?: readonly string[];
+  /** True when the request data is a map of label to value rather than a record of named keys. */
+  readonly map?: true;
   /** Example answer data. */
   readonly answer: Ans;
   /** The answer as the bridge writes it, where that differs from plain JSON (reals such as 360.0). */
@@ -252,6 +256,7 @@ export const CHANNELS = {
           arguments: { boxId: '42' },
           headers: { Authorization: 'Bearer …' },
         }),
+        optional: ['arguments', 'headers'],
         answer: ans<null>(null),
         events: ['FILE_UPLOAD_PROGRESS', 'FILE_UPLOAD_RESULT'],
         endsWith: 'FILE_UPLOAD_RESULT',
@@ -273,6 +278,7 @@ export const CHANNELS = {
         call: 'play',
         summary: 'Plays (optionally a new source, from a position in ms, at a speed); its events carry this request\'s id until the next play.',
         request: req<{ source?: string; position?: number; speed?: number }>({ source: '/media/pattern_16x9.webm', position: 0, speed: 1 }),
+        optional: ['source', 'position', 'speed'],
         answer: ans<null>(null),
         events: ['VIDEO_PLAYER_PROGRESS', 'VIDEO_PLAYER_COMPLETED'],
       },
@@ -319,8 +325,8 @@ export const CHANNELS = {
       WEB_VIEW_HIDE: { call: 'hide', summary: 'Hides the page; it keeps running and its requests are still served.', request: NONE, answer: ans<null>(null) },
       PAGE_LOAD_COMPLETED: { call: 'loadCompleted', summary: 'Shows the page, as "WEB_VIEW_SHOW".', request: NONE, answer: ans<null>(null) },
       WEB_VIEW_READY: { call: 'ready', summary: 'Shows the page, as "WEB_VIEW_SHOW".', request: NONE, answer: ans<null>(null) },
-      SET_ASPECT_RATIO_LIST: { call: 'setAspectRatioList', summary: 'Replaces the rows of the aspect-ratio menu.', request: req<RatioMap>(ratios), answer: ans<null>(null) },
-      ASPECT_RATIO_MENU_SET: { call: 'setAspectRatioMenu', summary: 'The same as "SET_ASPECT_RATIO_LIST".', request: req<RatioMap>(ratios), answer: ans<null>(null) },
+      SET_ASPECT_RATIO_LIST: { call: 'setAspectRatioList', summary: 'Replaces the rows of the aspect-ratio menu.', request: req<RatioMap>(ratios), map: true, answer: ans<null>(null) },
+      ASPECT_RATIO_MENU_SET: { call: 'setAspectRatioMenu', summary: 'The same as "SET_ASPECT_RATIO_LIST".', request: req<RatioMap>(ratios), map: true, answer: ans<null>(null) },
     },
   },
   ScreenCodeChannel: {
@@ -339,7 +345,7 @@ export const CHANNELS = {
     alias: 'aspectRatio',
     summary: 'The rows of the aspect-ratio menu.',
     methods: {
-      ASPECT_RATIO_MENU_SET: { call: 'setMenu', summary: 'Replaces the rows of the aspect-ratio menu.', request: req<RatioMap>(ratios), answer: ans<null>(null) },
+      ASPECT_RATIO_MENU_SET: { call: 'setMenu', summary: 'Replaces the rows of the aspect-ratio menu.', request: req<RatioMap>(ratios), map: true, answer: ans<null>(null) },
     },
   },
 } as const;
@@ -396,6 +402,23 @@ const _shapeCheck: { readonly [channel: string]: ChannelShape } = CHANNELS;
 const _eventCheck: { readonly [event: string]: EventSpec<unknown> } = EVENTS;
 void _shapeCheck;
 void _eventCheck;
+
+// Each method's list of optional keys is exactly the optional keys of its request type.
+type OptionalKeysOf<T> = [T] extends [readonly unknown[]] ? never : [T] extends [object] ? { [K in keyof T]-?: {} extends Pick<T, K> ? K : never }[keyof T] & string : never;
+type ListedOptional<C extends ChannelName, M extends MethodName<C>> = Entry<C, M> extends { readonly optional: readonly (infer K)[] } ? K : never;
+type OptionalMismatch = {
+  [C in ChannelName]: {
+    [M in MethodName<C>]: Entry<C, M> extends { readonly map: true }
+      ? never
+      : [OptionalKeysOf<RequestOf<C, M>>] extends [ListedOptional<C, M>]
+        ? [ListedOptional<C, M>] extends [OptionalKeysOf<RequestOf<C, M>>]
+          ? never
+          : `${C}.${M}: listed as optional but required`
+        : `${C}.${M}: optional keys not listed`;
+  }[MethodName<C>];
+}[ChannelName];
+const _optionalCheck: [OptionalMismatch] extends [never] ? true : OptionalMismatch = true;
+void _optionalCheck;
 
 /** The table as plain entries, for code that walks it. */
 export function channelEntries(): Array<{ channel: ChannelName; alias: string; summary: string; methods: Array<[string, MethodSpec<unknown, unknown>]> }> {

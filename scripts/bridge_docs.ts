@@ -20,6 +20,17 @@ function eventJson(name: string, entry: EventSpec<unknown>): string {
   return JSON.stringify({ id: entry.from === null ? EVENT_TIME_ID : EXAMPLE_ID, method: name, data: entry.data });
 }
 
+/** The request's keys, optional ones marked with "?"; a map is named as one. */
+function requestShape(entry: MethodSpec<unknown, unknown>): string {
+  if (entry.map) return 'label → ratio map';
+  const optional = new Set(entry.optional ?? []);
+  const value = entry.request;
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    return Object.keys(value).map((k) => `\`${k}\`${optional.has(k) ? '?' : ''}`).join(', ') || 'object';
+  }
+  return dataShape(value);
+}
+
 function dataShape(value: unknown): string {
   if (value === undefined) return '—';
   if (value === null) return 'null';
@@ -58,7 +69,7 @@ export function bridgeReference(): string {
     out.push('| method | client | request data | answer data | events |', '|---|---|---|---|---|');
     for (const [method, entry] of methods) {
       const answered = entry.answered === false ? 'no answer' : dataShape(entry.answer);
-      out.push(`| "${method}" | \`${alias}.${entry.call}\` | ${dataShape(entry.request)} | ${answered} | ${(entry.events ?? []).map((e) => `"${e}"`).join(', ') || '—'} |`);
+      out.push(`| "${method}" | \`${alias}.${entry.call}\` | ${requestShape(entry)} | ${answered} | ${(entry.events ?? []).map((e) => `"${e}"`).join(', ') || '—'} |`);
     }
     out.push('');
     for (const [method, entry] of methods) {
