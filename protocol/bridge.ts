@@ -156,7 +156,8 @@ const data = <T>(value: T): T => value;
 const NONE = undefined as void;
 
 /** The storage root of the examples. */
-const ROOT = '/home/tv/.local/share/tv.corvane.home/files';
+export const EXAMPLE_ROOT = '/home/tv/.local/share/tv.corvane.home/files';
+const ROOT = EXAMPLE_ROOT;
 
 const fileEntry: FileResponse = {
   filePath: `${ROOT}/docs/a.txt`,
