@@ -5,6 +5,7 @@
 import { closeSync, mkdirSync, openSync, readSync, statSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Log } from '../../corvane/utils/log.ts';
+import { CHANNELS as TABLE, type ChannelName } from '../../protocol/bridge.ts';
 import { Prng } from '../helpers/prng.ts';
 import { type E2E, startE2E } from './harness.ts';
 
@@ -31,28 +32,11 @@ interface Case {
   id: string | null;
 }
 
-const CHANNELS = [
-  'AppChannel',
-  'DeviceChannel',
-  'FileChannel',
-  'VideoPlayerChannel',
-  'AudioPlayerChannel',
-  'WebViewChannel',
-  'ScreenCodeChannel',
-  'AspectRatioChannel',
-] as const;
+/** The eight channels, in the table's order. */
+const CHANNELS = Object.keys(TABLE) as ChannelName[];
 
-/** Every method each channel serves: random names are checked against these, so none is ever called by chance. */
-const SERVED: Record<string, readonly string[]> = {
-  AppChannel: ['APP_VERSION_GET', 'APP_VERSION_GET_INFO', 'APP_INSTALL', 'APP_EXIT', 'APP_SETTINGS'],
-  DeviceChannel: ['DEVICE_GET', 'DEVICE_GET_INFO', 'NETWORK_GET_INFO', 'SCREEN_GET_INFO', 'BRIGHTNESS_GET', 'BRIGHTNESS_SET', 'VOLUME_GET', 'VOLUME_SET', 'STORAGE_GET', 'DISK_SPACE_GET_INFO', 'CONFIG_GET', 'CONFIG_SET'],
-  FileChannel: ['FILE_GET_LIST', 'FILE_DOWNLOAD', 'FILE_DOWNLOAD_CANCEL', 'FILE_DELETE', 'FILE_GET_INFO', 'FILE_NEW', 'FILE_RENAME', 'FILE_COPY', 'FILE_MV', 'CHECK_FILE_EXISTS', 'FILE_CHECK_EXISTS', 'FILE_UPLOAD', 'APPEND_TEXT'],
-  VideoPlayerChannel: ['VIDEO_PLAYER_SET_DATASOURCE', 'VIDEO_PLAYER_PLAY', 'VIDEO_PLAYER_PAUSE', 'VIDEO_PLAYER_RESUME', 'VIDEO_PLAYER_STOP', 'VIDEO_PLAYER_SHOW', 'VIDEO_PLAYER_HIDE', 'VIDEO_PLAYER_SEEK', 'VIDEO_PLAYER_SEEK_TO', 'VIDEO_PLAYER_SPEED', 'VIDEO_PLAYER_SHOW_TV_NO_NETWORK', 'VIDEO_PLAYER_HIDE_TV_NO_NETWORK', 'VIDEO_PLAYER_SHOW_PHONE_NO_NETWORK', 'VIDEO_PLAYER_HIDE_PHONE_NO_NETWORK', 'VIDEO_PLAYER_SET_LOADING'],
-  AudioPlayerChannel: ['AUDIO_PLAYER_SET_DATASOURCE', 'AUDIO_PLAYER_PLAY', 'AUDIO_PLAYER_PAUSE', 'AUDIO_PLAYER_RESUME', 'AUDIO_PLAYER_SEEK', 'AUDIO_PLAYER_SEEK_TO', 'AUDIO_PLAYER_STOP', 'AUDIO_PLAYER_SPEED'],
-  WebViewChannel: ['WEB_VIEW_SHOW', 'WEB_VIEW_HIDE', 'PAGE_LOAD_COMPLETED', 'WEB_VIEW_READY', 'SET_ASPECT_RATIO_LIST', 'ASPECT_RATIO_MENU_SET'],
-  ScreenCodeChannel: ['SCREEN_CODE_SET'],
-  AspectRatioChannel: ['ASPECT_RATIO_MENU_SET'],
-};
+/** Every method each channel serves, from the table: random names are checked against these, so none is ever called by chance. */
+const SERVED: Record<string, readonly string[]> = Object.fromEntries(CHANNELS.map((channel) => [channel, Object.keys(TABLE[channel].methods)]));
 
 /** Requests that fail on a mistyped member before they touch anything, one per channel at least. */
 const MISTYPED: Array<[string, string, (bad: unknown) => unknown]> = [
