@@ -3,6 +3,7 @@
 // A channel's request data carries the type the bridge table gives it, so a reader takes only
 // a key the table declares, of the reader's type and optionality: a key renamed or retyped in
 // the table fails the type check here.
+import { CorvaneError } from '../../platform/ports/errors.ts';
 import type { ParsedJson } from '../models/json.ts';
 import { describeJsonType } from '../models/message.ts';
 
@@ -19,7 +20,7 @@ export type RequiredKey<R, V> = [R] extends [object] ? RequiredKeys<R> & KeysOfT
 /** Keys of R that may be absent, with values of type V when present. */
 export type OptionalKey<R, V> = [R] extends [object] ? OptionalKeys<R> & KeysOfType<R, V> & string : never;
 
-export class RequestDataError extends TypeError {
+export class RequestDataError extends CorvaneError {
   readonly code = 'REQUEST_DATA';
   constructor(
     readonly key: string | null,
@@ -27,10 +28,6 @@ export class RequestDataError extends TypeError {
     received: unknown,
   ) {
     super(`${key === null ? 'data' : `"${key}"`} must be ${expected}, got ${describeJsonType(received)}`);
-    this.name = 'RequestDataError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 

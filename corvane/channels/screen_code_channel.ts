@@ -1,17 +1,14 @@
 // "SCREEN_CODE_SET": the page replaces the whole set of screen codes.
+import { CorvaneError } from '../../platform/ports/errors.ts';
 import { SourceObject, type SourceJson, dataSourceOf, describeSourceType } from '../models/json_source.ts';
 import { ScreenCode } from '../models/screen_code.ts';
 import type { ScreenCodeStackController } from '../widgets/screen_code_stack.ts';
 import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
 
-export class ScreenCodeListError extends TypeError {
+export class ScreenCodeListError extends CorvaneError {
   readonly code = 'SCREEN_CODE_LIST';
   constructor(what: string, received: SourceJson) {
     super(`${what}, got ${describeSourceType(received)}`);
-    this.name = 'ScreenCodeListError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 
