@@ -1,6 +1,7 @@
 // The bridge records: a request from the page, its answer, and an event sent unasked.
 import { CorvaneError } from '../../platform/ports/errors.ts';
-import { type JsonValue, type ParsedJson, writeJson } from './json.ts';
+import type { EventData, EventName } from '../../protocol/bridge.ts';
+import { type JsonValue, type ParsedJson, type Wire, writeJson } from './json.ts';
 
 export class BridgeDecodeError extends CorvaneError {
   readonly code = 'BRIDGE_DECODE';
@@ -64,8 +65,8 @@ export class JsEvent {
     readonly data: JsonValue,
   ) {}
 
-  /** An event tied to no request carries the clock in milliseconds as its id. */
-  static now(method: string, data: JsonValue): JsEvent {
+  /** An event tied to no request carries the clock in milliseconds as its id; its data is typed by the table. */
+  static now<E extends EventName>(method: E, data: Wire<EventData<E>>): JsEvent {
     return new JsEvent(eventIdNow(), method, data);
   }
 

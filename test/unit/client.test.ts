@@ -125,6 +125,30 @@ describe('WebTVClient', () => {
     expect(await outcome).toBeInstanceOf(BridgeTimeoutError);
   });
 
+  it('lets a play go once the next play of that player is answered, and keeps it until then', async () => {
+    const first = client.video.play({ source: '/a.webm' });
+    const heard: string[] = [];
+    first.on('VIDEO_PLAYER_PROGRESS', (p) => void heard.push(`first ${p.duration}`));
+    page.answer(first.id, null);
+    await first.answer;
+    const second = client.video.play({ source: '/b.webm' });
+    second.on('VIDEO_PLAYER_PROGRESS', (p) => void heard.push(`second ${p.duration}`));
+    // Until the host has answered the next play, the first one's events may still come.
+    page.event(first.id, 'VIDEO_PLAYER_PROGRESS', { source: '/a.webm', duration: 1 });
+    page.answer(second.id, null);
+    await second.answer;
+    page.event(first.id, 'VIDEO_PLAYER_PROGRESS', { source: '/a.webm', duration: 2 });
+    page.event(second.id, 'VIDEO_PLAYER_PROGRESS', { source: '/b.webm', duration: 3 });
+    // The audio player's play is another player's and stays.
+    const audio = client.audio.play();
+    audio.on('AUDIO_PLAYER_PROGRESS', (p) => void heard.push(`audio ${p.duration}`));
+    page.answer(audio.id, null);
+    await audio.answer;
+    page.event(audio.id, 'AUDIO_PLAYER_PROGRESS', { source: '/t.ogg', duration: 4 });
+    page.event(second.id, 'VIDEO_PLAYER_PROGRESS', { source: '/b.webm', duration: 5 });
+    expect(heard).toEqual(['first 1', 'second 3', 'audio 4', 'second 5']);
+  });
+
   it('hands events tied to no request to every subscriber of that name', () => {
     const keys: string[] = [];
     const off = client.on('CONTROL', (key) => void keys.push(key.keyName));

@@ -171,6 +171,8 @@ export class WebTVClient {
   private readonly _clients: Set<WebTVClient>;
   private readonly _pending = new Map<string, Pending>();
   private readonly _operations = new Map<string, Operation<unknown, EventName, unknown>>();
+  /** Per method, the play that has no end event and whose events still come: until the next one. */
+  private readonly _current = new Map<string, string>();
   private readonly _listeners = new Map<string, Set<(data: unknown, event: BridgeEvent) => void>>();
   private readonly _api: Record<string, Record<string, (data?: unknown) => unknown>> = {};
 
@@ -242,6 +244,7 @@ export class WebTVClient {
     }
     this._pending.clear();
     this._operations.clear();
+    this._current.clear();
     this._listeners.clear();
   }
 
@@ -329,7 +332,17 @@ export class WebTVClient {
         ended.resolve(value);
       });
     }
-    this._request(channel, method, data, entry, undefined, id).then(answered.resolve, (error: unknown) => {
+    this._request(channel, method, data, entry, undefined, id).then((value) => {
+      // Playback never ends with an event: once the next play is answered, the previous one's
+      // events have all come, so it is let go rather than kept for the life of the page.
+      if (!end) {
+        const key = `${channel} ${method}`;
+        const previous = this._current.get(key);
+        if (previous !== undefined && previous !== id) this._operations.delete(previous);
+        this._current.set(key, id);
+      }
+      answered.resolve(value);
+    }, (error: unknown) => {
       // A request that was never answered sends no events either.
       this._operations.delete(id);
       answered.reject(error);
