@@ -1,6 +1,8 @@
 // The one description of the bridge as a page sees it: every channel, its methods with their
-// request and answer data, and every event. The typed client, the README's bridge reference and
-// the test that compares it with the channels are all read from here, so they cannot drift.
+// request and answer data, and every event. The typed client, the channels' dispatch, request
+// readers and answer records, the README's bridge reference and the test that compares it with
+// the channels are all read from here, so they cannot drift. It imports nothing: the page, the
+// overlay and node all take it as it is.
 
 // ---- data records ----------------------------------------------------------------------------
 
