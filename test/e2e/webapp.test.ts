@@ -247,6 +247,20 @@ describe('the embedded web application', () => {
       };
       const shownPath = (): Promise<string | null> => page().evaluate(() => document.querySelector('[data-role="file-path"]')?.textContent ?? null);
       const rowNames = (): Promise<string[]> => page().evaluate(() => [...document.querySelectorAll('[data-role="file-row"] .name')].map((e) => e.textContent ?? ''));
+      type Code = { text: string; color: string; left: number; top: number; right: number; bottom: number };
+      const codes = async (): Promise<Code[]> =>
+        // Where each code's glyphs are painted (its box is taller, by the font's line spacing).
+        app.host.evaluateInShell<Code[]>(`(async () => {
+          const pen = document.createElement('canvas').getContext('2d');
+          return [...globalThis.__corvaneShellRoot.querySelectorAll('[data-role="screen-code"]')].map((el) => {
+            const r = el.getBoundingClientRect();
+            const style = getComputedStyle(el);
+            pen.font = style.fontSize + ' ' + style.fontFamily;
+            const m = pen.measureText(el.textContent);
+            return { text: el.textContent, color: style.color, left: r.left - m.actualBoundingBoxLeft, right: r.left + m.actualBoundingBoxRight,
+              top: r.top + m.fontBoundingBoxAscent - m.actualBoundingBoxAscent, bottom: r.top + m.fontBoundingBoxAscent + m.actualBoundingBoxDescent };
+          });
+        })()`);
       const names = Array.from({ length: 30 }, (_, i) => `item-${String(i + 1).padStart(2, '0')}.txt`);
 
       /** Opens the files section on a folder with the focus on its first row (".. (up)"). */
@@ -333,10 +347,13 @@ describe('the embedded web application', () => {
         await inject(KEY_NAMES.up);
         await untilFocusedPath(`/many/${names[28]}`);
         await page().screenshot({ path: join(SCREENS, 'webapp-files-held.png') });
+        // The channel keys move a page of eight rows.
+        await inject('Channel Up');
+        await untilFocusedPath(`/many/${names[20]}`);
       });
 
       it('keeps the focus on the last row at the end of a list, so OK there creates nothing', async () => {
-        await inject(KEY_NAMES.down);
+        await inject('Page Down', 2);
         await untilFocusedPath(`/many/${names[29]}`);
         await inject(KEY_NAMES.down, 3);
         await inject(KEY_NAMES.ok);
@@ -391,21 +408,26 @@ describe('the embedded web application', () => {
         expect(await deleteLabel()).toBe('Delete');
       });
 
+      it('places the screen-code presets inside the safe area, each with a dark outline', async () => {
+        await page().evaluate(() => (document.querySelector('[data-role="tab-codes"]') as HTMLElement).click());
+        await page().evaluate(() => (document.querySelector('[data-role="codes-corners"]') as HTMLElement).click());
+        await until('four corners and their outlines are drawn', async () => (await codes()).length === 20);
+        const drawn = await codes();
+        for (const c of drawn) {
+          expect(c.left >= 1920 * 0.05 - 4 && c.right <= 1920 * 0.95 + 4 && c.top >= 1080 * 0.05 - 4 && c.bottom <= 1080 * 0.95 + 4, `${c.text} at ${c.left},${c.top}`).toBe(true);
+        }
+        // Each coloured text comes after its four dark copies, so it is drawn over them.
+        for (const text of ['TL', 'TR', 'BL', 'BR']) {
+          const copies = drawn.filter((c) => c.text === text);
+          expect(copies.slice(0, 4).every((c) => c.color === 'rgba(0, 0, 0, 0.9)')).toBe(true);
+          expect(copies[4]!.color).not.toBe('rgba(0, 0, 0, 0.9)');
+        }
+        await page().screenshot({ path: join(SCREENS, 'webapp-codes-corners.png') });
+        await page().evaluate(() => (document.querySelector('[data-role="codes-clear"]') as HTMLElement).click());
+        await until('the codes are cleared', async () => (await codes()).length === 0);
+      });
+
       it('shows a playback bar on a dark band inside the safe area while the video is full screen', async () => {
-        type Code = { text: string; color: string; left: number; top: number; right: number; bottom: number };
-        const codes = async (): Promise<Code[]> =>
-          // Where each code's glyphs are painted (its box is taller, by the font's line spacing).
-          app.host.evaluateInShell<Code[]>(`(async () => {
-            const pen = document.createElement('canvas').getContext('2d');
-            return [...globalThis.__corvaneShellRoot.querySelectorAll('[data-role="screen-code"]')].map((el) => {
-              const r = el.getBoundingClientRect();
-              const style = getComputedStyle(el);
-              pen.font = style.fontSize + ' ' + style.fontFamily;
-              const m = pen.measureText(el.textContent);
-              return { text: el.textContent, color: style.color, left: r.left - m.actualBoundingBoxLeft, right: r.left + m.actualBoundingBoxRight,
-                top: r.top + m.fontBoundingBoxAscent - m.actualBoundingBoxAscent, bottom: r.top + m.fontBoundingBoxAscent + m.actualBoundingBoxDescent };
-            });
-          })()`);
         await page().evaluate(() => (document.querySelector('[data-role="tab-video"]') as HTMLElement).click());
         await page().evaluate(() => (document.querySelector('[data-role="video-play-16x9"]') as HTMLElement).click());
         await until('the video reports progress', () => page().evaluate(() => /PROGRESS/.test(document.querySelector('[data-role="video-event"]')!.textContent ?? '')));
