@@ -408,6 +408,23 @@ describe('the embedded web application', () => {
         expect(await deleteLabel()).toBe('Delete');
       });
 
+      it('shows a cancelled download in a neutral colour, not as a failure', async () => {
+        await page().evaluate(() => (document.querySelector('[data-role="tab-transfers"]') as HTMLElement).click());
+        await page().evaluate(() => (document.querySelector('[data-role="download-start"]') as HTMLElement).click());
+        await until('the download is under way', () => page().evaluate(() => Number((document.querySelector('[data-role="download-progress"]') as HTMLProgressElement).value) > 0));
+        await page().evaluate(() => (document.querySelector('[data-role="download-cancel"]') as HTMLElement).click());
+        await until('the download is cancelled', () => page().evaluate(() => document.querySelector('[data-role="download-text"]')!.textContent === 'Cancelled'));
+        const looks = await page().evaluate(() => {
+          const colour = (selector: string): string => getComputedStyle(document.querySelector(selector)!).color;
+          return { text: colour('[data-role="download-text"]'), status: colour('[data-role="status-text"]'), error: getComputedStyle(document.documentElement).getPropertyValue('--error').trim() };
+        });
+        expect(looks.error).toBe('#ff6b6b');
+        expect([looks.text, looks.status]).not.toContain('rgb(255, 107, 107)');
+        expect(await page().evaluate(() => document.querySelector('[data-role="download-result"]')!.textContent)).toMatch(/^code 6 \(cancel\)/);
+        await sleep(200);
+        await page().screenshot({ path: join(SCREENS, 'webapp-transfers-cancelled.png') });
+      });
+
       it('places the screen-code presets inside the safe area, each with a dark outline', async () => {
         await page().evaluate(() => (document.querySelector('[data-role="tab-codes"]') as HTMLElement).click());
         await page().evaluate(() => (document.querySelector('[data-role="codes-corners"]') as HTMLElement).click());

@@ -29,7 +29,9 @@ export function filesSection(context: AppContext): Section {
   let dir = '/';
   let selected: FileResponse | null = null;
 
-  const pathText = h('div', { class: 'path mono', role: 'file-path', text: '/' });
+  const pathText = h('span', { class: 'mono', role: 'file-path', text: '/' });
+  const countText = h('span', { class: 'count', role: 'file-count' });
+  const pathLine = h('div', { class: 'path' }, pathText, countText);
   const list = h('div', { class: 'file-list', role: 'file-list', attrs: { [LIST_ATTRIBUTE]: '' } });
   const info = {
     name: fact('Name', 'file-info-name'),
@@ -68,6 +70,7 @@ export function filesSection(context: AppContext): Section {
     const hadFocus = list.contains(context.focus.current);
     dir = target;
     pathText.textContent = target;
+    countText.textContent = entries.length === 1 ? '1 item' : `${entries.length} items`;
     entries.sort((a, b) => (a.type === b.type ? a.name.localeCompare(b.name) : a.type === 'directory' ? -1 : 1));
     list.replaceChildren(
       ...(target === '/' ? [] : [fileRow(null)]),
@@ -203,7 +206,7 @@ export function filesSection(context: AppContext): Section {
     button('Refresh', () => context.run(`Listing ${dir}`, () => load(dir, selected ? pagePathOf(selected) : undefined)), { role: 'file-refresh' }),
   );
 
-  const listCard = card('Storage root', pathText, list);
+  const listCard = card('Storage root', pathLine, list);
   listCard.classList.add('files-card');
   const element = h(
     'div',
