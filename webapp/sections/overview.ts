@@ -8,14 +8,14 @@ export function appSection(context: AppContext): Section {
   const { client } = context;
   const versionName = fact('Version', 'version-name');
   const versionCode = fact('Build');
-  const packageName = fact('Package');
+  const packageName = fact('Package', undefined, 2);
   const platform = fact('Platform');
-  const settingsAnswer = fact('Settings answer');
+  const settingsAnswer = fact('Settings');
   const deviceId = fact('Device id', 'device-id');
   const brand = fact('Brand');
   const model = fact('Model');
   const screen = fact('Screen');
-  const disk = fact('Disk');
+  const disk = fact('Disk', undefined, 2);
   const diskBar = h('progress', { class: 'bar', attrs: { max: '1', value: '0' } });
   const netType = fact('Link', 'net-type');
   const ip = fact('Address');
