@@ -14,8 +14,12 @@ import { transfersSection } from './sections/transfers.ts';
 import { videoSection } from './sections/video.ts';
 import { type AppContext, type PageKey, ScreenCodeBoard, type Section, type StatusKind } from './ui/context.ts';
 import { clock, h } from './ui/dom.ts';
-import { FocusManager } from './ui/focus.ts';
+import { FocusManager, LIST_ATTRIBUTE } from './ui/focus.ts';
+import { KeyRepeat } from './ui/hold.ts';
 import { pageKeyOf } from './ui/keys.ts';
+
+/** Rows moved by the page keys in a list. */
+const PAGE_ROWS = 8;
 
 const client = new WebTVClient();
 // A handle for DevTools and the end-to-end tests.
@@ -23,7 +27,9 @@ const client = new WebTVClient();
 
 const root = document.getElementById('app') ?? document.body;
 const focus = new FocusManager(root);
-const statusLine = h('div', { class: 'status', role: 'status', text: 'Ready' });
+const statusText = h('span', { class: 'status-text', role: 'status-text', text: 'Ready' });
+const statusTime = h('span', { class: 'status-time', role: 'status-time', text: clock() });
+const statusLine = h('div', { class: 'status', role: 'status' }, statusTime, statusText);
 const lastKey = h('span', { class: 'last-key', role: 'last-key', text: 'no key yet' });
 const netPill = h('span', { class: 'pill', role: 'network', text: 'network …' });
 const clockText = h('span', { class: 'clock', text: clock() });
@@ -36,7 +42,9 @@ const context: AppContext = {
   focus,
   origin: location.origin,
   status(text: string, kind: StatusKind = 'info') {
-    statusLine.textContent = text;
+    // The time says which moment the line is about, so an old outcome is not taken for a new one.
+    statusTime.textContent = clock();
+    statusText.textContent = text;
     statusLine.className = `status ${kind}`;
   },
   async run(label, work) {
@@ -70,16 +78,20 @@ const sections: Section[] = [
   keyLogSection(context),
 ];
 
-const nav = h('nav', { class: 'nav', role: 'nav' });
+const nav = h('nav', { class: 'nav', role: 'nav', attrs: { [LIST_ATTRIBUTE]: '' } });
 const content = h('main', { class: 'content', role: 'content' });
 const tabs = new Map<string, HTMLButtonElement>();
 let open: Section | null = null;
 
 function openSection(section: Section, moveFocus: boolean): void {
+  const previous = open;
+  if (previous !== section) previous?.onClose?.();
   open = section;
   for (const s of sections) s.element.hidden = s !== section;
   for (const [id, tab] of tabs) tab.classList.toggle('active', id === section.id);
   title.textContent = section.title;
+  // What the status line said belongs to the section left; the new one may report its reading.
+  if (open !== previous) context.status(`${section.title}`);
   section.onOpen?.();
   if (moveFocus) focus.focus(focus.first(section.element) ?? tabs.get(section.id));
 }
@@ -110,7 +122,7 @@ root.append(
     'footer',
     { class: 'footer' },
     statusLine,
-    h('span', { class: 'hint', text: '▲▼◀▶  move     OK  select     Back  menu' }),
+    h('span', { class: 'hint', text: '▲▼◀▶ move    OK select    Back up / menu' }),
     lastKey,
   ),
 );
@@ -122,14 +134,39 @@ function inNav(element: HTMLElement | null): boolean {
   return element !== null && nav.contains(element);
 }
 
+const repeat = new KeyRepeat();
+
+/**
+ * Up and Down: inside a list (the menu, the files) the focus walks its rows and stops at the
+ * ends; elsewhere it goes to the nearest control in that direction within the open section. A
+ * held key moves further with each repeat.
+ */
+function moveVertically(direction: 'up' | 'down', rows: number): void {
+  const current = focus.current;
+  const list = focus.listOf(current);
+  if (list) {
+    focus.stepInList(list, direction === 'down' ? rows : -rows);
+    return;
+  }
+  if (!open) return;
+  if (!current) {
+    focus.focus(focus.first(open.element));
+    return;
+  }
+  for (let i = 0; i < rows; i++) if (!focus.move(direction, open.element)) break;
+}
+
 function handleKey(key: PageKey): void {
   if (keyCapture?.(key)) return;
   const current = focus.current;
   switch (key) {
     case 'up':
     case 'down':
-      if (inNav(current)) focus.move(key, nav);
-      else if (!focus.move(key, open?.element)) focus.ensure(() => focus.first(open!.element));
+      moveVertically(key, repeat.step(key, performance.now()));
+      break;
+    case 'page-up':
+    case 'page-down':
+      moveVertically(key === 'page-down' ? 'down' : 'up', PAGE_ROWS);
       break;
     case 'left':
       if (inNav(current)) break;
@@ -144,7 +181,9 @@ function handleKey(key: PageKey): void {
       focus.activate();
       break;
     case 'back':
-      if (!inNav(current) && open) focus.focus(tabs.get(open.id));
+      // A level up inside the section first (a folder up), then to the menu.
+      if (inNav(current) || !open) break;
+      if (!open.back?.()) focus.focus(tabs.get(open.id));
       break;
   }
   focus.ensure(() => (open ? (tabs.get(open.id) ?? null) : null));

@@ -1,7 +1,9 @@
 // A file browser of the storage root: list, describe, create, rename, copy, move, append, delete.
 import type { FileResponse } from '../client/index.ts';
 import type { AppContext, Section } from '../ui/context.ts';
+import { Confirmation } from '../ui/confirm.ts';
 import { button, bytes, card, clock, fact, h } from '../ui/dom.ts';
+import { LIST_ATTRIBUTE } from '../ui/focus.ts';
 
 function join(dir: string, name: string): string {
   return dir === '/' ? `/${name}` : `${dir}/${name}`;
@@ -26,10 +28,11 @@ export function filesSection(context: AppContext): Section {
   const { client } = context;
   let dir = '/';
   let selected: FileResponse | null = null;
-  let deleteArmed = false;
 
-  const pathText = h('div', { class: 'path mono', role: 'file-path', text: '/' });
-  const list = h('div', { class: 'file-list', role: 'file-list' });
+  const pathText = h('span', { class: 'mono', role: 'file-path', text: '/' });
+  const countText = h('span', { class: 'count', role: 'file-count' });
+  const pathLine = h('div', { class: 'path' }, pathText, countText);
+  const list = h('div', { class: 'file-list', role: 'file-list', attrs: { [LIST_ATTRIBUTE]: '' } });
   const info = {
     name: fact('Name', 'file-info-name'),
     type: fact('Type'),
@@ -37,12 +40,13 @@ export function filesSection(context: AppContext): Section {
     modified: fact('Modified'),
     created: fact('Created'),
     relative: fact('Page path'),
-    full: fact('Full path'),
+    full: fact('Full path', undefined, 2),
     exists: fact('Exists'),
   };
   const infoCard = card('Selected', h('dl', { class: 'facts-small' }, ...Object.values(info).map((f) => f.row)));
 
   const select = (entry: FileResponse | null): void => {
+    if (deleteConfirmation.armedFor !== null && (entry === null || pagePathOf(entry) !== deleteConfirmation.armedFor)) deleteConfirmation.cancel();
     selected = entry;
     info.name.set(entry?.name ?? '—');
     info.type.set(entry ? `${entry.type}${entry.extension ? ` (${entry.extension})` : ''}` : '—');
@@ -55,30 +59,48 @@ export function filesSection(context: AppContext): Section {
     for (const item of list.children) item.classList.toggle('selected', entry !== null && (item as HTMLElement).dataset.path === pagePathOf(entry));
   };
 
-  const load = async (target: string, keep?: string): Promise<void> => {
+  /**
+   * Lists a folder again (after every operation, so that sizes and names are current). `keep`
+   * stays selected; `focusOn` names the row that gets the focus if the list had it (by default
+   * the row that had it before).
+   */
+  const load = async (target: string, keep?: string, focusOn?: string): Promise<void> => {
     const entries = await client.file.list({ directory: target });
+    const focusedPath = (context.focus.current as HTMLElement | null)?.dataset.path;
+    const hadFocus = list.contains(context.focus.current);
     dir = target;
     pathText.textContent = target;
+    countText.textContent = entries.length === 1 ? '1 item' : `${entries.length} items`;
     entries.sort((a, b) => (a.type === b.type ? a.name.localeCompare(b.name) : a.type === 'directory' ? -1 : 1));
-    const hadFocus = list.contains(context.focus.current);
     list.replaceChildren(
       ...(target === '/' ? [] : [fileRow(null)]),
       ...entries.map((entry) => fileRow(entry)),
     );
     if (entries.length === 0) list.append(h('div', { class: 'empty', text: 'This folder is empty' }));
-    const again = entries.find((e) => pagePathOf(e) === keep) ?? null;
-    select(again);
-    if (hadFocus) context.focus.focus(context.focus.first(list));
+    select(entries.find((e) => pagePathOf(e) === keep) ?? null);
+    if (hadFocus) {
+      const wanted = focusOn ?? focusedPath;
+      const rows = [...list.querySelectorAll<HTMLElement>('.file-row')];
+      context.focus.focus(rows.find((r) => r.dataset.path === wanted) ?? context.focus.first(list));
+    }
+  };
+
+  /** Up one folder, with the focus on the folder just left. */
+  const up = (): Promise<unknown> => {
+    const from = dir;
+    return context.run(`Listing ${parent(from)}`, () => load(parent(from), undefined, from));
   };
 
   function fileRow(entry: FileResponse | null): HTMLElement {
     const label = entry ? entry.name : '.. (up)';
     const item = button('', () =>
       entry === null
-        ? context.run(`Listing ${parent(dir)}`, () => load(parent(dir)))
+        ? up()
         : entry.type === 'directory'
           ? context.run(`Listing ${pagePathOf(entry)}`, () => load(pagePathOf(entry)))
-          : context.run(`FILE_GET_INFO ${pagePathOf(entry)}`, async () => select(await client.file.info({ filePath: pagePathOf(entry) }))),
+          : context.run(`FILE_GET_INFO ${pagePathOf(entry)}`, async () => {
+            select(await client.file.info({ filePath: pagePathOf(entry) }));
+          }),
     { class: 'file-row', role: 'file-row' });
     item.dataset.path = entry ? pagePathOf(entry) : '..';
     item.append(
@@ -102,6 +124,27 @@ export function filesSection(context: AppContext): Section {
     throw new Error('no free name');
   };
 
+  const deleteButton = button('Delete', () => {
+    if (!selected || selected.type !== 'file') {
+      context.status('FILE_DELETE: select a file first (OK on a file)', 'error');
+      return;
+    }
+    const file = selected;
+    if (!deleteConfirmation.press(pagePathOf(file))) {
+      context.status(`Press Delete again to delete ${file.name}`, 'info');
+      return;
+    }
+    void context.run(`FILE_DELETE ${file.name}`, async () => {
+      await client.file.delete({ filePath: pagePathOf(file) });
+      await load(dir);
+    });
+  }, { class: 'danger', role: 'file-delete' });
+  const deleteConfirmation = new Confirmation({
+    button: deleteButton,
+    armedLabel: 'Delete: OK again',
+    onExpired: (path) => context.status(`Delete not confirmed in time: ${path} was kept`, 'info'),
+  });
+
   const actions = h(
     'div',
     { class: 'actions' },
@@ -118,7 +161,7 @@ export function filesSection(context: AppContext): Section {
         while (existing.has(`folder-${n}`)) n++;
         // Listing a folder that is missing creates it.
         await client.file.list({ directory: join(dir, `folder-${n}`) });
-        await load(dir);
+        await load(dir, selected ? pagePathOf(selected) : undefined);
       }), { role: 'file-new-folder' }),
     button('Rename', () =>
       context.run('FILE_RENAME', async () => {
@@ -148,34 +191,40 @@ export function filesSection(context: AppContext): Section {
         const file = needFile();
         // The full path, as "FILE_GET_INFO" reports it.
         await client.file.appendText({ filePath: file.filePath, content: `A line added at ${clock()}\n` });
+        // The row's size as well as the card's.
+        await load(dir, pagePathOf(file));
         select(await client.file.info({ filePath: pagePathOf(file) }));
       }), { role: 'file-append' }),
     button('Exists?', () =>
       context.run('CHECK_FILE_EXISTS', async () => {
         const path = selected ? pagePathOf(selected) : dir;
         const [a, b] = await Promise.all([client.file.exists({ filePath: path }), client.file.checkExists({ filePath: path })]);
+        await load(dir, selected ? pagePathOf(selected) : undefined);
         info.exists.set(a === b ? (a ? 'yes, a file' : 'no file there') : 'the two answers differ');
       }), { role: 'file-exists' }),
-    button('Delete', () =>
-      context.run('FILE_DELETE', async () => {
-        const file = needFile();
-        if (!deleteArmed) {
-          deleteArmed = true;
-          setTimeout(() => (deleteArmed = false), 4000);
-          throw new Error(`press Delete again to delete ${file.name}`);
-        }
-        deleteArmed = false;
-        await client.file.delete({ filePath: pagePathOf(file) });
-        await load(dir);
-      }), { class: 'danger', role: 'file-delete' }),
+    deleteButton,
     button('Refresh', () => context.run(`Listing ${dir}`, () => load(dir, selected ? pagePathOf(selected) : undefined)), { role: 'file-refresh' }),
   );
 
+  const listCard = card('Storage root', pathLine, list);
+  listCard.classList.add('files-card');
   const element = h(
     'div',
     { class: 'grid files' },
-    card('Storage root', pathText, list),
-    h('div', { class: 'stack' }, infoCard, card('Actions', actions)),
+    listCard,
+    // The actions above the description: a long path there never moves a button.
+    h('div', { class: 'stack' }, card('Actions', actions), infoCard),
   );
-  return { id: 'files', title: 'Files', element, onOpen: () => void context.run(`Listing ${dir}`, () => load(dir, selected ? pagePathOf(selected) : undefined)) };
+  return {
+    id: 'files',
+    title: 'Files',
+    element,
+    onOpen: () => void context.run(`Listing ${dir}`, () => load(dir, selected ? pagePathOf(selected) : undefined)),
+    onClose: () => deleteConfirmation.cancel(),
+    back: () => {
+      if (dir === '/') return false;
+      void up();
+      return true;
+    },
+  };
 }

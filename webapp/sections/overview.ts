@@ -1,27 +1,27 @@
 // The application and the device: version, identity, screen, disk, and the live network state.
 import type { NetworkInfo } from '../client/index.ts';
 import type { AppContext, Section } from '../ui/context.ts';
+import { Confirmation } from '../ui/confirm.ts';
 import { button, bytes, card, clock, fact, h, row } from '../ui/dom.ts';
 
 export function appSection(context: AppContext): Section {
   const { client } = context;
   const versionName = fact('Version', 'version-name');
   const versionCode = fact('Build');
-  const packageName = fact('Package');
+  const packageName = fact('Package', undefined, 2);
   const platform = fact('Platform');
-  const settingsAnswer = fact('Settings answer');
+  const settingsAnswer = fact('Settings');
   const deviceId = fact('Device id', 'device-id');
   const brand = fact('Brand');
   const model = fact('Model');
   const screen = fact('Screen');
-  const disk = fact('Disk');
+  const disk = fact('Disk', undefined, 2);
   const diskBar = h('progress', { class: 'bar', attrs: { max: '1', value: '0' } });
   const netType = fact('Link', 'net-type');
   const ip = fact('Address');
   const connected = fact('Connected');
   const level = fact('Signal');
   const changed = fact('Last change');
-  let quitArmed = false;
 
   const showNetwork = (info: NetworkInfo, when: string): void => {
     netType.set(info.netType ?? 'none');
@@ -57,17 +57,17 @@ export function appSection(context: AppContext): Section {
   client.on('NETWORK', (info) => showNetwork(info, `event at ${clock()}`));
 
   const quit = button('Quit application', () => {
-    if (!quitArmed) {
-      quitArmed = true;
-      quit.textContent = 'Press OK again to quit';
-      setTimeout(() => {
-        quitArmed = false;
-        quit.textContent = 'Quit application';
-      }, 4000);
+    if (!quitConfirmation.press('quit')) {
+      context.status('Press OK again to quit the application', 'info');
       return;
     }
-    void client.app.exit();
+    void context.run('APP_EXIT', () => client.app.exit());
   }, { class: 'danger', role: 'quit' });
+  const quitConfirmation = new Confirmation({
+    button: quit,
+    armedLabel: 'Press OK again to quit',
+    onExpired: () => context.status('Quit not confirmed in time: the application goes on', 'info'),
+  });
 
   const element = h(
     'div',
@@ -116,6 +116,12 @@ export function appSection(context: AppContext): Section {
       row(button('Read now', () => context.run('NETWORK_GET_INFO', async () => showNetwork(await client.device.network(), `read at ${clock()}`)))),
     ),
   );
-  void refresh();
-  return { id: 'overview', title: 'Overview', element };
+  return {
+    id: 'overview',
+    title: 'Overview',
+    element,
+    // Read again at each visit: the disk fills with downloads, the network comes and goes.
+    onOpen: () => void refresh(),
+    onClose: () => quitConfirmation.cancel(),
+  };
 }

@@ -2,6 +2,7 @@
 // again after a few seconds, counting down in a screen code.
 import type { AppContext, Section } from '../ui/context.ts';
 import { button, card, h, row } from '../ui/dom.ts';
+import { outlined, screen, units } from '../ui/screen_text.ts';
 
 export function pageSection(context: AppContext): Section {
   const { client } = context;
@@ -15,7 +16,7 @@ export function pageSection(context: AppContext): Section {
       await client.webView.hide();
       state.textContent = 'hidden';
       for (let left = seconds; left > 0; left--) {
-        await context.screenCodes.set('page', [{ text: `The page is hidden: back in ${left} s`, vertical: 'center', horizontal: 'center', size: 40, color: '#FFFFFF' }]);
+        await context.screenCodes.set('page', outlined({ text: `The page is hidden: back in ${left} s`, vertical: 'center', horizontal: 'center', size: units(screen(), 40), color: '#FFFFFF' }));
         await new Promise((resolve) => setTimeout(resolve, 1000));
       }
       await context.screenCodes.set('page', []);

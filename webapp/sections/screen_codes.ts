@@ -2,36 +2,53 @@
 import type { ScreenCode } from '../client/index.ts';
 import type { AppContext, Section } from '../ui/context.ts';
 import { button, card, h, row } from '../ui/dom.ts';
+import { outlined, screen, units } from '../ui/screen_text.ts';
 
-const PRESETS: Array<{ label: string; role: string; codes: ScreenCode[] }> = [
-  { label: 'Channel number', role: 'codes-channel', codes: [{ text: '117', vertical: 'top', horizontal: 'right', x: -60, y: 40, size: 64, color: '#FFCC00' }] },
-  {
-    label: 'Four corners',
-    role: 'codes-corners',
-    codes: [
-      { text: 'TL', vertical: 'top', horizontal: 'left', x: 20, y: 20, size: 36, color: '#FF6B6B' },
-      { text: 'TR', vertical: 'top', horizontal: 'right', x: -20, y: 20, size: 36, color: '#6BCB77' },
-      { text: 'BL', vertical: 'bottom', horizontal: 'left', x: 20, y: -20, size: 36, color: '#4D96FF' },
-      { text: 'BR', vertical: 'bottom', horizontal: 'right', x: -20, y: -20, size: 36, color: '#FFD93D' },
-    ],
-  },
-  { label: 'Centre message', role: 'codes-centre', codes: [{ text: 'Corvane TV', vertical: 'center', horizontal: 'center', size: 72, color: '#CCFFFFFF' }] },
-];
+/** The presets, placed inside the safe area of the screen as it is now, each with an outline. */
+function presets(): Array<{ label: string; role: string; codes: ScreenCode[] }> {
+  const s = screen();
+  const corner = (text: string, vertical: 'top' | 'bottom', horizontal: 'left' | 'right', color: string): ScreenCode => ({
+    text,
+    vertical,
+    horizontal,
+    x: horizontal === 'left' ? s.insetX : -s.insetX,
+    y: vertical === 'top' ? s.insetY : -s.insetY,
+    size: units(s, 40),
+    color,
+  });
+  return [
+    { label: 'Channel number', role: 'codes-channel', codes: outlined({ ...corner('117', 'top', 'right', '#FFCC00'), size: units(s, 64) }) },
+    {
+      label: 'Four corners',
+      role: 'codes-corners',
+      codes: [
+        corner('TL', 'top', 'left', '#FF6B6B'),
+        corner('TR', 'top', 'right', '#6BCB77'),
+        corner('BL', 'bottom', 'left', '#4D96FF'),
+        corner('BR', 'bottom', 'right', '#FFD93D'),
+      ].flatMap((code) => outlined(code)),
+    },
+    { label: 'Centre message', role: 'codes-centre', codes: outlined({ text: 'Corvane TV', vertical: 'center', horizontal: 'center', size: units(s, 72), color: '#CCFFFFFF' }) },
+  ];
+}
 
 export function screenCodeSection(context: AppContext): Section {
   const sent = h('pre', { class: 'json', role: 'codes-json', text: '[]' });
-  const apply = (codes: ScreenCode[], label: string) => () =>
+  const apply = (codes: () => ScreenCode[], label: string) => () =>
     context.run(`SCREEN_CODE_SET ${label}`, async () => {
-      await context.screenCodes.set('codes', codes);
-      sent.textContent = JSON.stringify(context.screenCodes.all, null, 1);
+      await context.screenCodes.set('codes', codes());
+      sent.textContent = JSON.stringify(context.screenCodes.all);
     });
   const element = h(
     'div',
     { class: 'grid two' },
     card(
       'Screen codes',
-      row(...PRESETS.map((p) => button(p.label, apply(p.codes, p.label), { role: p.role })), button('Clear', apply([], 'clear'), { role: 'codes-clear' })),
-      h('p', { class: 'note', text: 'Each press replaces every code on screen ("SCREEN_CODE_SET").' }),
+      row(
+        ...presets().map((p) => button(p.label, apply(() => presets().find((q) => q.role === p.role)!.codes, p.label), { role: p.role })),
+        button('Clear', apply(() => [], 'clear'), { role: 'codes-clear' }),
+      ),
+      h('p', { class: 'note', text: 'Each press replaces every code on screen ("SCREEN_CODE_SET"). Each text has a dark outline, so it reads over any picture.' }),
     ),
     card('List sent', sent),
   );

@@ -19,11 +19,11 @@ export function transfersSection(context: AppContext): Section {
 
   const dlBar = h('progress', { class: 'bar wide', role: 'download-progress', attrs: { max: '1', value: '0' } });
   const dlText = h('div', { class: 'progress-text', role: 'download-text', text: 'Not started' });
-  const dlResult = fact('Result', 'download-result');
+  const dlResult = fact('Result', 'download-result', 2);
   const dlTarget = fact('Saved to');
   const upBar = h('progress', { class: 'bar wide', role: 'upload-progress', attrs: { max: '1', value: '0' } });
   const upText = h('div', { class: 'progress-text', role: 'upload-text', text: 'Not started' });
-  const upResult = fact('Result', 'upload-result');
+  const upResult = fact('Result', 'upload-result', 2);
   const upSource = fact('File');
 
   const download = (): Promise<unknown> =>
@@ -35,6 +35,7 @@ export function transfersSection(context: AppContext): Section {
       dlResult.set('—');
       dlBar.value = 0;
       dlText.textContent = 'Starting …';
+      dlText.className = 'progress-text';
       const operation = client.file.download({ fileSize: 0, fileUrl: sampleUrl, filePath });
       downloadId = operation.id;
       operation.on('FILE_DOWNLOAD_PROGRESS', (p) => {
@@ -53,9 +54,17 @@ export function transfersSection(context: AppContext): Section {
           } else {
             dlText.textContent = result.code === TRANSFER_CODES.cancel ? 'Cancelled' : 'Failed';
           }
-          context.status(`Download: ${describe(result)}`, result.code === 0 ? 'ok' : 'error');
+          // A cancel is what the viewer asked for: neither a success nor a failure.
+          const kind = result.code === TRANSFER_CODES.success ? 'ok' : result.code === TRANSFER_CODES.cancel ? 'info' : 'error';
+          dlText.className = `progress-text ${kind}`;
+          context.status(`Download: ${describe(result)}`, kind);
         },
-        () => (downloadId = null),
+        (error: unknown) => {
+          downloadId = null;
+          dlText.textContent = 'Failed';
+          dlText.className = 'progress-text error';
+          context.status(`Download: ${(error as Error).message}`, 'error');
+        },
       );
       await operation.answer;
     });
@@ -73,6 +82,7 @@ export function transfersSection(context: AppContext): Section {
       upResult.set('—');
       upBar.value = 0;
       upText.textContent = 'Zipping …';
+      upText.className = 'progress-text';
       const operation = client.file.upload({ apiUrl: `${context.origin}/upload`, filePath, arguments: { source: 'corvane-webapp' } });
       operation.on('FILE_UPLOAD_PROGRESS', (p) => {
         upBar.value = p.fileSize > 0 ? p.downloadSize / p.fileSize : 0;
@@ -83,9 +93,14 @@ export function transfersSection(context: AppContext): Section {
           upResult.set(`${describe(result)}${result.fileUrl ? ` → ${result.fileUrl}` : ''}`);
           if (result.code === 0) upBar.value = 1;
           upText.textContent = result.code === 0 ? `Accepted: ${bytes(result.fileSize)} stored by the server` : 'Failed';
+          upText.className = `progress-text ${result.code === 0 ? 'ok' : 'error'}`;
           context.status(`Upload: ${describe(result)}`, result.code === 0 ? 'ok' : 'error');
         },
-        () => {},
+        (error: unknown) => {
+          upText.textContent = 'Failed';
+          upText.className = 'progress-text error';
+          context.status(`Upload: ${(error as Error).message}`, 'error');
+        },
       );
       await operation.answer;
     });
@@ -96,18 +111,18 @@ export function transfersSection(context: AppContext): Section {
     card(
       'Download',
       h('p', { class: 'note mono', text: `${context.origin}/sample/download.bin (8 MiB)` }),
+      row(button('Start download', download, { role: 'download-start' }), button('Cancel', cancel, { role: 'download-cancel' })),
       dlBar,
       dlText,
       h('dl', {}, dlTarget.row, dlResult.row),
-      row(button('Start download', download, { role: 'download-start' }), button('Cancel', cancel, { role: 'download-cancel' })),
     ),
     card(
       'Upload',
       h('p', { class: 'note mono', text: `${context.origin}/upload (zipped, multipart)` }),
+      row(button('Upload the last download', upload, { role: 'upload-start' })),
       upBar,
       upText,
       h('dl', {}, upSource.row, upResult.row),
-      row(button('Upload the last download', upload, { role: 'upload-start' })),
       h('p', { class: 'note', text: 'Without a finished download, the sample tone is sent.' }),
     ),
   );

@@ -1,21 +1,46 @@
 // The video layer: full screen above this page, so while it shows, the remote drives the video
-// here and the screen codes carry the hints (they are drawn above the video).
+// here and the screen codes carry the playback bar and the hints (they are drawn above the video).
+import type { ScreenCode } from '../client/index.ts';
 import type { AppContext, PageKey, Section } from '../ui/context.ts';
 import { button, card, clock, fact, h, row } from '../ui/dom.ts';
+import { at, blocks, blocksIn, measure, rectangle, screen, units } from '../ui/screen_text.ts';
 
 const SPEEDS = [0.5, 1, 1.5, 2];
-const CLIPS = [
-  { label: 'Play 16:9 pattern', source: '/media/pattern_16x9.webm', role: 'video-play-16x9' },
-  { label: 'Play 4:3 pattern', source: '/media/pattern_4x3.webm', role: 'video-play-4x3' },
+
+interface Clip {
+  readonly label: string;
+  readonly source: string;
+  readonly role: string;
+  /** Seconds; the page knows its own demo clips (the player reports positions only). */
+  readonly duration: number;
+}
+
+// The demo clips are test patterns of a few seconds.
+const CLIPS: Clip[] = [
+  { label: 'Play 16:9 pattern', source: '/media/pattern_16x9.webm', role: 'video-play-16x9', duration: 4.008 },
+  { label: 'Play 4:3 pattern', source: '/media/pattern_4x3.webm', role: 'video-play-4x3', duration: 3.008 },
 ];
-const HINT = 'OK pause / play   ◀ ▶ 10 s   ▲ ▼ speed   1 TV panel   2 phone panel   3 loading   Back leave';
+
+/** A seek of about a quarter of the clip, in whole seconds, never more than ten. */
+export function seekStepOf(duration: number): number {
+  return Math.max(1, Math.min(10, Math.floor(duration / 4)));
+}
+
+function time(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+type Playback = 'playing' | 'paused' | 'ended';
+
+const STATE_LABEL: Record<Playback, string> = { playing: '▶  Playing', paused: '❚❚  Paused', ended: '■  Ended' };
 
 export function videoSection(context: AppContext): Section {
   const { client } = context;
-  let source: string | null = null;
+  let clip: Clip | null = null;
   let seconds = 0;
   let speed = 1;
-  let paused = false;
+  let playback: Playback = 'playing';
   let fullScreen = false;
   const panels = { tv: false, phone: false, loading: false };
 
@@ -25,36 +50,71 @@ export function videoSection(context: AppContext): Section {
   const stateFact = fact('State', 'video-state');
   const eventFact = fact('Last event', 'video-event');
   const panelFact = fact('Panels');
+  const stepItem = h('li', { role: 'video-step-hint' });
+
+  const step = (): number => seekStepOf(clip?.duration ?? CLIPS[0]!.duration);
+  const panelText = (): string => Object.entries(panels).filter(([, on]) => on).map(([name]) => name).join(', ') || 'none';
 
   const show = (): void => {
-    sourceFact.set(source ?? '—');
-    positionFact.set(`${seconds} s`);
+    sourceFact.set(clip?.source ?? '—');
+    positionFact.set(clip ? `${time(seconds)} of ${time(clip.duration)}` : '—');
     speedFact.set(`× ${speed}`);
-    stateFact.set(!source ? 'stopped' : paused ? 'paused' : 'playing');
-    panelFact.set(Object.entries(panels).filter(([, on]) => on).map(([name]) => name).join(', ') || 'none');
-    if (fullScreen) void drawHints();
+    stateFact.set(!clip ? 'stopped' : playback);
+    panelFact.set(panelText());
+    stepItem.textContent = `◀ ▶: back or ahead ${step()} s (about a quarter of the clip)`;
+    if (fullScreen) void drawBar().catch((error: unknown) => context.status(`Playback bar: ${(error as Error).message}`, 'error'));
   };
 
-  const drawHints = (): Promise<void> =>
-    context.screenCodes.set('video', [
-      { text: `${source?.split('/').pop() ?? ''}   ${seconds} s   × ${speed}   ${paused ? 'paused' : 'playing'}`, vertical: 'top', horizontal: 'left', x: 40, y: 30, size: 30, color: '#FFFFFF' },
-      { text: HINT, vertical: 'bottom', horizontal: 'center', y: -30, size: 24, color: '#FFD080' },
-    ]);
+  /** The playback bar along the bottom of the safe area, on a dark band. */
+  const barCodes = (): ScreenCode[] => {
+    const s = screen();
+    const pad = units(s, 36);
+    const left = s.insetX;
+    const width = s.width - 2 * s.insetX;
+    const big = units(s, 36);
+    const text = units(s, 28);
+    const track = units(s, 14);
+    const bandHeight = units(s, 200);
+    const top = s.height - s.insetY - bandHeight;
+    const rowA = top + units(s, 18);
+    const rowB = rowA + units(s, 66);
+    const rowC = rowB + units(s, 42);
+    const duration = clip?.duration ?? 0;
+    const elapsed = Math.min(seconds, duration);
+    const trackCount = blocksIn(width - 2 * pad, track);
+    const filled = duration > 0 ? Math.round((trackCount * elapsed) / duration) : 0;
+    const right = `× ${speed}    panels: ${panelText()}`;
+    const hint = `OK pause / play     ◀ ▶ ${step()} s     ▲ ▼ speed     1 2 3 panels     Back leave`;
+    const title = clip?.source.split('/').pop() ?? '';
+    return [
+      ...rectangle(left, top, width, bandHeight, '#D9000000'),
+      at(`${STATE_LABEL[playback]}    ${time(elapsed)} / ${time(duration)}`, left + pad, rowA, big, '#FFFFFF'),
+      at(title, left + width / 2 - measure(title, text).width / 2, rowA + units(s, 6), text, '#D8DEE9'),
+      at(right, left + width - pad - measure(right, text).width, rowA + units(s, 6), text, '#FFFFFF'),
+      at(blocks(trackCount), left + pad, rowB, track, '#66FFFFFF'),
+      at(blocks(filled), left + pad, rowB, track, '#FFFF8A3D'),
+      at(hint, left + pad, rowC, text, '#FFD080'),
+    ];
+  };
 
-  const play = (clip: string): Promise<unknown> =>
-    context.run(`Playing ${clip}`, async () => {
-      await client.video.setSource({ source: clip });
-      source = clip;
+  const drawBar = (): Promise<void> => context.screenCodes.set('video', barCodes());
+
+  const play = (chosen: Clip): Promise<unknown> =>
+    context.run(`Playing ${chosen.source}`, async () => {
+      await client.video.setSource({ source: chosen.source });
+      clip = chosen;
       seconds = 0;
-      paused = false;
+      playback = 'playing';
       const operation = client.video.play({ position: 0, speed });
       operation.on('VIDEO_PLAYER_PROGRESS', (p) => {
         seconds = p.duration;
+        if (playback === 'ended') playback = 'playing';
         eventFact.set(`VIDEO_PLAYER_PROGRESS ${p.duration} s at ${clock()}`);
         show();
       });
       operation.on('VIDEO_PLAYER_COMPLETED', (c) => {
-        paused = true;
+        playback = 'ended';
+        seconds = chosen.duration;
         eventFact.set(`VIDEO_PLAYER_COMPLETED ${c.source ?? ''} at ${clock()}`);
         show();
       });
@@ -75,7 +135,7 @@ export function videoSection(context: AppContext): Section {
     await context.screenCodes.set('video', []);
     if (stop) {
       await client.video.stop();
-      source = null;
+      clip = null;
       seconds = 0;
     }
     await client.video.hide();
@@ -90,24 +150,35 @@ export function videoSection(context: AppContext): Section {
     show();
   };
 
-  const seekBy = async (deltaSeconds: number): Promise<void> => {
-    seconds = Math.max(0, seconds + deltaSeconds);
+  const seekBy = async (delta: number): Promise<void> => {
+    const end = Math.floor(clip?.duration ?? 0);
+    seconds = Math.min(end, Math.max(0, seconds + delta));
+    if (playback === 'ended' && seconds < end) playback = 'paused';
     // Seeks take milliseconds; progress reports whole seconds.
-    await (deltaSeconds < 0 ? client.video.seekTo({ duration: seconds * 1000 }) : client.video.seek({ duration: seconds * 1000 }));
+    await (delta < 0 ? client.video.seekTo({ duration: seconds * 1000 }) : client.video.seek({ duration: seconds * 1000 }));
     show();
   };
 
-  const changeSpeed = async (step: number): Promise<void> => {
-    const at = Math.min(SPEEDS.length - 1, Math.max(0, SPEEDS.indexOf(speed) + step));
-    speed = SPEEDS[at]!;
+  const changeSpeed = async (by: number): Promise<void> => {
+    const index = Math.min(SPEEDS.length - 1, Math.max(0, SPEEDS.indexOf(speed) + by));
+    speed = SPEEDS[index]!;
     await client.video.speed({ speed });
     show();
   };
 
   const togglePause = async (): Promise<void> => {
-    if (paused) await client.video.resume();
-    else await client.video.pause();
-    paused = !paused;
+    if (playback === 'playing') {
+      await client.video.pause();
+      playback = 'paused';
+    } else {
+      // At the end OK starts the clip again.
+      if (playback === 'ended') {
+        await client.video.seekTo({ duration: 0 });
+        seconds = 0;
+      }
+      await client.video.resume();
+      playback = 'playing';
+    }
     show();
   };
 
@@ -118,11 +189,11 @@ export function videoSection(context: AppContext): Section {
     };
     switch (key) {
       case 'ok':
-        return act(paused ? 'VIDEO_PLAYER_RESUME' : 'VIDEO_PLAYER_PAUSE', togglePause);
+        return act(playback === 'playing' ? 'VIDEO_PLAYER_PAUSE' : 'VIDEO_PLAYER_RESUME', togglePause);
       case 'left':
-        return act('VIDEO_PLAYER_SEEK_TO', () => seekBy(-10));
+        return act('VIDEO_PLAYER_SEEK_TO', () => seekBy(-step()));
       case 'right':
-        return act('VIDEO_PLAYER_SEEK', () => seekBy(10));
+        return act('VIDEO_PLAYER_SEEK', () => seekBy(step()));
       case 'up':
         return act('VIDEO_PLAYER_SPEED', () => changeSpeed(1));
       case 'down':
@@ -148,15 +219,15 @@ export function videoSection(context: AppContext): Section {
     { class: 'grid two' },
     card(
       'Video layer',
-      h('dl', {}, sourceFact.row, stateFact.row, positionFact.row, speedFact.row, panelFact.row, eventFact.row),
-      row(...CLIPS.map((clip) => button(clip.label, () => play(clip.source), { role: clip.role }))),
+      row(...CLIPS.map((c) => button(c.label, () => play(c), { role: c.role }))),
       row(
         button('Show layer', () => context.run('VIDEO_PLAYER_SHOW', async () => {
-          if (!source) throw new Error('play a pattern first');
+          if (!clip) throw new Error('play a pattern first');
           await enterFullScreen();
         })),
         button('Stop', () => context.run('VIDEO_PLAYER_STOP', () => leaveFullScreen(true))),
       ),
+      h('dl', {}, sourceFact.row, stateFact.row, positionFact.row, speedFact.row, panelFact.row, eventFact.row),
     ),
     card(
       'On the remote while the video shows',
@@ -164,14 +235,14 @@ export function videoSection(context: AppContext): Section {
         'ul',
         { class: 'keys' },
         h('li', { text: 'OK: pause and resume' }),
-        h('li', { text: '◀ ▶: back or ahead 10 seconds' }),
+        stepItem,
         h('li', { text: '▲ ▼: speed 0.5×, 1×, 1.5×, 2×' }),
         h('li', { text: '1 (red): TV no-network panel' }),
         h('li', { text: '2 (green): phone no-network panel' }),
         h('li', { text: '3 (yellow): loading panel' }),
         h('li', { text: 'Back: stop and return to this page' }),
       ),
-      h('p', { class: 'note', text: 'The video is drawn by the box above this page; the hints on it are screen codes.' }),
+      h('p', { class: 'note', text: 'The box draws the video above this page; the playback bar on it is made of screen codes.' }),
     ),
   );
   show();

@@ -26,6 +26,10 @@ export interface Section {
   readonly title: string;
   readonly element: HTMLElement;
   onOpen?(): void;
+  /** The section was left for another one. */
+  onClose?(): void;
+  /** Back inside the section: true when it used the key (a folder up), false to go to the menu. */
+  back?(): boolean;
 }
 
 /**

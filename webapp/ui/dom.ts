@@ -28,11 +28,21 @@ export function button(label: string, action: () => unknown, props: Props = {}):
   return element;
 }
 
-/** A label and a value cell that can be updated. */
-export function fact(label: string, role?: string): { row: HTMLElement; set(value: string): void } {
+/**
+ * A label and a value cell that can be updated. The value keeps a fixed number of lines (one
+ * unless told), cut short with an ellipsis, so that a long value never moves what is below it.
+ */
+export function fact(label: string, role?: string, lines: 1 | 2 = 1): { row: HTMLElement; set(value: string): void } {
   const value = h('dd', { text: '—', ...(role ? { role } : {}) });
-  const row = h('div', { class: 'fact' }, h('dt', { text: label }), value);
-  return { row, set: (text) => void (value.textContent = text) };
+  const row = h('div', { class: lines === 2 ? 'fact two-lines' : 'fact' }, h('dt', { text: label }), value);
+  return {
+    row,
+    set: (text) => {
+      value.textContent = text;
+      // The whole value for a pointer, where the cell cuts it short.
+      value.title = text;
+    },
+  };
 }
 
 export function card(title: string, ...children: Child[]): HTMLElement {

@@ -3,6 +3,8 @@
 export type Direction = 'up' | 'down' | 'left' | 'right';
 
 const FOCUSED = 'focused';
+/** Marks a container whose controls are rows: Up and Down walk them in order and stop at the ends. */
+export const LIST_ATTRIBUTE = 'data-focus-list';
 
 function isShown(element: HTMLElement): boolean {
   if (element.hasAttribute('disabled')) return false;
@@ -39,6 +41,26 @@ export class FocusManager {
   /** Keeps a focus on screen: after a section changed, the old control may be gone. */
   ensure(fallback: () => HTMLElement | null): void {
     if (!this.current) this.focus(fallback());
+  }
+
+  /** The list of rows a control belongs to, if any. */
+  listOf(element: HTMLElement | null): HTMLElement | null {
+    return element?.closest<HTMLElement>(`[${LIST_ATTRIBUTE}]`) ?? null;
+  }
+
+  /**
+   * Moves `delta` rows through a list, stopping at its first or last row; false when the focus
+   * was already there. The focus never leaves the list this way, so a key held past the last row
+   * cannot land on a control next to it.
+   */
+  stepInList(list: HTMLElement, delta: number): boolean {
+    const rows = [...list.querySelectorAll<HTMLElement>('.focusable')].filter(isShown);
+    if (rows.length === 0) return false;
+    const from = this.current ? rows.indexOf(this.current) : -1;
+    const to = from < 0 ? 0 : Math.min(rows.length - 1, Math.max(0, from + delta));
+    if (to === from) return false;
+    this.focus(rows[to]);
+    return true;
   }
 
   move(direction: Direction, within?: ParentNode): boolean {

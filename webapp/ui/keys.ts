@@ -12,6 +12,11 @@ const NAMES: Record<string, PageKey> = {
   Escape: 'back',
   'Browser Back': 'back',
   'Go Back': 'back',
+  // A page at a time through lists: the keyboard's page keys and the remote's channel keys.
+  'Page Up': 'page-up',
+  'Page Down': 'page-down',
+  'Channel Up': 'page-up',
+  'Channel Down': 'page-down',
 };
 
 /** The page's name of a key; keys it has no use for keep their own label. */
