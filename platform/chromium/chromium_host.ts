@@ -11,7 +11,7 @@ import { type BrowserOptions, launchBrowser } from './browser.ts';
 import { ChromiumWebView } from './chromium_web_view.ts';
 import { CrashRecovery } from './crash_recovery.ts';
 import { CurrentSession } from './current_session.ts';
-import { describeError, PageRecoveryError } from './errors.ts';
+import { describeError, HostClosedError, PageRecoveryError } from './errors.ts';
 import { PageSession } from './page_session.ts';
 import { ReservedPath } from './reserved_path.ts';
 import { ReservedRoute } from './reserved_route.ts';
@@ -110,8 +110,9 @@ export class ChromiumHost implements WebViewFactory, Disposable {
 
   async close(): Promise<void> {
     this.closing = true;
-    await this.recovery.idle;
+    // Closing the page and the browser ends a recovery under way too.
     await this.store.dispose();
+    await this.recovery.idle;
   }
 
   dispose(): Promise<void> {
@@ -154,6 +155,10 @@ export class ChromiumHost implements WebViewFactory, Disposable {
       reuseOpenPage,
       onCrash: (crashed) => this.onCrash(crashed),
     });
+    if (this.closing) {
+      await session.dispose();
+      throw new HostClosedError('the host closed while a page was being opened');
+    }
     this.latest = session;
     try {
       // The reserved path is caught before any document loads; the overlay's world is set up
@@ -189,10 +194,15 @@ export class ChromiumHost implements WebViewFactory, Disposable {
   }
 
   private async replaceSession(): Promise<void> {
-    await this.dropSession();
-    if (this.closing) return;
-    const session = await this.openSession(false);
-    await this.webView.restore(session);
+    try {
+      await this.dropSession();
+      if (this.closing) return;
+      const session = await this.openSession(false);
+      await this.webView.restore(session);
+    } catch (error) {
+      // Closing the host in the middle of a recovery is not a failed recovery.
+      if (!this.closing) throw error;
+    }
   }
 
   private browserGone(): void {
