@@ -361,6 +361,9 @@ export class ChromiumAudioPlayer implements AudioPlayer {
   }
 
   private onEvent(event: MediaEvent): void {
+    // Without a source nothing waits on the element: a report still in flight from the one just
+    // released must not move the position the stop has set.
+    if (this.path === null) return;
     if (event.op !== 'failed') this.reportedAt = Date.now();
     switch (event.op) {
       case 'opened': {
