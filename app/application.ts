@@ -73,6 +73,7 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
       exit(1);
     },
     ...(extras.prepareContext ? { prepareContext: extras.prepareContext } : {}),
+    logger: Log,
   });
   const shell = new ChromiumShell(host);
 

@@ -2,6 +2,9 @@
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { BrowserUnreachableError, ChromiumNotFoundError } from './errors.ts';
+
+export { ChromiumNotFoundError };
 
 export interface BrowserOptions {
   /** Full path of the browser; found on PATH when absent. */
@@ -16,17 +19,6 @@ export interface BrowserOptions {
    * in a web view. Without it the profile is a fresh temporary one.
    */
   userDataDir?: string;
-}
-
-export class ChromiumNotFoundError extends Error {
-  readonly code = 'CHROMIUM_NOT_FOUND';
-  constructor(detail: string) {
-    super(
-      `${detail}\n  Install the Debian package: sudo apt-get install -y chromium\n` +
-        '  or name another browser with --chromium PATH (or CORVANE_CHROMIUM=PATH).',
-    );
-    this.name = 'ChromiumNotFoundError';
-  }
 }
 
 export function findChromium(configured?: string): string {
@@ -87,7 +79,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<{ browser:
     // A persistent profile also gives the kiosk its one window, without tabs or toolbars.
     const context = await chromium.launchPersistentContext(options.userDataDir, { ...launchOptions, ...contextOptions });
     const browser = context.browser();
-    if (!browser) throw new Error('the browser of the persistent profile is not reachable');
+    if (!browser) throw new BrowserUnreachableError('the browser of the persistent profile is not reachable');
     return { browser, context };
   }
   const browser = await chromium.launch(launchOptions);

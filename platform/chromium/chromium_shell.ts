@@ -1,50 +1,72 @@
 // The shell surface over the overlay: remembers the last model of each layer (node owns the
 // state) and draws them all again whenever a new document's overlay says hello.
 import type { DrawerAction, KeyEventReport, LayerModels, LayerName, ShellSurface, ToastRequest, UiErrorReport } from '../ports/shell.ts';
+import { type Disposable, toDisposable } from '../ports/lifecycle.ts';
 import { cssColor } from '../../corvane/utils/color.ts';
 import type { RenderMessage } from '../../protocol/layers.ts';
 import type { MediaEvent } from '../../protocol/media.ts';
-import type { NodeToShell } from '../../protocol/shell.ts';
+import type { NodeToShell, ShellToNode } from '../../protocol/shell.ts';
 import type { ChromiumHost } from './chromium_host.ts';
 
-export class ChromiumShell implements ShellSurface {
+/** A set of listeners whose every `add` hands back the way to remove it. */
+class Listeners<T> {
+  private readonly items = new Set<(value: T) => void>();
+  add(listener: (value: T) => void): Disposable {
+    this.items.add(listener);
+    return toDisposable(() => void this.items.delete(listener));
+  }
+  emit(value: T): void {
+    for (const listener of [...this.items]) listener(value);
+  }
+  clear(): void {
+    this.items.clear();
+  }
+}
+
+export class ChromiumShell implements ShellSurface, Disposable {
   /** The last render message of each layer. */
   private readonly models = new Map<LayerName, RenderMessage>();
-  private readonly keyListeners: Array<(event: KeyEventReport) => void> = [];
-  private readonly errorListeners: Array<(report: UiErrorReport) => void> = [];
-  private readonly drawerListeners: Array<(action: DrawerAction) => void> = [];
-  private readonly helloListeners: Array<() => void> = [];
-  private readonly mediaListeners: Array<(event: MediaEvent) => void> = [];
+  private readonly keyListeners = new Listeners<KeyEventReport>();
+  private readonly errorListeners = new Listeners<UiErrorReport>();
+  private readonly drawerListeners = new Listeners<DrawerAction>();
+  private readonly helloListeners = new Listeners<void>();
+  private readonly mediaListeners = new Listeners<MediaEvent>();
+  private readonly subscription: Disposable;
   private brightness = 1;
   private masterVolume = 1;
 
   constructor(private readonly host: ChromiumHost) {
-    host.onShellMessage((message) => {
-      switch (message.type) {
-        case 'hello':
-          // A new document's overlay starts with the drawer slid out.
-          for (const listener of this.drawerListeners) listener({ kind: 'closed' });
-          this.redrawAll();
-          for (const listener of this.helloListeners) listener();
-          break;
-        case 'key':
-          for (const listener of this.keyListeners) {
-            listener(message.carriedOut === true ? { phase: message.phase, key: message.key, carriedOut: true } : { phase: message.phase, key: message.key });
-          }
-          break;
-        case 'uiError':
-          for (const listener of this.errorListeners) listener(message.stack ? { text: message.text, stack: message.stack } : { text: message.text });
-          break;
-        case 'drawer':
-          for (const listener of this.drawerListeners) listener(message.action);
-          break;
-        case 'media':
-          for (const listener of this.mediaListeners) listener(message.event);
-          break;
-        default:
-          break;
-      }
-    });
+    this.subscription = host.onShellMessage((message) => this.onMessage(message));
+  }
+
+  dispose(): void {
+    this.subscription.dispose();
+    for (const listeners of [this.keyListeners, this.errorListeners, this.drawerListeners, this.helloListeners, this.mediaListeners]) listeners.clear();
+  }
+
+  private onMessage(message: ShellToNode): void {
+    switch (message.type) {
+      case 'hello':
+        // A new document's overlay starts with the drawer slid out.
+        this.drawerListeners.emit({ kind: 'closed' });
+        this.redrawAll();
+        this.helloListeners.emit();
+        break;
+      case 'key':
+        this.keyListeners.emit(message.carriedOut === true ? { phase: message.phase, key: message.key, carriedOut: true } : { phase: message.phase, key: message.key });
+        break;
+      case 'uiError':
+        this.errorListeners.emit(message.stack ? { text: message.text, stack: message.stack } : { text: message.text });
+        break;
+      case 'drawer':
+        this.drawerListeners.emit(message.action);
+        break;
+      case 'media':
+        this.mediaListeners.emit(message.event);
+        break;
+      default:
+        break;
+    }
   }
 
   private redrawAll(): void {
@@ -54,12 +76,12 @@ export class ChromiumShell implements ShellSurface {
   }
 
   /** Called after each new document's overlay has been drawn again (media players re-attach). */
-  onHello(listener: () => void): void {
-    this.helloListeners.push(listener);
+  onHello(listener: () => void): Disposable {
+    return this.helloListeners.add(listener);
   }
 
-  onMedia(listener: (event: MediaEvent) => void): void {
-    this.mediaListeners.push(listener);
+  onMedia(listener: (event: MediaEvent) => void): Disposable {
+    return this.mediaListeners.add(listener);
   }
 
   send(message: NodeToShell): void {
@@ -99,16 +121,16 @@ export class ChromiumShell implements ShellSurface {
     this.host.sendToShell({ type: 'masterVolume', level });
   }
 
-  onKey(listener: (event: KeyEventReport) => void): void {
-    this.keyListeners.push(listener);
+  onKey(listener: (event: KeyEventReport) => void): Disposable {
+    return this.keyListeners.add(listener);
   }
 
-  onUiError(listener: (report: UiErrorReport) => void): void {
-    this.errorListeners.push(listener);
+  onUiError(listener: (report: UiErrorReport) => void): Disposable {
+    return this.errorListeners.add(listener);
   }
 
-  onDrawerAction(listener: (action: DrawerAction) => void): void {
-    this.drawerListeners.push(listener);
+  onDrawerAction(listener: (action: DrawerAction) => void): Disposable {
+    return this.drawerListeners.add(listener);
   }
 
   closeDrawer(): void {

@@ -3,20 +3,12 @@
 // are opened again where playback stood and the page's reload does not stop the media.
 import { fileURLToPath } from 'node:url';
 import type { AudioPlayer, AudioPlayerFactory, VideoPlayer, VideoPlayerFactory, VideoPlayerOptions, VideoPlayerSnapshot } from '../ports/media.ts';
+import type { Disposable } from '../ports/lifecycle.ts';
 import type { ChromiumShell } from './chromium_shell.ts';
+import { MediaPlayerError } from './errors.ts';
 import type { MediaCommand, MediaEvent, MediaKind, MediaState } from '../../protocol/media.ts';
 
-export class MediaPlayerError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'MediaPlayerError';
-    this.code = code;
-  }
-  override toString(): string {
-    return `${this.name}(${this.code}): ${this.message}`;
-  }
-}
+export { MediaPlayerError };
 
 /** How long an open, a preparation or a seek may go unconfirmed by the media element. */
 export const CONFIRM_TIMEOUT_MS = 30_000;
@@ -59,22 +51,38 @@ function sameState(a: MediaState, b: MediaState): boolean {
   );
 }
 
-/** Routes media reports from the overlay to the player they belong to. */
-class MediaRouter {
-  private readonly players = new Map<string, { onEvent: (event: MediaEvent) => void; reopen: () => void }>();
+interface RoutedPlayer {
+  onEvent: (event: MediaEvent) => void;
+  reopen: () => void;
+  /** Settles what waits on the element, without a word to the overlay: the factory is closing. */
+  shutDown: () => void;
+}
+
+/**
+ * Routes media reports from the overlay to the player they belong to. Each factory has its own;
+ * the ids carry the kind, so the video and the audio router of one shell never share one.
+ */
+class MediaRouter implements Disposable {
+  private readonly players = new Map<string, RoutedPlayer>();
+  private readonly subscriptions: Disposable[];
   private nextId = 1;
 
-  constructor(readonly shell: ChromiumShell) {
-    shell.onMedia((event) => this.players.get(event.id)?.onEvent(event));
-    // A new document has new elements: open each live player again where it stood.
-    shell.onHello(() => {
-      for (const player of [...this.players.values()]) player.reopen();
-    });
+  constructor(
+    readonly shell: ChromiumShell,
+    private readonly kind: MediaKind,
+  ) {
+    this.subscriptions = [
+      shell.onMedia((event) => this.players.get(event.id)?.onEvent(event)),
+      // A new document has new elements: open each live player again where it stood.
+      shell.onHello(() => {
+        for (const player of [...this.players.values()]) player.reopen();
+      }),
+    ];
   }
 
-  add(kind: MediaKind, onEvent: (event: MediaEvent) => void, reopen: () => void): string {
-    const id = `${kind}-${this.nextId++}`;
-    this.players.set(id, { onEvent, reopen });
+  add(player: RoutedPlayer): string {
+    const id = `${this.kind}-${this.nextId++}`;
+    this.players.set(id, player);
     return id;
   }
 
@@ -85,16 +93,12 @@ class MediaRouter {
   send(command: MediaCommand): void {
     this.shell.send({ type: 'media', command });
   }
-}
 
-const routers = new WeakMap<ChromiumShell, MediaRouter>();
-function routerFor(shell: ChromiumShell): MediaRouter {
-  let router = routers.get(shell);
-  if (!router) {
-    router = new MediaRouter(shell);
-    routers.set(shell, router);
+  dispose(): void {
+    for (const subscription of this.subscriptions) void subscription.dispose();
+    for (const player of [...this.players.values()]) player.shutDown();
+    this.players.clear();
   }
-  return router;
 }
 
 interface Waiter {
@@ -173,7 +177,7 @@ export class ChromiumVideoPlayer implements VideoPlayer {
     readonly options: VideoPlayerOptions,
   ) {
     this.path = fileURLToPath(fileUri);
-    this.id = router.add('video', (event) => this.onEvent(event), () => this.reopen());
+    this.id = router.add({ onEvent: (event) => this.onEvent(event), reopen: () => this.reopen(), shutDown: () => this.shutDown() });
   }
 
   open(): Promise<void> {
@@ -303,12 +307,22 @@ export class ChromiumVideoPlayer implements VideoPlayer {
     this.router.send({ kind: 'video', id: this.id, op: 'release' });
     this.router.remove(this.id);
   }
+
+  private shutDown(): void {
+    this.released = true;
+    this.listeners.clear();
+    this.opening.settleAll(new MediaPlayerError('RELEASED', 'the player was closed while opening'));
+    this.seeking.settleAll();
+  }
 }
 
-export class ChromiumVideoPlayers implements VideoPlayerFactory {
+export class ChromiumVideoPlayers implements VideoPlayerFactory, Disposable {
   private readonly router: MediaRouter;
   constructor(shell: ChromiumShell) {
-    this.router = routerFor(shell);
+    this.router = new MediaRouter(shell, 'video');
+  }
+  dispose(): void {
+    this.router.dispose();
   }
   create(fileUri: string, options: VideoPlayerOptions): VideoPlayer {
     return new ChromiumVideoPlayer(this.router, fileUri, options);
@@ -333,7 +347,7 @@ export class ChromiumAudioPlayer implements AudioPlayer {
   private readonly positions: Array<(positionMs: number) => void> = [];
 
   constructor(private readonly router: MediaRouter) {
-    this.id = router.add('audio', (event) => this.onEvent(event), () => this.reopen());
+    this.id = router.add({ onEvent: (event) => this.onEvent(event), reopen: () => this.reopen(), shutDown: () => this.shutDown() });
   }
 
   private sendOpen(path: string, positionMs: number, playing: boolean, seq: number): void {
@@ -347,6 +361,9 @@ export class ChromiumAudioPlayer implements AudioPlayer {
   }
 
   private onEvent(event: MediaEvent): void {
+    // Without a source nothing waits on the element: a report still in flight from the one just
+    // released must not move the position the stop has set.
+    if (this.path === null) return;
     if (event.op !== 'failed') this.reportedAt = Date.now();
     switch (event.op) {
       case 'opened': {
@@ -442,6 +459,14 @@ export class ChromiumAudioPlayer implements AudioPlayer {
     this.router.send({ kind: 'audio', id: this.id, op: 'rate', rate });
   }
 
+  private shutDown(): void {
+    this.path = null;
+    this.preparing.settleAll(new MediaPlayerError('RELEASED', 'the player was closed while preparing'));
+    this.seeking.settleAll();
+    this.completion.length = 0;
+    this.positions.length = 0;
+  }
+
   onCompletion(listener: () => void): void {
     this.completion.push(listener);
   }
@@ -451,10 +476,13 @@ export class ChromiumAudioPlayer implements AudioPlayer {
   }
 }
 
-export class ChromiumAudioPlayers implements AudioPlayerFactory {
+export class ChromiumAudioPlayers implements AudioPlayerFactory, Disposable {
   private readonly router: MediaRouter;
   constructor(shell: ChromiumShell) {
-    this.router = routerFor(shell);
+    this.router = new MediaRouter(shell, 'audio');
+  }
+  dispose(): void {
+    this.router.dispose();
   }
   create(): AudioPlayer {
     return new ChromiumAudioPlayer(this.router);

@@ -2,48 +2,105 @@
 // operator's server, where it does not exist. Every service worker target therefore gets the
 // same interception as the page, so the shell's pictures and media arrive whatever the worker does.
 import type { Browser, CDPSession } from 'playwright-core';
+import { type Disposable, DisposableStore, toDisposable } from '../ports/lifecycle.ts';
+import type { Logger } from '../ports/logger.ts';
+import { describeError, HostClosedError } from './errors.ts';
+import { RateLimitedWarning } from './rate_limited_warning.ts';
+import { answerReservedRequest, type PausedRequest, type PausedRequestTarget } from './reserved_route.ts';
 import type { ReservedPath } from './reserved_path.ts';
 
 interface TargetMessage {
   id?: number;
   method?: string;
-  params?: { requestId: string; request: { url: string; headers: Record<string, string> } };
+  params?: PausedRequest;
+  error?: { message?: string };
 }
 
-export class ServiceWorkerInterception {
+export class ServiceWorkerInterception implements Disposable {
+  private readonly store: DisposableStore;
   private session: CDPSession | null = null;
   private nextId = 1;
+  /** Commands sent to a worker whose answer has not come yet, by id: what they were for. */
+  private readonly inFlight = new Map<number, string>();
+  private readonly attachFailed: RateLimitedWarning;
+  private readonly unanswered: RateLimitedWarning;
 
-  constructor(private readonly reserved: ReservedPath) {}
+  constructor(
+    private readonly reserved: ReservedPath,
+    private readonly logger: Logger,
+  ) {
+    this.store = new DisposableStore((error) => logger.warn(`service worker interception teardown failed: ${describeError(error)}`));
+    this.attachFailed = this.store.add(new RateLimitedWarning(logger, 'service worker not intercepted'));
+    this.unanswered = this.store.add(new RateLimitedWarning(logger, 'reserved path request of a service worker not answered'));
+  }
 
   async start(browser: Browser): Promise<void> {
     const session = await browser.newBrowserCDPSession();
     this.session = session;
-    session.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type === 'service_worker') void this.attach(targetInfo.targetId).catch(() => undefined);
-    });
-    session.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
-      const parsed = JSON.parse(message) as TargetMessage;
-      if (parsed.method === 'Fetch.requestPaused' && parsed.params) void this.answer(sessionId, parsed.params);
-    });
+    this.store.add(
+      toDisposable(async () => {
+        this.session = null;
+        await session.detach().catch((error: unknown) => {
+          if (browser.isConnected()) this.logger.warn(`the service worker session did not detach: ${describeError(error)}`);
+        });
+      }),
+    );
+    const onTarget = ({ targetInfo }: { targetInfo: { type: string; targetId: string; url: string } }): void => {
+      if (targetInfo.type !== 'service_worker') return;
+      void this.attach(targetInfo.targetId).catch((error: unknown) => this.attachFailed.warn(`${targetInfo.url}: ${describeError(error)}`));
+    };
+    const onMessage = ({ sessionId, message }: { sessionId: string; message: string }): void => this.onMessage(sessionId, message);
+    session.on('Target.targetCreated', onTarget);
+    session.on('Target.receivedMessageFromTarget', onMessage);
+    this.store.add(
+      toDisposable(() => {
+        session.off('Target.targetCreated', onTarget);
+        session.off('Target.receivedMessageFromTarget', onMessage);
+      }),
+    );
     await session.send('Target.setDiscoverTargets', { discover: true });
   }
 
-  private async attach(targetId: string): Promise<void> {
-    const { sessionId } = await this.session!.send('Target.attachToTarget', { targetId, flatten: false });
-    await this.sendTo(sessionId, 'Fetch.enable', { patterns: [{ urlPattern: this.reserved.urlPattern, requestStage: 'Request' }] });
+  dispose(): Promise<void> {
+    return this.store.dispose();
   }
 
-  private async answer(sessionId: string, paused: NonNullable<TargetMessage['params']>): Promise<void> {
+  private onMessage(sessionId: string, text: string): void {
+    let message: TargetMessage;
     try {
-      await this.sendTo(sessionId, 'Fetch.fulfillRequest', await this.reserved.fulfillment(paused.requestId, paused.request.url, paused.request.headers));
-    } catch {
-      await this.sendTo(sessionId, 'Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Failed' }).catch(() => undefined);
+      message = JSON.parse(text) as TargetMessage;
+    } catch (error) {
+      this.attachFailed.warn(`a worker sent a message that is not JSON: ${describeError(error)}`);
+      return;
+    }
+    if (message.id !== undefined) {
+      const what = this.inFlight.get(message.id);
+      this.inFlight.delete(message.id);
+      if (message.error && what) this.attachFailed.warn(`${what} failed: ${message.error.message ?? 'no reason given'}`);
+      return;
+    }
+    if (message.method === 'Fetch.requestPaused' && message.params) {
+      const target: PausedRequestTarget = {
+        fulfill: (params) => this.sendTo(sessionId, 'Fetch.fulfillRequest', params),
+        fail: (requestId) => this.sendTo(sessionId, 'Fetch.failRequest', { requestId, errorReason: 'Failed' }),
+      };
+      void answerReservedRequest(this.reserved, message.params, target, this.unanswered);
     }
   }
 
+  private async attach(targetId: string): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    const { sessionId } = await session.send('Target.attachToTarget', { targetId, flatten: false });
+    await this.sendTo(sessionId, 'Fetch.enable', { patterns: [{ urlPattern: this.reserved.urlPattern, requestStage: 'Request' }] });
+  }
 
   private async sendTo(sessionId: string, method: string, params: object): Promise<void> {
-    await this.session!.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: this.nextId++, method, params }) });
+    const session = this.session;
+    if (!session) throw new HostClosedError('the service worker interception is closed');
+    const id = this.nextId++;
+    // Answers to fulfilments need no follow-up; only a failed set-up says something is wrong.
+    if (method === 'Fetch.enable') this.inFlight.set(id, `intercepting the reserved path in worker session ${sessionId}`);
+    await session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
   }
 }

@@ -2,8 +2,9 @@
 // renderer gets a new page with the operator's application and a working bridge; a browser that
 // is gone makes the application exit with a failing status, for its supervisor to restart it.
 import { readdirSync, readFileSync } from 'node:fs';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, startE2E } from './harness.ts';
+import { type E2E, OPERATOR_ORIGIN, startE2E } from './harness.ts';
 
 /** The browser process this test's node process started (its direct child running Chromium). */
 function browserPid(): number {
@@ -28,8 +29,25 @@ describe('renderer and browser crashes', () => {
   let e2e: E2E;
   const figures = { rendererCrashes: 0, recovered: 0, browserKills: 0, exitStatus: 'none' };
 
+  /** While set, sees each request for the operator's page before it is answered. */
+  let gate: ((route: Route) => Promise<void>) | null = null;
+  const crashLines = (): number => e2e.logged('error').filter((line) => line.startsWith('Message: 渲染进程崩溃，重新创建页面')).length;
+  const crash = async (page: Page): Promise<void> => {
+    const session = await e2e.app.host.browserContext!.newCDPSession(page);
+    void session.send('Page.crash').catch(() => undefined);
+    figures.rendererCrashes++;
+  };
+
   beforeAll(async () => {
-    e2e = await startE2E();
+    e2e = await startE2E({
+      routes: {
+        [OPERATOR_ORIGIN]: async (route) => {
+          if (gate && new URL(route.request().url()).pathname === '/') await gate(route);
+          // The page of a held request may be gone by now.
+          await route.fallback().catch(() => undefined);
+        },
+      },
+    });
   }, 60_000);
   afterAll(async () => {
     console.log(`[crash browser] renderer-crashes=${figures.rendererCrashes} recovered=${figures.recovered} browser-kills=${figures.browserKills} exit=${figures.exitStatus}`);
@@ -39,11 +57,8 @@ describe('renderer and browser crashes', () => {
   it('a crashed renderer is replaced by a new page whose bridge works', async () => {
     for (let round = 1; round <= 2; round++) {
       const crashed = e2e.page;
-      const crashLines = (): number => e2e.logged('error').filter((line) => line.startsWith('Message: 渲染进程崩溃，重新创建页面')).length;
       const before = crashLines();
-      const session = await e2e.app.host.browserContext!.newCDPSession(crashed);
-      void session.send('Page.crash').catch(() => undefined);
-      figures.rendererCrashes++;
+      await crash(crashed);
       for (let i = 0; i < 200 && crashLines() === before; i++) await new Promise((r) => setTimeout(r, 50));
       expect(crashLines()).toBe(before + 1);
       for (let i = 0; i < 200 && (e2e.page === crashed || e2e.page.isClosed()); i++) await new Promise((r) => setTimeout(r, 50));
@@ -55,6 +70,46 @@ describe('renderer and browser crashes', () => {
       figures.recovered++;
     }
     expect(e2e.exits).toEqual([]);
+  });
+
+  it('a crash of the replacement page while it is set up neither starts a second recovery nor leaves two pages', async () => {
+    const context = e2e.app.host.browserContext!;
+    const crashed = e2e.page;
+    const before = crashLines();
+    const opened: Page[] = [];
+    // The replacement is crashed as soon as it exists: two commands of ours against the dozen
+    // the recovery sends to set it up before it loads the operator's page.
+    const replacementCrashed = new Promise<Page>((resolve) => {
+      const onPage = (page: Page): void => {
+        opened.push(page);
+        if (opened.length === 1) void crash(page).then(() => resolve(page));
+        else context.off('page', onPage);
+      };
+      context.on('page', onPage);
+    });
+    const loads: Page[] = [];
+    gate = async (route) => void loads.push(route.request().frame().page());
+    try {
+      await crash(crashed);
+      const replacement = await replacementCrashed;
+      await expect.poll(crashLines, { timeout: 10_000, message: 'the second crash was not noticed' }).toBe(before + 2);
+      await expect
+        .poll(() => e2e.page !== crashed && e2e.page !== replacement && !e2e.page.isClosed(), { timeout: 10_000, message: 'no third page replaced the two crashed ones' })
+        .toBe(true);
+      await e2e.page.waitForFunction(() => typeof (window as unknown as { AppChannel?: unknown }).AppChannel === 'object', undefined, { timeout: 20_000 });
+      await e2e.post('AppChannel', { id: 'after-double-crash', method: 'APP_SETTINGS' });
+      expect(await e2e.answer('after-double-crash')).toBe('{"id":"after-double-crash","method":"APP_SETTINGS","code":0,"message":null,"data":false}');
+      figures.recovered++;
+      // The replacement crashed before it was told to load anything: within the recovery.
+      expect(loads.includes(replacement)).toBe(false);
+      // One recovery, which set up one page after the other: no page beside it, no failure.
+      expect(opened).toHaveLength(2);
+      expect(context.pages().filter((page) => !page.isClosed())).toEqual([e2e.page]);
+      expect(e2e.logged('error').filter((line) => line.startsWith('Message: 页面重建失败'))).toEqual([]);
+      expect(e2e.exits).toEqual([]);
+    } finally {
+      gate = null;
+    }
   });
 
   it('a killed browser process makes the application exit with status 1', async () => {

@@ -109,6 +109,19 @@ describe('the audio player over the overlay', () => {
     expect(positions.at(-1)).toBe(0);
   });
 
+  it('keeps the position the stop set when a report of the released source arrives after it', async () => {
+    await prepare();
+    await player.resume();
+    overlay.report({ kind: 'audio', id: id(), op: 'state', state: state({ playing: true, positionMs: 1500 }) });
+    await player.release();
+    expect(positions.at(-1)).toBe(0);
+    // Sent by the element before it heard of the release.
+    overlay.report({ kind: 'audio', id: id(), op: 'state', state: state({ playing: true, positionMs: 2100 }) });
+    overlay.report({ kind: 'audio', id: id(), op: 'ended', state: state({ completed: true, positionMs: 4000 }) });
+    expect(positions.at(-1)).toBe(0);
+    expect(completions).toBe(0);
+  });
+
   it('refuses a rate of zero or below', async () => {
     for (const rate of [0, -1, Number.NaN]) await expect(player.setPlaybackRate(rate)).rejects.toMatchObject({ code: 'BAD_RATE' });
     expect(overlay.sent.filter((c) => c.op === 'rate')).toHaveLength(0);

@@ -1,0 +1,166 @@
+// One page and the CDP session that drives it: the execution contexts of its frames and which
+// frame is the top one. After a renderer crash the host throws the session away with its page and
+// opens a new one; everything the parts registered on it goes with it.
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import { type Disposable, DisposableStore, toDisposable } from '../ports/lifecycle.ts';
+import type { Logger } from '../ports/logger.ts';
+import { describeError } from './errors.ts';
+
+declare const cdpOn: CDPSession['on'];
+type PayloadOf<F> = F extends (event: never, listener: (payload: infer P) => void) => unknown ? P : never;
+
+/** The CDP events the parts listen to, with the payloads CDP gives them. */
+export interface PageEvents {
+  'Runtime.executionContextCreated': PayloadOf<typeof cdpOn<'Runtime.executionContextCreated'>>;
+  'Runtime.executionContextDestroyed': PayloadOf<typeof cdpOn<'Runtime.executionContextDestroyed'>>;
+  'Runtime.executionContextsCleared': PayloadOf<typeof cdpOn<'Runtime.executionContextsCleared'>>;
+  'Runtime.bindingCalled': PayloadOf<typeof cdpOn<'Runtime.bindingCalled'>>;
+  'Runtime.consoleAPICalled': PayloadOf<typeof cdpOn<'Runtime.consoleAPICalled'>>;
+  'Page.frameNavigated': PayloadOf<typeof cdpOn<'Page.frameNavigated'>>;
+  'Page.loadEventFired': PayloadOf<typeof cdpOn<'Page.loadEventFired'>>;
+  'Network.loadingFailed': PayloadOf<typeof cdpOn<'Network.loadingFailed'>>;
+  'Fetch.requestPaused': PayloadOf<typeof cdpOn<'Fetch.requestPaused'>>;
+}
+
+export interface ExecutionContext {
+  id: number;
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+  name: string;
+}
+
+/** What a part sees of a page session: its events, its commands and its contexts. */
+export interface PageSessionView {
+  readonly isDisposed: boolean;
+  on<K extends keyof PageEvents>(event: K, listener: (payload: PageEvents[K]) => void): Disposable;
+  send: CDPSession['send'];
+  /** Ties something to the session's life: it is disposed with the session. */
+  own<T extends Disposable>(item: T): T;
+  context(id: number): ExecutionContext | undefined;
+  /** The main world of the top frame's current document. */
+  mainWorld(): ExecutionContext | undefined;
+  /** An isolated world of the top frame's current document, by name. */
+  isolatedWorld(name: string): ExecutionContext | undefined;
+}
+
+export interface PageSessionOptions {
+  logger: Logger;
+  /** Take a page the context already has (the persistent profile's window) rather than a new one. */
+  reuseOpenPage: boolean;
+  /** Told when this session's renderer crashed; registered before any command goes out. */
+  onCrash: (session: PageSession) => void;
+}
+
+export class PageSession implements PageSessionView, Disposable {
+  readonly send: CDPSession['send'];
+  private readonly store: DisposableStore;
+  private readonly contexts = new Map<number, ExecutionContext>();
+  private mainFrameId = '';
+
+  private constructor(
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly logger: Logger,
+  ) {
+    this.store = new DisposableStore((error) => logger.warn(`page session teardown failed: ${describeError(error)}`));
+    this.send = cdp.send.bind(cdp);
+  }
+
+  /** Opens a page with its session, its contexts tracked and the Page, Runtime and Network domains on. */
+  static async open(context: BrowserContext, options: PageSessionOptions): Promise<PageSession> {
+    const reused = options.reuseOpenPage ? context.pages().find((each) => !each.isClosed()) : undefined;
+    const page = reused ?? (await context.newPage());
+    const session = new PageSession(page, await context.newCDPSession(page), options.logger);
+    try {
+      session.listenToPage(() => options.onCrash(session));
+      await session.start();
+    } catch (error) {
+      await session.dispose();
+      throw error;
+    }
+    return session;
+  }
+
+  get isDisposed(): boolean {
+    return this.store.isDisposed;
+  }
+
+  on<K extends keyof PageEvents>(event: K, listener: (payload: PageEvents[K]) => void): Disposable {
+    const untyped = listener as (payload: unknown) => void;
+    this.cdp.on(event as never, untyped);
+    return this.own(toDisposable(() => void this.cdp.off(event as never, untyped)));
+  }
+
+  own<T extends Disposable>(item: T): T {
+    return this.store.add(item);
+  }
+
+  context(id: number): ExecutionContext | undefined {
+    return this.contexts.get(id);
+  }
+
+  mainWorld(): ExecutionContext | undefined {
+    for (const context of this.contexts.values()) {
+      if (context.isDefault && context.frameId === this.mainFrameId) return context;
+    }
+    return undefined;
+  }
+
+  isolatedWorld(name: string): ExecutionContext | undefined {
+    for (const context of this.contexts.values()) {
+      if (!context.isDefault && context.name === name && context.frameId === this.mainFrameId) return context;
+    }
+    return undefined;
+  }
+
+  /**
+   * Removes every listener and closes the page, which ends its CDP session too. (A detach first
+   * would wait forever on a crashed renderer.)
+   */
+  async dispose(): Promise<void> {
+    if (this.store.isDisposed) return;
+    await this.store.dispose();
+    this.contexts.clear();
+    if (this.page.isClosed()) return;
+    await this.page.close().catch((error: unknown) => this.logger.warn(`the page did not close: ${describeError(error)}`));
+  }
+
+  private listenToPage(onCrash: () => void): void {
+    const onDialog = (dialog: Dialog): void => {
+      // The kiosk has no one to answer a dialog; it would block the page.
+      void dialog.dismiss().catch((error: unknown) => this.logger.warn(`a page dialog could not be dismissed: ${describeError(error)}`));
+    };
+    this.page.on('crash', onCrash);
+    this.page.on('dialog', onDialog);
+    this.own(
+      toDisposable(() => {
+        this.page.off('crash', onCrash);
+        this.page.off('dialog', onDialog);
+      }),
+    );
+  }
+
+  private async start(): Promise<void> {
+    this.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(context.id, {
+        id: context.id,
+        origin: context.origin,
+        frameId: aux.frameId ?? '',
+        isDefault: aux.isDefault === true,
+        name: context.name,
+      });
+    });
+    this.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
+    this.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    this.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.mainFrameId = frame.id;
+    });
+    await this.send('Page.enable');
+    await this.send('Runtime.enable');
+    await this.send('Network.enable');
+    const { frameTree } = await this.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+  }
+}

@@ -1,0 +1,131 @@
+// Messages between node and the shell overlay, which runs in an isolated world of each top-level
+// document. Node talks to it by evaluating a call of its receiver there; it answers through a
+// binding that exists in that world only. What node sends before the overlay of a new document
+// said hello is held (up to a cap), except layer drawings, which the hello draws again anyway.
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { type Disposable, toDisposable } from '../ports/lifecycle.ts';
+import type { Logger } from '../ports/logger.ts';
+import { describeError, exceptionText, OverlayNotMountedError, StatementError } from './errors.ts';
+import type { PageEvents, PageSessionView } from './page_session.ts';
+import { RateLimitedWarning } from './rate_limited_warning.ts';
+import type { NodeToShell, ShellConfig, ShellToNode } from '../../protocol/shell.ts';
+
+export const SHELL_WORLD = 'corvane-shell';
+
+/** How many messages wait for an overlay that has not said hello yet. */
+export const HELD_SHELL_MESSAGES = 100;
+
+export type ShellListener = (message: ShellToNode) => void;
+
+export interface ShellTransportOptions {
+  /** The bundled overlay script. */
+  overlayScriptPath: string;
+  /** URL path prefix of the reserved path. */
+  reservedPrefix: string;
+  logger: Logger;
+}
+
+export class ShellTransport implements Disposable {
+  private readonly bindingName = `__corvane_shell_${randomBytes(6).toString('hex')}`;
+  private readonly receiverName = `__corvane_receive_${randomBytes(6).toString('hex')}`;
+  private readonly listeners = new Set<ShellListener>();
+  private readonly held: NodeToShell[] = [];
+  private session: PageSessionView | null = null;
+  private readonly sendFailed: RateLimitedWarning;
+  private readonly overflow: RateLimitedWarning;
+  private readonly malformed: RateLimitedWarning;
+
+  constructor(private readonly options: ShellTransportOptions) {
+    this.sendFailed = new RateLimitedWarning(options.logger, 'shell message not delivered');
+    this.overflow = new RateLimitedWarning(options.logger, 'shell message dropped');
+    this.malformed = new RateLimitedWarning(options.logger, 'overlay message dropped');
+  }
+
+  async attach(session: PageSessionView): Promise<void> {
+    session.on('Runtime.bindingCalled', (call) => {
+      if (call.name === this.bindingName) this.onCall(session, call);
+    });
+    await session.send('Runtime.addBinding', { name: this.bindingName, executionContextName: SHELL_WORLD });
+    const config: ShellConfig = {
+      reservedPrefix: this.options.reservedPrefix,
+      bindingName: this.bindingName,
+      receiverName: this.receiverName,
+    };
+    const overlay = await readFile(this.options.overlayScriptPath, 'utf8');
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `const __corvaneShellConfig = ${JSON.stringify(config)};\n${overlay}`,
+      worldName: SHELL_WORLD,
+    });
+    this.session = session;
+    session.own(
+      toDisposable(() => {
+        if (this.session === session) this.session = null;
+      }),
+    );
+  }
+
+  onMessage(listener: ShellListener): Disposable {
+    this.listeners.add(listener);
+    return toDisposable(() => void this.listeners.delete(listener));
+  }
+
+  /** Sends a message to the overlay of the current document; held until it says hello. */
+  send(message: NodeToShell): void {
+    const session = this.session;
+    const shell = session?.isolatedWorld(SHELL_WORLD);
+    if (!session || !shell) {
+      if (message.type === 'render') return;
+      if (this.held.length < HELD_SHELL_MESSAGES) this.held.push(message);
+      else this.overflow.warn(`${HELD_SHELL_MESSAGES} messages already wait for the overlay; a ${message.type} message is lost`);
+      return;
+    }
+    void session
+      .send('Runtime.evaluate', { expression: `globalThis.${this.receiverName}(${JSON.stringify(message)})`, contextId: shell.id })
+      .then(
+        (result) => {
+          if (result.exceptionDetails) this.sendFailed.warn(`the overlay threw on a ${message.type} message: ${exceptionText(result.exceptionDetails)}`);
+        },
+        (error: unknown) => this.sendFailed.warn(`a ${message.type} message could not be evaluated: ${describeError(error)}`),
+      );
+  }
+
+  /** Evaluates an expression in the overlay's world of the current document (tests, diagnostics). */
+  async evaluate<T>(session: PageSessionView, expression: string): Promise<T> {
+    const shell = session.isolatedWorld(SHELL_WORLD);
+    if (!shell) throw new OverlayNotMountedError();
+    const result = await session.send('Runtime.evaluate', { expression, contextId: shell.id, returnByValue: true, awaitPromise: true });
+    if (result.exceptionDetails) throw new StatementError(exceptionText(result.exceptionDetails));
+    return result.result.value as T;
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+    this.held.length = 0;
+    this.sendFailed.dispose();
+    this.overflow.dispose();
+    this.malformed.dispose();
+  }
+
+  private onCall(session: PageSessionView, call: PageEvents['Runtime.bindingCalled']): void {
+    const context = session.context(call.executionContextId);
+    const shell = session.isolatedWorld(SHELL_WORLD);
+    if (!context || !shell || context.id !== shell.id) {
+      this.malformed.warn(`it came from a context that is not the current overlay's (${context?.origin ?? 'unknown'})`);
+      return;
+    }
+    let message: ShellToNode;
+    try {
+      message = JSON.parse(call.payload) as ShellToNode;
+    } catch (error) {
+      this.malformed.warn(`not JSON: ${describeError(error)}`);
+      return;
+    }
+    if (message.type === 'hello') this.flush();
+    for (const listener of [...this.listeners]) listener(message);
+  }
+
+  private flush(): void {
+    for (const message of this.held.splice(0)) this.send(message);
+  }
+}
