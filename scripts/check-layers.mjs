@@ -20,9 +20,6 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * adapter writes to until it is handed a Logger port; none holds the core's wiring.
  */
 const CORE_EXCEPTIONS = {
-  // The host reports navigation and crash notices to the application log; it takes a Logger
-  // once the host is split by domain.
-  'platform/chromium/chromium_host.ts': ['corvane/utils/log.ts'],
   // The toast's ARGB colours are written as CSS by the one converter the layers use too (pure).
   'platform/chromium/chromium_shell.ts': ['corvane/utils/color.ts'],
   // The Linux adapters' default logger is the application log, until the composition root
