@@ -1,11 +1,14 @@
 // The base of every bridge channel: registered under its name at construction, it maps each
 // method name it serves to an action and answers with the action's result.
 import { MethodNotFoundException } from '../app_exception.ts';
+import type { CorvaneContext } from '../context.ts';
 import type { JsonValue } from '../models/json.ts';
 import { type JsEvent, type JsRequest, JsResponse } from '../models/message.ts';
 
 /** What a channel needs of the web view page controller that hosts it. */
 export interface ChannelHost {
+  /** The helpers and ports of this run. */
+  readonly ctx: CorvaneContext;
   register(name: string, handler: (request: JsRequest) => Promise<JsResponse>): void;
   callback(response: JsResponse): Promise<void>;
   notify(event: JsEvent): Promise<void>;

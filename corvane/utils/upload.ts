@@ -5,11 +5,11 @@ import { request } from 'undici';
 import { FileDownloadProgress, FileDownloadResult } from '../models/transfer.ts';
 import type { ProgressCallback, ResultCallback } from './download.ts';
 import { isExistingFile } from './file.ts';
-import { Log, textOf } from './log.ts';
+import { textOf } from './log.ts';
 import { buildMultipart, contentTypeOf, flattenFields, type FormValue, formText } from './multipart.ts';
 import { redactUrl } from './redact.ts';
 import { createTransferClient, HttpStatusError, requireHttpUrl, UnsupportedUrlError } from './transfer_errors.ts';
-import { ZipUtils } from './zip.ts';
+import type { CorvaneContext } from '../context.ts';
 
 export type FormFields = { readonly [key: string]: FormValue | undefined };
 export type HeaderValues = { readonly [key: string]: FormValue | undefined };
@@ -48,8 +48,10 @@ function fieldsText(fields: FormFields, fileDescription: string): string {
 }
 
 export class UploadUtils {
+  constructor(private readonly _ctx: Pick<CorvaneContext, 'log' | 'zip'>) {}
+
   /** Nobody waits for this; it never fails towards its caller. */
-  static async uploadFile(
+  async uploadFile(
     apiUrl: string,
     filePath: string,
     args: FormFields | undefined,
@@ -63,10 +65,10 @@ export class UploadUtils {
       if (!isExistingFile(filePath)) {
         result = FileDownloadResult.exists('文件不存在', filePath, filePath, 0);
       } else {
-        result = await UploadUtils._upload(apiUrl, filePath, args ?? {}, headers ?? {}, onProgress);
+        result = await this._upload(apiUrl, filePath, args ?? {}, headers ?? {}, onProgress);
       }
     } catch (error) {
-      Log.error(`上传异常：${redactUrl(textOf(error))}`, { error, stackTrace: error instanceof Error ? error.stack : null });
+      this._ctx.log.error(`上传异常：${redactUrl(textOf(error))}`, { error, stackTrace: error instanceof Error ? error.stack : null });
       result =
         error instanceof UnsupportedUrlError
           ? FileDownloadResult.networkError('网络错误', filePath, 0)
@@ -75,15 +77,15 @@ export class UploadUtils {
     onResult(result);
   }
 
-  private static async _upload(
+  private async _upload(
     apiUrl: string,
     filePath: string,
     args: FormFields,
     pageHeaders: HeaderValues,
     onProgress: ProgressCallback,
   ): Promise<FileDownloadResult> {
-    const zipPath = await ZipUtils.compressTxtFile(filePath);
-    Log.info(`上传文件压缩后：${zipPath}`);
+    const zipPath = await this._ctx.zip.compressTxtFile(filePath);
+    this._ctx.log.info(`上传文件压缩后：${zipPath}`);
 
     const zipName = basename(zipPath);
     const textParts = flattenFields(Object.fromEntries(Object.entries(args).filter(([name]) => name !== 'file')));
@@ -99,7 +101,7 @@ export class UploadUtils {
 
     const client = createTransferClient();
     try {
-      Log.info(`上传地址：${redactUrl(apiUrl)} 参数：${fieldsText(args, body.description)}`);
+      this._ctx.log.info(`上传地址：${redactUrl(apiUrl)} 参数：${fieldsText(args, body.description)}`);
       const response = await request(apiUrl, {
         method: 'POST',
         dispatcher: client,
@@ -113,7 +115,7 @@ export class UploadUtils {
       const text = await response.body.text();
       const contentType = response.headers['content-type'];
       const answer: unknown = isJsonType(typeof contentType === 'string' ? contentType : undefined) ? JSON.parse(text) : text;
-      Log.info(`上传结果：${typeof answer === 'string' ? answer : JSON.stringify(answer)}`);
+      this._ctx.log.info(`上传结果：${typeof answer === 'string' ? answer : JSON.stringify(answer)}`);
 
       if (response.statusCode !== 200) return FileDownloadResult.fail('上传失败', filePath, 0);
       if (!isPlainObject(answer)) throw new UploadAnswerError('the answer is not a JSON object');

@@ -3,7 +3,7 @@
 // actions; everything that matters is kept here.
 import type { DrawerAction } from '../../platform/ports/shell.ts';
 import { SourceNumber, SourceObject, type SourceJson, describeSourceType } from '../models/json_source.ts';
-import { SharedUtils } from '../utils/shared.ts';
+import type { CorvaneContext } from '../context.ts';
 import { FocusRadioListTile, type FocusRadioListTileModel } from './focus_radio_tile.ts';
 import { LayerState } from './layer_state.ts';
 import type { VideoPlayerPageController } from './video_player_page.ts';
@@ -99,11 +99,14 @@ export class AspectRatioDrawerController {
   /** Set once the viewer has picked a ratio, so a late start-up read does not undo the choice. */
   private _chosen = false;
 
-  constructor(readonly videoPlayerPageController: VideoPlayerPageController) {
+  constructor(
+    readonly ctx: CorvaneContext,
+    readonly videoPlayerPageController: VideoPlayerPageController,
+  ) {
     // Not waited for; a failed read (a string stored under the key) reaches the error hook.
-    void SharedUtils.getDouble(DEFAULT_ASPECT_RATIO_KEY).then(async (stored) => {
+    void ctx.shared.getDouble(DEFAULT_ASPECT_RATIO_KEY).then(async (stored) => {
       if (stored === null) {
-        await SharedUtils.setDouble(DEFAULT_ASPECT_RATIO_KEY, this.currentRatio);
+        await ctx.shared.setDouble(DEFAULT_ASPECT_RATIO_KEY, this.currentRatio);
       } else if (!this._chosen) {
         this.currentRatio = stored;
         this._refresh();
@@ -202,7 +205,7 @@ export class AspectRatioDrawer {
 
 export class AspectRatioDrawerState extends LayerState<AspectRatioDrawerController> {
   constructor(controller: AspectRatioDrawerController) {
-    super('aspectRatioDrawer', controller);
+    super('aspectRatioDrawer', controller, controller.ctx);
   }
 
   dispose(): void {

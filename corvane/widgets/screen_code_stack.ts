@@ -1,7 +1,8 @@
 // The screen code overlay: the page's codes, drawn topmost at their anchors.
 import type { ScreenCode } from '../models/screen_code.ts';
 import { ColorUtils, cssColor } from '../utils/color.ts';
-import { LayerState, UiErrors } from './layer_state.ts';
+import type { CorvaneContext } from '../context.ts';
+import { LayerState } from './layer_state.ts';
 
 /** Fractions from -1 (left, top) through 0 (centre) to 1 (right, bottom). */
 export interface Alignment {
@@ -42,6 +43,8 @@ export interface ScreenCodeStackModel {
 export class ScreenCodeStackController {
   view: ScreenCodeStackState | null = null;
   list: ScreenCode[] | null = null;
+
+  constructor(readonly ctx: CorvaneContext) {}
   private readonly _reportedColours = new Set<string>();
 
   /** Replaces the whole set. */
@@ -64,7 +67,7 @@ export class ScreenCodeStackController {
       if (!this._reportedColours.has(text)) {
         if (this._reportedColours.size >= MAX_REPORTED_COLOURS) this._reportedColours.clear();
         this._reportedColours.add(text);
-        UiErrors.reportError(error);
+        this.ctx.uiErrors.reportError(error);
       }
       return cssColor(WHITE);
     }
@@ -100,6 +103,6 @@ export class ScreenCodeStack {
 
 export class ScreenCodeStackState extends LayerState<ScreenCodeStackController> {
   constructor(controller: ScreenCodeStackController) {
-    super('screenCodeStack', controller);
+    super('screenCodeStack', controller, controller.ctx);
   }
 }

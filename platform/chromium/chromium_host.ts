@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ConsoleLevel, NavigationDelegate, WebViewController, WebViewFactory } from '../ports/web_view.ts';
-import { Log } from '../../corvane/utils/log.ts';
+import type { Logger } from '../ports/logger.ts';
 import { type BrowserOptions, launchBrowser } from './browser.ts';
 import { bridgeScript } from './bridge_script.ts';
 import { describeNetError } from './net_errors.ts';
@@ -26,6 +26,8 @@ export interface ChromiumHostOptions extends BrowserOptions {
   onBrowserGone: () => void;
   /** Lets a caller (tests) prepare the context before the page exists, e.g. with routes. */
   prepareContext?: (context: BrowserContext) => Promise<void>;
+  /** Where crash recovery and dropped bridge calls are reported. */
+  logger: Logger;
 }
 
 interface ExecutionContext {
@@ -188,7 +190,7 @@ export class ChromiumHost implements WebViewController, WebViewFactory {
 
   private async recoverFromCrash(): Promise<void> {
     if (this.closing) return;
-    Log.error('渲染进程崩溃，重新创建页面');
+    this.options.logger.error('渲染进程崩溃，重新创建页面');
     const old = this.page;
     this.isReady = false;
     this.ready = new Promise((resolve) => {
@@ -203,7 +205,7 @@ export class ChromiumHost implements WebViewController, WebViewFactory {
       this.markReady();
       if (this.lastRequestedUrl) await this.navigate(this.lastRequestedUrl);
     } catch (error) {
-      Log.error('页面重建失败', { error, stackTrace: (error as Error).stack ?? null });
+      this.options.logger.error('页面重建失败', { error, stackTrace: (error as Error).stack ?? null });
       this.options.onBrowserGone();
     }
   }
@@ -233,7 +235,7 @@ export class ChromiumHost implements WebViewController, WebViewFactory {
     if (name === this.bridgeBinding) {
       const main = this.mainWorld();
       if (!context || !main || context.id !== main.id || !this.isAllowedOrigin(context.origin)) {
-        Log.warn(`bridge call dropped: it came from a frame or context that is not allowed (${context?.origin ?? 'unknown'})`);
+        this.options.logger.warn(`bridge call dropped: it came from a frame or context that is not allowed (${context?.origin ?? 'unknown'})`);
         return;
       }
       let channel: string;

@@ -5,7 +5,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { HostMethodChannel, HostValue } from '../ports/host_channel.ts';
-import { type AdapterLogger, applicationLog } from './logger.ts';
+import { type AdapterLogger, consoleLogger } from './logger.ts';
 import { UsbStorage, type UsbStorageOptions } from './usb_storage.ts';
 import { WirelessSignal } from './wireless_signal.ts';
 
@@ -78,7 +78,7 @@ export class LinuxHostChannel implements HostMethodChannel {
       ...(options.sysRoot === undefined ? {} : { sysRoot: options.sysRoot }),
       ...(options.mountRoots === undefined ? {} : { mountRoots: options.mountRoots }),
     });
-    this._log = options.log ?? applicationLog;
+    this._log = options.log ?? consoleLogger;
   }
 
   async invokeMethod(method: string, args?: Record<string, string>): Promise<HostValue> {
