@@ -105,8 +105,8 @@ export class CorvaneContext {
     this.lifetime = new DisposableStore((error) => this.log.warn(`释放资源失败 ${textOf(error)}`));
     this.config = options.config ?? new GetConfig();
     this.uiErrors = new UiErrors(this.log, options.onUiError);
-    this.channel = new ChannelUtils(this.platform.hostChannel);
-    this.shared = new SharedUtils(this.platform.preferences);
+    this.channel = new ChannelUtils(this.platform);
+    this.shared = new SharedUtils(this.platform);
     this.files = new FileUtils(this);
     this.zip = new ZipUtils(this.files);
     this.device = new DeviceUtils(this);

@@ -15,10 +15,10 @@ export class HostAnswerTypeError extends TypeError {
 }
 
 export class ChannelUtils {
-  constructor(private readonly _host: HostMethodChannel) {}
+  constructor(private readonly _platform: { readonly hostChannel: HostMethodChannel }) {}
 
   private _invoke(method: string, args?: Record<string, string>): Promise<HostValue> {
-    return this._host.invokeMethod(method, args);
+    return this._platform.hostChannel.invokeMethod(method, args);
   }
 
   private async _invokeInteger(method: string): Promise<number> {

@@ -31,7 +31,11 @@ export class PreferenceValueError extends TypeError {
 }
 
 export class SharedUtils {
-  constructor(private readonly _store: PreferencesStore) {}
+  constructor(private readonly _platform: { readonly preferences: PreferencesStore }) {}
+
+  private get _store(): PreferencesStore {
+    return this._platform.preferences;
+  }
 
   private async _read(key: string, expected: PreferenceType): Promise<PreferenceValue | null> {
     const stored = await this._store.get(key);

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { type Application, startApplication } from '../../app/application.ts';
 import { readSettings, type Settings } from '../../app/config.ts';
-import { Log } from '../../corvane/utils/log.ts';
 
 export const OPERATOR_ORIGIN = 'https://operator.test';
 export const STRICT_CSP = "default-src 'self'";
@@ -101,7 +100,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   await page.waitForFunction(() => typeof (window as unknown as { AppChannel?: unknown }).AppChannel === 'object', undefined, { timeout: 20_000 });
 
   const logLines = (): string[] => {
-    const path = Log.getTodayLogName();
+    const path = app.ctx.log.getTodayLogName();
     if (!existsSync(path)) return [];
     return readFileSync(path, 'utf8').split('\r\n').filter(Boolean);
   };
