@@ -1,6 +1,6 @@
 // Runs the whole application in headless Chromium with an operator page served at an https
 // origin through Playwright routing, under a strict CSP, as a real deployment would be.
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
@@ -29,6 +29,75 @@ export interface OperatorFile {
 export function operatorHtml(body = '', extraHead = ''): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>operator</title><script src="/operator.js"></script>${extraHead}</head><body>${body}</body></html>`;
 }
+
+/** Pids of the live descendants of a process (zombies left out), from /proc. */
+export function descendantsOf(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // gone while we looked
+    }
+    // "pid (comm) state ppid ...": comm may hold spaces and parentheses, so read after the last ')'.
+    const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (state === 'Z') continue;
+    const children = parents.get(Number(ppid)) ?? [];
+    children.push(Number(name));
+    parents.set(Number(ppid), children);
+  }
+  const found: number[] = [];
+  const walk = (parent: number): void => {
+    for (const child of parents.get(parent) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+/** Counts of this process's active resources (timers, sockets, pipes, child handles) by kind. */
+export function activeResources(): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const kind of process.getActiveResourcesInfo()) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  return counts;
+}
+
+/** What is left of the application after its close: child processes and resources above the baseline. */
+export function leftBehind(baseline: Map<string, number>): string[] {
+  const left: string[] = descendantsOf(process.pid).map((pid) => {
+    let command = '?';
+    try {
+      command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
+    } catch {
+      // gone meanwhile
+    }
+    return `child process ${pid}: ${command}`;
+  });
+  for (const [kind, count] of activeResources()) {
+    const before = baseline.get(kind) ?? 0;
+    if (count > before) left.push(`${count - before} more ${kind} than before the start`);
+  }
+  return left;
+}
+
+/** Waits until nothing of the application is left, or throws with what is. */
+export async function expectNothingLeft(baseline: Map<string, number>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const left = leftBehind(baseline);
+    if (left.length === 0) return;
+    if (Date.now() > deadline) throw new Error(`after close, still there: ${left.join('; ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Applications of this harness now running in this process; the leak check runs when the last one closes. */
+const running = new Set<object>();
+let baselineOfRunning: Map<string, number> | null = null;
 
 export interface E2EOptions {
   /** Files of the operator origin by path; "/" and "/operator.js" have defaults. */
@@ -81,6 +150,9 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     { ...(options.env ?? {}) },
   );
   const exits: number[] = [];
+  const token = {};
+  if (running.size === 0) baselineOfRunning = activeResources();
+  running.add(token);
   const prepareContext = async (context: BrowserContext): Promise<void> => {
     await context.route(`${OPERATOR_ORIGIN}/**`, async (route) => {
       const url = new URL(route.request().url());
@@ -95,7 +167,13 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     });
     for (const [prefix, handler] of Object.entries(options.routes ?? {})) await context.route(`${prefix}/**`, handler);
   };
-  const app = await startApplication(settings, { prepareContext, exit: (code) => void exits.push(code) });
+  let app: Application;
+  try {
+    app = await startApplication(settings, { prepareContext, exit: (code) => void exits.push(code) });
+  } catch (error) {
+    running.delete(token);
+    throw error;
+  }
   const page = app.host.currentPage!;
   await page.waitForFunction(() => typeof (window as unknown as { AppChannel?: unknown }).AppChannel === 'object', undefined, { timeout: 20_000 });
 
@@ -169,6 +247,9 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     async close(keepFolders = false) {
       await app.close();
       if (!options.base && !keepFolders) rmSync(base, { recursive: true, force: true });
+      running.delete(token);
+      // With no other application of ours running here, nothing of one may be left.
+      if (running.size === 0 && baselineOfRunning) await expectNothingLeft(baselineOfRunning);
     },
   };
   return e2e;
