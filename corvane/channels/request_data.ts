@@ -2,8 +2,9 @@
 // method name to action. Each reader fails with a RequestDataError naming the key.
 import type { ParsedJson } from '../models/json.ts';
 import { describeJsonType } from '../models/message.ts';
+import { CorvaneError } from '../../platform/ports/errors.ts';
 
-export class RequestDataError extends TypeError {
+export class RequestDataError extends CorvaneError {
   readonly code = 'REQUEST_DATA';
   constructor(
     readonly key: string | null,
@@ -11,10 +12,6 @@ export class RequestDataError extends TypeError {
     received: unknown,
   ) {
     super(`${key === null ? 'data' : `"${key}"`} must be ${expected}, got ${describeJsonType(received)}`);
-    this.name = 'RequestDataError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 

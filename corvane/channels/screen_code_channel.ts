@@ -3,15 +3,12 @@ import { SourceObject, type SourceJson, dataSourceOf, describeSourceType } from 
 import { ScreenCode } from '../models/screen_code.ts';
 import type { ScreenCodeStackController } from '../widgets/screen_code_stack.ts';
 import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
+import { CorvaneError } from '../../platform/ports/errors.ts';
 
-export class ScreenCodeListError extends TypeError {
+export class ScreenCodeListError extends CorvaneError {
   readonly code = 'SCREEN_CODE_LIST';
   constructor(what: string, received: SourceJson) {
     super(`${what}, got ${describeSourceType(received)}`);
-    this.name = 'ScreenCodeListError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 

@@ -2,6 +2,7 @@
 // floating-point fields with `Double`, so that 360.0 stays 360.0 on the wire; JSON.stringify
 // would write 360 and lose the distinction the page may rely on.
 import { randomBytes } from 'node:crypto';
+import { CorvaneError } from '../../platform/ports/errors.ts';
 
 /** A floating-point value: written with a decimal point even when whole. */
 export class Double {
@@ -22,11 +23,10 @@ export type JsonValue =
   | readonly JsonValue[]
   | { readonly [key: string]: JsonValue | undefined };
 
-export class JsonWriteError extends Error {
+export class JsonWriteError extends CorvaneError {
   readonly code = 'JSON_WRITE';
   constructor(message: string) {
     super(message);
-    this.name = 'JsonWriteError';
   }
 }
 

@@ -3,6 +3,7 @@
 // Readers that must refuse 10.0 as an integer, or keep a label order, read this form.
 import type { ParsedJson } from './json.ts';
 import type { JsRequest } from './message.ts';
+import { CorvaneError } from '../../platform/ports/errors.ts';
 
 export class SourceNumber {
   constructor(
@@ -24,11 +25,10 @@ export class SourceObject {
 
 export type SourceJson = null | boolean | string | SourceNumber | SourceJson[] | SourceObject;
 
-export class JsonSourceError extends SyntaxError {
+export class JsonSourceError extends CorvaneError {
   readonly code = 'JSON_SOURCE';
   constructor(message: string) {
     super(message);
-    this.name = 'JsonSourceError';
   }
 }
 

@@ -1,14 +1,11 @@
 // The bridge records: a request from the page, its answer, and an event sent unasked.
 import { type JsonValue, type ParsedJson, writeJson } from './json.ts';
+import { CorvaneError } from '../../platform/ports/errors.ts';
 
-export class BridgeDecodeError extends TypeError {
+export class BridgeDecodeError extends CorvaneError {
   readonly code = 'BRIDGE_DECODE';
   constructor(message: string) {
     super(message);
-    this.name = 'BridgeDecodeError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 

@@ -1,8 +1,9 @@
 // One screen code: a short text drawn at an anchored place over everything.
 import type { ParsedJson } from './json.ts';
 import { SourceNumber, SourceObject, type SourceJson, describeSourceType, sourceOf } from './json_source.ts';
+import { CorvaneError } from '../../platform/ports/errors.ts';
 
-export class ScreenCodeTypeError extends TypeError {
+export class ScreenCodeTypeError extends CorvaneError {
   readonly code = 'SCREEN_CODE_TYPE';
   constructor(
     readonly key: string,
@@ -10,10 +11,6 @@ export class ScreenCodeTypeError extends TypeError {
     received: SourceJson,
   ) {
     super(`screen code "${key}" must be ${expected}, got ${describeSourceType(received)}`);
-    this.name = 'ScreenCodeTypeError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 

@@ -1,18 +1,9 @@
 // The host side of the box, over the method channel "corvane_android_channel".
 import type { HostMethodChannel, HostValue } from '../../platform/ports/host_channel.ts';
+import { HostAnswerTypeError } from '../errors.ts';
+export { HostAnswerTypeError } from '../errors.ts';
 
 export const HOST_CHANNEL_NAME = 'corvane_android_channel';
-
-export class HostAnswerTypeError extends TypeError {
-  readonly code = 'HOST_ANSWER_TYPE';
-  constructor(method: string, expected: string, received: HostValue) {
-    super(`host method "${method}" answered ${JSON.stringify(received)}, expected ${expected}`);
-    this.name = 'HostAnswerTypeError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
-}
 
 export class ChannelUtils {
   constructor(private readonly _platform: { readonly hostChannel: HostMethodChannel }) {}

@@ -5,43 +5,12 @@ import { DiskSpaceInfo } from '../models/disk_space.ts';
 import { ScreenInfo } from '../models/screen.ts';
 import { StorageRootUnavailableError } from './file.ts';
 import type { CorvaneContext } from '../context.ts';
+import { AndroidIdUnavailableError, BrightnessRangeError, DiskSpaceError } from '../errors.ts';
+export { AndroidIdUnavailableError, BrightnessRangeError, DiskSpaceError } from '../errors.ts';
 
 const UNKNOWN = 'Unknown';
 const SCREEN_WIDTH = 360;
 const SCREEN_HEIGHT = 690;
-
-export class AndroidIdUnavailableError extends Error {
-  readonly code = 'ANDROID_ID_UNAVAILABLE';
-  constructor() {
-    super('the device has no Android ID');
-    this.name = 'AndroidIdUnavailableError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
-}
-
-export class BrightnessRangeError extends RangeError {
-  readonly code = 'BRIGHTNESS_RANGE';
-  constructor(received: unknown) {
-    super(`brightness must be a number from 0.0 to 1.0, got ${String(received)}`);
-    this.name = 'BrightnessRangeError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
-}
-
-export class DiskSpaceError extends Error {
-  readonly code = 'DISK_SPACE';
-  constructor(message: string) {
-    super(message);
-    this.name = 'DiskSpaceError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
-}
 
 const BLOCK_SIZE = 1024;
 

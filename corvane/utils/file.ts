@@ -20,14 +20,8 @@ import { FileNotFoundException } from '../app_exception.ts';
 import { FileResponse } from '../models/file.ts';
 import type { CorvaneContext } from '../context.ts';
 import { FormatUtils } from './format.ts';
-
-export class StorageRootUnavailableError extends Error {
-  readonly code = 'STORAGE_ROOT_UNAVAILABLE';
-  constructor(message = 'the platform has no external storage directory') {
-    super(message);
-    this.name = 'StorageRootUnavailableError';
-  }
-}
+import { StorageRootUnavailableError } from '../errors.ts';
+export { StorageRootUnavailableError } from '../errors.ts';
 
 const DAY_MS = 86_400_000;
 

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { Logger } from '../../platform/ports/logger.ts';
 import { textOf } from './log.ts';
 import { projectRootOf } from './project_root.ts';
+import { KeyTableError } from '../errors.ts';
+export { KeyTableError } from '../errors.ts';
 
 export interface LogicalKey {
   keyId: number;
@@ -22,14 +24,6 @@ export const UNKNOWN_KEY_PLANE = 0x01700000000;
 
 /** Labels the word-boundary rule would split wrongly. */
 const LABEL_OVERRIDES: Readonly<Record<string, string>> = { TV3DMode: 'TV 3D Mode' };
-
-export class KeyTableError extends Error {
-  readonly code = 'KEY_TABLE';
-  constructor(message: string) {
-    super(message);
-    this.name = 'KeyTableError';
-  }
-}
 
 /** "ArrowDown" -> "Arrow Down", "ColorF3Blue" -> "Color F3 Blue", "STBInput" -> "STB Input". */
 export function labelOf(name: string): string {

@@ -4,15 +4,15 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CorvaneError } from '../../platform/ports/errors.ts';
 
 /** The name in the project's package.json. */
 export const PROJECT_PACKAGE_NAME = 'corvane-home';
 
-export class ProjectRootNotFoundError extends Error {
+export class ProjectRootNotFoundError extends CorvaneError {
   readonly code = 'PROJECT_ROOT_NOT_FOUND';
   constructor(start: string) {
     super(`no package.json named ${PROJECT_PACKAGE_NAME} in ${start} or any folder above it`);
-    this.name = 'ProjectRootNotFoundError';
   }
 }
 

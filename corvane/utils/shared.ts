@@ -1,34 +1,10 @@
 // The settings store: string values under keys the page chooses, and the one number
 // "DefaultAspectRatio". Each key holds one type; reading it as the other type fails.
 import type { PreferencesStore, PreferenceValue } from '../../platform/ports/preferences.ts';
+import { PreferenceTypeError, PreferenceValueError } from '../errors.ts';
+export { PreferenceTypeError, PreferenceValueError } from '../errors.ts';
 
 export type PreferenceType = PreferenceValue['type'];
-
-export class PreferenceTypeError extends TypeError {
-  readonly code = 'PREFERENCE_TYPE';
-  constructor(
-    readonly key: string,
-    readonly expected: PreferenceType,
-    readonly stored: PreferenceType,
-  ) {
-    super(`setting "${key}" holds a ${stored}, not a ${expected}`);
-    this.name = 'PreferenceTypeError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
-}
-
-export class PreferenceValueError extends TypeError {
-  readonly code = 'PREFERENCE_VALUE';
-  constructor(message: string) {
-    super(message);
-    this.name = 'PreferenceValueError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
-}
 
 export class SharedUtils {
   constructor(private readonly _platform: { readonly preferences: PreferencesStore }) {}

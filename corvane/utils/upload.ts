@@ -10,23 +10,14 @@ import { buildMultipart, contentTypeOf, flattenFields, type FormValue, formText 
 import { redactUrl } from './redact.ts';
 import { createTransferClient, HttpStatusError, requireHttpUrl, UnsupportedUrlError } from './transfer_errors.ts';
 import type { CorvaneContext } from '../context.ts';
+import { UploadAnswerError } from '../errors.ts';
+export { UploadAnswerError } from '../errors.ts';
 
 export type FormFields = { readonly [key: string]: FormValue | undefined };
 export type HeaderValues = { readonly [key: string]: FormValue | undefined };
 
 /** Headers the client works out from the body itself; the page's values are dropped. */
 const BODY_HEADERS = new Set(['content-type', 'content-length', 'transfer-encoding']);
-
-export class UploadAnswerError extends Error {
-  readonly code = 'UPLOAD_ANSWER';
-  constructor(message: string) {
-    super(message);
-    this.name = 'UploadAnswerError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
-}
 
 function isJsonType(contentType: string | undefined): boolean {
   if (contentType === undefined) return false;

@@ -7,6 +7,7 @@ import type { CorvaneContext } from '../context.ts';
 import { FocusRadioListTile, type FocusRadioListTileModel } from './focus_radio_tile.ts';
 import { LayerState } from './layer_state.ts';
 import type { VideoPlayerPageController } from './video_player_page.ts';
+import { CorvaneError } from '../../platform/ports/errors.ts';
 
 export const DEFAULT_ASPECT_RATIO_KEY = 'DefaultAspectRatio';
 export const DRAWER_HEADING = '调整画面比例';
@@ -26,22 +27,17 @@ export function defaultRatioMap(): RatioMap {
   ]);
 }
 
-export class RatioFormatError extends Error {
+export class RatioFormatError extends CorvaneError {
   readonly code = 'RATIO_FORMAT';
   constructor(readonly label: string) {
     super("The value can't be converted to a double.");
-    this.name = 'FormatException';
   }
 }
 
-export class RatioMapShapeError extends TypeError {
+export class RatioMapShapeError extends CorvaneError {
   readonly code = 'RATIO_MAP_SHAPE';
   constructor(received: SourceJson) {
     super(`a ratio map must be an object of label to ratio, got ${describeSourceType(received)}`);
-    this.name = 'RatioMapShapeError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DeviceFacts, DeviceInformation } from '../ports/device.ts';
 import { DEFAULT_APP_ID } from './app_folders.ts';
+import { CorvaneError } from '../ports/errors.ts';
 
 export interface LinuxDeviceInformationOptions {
   /** Default "/etc/machine-id". */
@@ -16,14 +17,10 @@ export interface LinuxDeviceInformationOptions {
   procRoot?: string;
 }
 
-export class DeviceFactsUnavailableError extends Error {
+export class DeviceFactsUnavailableError extends CorvaneError {
   readonly code = 'DEVICE_FACTS_UNAVAILABLE';
   constructor() {
     super('neither DMI nor the device tree names this device');
-    this.name = 'DeviceFactsUnavailableError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 

@@ -8,6 +8,7 @@ import type { HostMethodChannel, HostValue } from '../ports/host_channel.ts';
 import { type AdapterLogger, consoleLogger } from './logger.ts';
 import { UsbStorage, type UsbStorageOptions } from './usb_storage.ts';
 import { WirelessSignal } from './wireless_signal.ts';
+import { CorvaneError } from '../ports/errors.ts';
 
 /** A command as program and arguments, e.g. ["gnome-control-center", "wifi"]. */
 export type CommandLine = readonly string[];
@@ -31,15 +32,11 @@ export interface LinuxHostChannelOptions {
   log?: AdapterLogger;
 }
 
-export class HostMethodError extends Error {
+export class HostMethodError extends CorvaneError {
   readonly code: string;
   constructor(code: string, message: string) {
     super(message);
     this.code = code;
-    this.name = 'HostMethodError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 

@@ -171,8 +171,8 @@ describe('ratio map channels and WebViewChannel', () => {
   });
 
   it.each([
-    ['a ratio written as 16:9', '{"a":1,"b":"16:9"}', /FormatException: The value can't be converted to a double\.$/],
-    ['a boolean', '{"a":true}', /FormatException: The value can't be converted to a double\.$/],
+    ['a ratio written as 16:9', '{"a":1,"b":"16:9"}', /RatioFormatError: The value can't be converted to a double\.$/],
+    ['a boolean', '{"a":true}', /RatioFormatError: The value can't be converted to a double\.$/],
     ['null data', 'null', /RatioMapShapeError/],
     ['an array', '[1]', /RatioMapShapeError/],
   ])('a map with %s fails and keeps the rows', async (_name, data, line) => {

@@ -140,6 +140,6 @@ describe('ScreenCodeChannel and the overlay', () => {
     await set('2', '[{"text":"bad again","color":"#GG0000"}]');
     const errors = storage.logged('error');
     expect(errors).toHaveLength(1);
-    expect(errors[0]).toMatch(/^Message: 全局异常 FormatException: not a hexadecimal colour: "#GG0000"/);
+    expect(errors[0]).toMatch(/^Message: 全局异常 ColorFormatError: not a hexadecimal colour: "#GG0000"/);
   });
 });
