@@ -126,7 +126,7 @@ export class HomeState implements Disposable {
     );
     const audio = this._audioPlayerController;
     const video = this._videoPlayerPageController;
-    this._lifetime.add(toDisposable(() => audio.stop()));
+    this._lifetime.add(audio);
     this._lifetime.add(toDisposable(() => video.stop()));
     this._lifetime.add(toDisposable(() => this._webViewPageController._dispose()));
     ctx.log.info('初始化主页');

@@ -5,7 +5,7 @@ import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { type Dispatcher, request } from 'undici';
 import { FileDownloadProgress, FileDownloadResult } from '../models/transfer.ts';
-import { isExistingFile } from './file.ts';
+import { isExistingFile, removeLeftover } from './file.ts';
 import { textOf } from './log.ts';
 import { redactUrl } from './redact.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
@@ -203,7 +203,7 @@ export class DownloadUtils implements Disposable {
       return FileDownloadResult.success('下载成功', fileUrl, savePath, reference ?? length, length);
     } catch (error) {
       this._logError(fileUrl, error);
-      await unlink(tempPath).catch(() => undefined);
+      await removeLeftover(tempPath, this._ctx.log);
       return this._resultOfError(error, fileUrl, savePath, expected, task.signal.aborted);
     } finally {
       // A later download under the same id keeps its own entry.

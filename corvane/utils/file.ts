@@ -18,7 +18,9 @@ import { copyFile as copyFileAsync, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, normalize, relative } from 'node:path';
 import { FileNotFoundException } from '../app_exception.ts';
 import { FileResponse } from '../models/file.ts';
+import type { Logger } from '../../platform/ports/logger.ts';
 import type { CorvaneContext } from '../context.ts';
+import { textOf } from './log.ts';
 import { FormatUtils } from './format.ts';
 import { StorageRootUnavailableError } from '../errors.ts';
 export { StorageRootUnavailableError } from '../errors.ts';
@@ -39,6 +41,15 @@ function statOrNull(path: string): Stats | null {
   } catch (error) {
     if (NOTHING_THERE.has(errorCode(error) ?? '')) return null;
     throw error;
+  }
+}
+
+/** Removes a temporary file a failed step left; one that is not there is fine, any other failure is told. */
+export async function removeLeftover(path: string, log: Pick<Logger, 'warn'>): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') log.warn(`临时文件删除失败 ${path}: ${textOf(error)}`);
   }
 }
 
@@ -170,7 +181,7 @@ export class FileUtils {
       await copyFileAsync(sourcePath, temporary);
       renameSync(temporary, targetPath);
     } catch (error) {
-      await unlink(temporary).catch(() => undefined);
+      await removeLeftover(temporary, this._ctx.log);
       throw error;
     }
   }

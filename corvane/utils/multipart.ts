@@ -83,7 +83,7 @@ export function buildMultipart(textParts: readonly TextPart[], file: FilePart): 
   return {
     contentType: `multipart/form-data; boundary=${boundary}`,
     length,
-    description: `MultipartFile(${file.filename}, ${file.contentType}, ${fileLength} bytes)`,
+    description: `FilePart(${file.filename}, ${file.contentType}, ${fileLength} bytes)`,
     stream(sent) {
       let total = 0;
       // Each chunk counts as sent once the client has taken it and asks for the next.

@@ -119,7 +119,7 @@ export class UploadUtils {
       }
       return FileDownloadResult.success('上传成功', data.path, filePath, data.fileSize, 0);
     } finally {
-      await client.close().catch(() => undefined);
+      await client.close().catch((error: unknown) => this._ctx.log.warn(`上传连接关闭失败 ${textOf(error)}`));
     }
   }
 }

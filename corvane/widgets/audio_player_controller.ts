@@ -1,4 +1,5 @@
 // Background audio: one local file at a time, nothing on screen, progress in whole seconds.
+import { DisposableStore } from '../../platform/ports/lifecycle.ts';
 import type { AudioPlayer } from '../../platform/ports/media.ts';
 import type { CorvaneContext } from '../context.ts';
 import { mediaFilePath } from './media_path.ts';
@@ -12,13 +13,15 @@ export class AudioPlayerController {
   onProgress: AudioProgressCallback | null = null;
   onCompleted: AudioCompletedCallback | null = null;
   lastReportedSecond = 0;
+  /** The player's listeners; the player itself is released on dispose. */
+  private readonly _lifetime = new DisposableStore();
 
   constructor(readonly ctx: CorvaneContext) {
     this.lastReportedSecond = 0;
     this._player = ctx.platform.audioPlayers.create();
     // For the controller's whole life; the player is never replaced.
-    this._player.onCompletion(() => this._handleCompletion());
-    this._player.onPosition((positionMs) => this._handlePosition(positionMs));
+    this._lifetime.add(this._player.onCompletion(() => this._handleCompletion()));
+    this._lifetime.add(this._player.onPosition((positionMs) => this._handlePosition(positionMs)));
   }
 
   async setDataSource(source: string): Promise<void> {
@@ -67,6 +70,12 @@ export class AudioPlayerController {
     if (seconds === this.lastReportedSecond) return;
     this.lastReportedSecond = seconds;
     this.onProgress?.(this.source, seconds);
+  }
+
+  /** Stops the audio and removes the player's listeners. */
+  async dispose(): Promise<void> {
+    await this._lifetime.dispose();
+    await this._player.release();
   }
 
   private _handleCompletion(): void {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { AudioPlayer, AudioPlayerFactory, VideoPlayer, VideoPlayerFactory, VideoPlayerOptions, VideoPlayerSnapshot } from '../ports/media.ts';
 import type { ChromiumShell } from './chromium_shell.ts';
 import type { MediaCommand, MediaEvent, MediaKind, MediaState } from './shell/media_protocol.ts';
+import { type Disposable, toDisposable } from '../ports/lifecycle.ts';
 
 export class MediaPlayerError extends Error {
   readonly code: string;
@@ -249,7 +250,7 @@ export class ChromiumVideoPlayer implements VideoPlayer {
   describe(): string {
     const s = this.state;
     return (
-      `VideoPlayerValue(duration: ${Math.round(s.durationMs)}ms, size: ${s.width}x${s.height}, position: ${Math.round(s.positionMs)}ms, ` +
+      `VideoState(duration: ${Math.round(s.durationMs)}ms, size: ${s.width}x${s.height}, position: ${Math.round(s.positionMs)}ms, ` +
       `isInitialized: ${s.opened}, isPlaying: ${s.playing}, isCompleted: ${s.completed}, playbackSpeed: ${this.rate}, errorDescription: ${s.error ?? 'null'})`
     );
   }
@@ -442,12 +443,14 @@ export class ChromiumAudioPlayer implements AudioPlayer {
     this.router.send({ kind: 'audio', id: this.id, op: 'rate', rate });
   }
 
-  onCompletion(listener: () => void): void {
+  onCompletion(listener: () => void): Disposable {
     this.completion.push(listener);
+    return toDisposable(() => void this.completion.splice(this.completion.indexOf(listener) >>> 0, 1));
   }
 
-  onPosition(listener: (positionMs: number) => void): void {
+  onPosition(listener: (positionMs: number) => void): Disposable {
     this.positions.push(listener);
+    return toDisposable(() => void this.positions.splice(this.positions.indexOf(listener) >>> 0, 1));
   }
 }
 

@@ -159,7 +159,7 @@ describe('uploads', () => {
 
     const info = storage.logged('info');
     expect(info).toContain(`上传文件压缩后：${fakes.ctx.files.logPath()}/report.zip`);
-    expect(info.find((l) => l.startsWith('上传地址：'))).toMatch(new RegExp(`^上传地址：${server.origin}/upload 参数：\\{a: 1, name: 电视, .*file: MultipartFile\\(report\\.zip`));
+    expect(info.find((l) => l.startsWith('上传地址：'))).toMatch(new RegExp(`^上传地址：${server.origin}/upload 参数：\\{a: 1, name: 电视, .*file: FilePart\\(report\\.zip`));
     expect(info).toContain('上传结果：{"code":0,"data":{"path":"/srv/up/report.zip","fileSize":12}}');
     expect(storage.logLines().join('\n')).not.toContain('s3cret');
   });
