@@ -58,7 +58,7 @@ export interface Clock {
   now(): number;
 }
 
-export const systemClock: Clock = { now: () => Date.now() };
+export const systemClock: Clock = Object.freeze({ now: () => Date.now() });
 
 export interface CorvaneContextOptions {
   platform: PlatformServices;

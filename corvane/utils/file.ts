@@ -28,7 +28,7 @@ export { StorageRootUnavailableError } from '../errors.ts';
 const DAY_MS = 86_400_000;
 
 /** Codes by which the file system says that nothing is at a path. */
-const NOTHING_THERE = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
+const NOTHING_THERE: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;

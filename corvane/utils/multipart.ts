@@ -18,7 +18,7 @@ export interface FilePart {
 
 export type FormValue = null | boolean | number | string | FormValue[] | { [key: string]: FormValue };
 
-const CONTENT_TYPES: Record<string, string> = { '.zip': 'application/zip' };
+const CONTENT_TYPES: Readonly<Record<string, string>> = { '.zip': 'application/zip' };
 
 export function contentTypeOf(filename: string): string {
   const dot = filename.lastIndexOf('.');

@@ -25,18 +25,11 @@ function isProjectManifest(path: string): boolean {
   }
 }
 
-const found = new Map<string, string>();
-
 /** The nearest folder at or above the module's that holds the project's package.json. */
 export function projectRootOf(moduleUrl: string): string {
   const start = dirname(fileURLToPath(moduleUrl));
-  const known = found.get(start);
-  if (known !== undefined) return known;
   for (let folder = start; ; folder = dirname(folder)) {
-    if (isProjectManifest(join(folder, 'package.json'))) {
-      found.set(start, folder);
-      return folder;
-    }
+    if (isProjectManifest(join(folder, 'package.json'))) return folder;
     if (dirname(folder) === folder) throw new ProjectRootNotFoundError(start);
   }
 }

@@ -17,7 +17,7 @@ export type FormFields = { readonly [key: string]: FormValue | undefined };
 export type HeaderValues = { readonly [key: string]: FormValue | undefined };
 
 /** Headers the client works out from the body itself; the page's values are dropped. */
-const BODY_HEADERS = new Set(['content-type', 'content-length', 'transfer-encoding']);
+const BODY_HEADERS: ReadonlySet<string> = new Set(['content-type', 'content-length', 'transfer-encoding']);
 
 function isJsonType(contentType: string | undefined): boolean {
   if (contentType === undefined) return false;

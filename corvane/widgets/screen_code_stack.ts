@@ -11,8 +11,8 @@ export interface Alignment {
 }
 
 const ANCHOR_FRACTIONS: Readonly<Record<string, number>> = { top: -1, left: -1, center: 0, bottom: 1, right: 1 };
-const VERTICAL_WORDS = new Set(['top', 'center', 'bottom']);
-const HORIZONTAL_WORDS = new Set(['left', 'center', 'right']);
+const VERTICAL_WORDS: ReadonlySet<string> = new Set(['top', 'center', 'bottom']);
+const HORIZONTAL_WORDS: ReadonlySet<string> = new Set(['left', 'center', 'right']);
 const CENTRE: Alignment = Object.freeze({ x: 0, y: 0 });
 
 const WHITE = 0xffffffff;

@@ -25,7 +25,7 @@ export class DeviceFactsUnavailableError extends CorvaneError {
 }
 
 /** Texts firmware writes when the maker filled nothing in: they name no device. */
-const PLACEHOLDERS = new Set(
+const PLACEHOLDERS: ReadonlySet<string> = new Set(
   ['to be filled by o.e.m.', 'default string', 'system manufacturer', 'system product name', 'not specified', 'not applicable', 'none', 'unknown', 'o.e.m.'],
 );
 

@@ -4,7 +4,7 @@ import type { Logger } from '../ports/logger.ts';
 
 export type AdapterLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 
-export const consoleLogger: AdapterLogger = {
+export const consoleLogger: Readonly<AdapterLogger> = {
   info: (message) => console.info(`[corvane] ${message}`),
   warn: (message) => console.warn(`[corvane] ${message}`),
   error: (message) => console.error(`[corvane] ${message}`),

@@ -43,7 +43,7 @@ function firstPercent(output: string, pattern: RegExp): number | null {
   return match ? Number(match[1]) / 100 : null;
 }
 
-const MIXERS: Record<MixerName, Mixer> = {
+const MIXERS: Readonly<Record<MixerName, Mixer>> = {
   // "Volume: 0.40" or "Volume: 0.40 [MUTED]"
   wpctl: {
     getArgs: ['get-volume', '@DEFAULT_AUDIO_SINK@'],
