@@ -173,6 +173,10 @@ export class FakeConnectivity implements Connectivity, NetworkInterfaces {
   async listIPv4(): Promise<NetworkInterfaceAddress[]> {
     return this.interfaces;
   }
+  /** Listeners still subscribed (the core's stream holds one while it is alive). */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
   /** The platform reports a change. */
   change(snapshot: ConnectionKind[]): void {
     this.current = [...snapshot];
