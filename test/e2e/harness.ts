@@ -1,5 +1,6 @@
 // Runs the whole application in headless Chromium with an operator page served at an https
 // origin through Playwright routing, under a strict CSP, as a real deployment would be.
+import { createHook } from 'node:async_hooks';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,7 +67,32 @@ export function activeResources(): Map<string, number> {
   return counts;
 }
 
-/** What is left of the application after its close: child processes and resources above the baseline. */
+/** Where a timer was made, when our own code (not a library's, not a test's) made it. */
+function ownFrame(stack: string): string | null {
+  for (const line of stack.split('\n').slice(1)) {
+    if (line.includes('node_modules') || line.includes('/test/') || line.includes('node:')) continue;
+    if (/\/(corvane|platform|app)\//.test(line)) return line.trim();
+  }
+  return null;
+}
+
+/**
+ * Timers our code made and has not cleared (unref'd ones included, which the process's list of
+ * active resources leaves out): kept by an async hook while an application of ours runs here.
+ */
+const ownTimers = new Map<number, string>();
+const timerHook = createHook({
+  init(asyncId, type) {
+    if (type !== 'Timeout') return;
+    const frame = ownFrame(new Error().stack ?? '');
+    if (frame !== null) ownTimers.set(asyncId, frame);
+  },
+  destroy(asyncId) {
+    ownTimers.delete(asyncId);
+  },
+});
+
+/** What is left of the application after its close: child processes, timers of ours, and resources above the baseline. */
 export function leftBehind(baseline: Map<string, number>): string[] {
   const left: string[] = descendantsOf(process.pid).map((pid) => {
     let command = '?';
@@ -77,6 +103,7 @@ export function leftBehind(baseline: Map<string, number>): string[] {
     }
     return `child process ${pid}: ${command}`;
   });
+  for (const frame of ownTimers.values()) left.push(`a timer made ${frame}`);
   for (const [kind, count] of activeResources()) {
     const before = baseline.get(kind) ?? 0;
     if (count > before) left.push(`${count - before} more ${kind} than before the start`);
@@ -151,7 +178,11 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   );
   const exits: number[] = [];
   const token = {};
-  if (running.size === 0) baselineOfRunning = activeResources();
+  if (running.size === 0) {
+    baselineOfRunning = activeResources();
+    ownTimers.clear();
+    timerHook.enable();
+  }
   running.add(token);
   const prepareContext = async (context: BrowserContext): Promise<void> => {
     await context.route(`${OPERATOR_ORIGIN}/**`, async (route) => {
@@ -249,7 +280,13 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
       if (!options.base && !keepFolders) rmSync(base, { recursive: true, force: true });
       running.delete(token);
       // With no other application of ours running here, nothing of one may be left.
-      if (running.size === 0 && baselineOfRunning) await expectNothingLeft(baselineOfRunning);
+      if (running.size === 0 && baselineOfRunning) {
+        try {
+          await expectNothingLeft(baselineOfRunning);
+        } finally {
+          timerHook.disable();
+        }
+      }
     },
   };
   return e2e;
