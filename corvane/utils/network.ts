@@ -1,5 +1,5 @@
 // Network state in one record, and one shared stream of connectivity changes.
-import type { ConnectionKind, Subscription } from '../../platform/ports/connectivity.ts';
+import { type ConnectionKind, type Subscription, subscription } from '../../platform/ports/connectivity.ts';
 import { NetworkInfo } from '../models/network.ts';
 import type { Connectivity } from '../../platform/ports/connectivity.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
@@ -27,7 +27,7 @@ export class ConnectivityStream implements Disposable {
       previous = [...snapshot];
       listener(snapshot);
     };
-    if (this._disposed) return { cancel: async () => {} };
+    if (this._disposed) return subscription(() => {});
     this._source ??= this._connectivity.onConnectivityChanged((snapshot) => {
       for (const each of [...this._listeners]) {
         try {
@@ -41,11 +41,9 @@ export class ConnectivityStream implements Disposable {
       }
     });
     this._listeners.add(filtered);
-    return {
-      cancel: async () => {
-        this._listeners.delete(filtered);
-      },
-    };
+    return subscription(() => {
+      this._listeners.delete(filtered);
+    });
   }
 
   async dispose(): Promise<void> {

@@ -6,7 +6,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { lstatSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import type { ConnectionKind, Connectivity, Subscription } from '../ports/connectivity.ts';
+import { type ConnectionKind, type Connectivity, type Subscription, subscription } from '../ports/connectivity.ts';
 import type { Disposable } from '../ports/lifecycle.ts';
 import { type AdapterLogger, consoleLogger } from './logger.ts';
 
@@ -140,12 +140,10 @@ export class LinuxConnectivity implements Connectivity, Disposable {
   onConnectivityChanged(listener: (snapshot: ConnectionKind[]) => void): Subscription {
     this._listeners.add(listener);
     if (this._listeners.size === 1) this._start();
-    return {
-      cancel: async () => {
-        this._listeners.delete(listener);
-        if (this._listeners.size === 0) this.close();
-      },
-    };
+    return subscription(() => {
+      this._listeners.delete(listener);
+      if (this._listeners.size === 0) this.close();
+    });
   }
 
   /** True while changes come from `ip monitor` rather than polling. */

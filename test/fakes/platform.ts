@@ -1,5 +1,5 @@
 // Fakes of every platform port, so channels and controllers are tested without Chromium.
-import type { Connectivity, ConnectionKind, NetworkInterfaceAddress, NetworkInterfaces, Subscription } from '../../platform/ports/connectivity.ts';
+import { type Connectivity, type ConnectionKind, type NetworkInterfaceAddress, type NetworkInterfaces, type Subscription, subscription } from '../../platform/ports/connectivity.ts';
 import type {
   AppPackage,
   DeviceFacts,
@@ -168,7 +168,7 @@ export class FakeConnectivity implements Connectivity, NetworkInterfaces {
   }
   onConnectivityChanged(listener: (snapshot: ConnectionKind[]) => void): Subscription {
     this.listeners.add(listener);
-    return { cancel: async () => void this.listeners.delete(listener) };
+    return subscription(() => void this.listeners.delete(listener));
   }
   async listIPv4(): Promise<NetworkInterfaceAddress[]> {
     return this.interfaces;
