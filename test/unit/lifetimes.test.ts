@@ -6,7 +6,16 @@ import { AppTV } from '../../corvane/app_tv.ts';
 import { AppConfig } from '../../corvane/app_config.ts';
 import { DisposableStore, toDisposable } from '../../platform/ports/lifecycle.ts';
 import { installFakePlatform } from '../fakes/platform.ts';
-import { settle, useTempRoot } from '../helpers/storage.ts';
+import { useTempRoot } from '../helpers/storage.ts';
+
+/** Waits for a condition, failing with what was awaited when it does not come in time. */
+async function waitFor(condition: () => boolean, ms: number, what: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 describe('DisposableStore', () => {
   it('disposes in reverse order of adding, goes on past a failure, and disposes late additions at once', async () => {
@@ -25,8 +34,8 @@ describe('DisposableStore', () => {
     expect(order).toEqual(['third', 'second', 'first']);
     expect(failures).toEqual([new Error('second failed')]);
 
+    // Disposed at once, before add returns.
     store.add(toDisposable(() => void order.push('late')));
-    await settle();
     expect(order.at(-1)).toBe('late');
     await store.dispose();
     expect(order.filter((name) => name === 'first')).toHaveLength(1);
@@ -81,9 +90,13 @@ describe('disposing the home screen', () => {
     try {
       fakes.ctx.config.instance = new AppConfig('https://operator.test');
       const home = new AppTV(fakes.ctx).show();
-      await settle();
+      await waitFor(() => fakes.webView.loads.length > 0, 5000, 'the first page load');
       fakes.webView.delegate!.onPageFinished('https://operator.test/');
       expect(fakes.connectivity.listenerCount).toBe(1);
+
+      const live = fakes.webView.events().length;
+      fakes.shell.key('ArrowDown');
+      expect(fakes.webView.events()).toHaveLength(live + 1);
 
       await home.dispose();
       expect(fakes.audio.players[0]!.calls).toContain('release');
@@ -92,9 +105,9 @@ describe('disposing the home screen', () => {
       await fakes.ctx.dispose();
       expect(fakes.connectivity.listenerCount).toBe(0);
 
+      // A live home screen sends the CONTROL event within the key's own call; a disposed one sends none.
       const before = fakes.webView.events().length;
       fakes.shell.key('ArrowDown');
-      await settle();
       expect(fakes.webView.events()).toHaveLength(before);
     } finally {
       storage.dispose();
