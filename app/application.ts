@@ -3,9 +3,8 @@
 // the root store, last built first.
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { homeConfiguration } from '../corvane/app_config.ts';
 import { AppTV, type HomeState, logUiError } from '../corvane/app_tv.ts';
-import { GetConfig } from '../corvane/app_config.ts';
+import { GetConfig, homeConfiguration } from '../corvane/app_config.ts';
 import { CorvaneContext, type PlatformServices, systemClock } from '../corvane/context.ts';
 import { Log, textOf } from '../corvane/utils/log.ts';
 import { StorageRoot } from '../corvane/utils/storage_root.ts';

@@ -2,6 +2,7 @@
 import { DisposableStore } from '../../platform/ports/lifecycle.ts';
 import type { AudioPlayer } from '../../platform/ports/media.ts';
 import type { CorvaneContext } from '../context.ts';
+import { textOf } from '../utils/log.ts';
 import { mediaFilePath } from './media_path.ts';
 
 export type AudioProgressCallback = (source: string | null, seconds: number) => void;
@@ -14,10 +15,11 @@ export class AudioPlayerController {
   onCompleted: AudioCompletedCallback | null = null;
   lastReportedSecond = 0;
   /** The player's listeners; the player itself is released on dispose. */
-  private readonly _lifetime = new DisposableStore();
+  private readonly _lifetime: DisposableStore;
 
   constructor(readonly ctx: CorvaneContext) {
     this.lastReportedSecond = 0;
+    this._lifetime = new DisposableStore((error) => ctx.log.warn(`音频播放器释放失败 ${textOf(error)}`));
     this._player = ctx.platform.audioPlayers.create();
     // For the controller's whole life; the player is never replaced.
     this._lifetime.add(this._player.onCompletion(() => this._handleCompletion()));
