@@ -1,12 +1,13 @@
-// Wires the adapters into the core and starts the home application.
+// The composition root: builds the ports, the clock, the log, the storage root and the
+// configuration, hands them to the home screen, and owns everything it started: close() disposes
+// the root store, last built first.
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { homeConfiguration } from '../corvane/app_config.ts';
-import { AppTV, logUiError } from '../corvane/app_tv.ts';
-import { AppUI } from '../corvane/app_ui.ts';
-import { Platform } from '../corvane/platform.ts';
-import { FileUtils } from '../corvane/utils/file.ts';
+import { AppTV, type HomeState, logUiError } from '../corvane/app_tv.ts';
+import { GetConfig, homeConfiguration } from '../corvane/app_config.ts';
+import { CorvaneContext, type PlatformServices, systemClock } from '../corvane/context.ts';
 import { Log, textOf } from '../corvane/utils/log.ts';
+import { StorageRoot } from '../corvane/utils/storage_root.ts';
 import { projectRootOf } from '../corvane/utils/project_root.ts';
 import { ChromiumHost } from '../platform/chromium/chromium_host.ts';
 import { ChromiumShell } from '../platform/chromium/chromium_shell.ts';
@@ -22,9 +23,12 @@ import { LinuxPreferencesStore } from '../platform/linux/preferences.ts';
 import { LinuxStorageDirectory } from '../platform/linux/storage_directory.ts';
 import { LinuxStoragePermission } from '../platform/linux/storage_permission.ts';
 import { LinuxSystemVolume } from '../platform/linux/volume.ts';
+import { CorvaneError } from '../platform/ports/errors.ts';
+import { type Disposable, DisposableStore, toDisposable } from '../platform/ports/lifecycle.ts';
 import { type BuiltInServer, startBuiltInServer } from './builtin_server.ts';
 import type { Settings } from './config.ts';
 import { EnvConfig } from './env.ts';
+import { takeScreenshotsAfterLoads } from './screenshot.ts';
 import { builtInRoutes, seedBuiltInContent } from './builtin_content.ts';
 
 // app/application.ts under tsx and the tests, dist/app/main.js when bundled.
@@ -42,122 +46,158 @@ export interface Application {
   readonly shell: ChromiumShell;
   readonly baseUrl: string;
   readonly builtIn: BuiltInServer | null;
-  /** Closes the browser and the built-in server, without ending the process. */
+  readonly ctx: CorvaneContext;
+  readonly home: HomeState | null;
+  /** Disposes everything the start built, last built first, without ending the process. */
   close(): Promise<void>;
+}
+
+/** An integration that failed to build: every use of it fails with this. */
+export class PlatformNotRegisteredError extends CorvaneError {
+  readonly code = 'PLATFORM_NOT_REGISTERED';
+  constructor(readonly service: string) {
+    super(`platform integration "${service}" is not registered`);
+  }
+}
+
+function missing<T extends object>(service: string): T {
+  return new Proxy({} as T, {
+    get: () => {
+      throw new PlatformNotRegisteredError(service);
+    },
+  });
 }
 
 export async function startApplication(settings: Settings, extras: ApplicationExtras = {}): Promise<Application> {
   const chromium = findChromium(settings.chromium ?? undefined);
   const exit = extras.exit ?? ((code: number) => process.exit(code));
-  const builtIn = settings.url
-    ? null
-    : await startBuiltInServer({ webappDir: join(projectRoot, 'dist', 'webapp'), routes: builtInRoutes() });
-  const baseUrl = settings.url ?? builtIn!.origin;
-  EnvConfig.configure(baseUrl);
+  const clock = systemClock;
+  const storageRoot = new StorageRoot();
+  const log = new Log({ storageRoot, clock });
+  const root = new DisposableStore((error) => log.warn(`关闭失败 ${textOf(error)}`));
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => (closing ??= root.dispose());
 
-  const headless = settings.headless ?? !hasDisplay();
-  if (headless && settings.headless === null) console.log('[corvane] no display found: running headless');
-  const host = new ChromiumHost({
-    executablePath: chromium,
-    headless,
-    width: settings.width,
-    height: settings.height,
-    ...(settings.remoteDebuggingPort ? { remoteDebuggingPort: settings.remoteDebuggingPort } : {}),
-    allowedOrigins: [new URL(baseUrl).origin, ...settings.allowedOrigins],
-    overlayScriptPath: join(projectRoot, 'dist', 'shell', 'overlay.js'),
-    assetsDir: join(projectRoot, 'corvane', 'assets'),
-    storageRoot: () => FileUtils.root(),
-    userDataDir: join(settings.dataDir, 'browser-profile'),
-    onBrowserGone: () => {
-      Log.error('浏览器进程已退出');
-      exit(1);
-    },
-    ...(extras.prepareContext ? { prepareContext: extras.prepareContext } : {}),
-    logger: Log,
-  });
-  const shell = new ChromiumShell(host);
+  try {
+    const builtIn = settings.url
+      ? null
+      : root.add(await startBuiltInServer({ webappDir: join(projectRoot, 'dist', 'webapp'), routes: builtInRoutes() }));
+    const baseUrl = settings.url ?? builtIn!.origin;
+    const config = new GetConfig();
+    const envConfig = new EnvConfig(baseUrl, config);
 
-  let closed = false;
-  const close = async (): Promise<void> => {
-    if (closed) return;
-    closed = true;
-    await host.close();
-    await builtIn?.close();
-  };
+    const headless = settings.headless ?? !hasDisplay();
+    if (headless && settings.headless === null) console.log('[corvane] no display found: running headless');
+    const host = new ChromiumHost({
+      executablePath: chromium,
+      headless,
+      width: settings.width,
+      height: settings.height,
+      ...(settings.remoteDebuggingPort ? { remoteDebuggingPort: settings.remoteDebuggingPort } : {}),
+      allowedOrigins: [new URL(baseUrl).origin, ...settings.allowedOrigins],
+      overlayScriptPath: join(projectRoot, 'dist', 'shell', 'overlay.js'),
+      assetsDir: join(projectRoot, 'corvane', 'assets'),
+      storageRoot: () => storageRoot.value,
+      userDataDir: join(settings.dataDir, 'browser-profile'),
+      onBrowserGone: () => {
+        log.error('浏览器进程已退出');
+        exit(1);
+      },
+      logger: log,
+      ...(extras.prepareContext ? { prepareContext: extras.prepareContext } : {}),
+    });
+    root.add(toDisposable(() => host.close()));
+    const shell = root.add(new ChromiumShell(host));
 
-  // Each integration registers on its own; one that fails does not stop the others.
-  const integrations: Array<[string, () => void]> = [
-    ['video player', () => Platform.register('videoPlayers', new ChromiumVideoPlayers(shell))],
-    ['audio player', () => Platform.register('audioPlayers', new ChromiumAudioPlayers(shell))],
-    ['storage directories', () => Platform.register('storageDirectory', new LinuxStorageDirectory({ directory: settings.storageRoot ?? undefined }))],
-    ['preferences store', () => Platform.register('preferences', new LinuxPreferencesStore({ directory: settings.dataDir }))],
-    ['web view', () => Platform.register('webView', host)],
-    ['shell', () => Platform.register('shell', shell)],
-    [
+    // Each integration is built on its own; one that fails does not stop the others, and its
+    // uses fail with a clear error instead.
+    const platform: Partial<PlatformServices> = {};
+    const build = <K extends keyof PlatformServices>(name: string, key: K, make: () => PlatformServices[K]): void => {
+      try {
+        platform[key] = make();
+      } catch (error) {
+        console.error(`[corvane] the ${name} integration failed to register: ${textOf(error)}`);
+        platform[key] = missing<PlatformServices[K]>(name);
+      }
+    };
+    build('video player', 'videoPlayers', () => root.add(new ChromiumVideoPlayers(shell)));
+    build('audio player', 'audioPlayers', () => root.add(new ChromiumAudioPlayers(shell)));
+    build('storage directories', 'storageDirectory', () => new LinuxStorageDirectory({ directory: settings.storageRoot ?? undefined }));
+    build('preferences store', 'preferences', () => new LinuxPreferencesStore({ directory: settings.dataDir, log }));
+    build('web view', 'webView', () => host);
+    build('shell', 'shell', () => shell);
+    build(
       'host channel',
+      'hostChannel',
       () =>
-        Platform.register(
-          'hostChannel',
-          new LinuxHostChannel({
-            ...(settings.settingsCommand ? { settingsCommand: settings.settingsCommand } : {}),
-            ...(settings.wifiSettingsCommand ? { wifiSettingsCommand: settings.wifiSettingsCommand } : {}),
-            ...(settings.installerCommand ? { installerCommand: settings.installerCommand } : {}),
-          }),
-        ),
-    ],
-    ['connectivity', () => Platform.register('connectivity', new LinuxConnectivity())],
-    ['network interfaces', () => Platform.register('networkInterfaces', new LinuxNetworkInterfaces())],
-    ['device information', () => Platform.register('deviceInformation', new LinuxDeviceInformation())],
-    ['screen brightness', () => Platform.register('screenBrightness', new LinuxScreenBrightness({ onChange: (value) => shell.setDimming(value) }))],
-    [
-      'system volume',
-      () =>
-        Platform.register(
-          'systemVolume',
-          new LinuxSystemVolume({ onShow: (level) => shell.showVolume(level), onMasterVolume: (level) => shell.setMasterVolume(level) }),
-        ),
-    ],
-    ['app package', () => Platform.register('appPackage', new LinuxAppPackage({ packageJsonPath: join(projectRoot, 'package.json') }))],
-    ['storage permission', () => Platform.register('storagePermission', new LinuxStoragePermission())],
-    [
-      'process control',
-      () =>
-        Platform.register('processControl', {
-          exit: async (code: number): Promise<never> => {
-            await close();
-            exit(code);
-            return new Promise<never>(() => {});
-          },
+        new LinuxHostChannel({
+          ...(settings.settingsCommand ? { settingsCommand: settings.settingsCommand } : {}),
+          ...(settings.wifiSettingsCommand ? { wifiSettingsCommand: settings.wifiSettingsCommand } : {}),
+          ...(settings.installerCommand ? { installerCommand: settings.installerCommand } : {}),
+          log,
         }),
-    ],
-  ];
-  for (const [name, register] of integrations) {
-    try {
-      register();
-    } catch (error) {
-      console.error(`[corvane] the ${name} integration failed to register: ${textOf(error)}`);
-    }
-  }
+    );
+    build('connectivity', 'connectivity', () => root.add(disposableConnectivity(new LinuxConnectivity({ log }))));
+    build('network interfaces', 'networkInterfaces', () => new LinuxNetworkInterfaces());
+    build('device information', 'deviceInformation', () => new LinuxDeviceInformation());
+    build('screen brightness', 'screenBrightness', () => new LinuxScreenBrightness({ onChange: (value) => shell.setDimming(value) }));
+    build(
+      'system volume',
+      'systemVolume',
+      () => new LinuxSystemVolume({ onShow: (level) => shell.showVolume(level), onMasterVolume: (level) => shell.setMasterVolume(level) }),
+    );
+    build('app package', 'appPackage', () => new LinuxAppPackage({ packageJsonPath: join(projectRoot, 'package.json') }));
+    build('storage permission', 'storagePermission', () => new LinuxStoragePermission());
+    build('process control', 'processControl', () => ({
+      exit: async (code: number): Promise<never> => {
+        await close();
+        exit(code);
+        return new Promise<never>(() => {});
+      },
+    }));
 
-  main(() => new AppTV(homeConfiguration, { onUiError: logUiError }).show());
-  if (builtIn) void seedBuiltInContent(projectRoot, () => FileUtils.root()).catch((error: unknown) => Log.error(`内置内容准备失败 ${textOf(error)}`));
-  await host.start();
-  return { host, shell, baseUrl, builtIn, close };
+    const ctx = root.add(new CorvaneContext({ platform: platform as PlatformServices, log, storageRoot, clock, config }));
+    let home: HomeState | null = null;
+    root.add(main(ctx, envConfig, () => (home = new AppTV(ctx, homeConfiguration, { onUiError: (report) => logUiError(log, report) }).show())));
+    const shown: HomeState | null = home;
+    if (shown !== null) root.add(shown);
+    if (builtIn) void seedBuiltInContent(projectRoot, () => storageRoot.value).catch((error: unknown) => log.error(`内置内容准备失败 ${textOf(error)}`));
+    await host.start();
+    if (settings.screenshot) root.add(takeScreenshotsAfterLoads(host, settings.screenshot, log));
+    return { host, shell, baseUrl, builtIn, ctx, home: shown, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
-/** Start-up: the two error hooks first (the UI one is the root view's option), then the unawaited set-up, the configuration, the root view. */
-export function main(showRoot: () => void): void {
+/** The connectivity adapter as a part of the root store: closing it ends its `ip monitor` child. */
+function disposableConnectivity<T extends { close(): void }>(connectivity: T): T & Disposable {
+  return Object.assign(connectivity, { dispose: () => connectivity.close() });
+}
+
+/**
+ * Start-up: the two error hooks first (the UI one is the root view's option), then the unawaited
+ * set-up, the configuration, the root view. The hooks stay until the returned disposable goes.
+ */
+export function main(ctx: CorvaneContext, envConfig: EnvConfig, showRoot: () => void): Disposable {
+  const log = ctx.log;
+  const onAsyncError = (error: unknown): void => {
+    log.error(`平台异常 ${textOf(error)}`, { error, stackTrace: error instanceof Error ? (error.stack ?? null) : null });
+  };
+  const hooks = toDisposable(() => {
+    process.off('uncaughtException', onAsyncError);
+    process.off('unhandledRejection', onAsyncError);
+  });
   try {
-    const onAsyncError = (error: unknown): void => {
-      Log.error(`平台异常 ${textOf(error)}`, { error, stackTrace: error instanceof Error ? (error.stack ?? null) : null });
-    };
     process.on('uncaughtException', onAsyncError);
     process.on('unhandledRejection', onAsyncError);
-    void AppUI.init();
-    void FileUtils.init();
-    EnvConfig.init();
+    void ctx.ui.init();
+    void ctx.files.init();
+    envConfig.init();
     showRoot();
   } catch (error) {
-    Log.error('App启动异常', { error });
+    log.error('App启动异常', { error });
   }
+  return hooks;
 }

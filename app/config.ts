@@ -4,6 +4,7 @@ import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs'
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { CorvaneError } from '../platform/ports/errors.ts';
 
 export interface Settings {
   url: string | null;
@@ -22,11 +23,10 @@ export interface Settings {
   help: boolean;
 }
 
-export class SettingsError extends Error {
+export class SettingsError extends CorvaneError {
   readonly code = 'BAD_SETTING';
   constructor(message: string) {
     super(message);
-    this.name = 'SettingsError';
   }
 }
 

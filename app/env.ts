@@ -1,22 +1,21 @@
 // The production configuration: the base URL is the deployment's setting.
-import { AppConfig, GetConfig } from '../corvane/app_config.ts';
+import { AppConfig, type GetConfig } from '../corvane/app_config.ts';
 
 export class EnvConfig {
-  private static _configuredBaseUrl = '';
-  private static _prodConfigInstance: AppConfig | null = null;
+  private _prodConfigInstance: AppConfig | null = null;
 
-  /** Set once from the deployment's settings, before `init`. */
-  static configure(baseUrl: string): void {
-    EnvConfig._configuredBaseUrl = baseUrl;
-    EnvConfig._prodConfigInstance = null;
+  /** `baseUrl`: the deployment's setting; `current`: the configuration `init` makes it current in. */
+  constructor(
+    private readonly _configuredBaseUrl: string,
+    private readonly _current: GetConfig,
+  ) {}
+
+  get _prodConfig(): AppConfig {
+    this._prodConfigInstance ??= new AppConfig(this._configuredBaseUrl);
+    return this._prodConfigInstance;
   }
 
-  static get _prodConfig(): AppConfig {
-    EnvConfig._prodConfigInstance ??= new AppConfig(EnvConfig._configuredBaseUrl);
-    return EnvConfig._prodConfigInstance;
-  }
-
-  static init(): void {
-    GetConfig.instance = EnvConfig._prodConfig;
+  init(): void {
+    this._current.instance = this._prodConfig;
   }
 }

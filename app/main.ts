@@ -2,7 +2,6 @@
 import { ChromiumNotFoundError } from '../platform/chromium/browser.ts';
 import { startApplication } from './application.ts';
 import { helpText, readSettings, SettingsError } from './config.ts';
-import { takeScreenshotsAfterLoads } from './screenshot.ts';
 
 async function run(): Promise<void> {
   let settings;
@@ -22,7 +21,6 @@ async function run(): Promise<void> {
   try {
     const app = await startApplication(settings);
     console.log(`[corvane] showing ${app.baseUrl} (storage root ${settings.storageRoot})`);
-    if (settings.screenshot) takeScreenshotsAfterLoads(app.host, settings.screenshot);
     const stop = (): void => {
       void app.close().finally(() => process.exit(0));
     };

@@ -1,18 +1,29 @@
 // For headless runs: a PNG of the screen a moment after each page load, so it can be looked at.
 import type { ChromiumHost } from '../platform/chromium/chromium_host.ts';
+import { type Disposable, toDisposable } from '../platform/ports/lifecycle.ts';
+import type { Logger } from '../platform/ports/logger.ts';
 
-export function takeScreenshotsAfterLoads(host: ChromiumHost, file: string, delayMs = 1500): void {
+export function takeScreenshotsAfterLoads(host: ChromiumHost, file: string, log: Logger, delayMs = 1500): Disposable {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
   const shoot = (): void => {
+    if (stopped) return;
     clearTimeout(timer);
     timer = setTimeout(() => {
       void host.currentPage
         ?.screenshot({ path: file })
         .then(() => console.log(`[corvane] screenshot written to ${file}`))
-        .catch((error: unknown) => console.error(`[corvane] screenshot failed: ${String(error)}`));
+        .catch((error: unknown) => log.warn(`screenshot failed: ${String(error)}`));
     }, delayMs);
   };
+  // The host keeps its load listeners for its own life; once stopped this one does nothing.
   host.onLoad(shoot);
   // Later changes of the screen (keys, layers) are caught by a slow refresh too.
-  setInterval(shoot, 10_000).unref();
+  const refresh = setInterval(shoot, 10_000);
+  refresh.unref();
+  return toDisposable(() => {
+    stopped = true;
+    clearTimeout(timer);
+    clearInterval(refresh);
+  });
 }

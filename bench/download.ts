@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { FileDownloadResult } from '../corvane/models/transfer.ts';
-import { DownloadUtils } from '../corvane/utils/download.ts';
+import type { DownloadUtils } from '../corvane/utils/download.ts';
 import { type AppSession, inPage } from './app_session.ts';
 import { alternate, type BenchOptions, type BenchResult, BenchSkipped, hasTool, mibPerSecond, result, timed } from './lib.ts';
 
@@ -50,11 +50,11 @@ async function startServer(file: string): Promise<{ child: ChildProcess; origin:
 
 let nextId = 0;
 /** DownloadUtils alone, in this process, its progress dropped: no page, no events. */
-function direct(url: string, target: string): Promise<number> {
+function direct(downloads: DownloadUtils, url: string, target: string): Promise<number> {
   return timed(
     () =>
       new Promise<void>((resolve, reject) => {
-        void DownloadUtils.startDownload(`direct${++nextId}`, url, target, '/bench-download/direct.bin', (outcome: FileDownloadResult) => {
+        void downloads.startDownload(`direct${++nextId}`, url, target, '/bench-download/direct.bin', (outcome: FileDownloadResult) => {
           if (outcome.code !== 0) reject(new Error(`download ended with ${outcome.code}: ${outcome.message}`));
           else resolve();
         }, () => {});
@@ -101,7 +101,7 @@ export async function runDownloadBench(app: AppSession, options: BenchOptions): 
       return ms;
     };
     const withBridge = await alternate({ warmup: 1, rounds, ours: bridge, baseline: () => curl(url, viaCurl), between: clear });
-    const alone = await alternate({ warmup: 1, rounds, ours: () => direct(url, viaDirect), baseline: () => curl(url, viaCurl), between: clear });
+    const alone = await alternate({ warmup: 1, rounds, ours: () => direct(app.e2e.app.ctx.downloads, url, viaDirect), baseline: () => curl(url, viaCurl), between: clear });
     const rss = `peak RSS of the process during the runs ${(peak / 1048576).toFixed(0)} MiB`;
     const bridgeRow = result(`download ${SIZE / 1048576} MiB through the bridge`, withBridge, '');
     const directRow = result(`download ${SIZE / 1048576} MiB, DownloadUtils alone`, alone, '');

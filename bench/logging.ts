@@ -3,7 +3,6 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { FormatUtils } from '../corvane/utils/format.ts';
-import { Log } from '../corvane/utils/log.ts';
 import type { AppSession } from './app_session.ts';
 import { alternate, type BenchOptions, type BenchResult, quantile, result, timed } from './lib.ts';
 import type { PlainWorker } from './processes.ts';
@@ -20,7 +19,8 @@ export async function runLoggingBench(app: AppSession, worker: PlainWorker, opti
     rounds,
     ours: () =>
       timed(async () => {
-        for (let i = 0; i < CALLS; i++) Log.info(message);
+        const log = app.e2e.app.ctx.log;
+        for (let i = 0; i < CALLS; i++) log.info(message);
       }),
     baseline: () => worker.run({ op: 'append', path: plainPath, line, count: CALLS }),
   });

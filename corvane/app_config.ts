@@ -8,16 +8,17 @@ export class AppConfig {
   constructor(readonly baseUrl: string) {}
 }
 
+/** The current configuration of one run; an empty base URL until the production one is made current. */
 export class GetConfig {
-  private static _instance: AppConfig | null = null;
+  private _instance: AppConfig | null = null;
 
-  static get instance(): AppConfig {
-    GetConfig._instance ??= new AppConfig('');
-    return GetConfig._instance;
+  get instance(): AppConfig {
+    this._instance ??= new AppConfig('');
+    return this._instance;
   }
 
-  static set instance(config: AppConfig) {
-    GetConfig._instance = config;
+  set instance(config: AppConfig) {
+    this._instance = config;
   }
 }
 

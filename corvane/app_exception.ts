@@ -1,13 +1,13 @@
 // The system's own errors. They travel up to the bridge dispatch, which logs their text form.
+import { CorvaneError } from '../platform/ports/errors.ts';
 
-export class AppException extends Error {
+export class AppException extends CorvaneError {
   constructor(
     readonly code: number,
     message: string,
     readonly data?: unknown,
   ) {
     super(message);
-    this.name = 'AppException';
   }
 
   override toString(): string {
@@ -18,13 +18,11 @@ export class AppException extends Error {
 export class MethodNotFoundException extends AppException {
   constructor() {
     super(4004, '方法未找到');
-    this.name = 'MethodNotFoundException';
   }
 }
 
 export class FileNotFoundException extends AppException {
   constructor() {
     super(4004, '文件未找到');
-    this.name = 'FileNotFoundException';
   }
 }

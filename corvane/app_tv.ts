@@ -1,16 +1,15 @@
 // The root view and the home screen: the five layer controllers, their views, the key
 // forwarding to the page, the two settings keys and the Back guard.
 import type { DrawerAction, KeyEventReport } from '../platform/ports/shell.ts';
+import type { Disposable } from '../platform/ports/lifecycle.ts';
+import { DisposableStore, toDisposable } from '../platform/ports/lifecycle.ts';
 import { type HomeConfiguration, homeConfiguration } from './app_config.ts';
+import type { CorvaneContext } from './context.ts';
 import { JsEvent } from './models/message.ts';
-import { Platform } from './platform.ts';
-import { ChannelUtils } from './utils/channel.ts';
-import { KeyUtils } from './utils/keys.ts';
-import { Log } from './utils/log.ts';
+import { textOf } from './utils/log.ts';
 import { AspectRatioDrawer, AspectRatioDrawerController, type AspectRatioDrawerState } from './widgets/aspect_ratio_drawer.ts';
 import { AudioPlayerController } from './widgets/audio_player_controller.ts';
-import { BackExit } from './widgets/back_exit.ts';
-import { type UiErrorHandler, UiErrors } from './widgets/layer_state.ts';
+import type { UiErrorHandler } from './widgets/layer_state.ts';
 import { ScreenCodeStack, ScreenCodeStackController, type ScreenCodeStackState } from './widgets/screen_code_stack.ts';
 import { VideoPlayerPage, VideoPlayerPageController, type VideoPlayerPageState } from './widgets/video_player_page.ts';
 import { WebViewPage, WebViewPageController, type WebViewPageState } from './widgets/webview_page.ts';
@@ -34,11 +33,12 @@ export class AppTV {
   readonly home: Home;
 
   constructor(
+    readonly ctx: CorvaneContext,
     readonly config: HomeConfiguration = homeConfiguration,
     options: AppTVOptions = {},
   ) {
-    if (options.onUiError) HomeState.onUiError = options.onUiError;
-    this.home = new Home(config);
+    if (options.onUiError) ctx.uiErrors.install(options.onUiError);
+    this.home = new Home(ctx, config);
   }
 
   /** Creates the home screen (which starts loading the web application) and draws it. */
@@ -50,7 +50,10 @@ export class AppTV {
 }
 
 export class Home {
-  constructor(readonly config: HomeConfiguration) {}
+  constructor(
+    readonly ctx: CorvaneContext,
+    readonly config: HomeConfiguration,
+  ) {}
 
   createState(): HomeState {
     const state = new HomeState(this);
@@ -66,11 +69,9 @@ interface LayerStates {
   aspectRatioDrawer: AspectRatioDrawerState;
 }
 
-export class HomeState {
-  /** Where UI error reports go; the application installs its hook here at start. */
-  static set onUiError(handler: UiErrorHandler) {
-    UiErrors.install(handler);
-  }
+export class HomeState implements Disposable {
+  /** The shell listeners, the layers' views and the controllers; disposed last to first. */
+  private readonly _lifetime: DisposableStore;
 
   private _audioPlayerController!: AudioPlayerController;
   private _videoPlayerPageController!: VideoPlayerPageController;
@@ -80,7 +81,13 @@ export class HomeState {
   private _isDrawerOpen = false;
   private _layers: LayerStates | null = null;
 
-  constructor(readonly widget: Home) {}
+  constructor(readonly widget: Home) {
+    this._lifetime = new DisposableStore((error) => this.ctx.log.warn(`主页释放失败 ${textOf(error)}`));
+  }
+
+  get ctx(): CorvaneContext {
+    return this.widget.ctx;
+  }
 
   get isDrawerOpen(): boolean {
     return this._isDrawerOpen;
@@ -104,18 +111,25 @@ export class HomeState {
 
   /** Creates the controllers in the order their dependencies need; the page starts loading here. */
   initState(): void {
-    this._audioPlayerController = new AudioPlayerController();
-    this._videoPlayerPageController = new VideoPlayerPageController();
-    this._screenCodeStackController = new ScreenCodeStackController();
-    this._aspectRatioDrawerController = new AspectRatioDrawerController(this._videoPlayerPageController);
+    const ctx = this.ctx;
+    this._audioPlayerController = new AudioPlayerController(ctx);
+    this._videoPlayerPageController = new VideoPlayerPageController(ctx);
+    this._screenCodeStackController = new ScreenCodeStackController(ctx);
+    this._aspectRatioDrawerController = new AspectRatioDrawerController(ctx, this._videoPlayerPageController);
     this._webViewPageController = new WebViewPageController(
+      ctx,
       this._screenCodeStackController,
       this._audioPlayerController,
       this._videoPlayerPageController,
       this._aspectRatioDrawerController,
       this.widget.config,
     );
-    Log.info('初始化主页');
+    const audio = this._audioPlayerController;
+    const video = this._videoPlayerPageController;
+    this._lifetime.add(audio);
+    this._lifetime.add(toDisposable(() => video.stop()));
+    this._lifetime.add(toDisposable(() => this._webViewPageController._dispose()));
+    ctx.log.info('初始化主页');
   }
 
   /** Draws every layer; the first time it creates the views (which draw themselves) and takes the shell's input. */
@@ -127,10 +141,24 @@ export class HomeState {
         screenCodeStack: new ScreenCodeStack(this._screenCodeStackController).createState(),
         aspectRatioDrawer: new AspectRatioDrawer(this._aspectRatioDrawerController).createState(),
       };
-      const shell = Platform.get('shell');
-      shell.onKey((event) => this._handleKey(event));
-      shell.onDrawerAction((action) => this._handleDrawerAction(action));
-      shell.onUiError((report) => UiErrors.report(report));
+      const layers = this._layers;
+      this._lifetime.add(
+        toDisposable(() => {
+          layers.aspectRatioDrawer.dispose();
+          this._layers = null;
+        }),
+      );
+      const shell = this.ctx.platform.shell;
+      // The shell keeps its listeners for its own life; a disposed home screen ignores them.
+      shell.onKey((event) => {
+        if (!this._lifetime.isDisposed) this._handleKey(event);
+      });
+      shell.onDrawerAction((action) => {
+        if (!this._lifetime.isDisposed) this._handleDrawerAction(action);
+      });
+      shell.onUiError((report) => {
+        if (!this._lifetime.isDisposed) this.ctx.uiErrors.report(report);
+      });
       return;
     }
     this.rebuildAll();
@@ -150,10 +178,10 @@ export class HomeState {
     if (this._isDrawerOpen && event.phase !== 'up') this._handleDrawerKey(event);
     // Holding a key gives one press: repeats and releases are not forwarded.
     if (event.phase !== 'down') return;
-    const key = KeyUtils.logicalKey(event.key);
+    const key = this.ctx.keys.logicalKey(event.key);
     // The settings screens are not waited for; their failures reach the error hook.
-    if (key.keyName === INFO_KEY) void ChannelUtils.openWifiSettings();
-    else if (key.keyName === BLUE_KEY) void ChannelUtils.openSettings();
+    if (key.keyName === INFO_KEY) void this.ctx.channel.openWifiSettings();
+    else if (key.keyName === BLUE_KEY) void this.ctx.channel.openSettings();
     void this._webViewPageController.notify(JsEvent.now('CONTROL', { keyId: key.keyId, keyName: key.keyName }));
     if (BACK_KEYS.has(event.key)) this._handleBack(event.carriedOut === true);
   }
@@ -165,7 +193,7 @@ export class HomeState {
       this._closeDrawer();
       return;
     }
-    if (BackExit.exitApp(this)) void Platform.get('processControl').exit(0);
+    if (this.ctx.backExit.exitApp(this)) void this.ctx.platform.processControl.exit(0);
   }
 
   /** Up and Down move the focus row by row (held, they keep moving); Enter, Space or OK activate. */
@@ -190,10 +218,13 @@ export class HomeState {
 
   private _closeDrawer(): void {
     this._isDrawerOpen = false;
-    Platform.get('shell').closeDrawer();
+    this.ctx.platform.shell.closeDrawer();
   }
 
-  dispose(): void {
-    Log.info('销毁主页');
+  /** Stops the players, tears the page down and detaches the views, last built first. */
+  async dispose(): Promise<void> {
+    if (this._lifetime.isDisposed) return;
+    this.ctx.log.info('销毁主页');
+    await this._lifetime.dispose();
   }
 }

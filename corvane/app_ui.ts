@@ -21,15 +21,15 @@ export const systemUiStyle: SystemUiStyle = Object.freeze({
 });
 
 export class AppUI {
-  static preferredOrientations: readonly Orientation[] = [];
-  static appliedStyle: SystemUiStyle | null = null;
+  preferredOrientations: readonly Orientation[] = [];
+  appliedStyle: SystemUiStyle | null = null;
 
-  static async init(): Promise<void> {
-    AppUI.preferredOrientations = ['landscapeLeft', 'landscapeRight'];
-    await AppUI._setSystemUI();
+  async init(): Promise<void> {
+    this.preferredOrientations = ['landscapeLeft', 'landscapeRight'];
+    await this._setSystemUI();
   }
 
-  private static async _setSystemUI(): Promise<void> {
-    AppUI.appliedStyle = systemUiStyle;
+  private async _setSystemUI(): Promise<void> {
+    this.appliedStyle = systemUiStyle;
   }
 }

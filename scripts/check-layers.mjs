@@ -22,9 +22,6 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CORE_EXCEPTIONS = {
   // The toast's ARGB colours are written as CSS by the one converter the layers use too (pure).
   'platform/chromium/chromium_shell.ts': ['corvane/utils/color.ts'],
-  // The Linux adapters' default logger is the application log, until the composition root
-  // passes one in.
-  'platform/linux/logger.ts': ['corvane/utils/log.ts'],
   // The package facts are read from the project's package.json; the project root is found by
   // the same pure function the core uses.
   'platform/linux/app_package.ts': ['corvane/utils/project_root.ts'],

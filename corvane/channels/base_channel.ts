@@ -3,12 +3,15 @@
 // bridge table gets its method names, request data and answers typed from the table.
 import type { AnswerOf, ChannelName, EventData, EventName, MethodName, RequestOf } from '../../protocol/bridge.ts';
 import { MethodNotFoundException } from '../app_exception.ts';
+import type { CorvaneContext } from '../context.ts';
 import type { JsonValue, Wire } from '../models/json.ts';
 import { JsEvent, type JsRequest, JsResponse } from '../models/message.ts';
 import type { RequestData } from './request_data.ts';
 
 /** What a channel needs of the web view page controller that hosts it. */
 export interface ChannelHost {
+  /** The helpers and ports of this run. */
+  readonly ctx: CorvaneContext;
   register(name: string, handler: (request: JsRequest) => Promise<JsResponse>): void;
   callback(response: JsResponse): Promise<void>;
   notify(event: JsEvent): Promise<void>;

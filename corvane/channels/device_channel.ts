@@ -1,38 +1,37 @@
 // The page reads device facts and changes device settings.
 import { Double } from '../models/json.ts';
-import { DeviceUtils } from '../utils/device.ts';
-import { NetworkUtils } from '../utils/network.ts';
-import { SharedUtils } from '../utils/shared.ts';
-import { BaseChannel, type ChannelHost, methodTable, type TableAction } from './base_channel.ts';
+import type { DeviceUtils } from '../utils/device.ts';
+import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
 import { real, text } from './request_data.ts';
 
-const deviceInfo: TableAction<'DeviceChannel', 'DEVICE_GET' | 'DEVICE_GET_INFO'> = () => DeviceUtils.getDeviceInfo();
-const diskSpaceInfo: TableAction<'DeviceChannel', 'STORAGE_GET' | 'DISK_SPACE_GET_INFO'> = () => DeviceUtils.getDiskSpaceInfo();
-
 export class DeviceChannel extends BaseChannel<'DeviceChannel'> {
+  private get _device(): DeviceUtils {
+    return this.controller.ctx.device;
+  }
+
   protected readonly methods = methodTable<'DeviceChannel'>({
-    DEVICE_GET: deviceInfo,
-    DEVICE_GET_INFO: deviceInfo,
-    NETWORK_GET_INFO: () => NetworkUtils.getNetworkInfo(),
-    SCREEN_GET_INFO: () => DeviceUtils.getScreenInfo(),
-    BRIGHTNESS_GET: async () => new Double(await DeviceUtils.getBrightness()),
+    DEVICE_GET: () => this._device.getDeviceInfo(),
+    DEVICE_GET_INFO: () => this._device.getDeviceInfo(),
+    NETWORK_GET_INFO: () => this.controller.ctx.network.getNetworkInfo(),
+    SCREEN_GET_INFO: () => this._device.getScreenInfo(),
+    BRIGHTNESS_GET: async () => new Double(await this._device.getBrightness()),
     BRIGHTNESS_SET: async (request) => {
-      await DeviceUtils.setBrightness(real(request.data, 'brightness'));
+      await this._device.setBrightness(real(request.data, 'brightness'));
       return null;
     },
-    VOLUME_GET: async () => new Double(await DeviceUtils.getVolume()),
+    VOLUME_GET: async () => new Double(await this._device.getVolume()),
     VOLUME_SET: (request) => {
       // Answered at once; the volume follows.
-      DeviceUtils.setVolume(real(request.data, 'volume'));
+      this._device.setVolume(real(request.data, 'volume'));
       return null;
     },
-    STORAGE_GET: diskSpaceInfo,
-    DISK_SPACE_GET_INFO: diskSpaceInfo,
-    CONFIG_GET: (request) => SharedUtils.getString(text(request.data, 'key')),
+    STORAGE_GET: () => this._device.getDiskSpaceInfo(),
+    DISK_SPACE_GET_INFO: () => this._device.getDiskSpaceInfo(),
+    CONFIG_GET: (request) => this.controller.ctx.shared.getString(text(request.data, 'key')),
     CONFIG_SET: async (request) => {
       const key = text(request.data, 'key');
       const value = text(request.data, 'value');
-      await SharedUtils.setString(key, value);
+      await this.controller.ctx.shared.setString(key, value);
       return null;
     },
   });

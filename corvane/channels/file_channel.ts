@@ -3,68 +3,69 @@
 import type { EventData } from '../../protocol/bridge.ts';
 import type { FileResponse } from '../models/file.ts';
 import type { Wire } from '../models/json.ts';
-import { Platform } from '../platform.ts';
-import { ChannelUtils } from '../utils/channel.ts';
-import { DownloadUtils, temporaryPathOf } from '../utils/download.ts';
-import { FileUtils } from '../utils/file.ts';
+import { temporaryPathOf } from '../utils/download.ts';
+import type { FileUtils } from '../utils/file.ts';
 import type { FormValue } from '../utils/multipart.ts';
 import { ensureInsideRoot } from '../utils/path_guard.ts';
-import { UploadUtils } from '../utils/upload.ts';
 import { BaseChannel, type ChannelHost, type MethodRequest, methodTable } from './base_channel.ts';
 import { integer, optionalObject, text } from './request_data.ts';
 
 /** Root + page path, refused unless it lies inside the storage root. */
-function pagePath(path: string): string {
-  return ensureInsideRoot(FileUtils.rootPath(path), FileUtils.root());
+function pagePath(files: FileUtils, path: string): string {
+  return ensureInsideRoot(files.rootPath(path), files.root());
 }
 
 /** A full path as the page sends it, refused unless it lies inside the storage root. */
-function fullPath(path: string): string {
-  return ensureInsideRoot(path, FileUtils.root());
+function fullPath(files: FileUtils, path: string): string {
+  return ensureInsideRoot(path, files.root());
 }
 
 export class FileChannel extends BaseChannel<'FileChannel'> {
+  private get _files(): FileUtils {
+    return this.controller.ctx.files;
+  }
+
   protected readonly methods = methodTable<'FileChannel'>({
     FILE_GET_LIST: (request) => this._getList(request),
     FILE_DOWNLOAD: (request) => this._download(request),
     FILE_DOWNLOAD_CANCEL: (request) => {
-      DownloadUtils.cancelDownload(text(request.data, 'id'));
+      this.controller.ctx.downloads.cancelDownload(text(request.data, 'id'));
       return null;
     },
     FILE_DELETE: (request) => {
-      FileUtils.deleteFile(pagePath(text(request.data, 'filePath')));
+      this._files.deleteFile(pagePath(this._files, text(request.data, 'filePath')));
       return null;
     },
-    FILE_GET_INFO: (request) => FileUtils.getFileInfo(pagePath(text(request.data, 'filePath'))),
+    FILE_GET_INFO: (request) => this._files.getFileInfo(pagePath(this._files, text(request.data, 'filePath'))),
     FILE_NEW: (request) => {
-      FileUtils.createFile(pagePath(text(request.data, 'filePath')));
+      this._files.createFile(pagePath(this._files, text(request.data, 'filePath')));
       return null;
     },
     FILE_RENAME: (request) => {
-      const path = pagePath(text(request.data, 'filePath'));
+      const path = pagePath(this._files, text(request.data, 'filePath'));
       const fileName = text(request.data, 'fileName');
-      fullPath(FileUtils.renameTarget(path, fileName));
-      FileUtils.renameFile(path, fileName);
+      fullPath(this._files, this._files.renameTarget(path, fileName));
+      this._files.renameFile(path, fileName);
       return null;
     },
     FILE_COPY: async (request) => {
-      const source = pagePath(text(request.data, 'sourcePath'));
-      const target = pagePath(text(request.data, 'targetPath'));
-      await FileUtils.copyFile(source, target);
+      const source = pagePath(this._files, text(request.data, 'sourcePath'));
+      const target = pagePath(this._files, text(request.data, 'targetPath'));
+      await this._files.copyFile(source, target);
       return null;
     },
     FILE_MV: (request) => {
-      const source = pagePath(text(request.data, 'sourcePath'));
-      const target = pagePath(text(request.data, 'targetPath'));
-      FileUtils.moveFile(source, target);
+      const source = pagePath(this._files, text(request.data, 'sourcePath'));
+      const target = pagePath(this._files, text(request.data, 'targetPath'));
+      this._files.moveFile(source, target);
       return null;
     },
     CHECK_FILE_EXISTS: (request) => this._checkExists(request),
     FILE_CHECK_EXISTS: (request) => this._checkExists(request),
     FILE_UPLOAD: (request) => this._upload(request),
     APPEND_TEXT: (request) => {
-      const path = fullPath(text(request.data, 'filePath'));
-      FileUtils.appendTextToFile(path, text(request.data, 'content'));
+      const path = fullPath(this._files, text(request.data, 'filePath'));
+      this._files.appendTextToFile(path, text(request.data, 'content'));
       return null;
     },
   });
@@ -74,10 +75,10 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
   }
 
   private async _getList(request: MethodRequest<'FileChannel', 'FILE_GET_LIST'>): Promise<FileResponse[]> {
-    const list = await FileUtils.getFileList(pagePath(text(request.data, 'directory')));
+    const list = await this._files.getFileList(pagePath(this._files, text(request.data, 'directory')));
     // With USB storage attached, ask once for the permission the USB copy of downloads needs.
-    if (await ChannelUtils.checkUSBExists()) {
-      const permission = Platform.get('storagePermission');
+    if (await this.controller.ctx.channel.checkUSBExists()) {
+      const permission = this.controller.ctx.platform.storagePermission;
       if ((await permission.status()) === 'denied') await permission.request();
     }
     return list;
@@ -85,18 +86,18 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
 
   private _checkExists(request: MethodRequest<'FileChannel', 'CHECK_FILE_EXISTS' | 'FILE_CHECK_EXISTS'>): boolean {
     const filePath = text(request.data, 'filePath');
-    pagePath(filePath);
-    return FileUtils.checkFileExists(filePath);
+    pagePath(this._files, filePath);
+    return this._files.checkFileExists(filePath);
   }
 
   private _download(request: MethodRequest<'FileChannel', 'FILE_DOWNLOAD'>): null {
     integer(request.data, 'fileSize');
     const fileUrl = text(request.data, 'fileUrl');
     const filePath = text(request.data, 'filePath');
-    const savePath = pagePath(filePath);
+    const savePath = pagePath(this._files, filePath);
     // The id names the temporary file, so it must not lead that file elsewhere.
-    fullPath(temporaryPathOf(savePath, request.id));
-    void DownloadUtils.startDownload(
+    fullPath(this._files, temporaryPathOf(savePath, request.id));
+    void this.controller.ctx.downloads.startDownload(
       request.id,
       fileUrl,
       savePath,
@@ -109,10 +110,10 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
 
   private _upload(request: MethodRequest<'FileChannel', 'FILE_UPLOAD'>): null {
     const apiUrl = text(request.data, 'apiUrl');
-    const filePath = pagePath(text(request.data, 'filePath'));
+    const filePath = pagePath(this._files, text(request.data, 'filePath'));
     const args = optionalObject(request.data, 'arguments') as { [key: string]: FormValue } | undefined;
     const headers = optionalObject(request.data, 'headers') as { [key: string]: FormValue } | undefined;
-    void UploadUtils.uploadFile(
+    void this.controller.ctx.uploads.uploadFile(
       apiUrl,
       filePath,
       args,

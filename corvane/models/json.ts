@@ -47,29 +47,23 @@ function isRecord(value: object): value is JsonRecord {
  * ever differ from the count of Doubles, the text comes from the plain walk instead.
  */
 export function writeJson(value: JsonValue | undefined): string {
-  // A record's toJson() may itself write JSON: keep the count of the walk around this one.
-  const outer = doublesWritten;
-  doublesWritten = 0;
-  try {
-    const text = JSON.stringify(value, replaceForJson) as string;
-    if (doublesWritten === 0) return text;
-    let cut = 0;
-    const result = text.replace(DOUBLE_MARKED, (_match, digits: string) => {
-      cut++;
-      return digits;
-    });
-    return cut === doublesWritten ? result : writeByWalk(value);
-  } finally {
-    doublesWritten = outer;
-  }
+  // The count belongs to this walk alone: a record's toJson() may itself write JSON.
+  const count = { doubles: 0 };
+  const text = JSON.stringify(value, (key: string, given: unknown) => replaceForJson(key, given, count)) as string;
+  if (count.doubles === 0) return text;
+  let cut = 0;
+  const result = text.replace(DOUBLE_MARKED, (_match, digits: string) => {
+    cut++;
+    return digits;
+  });
+  return cut === count.doubles ? result : writeByWalk(value);
 }
 
 const DOUBLE_MARKER = `corvane-double-${randomBytes(12).toString('hex')}:`;
 // The digits of a double hold no quote.
 const DOUBLE_MARKED = new RegExp(`"${DOUBLE_MARKER}([^"]*)"`, 'g');
-let doublesWritten = 0;
 
-function replaceForJson(_key: string, given: unknown): unknown {
+function replaceForJson(_key: string, given: unknown, count: { doubles: number }): unknown {
   let value = given;
   while (typeof value === 'object' && value !== null && !(value instanceof Double) && isRecord(value)) value = value.toJson();
   switch (typeof value) {
@@ -84,7 +78,7 @@ function replaceForJson(_key: string, given: unknown): unknown {
     case 'object':
       if (value instanceof Double) {
         const text = formatDouble(value.value);
-        doublesWritten++;
+        count.doubles++;
         return `${DOUBLE_MARKER}${text}`;
       }
       return value;

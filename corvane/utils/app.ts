@@ -3,9 +3,7 @@ import { statSync } from 'node:fs';
 import type { HostValue } from '../../platform/ports/host_channel.ts';
 import { FileNotFoundException } from '../app_exception.ts';
 import { VersionInfo } from '../models/version.ts';
-import { Platform } from '../platform.ts';
-import { ChannelUtils } from './channel.ts';
-import { FileUtils } from './file.ts';
+import type { CorvaneContext } from '../context.ts';
 import { ensureInsideRoot } from './path_guard.ts';
 
 function isRegularFile(path: string): boolean {
@@ -17,8 +15,10 @@ function isRegularFile(path: string): boolean {
 }
 
 export class AppUtils {
-  static async getVersionInfo(): Promise<VersionInfo> {
-    const info = await Platform.get('appPackage').info();
+  constructor(private readonly _ctx: Pick<CorvaneContext, 'platform' | 'files' | 'channel'>) {}
+
+  async getVersionInfo(): Promise<VersionInfo> {
+    const info = await this._ctx.platform.appPackage.info();
     return new VersionInfo(info.buildNumber ?? '', info.versionName ?? '', info.packageName ?? '');
   }
 
@@ -27,9 +27,9 @@ export class AppUtils {
    * inside the storage root is handed over: the page downloads packages there, and it must not
    * be able to make the installer take any other file of the system.
    */
-  static async installApp(apkPath: string): Promise<HostValue> {
+  async installApp(apkPath: string): Promise<HostValue> {
     if (!isRegularFile(apkPath)) throw new FileNotFoundException();
-    ensureInsideRoot(apkPath, FileUtils.root());
-    return ChannelUtils.installApk(apkPath);
+    ensureInsideRoot(apkPath, this._ctx.files.root());
+    return this._ctx.channel.installApk(apkPath);
   }
 }

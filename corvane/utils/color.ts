@@ -1,10 +1,7 @@
-export class ColorFormatError extends Error {
-  readonly code = 'COLOR_FORMAT';
-  constructor(readonly source: string) {
-    super(`not a hexadecimal colour: "${source}"`);
-    this.name = 'FormatException';
-  }
-}
+// Colours as the page and the layers write them.
+import { ColorFormatError } from '../errors.ts';
+
+export { ColorFormatError } from '../errors.ts';
 
 export class ColorUtils {
   /** "#fb5940" and "FB5940" give 0xFFFB5940; 8 digits carry their own alpha. */

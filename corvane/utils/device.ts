@@ -3,46 +3,14 @@ import { execFile } from 'node:child_process';
 import { DeviceInfo } from '../models/device.ts';
 import { DiskSpaceInfo } from '../models/disk_space.ts';
 import { ScreenInfo } from '../models/screen.ts';
-import { Platform } from '../platform.ts';
-import { FileUtils, StorageRootUnavailableError } from './file.ts';
-import { Log } from './log.ts';
+import { StorageRootUnavailableError } from './file.ts';
+import type { CorvaneContext } from '../context.ts';
+import { AndroidIdUnavailableError, BrightnessRangeError, DiskSpaceError } from '../errors.ts';
+export { AndroidIdUnavailableError, BrightnessRangeError, DiskSpaceError } from '../errors.ts';
 
 const UNKNOWN = 'Unknown';
 const SCREEN_WIDTH = 360;
 const SCREEN_HEIGHT = 690;
-
-export class AndroidIdUnavailableError extends Error {
-  readonly code = 'ANDROID_ID_UNAVAILABLE';
-  constructor() {
-    super('the device has no Android ID');
-    this.name = 'AndroidIdUnavailableError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
-}
-
-export class BrightnessRangeError extends RangeError {
-  readonly code = 'BRIGHTNESS_RANGE';
-  constructor(received: unknown) {
-    super(`brightness must be a number from 0.0 to 1.0, got ${String(received)}`);
-    this.name = 'BrightnessRangeError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
-}
-
-export class DiskSpaceError extends Error {
-  readonly code = 'DISK_SPACE';
-  constructor(message: string) {
-    super(message);
-    this.name = 'DiskSpaceError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
-}
 
 const BLOCK_SIZE = 1024;
 
@@ -90,8 +58,10 @@ function orUnknown(value: string | null | undefined): string {
 }
 
 export class DeviceUtils {
-  static async getDeviceInfo(): Promise<DeviceInfo> {
-    const device = Platform.get('deviceInformation');
+  constructor(private readonly _ctx: Pick<CorvaneContext, 'platform' | 'files' | 'log'>) {}
+
+  async getDeviceInfo(): Promise<DeviceInfo> {
+    const device = this._ctx.platform.deviceInformation;
     const androidId = await device.androidId();
     if (!androidId) throw new AndroidIdUnavailableError();
     let brand = UNKNOWN;
@@ -101,42 +71,42 @@ export class DeviceUtils {
       brand = orUnknown(facts.brand);
       model = orUnknown(facts.model);
     } catch (error) {
-      Log.error('获取设备信息异常', { error });
+      this._ctx.log.error('获取设备信息异常', { error });
     }
     return new DeviceInfo(androidId, brand, model);
   }
 
-  static async getScreenInfo(): Promise<ScreenInfo> {
+  async getScreenInfo(): Promise<ScreenInfo> {
     return new ScreenInfo(SCREEN_WIDTH, SCREEN_HEIGHT);
   }
 
   /** The application window's own brightness, 0.0 to 1.0. */
-  static async getBrightness(): Promise<number> {
-    return Platform.get('screenBrightness').current();
+  async getBrightness(): Promise<number> {
+    return this._ctx.platform.screenBrightness.current();
   }
 
-  static async setBrightness(brightness: number): Promise<void> {
+  async setBrightness(brightness: number): Promise<void> {
     if (typeof brightness !== 'number' || !(brightness >= 0 && brightness <= 1)) {
       throw new BrightnessRangeError(brightness);
     }
-    await Platform.get('screenBrightness').setScreenBrightness(brightness);
+    await this._ctx.platform.screenBrightness.setScreenBrightness(brightness);
   }
 
   /** The system volume, 0.0 to 1.0; 0.0 when the system does not say. */
-  static async getVolume(): Promise<number> {
-    return (await Platform.get('systemVolume').getVolume()) ?? 0;
+  async getVolume(): Promise<number> {
+    return (await this._ctx.platform.systemVolume.getVolume()) ?? 0;
   }
 
   /**
    * Starts setting the system volume and returns at once. Nobody waits for it, so a failure
    * goes to the unhandled-rejection hook.
    */
-  static setVolume(volume: number): void {
-    void Promise.resolve().then(() => Platform.get('systemVolume').setVolume(volume));
+  setVolume(volume: number): void {
+    void Promise.resolve().then(() => this._ctx.platform.systemVolume.setVolume(volume));
   }
 
-  static async getDiskSpaceInfo(): Promise<DiskSpaceInfo> {
-    if (!FileUtils.hasRoot()) throw new StorageRootUnavailableError('the storage root is not known yet');
-    return parseDfOutput(await runDf(FileUtils.root()));
+  async getDiskSpaceInfo(): Promise<DiskSpaceInfo> {
+    if (!this._ctx.files.hasRoot()) throw new StorageRootUnavailableError('the storage root is not known yet');
+    return parseDfOutput(await runDf(this._ctx.files.root()));
   }
 }

@@ -5,11 +5,11 @@ import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { type Dispatcher, request } from 'undici';
 import { FileDownloadProgress, FileDownloadResult } from '../models/transfer.ts';
-import { Platform } from '../platform.ts';
-import { ChannelUtils } from './channel.ts';
-import { FileUtils, isExistingFile } from './file.ts';
-import { Log, textOf } from './log.ts';
+import { isExistingFile, removeLeftover } from './file.ts';
+import { textOf } from './log.ts';
 import { redactUrl } from './redact.ts';
+import type { Disposable } from '../../platform/ports/lifecycle.ts';
+import type { CorvaneContext } from '../context.ts';
 import {
   createTransferClient,
   describe,
@@ -70,21 +70,23 @@ function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-export class DownloadUtils {
-  private static _client: Dispatcher | null = null;
-  /** Cancellation handles of the network transfers in flight, by download id. */
-  static readonly _downloadTask = new Map<string, AbortController>();
+export class DownloadUtils implements Disposable {
+  constructor(private readonly _ctx: Pick<CorvaneContext, 'platform' | 'files' | 'log' | 'channel'>) {}
 
-  private static get client(): Dispatcher {
-    DownloadUtils._client ??= createTransferClient();
-    return DownloadUtils._client;
+  private _client: Dispatcher | null = null;
+  /** Cancellation handles of the network transfers in flight, by download id. */
+  readonly _downloadTask = new Map<string, AbortController>();
+
+  private get client(): Dispatcher {
+    this._client ??= createTransferClient();
+    return this._client;
   }
 
   /**
    * Nobody waits for this: everything reaches the caller through the callbacks, exactly one
    * result included. A target that is already there is reported before the first wait.
    */
-  static async startDownload(
+  async startDownload(
     id: string,
     fileUrl: string,
     savePath: string,
@@ -98,91 +100,91 @@ export class DownloadUtils {
       if (isExistingFile(savePath)) {
         result = FileDownloadResult.exists('文件已存在', fileUrl, savePath, statSync(savePath).size);
       } else {
-        const usbPath = await DownloadUtils._getUsbFilePath(filePath);
-        const useUsb = usbPath !== null && usbPath !== '' && (await Platform.get('storagePermission').status()) === 'granted';
+        const usbPath = await this._getUsbFilePath(filePath);
+        const useUsb = usbPath !== null && usbPath !== '' && (await this._ctx.platform.storagePermission.status()) === 'granted';
         result = useUsb
-          ? await DownloadUtils._copyFromUsb(usbPath, fileUrl, savePath, onProgress)
-          : await DownloadUtils._download(id, fileUrl, savePath, onProgress);
+          ? await this._copyFromUsb(usbPath, fileUrl, savePath, onProgress)
+          : await this._download(id, fileUrl, savePath, onProgress);
       }
     } catch (error) {
       // Only failures before the transfer is set up land here: they still end in one result.
-      DownloadUtils._logError(fileUrl, error);
-      result = DownloadUtils._resultOfError(error, fileUrl, savePath, 0, false);
+      this._logError(fileUrl, error);
+      result = this._resultOfError(error, fileUrl, savePath, 0, false);
     }
     onResult(result);
   }
 
-  static cancelDownload(id: string): void {
-    const task = DownloadUtils._downloadTask.get(id);
+  cancelDownload(id: string): void {
+    const task = this._downloadTask.get(id);
     if (task === undefined) return;
-    DownloadUtils._downloadTask.delete(id);
+    this._downloadTask.delete(id);
     task.abort();
   }
 
   /** The size the server announces on HEAD; 0 when it cannot be learned. Never fails. */
-  static async _getFileSize(url: string): Promise<number> {
-    return (await DownloadUtils._announcedSize(url)) ?? 0;
+  async _getFileSize(url: string): Promise<number> {
+    return (await this._announcedSize(url)) ?? 0;
   }
 
-  static async _getUsbFilePath(filePath: string): Promise<string | null> {
-    return ChannelUtils.getUSBFilePath(filePath);
+  async _getUsbFilePath(filePath: string): Promise<string | null> {
+    return this._ctx.channel.getUSBFilePath(filePath);
   }
 
   /** null when the server announces no usable size; the three problems are logged. */
-  private static async _announcedSize(url: string): Promise<number | null> {
+  private async _announcedSize(url: string): Promise<number | null> {
     try {
-      const response = await request(url, { method: 'HEAD', dispatcher: DownloadUtils.client });
+      const response = await request(url, { method: 'HEAD', dispatcher: this.client });
       await response.body.dump();
       if (!isSuccessStatus(response.statusCode)) throw new HttpStatusError(response.statusCode, response.statusText);
       const value = singleHeader(response.headers, 'content-length');
       if (value === undefined) {
-        Log.error('服务器未返回 Content-Length');
+        this._ctx.log.error('服务器未返回 Content-Length');
         return null;
       }
       if (!/^\s*[+-]?\d+\s*$/.test(value)) {
-        Log.error('无法解析 Content-Length');
+        this._ctx.log.error('无法解析 Content-Length');
         return null;
       }
       return Number(value);
     } catch (error) {
-      Log.error(`获取文件大小异常 ${textOf(error)}`);
+      this._ctx.log.error(`获取文件大小异常 ${textOf(error)}`);
       return null;
     }
   }
 
-  private static async _copyFromUsb(
+  private async _copyFromUsb(
     usbPath: string,
     fileUrl: string,
     savePath: string,
     onProgress: ProgressCallback,
   ): Promise<FileDownloadResult> {
     try {
-      Log.warn(`USB文件路径 ${usbPath}`);
-      await FileUtils.copyFile(usbPath, savePath);
+      this._ctx.log.warn(`USB文件路径 ${usbPath}`);
+      await this._ctx.files.copyFile(usbPath, savePath);
       const length = statSync(usbPath).size;
       onProgress(new FileDownloadProgress(savePath, length, length));
       return FileDownloadResult.success('复制文件成功', fileUrl, savePath, length, length);
     } catch (error) {
-      Log.error(`复制文件出错 ${textOf(error)}`);
+      this._ctx.log.error(`复制文件出错 ${textOf(error)}`);
       return FileDownloadResult.copyError(fileUrl, savePath);
     }
   }
 
-  private static async _download(
+  private async _download(
     id: string,
     fileUrl: string,
     savePath: string,
     onProgress: ProgressCallback,
   ): Promise<FileDownloadResult> {
-    const announced = await DownloadUtils._announcedSize(fileUrl);
+    const announced = await this._announcedSize(fileUrl);
     const expected = announced ?? 0;
     const tempPath = temporaryPathOf(savePath, id);
     await onFileSystem(() => mkdir(dirname(tempPath), { recursive: true }));
 
     const task = new AbortController();
-    DownloadUtils._downloadTask.set(id, task);
+    this._downloadTask.set(id, task);
     try {
-      const { statusCode, statusText, total } = await DownloadUtils._transfer(fileUrl, tempPath, task.signal, (received, total) =>
+      const { statusCode, statusText, total } = await this._transfer(fileUrl, tempPath, task.signal, (received, total) =>
         onProgress(new FileDownloadProgress(savePath, total, received)),
       );
       if (statusCode !== 200) {
@@ -200,23 +202,23 @@ export class DownloadUtils {
       await onFileSystem(() => rename(tempPath, savePath));
       return FileDownloadResult.success('下载成功', fileUrl, savePath, reference ?? length, length);
     } catch (error) {
-      DownloadUtils._logError(fileUrl, error);
-      await unlink(tempPath).catch(() => undefined);
-      return DownloadUtils._resultOfError(error, fileUrl, savePath, expected, task.signal.aborted);
+      this._logError(fileUrl, error);
+      await removeLeftover(tempPath, this._ctx.log);
+      return this._resultOfError(error, fileUrl, savePath, expected, task.signal.aborted);
     } finally {
       // A later download under the same id keeps its own entry.
-      if (DownloadUtils._downloadTask.get(id) === task) DownloadUtils._downloadTask.delete(id);
+      if (this._downloadTask.get(id) === task) this._downloadTask.delete(id);
     }
   }
 
   /** Streams the body into tempPath (created or truncated), reporting every chunk written. */
-  private static async _transfer(
+  private async _transfer(
     url: string,
     tempPath: string,
     signal: AbortSignal,
     progress: (received: number, total: number) => void,
   ): Promise<{ statusCode: number; statusText: string; total: number }> {
-    const response = await onClient(() => request(url, { method: 'GET', dispatcher: DownloadUtils.client, signal }));
+    const response = await onClient(() => request(url, { method: 'GET', dispatcher: this.client, signal }));
     const { body } = response;
     try {
       if (!isSuccessStatus(response.statusCode)) {
@@ -260,16 +262,16 @@ export class DownloadUtils {
     }
   }
 
-  private static _logError(fileUrl: string, error: unknown): void {
+  private _logError(fileUrl: string, error: unknown): void {
     // The log shows the client's or the file system's own error, not our wrapper of it.
     const original = error instanceof HttpClientError || error instanceof FileSystemError ? error.cause : error;
-    Log.error(`下载错误：${redactUrl(fileUrl)} ${redactUrl(textOf(original))}`, {
+    this._ctx.log.error(`下载错误：${redactUrl(fileUrl)} ${redactUrl(textOf(original))}`, {
       error: original,
       stackTrace: original instanceof Error ? original.stack : null,
     });
   }
 
-  private static _resultOfError(error: unknown, fileUrl: string, savePath: string, expected: number, cancelled: boolean): FileDownloadResult {
+  private _resultOfError(error: unknown, fileUrl: string, savePath: string, expected: number, cancelled: boolean): FileDownloadResult {
     if (cancelled) return FileDownloadResult.cancel(`下载取消：${describe(error)}`, fileUrl, savePath, expected);
     if (error instanceof HttpClientError || error instanceof UnsupportedUrlError) {
       return FileDownloadResult.networkError(`网络错误：${describe(error)}`, savePath, expected);
@@ -278,11 +280,12 @@ export class DownloadUtils {
     return FileDownloadResult.unknownError(`未知错误：${textOf(error)}`, savePath, expected);
   }
 
-  /** For tests and benchmarks: close the shared client and forget the registry. */
-  static async resetForTests(): Promise<void> {
-    const client = DownloadUtils._client;
-    DownloadUtils._client = null;
-    DownloadUtils._downloadTask.clear();
+  /** Cancels the transfers in flight and closes the shared client. */
+  async dispose(): Promise<void> {
+    for (const task of this._downloadTask.values()) task.abort();
+    this._downloadTask.clear();
+    const client = this._client;
+    this._client = null;
     await client?.close();
   }
 }

@@ -18,22 +18,17 @@ import { copyFile as copyFileAsync, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, normalize, relative } from 'node:path';
 import { FileNotFoundException } from '../app_exception.ts';
 import { FileResponse } from '../models/file.ts';
-import { Platform } from '../platform.ts';
+import type { Logger } from '../../platform/ports/logger.ts';
+import type { CorvaneContext } from '../context.ts';
+import { textOf } from './log.ts';
 import { FormatUtils } from './format.ts';
-import { Log } from './log.ts';
-
-export class StorageRootUnavailableError extends Error {
-  readonly code = 'STORAGE_ROOT_UNAVAILABLE';
-  constructor(message = 'the platform has no external storage directory') {
-    super(message);
-    this.name = 'StorageRootUnavailableError';
-  }
-}
+import { StorageRootUnavailableError } from '../errors.ts';
+export { StorageRootUnavailableError } from '../errors.ts';
 
 const DAY_MS = 86_400_000;
 
 /** Codes by which the file system says that nothing is at a path. */
-const NOTHING_THERE = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
+const NOTHING_THERE: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
@@ -46,6 +41,15 @@ function statOrNull(path: string): Stats | null {
   } catch (error) {
     if (NOTHING_THERE.has(errorCode(error) ?? '')) return null;
     throw error;
+  }
+}
+
+/** Removes a temporary file a failed step left; one that is not there is fine, any other failure is told. */
+export async function removeLeftover(path: string, log: Pick<Logger, 'warn'>): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') log.warn(`临时文件删除失败 ${path}: ${textOf(error)}`);
   }
 }
 
@@ -68,37 +72,36 @@ export function extensionOf(name: string): string {
 }
 
 export class FileUtils {
-  private static _root: string | null = null;
+  constructor(private readonly _ctx: Pick<CorvaneContext, 'platform' | 'storageRoot' | 'log'>) {}
 
   /** Resolves the storage root once, then starts the retention pass without waiting. */
-  static async init(): Promise<void> {
-    const directory = await Platform.get('storageDirectory').getExternalStorageDirectory();
+  async init(): Promise<void> {
+    const directory = await this._ctx.platform.storageDirectory.getExternalStorageDirectory();
     if (!directory) throw new StorageRootUnavailableError();
-    FileUtils._root = directory;
-    Log.flushHeld();
-    void FileUtils.removeLogFiles7DaysAgo(FileUtils.logPath());
+    this._ctx.storageRoot.set(directory);
+    void this.removeLogFiles7DaysAgo(this.logPath());
   }
 
-  static hasRoot(): boolean {
-    return FileUtils._root !== null;
+  hasRoot(): boolean {
+    return this._ctx.storageRoot.known;
   }
 
   /** The storage root text; "" while it is not yet known. */
-  static root(): string {
-    return FileUtils._root ?? '';
+  root(): string {
+    return this._ctx.storageRoot.value;
   }
 
   /** Storage root + path, by plain concatenation. */
-  static rootPath(path: string): string {
-    return FileUtils.root() + path;
+  rootPath(path: string): string {
+    return this.root() + path;
   }
 
-  static logPath(): string {
-    return `${FileUtils.root()}/logs/`;
+  logPath(): string {
+    return this._ctx.log.logPath();
   }
 
   /** Deletes entries of the folder that are 8 or more whole days old. */
-  static async removeLogFiles7DaysAgo(path: string): Promise<void> {
+  async removeLogFiles7DaysAgo(path: string): Promise<void> {
     if (!existsSync(path)) return;
     const now = Date.now();
     for (const name of readdirSync(path)) {
@@ -122,22 +125,22 @@ export class FileUtils {
   // ---- file operations ------------------------------------------------------------------------
 
   /** Describes every direct entry of the folder, in the file system's order; creates it when missing. */
-  static async getFileList(directory: string): Promise<FileResponse[]> {
+  async getFileList(directory: string): Promise<FileResponse[]> {
     if (!existsSync(directory)) mkdirSync(directory, { recursive: true });
     const list: FileResponse[] = [];
     const folder = directory.endsWith('/') ? directory : `${directory}/`;
     for (const name of readdirSync(directory)) {
-      list.push(await FileUtils.getFileInfo(folder + name));
+      list.push(await this.getFileInfo(folder + name));
     }
     return list;
   }
 
-  static async getFileInfo(path: string): Promise<FileResponse> {
+  async getFileInfo(path: string): Promise<FileResponse> {
     const stat = statOrNull(path);
     if (stat === null) throw new FileNotFoundException();
     const name = basename(path);
     const isFile = stat.isFile();
-    const relativePath = relative(normalize(FileUtils.root() || '/'), normalize(path)) || '.';
+    const relativePath = relative(normalize(this.root() || '/'), normalize(path)) || '.';
     return new FileResponse(
       path,
       stat.size,
@@ -152,60 +155,54 @@ export class FileUtils {
   }
 
   /** Creates an empty file (and its missing folders); an existing file keeps its content. */
-  static createFile(path: string): void {
+  createFile(path: string): void {
     mkdirSync(dirname(path), { recursive: true });
     closeSync(openSync(path, 'a'));
   }
 
   /** The path a rename within the file's folder leads to; the name is used as given. */
-  static renameTarget(path: string, fileName: string): string {
+  renameTarget(path: string, fileName: string): string {
     return `${dirname(path)}/${fileName}`;
   }
 
-  static renameFile(path: string, fileName: string): void {
+  renameFile(path: string, fileName: string): void {
     requireExistingFile(path);
-    renameSync(path, FileUtils.renameTarget(path, fileName));
+    renameSync(path, this.renameTarget(path, fileName));
   }
 
   /**
    * Copies into a temporary file beside the target, then renames it over the target: the old
    * target stays whole until the new content is complete, and a failure leaves it as it was.
    */
-  static async copyFile(sourcePath: string, targetPath: string): Promise<void> {
+  async copyFile(sourcePath: string, targetPath: string): Promise<void> {
     requireExistingFile(sourcePath);
     const temporary = `${dirname(targetPath)}/.copy-${randomBytes(6).toString('hex')}.tmp`;
     try {
       await copyFileAsync(sourcePath, temporary);
       renameSync(temporary, targetPath);
     } catch (error) {
-      await unlink(temporary).catch(() => undefined);
+      await removeLeftover(temporary, this._ctx.log);
       throw error;
     }
   }
 
   /** A rename replaces the target in one step; nothing is deleted beforehand. */
-  static moveFile(sourcePath: string, targetPath: string): void {
+  moveFile(sourcePath: string, targetPath: string): void {
     requireExistingFile(sourcePath);
     renameSync(sourcePath, targetPath);
   }
 
-  static deleteFile(path: string): void {
+  deleteFile(path: string): void {
     unlinkSync(path);
   }
 
   /** Whether root + the page path is an existing file. Never fails. */
-  static checkFileExists(filePath: string): boolean {
-    return isExistingFile(FileUtils.rootPath(filePath));
+  checkFileExists(filePath: string): boolean {
+    return isExistingFile(this.rootPath(filePath));
   }
 
-  static appendTextToFile(path: string, content: string): void {
+  appendTextToFile(path: string, content: string): void {
     requireExistingFile(path);
     appendFileSync(path, content, 'utf8');
-  }
-
-  /** For tests: set or forget the storage root. */
-  static setRootForTests(root: string | null): void {
-    FileUtils._root = root;
-    if (root !== null) Log.flushHeld();
   }
 }

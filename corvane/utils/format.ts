@@ -13,20 +13,18 @@ class DatePattern {
   }
 }
 
-export class FormatUtils {
-  private static _datetimeFormatter: DatePattern | null = null;
-  private static _dateFormatter: DatePattern | null = null;
+const DATE_TIME = new DatePattern(true);
+const DATE = new DatePattern(false);
 
+export class FormatUtils {
   /** "yyyy-MM-dd HH:mm:ss.SSS" */
   static formatDateTime(time: Date): string {
-    FormatUtils._datetimeFormatter ??= new DatePattern(true);
-    return FormatUtils._datetimeFormatter.format(time);
+    return DATE_TIME.format(time);
   }
 
   /** "yyyy-MM-dd" */
   static formatDate(time: Date): string {
-    FormatUtils._dateFormatter ??= new DatePattern(false);
-    return FormatUtils._dateFormatter.format(time);
+    return DATE.format(time);
   }
 
   /** Local ISO 8601 with milliseconds and no zone: 2024-03-05T08:09:10.123 */

@@ -3,8 +3,11 @@
 // a label that never change between runs.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Log, textOf } from './log.ts';
+import type { Logger } from '../../platform/ports/logger.ts';
+import { textOf } from './log.ts';
 import { projectRootOf } from './project_root.ts';
+import { KeyTableError } from '../errors.ts';
+export { KeyTableError } from '../errors.ts';
 
 export interface LogicalKey {
   keyId: number;
@@ -21,14 +24,6 @@ export const UNKNOWN_KEY_PLANE = 0x01700000000;
 
 /** Labels the word-boundary rule would split wrongly. */
 const LABEL_OVERRIDES: Readonly<Record<string, string>> = { TV3DMode: 'TV 3D Mode' };
-
-export class KeyTableError extends Error {
-  readonly code = 'KEY_TABLE';
-  constructor(message: string) {
-    super(message);
-    this.name = 'KeyTableError';
-  }
-}
 
 /** "ArrowDown" -> "Arrow Down", "ColorF3Blue" -> "Color F3 Blue", "STBInput" -> "STB Input". */
 export function labelOf(name: string): string {
@@ -62,36 +57,39 @@ export function parseKeyTable(source: string): Map<string, number> {
 }
 
 export class KeyUtils {
-  private static _table: Map<string, number> | null = null;
+  private _table: Map<string, number> | null;
 
-  private static table(): Map<string, number> {
-    if (KeyUtils._table === null) {
+  /** `table`: the key table to use; read from the assets at first use when absent. */
+  constructor(
+    private readonly _log: Logger,
+    table?: Map<string, number>,
+  ) {
+    this._table = table ?? null;
+  }
+
+  private table(): Map<string, number> {
+    if (this._table === null) {
       try {
-        KeyUtils._table = parseKeyTable(readFileSync(join(projectRootOf(import.meta.url), 'corvane', 'assets', 'keys.tsv'), 'utf8'));
+        this._table = parseKeyTable(readFileSync(join(projectRootOf(import.meta.url), 'corvane', 'assets', 'keys.tsv'), 'utf8'));
       } catch (error) {
         // Keys keep working by the fallback rule; the page still gets every press.
-        Log.error(`按键表读取失败: ${textOf(error)}`);
-        KeyUtils._table = new Map();
+        this._log.error(`按键表读取失败: ${textOf(error)}`);
+        this._table = new Map();
       }
     }
-    return KeyUtils._table;
+    return this._table;
   }
 
   /** The id and label of a DOM KeyboardEvent.key value. */
-  static logicalKey(key: string): LogicalKey {
+  logicalKey(key: string): LogicalKey {
     const chars = [...key];
     if (chars.length === 1) {
       const lower = [...key.toLowerCase()];
       const base = lower.length === 1 ? lower[0]! : key;
       return { keyId: base.codePointAt(0)!, keyName: key.toUpperCase() };
     }
-    const value = KeyUtils.table().get(key);
+    const value = this.table().get(key);
     const keyId = value === undefined ? UNKNOWN_KEY_PLANE + fnv1a(key) : UNPRINTABLE_PLANE + value;
     return { keyId, keyName: labelOf(key) };
-  }
-
-  /** For tests: read the table again at next use. */
-  static resetForTests(table?: Map<string, number>): void {
-    KeyUtils._table = table ?? null;
   }
 }

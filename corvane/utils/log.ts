@@ -2,8 +2,9 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { inspect } from 'node:util';
-import { FileUtils } from './file.ts';
+import type { Logger } from '../../platform/ports/logger.ts';
 import { FormatUtils } from './format.ts';
+import type { StorageRoot } from './storage_root.ts';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -36,59 +37,75 @@ export function textOf(value: unknown): string {
   return String(value);
 }
 
-export class Log {
-  private static _console: ((level: LogLevel, message: string, error?: unknown) => void) | null = null;
-  private static _held: HeldLine[] = [];
-  private static _dropped = 0;
-
+export interface LogOptions {
+  storageRoot: StorageRoot;
+  clock?: { now(): number };
   /** Development builds echo log lines on the console; release builds keep only the file. */
-  static developmentBuild = process.env.CORVANE_DEV === '1' || process.env.NODE_ENV === 'development';
+  developmentBuild?: boolean;
+}
 
-  private static console(level: LogLevel, message: string, error?: unknown): void {
-    if (!Log.developmentBuild) return;
-    Log._console ??= (lvl, msg, err) => {
-      const out = lvl === 'error' ? console.error : lvl === 'warn' ? console.warn : console.info;
-      if (err === undefined) out(`[${lvl}] ${msg}`);
-      else out(`[${lvl}] ${msg}`, err);
-    };
-    Log._console(level, message, error);
+/** The application's log; it implements the Logger that adapters take. */
+export class Log implements Logger {
+  private readonly _root: StorageRoot;
+  private readonly _clock: { now(): number };
+  private _held: HeldLine[] = [];
+  private _dropped = 0;
+  developmentBuild: boolean;
+
+  constructor(options: LogOptions) {
+    this._root = options.storageRoot;
+    this._clock = options.clock ?? { now: () => Date.now() };
+    this.developmentBuild = options.developmentBuild ?? (process.env.CORVANE_DEV === '1' || process.env.NODE_ENV === 'development');
+    this._root.onKnown(() => this.flushHeld());
   }
 
-  static info(message?: unknown): void {
+  private console(level: LogLevel, message: string, error?: unknown): void {
+    if (!this.developmentBuild) return;
+    const out = level === 'error' ? console.error : level === 'warn' ? console.warn : console.info;
+    if (error === undefined) out(`[${level}] ${message}`);
+    else out(`[${level}] ${message}`, error);
+  }
+
+  info(message?: unknown): void {
     const text = textOf(message);
-    Log.console('info', text);
-    Log.writeLog(text, 'info');
+    this.console('info', text);
+    this.writeLog(text, 'info');
   }
 
-  static warn(message?: unknown): void {
+  warn(message?: unknown): void {
     const text = textOf(message);
-    Log.console('warn', text);
-    Log.writeLog(text, 'warn');
+    this.console('warn', text);
+    this.writeLog(text, 'warn');
   }
 
-  static error(message: string, details: ErrorDetails = {}): void {
+  error(message: string, details: ErrorDetails = {}): void {
     const trace = details.stackTrace ? String(details.stackTrace) : 'No stack trace available';
-    Log.console('error', message, details.error);
-    Log.writeLog(`Message: ${message}, Error: ${textOf(details.error)}, StackTrace: ${trace}`, 'error');
+    this.console('error', message, details.error);
+    this.writeLog(`Message: ${message}, Error: ${textOf(details.error)}, StackTrace: ${trace}`, 'error');
   }
 
-  static getTodayLogName(): string {
-    return Log.logNameFor(FormatUtils.formatDate(new Date()));
+  /** The log folder under the storage root. */
+  logPath(): string {
+    return `${this._root.value}/logs/`;
   }
 
-  private static logNameFor(day: string): string {
-    return `${FileUtils.logPath()}log_${day}.txt`;
+  getTodayLogName(): string {
+    return this.logNameFor(FormatUtils.formatDate(new Date(this._clock.now())));
   }
 
-  static writeLog(message: string, level: string): void {
+  private logNameFor(day: string): string {
+    return `${this.logPath()}log_${day}.txt`;
+  }
+
+  writeLog(message: string, level: string): void {
     try {
-      const now = new Date();
+      const now = new Date(this._clock.now());
       const line = `${FormatUtils.formatDateTime(now)}; ${level} ; ${message}\r\n`;
-      if (!FileUtils.hasRoot()) {
-        Log.hold({ day: FormatUtils.formatDate(now), line });
+      if (!this._root.known) {
+        this.hold({ day: FormatUtils.formatDate(now), line });
         return;
       }
-      Log.append(Log.getTodayLogName(), line);
+      Log.append(this.getTodayLogName(), line);
     } catch {
       // Logging never fails towards its caller.
     }
@@ -106,35 +123,29 @@ export class Log {
     }
   }
 
-  private static hold(line: HeldLine): void {
-    if (Log._held.length >= MAX_HELD_LINES) {
-      Log._dropped++;
+  private hold(line: HeldLine): void {
+    if (this._held.length >= MAX_HELD_LINES) {
+      this._dropped++;
       return;
     }
-    Log._held.push(line);
+    this._held.push(line);
   }
 
   /** Writes the lines held back before the storage root was known, in call order. */
-  static flushHeld(): void {
-    const held = Log._held;
-    Log._held = [];
+  flushHeld(): void {
+    const held = this._held;
+    this._held = [];
     for (const { day, line } of held) {
       try {
-        Log.append(Log.logNameFor(day), line);
+        Log.append(this.logNameFor(day), line);
       } catch {
         // lost, as any line that cannot be written
       }
     }
-    if (Log._dropped > 0) {
-      const dropped = Log._dropped;
-      Log._dropped = 0;
-      Log.warn(`${dropped} early log lines were dropped before the storage root was known`);
+    if (this._dropped > 0) {
+      const dropped = this._dropped;
+      this._dropped = 0;
+      this.warn(`${dropped} early log lines were dropped before the storage root was known`);
     }
-  }
-
-  /** For tests. */
-  static resetForTests(): void {
-    Log._held = [];
-    Log._dropped = 0;
   }
 }

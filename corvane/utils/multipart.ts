@@ -18,7 +18,7 @@ export interface FilePart {
 
 export type FormValue = null | boolean | number | string | FormValue[] | { [key: string]: FormValue };
 
-const CONTENT_TYPES: Record<string, string> = { '.zip': 'application/zip' };
+const CONTENT_TYPES: Readonly<Record<string, string>> = { '.zip': 'application/zip' };
 
 export function contentTypeOf(filename: string): string {
   const dot = filename.lastIndexOf('.');
@@ -83,7 +83,7 @@ export function buildMultipart(textParts: readonly TextPart[], file: FilePart): 
   return {
     contentType: `multipart/form-data; boundary=${boundary}`,
     length,
-    description: `MultipartFile(${file.filename}, ${file.contentType}, ${fileLength} bytes)`,
+    description: `FilePart(${file.filename}, ${file.contentType}, ${fileLength} bytes)`,
     stream(sent) {
       let total = 0;
       // Each chunk counts as sent once the client has taken it and asks for the next.

@@ -1,16 +1,24 @@
 // Network state in one record, and one shared stream of connectivity changes.
-import type { ConnectionKind, Subscription } from '../../platform/ports/connectivity.ts';
+import { type ConnectionKind, type Subscription, subscription } from '../../platform/ports/connectivity.ts';
 import { NetworkInfo } from '../models/network.ts';
-import { Platform } from '../platform.ts';
-import { ChannelUtils } from './channel.ts';
-import { Log, textOf } from './log.ts';
+import type { Connectivity } from '../../platform/ports/connectivity.ts';
+import type { Disposable } from '../../platform/ports/lifecycle.ts';
+import type { CorvaneContext } from '../context.ts';
+import { textOf } from './log.ts';
 
 export type ConnectivitySnapshot = readonly ConnectionKind[];
 
-/** A stream that several listeners share; each is spared a snapshot equal to its previous one. */
-export class ConnectivityStream {
+/**
+ * A stream that several listeners share; each is spared a snapshot equal to its previous one.
+ * The platform's source is subscribed at the first listener and cancelled when the stream is
+ * disposed (on Linux that ends the `ip monitor` child).
+ */
+export class ConnectivityStream implements Disposable {
   private readonly _listeners = new Set<(snapshot: ConnectivitySnapshot) => void>();
   private _source: Subscription | null = null;
+  private _disposed = false;
+
+  constructor(private readonly _connectivity: Connectivity) {}
 
   listen(listener: (snapshot: ConnectivitySnapshot) => void): Subscription {
     let previous: ConnectivitySnapshot | null = null;
@@ -19,7 +27,8 @@ export class ConnectivityStream {
       previous = [...snapshot];
       listener(snapshot);
     };
-    this._source ??= Platform.get('connectivity').onConnectivityChanged((snapshot) => {
+    if (this._disposed) return subscription(() => {});
+    this._source ??= this._connectivity.onConnectivityChanged((snapshot) => {
       for (const each of [...this._listeners]) {
         try {
           each(snapshot);
@@ -32,11 +41,17 @@ export class ConnectivityStream {
       }
     });
     this._listeners.add(filtered);
-    return {
-      cancel: async () => {
-        this._listeners.delete(filtered);
-      },
-    };
+    return subscription(() => {
+      this._listeners.delete(filtered);
+    });
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    this._listeners.clear();
+    const source = this._source;
+    this._source = null;
+    await source?.cancel();
   }
 }
 
@@ -45,42 +60,41 @@ function sameSnapshot(a: ConnectivitySnapshot, b: ConnectivitySnapshot): boolean
 }
 
 export function snapshotText(snapshot: ConnectivitySnapshot): string {
-  return `[${snapshot.map((kind) => `ConnectivityResult.${kind}`).join(', ')}]`;
+  return `[${snapshot.map((kind) => `Connection.${kind}`).join(', ')}]`;
 }
 
-export class NetworkUtils {
-  private static _onNetworkChange: ConnectivityStream | null = null;
+export class NetworkUtils implements Disposable {
+  /** The shared stream of connectivity changes, owned by this helper. */
+  readonly onNetworkChange: ConnectivityStream;
 
-  static get onNetworkChange(): ConnectivityStream {
-    NetworkUtils._onNetworkChange ??= new ConnectivityStream();
-    return NetworkUtils._onNetworkChange;
+  constructor(private readonly _ctx: Pick<CorvaneContext, 'platform' | 'channel' | 'log'>) {
+    this.onNetworkChange = new ConnectivityStream(_ctx.platform.connectivity);
   }
 
-  static async getNetworkInfo(): Promise<NetworkInfo> {
-    const snapshot = await Platform.get('connectivity').checkConnectivity();
-    const ip = await NetworkUtils._getLocalIpAddress();
-    if (snapshot.includes('mobile')) return new NetworkInfo('mobile', ip, true, await ChannelUtils.getSignalStrength());
-    if (snapshot.includes('wifi')) return new NetworkInfo('wifi', ip, true, await ChannelUtils.getSignalStrength());
+  async getNetworkInfo(): Promise<NetworkInfo> {
+    const snapshot = await this._ctx.platform.connectivity.checkConnectivity();
+    const ip = await this._getLocalIpAddress();
+    if (snapshot.includes('mobile')) return new NetworkInfo('mobile', ip, true, await this._ctx.channel.getSignalStrength());
+    if (snapshot.includes('wifi')) return new NetworkInfo('wifi', ip, true, await this._ctx.channel.getSignalStrength());
     if (snapshot.includes('ethernet')) return new NetworkInfo('ethernet', ip, true, 5);
     return NetworkInfo.disconnected();
   }
 
-  static async _getLocalIpAddress(): Promise<string | null> {
+  async _getLocalIpAddress(): Promise<string | null> {
     try {
-      const interfaces = await Platform.get('networkInterfaces').listIPv4();
+      const interfaces = await this._ctx.platform.networkInterfaces.listIPv4();
       for (const each of interfaces) {
         const usable = each.addresses.find((address) => !address.startsWith('127.') && !address.startsWith('169.254.'));
         if (usable) return usable;
       }
       return null;
     } catch (error) {
-      Log.error(`Failed to get local IP address: ${textOf(error)}`);
+      this._ctx.log.error(`Failed to get local IP address: ${textOf(error)}`);
       return null;
     }
   }
 
-  /** For tests. */
-  static resetForTests(): void {
-    NetworkUtils._onNetworkChange = null;
+  dispose(): Promise<void> {
+    return this.onNetworkChange.dispose();
   }
 }

@@ -3,25 +3,27 @@
 // or lies below it. Nothing is created or changed while checking.
 import { lstatSync, readlinkSync } from 'node:fs';
 import { dirname, isAbsolute, join, sep } from 'node:path';
+import { CorvaneError } from '../../platform/ports/errors.ts';
 
-export class PathOutsideRootError extends Error {
+export class PathOutsideRootError extends CorvaneError {
   readonly code = 'PATH_OUTSIDE_ROOT';
   constructor(
     readonly path: string,
     readonly root: string,
   ) {
     super(root === '' ? `"${path}" refused: the storage root is not known yet` : `"${path}" lies outside the storage root`);
-    this.name = 'PathOutsideRootError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 
 /** Link hops followed before a chain counts as a loop (the kernel's own limit). */
 const MAX_LINK_HOPS = 40;
 
-class LinkLoopError extends Error {}
+class LinkLoopError extends CorvaneError {
+  readonly code = 'LINK_LOOP';
+  constructor() {
+    super('too many links to follow');
+  }
+}
 
 /**
  * Where a path really leads, worked out part by part as the kernel does: ".." applies to the real

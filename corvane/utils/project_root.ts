@@ -4,15 +4,15 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CorvaneError } from '../../platform/ports/errors.ts';
 
 /** The name in the project's package.json. */
 export const PROJECT_PACKAGE_NAME = 'corvane-home';
 
-export class ProjectRootNotFoundError extends Error {
+export class ProjectRootNotFoundError extends CorvaneError {
   readonly code = 'PROJECT_ROOT_NOT_FOUND';
   constructor(start: string) {
     super(`no package.json named ${PROJECT_PACKAGE_NAME} in ${start} or any folder above it`);
-    this.name = 'ProjectRootNotFoundError';
   }
 }
 
@@ -25,18 +25,11 @@ function isProjectManifest(path: string): boolean {
   }
 }
 
-const found = new Map<string, string>();
-
 /** The nearest folder at or above the module's that holds the project's package.json. */
 export function projectRootOf(moduleUrl: string): string {
   const start = dirname(fileURLToPath(moduleUrl));
-  const known = found.get(start);
-  if (known !== undefined) return known;
   for (let folder = start; ; folder = dirname(folder)) {
-    if (isProjectManifest(join(folder, 'package.json'))) {
-      found.set(start, folder);
-      return folder;
-    }
+    if (isProjectManifest(join(folder, 'package.json'))) return folder;
     if (dirname(folder) === folder) throw new ProjectRootNotFoundError(start);
   }
 }

@@ -1,65 +1,46 @@
 // The settings store: string values under keys the page chooses, and the one number
 // "DefaultAspectRatio". Each key holds one type; reading it as the other type fails.
-import type { PreferenceValue } from '../../platform/ports/preferences.ts';
-import { Platform } from '../platform.ts';
+import type { PreferencesStore, PreferenceValue } from '../../platform/ports/preferences.ts';
+import { PreferenceTypeError, PreferenceValueError } from '../errors.ts';
+export { PreferenceTypeError, PreferenceValueError } from '../errors.ts';
 
 export type PreferenceType = PreferenceValue['type'];
 
-export class PreferenceTypeError extends TypeError {
-  readonly code = 'PREFERENCE_TYPE';
-  constructor(
-    readonly key: string,
-    readonly expected: PreferenceType,
-    readonly stored: PreferenceType,
-  ) {
-    super(`setting "${key}" holds a ${stored}, not a ${expected}`);
-    this.name = 'PreferenceTypeError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
-}
-
-export class PreferenceValueError extends TypeError {
-  readonly code = 'PREFERENCE_VALUE';
-  constructor(message: string) {
-    super(message);
-    this.name = 'PreferenceValueError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
-}
-
-async function read(key: string, expected: PreferenceType): Promise<PreferenceValue | null> {
-  const stored = await Platform.get('preferences').get(key);
-  if (stored === null) return null;
-  if (stored.type !== expected) throw new PreferenceTypeError(key, expected, stored.type);
-  return stored;
-}
-
 export class SharedUtils {
-  static async getString(key: string): Promise<string | null> {
-    const stored = await read(key, 'string');
+  constructor(private readonly _platform: { readonly preferences: PreferencesStore }) {}
+
+  private get _store(): PreferencesStore {
+    return this._platform.preferences;
+  }
+
+  private async _read(key: string, expected: PreferenceType): Promise<PreferenceValue | null> {
+    const stored = await this._store.get(key);
+    if (stored === null) return null;
+    if (stored.type !== expected) throw new PreferenceTypeError(key, expected, stored.type);
+    return stored;
+  }
+
+  async getString(key: string): Promise<string | null> {
+    const stored = await this._read(key, 'string');
     return stored === null ? null : (stored.value as string);
   }
 
   /** Yields true when the store accepted the value. */
-  static async setString(key: string, value: string): Promise<boolean> {
+  async setString(key: string, value: string): Promise<boolean> {
     if (typeof value !== 'string') throw new PreferenceValueError(`setting "${key}" takes a string`);
-    return Platform.get('preferences').set(key, { type: 'string', value });
+    return this._store.set(key, { type: 'string', value });
   }
 
-  static async getDouble(key: string): Promise<number | null> {
-    const stored = await read(key, 'double');
+  async getDouble(key: string): Promise<number | null> {
+    const stored = await this._read(key, 'double');
     return stored === null ? null : (stored.value as number);
   }
 
-  static async setDouble(key: string, value: number): Promise<void> {
+  async setDouble(key: string, value: number): Promise<void> {
     // A number JSON cannot hold would be lost on the next start.
     if (typeof value !== 'number' || !Number.isFinite(value)) {
       throw new PreferenceValueError(`setting "${key}" takes a finite number, got ${String(value)}`);
     }
-    await Platform.get('preferences').set(key, { type: 'double', value });
+    await this._store.set(key, { type: 'double', value });
   }
 }

@@ -1,6 +1,7 @@
 // What downloads and uploads share: the URL rule, the shared client options, and errors that say
 // which side of a transfer failed (the HTTP client or the file system).
 import { Agent, type Dispatcher, interceptors } from 'undici';
+import { CorvaneError } from '../../platform/ports/errors.ts';
 
 export const MAX_REDIRECTIONS = 5;
 
@@ -11,14 +12,10 @@ export function createTransferClient(): Dispatcher {
   );
 }
 
-export class UnsupportedUrlError extends Error {
+export class UnsupportedUrlError extends CorvaneError {
   readonly code = 'UNSUPPORTED_URL';
   constructor(readonly url: string, reason: string) {
     super(reason);
-    this.name = 'UnsupportedUrlError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 
@@ -37,41 +34,29 @@ export function requireHttpUrl(text: string): URL {
 }
 
 /** A status outside 200 to 299, raised as the client's error. */
-export class HttpStatusError extends Error {
+export class HttpStatusError extends CorvaneError {
   readonly code = 'HTTP_STATUS';
   constructor(
     readonly statusCode: number,
     statusText: string,
   ) {
     super(`HTTP ${statusCode}${statusText ? ` ${statusText}` : ''}`);
-    this.name = 'HttpStatusError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 
 /** A failure of the HTTP client (connection, protocol, status), wrapping its own error. */
-export class HttpClientError extends Error {
+export class HttpClientError extends CorvaneError {
   readonly code = 'HTTP_CLIENT';
   constructor(override readonly cause: unknown) {
     super(describe(cause));
-    this.name = 'HttpClientError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 
 /** A failure of the file system during a transfer, wrapping its own error. */
-export class FileSystemError extends Error {
+export class FileSystemError extends CorvaneError {
   readonly code = 'FILE_SYSTEM';
   constructor(override readonly cause: unknown) {
     super(describe(cause));
-    this.name = 'FileSystemError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 

@@ -5,28 +5,19 @@ import { request } from 'undici';
 import { FileDownloadProgress, FileDownloadResult } from '../models/transfer.ts';
 import type { ProgressCallback, ResultCallback } from './download.ts';
 import { isExistingFile } from './file.ts';
-import { Log, textOf } from './log.ts';
+import { textOf } from './log.ts';
 import { buildMultipart, contentTypeOf, flattenFields, type FormValue, formText } from './multipart.ts';
 import { redactUrl } from './redact.ts';
 import { createTransferClient, HttpStatusError, requireHttpUrl, UnsupportedUrlError } from './transfer_errors.ts';
-import { ZipUtils } from './zip.ts';
+import type { CorvaneContext } from '../context.ts';
+import { UploadAnswerError } from '../errors.ts';
+export { UploadAnswerError } from '../errors.ts';
 
 export type FormFields = { readonly [key: string]: FormValue | undefined };
 export type HeaderValues = { readonly [key: string]: FormValue | undefined };
 
 /** Headers the client works out from the body itself; the page's values are dropped. */
-const BODY_HEADERS = new Set(['content-type', 'content-length', 'transfer-encoding']);
-
-export class UploadAnswerError extends Error {
-  readonly code = 'UPLOAD_ANSWER';
-  constructor(message: string) {
-    super(message);
-    this.name = 'UploadAnswerError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
-}
+const BODY_HEADERS: ReadonlySet<string> = new Set(['content-type', 'content-length', 'transfer-encoding']);
 
 function isJsonType(contentType: string | undefined): boolean {
   if (contentType === undefined) return false;
@@ -48,8 +39,10 @@ function fieldsText(fields: FormFields, fileDescription: string): string {
 }
 
 export class UploadUtils {
+  constructor(private readonly _ctx: Pick<CorvaneContext, 'log' | 'zip'>) {}
+
   /** Nobody waits for this; it never fails towards its caller. */
-  static async uploadFile(
+  async uploadFile(
     apiUrl: string,
     filePath: string,
     args: FormFields | undefined,
@@ -63,10 +56,10 @@ export class UploadUtils {
       if (!isExistingFile(filePath)) {
         result = FileDownloadResult.exists('文件不存在', filePath, filePath, 0);
       } else {
-        result = await UploadUtils._upload(apiUrl, filePath, args ?? {}, headers ?? {}, onProgress);
+        result = await this._upload(apiUrl, filePath, args ?? {}, headers ?? {}, onProgress);
       }
     } catch (error) {
-      Log.error(`上传异常：${redactUrl(textOf(error))}`, { error, stackTrace: error instanceof Error ? error.stack : null });
+      this._ctx.log.error(`上传异常：${redactUrl(textOf(error))}`, { error, stackTrace: error instanceof Error ? error.stack : null });
       result =
         error instanceof UnsupportedUrlError
           ? FileDownloadResult.networkError('网络错误', filePath, 0)
@@ -75,15 +68,15 @@ export class UploadUtils {
     onResult(result);
   }
 
-  private static async _upload(
+  private async _upload(
     apiUrl: string,
     filePath: string,
     args: FormFields,
     pageHeaders: HeaderValues,
     onProgress: ProgressCallback,
   ): Promise<FileDownloadResult> {
-    const zipPath = await ZipUtils.compressTxtFile(filePath);
-    Log.info(`上传文件压缩后：${zipPath}`);
+    const zipPath = await this._ctx.zip.compressTxtFile(filePath);
+    this._ctx.log.info(`上传文件压缩后：${zipPath}`);
 
     const zipName = basename(zipPath);
     const textParts = flattenFields(Object.fromEntries(Object.entries(args).filter(([name]) => name !== 'file')));
@@ -99,7 +92,7 @@ export class UploadUtils {
 
     const client = createTransferClient();
     try {
-      Log.info(`上传地址：${redactUrl(apiUrl)} 参数：${fieldsText(args, body.description)}`);
+      this._ctx.log.info(`上传地址：${redactUrl(apiUrl)} 参数：${fieldsText(args, body.description)}`);
       const response = await request(apiUrl, {
         method: 'POST',
         dispatcher: client,
@@ -113,7 +106,7 @@ export class UploadUtils {
       const text = await response.body.text();
       const contentType = response.headers['content-type'];
       const answer: unknown = isJsonType(typeof contentType === 'string' ? contentType : undefined) ? JSON.parse(text) : text;
-      Log.info(`上传结果：${typeof answer === 'string' ? answer : JSON.stringify(answer)}`);
+      this._ctx.log.info(`上传结果：${typeof answer === 'string' ? answer : JSON.stringify(answer)}`);
 
       if (response.statusCode !== 200) return FileDownloadResult.fail('上传失败', filePath, 0);
       if (!isPlainObject(answer)) throw new UploadAnswerError('the answer is not a JSON object');
@@ -126,7 +119,7 @@ export class UploadUtils {
       }
       return FileDownloadResult.success('上传成功', data.path, filePath, data.fileSize, 0);
     } finally {
-      await client.close().catch(() => undefined);
+      await client.close().catch((error: unknown) => this._ctx.log.warn(`上传连接关闭失败 ${textOf(error)}`));
     }
   }
 }

@@ -4,7 +4,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { ZipFile } from 'yazl';
-import { FileUtils } from './file.ts';
+import type { FileUtils } from './file.ts';
 
 /** report.txt gives report, report.tar.gz gives report.tar; a name without extension stays. */
 export function baseNameWithoutExtension(path: string): string {
@@ -13,13 +13,15 @@ export function baseNameWithoutExtension(path: string): string {
 }
 
 export class ZipUtils {
+  constructor(private readonly _files: FileUtils) {}
+
   /** One Deflate entry named after the file; yields the zip file's full path. */
-  static async compressTxtFile(path: string): Promise<string> {
+  async compressTxtFile(path: string): Promise<string> {
     const bytes = await readFile(path);
     const zip = new ZipFile();
     zip.addBuffer(bytes, basename(path), { compress: true });
     zip.end();
-    const zipPath = `${FileUtils.logPath()}/${baseNameWithoutExtension(path)}.zip`;
+    const zipPath = `${this._files.logPath()}/${baseNameWithoutExtension(path)}.zip`;
     await mkdir(dirname(zipPath), { recursive: true });
     await rm(zipPath, { force: true });
     await pipeline(zip.outputStream, createWriteStream(zipPath));

@@ -4,10 +4,11 @@
 import type { DrawerAction } from '../../platform/ports/shell.ts';
 import type { AspectRatioDrawerModel, FocusRadioListTileModel } from '../../protocol/layers.ts';
 import { SourceNumber, SourceObject, type SourceJson, describeSourceType } from '../models/json_source.ts';
-import { SharedUtils } from '../utils/shared.ts';
+import type { CorvaneContext } from '../context.ts';
 import { FocusRadioListTile } from './focus_radio_tile.ts';
 import { LayerState } from './layer_state.ts';
 import type { VideoPlayerPageController } from './video_player_page.ts';
+import { CorvaneError } from '../../platform/ports/errors.ts';
 
 export type { AspectRatioDrawerModel } from '../../protocol/layers.ts';
 
@@ -29,22 +30,17 @@ export function defaultRatioMap(): RatioMap {
   ]);
 }
 
-export class RatioFormatError extends Error {
+export class RatioFormatError extends CorvaneError {
   readonly code = 'RATIO_FORMAT';
   constructor(readonly label: string) {
     super("The value can't be converted to a double.");
-    this.name = 'FormatException';
   }
 }
 
-export class RatioMapShapeError extends TypeError {
+export class RatioMapShapeError extends CorvaneError {
   readonly code = 'RATIO_MAP_SHAPE';
   constructor(received: SourceJson) {
     super(`a ratio map must be an object of label to ratio, got ${describeSourceType(received)}`);
-    this.name = 'RatioMapShapeError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 
@@ -91,11 +87,14 @@ export class AspectRatioDrawerController {
   /** Set once the viewer has picked a ratio, so a late start-up read does not undo the choice. */
   private _chosen = false;
 
-  constructor(readonly videoPlayerPageController: VideoPlayerPageController) {
+  constructor(
+    readonly ctx: CorvaneContext,
+    readonly videoPlayerPageController: VideoPlayerPageController,
+  ) {
     // Not waited for; a failed read (a string stored under the key) reaches the error hook.
-    void SharedUtils.getDouble(DEFAULT_ASPECT_RATIO_KEY).then(async (stored) => {
+    void ctx.shared.getDouble(DEFAULT_ASPECT_RATIO_KEY).then(async (stored) => {
       if (stored === null) {
-        await SharedUtils.setDouble(DEFAULT_ASPECT_RATIO_KEY, this.currentRatio);
+        await ctx.shared.setDouble(DEFAULT_ASPECT_RATIO_KEY, this.currentRatio);
       } else if (!this._chosen) {
         this.currentRatio = stored;
         this._refresh();
@@ -194,7 +193,7 @@ export class AspectRatioDrawer {
 
 export class AspectRatioDrawerState extends LayerState<AspectRatioDrawerController> {
   constructor(controller: AspectRatioDrawerController) {
-    super('aspectRatioDrawer', controller);
+    super('aspectRatioDrawer', controller, controller.ctx);
   }
 
   dispose(): void {

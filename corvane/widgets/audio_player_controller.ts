@@ -1,7 +1,8 @@
 // Background audio: one local file at a time, nothing on screen, progress in whole seconds.
+import { DisposableStore } from '../../platform/ports/lifecycle.ts';
 import type { AudioPlayer } from '../../platform/ports/media.ts';
-import { Platform } from '../platform.ts';
-import { Log } from '../utils/log.ts';
+import type { CorvaneContext } from '../context.ts';
+import { textOf } from '../utils/log.ts';
 import { mediaFilePath } from './media_path.ts';
 
 export type AudioProgressCallback = (source: string | null, seconds: number) => void;
@@ -13,20 +14,23 @@ export class AudioPlayerController {
   onProgress: AudioProgressCallback | null = null;
   onCompleted: AudioCompletedCallback | null = null;
   lastReportedSecond = 0;
+  /** The player's listeners; the player itself is released on dispose. */
+  private readonly _lifetime: DisposableStore;
 
-  constructor() {
+  constructor(readonly ctx: CorvaneContext) {
     this.lastReportedSecond = 0;
-    this._player = Platform.get('audioPlayers').create();
+    this._lifetime = new DisposableStore((error) => ctx.log.warn(`音频播放器释放失败 ${textOf(error)}`));
+    this._player = ctx.platform.audioPlayers.create();
     // For the controller's whole life; the player is never replaced.
-    this._player.onCompletion(() => this._handleCompletion());
-    this._player.onPosition((positionMs) => this._handlePosition(positionMs));
+    this._lifetime.add(this._player.onCompletion(() => this._handleCompletion()));
+    this._lifetime.add(this._player.onPosition((positionMs) => this._handlePosition(positionMs)));
   }
 
   async setDataSource(source: string): Promise<void> {
     this.source = source;
     await this._player.release();
-    await this._player.setFilePath(mediaFilePath(source));
-    Log.warn(`设置音频源 ${source}`);
+    await this._player.setFilePath(mediaFilePath(this.ctx.files, source));
+    this.ctx.log.warn(`设置音频源 ${source}`);
   }
 
   async play(onCompleted: AudioCompletedCallback | null, onProgress: AudioProgressCallback | null): Promise<void> {
@@ -34,32 +38,32 @@ export class AudioPlayerController {
     this.onCompleted = onCompleted;
     this.onProgress = onProgress;
     await this._player.resume();
-    Log.warn(`开始播放音频 ${this.source}`);
+    this.ctx.log.warn(`开始播放音频 ${this.source}`);
   }
 
   async pause(): Promise<void> {
     await this._player.pause();
-    Log.warn(`暂停播放音频 ${this.source}`);
+    this.ctx.log.warn(`暂停播放音频 ${this.source}`);
   }
 
   async resume(): Promise<void> {
     await this._player.resume();
-    Log.warn(`恢复播放音频 ${this.source}`);
+    this.ctx.log.warn(`恢复播放音频 ${this.source}`);
   }
 
   async stop(): Promise<void> {
     await this._player.release();
-    Log.warn(`停止播放音频 ${this.source}`);
+    this.ctx.log.warn(`停止播放音频 ${this.source}`);
   }
 
   async setPosition(position: number): Promise<void> {
     await this._player.seek(position);
-    Log.warn(`设置音频播放位置 ${this.source}`);
+    this.ctx.log.warn(`设置音频播放位置 ${this.source}`);
   }
 
   async setSpeed(speed: number): Promise<void> {
     await this._player.setPlaybackRate(speed);
-    Log.warn(`设置音频播放速度 ${this.source}`);
+    this.ctx.log.warn(`设置音频播放速度 ${this.source}`);
   }
 
   // Positions count whether or not the audio plays: a seek while paused reports too.
@@ -70,8 +74,14 @@ export class AudioPlayerController {
     this.onProgress?.(this.source, seconds);
   }
 
+  /** Stops the audio and removes the player's listeners. */
+  async dispose(): Promise<void> {
+    await this._lifetime.dispose();
+    await this._player.release();
+  }
+
   private _handleCompletion(): void {
     this.onCompleted?.(this.source);
-    Log.warn(`音频播放完成 ${this.source}`);
+    this.ctx.log.warn(`音频播放完成 ${this.source}`);
   }
 }

@@ -1,42 +1,44 @@
-import { Toast } from './toast.ts';
+import type { Disposable } from '../../platform/ports/lifecycle.ts';
+import type { Toast } from './toast.ts';
 
 /** Back quits only on the third press, each within 3 seconds of the one before. */
-export class BackExit {
-  private static _count = 0;
-  private static _timer: ReturnType<typeof setInterval> | null = null;
+export class BackExit implements Disposable {
+  private _count = 0;
+  private _timer: ReturnType<typeof setInterval> | null = null;
 
-  static exitApp(context: unknown = null): boolean {
-    BackExit._count += 1;
-    if (BackExit._count === 1) {
-      BackExit._startTimer();
+  constructor(private readonly _toast: Toast) {}
+
+  exitApp(context: unknown = null): boolean {
+    this._count += 1;
+    if (this._count === 1) {
+      this._startTimer();
       return false;
     }
-    if (BackExit._count === 2) {
-      BackExit._startTimer();
-      Toast.show('再按一次退出应用', context, 'BOTTOM');
+    if (this._count === 2) {
+      this._startTimer();
+      this._toast.show('再按一次退出应用', context, 'BOTTOM');
       return false;
     }
     return true;
   }
 
-  private static _startTimer(): void {
-    BackExit._stopTimer();
-    BackExit._timer = setInterval(() => {
-      BackExit._count = 0;
+  private _startTimer(): void {
+    this._stopTimer();
+    this._timer = setInterval(() => {
+      this._count = 0;
     }, 3000);
-    BackExit._timer.unref?.();
+    this._timer.unref?.();
   }
 
-  private static _stopTimer(): void {
-    if (BackExit._timer !== null) {
-      clearInterval(BackExit._timer);
-      BackExit._timer = null;
+  private _stopTimer(): void {
+    if (this._timer !== null) {
+      clearInterval(this._timer);
+      this._timer = null;
     }
   }
 
-  /** For tests. */
-  static resetForTests(): void {
-    BackExit._stopTimer();
-    BackExit._count = 0;
+  dispose(): void {
+    this._stopTimer();
+    this._count = 0;
   }
 }

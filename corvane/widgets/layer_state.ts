@@ -1,8 +1,8 @@
 // A layer's state object: it draws what its controller composes and redraws on request.
 import type { LayerModel, LayerModels, LayerName } from '../../protocol/layers.ts';
-import type { UiErrorReport } from '../../platform/ports/shell.ts';
-import { Platform } from '../platform.ts';
-import { Log, textOf } from '../utils/log.ts';
+import type { Logger } from '../../platform/ports/logger.ts';
+import type { ShellSurface, UiErrorReport } from '../../platform/ports/shell.ts';
+import { textOf } from '../utils/log.ts';
 
 export interface Composable {
   _build(): LayerModel;
@@ -16,8 +16,8 @@ export type LayerOf<C extends Composable> = { [L in LayerName]: ReturnType<C['_b
 export type UiErrorHandler = (report: UiErrorReport) => void;
 
 /** Logs a UI error the way the application's error hook does. */
-export function logUiError(report: UiErrorReport): void {
-  Log.error(`全局异常 ${report.text}`, { error: report.text, stackTrace: report.stack ?? null });
+export function logUiError(log: Logger, report: UiErrorReport): void {
+  log.error(`全局异常 ${report.text}`, { error: report.text, stackTrace: report.stack ?? null });
 }
 
 /**
@@ -26,28 +26,37 @@ export function logUiError(report: UiErrorReport): void {
  * logged all the same, so none is lost.
  */
 export class UiErrors {
-  private static _handler: UiErrorHandler = logUiError;
+  private _handler: UiErrorHandler;
 
-  static install(handler: UiErrorHandler): void {
-    UiErrors._handler = handler;
+  constructor(
+    private readonly _log: Logger,
+    handler?: UiErrorHandler,
+  ) {
+    this._handler = handler ?? ((report) => logUiError(_log, report));
   }
 
-  static report(report: UiErrorReport): void {
+  install(handler: UiErrorHandler): void {
+    this._handler = handler;
+  }
+
+  report(report: UiErrorReport): void {
     try {
-      UiErrors._handler(report);
-    } catch {
-      // The hook never fails towards the view that reported.
+      this._handler(report);
+    } catch (error) {
+      // The hook never fails towards the view that reported; the failure still gets a line.
+      this._log.warn(`UI error hook failed: ${textOf(error)}`);
     }
   }
 
-  static reportError(error: unknown): void {
-    UiErrors.report({ text: textOf(error), stack: error instanceof Error ? error.stack : undefined });
+  reportError(error: unknown): void {
+    this.report({ text: textOf(error), stack: error instanceof Error ? error.stack : undefined });
   }
+}
 
-  /** For tests. */
-  static resetForTests(): void {
-    UiErrors._handler = logUiError;
-  }
+/** What a layer's state object draws through. */
+export interface LayerSurface {
+  readonly platform: { readonly shell: Pick<ShellSurface, 'render'> };
+  readonly uiErrors: UiErrors;
 }
 
 export abstract class LayerState<C extends Composable> {
@@ -57,6 +66,7 @@ export abstract class LayerState<C extends Composable> {
   protected constructor(
     layer: LayerOf<C>,
     readonly controller: C,
+    private readonly _surface: LayerSurface,
   ) {
     this.layer = layer;
     controller.view = this;
@@ -70,9 +80,9 @@ export abstract class LayerState<C extends Composable> {
       model = this.controller._build();
     } catch (error) {
       // The layer keeps what it showed last; the failure goes to the UI error hook.
-      UiErrors.reportError(error);
+      this._surface.uiErrors.reportError(error);
       return;
     }
-    Platform.get('shell').render(this.layer, model);
+    this._surface.platform.shell.render(this.layer, model);
   }
 }

@@ -2,11 +2,11 @@
 // would reach outside the root (through "..", or a link that points elsewhere) fails as a
 // missing file would, before any player reads it.
 import { FileNotFoundException } from '../app_exception.ts';
-import { FileUtils } from '../utils/file.ts';
+import type { FileUtils } from '../utils/file.ts';
 import { isInside } from '../utils/path_guard.ts';
 
-export function mediaFilePath(source: string): string {
-  const full = FileUtils.rootPath(source);
-  if (!isInside(full, FileUtils.root())) throw new FileNotFoundException();
+export function mediaFilePath(files: FileUtils, source: string): string {
+  const full = files.rootPath(source);
+  if (!isInside(full, files.root())) throw new FileNotFoundException();
   return full;
 }

@@ -2,7 +2,8 @@
 import type { ScreenCodeModel, ScreenCodeStackModel } from '../../protocol/layers.ts';
 import type { ScreenCode } from '../models/screen_code.ts';
 import { ColorUtils, cssColor } from '../utils/color.ts';
-import { LayerState, UiErrors } from './layer_state.ts';
+import type { CorvaneContext } from '../context.ts';
+import { LayerState } from './layer_state.ts';
 
 export type { ScreenCodeStackModel } from '../../protocol/layers.ts';
 
@@ -13,8 +14,8 @@ export interface Alignment {
 }
 
 const ANCHOR_FRACTIONS: Readonly<Record<string, number>> = { top: -1, left: -1, center: 0, bottom: 1, right: 1 };
-const VERTICAL_WORDS = new Set(['top', 'center', 'bottom']);
-const HORIZONTAL_WORDS = new Set(['left', 'center', 'right']);
+const VERTICAL_WORDS: ReadonlySet<string> = new Set(['top', 'center', 'bottom']);
+const HORIZONTAL_WORDS: ReadonlySet<string> = new Set(['left', 'center', 'right']);
 const CENTRE: Alignment = Object.freeze({ x: 0, y: 0 });
 
 const WHITE = 0xffffffff;
@@ -24,6 +25,8 @@ const MAX_REPORTED_COLOURS = 256;
 export class ScreenCodeStackController {
   view: ScreenCodeStackState | null = null;
   list: ScreenCode[] | null = null;
+
+  constructor(readonly ctx: CorvaneContext) {}
   private readonly _reportedColours = new Set<string>();
 
   /** Replaces the whole set. */
@@ -46,7 +49,7 @@ export class ScreenCodeStackController {
       if (!this._reportedColours.has(text)) {
         if (this._reportedColours.size >= MAX_REPORTED_COLOURS) this._reportedColours.clear();
         this._reportedColours.add(text);
-        UiErrors.reportError(error);
+        this.ctx.uiErrors.reportError(error);
       }
       return cssColor(WHITE);
     }
@@ -82,6 +85,6 @@ export class ScreenCodeStack {
 
 export class ScreenCodeStackState extends LayerState<ScreenCodeStackController> {
   constructor(controller: ScreenCodeStackController) {
-    super('screenCodeStack', controller);
+    super('screenCodeStack', controller, controller.ctx);
   }
 }

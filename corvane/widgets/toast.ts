@@ -1,14 +1,15 @@
-import type { ToastGravity } from '../../platform/ports/shell.ts';
-import { Platform } from '../platform.ts';
+import type { ShellSurface, ToastGravity } from '../../platform/ports/shell.ts';
 import { ColorUtils } from '../utils/color.ts';
 
 export type ToastPosition = 'TOP' | 'CENTER' | 'BOTTOM' | string;
 
 /** One toast at a time, for 3 seconds, over everything. */
 export class Toast {
-  static show(message: string, _context: unknown = null, position: ToastPosition = 'TOP'): void {
+  constructor(private readonly _shell: Pick<ShellSurface, 'showToast'>) {}
+
+  show(message: string, _context: unknown = null, position: ToastPosition = 'TOP'): void {
     const gravity: ToastGravity = position === 'TOP' ? 'top' : position === 'BOTTOM' ? 'bottom' : 'center';
-    Platform.get('shell').showToast({
+    this._shell.showToast({
       message,
       backgroundColor: ColorUtils.getColorFromHex('#333333'),
       textColor: ColorUtils.getColorFromHex('#FFFFFF'),

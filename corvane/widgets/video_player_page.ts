@@ -4,9 +4,7 @@ import { pathToFileURL } from 'node:url';
 import type { VideoPlayer, VideoPlayerSnapshot } from '../../platform/ports/media.ts';
 import type { LoadingColumnModel, LoadingPanelModel, NetworkPanelModel, PauseMarkModel, PictureModel, VideoAreaModel, VideoPlayerPageModel } from '../../protocol/layers.ts';
 import { formatDouble } from '../models/json.ts';
-import { Platform } from '../platform.ts';
-import { Log } from '../utils/log.ts';
-import { SharedUtils } from '../utils/shared.ts';
+import type { CorvaneContext } from '../context.ts';
 import { LayerState } from './layer_state.ts';
 import { mediaFilePath } from './media_path.ts';
 
@@ -55,6 +53,8 @@ export class VideoPlayerPageController {
   phoneNetworkError = false;
   isLoading = false;
 
+  constructor(readonly ctx: CorvaneContext) {}
+
   private _redraw(): void {
     this.view?.rebuild();
   }
@@ -63,8 +63,8 @@ export class VideoPlayerPageController {
     // Stored first, so that the stop below already logs the new source.
     this.source = source;
     await this.stop();
-    const path = mediaFilePath(source);
-    const player = Platform.get('videoPlayers').create(pathToFileURL(path).href, {
+    const path = mediaFilePath(this.ctx.files, source);
+    const player = this.ctx.platform.videoPlayers.create(pathToFileURL(path).href, {
       mixWithOthers: true,
       allowBackgroundPlayback: false,
     });
@@ -74,7 +74,7 @@ export class VideoPlayerPageController {
     this.scale = naturalAspectRatio(player.snapshot());
     player.addListener(this._listener);
     this._redraw();
-    Log.warn(`设置视频源 ${source}`);
+    this.ctx.log.warn(`设置视频源 ${source}`);
   }
 
   async play(options: PlayOptions = {}): Promise<void> {
@@ -85,21 +85,21 @@ export class VideoPlayerPageController {
     this.onCompleted = options.onCompleted ?? null;
     this.onProgress = options.onProgress ?? null;
     if (this.player) await this.player.play();
-    Log.warn(`开始播放视频 ${this.source}`);
+    this.ctx.log.warn(`开始播放视频 ${this.source}`);
   }
 
   async pause(): Promise<void> {
     if (this.player) await this.player.pause();
     this.paused = true;
     this._redraw();
-    Log.warn(`暂停播放视频 ${this.source}`);
+    this.ctx.log.warn(`暂停播放视频 ${this.source}`);
   }
 
   async resume(): Promise<void> {
     if (this.player) await this.player.play();
     this.paused = false;
     this._redraw();
-    Log.warn(`恢复播放视频 ${this.source}`);
+    this.ctx.log.warn(`恢复播放视频 ${this.source}`);
   }
 
   async stop(): Promise<void> {
@@ -112,31 +112,31 @@ export class VideoPlayerPageController {
     this.tvNetworkError = false;
     this.phoneNetworkError = false;
     this._redraw();
-    Log.warn(`停止播放视频 ${this.source}`);
+    this.ctx.log.warn(`停止播放视频 ${this.source}`);
   }
 
   async setPosition(position: number): Promise<void> {
     if (this.player) await this.player.seekTo(position);
-    Log.warn(`设置视频播放位置 ${position}`);
+    this.ctx.log.warn(`设置视频播放位置 ${position}`);
   }
 
   async setSpeed(speed: number): Promise<void> {
     if (this.player) await this.player.setPlaybackSpeed(speed);
-    Log.warn(`设置视频播放速度 ${formatDouble(speed)}`);
+    this.ctx.log.warn(`设置视频播放速度 ${formatDouble(speed)}`);
   }
 
   setScale(scale: number): void {
     this.scale = scale;
     this._redraw();
     // The picture does not wait for the store; a failure there reaches the uncaught-error hook.
-    void SharedUtils.setDouble('DefaultAspectRatio', scale);
-    Log.warn(`设置视频画面比例 ${formatDouble(scale)}`);
+    void this.ctx.shared.setDouble('DefaultAspectRatio', scale);
+    this.ctx.log.warn(`设置视频画面比例 ${formatDouble(scale)}`);
   }
 
   show(): void {
     this.visible = true;
     this._redraw();
-    Log.warn('显示视频');
+    this.ctx.log.warn('显示视频');
   }
 
   hide(): void {
@@ -144,7 +144,7 @@ export class VideoPlayerPageController {
     this.tvNetworkError = false;
     this.phoneNetworkError = false;
     this._redraw();
-    Log.warn('隐藏视频');
+    this.ctx.log.warn('隐藏视频');
   }
 
   setLoading(isLoading: boolean): void {
@@ -177,11 +177,11 @@ export class VideoPlayerPageController {
     }
     if (snapshot.completed && micros(snapshot.positionMs) === micros(snapshot.durationMs)) {
       this.onCompleted?.(this.source);
-      Log.info(`视频播放完成 ${player.describe()} 播放源=${this.source}`);
+      this.ctx.log.info(`视频播放完成 ${player.describe()} 播放源=${this.source}`);
       return;
     }
     if (snapshot.errorDescription !== null) {
-      Log.error(`视频播放异常 ${player.describe()} 播放源=${this.source}`);
+      this.ctx.log.error(`视频播放异常 ${player.describe()} 播放源=${this.source}`);
     }
   };
 
@@ -245,7 +245,7 @@ export class VideoPlayerPage {
 
 export class VideoPlayerPageState extends LayerState<VideoPlayerPageController> {
   constructor(readonly widget: VideoPlayerPage) {
-    super('videoPlayerPage', widget.controller);
+    super('videoPlayerPage', widget.controller, widget.controller.ctx);
   }
 
   /** The view is removed: playback stops as by `stop`. */

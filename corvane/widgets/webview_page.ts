@@ -2,7 +2,7 @@
 import type { Subscription } from '../../platform/ports/connectivity.ts';
 import type { ConsoleLevel, WebResourceError, WebViewController } from '../../platform/ports/web_view.ts';
 import type { ErrorViewModel, LoadingViewModel, WebViewPageModel } from '../../protocol/layers.ts';
-import { GetConfig, type HomeConfiguration, ProjectType } from '../app_config.ts';
+import type { HomeConfiguration, ProjectType } from '../app_config.ts';
 import { AppChannel } from '../channels/app_channel.ts';
 import { AspectRatioChannel } from '../channels/aspect_ratio_channel.ts';
 import { AudioPlayerChannel } from '../channels/audio_player_channel.ts';
@@ -13,17 +13,16 @@ import { ScreenCodeChannel } from '../channels/screen_code_channel.ts';
 import { VideoPlayerChannel } from '../channels/video_player_channel.ts';
 import { WebViewChannel } from '../channels/web_view_channel.ts';
 import { JsEvent, JsRequest, type JsResponse } from '../models/message.ts';
-import { Platform } from '../platform.ts';
+import type { CorvaneContext } from '../context.ts';
 import { cssColor } from '../utils/color.ts';
-import { Log, textOf } from '../utils/log.ts';
-import { NetworkUtils, snapshotText } from '../utils/network.ts';
+import { textOf } from '../utils/log.ts';
+import { snapshotText } from '../utils/network.ts';
 import { redactForLog } from '../utils/redact.ts';
 import type { AspectRatioDrawerController } from './aspect_ratio_drawer.ts';
 import type { AudioPlayerController } from './audio_player_controller.ts';
 import { BaseWebViewController } from './base_webview_controller.ts';
 import { LayerState } from './layer_state.ts';
 import type { ScreenCodeStackController } from './screen_code_stack.ts';
-import { Toast } from './toast.ts';
 import type { VideoPlayerPageController } from './video_player_page.ts';
 
 export type { WebViewPageModel } from '../../protocol/layers.ts';
@@ -53,6 +52,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   readonly projectType: ProjectType;
 
   constructor(
+    readonly ctx: CorvaneContext,
     readonly screenCodeStackController: ScreenCodeStackController,
     readonly audioPlayerController: AudioPlayerController,
     readonly videoPlayerPageController: VideoPlayerPageController,
@@ -63,7 +63,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     this.autoSkip = config.autoSkip;
     this.themeColor = config.themeColor;
     this.projectType = config.projectType;
-    this._controller = Platform.get('webView').createController();
+    this._controller = ctx.platform.webView.createController();
     this._setupChannels();
     this._initializeWebView();
   }
@@ -88,14 +88,14 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   }
 
   private async _dispatch(text: string, handler: (request: JsRequest) => Promise<JsResponse>): Promise<void> {
-    Log.info(`JS请求：${redactForLog(text)}`);
+    this.ctx.log.info(`JS请求：${redactForLog(text)}`);
     try {
       const response = await handler(JsRequest.fromText(text));
       const json = response.toJsonText();
       void this._deliverCallback(json);
-      Log.info(`JS响应：${json}`);
+      this.ctx.log.info(`JS响应：${json}`);
     } catch (error) {
-      Log.error(`JS通道处理失败: ${textOf(error)}`);
+      this.ctx.log.error(`JS通道处理失败: ${textOf(error)}`);
     }
   }
 
@@ -112,7 +112,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     try {
       json = event.toJsonText();
     } catch (error) {
-      Log.error(`JavaScript通知执行失败: ${textOf(error)}`);
+      this.ctx.log.error(`JavaScript通知执行失败: ${textOf(error)}`);
       return;
     }
     await this._deliver('WebTV.notify(', json, ')', 'JavaScript通知执行失败: ');
@@ -122,14 +122,14 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     try {
       await this._controller.runJavaScript(`${open}\`${escapeForTemplateLiteral(json)}\`${close}`);
     } catch (error) {
-      Log.error(`${failure}${textOf(error)}`);
+      this.ctx.log.error(`${failure}${textOf(error)}`);
     }
   }
 
   // ---- page loading -------------------------------------------------------------------------
 
   _buildInitialUrl(): URL {
-    return new URL(`${GetConfig.instance.baseUrl}?&autoSkip=${this.autoSkip}&ts=${Math.floor(Date.now())}`);
+    return new URL(`${this.ctx.config.instance.baseUrl}?&autoSkip=${this.autoSkip}&ts=${Math.floor(this.ctx.clock.now())}`);
   }
 
   private _initializeWebView(): void {
@@ -166,20 +166,20 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   }
 
   private _handlePageStarted(url: string): void {
-    Log.info(`网页开始加载: ${url}`);
+    this.ctx.log.info(`网页开始加载: ${url}`);
     this.isLoading = true;
     this.isError = false;
     this._redraw();
     this._cancelTimer();
     this.timeoutTimer = setTimeout(() => {
       if (!this.isLoading) return;
-      Log.warn(`网页加载超时: ${url}`);
-      Toast.show('网络超时，请稍后', this.view, 'TOP');
+      this.ctx.log.warn(`网页加载超时: ${url}`);
+      this.ctx.toast.show('网络超时，请稍后', this.view, 'TOP');
     }, LOAD_TIMEOUT_MS);
   }
 
   private _handlePageFinished(url: string): void {
-    Log.info(`网页加载完成：${url}`);
+    this.ctx.log.info(`网页加载完成：${url}`);
     this.isLoading = false;
     this._cancelTimer();
     this._redraw();
@@ -187,31 +187,31 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   }
 
   private _handleWebResourceError(error: WebResourceError): void {
-    Log.error(`网页加载错误：${error.errorCode} ${error.errorType} ${error.description}`);
+    this.ctx.log.error(`网页加载错误：${error.errorCode} ${error.errorType} ${error.description}`);
     this.isError = true;
     this._cancelTimer();
     this._redraw();
   }
 
   private _handleConsoleMessage(level: ConsoleLevel, message: string): void {
-    if (level === 'error') Log.error(message);
-    else if (level === 'warning') Log.warn(message);
-    else if (level !== 'debug') Log.info(message);
+    if (level === 'error') this.ctx.log.error(message);
+    else if (level === 'warning') this.ctx.log.warn(message);
+    else if (level !== 'debug') this.ctx.log.info(message);
   }
 
   private _setupNetworkListener(url: string): void {
     void this.networkSubscription?.cancel();
-    this.networkSubscription = NetworkUtils.onNetworkChange.listen((snapshot) => {
-      Log.info(`网络状态变更: ${snapshotText(snapshot)}`);
+    this.networkSubscription = this.ctx.network.onNetworkChange.listen((snapshot) => {
+      this.ctx.log.info(`网络状态变更: ${snapshotText(snapshot)}`);
       const offline = snapshot.length === 0 || snapshot.includes('none');
       if (this.isError && !offline) {
-        Log.info(`重新加载网页: ${url}`);
+        this.ctx.log.info(`重新加载网页: ${url}`);
         void this._controller.reload();
         return;
       }
       if (!this.isError) {
         // A failure here reaches the uncaught-error hook; no event goes out for this snapshot.
-        void NetworkUtils.getNetworkInfo().then((info) => {
+        void this.ctx.network.getNetworkInfo().then((info) => {
           void this.notify(JsEvent.now('NETWORK', info));
         });
       }
@@ -276,7 +276,7 @@ export class WebViewPage {
 
 export class WebViewPageState extends LayerState<WebViewPageController> {
   constructor(controller: WebViewPageController) {
-    super('webViewPage', controller);
+    super('webViewPage', controller, controller.ctx);
   }
 
   /** The view is removed: teardown starts, not waited for. */

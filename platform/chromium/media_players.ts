@@ -7,6 +7,7 @@ import type { Disposable } from '../ports/lifecycle.ts';
 import type { ChromiumShell } from './chromium_shell.ts';
 import { MediaPlayerError } from './errors.ts';
 import type { MediaCommand, MediaEvent, MediaKind, MediaState } from '../../protocol/media.ts';
+import { toDisposable } from '../ports/lifecycle.ts';
 
 export { MediaPlayerError };
 
@@ -253,7 +254,7 @@ export class ChromiumVideoPlayer implements VideoPlayer {
   describe(): string {
     const s = this.state;
     return (
-      `VideoPlayerValue(duration: ${Math.round(s.durationMs)}ms, size: ${s.width}x${s.height}, position: ${Math.round(s.positionMs)}ms, ` +
+      `VideoState(duration: ${Math.round(s.durationMs)}ms, size: ${s.width}x${s.height}, position: ${Math.round(s.positionMs)}ms, ` +
       `isInitialized: ${s.opened}, isPlaying: ${s.playing}, isCompleted: ${s.completed}, playbackSpeed: ${this.rate}, errorDescription: ${s.error ?? 'null'})`
     );
   }
@@ -467,12 +468,14 @@ export class ChromiumAudioPlayer implements AudioPlayer {
     this.positions.length = 0;
   }
 
-  onCompletion(listener: () => void): void {
+  onCompletion(listener: () => void): Disposable {
     this.completion.push(listener);
+    return toDisposable(() => void this.completion.splice(this.completion.indexOf(listener) >>> 0, 1));
   }
 
-  onPosition(listener: (positionMs: number) => void): void {
+  onPosition(listener: (positionMs: number) => void): Disposable {
     this.positions.push(listener);
+    return toDisposable(() => void this.positions.splice(this.positions.indexOf(listener) >>> 0, 1));
   }
 }
 

@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ScreenBrightness } from '../ports/device.ts';
+import { CorvaneError } from '../ports/errors.ts';
 
 export interface LinuxScreenBrightnessOptions {
   /** Default "/sys"; the backlight is read from <sysRoot>/class/backlight/*. */
@@ -11,14 +12,10 @@ export interface LinuxScreenBrightnessOptions {
   onChange?: (value: number) => void;
 }
 
-export class BrightnessValueError extends RangeError {
+export class BrightnessValueError extends CorvaneError {
   readonly code = 'BRIGHTNESS_VALUE';
   constructor(value: number) {
     super(`brightness must be from 0.0 to 1.0, got ${value}`);
-    this.name = 'BrightnessValueError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 

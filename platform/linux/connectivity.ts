@@ -3,10 +3,12 @@
 // dummy) do not. Wireless: it has a "wireless" folder or a "phy80211" link; mobile: its uevent
 // says DEVTYPE=wwan; any other counts as ethernet. Changes are learnt from `ip monitor link
 // address`, or by polling when `ip` cannot run.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { lstatSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import type { ConnectionKind, Connectivity, Subscription } from '../ports/connectivity.ts';
+import { type ConnectionKind, type Connectivity, type Subscription, subscription } from '../ports/connectivity.ts';
+import type { Disposable } from '../ports/lifecycle.ts';
+import { type AdapterLogger, consoleLogger } from './logger.ts';
 
 export interface LinuxConnectivityOptions {
   /** Default "/sys". */
@@ -17,6 +19,23 @@ export interface LinuxConnectivityOptions {
   pollIntervalMs?: number;
   /** Quiet time after a burst of `ip monitor` lines before the state is read. Default 100 ms. */
   settleMs?: number;
+  /**
+   * Runs the monitor through `setpriv --pdeathsig KILL`, so it dies with node even when node is
+   * killed outright. Default: when setpriv (util-linux) is there.
+   */
+  parentDeathSignal?: boolean;
+  log?: AdapterLogger;
+}
+
+/** Whether util-linux's setpriv can set the parent-death signal here. */
+function setprivAvailable(): boolean {
+  const probe = spawnSync('setpriv', ['--pdeathsig', 'KILL', 'true'], { stdio: 'ignore', timeout: 5000 });
+  return probe.error === undefined && probe.status === 0;
+}
+
+/** The argv that starts `command args…`, through setpriv when asked. */
+export function monitorArgv(command: string, args: readonly string[], parentDeathSignal: boolean): [string, string[]] {
+  return parentDeathSignal ? ['setpriv', ['--pdeathsig', 'KILL', '--', command, ...args]] : [command, [...args]];
 }
 
 /** Snapshots list kinds in this fixed order, so equal states give equal snapshots. */
@@ -92,7 +111,7 @@ function same(a: readonly ConnectionKind[], b: readonly ConnectionKind[]): boole
  * Watching starts with the first listener and stops when the last one cancels (or on close()).
  * Listeners hear of a snapshot only when it differs from the one reported before.
  */
-export class LinuxConnectivity implements Connectivity {
+export class LinuxConnectivity implements Connectivity, Disposable {
   private readonly _sysRoot: string;
   private readonly _ipCommand: string;
   private readonly _pollIntervalMs: number;
@@ -102,12 +121,16 @@ export class LinuxConnectivity implements Connectivity {
   private _poll: ReturnType<typeof setInterval> | null = null;
   private _settle: ReturnType<typeof setTimeout> | null = null;
   private _last: ConnectionKind[] = ['none'];
+  private _parentDeathSignal: boolean | undefined;
+  private readonly _log: AdapterLogger;
 
   constructor(options: LinuxConnectivityOptions = {}) {
     this._sysRoot = options.sysRoot ?? '/sys';
     this._ipCommand = options.ipCommand ?? 'ip';
     this._pollIntervalMs = options.pollIntervalMs ?? 2000;
     this._settleMs = options.settleMs ?? 100;
+    this._parentDeathSignal = options.parentDeathSignal;
+    this._log = options.log ?? consoleLogger;
   }
 
   async checkConnectivity(): Promise<ConnectionKind[]> {
@@ -117,17 +140,25 @@ export class LinuxConnectivity implements Connectivity {
   onConnectivityChanged(listener: (snapshot: ConnectionKind[]) => void): Subscription {
     this._listeners.add(listener);
     if (this._listeners.size === 1) this._start();
-    return {
-      cancel: async () => {
-        this._listeners.delete(listener);
-        if (this._listeners.size === 0) this.close();
-      },
-    };
+    return subscription(() => {
+      this._listeners.delete(listener);
+      if (this._listeners.size === 0) this.close();
+    });
   }
 
   /** True while changes come from `ip monitor` rather than polling. */
   get monitoring(): boolean {
     return this._monitor !== null;
+  }
+
+  /** The pid of the running monitor (the setpriv process, which becomes `ip` itself), or null. */
+  get monitorPid(): number | null {
+    return this._monitor?.pid ?? null;
+  }
+
+  dispose(): void {
+    this._listeners.clear();
+    this.close();
   }
 
   /** Stops watching; listeners stay registered but hear nothing more until one is added. */
@@ -147,9 +178,12 @@ export class LinuxConnectivity implements Connectivity {
   private _start(): void {
     this._last = readSnapshot(this._sysRoot);
     let child: ChildProcess;
+    this._parentDeathSignal ??= setprivAvailable();
+    const [program, args] = monitorArgv(this._ipCommand, ['monitor', 'link', 'address'], this._parentDeathSignal);
     try {
-      child = spawn(this._ipCommand, ['monitor', 'link', 'address'], { stdio: ['ignore', 'pipe', 'ignore'], shell: false });
-    } catch {
+      child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'], shell: false });
+    } catch (error) {
+      this._log.warn(`ip monitor could not start, polling instead: ${String(error)}`);
       this._startPolling();
       return;
     }
@@ -158,6 +192,7 @@ export class LinuxConnectivity implements Connectivity {
     const fallBack = (): void => {
       if (this._monitor !== child) return;
       this._monitor = null;
+      this._log.warn('ip monitor ended, polling instead');
       if (this._listeners.size > 0) this._startPolling();
     };
     child.once('error', fallBack);

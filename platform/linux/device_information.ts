@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DeviceFacts, DeviceInformation } from '../ports/device.ts';
 import { DEFAULT_APP_ID } from './app_folders.ts';
+import { CorvaneError } from '../ports/errors.ts';
 
 export interface LinuxDeviceInformationOptions {
   /** Default "/etc/machine-id". */
@@ -16,19 +17,15 @@ export interface LinuxDeviceInformationOptions {
   procRoot?: string;
 }
 
-export class DeviceFactsUnavailableError extends Error {
+export class DeviceFactsUnavailableError extends CorvaneError {
   readonly code = 'DEVICE_FACTS_UNAVAILABLE';
   constructor() {
     super('neither DMI nor the device tree names this device');
-    this.name = 'DeviceFactsUnavailableError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 
 /** Texts firmware writes when the maker filled nothing in: they name no device. */
-const PLACEHOLDERS = new Set(
+const PLACEHOLDERS: ReadonlySet<string> = new Set(
   ['to be filled by o.e.m.', 'default string', 'system manufacturer', 'system product name', 'not specified', 'not applicable', 'none', 'unknown', 'o.e.m.'],
 );
 

@@ -5,9 +5,10 @@
 import { execFile, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { HostMethodChannel, HostValue } from '../ports/host_channel.ts';
-import { type AdapterLogger, applicationLog } from './logger.ts';
+import { type AdapterLogger, consoleLogger } from './logger.ts';
 import { UsbStorage, type UsbStorageOptions } from './usb_storage.ts';
 import { WirelessSignal } from './wireless_signal.ts';
+import { CorvaneError } from '../ports/errors.ts';
 
 /** A command as program and arguments, e.g. ["gnome-control-center", "wifi"]. */
 export type CommandLine = readonly string[];
@@ -31,15 +32,11 @@ export interface LinuxHostChannelOptions {
   log?: AdapterLogger;
 }
 
-export class HostMethodError extends Error {
+export class HostMethodError extends CorvaneError {
   readonly code: string;
   constructor(code: string, message: string) {
     super(message);
     this.code = code;
-    this.name = 'HostMethodError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 
@@ -78,7 +75,7 @@ export class LinuxHostChannel implements HostMethodChannel {
       ...(options.sysRoot === undefined ? {} : { sysRoot: options.sysRoot }),
       ...(options.mountRoots === undefined ? {} : { mountRoots: options.mountRoots }),
     });
-    this._log = options.log ?? applicationLog;
+    this._log = options.log ?? consoleLogger;
   }
 
   async invokeMethod(method: string, args?: Record<string, string>): Promise<HostValue> {

@@ -1,15 +1,11 @@
-// Where the Linux adapters report what the operator should know: the application's log by
-// default, or a logger the caller passes in.
-import { Log } from '../../corvane/utils/log.ts';
+// Where the Linux adapters report what the operator should know: the logger the composition root
+// passes in (the application's log), or the console when an adapter is used on its own.
+import type { Logger } from '../ports/logger.ts';
 
-export interface AdapterLogger {
-  info(message: string): void;
-  warn(message: string): void;
-  error(message: string): void;
-}
+export type AdapterLogger = Pick<Logger, 'info' | 'warn' | 'error'>;
 
-export const applicationLog: AdapterLogger = {
-  info: (message) => Log.info(message),
-  warn: (message) => Log.warn(message),
-  error: (message) => Log.error(message),
+export const consoleLogger: Readonly<AdapterLogger> = {
+  info: (message) => console.info(`[corvane] ${message}`),
+  warn: (message) => console.warn(`[corvane] ${message}`),
+  error: (message) => console.error(`[corvane] ${message}`),
 };

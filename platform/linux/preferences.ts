@@ -7,7 +7,8 @@ import { join, resolve } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { PreferencesStore, PreferenceValue } from '../ports/preferences.ts';
 import { DEFAULT_APP_ID, xdgBase } from './app_folders.ts';
-import { type AdapterLogger, applicationLog } from './logger.ts';
+import { type AdapterLogger, consoleLogger } from './logger.ts';
+import { CorvaneError } from '../ports/errors.ts';
 
 export interface LinuxPreferencesStoreOptions {
   /** Folder holding the file. Default $XDG_CONFIG_HOME/<appId> (~/.config/<appId>). */
@@ -24,14 +25,10 @@ export interface LinuxPreferencesStoreOptions {
   log?: AdapterLogger;
 }
 
-export class PreferencesFileError extends Error {
+export class PreferencesFileError extends CorvaneError {
   readonly code = 'PREFERENCES_FILE';
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
-    this.name = 'PreferencesFileError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 
@@ -84,7 +81,7 @@ export class LinuxPreferencesStore implements PreferencesStore {
       ? resolve(options.directory)
       : join(xdgBase(options.env ?? process.env, 'XDG_CONFIG_HOME', '.config', options.home), options.appId ?? DEFAULT_APP_ID);
     this.path = join(directory, options.fileName ?? 'preferences.json');
-    this._log = options.log ?? applicationLog;
+    this._log = options.log ?? consoleLogger;
   }
 
   async get(key: string): Promise<PreferenceValue | null> {

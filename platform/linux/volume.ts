@@ -3,6 +3,7 @@
 // Commands run without a shell, with fixed arguments; only the level is ours to fill in.
 import { execFile } from 'node:child_process';
 import type { SystemVolume } from '../ports/device.ts';
+import { CorvaneError } from '../ports/errors.ts';
 
 export type MixerName = 'wpctl' | 'pactl' | 'amixer';
 
@@ -21,14 +22,10 @@ export interface LinuxSystemVolumeOptions {
   timeoutMs?: number;
 }
 
-export class VolumeCommandError extends Error {
+export class VolumeCommandError extends CorvaneError {
   readonly code = 'VOLUME_COMMAND';
   constructor(message: string) {
     super(message);
-    this.name = 'VolumeCommandError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 
@@ -46,7 +43,7 @@ function firstPercent(output: string, pattern: RegExp): number | null {
   return match ? Number(match[1]) / 100 : null;
 }
 
-const MIXERS: Record<MixerName, Mixer> = {
+const MIXERS: Readonly<Record<MixerName, Mixer>> = {
   // "Volume: 0.40" or "Volume: 0.40 [MUTED]"
   wpctl: {
     getArgs: ['get-volume', '@DEFAULT_AUDIO_SINK@'],

@@ -1,7 +1,16 @@
+import { type Disposable, toDisposable } from './lifecycle.ts';
+
 export type ConnectionKind = 'none' | 'mobile' | 'wifi' | 'ethernet' | 'bluetooth' | 'vpn' | 'other';
 
-export interface Subscription {
+/** A listener's registration: cancelling and disposing it are the same. */
+export interface Subscription extends Disposable {
   cancel(): Promise<void>;
+}
+
+/** A subscription whose cancel runs once, however it is ended. */
+export function subscription(cancel: () => Promise<void> | void): Subscription {
+  const once = toDisposable(cancel);
+  return { cancel: async () => void (await once.dispose()), dispose: () => once.dispose() };
 }
 
 export interface Connectivity {

@@ -24,7 +24,7 @@ export class DisposableStore implements Disposable {
   private readonly _items: Disposable[] = [];
   private _disposed = false;
 
-  constructor(private readonly _onFailure: DisposeFailureSink = () => {}) {}
+  constructor(private readonly _onFailure: DisposeFailureSink = (error) => console.warn('[corvane] a part failed to close:', error)) {}
 
   get isDisposed(): boolean {
     return this._disposed;

@@ -1,5 +1,6 @@
 // Players for local media files, drawn and heard in the shell. The core decides what plays and
 // when; the adapter owns the media elements and reports what they do.
+import type { Disposable } from './lifecycle.ts';
 
 /** What a video player reports about itself at one moment. */
 export interface VideoPlayerSnapshot {
@@ -76,13 +77,13 @@ export interface AudioPlayer {
   /** Waits for the seek to be confirmed; rejects after 30 s. */
   seek(positionMs: number): Promise<void>;
   setPlaybackRate(rate: number): Promise<void>;
-  /** One call each time playback reaches the end. */
-  onCompletion(listener: () => void): void;
+  /** One call each time playback reaches the end; disposing the result removes the listener. */
+  onCompletion(listener: () => void): Disposable;
   /**
    * The position in milliseconds at every display frame while playing, and once more after
    * each preparation, seek, release and completion.
    */
-  onPosition(listener: (positionMs: number) => void): void;
+  onPosition(listener: (positionMs: number) => void): Disposable;
 }
 
 export interface AudioPlayerFactory {

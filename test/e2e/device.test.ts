@@ -81,12 +81,12 @@ describe('app and device channels in Chromium', () => {
   });
 
   it('keeps a setting across a restart, then APP_EXIT ends with 0 and no browser left', async () => {
-    await call('DeviceChannel', 'CONFIG_SET', { key: 'channel', value: 'CCTV-1' });
+    await call('DeviceChannel', 'CONFIG_SET', { key: 'channel', value: 'Corvane One' });
     const base = e2e.base;
     await e2e.close(true);
     expect(chromiumChildren()).toEqual([]);
     e2e = await startE2E({ base });
-    expect(await call('DeviceChannel', 'CONFIG_GET', { key: 'channel' })).toMatch(/"data":"CCTV-1"\}$/);
+    expect(await call('DeviceChannel', 'CONFIG_GET', { key: 'channel' })).toMatch(/"data":"Corvane One"\}$/);
 
     await e2e.post('AppChannel', { id: 'bye', method: 'APP_EXIT' });
     const deadline = Date.now() + 10_000;

@@ -4,7 +4,6 @@
 // error line per failing request and nothing else, and keep its memory bounded.
 import { closeSync, mkdirSync, openSync, readSync, statSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Log } from '../../corvane/utils/log.ts';
 import { CHANNELS as TABLE, type ChannelName } from '../../protocol/bridge.ts';
 import { Prng } from '../helpers/prng.ts';
 import { type E2E, startE2E } from './harness.ts';
@@ -335,7 +334,7 @@ describe('bridge fuzzing in Chromium', () => {
     });
     const rng = new Prng(SEED);
     const generator = new Generator(rng, device, screen);
-    const tail = new LogTail(() => Log.getTodayLogName());
+    const tail = new LogTail(() => e2e.app.ctx.log.getTodayLogName());
     tail.lines();
 
     const totals = { sent: 0, valid: 0, failing: 0, heavy: 0, heavyBytes: 0, errorLines: 0, answers: 0 };

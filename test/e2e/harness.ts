@@ -1,12 +1,12 @@
 // Runs the whole application in headless Chromium with an operator page served at an https
 // origin through Playwright routing, under a strict CSP, as a real deployment would be.
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { createHook } from 'node:async_hooks';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { type Application, startApplication } from '../../app/application.ts';
 import { readSettings, type Settings } from '../../app/config.ts';
-import { Log } from '../../corvane/utils/log.ts';
 
 export const OPERATOR_ORIGIN = 'https://operator.test';
 export const STRICT_CSP = "default-src 'self'";
@@ -30,6 +30,101 @@ export interface OperatorFile {
 export function operatorHtml(body = '', extraHead = ''): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>operator</title><script src="/operator.js"></script>${extraHead}</head><body>${body}</body></html>`;
 }
+
+/** Pids of the live descendants of a process (zombies left out), from /proc. */
+export function descendantsOf(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // gone while we looked
+    }
+    // "pid (comm) state ppid ...": comm may hold spaces and parentheses, so read after the last ')'.
+    const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (state === 'Z') continue;
+    const children = parents.get(Number(ppid)) ?? [];
+    children.push(Number(name));
+    parents.set(Number(ppid), children);
+  }
+  const found: number[] = [];
+  const walk = (parent: number): void => {
+    for (const child of parents.get(parent) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+/** Counts of this process's active resources (timers, sockets, pipes, child handles) by kind. */
+export function activeResources(): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const kind of process.getActiveResourcesInfo()) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  return counts;
+}
+
+/** Where a timer was made, when our own code (not a library's, not a test's) made it. */
+function ownFrame(stack: string): string | null {
+  for (const line of stack.split('\n').slice(1)) {
+    if (line.includes('node_modules') || line.includes('/test/') || line.includes('node:')) continue;
+    if (/\/(corvane|platform|app)\//.test(line)) return line.trim();
+  }
+  return null;
+}
+
+/**
+ * Timers our code made and has not cleared (unref'd ones included, which the process's list of
+ * active resources leaves out): kept by an async hook while an application of ours runs here.
+ */
+const ownTimers = new Map<number, string>();
+const timerHook = createHook({
+  init(asyncId, type) {
+    if (type !== 'Timeout') return;
+    const frame = ownFrame(new Error().stack ?? '');
+    if (frame !== null) ownTimers.set(asyncId, frame);
+  },
+  destroy(asyncId) {
+    ownTimers.delete(asyncId);
+  },
+});
+
+/** What is left of the application after its close: child processes, timers of ours, and resources above the baseline. */
+export function leftBehind(baseline: Map<string, number>): string[] {
+  const left: string[] = descendantsOf(process.pid).map((pid) => {
+    let command = '?';
+    try {
+      command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
+    } catch {
+      // gone meanwhile
+    }
+    return `child process ${pid}: ${command}`;
+  });
+  for (const frame of ownTimers.values()) left.push(`a timer made ${frame}`);
+  for (const [kind, count] of activeResources()) {
+    const before = baseline.get(kind) ?? 0;
+    if (count > before) left.push(`${count - before} more ${kind} than before the start`);
+  }
+  return left;
+}
+
+/** Waits until nothing of the application is left, or throws with what is. */
+export async function expectNothingLeft(baseline: Map<string, number>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const left = leftBehind(baseline);
+    if (left.length === 0) return;
+    if (Date.now() > deadline) throw new Error(`after close, still there: ${left.join('; ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Applications of this harness now running in this process; the leak check runs when the last one closes. */
+const running = new Set<object>();
+let baselineOfRunning: Map<string, number> | null = null;
 
 export interface E2EOptions {
   /** Files of the operator origin by path; "/" and "/operator.js" have defaults. */
@@ -82,6 +177,13 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     { ...(options.env ?? {}) },
   );
   const exits: number[] = [];
+  const token = {};
+  if (running.size === 0) {
+    baselineOfRunning = activeResources();
+    ownTimers.clear();
+    timerHook.enable();
+  }
+  running.add(token);
   const prepareContext = async (context: BrowserContext): Promise<void> => {
     await context.route(`${OPERATOR_ORIGIN}/**`, async (route) => {
       const url = new URL(route.request().url());
@@ -96,12 +198,18 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     });
     for (const [prefix, handler] of Object.entries(options.routes ?? {})) await context.route(`${prefix}/**`, handler);
   };
-  const app = await startApplication(settings, { prepareContext, exit: (code) => void exits.push(code) });
+  let app: Application;
+  try {
+    app = await startApplication(settings, { prepareContext, exit: (code) => void exits.push(code) });
+  } catch (error) {
+    running.delete(token);
+    throw error;
+  }
   const page = app.host.currentPage!;
   await page.waitForFunction(() => typeof (window as unknown as { AppChannel?: unknown }).AppChannel === 'object', undefined, { timeout: 20_000 });
 
   const logLines = (): string[] => {
-    const path = Log.getTodayLogName();
+    const path = app.ctx.log.getTodayLogName();
     if (!existsSync(path)) return [];
     return readFileSync(path, 'utf8').split('\r\n').filter(Boolean);
   };
@@ -170,6 +278,15 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     async close(keepFolders = false) {
       await app.close();
       if (!options.base && !keepFolders) rmSync(base, { recursive: true, force: true });
+      running.delete(token);
+      // With no other application of ours running here, nothing of one may be left.
+      if (running.size === 0 && baselineOfRunning) {
+        try {
+          await expectNothingLeft(baselineOfRunning);
+        } finally {
+          timerHook.disable();
+        }
+      }
     },
   };
   return e2e;

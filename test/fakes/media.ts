@@ -1,6 +1,7 @@
 // Fake players: a test scripts what the player reports and reads back what it was asked to do.
 import { accessSync, constants } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { type Disposable, toDisposable } from '../../platform/ports/lifecycle.ts';
 import type {
   AudioPlayer,
   AudioPlayerFactory,
@@ -71,7 +72,7 @@ export class FakeVideoPlayer implements VideoPlayer {
 
   describe(): string {
     const s = this.state;
-    return `VideoPlayerValue(duration: ${s.durationMs}, size: ${s.width}x${s.height}, position: ${s.positionMs}, opened: ${s.opened}, playing: ${s.playing}, completed: ${s.completed}, error: ${s.errorDescription})`;
+    return `VideoState(duration: ${s.durationMs}, size: ${s.width}x${s.height}, position: ${s.positionMs}, opened: ${s.opened}, playing: ${s.playing}, completed: ${s.completed}, error: ${s.errorDescription})`;
   }
 
   addListener(listener: () => void): void {
@@ -199,12 +200,14 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.rate = rate;
   }
 
-  onCompletion(listener: () => void): void {
+  onCompletion(listener: () => void): Disposable {
     this.completionListeners.push(listener);
+    return toDisposable(() => void this.completionListeners.splice(this.completionListeners.indexOf(listener) >>> 0, 1));
   }
 
-  onPosition(listener: (positionMs: number) => void): void {
+  onPosition(listener: (positionMs: number) => void): Disposable {
     this.positionListeners.push(listener);
+    return toDisposable(() => void this.positionListeners.splice(this.positionListeners.indexOf(listener) >>> 0, 1));
   }
 
   /** A position on the stream (a display frame while playing, or a report after a seek). */

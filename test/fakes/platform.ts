@@ -1,5 +1,5 @@
 // Fakes of every platform port, so channels and controllers are tested without Chromium.
-import type { Connectivity, ConnectionKind, NetworkInterfaceAddress, NetworkInterfaces, Subscription } from '../../platform/ports/connectivity.ts';
+import { type Connectivity, type ConnectionKind, type NetworkInterfaceAddress, type NetworkInterfaces, type Subscription, subscription } from '../../platform/ports/connectivity.ts';
 import type {
   AppPackage,
   DeviceFacts,
@@ -16,7 +16,7 @@ import type { HostMethodChannel, HostValue } from '../../platform/ports/host_cha
 import type { PreferencesStore, PreferenceValue } from '../../platform/ports/preferences.ts';
 import type { DrawerAction, KeyEventReport, LayerName, ShellSurface, ToastRequest, UiErrorReport } from '../../platform/ports/shell.ts';
 import type { ConsoleLevel, NavigationDelegate, WebViewController, WebViewFactory } from '../../platform/ports/web_view.ts';
-import { Platform } from '../../corvane/platform.ts';
+import { CorvaneContext, type CorvaneContextOptions, type PlatformServices } from '../../corvane/context.ts';
 import { FakeAudioPlayerFactory, FakeVideoPlayerFactory } from './media.ts';
 
 export class FakeWebView implements WebViewController, WebViewFactory {
@@ -154,7 +154,7 @@ export class FakeHostChannel implements HostMethodChannel {
     const answer = this.answers[method];
     if (answer instanceof Error) throw answer;
     if (typeof answer === 'function') return answer(args);
-    if (answer === undefined) throw new Error(`MissingPluginException(No implementation found for method ${method})`);
+    if (answer === undefined) throw new Error(`no host method ${method}`);
     return answer;
   }
 }
@@ -168,10 +168,14 @@ export class FakeConnectivity implements Connectivity, NetworkInterfaces {
   }
   onConnectivityChanged(listener: (snapshot: ConnectionKind[]) => void): Subscription {
     this.listeners.add(listener);
-    return { cancel: async () => void this.listeners.delete(listener) };
+    return subscription(() => void this.listeners.delete(listener));
   }
   async listIPv4(): Promise<NetworkInterfaceAddress[]> {
     return this.interfaces;
+  }
+  /** Listeners still subscribed (the core's stream holds one while it is alive). */
+  get listenerCount(): number {
+    return this.listeners.size;
   }
   /** The platform reports a change. */
   change(snapshot: ConnectionKind[]): void {
@@ -251,31 +255,39 @@ export interface FakePlatform {
   preferences: FakePreferences;
   video: FakeVideoPlayerFactory;
   audio: FakeAudioPlayerFactory;
+  /** The ports as the core takes them. */
+  platform: PlatformServices;
+  /** A fresh context of the core over these fakes. */
+  ctx: CorvaneContext;
 }
 
-/** Registers a fresh fake for every port and returns them. */
-export function installFakePlatform(): FakePlatform {
-  Platform.reset();
-  const fakes: FakePlatform = {
-    webView: new FakeWebView(),
-    shell: new FakeShell(),
-    host: new FakeHostChannel(),
-    connectivity: new FakeConnectivity(),
-    device: new FakeDevice(),
-    preferences: new FakePreferences(),
-    video: new FakeVideoPlayerFactory(),
-    audio: new FakeAudioPlayerFactory(),
+/** A fresh fake for every port, and a fresh core context over them. */
+export function installFakePlatform(options: Omit<CorvaneContextOptions, 'platform'> = {}): FakePlatform {
+  const webView = new FakeWebView();
+  const shell = new FakeShell();
+  const host = new FakeHostChannel();
+  const connectivity = new FakeConnectivity();
+  const device = new FakeDevice();
+  const preferences = new FakePreferences();
+  const video = new FakeVideoPlayerFactory();
+  const audio = new FakeAudioPlayerFactory();
+  const platform: PlatformServices = {
+    webView,
+    shell,
+    hostChannel: host,
+    connectivity,
+    networkInterfaces: connectivity,
+    deviceInformation: device,
+    screenBrightness: device,
+    systemVolume: device,
+    appPackage: device,
+    storagePermission: device,
+    storageDirectory: device,
+    processControl: device,
+    preferences,
+    videoPlayers: video,
+    audioPlayers: audio,
   };
-  Platform.register('webView', fakes.webView);
-  Platform.register('shell', fakes.shell);
-  Platform.register('hostChannel', fakes.host);
-  Platform.register('connectivity', fakes.connectivity);
-  Platform.register('networkInterfaces', fakes.connectivity);
-  for (const name of ['deviceInformation', 'screenBrightness', 'systemVolume', 'appPackage', 'storagePermission', 'storageDirectory', 'processControl'] as const) {
-    Platform.register(name, fakes.device);
-  }
-  Platform.register('preferences', fakes.preferences);
-  Platform.register('videoPlayers', fakes.video);
-  Platform.register('audioPlayers', fakes.audio);
-  return fakes;
+  const ctx = new CorvaneContext({ platform, ...options });
+  return { webView, shell, host, connectivity, device, preferences, video, audio, platform, ctx };
 }

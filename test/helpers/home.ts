@@ -1,26 +1,23 @@
 // Builds the web view page controller, or the whole home screen, over fake ports.
 import { afterEach, beforeEach, vi } from 'vitest';
 import { AppTV, type HomeState } from '../../corvane/app_tv.ts';
-import { AppConfig, GetConfig, homeConfiguration } from '../../corvane/app_config.ts';
+import { AppConfig, homeConfiguration } from '../../corvane/app_config.ts';
+import type { CorvaneContext } from '../../corvane/context.ts';
 import { AspectRatioDrawerController } from '../../corvane/widgets/aspect_ratio_drawer.ts';
 import { AudioPlayerController } from '../../corvane/widgets/audio_player_controller.ts';
 import { ScreenCodeStackController } from '../../corvane/widgets/screen_code_stack.ts';
 import { VideoPlayerPageController } from '../../corvane/widgets/video_player_page.ts';
 import { WebViewPageController } from '../../corvane/widgets/webview_page.ts';
-import { KeyUtils } from '../../corvane/utils/keys.ts';
-import { NetworkUtils } from '../../corvane/utils/network.ts';
-import { BackExit } from '../../corvane/widgets/back_exit.ts';
-import { UiErrors } from '../../corvane/widgets/layer_state.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { settle, type TempRoot, useTempRoot } from './storage.ts';
 
-export function createWebViewPage(baseUrl = 'https://operator.test'): WebViewPageController {
-  GetConfig.instance = new AppConfig(baseUrl);
-  const audio = new AudioPlayerController();
-  const video = new VideoPlayerPageController();
-  const codes = new ScreenCodeStackController();
-  const drawer = new AspectRatioDrawerController(video);
-  return new WebViewPageController(codes, audio, video, drawer, homeConfiguration);
+export function createWebViewPage(ctx: CorvaneContext, baseUrl = 'https://operator.test'): WebViewPageController {
+  ctx.config.instance = new AppConfig(baseUrl);
+  const audio = new AudioPlayerController(ctx);
+  const video = new VideoPlayerPageController(ctx);
+  const codes = new ScreenCodeStackController(ctx);
+  const drawer = new AspectRatioDrawerController(ctx, video);
+  return new WebViewPageController(ctx, codes, audio, video, drawer, homeConfiguration);
 }
 
 export interface HomeScreenUnderTest {
@@ -39,17 +36,12 @@ export function useHomeScreen(now?: Date): HomeScreenUnderTest {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     if (now) vi.setSystemTime(now);
     current.fakes = installFakePlatform();
-    NetworkUtils.resetForTests();
-    BackExit.resetForTests();
-    KeyUtils.resetForTests();
-    current.storage = useTempRoot();
-    GetConfig.instance = new AppConfig('https://operator.test');
-    current.home = new AppTV().show();
+    current.storage = useTempRoot(current.fakes.ctx);
+    current.fakes.ctx.config.instance = new AppConfig('https://operator.test');
+    current.home = new AppTV(current.fakes.ctx).show();
     await settle();
   });
   afterEach(() => {
-    UiErrors.resetForTests();
-    BackExit.resetForTests();
     current.storage.dispose();
     vi.useRealTimers();
   });

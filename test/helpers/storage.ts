@@ -2,8 +2,7 @@
 import { mkdtempSync, readFileSync, existsSync, rmSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FileUtils } from '../../corvane/utils/file.ts';
-import { Log } from '../../corvane/utils/log.ts';
+import type { CorvaneContext } from '../../corvane/context.ts';
 
 export interface TempRoot {
   root: string;
@@ -14,12 +13,12 @@ export interface TempRoot {
   dispose(): void;
 }
 
-export function useTempRoot(): TempRoot {
+/** A fresh temporary folder made the storage root of the context. */
+export function useTempRoot(ctx: CorvaneContext): TempRoot {
   const root = realpathSync(mkdtempSync(join(tmpdir(), 'corvane-root-')));
-  Log.resetForTests();
-  FileUtils.setRootForTests(root);
+  ctx.storageRoot.set(root);
   const lines = (): string[] => {
-    const path = Log.getTodayLogName();
+    const path = ctx.log.getTodayLogName();
     if (!existsSync(path)) return [];
     return readFileSync(path, 'utf8').split('\r\n').filter((l) => l.length > 0);
   };
@@ -33,7 +32,7 @@ export function useTempRoot(): TempRoot {
         .map((m) => m[2]!);
     },
     dispose() {
-      FileUtils.setRootForTests(null);
+      void ctx.dispose();
       rmSync(root, { recursive: true, force: true });
     },
   };

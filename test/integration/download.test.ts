@@ -15,12 +15,11 @@ beforeAll(async () => {
   server = await startLoopbackServer();
 });
 afterAll(async () => {
-  await DownloadUtils.resetForTests();
   await server.close();
 });
 beforeEach(() => {
   fakes = installFakePlatform();
-  storage = useTempRoot();
+  storage = useTempRoot(fakes.ctx);
   server.reset();
 });
 afterEach(() => storage.dispose());
@@ -33,7 +32,7 @@ interface Outcome {
 function download(id: string, url: string, page: string, onProgress?: (p: FileDownloadProgress) => void): Promise<Outcome> {
   const progress: Outcome['progress'] = [];
   return new Promise((resolve) => {
-    void DownloadUtils.startDownload(
+    void fakes.ctx.downloads.startDownload(
       id,
       url,
       storage.root + page,
@@ -149,7 +148,7 @@ describe('network downloads', () => {
       shape(response);
       response.end();
     });
-    expect(await DownloadUtils._getFileSize(`${server.origin}/f`)).toBe(0);
+    expect(await fakes.ctx.downloads._getFileSize(`${server.origin}/f`)).toBe(0);
     expect(storage.logged('error').filter((l) => l.startsWith(`Message: ${logged}`))).toHaveLength(1);
   });
 
@@ -164,7 +163,7 @@ describe('network downloads', () => {
     let sawTemp = false;
     const outcome = download('c1', `${server.origin}/slow`, '/slow.bin', () => {
       sawTemp ||= existsSync(`${storage.root}/slow.bin_c1.temp`);
-      DownloadUtils.cancelDownload('c1');
+      fakes.ctx.downloads.cancelDownload('c1');
     });
     const { result } = await outcome;
     (release as (() => void) | null)?.();
@@ -172,11 +171,11 @@ describe('network downloads', () => {
     expect(result).toMatchObject({ code: 6, fileUrl: `${server.origin}/slow`, fileSize: 200000, downloadSize: 0 });
     expect(result.message).toMatch(/^下载取消：/);
     expect(leftovers()).toEqual([]);
-    expect(DownloadUtils._downloadTask.size).toBe(0);
+    expect(fakes.ctx.downloads._downloadTask.size).toBe(0);
   });
 
   it('cancelling an id that is not running does nothing', () => {
-    expect(() => DownloadUtils.cancelDownload('nothing')).not.toThrow();
+    expect(() => fakes.ctx.downloads.cancelDownload('nothing')).not.toThrow();
   });
 
   it('creates the missing folder of the target', async () => {
@@ -215,7 +214,7 @@ describe('targets and USB', () => {
   it('reports an existing target during the call itself, touching nothing', () => {
     writeFileSync(`${storage.root}/have.txt`, 'four');
     let result: Record<string, unknown> | null = null;
-    void DownloadUtils.startDownload('1', `${server.origin}/f`, `${storage.root}/have.txt`, '/have.txt', (r) => {
+    void fakes.ctx.downloads.startDownload('1', `${server.origin}/f`, `${storage.root}/have.txt`, '/have.txt', (r) => {
       result = JSON.parse(writeJson(r));
     }, () => {});
     expect(result).toEqual({ code: 7, message: '文件已存在', fileUrl: `${server.origin}/f`, filePath: `${storage.root}/have.txt`, fileSize: 4, downloadSize: 0 });

@@ -15,14 +15,13 @@ beforeAll(async () => {
   server = await startLoopbackServer();
 });
 afterAll(async () => {
-  await DownloadUtils.resetForTests();
   await server.close();
 });
 beforeEach(() => {
   fakes = installFakePlatform();
-  storage = useTempRoot();
+  storage = useTempRoot(fakes.ctx);
   server.reset();
-  createWebViewPage();
+  createWebViewPage(fakes.ctx);
 });
 afterEach(() => storage.dispose());
 

@@ -21,14 +21,14 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   fakes = installFakePlatform();
-  storage = useTempRoot();
+  storage = useTempRoot(fakes.ctx);
   outside = realpathSync(mkdtempSync(join(tmpdir(), 'corvane-outside-')));
   writeFileSync(`${outside}/canary.txt`, 'canary');
   mkdirSync(`${storage.root}/a`);
   writeFileSync(`${storage.root}/a/inside.txt`, 'inside');
   symlinkSync(outside, `${storage.root}/lnk`);
   server.reset();
-  createWebViewPage();
+  createWebViewPage(fakes.ctx);
 });
 afterEach(() => {
   storage.dispose();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LinuxAppPackage } from '../../platform/linux/app_package.ts';
-import { LinuxScreenBrightness } from '../../platform/linux/brightness.ts';
+import { BrightnessValueError, LinuxScreenBrightness } from '../../platform/linux/brightness.ts';
 import { LinuxDeviceInformation } from '../../platform/linux/device_information.ts';
 import { LinuxSystemVolume, type MixerName } from '../../platform/linux/volume.ts';
 
@@ -83,8 +83,8 @@ describe('window brightness', () => {
     const brightness = new LinuxScreenBrightness({ sysRoot: join(tree, 'sys'), onChange: (v) => changes.push(v) });
     await brightness.setScreenBrightness(0.3);
     expect(await brightness.current()).toBe(0.3);
-    await expect(brightness.setScreenBrightness(1.5)).rejects.toThrow(RangeError);
-    await expect(brightness.setScreenBrightness(Number.NaN)).rejects.toThrow(RangeError);
+    await expect(brightness.setScreenBrightness(1.5)).rejects.toThrow(BrightnessValueError);
+    await expect(brightness.setScreenBrightness(Number.NaN)).rejects.toThrow(BrightnessValueError);
     expect(changes).toEqual([0.3]);
     expect(readFileSync(backlight, 'utf8')).toBe('100');
   });

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Platform } from '../../corvane/platform.ts';
+import { installFakePlatform } from '../fakes/platform.ts';
 import { PreferenceTypeError, SharedUtils } from '../../corvane/utils/shared.ts';
 import { LinuxPreferencesStore } from '../../platform/linux/preferences.ts';
 import { LinuxStorageDirectory } from '../../platform/linux/storage_directory.ts';
@@ -89,14 +89,14 @@ describe('preferences file', () => {
 
 describe('settings store over the file', () => {
   it('fails reading a key as the other type', async () => {
-    Platform.reset();
-    Platform.register('preferences', store());
-    await SharedUtils.setDouble('DefaultAspectRatio', 1.5);
-    await SharedUtils.setString('name', 'box');
-    Platform.register('preferences', store());
-    expect(await SharedUtils.getDouble('DefaultAspectRatio')).toBe(1.5);
-    await expect(SharedUtils.getString('DefaultAspectRatio')).rejects.toBeInstanceOf(PreferenceTypeError);
-    await expect(SharedUtils.getDouble('name')).rejects.toBeInstanceOf(PreferenceTypeError);
+    const fakes = installFakePlatform();
+    fakes.platform.preferences = store();
+    await fakes.ctx.shared.setDouble('DefaultAspectRatio', 1.5);
+    await fakes.ctx.shared.setString('name', 'box');
+    fakes.platform.preferences = store();
+    expect(await fakes.ctx.shared.getDouble('DefaultAspectRatio')).toBe(1.5);
+    await expect(fakes.ctx.shared.getString('DefaultAspectRatio')).rejects.toBeInstanceOf(PreferenceTypeError);
+    await expect(fakes.ctx.shared.getDouble('name')).rejects.toBeInstanceOf(PreferenceTypeError);
   });
 });
 

@@ -1,18 +1,19 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileUtils } from '../../corvane/utils/file.ts';
 import { FormatUtils } from '../../corvane/utils/format.ts';
-import { Log } from '../../corvane/utils/log.ts';
-import { installFakePlatform } from '../fakes/platform.ts';
+import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 
 const DAY = 86_400_000;
 
+let fakes: FakePlatform;
+
 describe('daily log files', () => {
   let storage: TempRoot;
   beforeEach(() => {
-    storage = useTempRoot();
+    fakes = installFakePlatform();
+    storage = useTempRoot(fakes.ctx);
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -22,20 +23,20 @@ describe('daily log files', () => {
   it('writes "time; level ; message" lines closed by CR LF in log_<day>.txt', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 2, 5, 8, 9, 10, 123));
-    Log.info('初始化主页');
-    Log.warn('two\nlines');
-    Log.info(undefined);
+    fakes.ctx.log.info('初始化主页');
+    fakes.ctx.log.warn('two\nlines');
+    fakes.ctx.log.info(undefined);
     const file = join(storage.root, 'logs', 'log_2024-03-05.txt');
-    expect(Log.getTodayLogName()).toBe(file);
+    expect(fakes.ctx.log.getTodayLogName()).toBe(file);
     expect(readFileSync(file, 'utf8')).toBe(
       '2024-03-05 08:09:10.123; info ; 初始化主页\r\n2024-03-05 08:09:10.123; warn ; two\nlines\r\n2024-03-05 08:09:10.123; info ; null\r\n',
     );
   });
 
   it('writes an error with its error and trace, or their stand-ins', () => {
-    Log.error('App启动异常');
+    fakes.ctx.log.error('App启动异常');
     const boom = new TypeError('bad');
-    Log.error('平台异常 x', { error: boom, stackTrace: 'at here' });
+    fakes.ctx.log.error('平台异常 x', { error: boom, stackTrace: 'at here' });
     expect(storage.logged('error')).toEqual([
       'Message: App启动异常, Error: null, StackTrace: No stack trace available',
       'Message: 平台异常 x, Error: TypeError: bad, StackTrace: at here',
@@ -45,33 +46,32 @@ describe('daily log files', () => {
   it('puts a line at 23:59:59.999 and the next at 00:00:00.000 into two files', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 11, 31, 23, 59, 59, 999));
-    Log.info('last');
+    fakes.ctx.log.info('last');
     vi.setSystemTime(new Date(2025, 0, 1, 0, 0, 0, 0));
-    Log.info('first');
+    fakes.ctx.log.info('first');
     expect(readFileSync(join(storage.root, 'logs', 'log_2024-12-31.txt'), 'utf8')).toBe('2024-12-31 23:59:59.999; info ; last\r\n');
     expect(readFileSync(join(storage.root, 'logs', 'log_2025-01-01.txt'), 'utf8')).toBe('2025-01-01 00:00:00.000; info ; first\r\n');
   });
 
   it('creates the log folder again when it was deleted while running', () => {
-    Log.info('one');
+    fakes.ctx.log.info('one');
     rmSync(join(storage.root, 'logs'), { recursive: true });
-    Log.info('two');
+    fakes.ctx.log.info('two');
     expect(storage.logged()).toEqual(['two']);
   });
 
   it('never fails the caller when the file cannot be written', () => {
     writeFileSync(join(storage.root, 'logs'), 'a file where the folder should be');
-    expect(() => Log.info('lost')).not.toThrow();
+    expect(() => fakes.ctx.log.info('lost')).not.toThrow();
   });
 
   it('holds lines logged before the storage root is known and writes them once it is', async () => {
-    FileUtils.setRootForTests(null);
-    Log.info('early');
+    fakes.ctx.storageRoot.set(null);
+    fakes.ctx.log.info('early');
     expect(existsSync(join(storage.root, 'logs'))).toBe(false);
-    const fakes = installFakePlatform();
     fakes.device.storageRoot = storage.root;
-    await FileUtils.init();
-    Log.info('later');
+    await fakes.ctx.files.init();
+    fakes.ctx.log.info('later');
     expect(storage.logged()).toEqual(['early', 'later']);
   });
 
@@ -95,7 +95,8 @@ describe('seven-day retention', () => {
   };
 
   beforeEach(() => {
-    storage = useTempRoot();
+    fakes = installFakePlatform();
+    storage = useTempRoot(fakes.ctx);
     folder = join(storage.root, 'prune');
     mkdirSync(folder);
   });
@@ -108,7 +109,7 @@ describe('seven-day retention', () => {
     ['a day old', DAY, true],
   ])('an entry %s stays: %s', async (_name, age, stays) => {
     touch('entry.txt', age);
-    await FileUtils.removeLogFiles7DaysAgo(folder);
+    await fakes.ctx.files.removeLogFiles7DaysAgo(folder);
     expect(existsSync(join(folder, 'entry.txt'))).toBe(stays);
   });
 
@@ -120,7 +121,7 @@ describe('seven-day retention', () => {
     symlinkSync(outside, join(folder, 'old-link'));
     mkdirSync(join(folder, 'empty'));
     touch('empty', 9 * DAY);
-    await FileUtils.removeLogFiles7DaysAgo(folder);
+    await fakes.ctx.files.removeLogFiles7DaysAgo(folder);
     expect(readdirSync(folder)).toEqual([]);
     expect(readFileSync(outside, 'utf8')).toBe('kept');
   });
@@ -129,11 +130,11 @@ describe('seven-day retention', () => {
     mkdirSync(join(folder, 'full'));
     writeFileSync(join(folder, 'full', 'inside'), 'x');
     touch('full', 9 * DAY);
-    await expect(FileUtils.removeLogFiles7DaysAgo(folder)).rejects.toThrow();
+    await expect(fakes.ctx.files.removeLogFiles7DaysAgo(folder)).rejects.toThrow();
     expect(existsSync(join(folder, 'full', 'inside'))).toBe(true);
   });
 
   it('ends quietly when the folder does not exist', async () => {
-    await expect(FileUtils.removeLogFiles7DaysAgo(join(storage.root, 'nope'))).resolves.toBeUndefined();
+    await expect(fakes.ctx.files.removeLogFiles7DaysAgo(join(storage.root, 'nope'))).resolves.toBeUndefined();
   });
 });

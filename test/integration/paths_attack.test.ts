@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FileUtils } from '../../corvane/utils/file.ts';
 import { Log } from '../../corvane/utils/log.ts';
-import { Platform } from '../../corvane/platform.ts';
 import { LinuxHostChannel } from '../../platform/linux/host_channel.ts';
 import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
@@ -40,17 +39,16 @@ beforeEach(() => {
   symlinkSync(`${base}/outside`, `${root}/lnk`);
   symlinkSync(`${base}/outside/canary.txt`, `${root}/a/canary-link.txt`);
   symlinkSync(`${base}/outside/planted.txt`, `${root}/a/dangling.txt`);
-  Log.resetForTests();
-  FileUtils.setRootForTests(root);
+  fakes.ctx.storageRoot.set(root);
   server.reset();
   server.handle((request, response) => {
     response.setHeader('Content-Length', '1');
     response.end(request.method === 'HEAD' ? undefined : 'z');
   });
-  createWebViewPage();
+  createWebViewPage(fakes.ctx);
 });
 afterEach(() => {
-  FileUtils.setRootForTests(null);
+  fakes.ctx.storageRoot.set(null);
   rmSync(base, { recursive: true, force: true });
 });
 
@@ -73,7 +71,7 @@ function outsideState(): string[] {
 }
 
 function errorLines(): string[] {
-  const path = Log.getTodayLogName();
+  const path = fakes.ctx.log.getTodayLogName();
   let text = '';
   try {
     text = readFileSync(path, 'utf8');
@@ -213,7 +211,7 @@ describe('USB lookups that point outside', () => {
     writeFileSync(`${base}/proc/mounts`, `/dev/sdz1 ${drives}/stick vfat rw 0 0\n`);
     writeFileSync(`${drives}/stick/docs/real.bin`, 'z');
     symlinkSync(`${base}/outside/canary.txt`, `${drives}/stick/docs/leak.bin`);
-    Platform.register('hostChannel', new LinuxHostChannel({ procRoot: `${base}/proc`, sysRoot: `${base}/sys`, mountRoots: [drives] }));
+    fakes.platform.hostChannel = new LinuxHostChannel({ procRoot: `${base}/proc`, sysRoot: `${base}/sys`, mountRoots: [drives] });
   });
 
   async function downloaded(filePath: string): Promise<{ code: number; message: string }> {

@@ -13,8 +13,10 @@ import { DownloadUtils } from '../../corvane/utils/download.ts';
 import { FileUtils } from '../../corvane/utils/file.ts';
 import { Log } from '../../corvane/utils/log.ts';
 import { UploadUtils } from '../../corvane/utils/upload.ts';
-import { installFakePlatform } from '../fakes/platform.ts';
+import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+
+let fakes: FakePlatform;
 
 type Behaviour = (socket: Socket, method: string, path: string) => void;
 
@@ -131,22 +133,21 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   console.log(`[transfer faults] faults=${figures.faults} ended-with-right-code=${figures.survived} leftovers=${figures.leftovers} partial-targets=0`);
-  await DownloadUtils.resetForTests();
   await server.close();
 });
 beforeEach(() => {
-  installFakePlatform();
-  storage = useTempRoot();
+  fakes = installFakePlatform();
+  storage = useTempRoot(fakes.ctx);
 });
 afterEach(() => storage.dispose());
 
 function download(id: string, url: string, savePath: string, onProgress?: () => void): Promise<Record<string, unknown>> {
   return new Promise((resolve) => {
-    void DownloadUtils.startDownload(
+    void fakes.ctx.downloads.startDownload(
       id,
       url,
       savePath,
-      savePath.slice(FileUtils.root().length),
+      savePath.slice(fakes.ctx.files.root().length),
       (result: FileDownloadResult) => resolve(JSON.parse(writeJson(result)) as Record<string, unknown>),
       () => onProgress?.(),
     );
@@ -182,7 +183,7 @@ describe('servers that misbehave', () => {
     expect(result.code).toBe(code);
     expect(result.message).toMatch(message);
     expect(files(storage.root)).toEqual([]);
-    expect(DownloadUtils._downloadTask.size).toBe(0);
+    expect(fakes.ctx.downloads._downloadTask.size).toBe(0);
     figures.survived++;
   });
 
@@ -202,7 +203,7 @@ describe('servers that misbehave', () => {
       if (cancelled) return;
       cancelled = true;
       // The client has no time-outs: the stall lasts until the page cancels.
-      setTimeout(() => DownloadUtils.cancelDownload('s1'), 50);
+      setTimeout(() => fakes.ctx.downloads.cancelDownload('s1'), 50);
     });
     expect(result).toMatchObject({ code: 6, fileSize: BODY.length, downloadSize: 0 });
     expect(result.message).toMatch(/^下载取消：/);
@@ -215,7 +216,7 @@ describe('servers that misbehave', () => {
     writeFileSync(`${storage.root}/up.txt`, 'x'.repeat(10_000));
     const results: Array<Record<string, unknown>> = [];
     await new Promise<void>((resolve) => {
-      void UploadUtils.uploadFile(`${server.origin}/upload-drop`, `${storage.root}/up.txt`, undefined, undefined, (r) => {
+      void fakes.ctx.uploads.uploadFile(`${server.origin}/upload-drop`, `${storage.root}/up.txt`, undefined, undefined, (r) => {
         results.push(JSON.parse(writeJson(r)) as Record<string, unknown>);
         resolve();
       }, () => undefined);
@@ -250,8 +251,7 @@ describe('a storage root that fills up', () => {
   beforeEach(() => {
     if (mountPoint === null) return;
     for (const name of readdirSync(mountPoint)) rmSync(`${mountPoint}/${name}`, { recursive: true, force: true });
-    Log.resetForTests();
-    FileUtils.setRootForTests(mountPoint);
+    fakes.ctx.storageRoot.set(mountPoint);
   });
 
   it('a download that fills the disk ends with code 3 and leaves nothing partial', async (context) => {
@@ -271,7 +271,7 @@ describe('a storage root that fills up', () => {
     mkdirSync(`${mountPoint}/docs`);
     writeFileSync(`${mountPoint}/docs/source.bin`, Buffer.alloc(1200 * 1024, 3));
     writeFileSync(`${mountPoint}/docs/target.bin`, 'old target');
-    await expect(FileUtils.copyFile(`${mountPoint}/docs/source.bin`, `${mountPoint}/docs/target.bin`)).rejects.toMatchObject({ code: 'ENOSPC' });
+    await expect(fakes.ctx.files.copyFile(`${mountPoint}/docs/source.bin`, `${mountPoint}/docs/target.bin`)).rejects.toMatchObject({ code: 'ENOSPC' });
     expect(readFileSync(`${mountPoint}/docs/target.bin`, 'utf8')).toBe('old target');
     expect(files(mountPoint)).toEqual(['/docs/source.bin', '/docs/target.bin']);
     figures.survived++;

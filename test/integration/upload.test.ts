@@ -8,8 +8,10 @@ import { FileUtils } from '../../corvane/utils/file.ts';
 import { type FormFields, type HeaderValues, UploadUtils } from '../../corvane/utils/upload.ts';
 import { ZipUtils } from '../../corvane/utils/zip.ts';
 import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';
-import { installFakePlatform } from '../fakes/platform.ts';
+import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+
+let fakes: FakePlatform;
 
 let server: LoopbackServer;
 let storage: TempRoot;
@@ -19,8 +21,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  installFakePlatform();
-  storage = useTempRoot();
+  fakes = installFakePlatform();
+  storage = useTempRoot(fakes.ctx);
   server.reset();
 });
 afterEach(() => storage.dispose());
@@ -95,7 +97,7 @@ function answerWith(answer: Answer): { form: Promise<ParsedForm> } {
 function upload(filePath: string, args?: FormFields, headers?: HeaderValues, url = `${server.origin}/upload`) {
   const progress: Array<{ filePath: string; fileSize: number; downloadSize: number }> = [];
   return new Promise<{ result: Record<string, unknown>; progress: typeof progress }>((resolve) => {
-    void UploadUtils.uploadFile(url, filePath, args, headers, (r) => resolve({ result: JSON.parse(writeJson(r)), progress }), (p) =>
+    void fakes.ctx.uploads.uploadFile(url, filePath, args, headers, (r) => resolve({ result: JSON.parse(writeJson(r)), progress }), (p) =>
       progress.push(JSON.parse(writeJson(p))),
     );
   });
@@ -115,8 +117,8 @@ describe('compression', () => {
     ['NOEXT', 'NOEXT.zip'],
   ])('packs %s into one Deflate entry in the log folder as %s', async (name, zipName) => {
     const content = Buffer.from('abc '.repeat(1000));
-    const zipPath = await ZipUtils.compressTxtFile(source(name, content));
-    expect(zipPath).toBe(`${FileUtils.logPath()}/${zipName}`);
+    const zipPath = await fakes.ctx.zip.compressTxtFile(source(name, content));
+    expect(zipPath).toBe(`${fakes.ctx.files.logPath()}/${zipName}`);
     const entries = await unzip(readFileSync(zipPath));
     expect(entries).toHaveLength(1);
     expect(entries[0]!.name).toBe(name);
@@ -153,11 +155,11 @@ describe('uploads', () => {
     expect(progress.length).toBeGreaterThan(0);
     expect(progress.every((p) => p.filePath === `${storage.root}/docs/report.txt` && p.fileSize === parsed.receivedLength)).toBe(true);
     expect(progress.at(-1)!.downloadSize).toBe(parsed.receivedLength);
-    expect(existsSync(`${FileUtils.logPath()}/report.zip`)).toBe(true);
+    expect(existsSync(`${fakes.ctx.files.logPath()}/report.zip`)).toBe(true);
 
     const info = storage.logged('info');
-    expect(info).toContain(`上传文件压缩后：${FileUtils.logPath()}/report.zip`);
-    expect(info.find((l) => l.startsWith('上传地址：'))).toMatch(new RegExp(`^上传地址：${server.origin}/upload 参数：\\{a: 1, name: 电视, .*file: MultipartFile\\(report\\.zip`));
+    expect(info).toContain(`上传文件压缩后：${fakes.ctx.files.logPath()}/report.zip`);
+    expect(info.find((l) => l.startsWith('上传地址：'))).toMatch(new RegExp(`^上传地址：${server.origin}/upload 参数：\\{a: 1, name: 电视, .*file: FilePart\\(report\\.zip`));
     expect(info).toContain('上传结果：{"code":0,"data":{"path":"/srv/up/report.zip","fileSize":12}}');
     expect(storage.logLines().join('\n')).not.toContain('s3cret');
   });
@@ -188,7 +190,7 @@ describe('uploads', () => {
 
   it('a missing source gives code 7 at once, with no traffic', () => {
     let result: Record<string, unknown> | null = null;
-    void UploadUtils.uploadFile(`${server.origin}/upload`, `${storage.root}/none.txt`, undefined, undefined, (r) => (result = JSON.parse(writeJson(r))), () => {});
+    void fakes.ctx.uploads.uploadFile(`${server.origin}/upload`, `${storage.root}/none.txt`, undefined, undefined, (r) => (result = JSON.parse(writeJson(r))), () => {});
     expect(result).toEqual({ code: 7, message: '文件不存在', fileUrl: `${storage.root}/none.txt`, filePath: `${storage.root}/none.txt`, fileSize: 0, downloadSize: 0 });
     expect(server.requests).toEqual([]);
   });
@@ -196,7 +198,7 @@ describe('uploads', () => {
   it('refuses a URL that is not http or https before packing anything', async () => {
     const { result } = await upload(source(), undefined, undefined, 'file:///tmp/x');
     expect(result).toMatchObject({ code: 2, message: '网络错误' });
-    expect(existsSync(FileUtils.logPath() + '/report.zip')).toBe(false);
+    expect(existsSync(fakes.ctx.files.logPath() + '/report.zip')).toBe(false);
   });
 
   it('masks the credentials of the URL in its log lines', async () => {

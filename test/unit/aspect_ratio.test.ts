@@ -60,7 +60,7 @@ describe('AspectRatioDrawerController', () => {
   const current = (): string[] => model().rows.filter((r) => r.selected).map((r) => r.label);
   const start = async (): Promise<void> => {
     setScale = vi.fn();
-    drawer = new AspectRatioDrawerController({ setScale } as unknown as VideoPlayerPageController);
+    drawer = new AspectRatioDrawerController(fakes.ctx, { setScale } as unknown as VideoPlayerPageController);
     new AspectRatioDrawer(drawer).createState();
     await settle();
   };
@@ -124,14 +124,14 @@ describe('AspectRatioDrawerController', () => {
   it('keeps the viewer\'s choice over a start-up read that completes after it', async () => {
     fakes.preferences.values.set('DefaultAspectRatio', { type: 'double', value: 2.5 });
     setScale = vi.fn();
-    drawer = new AspectRatioDrawerController({ setScale } as unknown as VideoPlayerPageController);
+    drawer = new AspectRatioDrawerController(fakes.ctx, { setScale } as unknown as VideoPlayerPageController);
     drawer.select(0); // before the read has completed
     await settle();
     expect(drawer.currentRatio).toBe(1);
   });
 
   it('works with a video controller that cannot scale', async () => {
-    drawer = new AspectRatioDrawerController({} as VideoPlayerPageController);
+    drawer = new AspectRatioDrawerController(fakes.ctx, {} as VideoPlayerPageController);
     expect(() => drawer.select(0)).not.toThrow();
     expect(drawer.currentRatio).toBe(1);
   });
@@ -151,8 +151,8 @@ describe('ratio map channels and WebViewChannel', () => {
 
   beforeEach(async () => {
     fakes = installFakePlatform();
-    storage = useTempRoot();
-    page = createWebViewPage();
+    storage = useTempRoot(fakes.ctx);
+    page = createWebViewPage(fakes.ctx);
     await settle();
   });
   afterEach(() => storage.dispose());
@@ -171,8 +171,8 @@ describe('ratio map channels and WebViewChannel', () => {
   });
 
   it.each([
-    ['a ratio written as 16:9', '{"a":1,"b":"16:9"}', /FormatException: The value can't be converted to a double\.$/],
-    ['a boolean', '{"a":true}', /FormatException: The value can't be converted to a double\.$/],
+    ['a ratio written as 16:9', '{"a":1,"b":"16:9"}', /RatioFormatError: The value can't be converted to a double\.$/],
+    ['a boolean', '{"a":true}', /RatioFormatError: The value can't be converted to a double\.$/],
     ['null data', 'null', /RatioMapShapeError/],
     ['an array', '[1]', /RatioMapShapeError/],
   ])('a map with %s fails and keeps the rows', async (_name, data, line) => {

@@ -26,17 +26,17 @@ describe('background audio', () => {
 
   beforeEach(() => {
     fakes = installFakePlatform();
-    storage = useTempRoot();
+    storage = useTempRoot(fakes.ctx);
     mkdirSync(join(storage.root, 'music'));
     writeFileSync(join(storage.root, 'music', 'a.ogg'), 'a');
-    audio = createWebViewPage().audioPlayerController;
+    audio = createWebViewPage(fakes.ctx).audioPlayerController;
     player = fakes.audio.last;
   });
   afterEach(() => storage.dispose());
 
   it('owns one player from its construction on', async () => {
     expect(fakes.audio.players).toHaveLength(1);
-    expect(new AudioPlayerController()).toBeDefined();
+    expect(new AudioPlayerController(fakes.ctx)).toBeDefined();
     expect(fakes.audio.players).toHaveLength(2);
   });
 

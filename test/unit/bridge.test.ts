@@ -122,8 +122,8 @@ describe('dispatch', () => {
 
   beforeEach(() => {
     fakes = installFakePlatform();
-    storage = useTempRoot();
-    page = createWebViewPage();
+    storage = useTempRoot(fakes.ctx);
+    page = createWebViewPage(fakes.ctx);
     echo = new EchoChannel(page);
   });
   afterEach(() => storage.dispose());

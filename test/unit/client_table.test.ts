@@ -25,17 +25,17 @@ describe('the bridge table against the channels', () => {
 
   beforeEach(() => {
     fakes = installFakePlatform();
-    temp = useTempRoot();
+    temp = useTempRoot(fakes.ctx);
   });
   afterEach(() => temp.dispose());
 
   it('names exactly the eight registered channels', () => {
-    createWebViewPage();
+    createWebViewPage(fakes.ctx);
     expect(Object.keys(CHANNELS)).toEqual([...fakes.webView.channels.keys()]);
   });
 
   it('has every method of the table served by the channel of that name', async () => {
-    createWebViewPage();
+    createWebViewPage(fakes.ctx);
     const notFound: string[] = [];
     for (const { channel, methods } of channelEntries()) {
       for (const [method] of methods) {
@@ -57,8 +57,8 @@ describe('the bridge table against the channels', () => {
 
   /** The eight channels over a host that only records, called directly. */
   function servingChannels(): Map<string, BaseChannel> {
-    const page = createWebViewPage();
-    const host: ChannelHost & WebViewLayerHost = { register: () => {}, callback: async () => {}, notify: async () => {}, show: () => {}, hide: () => {} };
+    const page = createWebViewPage(fakes.ctx);
+    const host: ChannelHost & WebViewLayerHost = { ctx: fakes.ctx, register: () => {}, callback: async () => {}, notify: async () => {}, show: () => {}, hide: () => {} };
     const channels: BaseChannel[] = [
       new AppChannel(host, ProjectType.app),
       new DeviceChannel(host),

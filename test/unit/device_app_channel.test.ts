@@ -11,8 +11,8 @@ let storage: TempRoot;
 
 beforeEach(() => {
   fakes = installFakePlatform();
-  storage = useTempRoot();
-  createWebViewPage();
+  storage = useTempRoot(fakes.ctx);
+  createWebViewPage(fakes.ctx);
 });
 afterEach(() => storage.dispose());
 
@@ -123,25 +123,25 @@ describe('other methods', () => {
 
 describe('ChannelUtils', () => {
   it.each<[string, () => Promise<unknown>, string, Record<string, string> | undefined]>([
-    ['openSettings', () => ChannelUtils.openSettings(), 'openSettings', undefined],
-    ['openWifiSettings', () => ChannelUtils.openWifiSettings(), 'openWifiSettings', undefined],
-    ['getSignalStrength', () => ChannelUtils.getSignalStrength(), 'getSignalStrength', undefined],
-    ['installApk', () => ChannelUtils.installApk('/a.apk'), 'installApk', { apkPath: '/a.apk' }],
-    ['getUSBFilePath', () => ChannelUtils.getUSBFilePath('/m/a.mp4'), 'getUSBFilePath', { filePath: '/m/a.mp4' }],
-    ['checkUSBExists', () => ChannelUtils.checkUSBExists(), 'checkUSBExists', undefined],
+    ['openSettings', () => fakes.ctx.channel.openSettings(), 'openSettings', undefined],
+    ['openWifiSettings', () => fakes.ctx.channel.openWifiSettings(), 'openWifiSettings', undefined],
+    ['getSignalStrength', () => fakes.ctx.channel.getSignalStrength(), 'getSignalStrength', undefined],
+    ['installApk', () => fakes.ctx.channel.installApk('/a.apk'), 'installApk', { apkPath: '/a.apk' }],
+    ['getUSBFilePath', () => fakes.ctx.channel.getUSBFilePath('/m/a.mp4'), 'getUSBFilePath', { filePath: '/m/a.mp4' }],
+    ['checkUSBExists', () => fakes.ctx.channel.checkUSBExists(), 'checkUSBExists', undefined],
   ])('%s calls its host method with its arguments', async (_name, run, method, args) => {
     await run();
     expect(fakes.host.calls).toEqual([args ? { method, args } : { method }]);
   });
 
   it.each<[string, () => Promise<unknown>, string, unknown]>([
-    ['openSettings answering a text', () => ChannelUtils.openSettings(), 'openSettings', 'ok'],
-    ['openWifiSettings answering null', () => ChannelUtils.openWifiSettings(), 'openWifiSettings', null],
-    ['getSignalStrength answering a fraction', () => ChannelUtils.getSignalStrength(), 'getSignalStrength', 2.5],
-    ['getSignalStrength answering a boolean', () => ChannelUtils.getSignalStrength(), 'getSignalStrength', true],
-    ['getUSBFilePath answering a number', () => ChannelUtils.getUSBFilePath('/x'), 'getUSBFilePath', 1],
-    ['checkUSBExists answering null', () => ChannelUtils.checkUSBExists(), 'checkUSBExists', null],
-    ['checkUSBExists answering 1', () => ChannelUtils.checkUSBExists(), 'checkUSBExists', 1],
+    ['openSettings answering a text', () => fakes.ctx.channel.openSettings(), 'openSettings', 'ok'],
+    ['openWifiSettings answering null', () => fakes.ctx.channel.openWifiSettings(), 'openWifiSettings', null],
+    ['getSignalStrength answering a fraction', () => fakes.ctx.channel.getSignalStrength(), 'getSignalStrength', 2.5],
+    ['getSignalStrength answering a boolean', () => fakes.ctx.channel.getSignalStrength(), 'getSignalStrength', true],
+    ['getUSBFilePath answering a number', () => fakes.ctx.channel.getUSBFilePath('/x'), 'getUSBFilePath', 1],
+    ['checkUSBExists answering null', () => fakes.ctx.channel.checkUSBExists(), 'checkUSBExists', null],
+    ['checkUSBExists answering 1', () => fakes.ctx.channel.checkUSBExists(), 'checkUSBExists', 1],
   ])('%s fails', async (_name, run, method, answer) => {
     fakes.host.answers[method] = answer as never;
     await expect(run()).rejects.toMatchObject({ code: 'HOST_ANSWER_TYPE' });
@@ -149,14 +149,14 @@ describe('ChannelUtils', () => {
 
   it('fails with the host error, and when no host is there', async () => {
     fakes.host.answers.checkUSBExists = new Error('PlatformException');
-    await expect(ChannelUtils.checkUSBExists()).rejects.toThrow('PlatformException');
+    await expect(fakes.ctx.channel.checkUSBExists()).rejects.toThrow('PlatformException');
     delete fakes.host.answers.openSettings;
-    await expect(ChannelUtils.openSettings()).rejects.toThrow(/MissingPluginException/);
+    await expect(fakes.ctx.channel.openSettings()).rejects.toThrow(/no host method openSettings/);
   });
 
   it('accepts null from getUSBFilePath and installApk', async () => {
     fakes.host.answers.installApk = null;
-    expect(await ChannelUtils.installApk('/a')).toBeNull();
-    expect(await ChannelUtils.getUSBFilePath('/a')).toBeNull();
+    expect(await fakes.ctx.channel.installApk('/a')).toBeNull();
+    expect(await fakes.ctx.channel.getUSBFilePath('/a')).toBeNull();
   });
 });

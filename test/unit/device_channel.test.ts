@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SystemVolume } from '../../platform/ports/device.ts';
-import { Platform } from '../../corvane/platform.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
 import { settle, type TempRoot, useTempRoot } from '../helpers/storage.ts';
@@ -12,9 +11,8 @@ let counter = 0;
 
 beforeEach(() => {
   fakes = installFakePlatform();
-  storage = useTempRoot();
-  NetworkUtils.resetForTests();
-  createWebViewPage();
+  storage = useTempRoot(fakes.ctx);
+  createWebViewPage(fakes.ctx);
 });
 afterEach(() => storage.dispose());
 
@@ -134,7 +132,7 @@ describe('volume', () => {
         });
       },
     };
-    Platform.register('systemVolume', slow);
+    fakes.platform.systemVolume = slow;
     expect(await call('VOLUME_SET', { volume: 0.3 })).toMatchObject({ data: null });
     expect(started).toEqual([0.3]);
     finish();

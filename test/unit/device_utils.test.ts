@@ -8,6 +8,8 @@ import { PreferenceTypeError, SharedUtils } from '../../corvane/utils/shared.ts'
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 
+let fakes: FakePlatform;
+
 describe('df output', () => {
   const heading = 'Filesystem     1K-blocks  Used Available Use% Mounted on';
 
@@ -39,8 +41,8 @@ describe('df output', () => {
 describe('disk space of the storage root', () => {
   let storage: TempRoot;
   beforeEach(() => {
-    installFakePlatform();
-    storage = useTempRoot();
+    fakes = installFakePlatform();
+    storage = useTempRoot(fakes.ctx);
   });
   afterEach(() => storage.dispose());
 
@@ -48,20 +50,20 @@ describe('disk space of the storage root', () => {
     const path = process.env.PATH;
     process.env.PATH = storage.root;
     try {
-      await expect(DeviceUtils.getDiskSpaceInfo()).rejects.toThrow(/df could not be run/);
+      await expect(fakes.ctx.device.getDiskSpaceInfo()).rejects.toThrow(/df could not be run/);
     } finally {
       process.env.PATH = path;
     }
   });
 
   it('fails when df finds no such folder (heading only)', async () => {
-    FileUtils.setRootForTests(`${storage.root}/missing`);
-    await expect(DeviceUtils.getDiskSpaceInfo()).rejects.toThrow(DiskSpaceError);
+    fakes.ctx.storageRoot.set(`${storage.root}/missing`);
+    await expect(fakes.ctx.device.getDiskSpaceInfo()).rejects.toThrow(DiskSpaceError);
   });
 
   it('fails before the storage root is known', async () => {
-    FileUtils.setRootForTests(null);
-    await expect(DeviceUtils.getDiskSpaceInfo()).rejects.toThrow(/storage root/);
+    fakes.ctx.storageRoot.set(null);
+    await expect(fakes.ctx.device.getDiskSpaceInfo()).rejects.toThrow(/storage root/);
   });
 });
 
@@ -72,10 +74,10 @@ describe('settings types', () => {
   });
 
   it.each<[string, () => Promise<unknown>, unknown]>([
-    ['a string read as a string', () => SharedUtils.getString('s'), 'text'],
-    ['a number read as a number', () => SharedUtils.getDouble('d'), 1.5],
-    ['a missing string', () => SharedUtils.getString('none'), null],
-    ['a missing number', () => SharedUtils.getDouble('none'), null],
+    ['a string read as a string', () => fakes.ctx.shared.getString('s'), 'text'],
+    ['a number read as a number', () => fakes.ctx.shared.getDouble('d'), 1.5],
+    ['a missing string', () => fakes.ctx.shared.getString('none'), null],
+    ['a missing number', () => fakes.ctx.shared.getDouble('none'), null],
   ])('%s', async (_name, read, expected) => {
     fakes.preferences.values.set('s', { type: 'string', value: 'text' });
     fakes.preferences.values.set('d', { type: 'double', value: 1.5 });
@@ -83,8 +85,8 @@ describe('settings types', () => {
   });
 
   it.each<[string, () => Promise<unknown>]>([
-    ['a number read as a string', () => SharedUtils.getString('d')],
-    ['a string read as a number', () => SharedUtils.getDouble('s')],
+    ['a number read as a string', () => fakes.ctx.shared.getString('d')],
+    ['a string read as a number', () => fakes.ctx.shared.getDouble('s')],
   ])('%s fails with a typed error', async (_name, read) => {
     fakes.preferences.values.set('s', { type: 'string', value: 'text' });
     fakes.preferences.values.set('d', { type: 'double', value: 1.5 });
@@ -92,13 +94,13 @@ describe('settings types', () => {
   });
 
   it('stores typed values and refuses a number JSON cannot hold', async () => {
-    expect(await SharedUtils.setString('s', 'v')).toBe(true);
-    await SharedUtils.setDouble('DefaultAspectRatio', 4 / 3);
+    expect(await fakes.ctx.shared.setString('s', 'v')).toBe(true);
+    await fakes.ctx.shared.setDouble('DefaultAspectRatio', 4 / 3);
     expect([...fakes.preferences.values]).toEqual([
       ['s', { type: 'string', value: 'v' }],
       ['DefaultAspectRatio', { type: 'double', value: 4 / 3 }],
     ]);
-    await expect(SharedUtils.setDouble('DefaultAspectRatio', Number.NaN)).rejects.toThrow();
+    await expect(fakes.ctx.shared.setDouble('DefaultAspectRatio', Number.NaN)).rejects.toThrow();
     expect(fakes.preferences.values.get('DefaultAspectRatio')).toEqual({ type: 'double', value: 4 / 3 });
   });
 });

@@ -11,9 +11,9 @@ let root: string;
 
 beforeEach(() => {
   fakes = installFakePlatform();
-  storage = useTempRoot();
+  storage = useTempRoot(fakes.ctx);
   root = storage.root;
-  createWebViewPage();
+  createWebViewPage(fakes.ctx);
 });
 afterEach(() => storage.dispose());
 

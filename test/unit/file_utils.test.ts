@@ -4,15 +4,17 @@ import { FileNotFoundException } from '../../corvane/app_exception.ts';
 import { writeJson } from '../../corvane/models/json.ts';
 import { FileUtils } from '../../corvane/utils/file.ts';
 import { ensureInsideRoot, PathOutsideRootError, resolveReal } from '../../corvane/utils/path_guard.ts';
-import { installFakePlatform } from '../fakes/platform.ts';
+import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+
+let fakes: FakePlatform;
 
 let storage: TempRoot;
 let root: string;
 
 beforeEach(() => {
-  installFakePlatform();
-  storage = useTempRoot();
+  fakes = installFakePlatform();
+  storage = useTempRoot(fakes.ctx);
   root = storage.root;
 });
 afterEach(() => storage.dispose());
@@ -23,7 +25,7 @@ describe('describing entries', () => {
   it('writes a file entry with every key in order', async () => {
     mkdirSync(`${root}/docs`);
     writeFileSync(`${root}/docs/a.tar.gz`, 'hello');
-    const info = await FileUtils.getFileInfo(`${root}/docs/a.tar.gz`);
+    const info = await fakes.ctx.files.getFileInfo(`${root}/docs/a.tar.gz`);
     const json = JSON.parse(writeJson(info));
     expect(Object.keys(json)).toEqual(['filePath', 'size', 'createdAt', 'modifiedAt', 'accessedAt', 'type', 'extension', 'name', 'relativePath']);
     expect(json).toMatchObject({ filePath: `${root}/docs/a.tar.gz`, size: 5, type: 'file', extension: '.gz', name: 'a.tar.gz', relativePath: 'docs/a.tar.gz' });
@@ -36,68 +38,68 @@ describe('describing entries', () => {
     ['a.txt', '.txt'],
   ])('gives %s the extension "%s"', async (name, extension) => {
     writeFileSync(`${root}/${name}`, '');
-    expect((await FileUtils.getFileInfo(`${root}/${name}`)).extension).toBe(extension);
+    expect((await fakes.ctx.files.getFileInfo(`${root}/${name}`)).extension).toBe(extension);
   });
 
   it('describes a folder as a directory without extension, and the root as "."', async () => {
     mkdirSync(`${root}/pics.d`);
-    const folder = await FileUtils.getFileInfo(`${root}/pics.d/`);
+    const folder = await fakes.ctx.files.getFileInfo(`${root}/pics.d/`);
     expect([folder.type, folder.extension, folder.name, folder.relativePath]).toEqual(['directory', '', 'pics.d', 'pics.d']);
-    expect((await FileUtils.getFileInfo(root)).relativePath).toBe('.');
+    expect((await fakes.ctx.files.getFileInfo(root)).relativePath).toBe('.');
   });
 
   it('follows a link to a file, and refuses a missing path or dangling link', async () => {
     writeFileSync(`${root}/real.txt`, 'abc');
     symlinkSync(`${root}/real.txt`, `${root}/link.txt`);
     symlinkSync(`${root}/gone.txt`, `${root}/dangling.txt`);
-    expect((await FileUtils.getFileInfo(`${root}/link.txt`)).size).toBe(3);
-    await expect(FileUtils.getFileInfo(`${root}/dangling.txt`)).rejects.toBeInstanceOf(FileNotFoundException);
-    await expect(FileUtils.getFileInfo(`${root}/none`)).rejects.toBeInstanceOf(FileNotFoundException);
+    expect((await fakes.ctx.files.getFileInfo(`${root}/link.txt`)).size).toBe(3);
+    await expect(fakes.ctx.files.getFileInfo(`${root}/dangling.txt`)).rejects.toBeInstanceOf(FileNotFoundException);
+    await expect(fakes.ctx.files.getFileInfo(`${root}/none`)).rejects.toBeInstanceOf(FileNotFoundException);
   });
 });
 
 describe('listing', () => {
   it('creates a missing folder with its parents and lists nothing', async () => {
-    expect(await FileUtils.getFileList(`${root}/a/b/c`)).toEqual([]);
+    expect(await fakes.ctx.files.getFileList(`${root}/a/b/c`)).toEqual([]);
     expect(existsSync(`${root}/a/b/c`)).toBe(true);
   });
 
   it('lists in the order the file system gives', async () => {
     for (const name of ['zeta', 'alpha', 'mid']) writeFileSync(`${root}/${name}`, '');
-    const names = (await FileUtils.getFileList(root)).map((e) => e.name);
+    const names = (await fakes.ctx.files.getFileList(root)).map((e) => e.name);
     expect(names).toEqual(readdirSync(root));
   });
 
   it('fails as a whole when one entry is a dangling link', async () => {
     writeFileSync(`${root}/ok.txt`, '');
     symlinkSync(`${root}/nowhere`, `${root}/broken`);
-    await expect(FileUtils.getFileList(root)).rejects.toBeInstanceOf(FileNotFoundException);
+    await expect(fakes.ctx.files.getFileList(root)).rejects.toBeInstanceOf(FileNotFoundException);
   });
 });
 
 describe('changing files', () => {
   it('createFile keeps existing content, makes parents, and refuses a folder', () => {
     writeFileSync(`${root}/kept.txt`, 'content');
-    FileUtils.createFile(`${root}/kept.txt`);
+    fakes.ctx.files.createFile(`${root}/kept.txt`);
     expect(readFileSync(`${root}/kept.txt`, 'utf8')).toBe('content');
-    FileUtils.createFile(`${root}/new/deep/x.txt`);
+    fakes.ctx.files.createFile(`${root}/new/deep/x.txt`);
     expect(readFileSync(`${root}/new/deep/x.txt`, 'utf8')).toBe('');
     mkdirSync(`${root}/dir`);
-    expect(() => FileUtils.createFile(`${root}/dir`)).toThrow(expect.objectContaining({ code: 'EISDIR' }));
+    expect(() => fakes.ctx.files.createFile(`${root}/dir`)).toThrow(expect.objectContaining({ code: 'EISDIR' }));
   });
 
   it('appends a then b as ab', () => {
     writeFileSync(`${root}/log.txt`, '');
-    FileUtils.appendTextToFile(`${root}/log.txt`, 'a');
-    FileUtils.appendTextToFile(`${root}/log.txt`, 'b');
+    fakes.ctx.files.appendTextToFile(`${root}/log.txt`, 'a');
+    fakes.ctx.files.appendTextToFile(`${root}/log.txt`, 'b');
     expect(readFileSync(`${root}/log.txt`, 'utf8')).toBe('ab');
-    expect(() => FileUtils.appendTextToFile(`${root}/none.txt`, 'x')).toThrow(FileNotFoundException);
+    expect(() => fakes.ctx.files.appendTextToFile(`${root}/none.txt`, 'x')).toThrow(FileNotFoundException);
   });
 
   it('renames over an existing file of the same folder', () => {
     writeFileSync(`${root}/a.txt`, 'A');
     writeFileSync(`${root}/b.txt`, 'B');
-    FileUtils.renameFile(`${root}/a.txt`, 'b.txt');
+    fakes.ctx.files.renameFile(`${root}/a.txt`, 'b.txt');
     expect(readFileSync(`${root}/b.txt`, 'utf8')).toBe('A');
     expect(existsSync(`${root}/a.txt`)).toBe(false);
   });
@@ -105,8 +107,8 @@ describe('changing files', () => {
   it.each(['renameFile', 'copyFile', 'moveFile'] as const)('%s refuses a folder as source', async (operation) => {
     mkdirSync(`${root}/folder`);
     const run = async (): Promise<void> => {
-      if (operation === 'renameFile') FileUtils.renameFile(`${root}/folder`, 'x');
-      else await FileUtils[operation](`${root}/folder`, `${root}/x`);
+      if (operation === 'renameFile') fakes.ctx.files.renameFile(`${root}/folder`, 'x');
+      else await fakes.ctx.files[operation](`${root}/folder`, `${root}/x`);
     };
     await expect(run()).rejects.toBeInstanceOf(FileNotFoundException);
   });
@@ -114,7 +116,7 @@ describe('changing files', () => {
   it('copy replaces an existing target and leaves no temporary file', async () => {
     writeFileSync(`${root}/src.txt`, 'new');
     writeFileSync(`${root}/dst.txt`, 'old content');
-    await FileUtils.copyFile(`${root}/src.txt`, `${root}/dst.txt`);
+    await fakes.ctx.files.copyFile(`${root}/src.txt`, `${root}/dst.txt`);
     expect(readFileSync(`${root}/dst.txt`, 'utf8')).toBe('new');
     expect(readdirSync(root).sort()).toEqual(['dst.txt', 'src.txt']);
   });
@@ -124,25 +126,25 @@ describe('changing files', () => {
     mkdirSync(`${root}/target`);
     writeFileSync(`${root}/target/keep`, 'k');
     // A folder cannot be replaced by a file: the rename over it fails after the copy was made.
-    await expect(FileUtils.copyFile(`${root}/src.txt`, `${root}/target`)).rejects.toMatchObject({ code: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/) });
+    await expect(fakes.ctx.files.copyFile(`${root}/src.txt`, `${root}/target`)).rejects.toMatchObject({ code: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/) });
     expect(readFileSync(`${root}/target/keep`, 'utf8')).toBe('k');
     expect(readdirSync(root).sort()).toEqual(['src.txt', 'target']);
   });
 
   it('copy into a missing folder fails with the file system error', async () => {
     writeFileSync(`${root}/src.txt`, 'x');
-    await expect(FileUtils.copyFile(`${root}/src.txt`, `${root}/missing/dst.txt`)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(fakes.ctx.files.copyFile(`${root}/src.txt`, `${root}/missing/dst.txt`)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('move replaces the target in one rename and keeps it when the move fails', () => {
     writeFileSync(`${root}/src.txt`, 'new');
     writeFileSync(`${root}/dst.txt`, 'old');
-    FileUtils.moveFile(`${root}/src.txt`, `${root}/dst.txt`);
+    fakes.ctx.files.moveFile(`${root}/src.txt`, `${root}/dst.txt`);
     expect(readFileSync(`${root}/dst.txt`, 'utf8')).toBe('new');
     writeFileSync(`${root}/src2.txt`, 'x');
     mkdirSync(`${root}/full`);
     writeFileSync(`${root}/full/inside`, 'i');
-    expect(() => FileUtils.moveFile(`${root}/src2.txt`, `${root}/full`)).toThrow();
+    expect(() => fakes.ctx.files.moveFile(`${root}/src2.txt`, `${root}/full`)).toThrow();
     expect(readFileSync(`${root}/full/inside`, 'utf8')).toBe('i');
     expect(readFileSync(`${root}/src2.txt`, 'utf8')).toBe('x');
   });
@@ -150,7 +152,7 @@ describe('changing files', () => {
   it('delete of a missing file is the file system error, not FileNotFoundException', () => {
     let caught: unknown;
     try {
-      FileUtils.deleteFile(`${root}/none`);
+      fakes.ctx.files.deleteFile(`${root}/none`);
     } catch (error) {
       caught = error;
     }
@@ -161,7 +163,7 @@ describe('changing files', () => {
   it('checkFileExists is true for files only', () => {
     writeFileSync(`${root}/f`, '');
     mkdirSync(`${root}/d`);
-    expect([FileUtils.checkFileExists('/f'), FileUtils.checkFileExists('/d'), FileUtils.checkFileExists('/none')]).toEqual([true, false, false]);
+    expect([fakes.ctx.files.checkFileExists('/f'), fakes.ctx.files.checkFileExists('/d'), fakes.ctx.files.checkFileExists('/none')]).toEqual([true, false, false]);
   });
 });
 

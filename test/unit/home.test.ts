@@ -1,11 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppTV, type HomeState } from '../../corvane/app_tv.ts';
 import { KeyUtils, UNKNOWN_KEY_PLANE, labelOf } from '../../corvane/utils/keys.ts';
-import type { FakePlatform } from '../fakes/platform.ts';
+import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { useHomeScreen } from '../helpers/home.ts';
 import { settle, type TempRoot } from '../helpers/storage.ts';
 
 describe('logical keys', () => {
+  let fakes: FakePlatform;
+  beforeEach(() => {
+    fakes = installFakePlatform();
+  });
+
   it.each([
     ['ArrowDown', 0x00100000301, 'Arrow Down'],
     ['Escape', 0x0010000001b, 'Escape'],
@@ -16,16 +21,16 @@ describe('logical keys', () => {
     ['5', 0x35, '5'],
     [' ', 0x20, ' '],
   ])('%j is %i "%s"', (key, keyId, keyName) => {
-    expect(KeyUtils.logicalKey(key)).toEqual({ keyId, keyName });
+    expect(fakes.ctx.keys.logicalKey(key)).toEqual({ keyId, keyName });
   });
 
   it('gives keys missing from the table a stable id in their own range', () => {
-    const first = KeyUtils.logicalKey('MadeUpKey');
-    expect(first).toEqual(KeyUtils.logicalKey('MadeUpKey'));
+    const first = fakes.ctx.keys.logicalKey('MadeUpKey');
+    expect(first).toEqual(fakes.ctx.keys.logicalKey('MadeUpKey'));
     expect(first.keyName).toBe('Made Up Key');
     expect(first.keyId).toBeGreaterThanOrEqual(UNKNOWN_KEY_PLANE);
     expect(first.keyId).toBeLessThan(UNKNOWN_KEY_PLANE + 2 ** 32);
-    expect(KeyUtils.logicalKey('OtherKey').keyId).not.toBe(first.keyId);
+    expect(fakes.ctx.keys.logicalKey('OtherKey').keyId).not.toBe(first.keyId);
   });
 
   it.each([
@@ -141,15 +146,15 @@ describe('HomeState', () => {
   });
 
   it('routes the shell\'s UI error reports to the hook, by default the "全局异常 " log line', () => {
-    fakes.shell.uiError({ text: 'RenderFlex overflowed', stack: 'at draw (overlay.js:1:1)' });
+    fakes.shell.uiError({ text: 'layer row overflowed', stack: 'at draw (overlay.js:1:1)' });
     expect(storage.logged('error')).toEqual([
-      'Message: 全局异常 RenderFlex overflowed, Error: RenderFlex overflowed, StackTrace: at draw (overlay.js:1:1)',
+      'Message: 全局异常 layer row overflowed, Error: layer row overflowed, StackTrace: at draw (overlay.js:1:1)',
     ]);
   });
 
   it('takes the application\'s own UI error hook', () => {
     const seen: string[] = [];
-    new AppTV(undefined, { onUiError: (report) => seen.push(report.text) });
+    new AppTV(fakes.ctx, undefined, { onUiError: (report) => seen.push(report.text) });
     fakes.shell.uiError({ text: 'boom' });
     expect(seen).toEqual(['boom']);
   });

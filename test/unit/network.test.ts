@@ -11,8 +11,7 @@ let storage: TempRoot;
 
 beforeEach(() => {
   fakes = installFakePlatform();
-  storage = useTempRoot();
-  NetworkUtils.resetForTests();
+  storage = useTempRoot(fakes.ctx);
   fakes.host.answers.getSignalStrength = 3;
 });
 afterEach(() => storage.dispose());
@@ -31,32 +30,32 @@ describe('getNetworkInfo', () => {
     ['an empty snapshot', [], offline, false],
   ])('%s', async (_name, snapshot, json, asksHost) => {
     fakes.connectivity.current = snapshot;
-    expect(writeJson(await NetworkUtils.getNetworkInfo())).toBe(json);
+    expect(writeJson(await fakes.ctx.network.getNetworkInfo())).toBe(json);
     expect(fakes.host.calls.some((call) => call.method === 'getSignalStrength')).toBe(asksHost);
   });
 
   it('passes the host level through unchanged', async () => {
     fakes.connectivity.current = ['mobile'];
     fakes.host.answers.getSignalStrength = 0;
-    expect((await NetworkUtils.getNetworkInfo()).netLevel).toBe(0);
+    expect((await fakes.ctx.network.getNetworkInfo()).netLevel).toBe(0);
   });
 
   it.each<[string, unknown]>([
-    ['an error', new Error('MissingPluginException')],
+    ['an error', new Error('no host method getSignalStrength')],
     ['a fraction', 2.5],
     ['a text', '3'],
     ['null', null],
   ])('fails when the host answers %s', async (_name, answer) => {
     fakes.connectivity.current = ['wifi'];
     fakes.host.answers.getSignalStrength = answer as never;
-    await expect(NetworkUtils.getNetworkInfo()).rejects.toThrow();
+    await expect(fakes.ctx.network.getNetworkInfo()).rejects.toThrow();
   });
 
   it('fails with the connectivity service', async () => {
     fakes.connectivity.checkConnectivity = async () => {
       throw new Error('service gone');
     };
-    await expect(NetworkUtils.getNetworkInfo()).rejects.toThrow('service gone');
+    await expect(fakes.ctx.network.getNetworkInfo()).rejects.toThrow('service gone');
   });
 });
 
@@ -69,7 +68,7 @@ describe('the local address', () => {
   ])('%s', async (_name, interfaces, ip) => {
     fakes.connectivity.interfaces = interfaces;
     fakes.connectivity.current = ['ethernet'];
-    const info = await NetworkUtils.getNetworkInfo();
+    const info = await fakes.ctx.network.getNetworkInfo();
     expect(info.ip).toBe(ip);
     expect(info.isConnect).toBe(true);
   });
@@ -79,7 +78,7 @@ describe('the local address', () => {
       throw new Error('EPERM');
     };
     fakes.connectivity.current = ['ethernet'];
-    expect(writeJson(await NetworkUtils.getNetworkInfo())).toBe('{"netType":"ethernet","ip":null,"isConnect":true,"netLevel":5}');
+    expect(writeJson(await fakes.ctx.network.getNetworkInfo())).toBe('{"netType":"ethernet","ip":null,"isConnect":true,"netLevel":5}');
     expect(storage.logged('error')).toEqual(['Message: Failed to get local IP address: Error: EPERM, Error: null, StackTrace: No stack trace available']);
   });
 });
@@ -94,7 +93,7 @@ describe('NetworkInfo JSON', () => {
 describe('onNetworkChange', () => {
   it('spares each listener a snapshot equal to its previous one', async () => {
     const first: ConnectivitySnapshot[] = [];
-    NetworkUtils.onNetworkChange.listen((s) => first.push(s));
+    fakes.ctx.network.onNetworkChange.listen((s) => first.push(s));
     fakes.connectivity.change(['wifi']);
     fakes.connectivity.change(['wifi']);
     fakes.connectivity.change(['wifi', 'vpn']);
@@ -102,7 +101,7 @@ describe('onNetworkChange', () => {
     fakes.connectivity.change(['vpn', 'wifi']);
     // A listener that joins late gets its first snapshot even though the other saw it already.
     const second: ConnectivitySnapshot[] = [];
-    NetworkUtils.onNetworkChange.listen((s) => second.push(s));
+    fakes.ctx.network.onNetworkChange.listen((s) => second.push(s));
     fakes.connectivity.change(['vpn', 'wifi']);
     fakes.connectivity.change(['none']);
     expect(first).toEqual([['wifi'], ['wifi', 'vpn'], ['vpn', 'wifi'], ['none']]);
@@ -117,8 +116,8 @@ describe('onNetworkChange', () => {
       return original(listener);
     };
     const seen: ConnectivitySnapshot[] = [];
-    const subscription = NetworkUtils.onNetworkChange.listen((s) => seen.push(s));
-    NetworkUtils.onNetworkChange.listen(() => {});
+    const subscription = fakes.ctx.network.onNetworkChange.listen((s) => seen.push(s));
+    fakes.ctx.network.onNetworkChange.listen(() => {});
     fakes.connectivity.change(['wifi']);
     await subscription.cancel();
     fakes.connectivity.change(['none']);
@@ -132,10 +131,10 @@ describe('onNetworkChange', () => {
     const onError = (error: unknown): void => void errors.push(error);
     process.on('uncaughtException', onError);
     try {
-      NetworkUtils.onNetworkChange.listen(() => {
+      fakes.ctx.network.onNetworkChange.listen(() => {
         throw new Error('listener broke');
       });
-      NetworkUtils.onNetworkChange.listen((s) => seen.push(s));
+      fakes.ctx.network.onNetworkChange.listen((s) => seen.push(s));
       fakes.connectivity.change(['ethernet']);
       await settle();
     } finally {

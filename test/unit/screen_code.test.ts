@@ -7,6 +7,8 @@ import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
 import { settle, type TempRoot, useTempRoot } from '../helpers/storage.ts';
 
+let fakes: FakePlatform;
+
 const fromText = (text: string): ScreenCode => ScreenCode.fromJson(parseJsonSource(text) as SourceObject);
 
 describe('ScreenCode.fromJson', () => {
@@ -40,8 +42,8 @@ describe('ScreenCode.fromJson', () => {
 describe('ScreenCodeStackController._getAlignment', () => {
   let controller: ScreenCodeStackController;
   beforeEach(() => {
-    installFakePlatform();
-    controller = createWebViewPage().screenCodeStackController;
+    fakes = installFakePlatform();
+    controller = createWebViewPage(fakes.ctx).screenCodeStackController;
   });
 
   it.each([
@@ -79,12 +81,11 @@ describe('ScreenCodeChannel and the overlay', () => {
 
   beforeEach(() => {
     fakes = installFakePlatform();
-    storage = useTempRoot();
-    controller = createWebViewPage().screenCodeStackController;
+    storage = useTempRoot(fakes.ctx);
+    controller = createWebViewPage(fakes.ctx).screenCodeStackController;
     new ScreenCodeStack(controller).createState();
   });
   afterEach(() => {
-    UiErrors.resetForTests();
     storage.dispose();
   });
 
@@ -139,6 +140,6 @@ describe('ScreenCodeChannel and the overlay', () => {
     await set('2', '[{"text":"bad again","color":"#GG0000"}]');
     const errors = storage.logged('error');
     expect(errors).toHaveLength(1);
-    expect(errors[0]).toMatch(/^Message: 全局异常 FormatException: not a hexadecimal colour: "#GG0000"/);
+    expect(errors[0]).toMatch(/^Message: 全局异常 ColorFormatError: not a hexadecimal colour: "#GG0000"/);
   });
 });

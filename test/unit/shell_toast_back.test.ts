@@ -29,7 +29,7 @@ describe('ColorUtils.getColorFromHex', () => {
   });
 });
 
-describe('Toast.show', () => {
+describe('fakes.ctx.toast.show', () => {
   let fakes: FakePlatform;
   beforeEach(() => {
     fakes = installFakePlatform();
@@ -42,30 +42,28 @@ describe('Toast.show', () => {
     ['bottom', 'center'],
     ['LEFT', 'center'],
   ])('puts position %s at %s', (position, gravity) => {
-    Toast.show('hi', null, position);
+    fakes.ctx.toast.show('hi', null, position);
     expect(fakes.shell.toasts).toEqual([
       { message: 'hi', backgroundColor: 0xff333333, textColor: 0xffffffff, fontSize: 16, gravity, durationMs: 3000 },
     ]);
   });
 
   it('shows at the top by default', () => {
-    Toast.show('hi');
+    fakes.ctx.toast.show('hi');
     expect(fakes.shell.toasts[0]!.gravity).toBe('top');
   });
 });
 
-describe('BackExit.exitApp', () => {
+describe('fakes.ctx.backExit.exitApp', () => {
   let fakes: FakePlatform;
-  const press = (): boolean => BackExit.exitApp(null);
+  const press = (): boolean => fakes.ctx.backExit.exitApp(null);
   const hints = (): number => fakes.shell.toasts.filter((t) => t.message === '再按一次退出应用' && t.gravity === 'bottom').length;
 
   beforeEach(() => {
     vi.useFakeTimers();
     fakes = installFakePlatform();
-    BackExit.resetForTests();
   });
   afterEach(() => {
-    BackExit.resetForTests();
     vi.useRealTimers();
   });
 

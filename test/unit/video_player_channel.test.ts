@@ -20,11 +20,11 @@ describe('VideoPlayerChannel', () => {
 
   beforeEach(() => {
     fakes = installFakePlatform();
-    storage = useTempRoot();
+    storage = useTempRoot(fakes.ctx);
     mkdirSync(join(storage.root, 'media'));
     writeFileSync(join(storage.root, 'media', 'a.webm'), 'a');
     writeFileSync(join(storage.root, 'media', 'b.webm'), 'b');
-    video = createWebViewPage().videoPlayerPageController;
+    video = createWebViewPage(fakes.ctx).videoPlayerPageController;
     new VideoPlayerPage(video).createState();
   });
   afterEach(() => storage.dispose());

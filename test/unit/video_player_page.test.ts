@@ -30,11 +30,11 @@ describe('video layer', () => {
 
   beforeEach(() => {
     fakes = installFakePlatform();
-    storage = useTempRoot();
+    storage = useTempRoot(fakes.ctx);
     mkdirSync(join(storage.root, 'media'));
     writeFileSync(join(storage.root, 'media', 'a.webm'), 'a');
     writeFileSync(join(storage.root, 'media', 'b.webm'), 'b');
-    video = new VideoPlayerPageController();
+    video = new VideoPlayerPageController(fakes.ctx);
     state = new VideoPlayerPage(video).createState();
     progress = [];
     completions = [];

@@ -25,9 +25,8 @@ describe('WebViewPageController', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(new Date('2025-03-01T10:00:00Z'));
     fakes = installFakePlatform();
-    NetworkUtils.resetForTests();
-    storage = useTempRoot();
-    page = createWebViewPage();
+    storage = useTempRoot(fakes.ctx);
+    page = createWebViewPage(fakes.ctx);
     new WebViewPage(page).createState();
     await settle();
   });
@@ -107,7 +106,7 @@ describe('WebViewPageController', () => {
     await settle();
     expect(fakes.webView.reloads).toBe(1);
     expect(storage.logged('info')).toContain(`重新加载网页: ${URL_A}`);
-    expect(storage.logged('info')).toContain('网络状态变更: [ConnectivityResult.wifi]');
+    expect(storage.logged('info')).toContain('网络状态变更: [Connection.wifi]');
     expect(networkEvents()).toEqual([]);
   });
 

@@ -1,0 +1,127 @@
+// What the core runs on, handed down from the application's composition root: the platform
+// ports, a clock, the log, the storage root, the configuration, and the helpers built over them.
+// Nothing here is process-wide: a second context in the same process starts from nothing.
+import type { ShellSurface } from '../platform/ports/shell.ts';
+import type { WebViewFactory } from '../platform/ports/web_view.ts';
+import type { HostMethodChannel } from '../platform/ports/host_channel.ts';
+import type { Connectivity, NetworkInterfaces } from '../platform/ports/connectivity.ts';
+import type {
+  AppPackage,
+  DeviceInformation,
+  ProcessControl,
+  ScreenBrightness,
+  StorageDirectory,
+  StoragePermission,
+  SystemVolume,
+} from '../platform/ports/device.ts';
+import type { PreferencesStore } from '../platform/ports/preferences.ts';
+import type { AudioPlayerFactory, VideoPlayerFactory } from '../platform/ports/media.ts';
+import { DisposableStore } from '../platform/ports/lifecycle.ts';
+import { AppConfig, GetConfig } from './app_config.ts';
+import { AppUI } from './app_ui.ts';
+import { AppUtils } from './utils/app.ts';
+import { ChannelUtils } from './utils/channel.ts';
+import { DeviceUtils } from './utils/device.ts';
+import { DownloadUtils } from './utils/download.ts';
+import { FileUtils } from './utils/file.ts';
+import { KeyUtils } from './utils/keys.ts';
+import { Log, textOf } from './utils/log.ts';
+import { NetworkUtils } from './utils/network.ts';
+import { SharedUtils } from './utils/shared.ts';
+import { StorageRoot } from './utils/storage_root.ts';
+import { UploadUtils } from './utils/upload.ts';
+import { ZipUtils } from './utils/zip.ts';
+import { BackExit } from './widgets/back_exit.ts';
+import { UiErrors, type UiErrorHandler } from './widgets/layer_state.ts';
+import { Toast } from './widgets/toast.ts';
+
+export interface PlatformServices {
+  videoPlayers: VideoPlayerFactory;
+  audioPlayers: AudioPlayerFactory;
+  storageDirectory: StorageDirectory;
+  preferences: PreferencesStore;
+  webView: WebViewFactory;
+  shell: ShellSurface;
+  hostChannel: HostMethodChannel;
+  connectivity: Connectivity;
+  networkInterfaces: NetworkInterfaces;
+  deviceInformation: DeviceInformation;
+  screenBrightness: ScreenBrightness;
+  systemVolume: SystemVolume;
+  appPackage: AppPackage;
+  storagePermission: StoragePermission;
+  processControl: ProcessControl;
+}
+
+/** Milliseconds since the Unix epoch; tests pass their own. */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = Object.freeze({ now: () => Date.now() });
+
+export interface CorvaneContextOptions {
+  platform: PlatformServices;
+  /** The log; built by the caller when it must exist before the context (the composition root). */
+  log?: Log;
+  storageRoot?: StorageRoot;
+  clock?: Clock;
+  /** The configuration `EnvConfig.init()` makes current; until then `GetConfig.instance` has an empty base URL. */
+  config?: GetConfig;
+  /** Where UI error reports go (the application's hook). */
+  onUiError?: UiErrorHandler;
+  /** The key table; read from the assets when absent. */
+  keyTable?: Map<string, number>;
+}
+
+export class CorvaneContext {
+  readonly platform: PlatformServices;
+  readonly clock: Clock;
+  readonly storageRoot: StorageRoot;
+  readonly log: Log;
+  readonly config: GetConfig;
+  readonly files: FileUtils;
+  readonly downloads: DownloadUtils;
+  readonly uploads: UploadUtils;
+  readonly zip: ZipUtils;
+  readonly network: NetworkUtils;
+  readonly channel: ChannelUtils;
+  readonly shared: SharedUtils;
+  readonly device: DeviceUtils;
+  readonly app: AppUtils;
+  readonly keys: KeyUtils;
+  readonly toast: Toast;
+  readonly backExit: BackExit;
+  readonly uiErrors: UiErrors;
+  readonly ui = new AppUI();
+  /** What the helpers start (the connectivity stream, the transfer client, the Back timer); disposed last to first. */
+  readonly lifetime: DisposableStore;
+
+  constructor(options: CorvaneContextOptions) {
+    this.platform = options.platform;
+    this.clock = options.clock ?? systemClock;
+    this.storageRoot = options.storageRoot ?? new StorageRoot();
+    this.log = options.log ?? new Log({ storageRoot: this.storageRoot, clock: this.clock });
+    this.lifetime = new DisposableStore((error) => this.log.warn(`释放资源失败 ${textOf(error)}`));
+    this.config = options.config ?? new GetConfig();
+    this.uiErrors = new UiErrors(this.log, options.onUiError);
+    this.channel = new ChannelUtils(this.platform);
+    this.shared = new SharedUtils(this.platform);
+    this.files = new FileUtils(this);
+    this.zip = new ZipUtils(this.files);
+    this.device = new DeviceUtils(this);
+    this.app = new AppUtils(this);
+    this.keys = new KeyUtils(this.log, options.keyTable);
+    this.toast = new Toast(this.platform.shell);
+    this.network = this.lifetime.add(new NetworkUtils(this));
+    this.downloads = this.lifetime.add(new DownloadUtils(this));
+    this.uploads = new UploadUtils(this);
+    this.backExit = this.lifetime.add(new BackExit(this.toast));
+  }
+
+  dispose(): Promise<void> {
+    return this.lifetime.dispose();
+  }
+}
+
+export { AppConfig };

@@ -1,0 +1,95 @@
+// The core's errors in one place: every one derives from CorvaneError (a stable name and code),
+// and the bridge's own, AppException with its kinds, keep their integer codes. The errors that
+// belong to one record or reader stay beside it and are listed here too.
+import type { HostValue } from '../platform/ports/host_channel.ts';
+import type { PreferenceValue } from '../platform/ports/preferences.ts';
+import { CorvaneError } from '../platform/ports/errors.ts';
+
+export { CorvaneError };
+export { AppException, FileNotFoundException, MethodNotFoundException } from './app_exception.ts';
+export { FileSystemError, HttpClientError, HttpStatusError, UnsupportedUrlError } from './utils/transfer_errors.ts';
+export { PathOutsideRootError } from './utils/path_guard.ts';
+export { ProjectRootNotFoundError } from './utils/project_root.ts';
+export { JsonWriteError } from './models/json.ts';
+export { JsonSourceError } from './models/json_source.ts';
+export { BridgeDecodeError } from './models/message.ts';
+export { ScreenCodeTypeError } from './models/screen_code.ts';
+export { RequestDataError } from './channels/request_data.ts';
+export { ScreenCodeListError } from './channels/screen_code_channel.ts';
+export { RatioFormatError, RatioMapShapeError } from './widgets/aspect_ratio_drawer.ts';
+
+type PreferenceType = PreferenceValue['type'];
+
+export class StorageRootUnavailableError extends CorvaneError {
+  readonly code = 'STORAGE_ROOT_UNAVAILABLE';
+  constructor(message = 'the platform has no external storage directory') {
+    super(message);
+  }
+}
+
+export class UploadAnswerError extends CorvaneError {
+  readonly code = 'UPLOAD_ANSWER';
+  constructor(message: string) {
+    super(message);
+  }
+}
+
+export class HostAnswerTypeError extends CorvaneError {
+  readonly code = 'HOST_ANSWER_TYPE';
+  constructor(method: string, expected: string, received: HostValue) {
+    super(`host method "${method}" answered ${JSON.stringify(received)}, expected ${expected}`);
+  }
+}
+
+export class KeyTableError extends CorvaneError {
+  readonly code = 'KEY_TABLE';
+  constructor(message: string) {
+    super(message);
+  }
+}
+
+export class PreferenceTypeError extends CorvaneError {
+  readonly code = 'PREFERENCE_TYPE';
+  constructor(
+    readonly key: string,
+    readonly expected: PreferenceType,
+    readonly stored: PreferenceType,
+  ) {
+    super(`setting "${key}" holds a ${stored}, not a ${expected}`);
+  }
+}
+
+export class PreferenceValueError extends CorvaneError {
+  readonly code = 'PREFERENCE_VALUE';
+  constructor(message: string) {
+    super(message);
+  }
+}
+
+export class AndroidIdUnavailableError extends CorvaneError {
+  readonly code = 'ANDROID_ID_UNAVAILABLE';
+  constructor() {
+    super('the device has no Android ID');
+  }
+}
+
+export class BrightnessRangeError extends CorvaneError {
+  readonly code = 'BRIGHTNESS_RANGE';
+  constructor(received: unknown) {
+    super(`brightness must be a number from 0.0 to 1.0, got ${String(received)}`);
+  }
+}
+
+export class DiskSpaceError extends CorvaneError {
+  readonly code = 'DISK_SPACE';
+  constructor(message: string) {
+    super(message);
+  }
+}
+
+export class ColorFormatError extends CorvaneError {
+  readonly code = 'COLOR_FORMAT';
+  constructor(readonly source: string) {
+    super(`not a hexadecimal colour: "${source}"`);
+  }
+}

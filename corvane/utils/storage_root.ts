@@ -1,0 +1,25 @@
+// The storage root text once it is known: the log and the file helpers read it from here.
+export class StorageRoot {
+  private _value: string | null = null;
+  private readonly _listeners = new Set<(root: string) => void>();
+
+  get known(): boolean {
+    return this._value !== null;
+  }
+
+  /** The root text; "" while it is not yet known. */
+  get value(): string {
+    return this._value ?? '';
+  }
+
+  set(root: string | null): void {
+    this._value = root;
+    if (root !== null) for (const listener of [...this._listeners]) listener(root);
+  }
+
+  /** Called each time the root becomes known. */
+  onKnown(listener: (root: string) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
