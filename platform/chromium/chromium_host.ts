@@ -7,6 +7,7 @@ import { type Disposable, DisposableStore, toDisposable } from '../ports/lifecyc
 import type { Logger } from '../ports/logger.ts';
 import type { WebViewController, WebViewFactory } from '../ports/web_view.ts';
 import { BridgeBinding } from './bridge_binding.ts';
+import { BROWSER_CLOSE_LIMIT_MS, closeWithin, killBrowserOf } from './bounded_close.ts';
 import { type BrowserOptions, launchBrowser } from './browser.ts';
 import { ChromiumWebView } from './chromium_web_view.ts';
 import { CrashRecovery } from './crash_recovery.ts';
@@ -84,8 +85,14 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     const { browser, context } = await launchBrowser(this.options);
     this.context = context;
     // Torn down in reverse: the page session first, the browser last.
-    this.store.add(toDisposable(() => browser.close().catch((error: unknown) => this.logger.warn(`the browser did not close: ${describeError(error)}`))));
-    this.store.add(toDisposable(() => context.close().catch((error: unknown) => this.logger.warn(`the browser context did not close: ${describeError(error)}`))));
+    this.store.add(
+      toDisposable(async () => {
+        const closed = await closeWithin(() => browser.close(), BROWSER_CLOSE_LIMIT_MS, 'the browser', this.logger);
+        // A browser that did not close in time is not left running behind us.
+        if (!closed && this.options.userDataDir) this.logger.warn(`${killBrowserOf(this.options.userDataDir)} browser processes killed after the close ran out of time`);
+      }),
+    );
+    this.store.add(toDisposable(async () => void (await closeWithin(() => context.close(), BROWSER_CLOSE_LIMIT_MS, 'the browser context', this.logger))));
     const onDisconnected = (): void => {
       if (!this.closing) this.browserGone();
     };

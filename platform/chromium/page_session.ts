@@ -4,6 +4,7 @@
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { type Disposable, DisposableStore, toDisposable } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
+import { closeWithin, PAGE_CLOSE_LIMIT_MS } from './bounded_close.ts';
 import { describeError } from './errors.ts';
 
 declare const cdpOn: CDPSession['on'];
@@ -123,7 +124,7 @@ export class PageSession implements PageSessionView, Disposable {
     await this.store.dispose();
     this.contexts.clear();
     if (this.page.isClosed()) return;
-    await this.page.close().catch((error: unknown) => this.logger.warn(`the page did not close: ${describeError(error)}`));
+    await closeWithin(() => this.page.close(), PAGE_CLOSE_LIMIT_MS, 'the page', this.logger);
   }
 
   private listenToPage(onCrash: () => void): void {
