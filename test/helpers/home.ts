@@ -12,7 +12,8 @@ import { NetworkUtils } from '../../corvane/utils/network.ts';
 import { BackExit } from '../../corvane/widgets/back_exit.ts';
 import { UiErrors } from '../../corvane/widgets/layer_state.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
-import { settle, type TempRoot, useTempRoot } from './storage.ts';
+import { type TempRoot, useTempRoot } from './storage.ts';
+import { waitFor } from './wait.ts';
 
 export function createWebViewPage(baseUrl = 'https://operator.test'): WebViewPageController {
   GetConfig.instance = new AppConfig(baseUrl);
@@ -45,7 +46,7 @@ export function useHomeScreen(now?: Date): HomeScreenUnderTest {
     current.storage = useTempRoot();
     GetConfig.instance = new AppConfig('https://operator.test');
     current.home = new AppTV().show();
-    await settle();
+    await waitFor(() => current.fakes.webView.loads.length > 0, 5_000, 'the home screen to load its page');
   });
   afterEach(() => {
     UiErrors.resetForTests();
