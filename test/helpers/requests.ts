@@ -3,14 +3,17 @@
 import type { TempRoot } from './storage.ts';
 import { waitFor } from './wait.ts';
 
-export const channelFailures = (storage: TempRoot): string[] =>
+/** Where the log is read: a temporary root, or any reader of today's log by level. */
+type LogReader = Pick<TempRoot, 'logged'>;
+
+export const channelFailures = (storage: LogReader): string[] =>
   storage.logged('error').filter((line) => line.startsWith('Message: JS通道处理失败: '));
 
 /**
  * Runs `send` (which posts request `id`) and waits until that request has ended: answered, or
  * failed with a new failure line.
  */
-export async function requestEnds(storage: TempRoot, id: string, send: () => void, ms = 10_000): Promise<void> {
+export async function requestEnds(storage: LogReader, id: string, send: () => void, ms = 10_000): Promise<void> {
   const failuresBefore = channelFailures(storage).length;
   const answered = `"id":${JSON.stringify(id)},`;
   send();
