@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Application, startApplication } from '../../app/application.ts';
 import { readSettings } from '../../app/config.ts';
 import type { FileDownloadProgress, FileDownloadResult, WebTVClient } from '../../webapp/client/index.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const SAMPLE_SIZE = 8 * 1024 * 1024;
 
@@ -32,7 +33,7 @@ describe('the embedded web application', () => {
       timeout: 20_000,
     });
     // The sample media are copied in at first start, without being waited for.
-    for (let i = 0; i < 100 && !existsSync(join(root, 'media', 'tone.ogg')); i++) await new Promise((r) => setTimeout(r, 100));
+    await waitFor(() => existsSync(join(root, 'media', 'tone.ogg')), 10_000, 'the sample media to be copied in');
     SCREENS = process.env.CORVANE_SCREENSHOTS_DIR ?? join(base, 'screens');
     mkdirSync(SCREENS, { recursive: true });
   }, 60_000);
@@ -174,8 +175,7 @@ describe('the embedded web application', () => {
       }
       expect(await focusedRole()).toBe('file-new');
       await page().keyboard.press('Enter');
-      for (let i = 0; i < 50 && !existsSync(join(root, 'note-1.txt')); i++) await new Promise((r) => setTimeout(r, 100));
-      expect(existsSync(join(root, 'note-1.txt'))).toBe(true);
+      await waitFor(() => existsSync(join(root, 'note-1.txt')), 5_000, 'note-1.txt to be created');
       await page().waitForFunction(() => [...document.querySelectorAll('[data-role="file-row"] .name')].some((e) => e.textContent === 'note-1.txt'), undefined, { timeout: 5_000 });
     });
 
