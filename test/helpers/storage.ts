@@ -39,7 +39,10 @@ export function useTempRoot(): TempRoot {
   };
 }
 
-/** Lets pending promise callbacks run. */
+/**
+ * Lets pending promise callbacks run.
+ * @deprecated Counts turns of the loop; wait on a condition with waitFor (./wait.ts) instead.
+ */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
