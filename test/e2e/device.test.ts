@@ -82,12 +82,12 @@ describe('app and device channels in Chromium', () => {
   });
 
   it('keeps a setting across a restart, then APP_EXIT ends with 0 and no browser left', async () => {
-    await call('DeviceChannel', 'CONFIG_SET', { key: 'channel', value: 'CCTV-1' });
+    await call('DeviceChannel', 'CONFIG_SET', { key: 'channel', value: 'Channel 7' });
     const base = e2e.base;
     await e2e.close(true);
     expect(chromiumChildren()).toEqual([]);
     e2e = await startE2E({ base });
-    expect(await call('DeviceChannel', 'CONFIG_GET', { key: 'channel' })).toMatch(/"data":"CCTV-1"\}$/);
+    expect(await call('DeviceChannel', 'CONFIG_GET', { key: 'channel' })).toMatch(/"data":"Channel 7"\}$/);
 
     await e2e.post('AppChannel', { id: 'bye', method: 'APP_EXIT' });
     await waitFor(() => e2e.exits.length > 0, 10_000, 'the application to exit');

@@ -61,16 +61,17 @@ describe('the shell overlay in Chromium', () => {
       const before = (await controlEvents(e2e)).length;
       // The first press through Playwright, the repeats as Chromium's auto-repeat, then the release.
       await e2e.page.keyboard.down('ArrowDown');
+      // Two seconds and at least 21 repeats, whichever takes longer: a busy machine sends fewer
+      // repeats in the time, and the count is what the test is about.
       const end = Date.now() + 2000;
       let repeats = 0;
-      while (Date.now() < end) {
+      while (Date.now() < end || repeats <= 20) {
         await sleep(50);
         await remote.down(KEYS.down, true);
         repeats += 1;
       }
       await e2e.page.keyboard.up('ArrowDown');
       await flushKeys();
-      expect(repeats).toBeGreaterThan(20);
       const events = (await controlEvents(e2e)).slice(before).filter((event) => event.keyName !== 'Z');
       expect(events).toEqual([{ keyId: 0x00100000301, keyName: 'Arrow Down' }]);
     });
