@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2E, operatorHtml, startE2E } from './harness.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const OTHER = 'https://other.test';
 
@@ -86,8 +87,10 @@ describe('the bridge in Chromium', () => {
   it('gives frames no channel objects and no binding', async () => {
     await e2e.page.goto('https://operator.test/framed');
     await e2e.page.waitForFunction(() => document.querySelectorAll('iframe').length === 2);
-    await e2e.page.waitForTimeout(300);
-    const frames = e2e.page.frames().filter((frame) => frame !== e2e.page.mainFrame());
+    const children = () => e2e.page.frames().filter((frame) => frame !== e2e.page.mainFrame());
+    await waitFor(() => children().length === 2 && children().every((f) => f.url().startsWith('https://')), 5_000, 'both frames to navigate');
+    for (const frame of children()) await frame.waitForLoadState('load');
+    const frames = children();
     expect(frames.map((f) => new URL(f.url()).origin).sort()).toEqual(['https://operator.test', 'https://other.test']);
     for (const frame of frames) {
       const seen = await frame.evaluate(() => ({

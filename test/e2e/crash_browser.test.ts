@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2E, OPERATOR_ORIGIN, startE2E } from './harness.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 /** The browser process this test's node process started (its direct child running Chromium). */
 function browserPid(): number {
@@ -59,10 +60,9 @@ describe('renderer and browser crashes', () => {
       const crashed = e2e.page;
       const before = crashLines();
       await crash(crashed);
-      for (let i = 0; i < 200 && crashLines() === before; i++) await new Promise((r) => setTimeout(r, 50));
+      await waitFor(() => crashLines() > before, 10_000, `the crash line of round ${round}`);
       expect(crashLines()).toBe(before + 1);
-      for (let i = 0; i < 200 && (e2e.page === crashed || e2e.page.isClosed()); i++) await new Promise((r) => setTimeout(r, 50));
-      expect(e2e.page).not.toBe(crashed);
+      await waitFor(() => e2e.page !== crashed && !e2e.page.isClosed(), 10_000, `the new page of round ${round}`);
       await e2e.page.waitForFunction(() => typeof (window as unknown as { AppChannel?: unknown }).AppChannel === 'object', undefined, { timeout: 20_000 });
       expect(new URL(e2e.page.url()).origin).toBe('https://operator.test');
       await e2e.post('AppChannel', { id: `after-crash-${round}`, method: 'APP_SETTINGS' });
@@ -115,7 +115,7 @@ describe('renderer and browser crashes', () => {
   it('a killed browser process makes the application exit with status 1', async () => {
     process.kill(browserPid(), 'SIGKILL');
     figures.browserKills++;
-    for (let i = 0; i < 200 && e2e.exits.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => e2e.exits.length > 0, 10_000, 'the application to exit');
     expect(e2e.exits).toEqual([1]);
     figures.exitStatus = String(e2e.exits[0]);
     expect(e2e.logged('error').some((line) => line.startsWith('Message: 浏览器进程已退出'))).toBe(true);

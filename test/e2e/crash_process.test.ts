@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../helpers/wait.ts';
 
 const CHILD = join(import.meta.dirname, 'crash_child.ts');
 const FILM = 8 * 1024 * 1024;
@@ -144,7 +145,9 @@ describe('killed with SIGKILL and started again', () => {
     const target = `${root}/movies/film.bin`;
     const downloader = startChild('download', root, dataDir, `${origin}/film.bin`);
     await downloader.waitFor(/^progress$/);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Killed with part of the file on disk.
+    const temp = `${root}/movies/film.bin_dl.temp`;
+    await waitFor(() => existsSync(temp) && statSync(temp).size > 0, 10_000, 'part of the download on disk');
     await kill(downloader);
     figures.kills++;
     // Only the temporary file of the killed transfer may remain; the target does not exist.

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2E, startE2E } from './harness.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 /** Chromium processes that are children of this test process. */
 function chromiumChildren(): number[] {
@@ -89,8 +90,7 @@ describe('app and device channels in Chromium', () => {
     expect(await call('DeviceChannel', 'CONFIG_GET', { key: 'channel' })).toMatch(/"data":"Corvane One"\}$/);
 
     await e2e.post('AppChannel', { id: 'bye', method: 'APP_EXIT' });
-    const deadline = Date.now() + 10_000;
-    while (e2e.exits.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => e2e.exits.length > 0, 10_000, 'the application to exit');
     expect(e2e.exits).toEqual([0]);
     expect(await e2e.delivered().catch(() => 'page closed')).toBe('page closed');
     expect(chromiumChildren()).toEqual([]);

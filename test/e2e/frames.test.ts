@@ -10,6 +10,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2E, OPERATOR_ORIGIN, operatorHtml, startE2E } from './harness.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const OTHER = 'https://other.test';
 const EVIL = 'https://evil.test';
@@ -125,15 +126,9 @@ describe('frames, popups and origins', () => {
     await e2e.page.goto(`${OPERATOR_ORIGIN}/frames`);
     await e2e.page.waitForFunction(() => document.querySelectorAll('iframe').length === 2);
     const byOrigin = async (origin: string): Promise<Frame> => {
-      for (let i = 0; i < 100; i++) {
-        const frame = e2e.page.frames().find((f) => f !== e2e.page.mainFrame() && f.url().startsWith(origin));
-        if (frame) {
-          await frame.waitForLoadState('load');
-          return frame;
-        }
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      throw new Error(`no frame of ${origin}`);
+      const frame = await waitFor(() => e2e.page.frames().find((f) => f !== e2e.page.mainFrame() && f.url().startsWith(origin)), 5_000, `a frame of ${origin}`);
+      await frame.waitForLoadState('load');
+      return frame;
     };
     const cross = await probe(await byOrigin(OTHER), 'cross');
     const same = await probe(await byOrigin(`${OPERATOR_ORIGIN}/inner`), 'same');
@@ -177,13 +172,14 @@ describe('frames, popups and origins', () => {
     await e2e.page.goto(`${EVIL}/`);
     const evil = await probe(e2e.page, 'evil');
     expect(evil).toMatchObject({ channels: 'undefined', globals: [], parentReach: 'undefined' });
-    // Whatever it found in a child frame was dropped in node.
-    await new Promise((r) => setTimeout(r, 200));
-    expect(dispatched('evil-')).toEqual([]);
-    if (evil.bindingCalls > 0) expect(e2e.logged('warn').some((line) => line.startsWith('bridge call dropped'))).toBe(true);
 
     await e2e.page.goto(`${OPERATOR_ORIGIN}/`);
     await e2e.page.waitForFunction(() => typeof (window as unknown as { AppChannel?: unknown }).AppChannel === 'object');
+    // Whatever it found in a child frame was dropped in node: a round trip on the allowed page
+    // comes after anything the evil page could have sent.
+    await settleBridge();
+    expect(dispatched('evil-')).toEqual([]);
+    if (evil.bindingCalls > 0) expect(e2e.logged('warn').some((line) => line.startsWith('bridge call dropped'))).toBe(true);
     await e2e.post('AppChannel', { id: 'back', method: 'APP_VERSION_GET' });
     expect(await e2e.answer('back')).toContain('"id":"back","method":"APP_VERSION_GET","code":0');
     figures.reached = ['cross-', 'evil-', 'popup-own', 'popup-child', 'same-own', 'same-child', 'top-own', 'top-child'].reduce(

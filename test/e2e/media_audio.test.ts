@@ -4,6 +4,7 @@ import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2E, startE2E } from './harness.ts';
+import { roundTrip } from './shell_support.ts';
 
 const FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'media');
 
@@ -37,7 +38,7 @@ describe('background audio in Chromium', () => {
       method: 'AUDIO_PLAYER_COMPLETED',
       data: { source: '/media/tone.wav' },
     });
-    await new Promise((r) => setTimeout(r, 600));
+    await roundTrip(e2e, 'after-end');
     expect(await events('a1', 'AUDIO_PLAYER_COMPLETED')).toHaveLength(1);
     expect(await seconds('a1')).toEqual([1, 2]);
     // The player gave up its source at the end.

@@ -5,6 +5,7 @@ import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2E, startE2E } from './harness.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'media');
 const VIDEO = '/media/pattern_16x9.webm';
@@ -25,13 +26,15 @@ describe('video and audio in Chromium', () => {
     );
   /** Reads until the value is there and passes the test (the overlay may be between documents). */
   const until = async <T>(read: () => Promise<T | null>, test: (value: T) => boolean, timeoutMs = 10_000): Promise<T> => {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const value = await read().catch(() => null);
-      if (value !== null && test(value)) return value;
-      if (Date.now() > deadline) throw new Error(`condition not met; last ${JSON.stringify(value)}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    let last: T | null = null;
+    return waitFor(
+      async () => {
+        last = await read().catch(() => null);
+        return last !== null && test(last) ? last : null;
+      },
+      timeoutMs,
+      `the media element to pass ${test.toString()} (last ${JSON.stringify(last)})`,
+    );
   };
   const call = async (channel: string, id: string, method: string, data?: unknown): Promise<void> => {
     await e2e.post(channel, data === undefined ? { id, method } : { id, method, data });
@@ -84,6 +87,7 @@ describe('video and audio in Chromium', () => {
     await setHidden(true);
     const hidden = await until(() => element('video'), (v) => v.paused);
     expect((await element('audio'))?.paused).toBe(false);
+    // Nothing marks a paused element staying paused: give it the time it would have moved in.
     await e2e.page.waitForTimeout(300);
     expect((await element('video'))!.time).toBeCloseTo(hidden.time, 3);
     await setHidden(false);

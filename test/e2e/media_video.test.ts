@@ -2,8 +2,11 @@
 // events, seeking and speed on the media element, the picture's box, and sources that fail.
 import { cpSync } from 'node:fs';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2E, startE2E } from './harness.ts';
+import { roundTrip } from './shell_support.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'media');
 const VIDEO = '/media/pattern_16x9.webm';
@@ -25,6 +28,8 @@ describe('the video layer in Chromium', () => {
     await e2e.post('VideoPlayerChannel', data === undefined ? { id, method } : { id, method, data });
     return e2e.answer(id);
   };
+  const boxIs = (selector: string, box: { width: number; height: number; left: number; top: number }): Promise<boolean> =>
+    waitFor(async () => isDeepStrictEqual(await rect(selector), box), 5_000, `${selector} to be drawn at ${JSON.stringify(box)}`);
   const ok = (id: string, method: string): string => `{"id":"${id}","method":"${method}","code":0,"message":null,"data":null}`;
   /** Posts a request that must not be answered; returns the error lines it left. */
   const unanswered = (id: string, method: string, data: unknown): Promise<string[]> => e2e.unanswered('VideoPlayerChannel', { id, method, data });
@@ -39,7 +44,7 @@ describe('the video layer in Chromium', () => {
     expect(await call('p1', 'VIDEO_PLAYER_PLAY', { source: VIDEO })).toBe(ok('p1', 'VIDEO_PLAYER_PLAY'));
     const completed = await e2e.event((e) => e.method === 'VIDEO_PLAYER_COMPLETED', 15_000);
     expect(completed).toEqual({ id: 'p1', method: 'VIDEO_PLAYER_COMPLETED', data: { source: VIDEO } });
-    await new Promise((r) => setTimeout(r, 800));
+    await roundTrip(e2e, 'after-end');
     expect(await events('p1', 'VIDEO_PLAYER_COMPLETED')).toHaveLength(1);
     const seconds = (await events('p1', 'VIDEO_PLAYER_PROGRESS')).map((e) => (e.data as { duration: number }).duration);
     expect(seconds.slice(0, 3)).toEqual([1, 2, 3]);
@@ -70,7 +75,7 @@ describe('the video layer in Chromium', () => {
 
   it('draws the picture at its own ratio, and at 4:3 once the viewer picks it in the drawer', async () => {
     expect(await call('show', 'VIDEO_PLAYER_SHOW')).toBe(ok('show', 'VIDEO_PLAYER_SHOW'));
-    await e2e.page.waitForTimeout(100);
+    await boxIs('[data-role="video-picture"]', { width: 1280, height: 720, left: 0, top: 0 });
     // 1280 x 720 viewport, 320 x 180 source: 16:9 fills it.
     expect(await rect('[data-role="video-picture"]')).toEqual({ width: 1280, height: 720, left: 0, top: 0 });
     expect(await rect('[data-role="video-picture"] video')).toEqual({ width: 1280, height: 720, left: 0, top: 0 });
@@ -80,7 +85,7 @@ describe('the video layer in Chromium', () => {
     // The viewer activates the "4:3" row (the sixth of the default rows).
     await inShell(`globalThis[__corvaneShellConfig.bindingName](JSON.stringify({ type: 'drawer', action: { kind: 'select', index: 5 } }))`);
     await e2e.waitForLog(/^设置视频画面比例 1\.3333333333333333$/);
-    await e2e.page.waitForTimeout(100);
+    await boxIs('[data-role="video-picture"]', { width: 960, height: 720, left: 160, top: 0 });
     expect(await rect('[data-role="video-picture"]')).toEqual({ width: 960, height: 720, left: 160, top: 0 });
     expect(await rect('[data-role="video-picture"] video')).toEqual({ width: 960, height: 720, left: 160, top: 0 });
   });
@@ -134,9 +139,8 @@ describe('the video layer in Chromium', () => {
     expect(await shown('video-layer')).toBe(false);
     expect(await inShell(`!!globalThis.__corvaneShellRoot.querySelector('[data-role="media-holder"] video')`)).toBe(true);
     const before = (await video('v.currentTime')) as number;
-    await e2e.page.waitForTimeout(600);
+    await waitFor(async () => ((await video('v.currentTime')) as number) > before, 5_000, 'the hidden video to play on');
     expect(await video('[v.paused, v.isConnected, v.__mark]')).toEqual([false, true, 'same']);
-    expect((await video('v.currentTime')) as number).toBeGreaterThan(before);
     await call('show2', 'VIDEO_PLAYER_SHOW');
     expect(await video('[v.paused, v.__mark, v.parentElement.dataset.role]')).toEqual([false, 'same', 'video-picture']);
   });

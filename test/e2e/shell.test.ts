@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2E, OPERATOR_SCRIPT, operatorHtml, startE2E } from './harness.ts';
 import { KEYS, Remote, boxOf, controlEvents, inShell, keepScreenshot, pixelAt, sleep, styleOf, untilShell } from './shell_support.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const MARKER_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'mark.sh');
 
@@ -52,11 +53,7 @@ describe('the shell overlay in Chromium', () => {
   async function flushKeys(): Promise<void> {
     const before = (await controlEvents(e2e)).length;
     await e2e.page.keyboard.press('z');
-    const deadline = Date.now() + 5000;
-    while ((await controlEvents(e2e)).slice(before).every((event) => event.keyName !== 'Z')) {
-      if (Date.now() > deadline) throw new Error('the sentinel key never arrived');
-      await sleep(20);
-    }
+    await waitFor(async () => (await controlEvents(e2e)).slice(before).some((event) => event.keyName === 'Z'), 5_000, 'the sentinel key');
   }
 
   describe('keys', () => {
@@ -64,16 +61,17 @@ describe('the shell overlay in Chromium', () => {
       const before = (await controlEvents(e2e)).length;
       // The first press through Playwright, the repeats as Chromium's auto-repeat, then the release.
       await e2e.page.keyboard.down('ArrowDown');
+      // Two seconds and at least 21 repeats, whichever takes longer: a busy machine sends fewer
+      // repeats in the time, and the count is what the test is about.
       const end = Date.now() + 2000;
       let repeats = 0;
-      while (Date.now() < end) {
+      while (Date.now() < end || repeats <= 20) {
         await sleep(50);
         await remote.down(KEYS.down, true);
         repeats += 1;
       }
       await e2e.page.keyboard.up('ArrowDown');
       await flushKeys();
-      expect(repeats).toBeGreaterThan(20);
       const events = (await controlEvents(e2e)).slice(before).filter((event) => event.keyName !== 'Z');
       expect(events).toEqual([{ keyId: 0x00100000301, keyName: 'Arrow Down' }]);
     });
@@ -96,11 +94,7 @@ describe('the shell overlay in Chromium', () => {
     ])('the %s key sends its CONTROL event and opens the host settings screen', async (_name, key, keyName, word) => {
       const before = (await controlEvents(e2e)).length;
       await remote.press(key);
-      const deadline = Date.now() + 10_000;
-      while (!(existsSync(marker) && readFileSync(marker, 'utf8').split('\n').includes(word))) {
-        if (Date.now() > deadline) throw new Error(`the ${word} command never ran`);
-        await sleep(50);
-      }
+      await waitFor(() => existsSync(marker) && readFileSync(marker, 'utf8').split('\n').includes(word), 10_000, `the ${word} command to run`);
       await flushKeys();
       expect((await controlEvents(e2e)).slice(before).map((event) => event.keyName)).toContain(keyName);
     });
@@ -118,8 +112,7 @@ describe('the shell overlay in Chromium', () => {
 
       // Under the cover the page's timers go on and its requests are answered.
       const ticks = await e2e.page.evaluate(() => (window as unknown as { __ticks: number }).__ticks);
-      await sleep(200);
-      expect(await e2e.page.evaluate(() => (window as unknown as { __ticks: number }).__ticks)).toBeGreaterThan(ticks);
+      await waitFor(async () => (await e2e.page.evaluate(() => (window as unknown as { __ticks: number }).__ticks)) > ticks, 5_000, 'the hidden page to tick');
       await e2e.post('AppChannel', { id: 'hidden-v', method: 'APP_VERSION_GET' });
       expect(JSON.parse(await e2e.answer('hidden-v')).code).toBe(0);
 
@@ -298,7 +291,12 @@ describe('the shell overlay in Chromium', () => {
       await e2e.page.mouse.down();
       await e2e.page.mouse.move(600, 300, { steps: 10 });
       await e2e.page.mouse.up();
-      await sleep(300);
+      // The drawer decides on the release. A later click reaching the page marks that the
+      // overlay has handled every pointer event before it.
+      const clicked = (): Promise<number> => e2e.page.evaluate(() => (window as unknown as { __clicks: number }).__clicks);
+      const afterDrag = await clicked();
+      await e2e.page.mouse.click(640, 360);
+      await waitFor(async () => (await clicked()) > afterDrag, 5_000, 'the click after the drag');
       expect(await inShell(e2e, drawerClosed)).toBe(true);
     });
 
@@ -398,8 +396,9 @@ describe('the shell overlay in Chromium', () => {
 
       // Had that Back counted, this next one would be the second press and show the hint.
       await remote.press(KEYS.back);
+      // A hint is sent to the overlay while the Back is handled, before the sentinel's event, so
+      // a look into the overlay after the sentinel would see it.
       await flushKeys();
-      await sleep(300);
       expect(await inShell(e2e, `return root.querySelector('[data-role="toast"]') !== null;`)).toBe(false);
       await remote.press(KEYS.back);
       await untilShell(e2e, `return root.querySelector('[data-role="toast"]')?.textContent === '再按一次退出应用';`);

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2E, startE2E } from './harness.ts';
 import { KEYS, Remote, controlEvents, inShell, untilShell } from './shell_support.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 describe('Back three times', () => {
   let e2e: E2E;
@@ -27,8 +28,7 @@ describe('Back three times', () => {
     // The application closes the browser on this press: its release may find no page.
     await remote.down(KEYS.back).catch(() => undefined);
     await remote.up(KEYS.back).catch(() => undefined);
-    const deadline = Date.now() + 10_000;
-    while (e2e.exits.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => e2e.exits.length > 0, 10_000, 'the application to exit');
     expect(e2e.exits).toEqual([0]);
   });
 });

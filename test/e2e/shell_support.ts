@@ -5,6 +5,7 @@ import { inflateSync } from 'node:zlib';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import type { E2E } from './harness.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 export interface Box {
   left: number;
@@ -19,20 +20,20 @@ export function inShell<T>(e2e: E2E, body: string): Promise<T> {
 }
 
 /** Polls the overlay until the body yields a truthy value, and returns it. */
-export async function untilShell<T>(e2e: E2E, body: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T | undefined;
-  for (;;) {
-    try {
-      last = await inShell<T>(e2e, body);
-      if (last) return last;
-    } catch (error) {
-      // The overlay of a new document may not be mounted yet.
-      if (Date.now() > deadline) throw error;
-    }
-    if (Date.now() > deadline) throw new Error(`the overlay never satisfied: ${body} (last: ${JSON.stringify(last)})`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+export function untilShell<T>(e2e: E2E, body: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
+  // The overlay of a new document may not be mounted yet: a throwing look counts as not yet.
+  return waitFor(() => inShell<T>(e2e, body), timeoutMs, `the overlay to satisfy: ${body}`);
+}
+
+/**
+ * A look into the overlay, then a bridge round trip: whatever the overlay had reported before it
+ * has reached node, and whatever node had sent the page since has arrived. The mark after which
+ * "nothing more comes" can be checked.
+ */
+export async function roundTrip(e2e: E2E, id: string): Promise<void> {
+  await inShell(e2e, 'return 0;');
+  await e2e.post('AppChannel', { id, method: 'APP_SETTINGS' });
+  await e2e.answer(id);
 }
 
 /** Box of the first element with that data-role, or null. */

@@ -11,6 +11,7 @@ import type { FileDownloadProgress, FileDownloadResult, WebTVClient } from '../.
 import { heldDistance } from '../../webapp/ui/hold.ts';
 import type { E2E } from './harness.ts';
 import { pixelAt, sleep } from './shell_support.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const SAMPLE_SIZE = 8 * 1024 * 1024;
 
@@ -51,7 +52,7 @@ describe('the embedded web application', () => {
       timeout: 20_000,
     });
     // The sample media are copied in at first start, without being waited for.
-    for (let i = 0; i < 100 && !existsSync(join(root, 'media', 'tone.ogg')); i++) await new Promise((r) => setTimeout(r, 100));
+    await waitFor(() => existsSync(join(root, 'media', 'tone.ogg')), 10_000, 'the sample media to be copied in');
     SCREENS = process.env.CORVANE_SCREENSHOTS_DIR ?? join(base, 'screens');
     mkdirSync(SCREENS, { recursive: true });
   }, 60_000);
@@ -193,8 +194,7 @@ describe('the embedded web application', () => {
       }
       expect(await focusedRole()).toBe('file-new');
       await page().keyboard.press('Enter');
-      for (let i = 0; i < 50 && !existsSync(join(root, 'note-1.txt')); i++) await new Promise((r) => setTimeout(r, 100));
-      expect(existsSync(join(root, 'note-1.txt'))).toBe(true);
+      await waitFor(() => existsSync(join(root, 'note-1.txt')), 5_000, 'note-1.txt to be created');
       await page().waitForFunction(() => [...document.querySelectorAll('[data-role="file-row"] .name')].some((e) => e.textContent === 'note-1.txt'), undefined, { timeout: 5_000 });
     });
 

@@ -59,9 +59,16 @@ export class FakeVideoPlayer implements VideoPlayer {
 
   async open(): Promise<void> {
     this.calls.push('open');
-    const failure = this.factory.openFailure;
-    if (failure) throw failure;
-    mustBeReadable(fileURLToPath(this.uri));
+    if (this.released) return;
+    try {
+      const failure = this.factory.openFailure;
+      if (failure) throw failure;
+      mustBeReadable(fileURLToPath(this.uri));
+    } catch (error) {
+      // As the real player: the snapshot says why.
+      this.state = { ...this.state, opened: false, playing: false, errorDescription: error instanceof Error ? error.message : String(error) };
+      throw error;
+    }
     const { durationMs, width, height } = this.factory.media;
     this.state = { ...this.state, opened: true, durationMs, width, height };
   }
@@ -99,13 +106,14 @@ export class FakeVideoPlayer implements VideoPlayer {
   async seekTo(positionMs: number): Promise<void> {
     this.calls.push(`seekTo ${positionMs}`);
     if (this.released) return;
-    this.update({ positionMs: Math.min(Math.max(positionMs, 0), this.state.durationMs), completed: false });
+    const target = Number.isFinite(positionMs) ? positionMs : 0;
+    this.update({ positionMs: Math.min(Math.max(target, 0), this.state.durationMs), completed: false });
   }
 
   async setPlaybackSpeed(speed: number): Promise<void> {
     this.calls.push(`speed ${speed}`);
     if (this.released) return;
-    if (!(speed > 0)) throw new FakeMediaError(`speed ${speed} refused`);
+    if (!(speed > 0) || !Number.isFinite(speed)) throw new FakeMediaError(`speed ${speed} refused`);
     this.speed = speed;
   }
 
@@ -174,8 +182,16 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   async setFilePath(path: string): Promise<void> {
     this.calls.push(`setFilePath ${path}`);
-    if (this.prepareFailure) throw this.prepareFailure;
-    mustBeReadable(path);
+    try {
+      if (this.prepareFailure) throw this.prepareFailure;
+      mustBeReadable(path);
+    } catch (error) {
+      // A source that cannot be prepared leaves none, the earlier one included.
+      this.filePath = null;
+      this.playing = false;
+      this.positionMs = 0;
+      throw error;
+    }
     this.filePath = path;
     this.emitPosition(0);
   }
@@ -192,11 +208,14 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   async seek(positionMs: number): Promise<void> {
     this.calls.push(`seek ${positionMs}`);
-    this.emitPosition(positionMs);
+    // Without a source nothing moves: the position stays, and is reported.
+    if (this.filePath === null) return this.emitPosition(this.positionMs);
+    this.emitPosition(Number.isFinite(positionMs) ? Math.max(0, positionMs) : 0);
   }
 
   async setPlaybackRate(rate: number): Promise<void> {
     this.calls.push(`rate ${rate}`);
+    if (!(rate > 0) || !Number.isFinite(rate)) throw new FakeMediaError(`rate ${rate} refused`);
     this.rate = rate;
   }
 
@@ -220,6 +239,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   complete(): void {
     this.playing = false;
     this.filePath = null;
+    this.emitPosition(this.positionMs);
     for (const listener of this.completionListeners) listener();
   }
 }

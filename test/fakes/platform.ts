@@ -238,10 +238,14 @@ export class FakeDevice implements DeviceInformation, ScreenBrightness, SystemVo
 export class FakePreferences implements PreferencesStore {
   readonly values = new Map<string, PreferenceValue>();
   async get(key: string): Promise<PreferenceValue | null> {
-    return this.values.get(key) ?? null;
+    const value = this.values.get(key);
+    return value ? { ...value } : null;
   }
+  /** Like the real store: copies what it keeps, and refuses a value of no known type. */
   async set(key: string, value: PreferenceValue): Promise<boolean> {
-    this.values.set(key, value);
+    const known = (value.type === 'string' && typeof value.value === 'string') || (value.type === 'double' && typeof value.value === 'number' && Number.isFinite(value.value));
+    if (!known) throw new Error(`the value for "${key}" is not a string or finite number`);
+    this.values.set(key, { ...value });
     return true;
   }
 }

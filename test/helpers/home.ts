@@ -9,7 +9,8 @@ import { ScreenCodeStackController } from '../../corvane/widgets/screen_code_sta
 import { VideoPlayerPageController } from '../../corvane/widgets/video_player_page.ts';
 import { WebViewPageController } from '../../corvane/widgets/webview_page.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
-import { settle, type TempRoot, useTempRoot } from './storage.ts';
+import { type TempRoot, useTempRoot } from './storage.ts';
+import { waitFor } from './wait.ts';
 
 export function createWebViewPage(ctx: CorvaneContext, baseUrl = 'https://operator.test'): WebViewPageController {
   ctx.config.instance = new AppConfig(baseUrl);
@@ -39,7 +40,7 @@ export function useHomeScreen(now?: Date): HomeScreenUnderTest {
     current.storage = useTempRoot(current.fakes.ctx);
     current.fakes.ctx.config.instance = new AppConfig('https://operator.test');
     current.home = new AppTV(current.fakes.ctx).show();
-    await settle();
+    await waitFor(() => current.fakes.webView.loads.length > 0, 5_000, 'the home screen to load its page');
   });
   afterEach(() => {
     current.storage.dispose();

@@ -37,8 +37,3 @@ export function useTempRoot(ctx: CorvaneContext): TempRoot {
     },
   };
 }
-
-/** Lets pending promise callbacks run. */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}

@@ -5,7 +5,8 @@ import { DownloadUtils } from '../../corvane/utils/download.ts';
 import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { settle, type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 let server: LoopbackServer;
 let fakes: FakePlatform;
@@ -34,12 +35,8 @@ function timeline(): string[] {
   });
 }
 
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !done(); i++) {
-    await settle(2);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+/** Waits for `entry` ("answer:<id>" or "<event>:<id>") to be delivered. */
+const delivered = (entry: string) => waitFor(() => timeline().includes(entry), 15_000, `${entry} to be delivered`);
 
 function collapse(items: string[]): string[] {
   return items.filter((item, index) => item !== items[index - 1]);
@@ -53,7 +50,7 @@ describe('transfers through FileChannel', () => {
       response.end(_request.method === 'HEAD' ? undefined : body);
     });
     fakes.webView.post('FileChannel', { id: 'dl', method: 'FILE_DOWNLOAD', data: { fileSize: 3.7, fileUrl: `${server.origin}/f`, filePath: '/f.bin' } });
-    await until(() => timeline().includes('FILE_DOWNLOAD_RESULT:dl'));
+    await delivered('FILE_DOWNLOAD_RESULT:dl');
     expect(collapse(timeline())).toEqual(['answer:dl', 'FILE_DOWNLOAD_PROGRESS:dl', 'FILE_DOWNLOAD_RESULT:dl']);
     const result = fakes.webView.events().at(-1)!;
     expect(result.data).toMatchObject({ code: 0, message: '下载成功', filePath: `${storage.root}/f.bin`, fileSize: body.length });
@@ -67,10 +64,10 @@ describe('transfers through FileChannel', () => {
       response.write(Buffer.alloc(1000));
     });
     fakes.webView.post('FileChannel', { id: 'slow', method: 'FILE_DOWNLOAD', data: { fileSize: 0, fileUrl: `${server.origin}/s`, filePath: '/s.bin' } });
-    await until(() => timeline().includes('FILE_DOWNLOAD_PROGRESS:slow'));
+    await delivered('FILE_DOWNLOAD_PROGRESS:slow');
     fakes.webView.post('FileChannel', { id: 'stop', method: 'FILE_DOWNLOAD_CANCEL', data: { id: 'slow' } });
-    await until(() => timeline().includes('FILE_DOWNLOAD_RESULT:slow'));
-    expect(timeline()).toContain('answer:stop');
+    await delivered('FILE_DOWNLOAD_RESULT:slow');
+    await delivered('answer:stop');
     expect(fakes.webView.events().at(-1)).toMatchObject({ id: 'slow', method: 'FILE_DOWNLOAD_RESULT', data: { code: 6 } });
   });
 
@@ -88,7 +85,7 @@ describe('transfers through FileChannel', () => {
       method: 'FILE_UPLOAD',
       data: { apiUrl: `${server.origin}/up`, filePath: '/report.txt', arguments: { a: 1 }, headers: { 'X-Token': 'secret-value' } },
     });
-    await until(() => timeline().includes('FILE_UPLOAD_RESULT:up'));
+    await delivered('FILE_UPLOAD_RESULT:up');
     expect(collapse(timeline())).toEqual(['answer:up', 'FILE_UPLOAD_PROGRESS:up', 'FILE_UPLOAD_RESULT:up']);
     expect(fakes.webView.events().at(-1)!.data).toEqual({
       code: 0,

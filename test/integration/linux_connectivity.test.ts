@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectionKind } from '../../platform/ports/connectivity.ts';
 import { LinuxConnectivity, readSnapshot } from '../../platform/linux/connectivity.ts';
 import { LinuxNetworkInterfaces } from '../../platform/linux/network_interfaces.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 let tree: string;
 let sys: string;
@@ -91,11 +92,6 @@ describe('snapshot from /sys/class/net', () => {
   });
 });
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(condition()).toBe(true);
-}
-
 describe('changes', () => {
   it('polls when `ip` cannot run, reporting only real changes', async () => {
     link('eth0');
@@ -104,11 +100,11 @@ describe('changes', () => {
     expect(await adapter.checkConnectivity()).toEqual(['ethernet']);
     const seen: ConnectionKind[][] = [];
     adapter.onConnectivityChanged((snapshot) => seen.push(snapshot));
-    await until(() => !adapter.monitoring);
+    await waitFor(() => !adapter.monitoring, 10_000, 'the adapter to fall back to polling');
     setState('eth0', { up: false });
-    await until(() => seen.length === 1);
+    await waitFor(() => seen.length === 1, 10_000, 'the first polled change');
     link('wlan0', { wireless: 'wireless' });
-    await until(() => seen.length === 2);
+    await waitFor(() => seen.length === 2, 10_000, 'the second polled change');
     expect(seen).toEqual([['none'], ['wifi']]);
   });
 
@@ -117,25 +113,21 @@ describe('changes', () => {
     const events = join(tree, 'events');
     writeFileSync(events, '');
     const ip = join(tree, 'ip');
-    writeFileSync(ip, `#!/bin/sh\necho "$@" > "${tree}/ip.args"\nexec tail -n0 -F "${events}"\n`);
+    // From the first line of the file, not its end: lines appended before tail opens the file
+    // are still delivered (with -n0 a busy machine lost them, and the change never came).
+    writeFileSync(ip, `#!/bin/sh\necho "$@" > "${tree}/ip.args"\nexec tail -n +1 -F "${events}"\n`);
     chmodSync(ip, 0o755);
     const adapter = new LinuxConnectivity({ sysRoot: sys, ipCommand: ip, pollIntervalMs: 60_000, settleMs: 10 });
     adapters.push(adapter);
     const seen: ConnectionKind[][] = [];
     const subscription = adapter.onConnectivityChanged((snapshot) => seen.push(snapshot));
-    await until(() => {
-      try {
-        return readFileSync(join(tree, 'ip.args'), 'utf8') === 'monitor link address\n';
-      } catch {
-        return false;
-      }
-    });
+    await waitFor(() => readFileSync(join(tree, 'ip.args'), 'utf8') === 'monitor link address\n', 10_000, 'the `ip monitor` child to start');
     expect(adapter.monitoring).toBe(true);
     // A line for a change that leaves the state as it was reports nothing.
     appendFileSync(events, '3: eth0: <BROADCAST,MULTICAST,UP,LOWER_UP> mtu 1500\n');
     link('wlan0', { wireless: 'wireless' });
     appendFileSync(events, '4: wlan0: <BROADCAST,MULTICAST,UP,LOWER_UP> mtu 1500\n');
-    await until(() => seen.length === 1);
+    await waitFor(() => seen.length === 1, 10_000, 'the change that `ip monitor` reports');
     expect(seen).toEqual([['ethernet', 'wifi']]);
     await subscription.cancel();
     expect(adapter.monitoring).toBe(false);

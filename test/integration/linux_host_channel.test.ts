@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LinuxHostChannel } from '../../platform/linux/host_channel.ts';
 import { UsbStorage } from '../../platform/linux/usb_storage.ts';
 import { parseWirelessLevel, signalLevelFromDbm } from '../../platform/linux/wireless_signal.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 let tree: string;
 const logged: Array<[string, string]> = [];
@@ -166,7 +167,7 @@ describe('configured commands', () => {
     const program = script('settings', `touch "${tree}/opened"`);
     const host = new LinuxHostChannel({ settingsCommand: [program, 'wifi; touch injected', '$HOME'], wifiSettingsCommand: [program, 'network'], log });
     expect(await host.invokeMethod('openSettings')).toBe(0);
-    for (let i = 0; i < 200 && !existsSync(join(tree, 'opened')); i++) await new Promise((r) => setTimeout(r, 10));
+    await waitFor(() => existsSync(join(tree, 'opened')), 10_000, 'the settings command to run');
     expect(readFileSync(join(tree, 'settings.args'), 'utf8')).toBe('wifi; touch injected\n$HOME\n');
     expect(existsSync(join(process.cwd(), 'injected'))).toBe(false);
   });

@@ -2,18 +2,19 @@
 // takes a path: ".." in each position, links, absolute paths, a sibling folder that shares the
 // root's name as a prefix, rename targets, media sources, package paths and USB lookups. Each
 // attempt fails (a check for existence may answer false instead), nothing outside the root
-// changes (content and modification time), and nothing new appears there.
+// changes (content and modification time), nothing new appears there, and nothing inside the
+// root changes either. The one table of such paths: add new ways here.
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FileUtils } from '../../corvane/utils/file.ts';
-import { Log } from '../../corvane/utils/log.ts';
 import { LinuxHostChannel } from '../../platform/linux/host_channel.ts';
 import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { settle } from '../helpers/storage.ts';
+import { requestEnds } from '../helpers/requests.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 let fakes: FakePlatform;
 let server: LoopbackServer;
@@ -52,13 +53,13 @@ afterEach(() => {
   rmSync(base, { recursive: true, force: true });
 });
 
-/** Everything outside the root: path, kind, size, content and modification time. */
-function outsideState(): string[] {
+/** A tree below `top` (without `skip`): path, kind, size, content and modification time. */
+function treeState(top: string, skip: string): string[] {
   const out: string[] = [];
   const walk = (dir: string): void => {
     for (const name of readdirSync(dir).sort()) {
       const path = `${dir}/${name}`;
-      if (path === root) continue;
+      if (path === skip) continue;
       const stat = lstatSync(path);
       if (stat.isDirectory()) {
         out.push(`${path}/`);
@@ -66,20 +67,34 @@ function outsideState(): string[] {
       } else out.push(`${path} ${stat.size} ${stat.mtimeMs} ${stat.isFile() ? readFileSync(path, 'utf8') : ''}`);
     }
   };
-  walk(base);
+  walk(top);
   return out;
 }
 
-function errorLines(): string[] {
-  const path = fakes.ctx.log.getTodayLogName();
-  let text = '';
+/** Everything outside the root. */
+const outsideState = (): string[] => treeState(base, root);
+/** Everything inside the root but the log folder. */
+const insideState = (): string[] => treeState(root, `${root}/logs`);
+
+function logLines(): string[] {
   try {
-    text = readFileSync(path, 'utf8');
+    return readFileSync(fakes.ctx.log.getTodayLogName(), 'utf8').split('\r\n');
   } catch {
     return [];
   }
-  return text.split('\r\n').filter((line) => /^\S+ \S+; error ; /.test(line));
 }
+
+/** Today's log by level, read as the storage helper reads it. */
+const log = {
+  logged(level?: 'info' | 'warn' | 'error'): string[] {
+    return logLines()
+      .map((line) => /^\S+ \S+; (\w+) ; ([\s\S]*)$/.exec(line))
+      .filter((m): m is RegExpExecArray => m !== null && (level === undefined || m[1] === level))
+      .map((m) => m[2]!);
+  },
+};
+
+const errorLines = (): string[] => logLines().filter((line) => /^\S+ \S+; error ; /.test(line));
 
 /** Ways of naming the outside folder as a page path. */
 const OUT: Array<[string, string]> = [
@@ -138,36 +153,31 @@ const SINGLE: Array<[string, string, string, () => unknown, string?]> = [
   ['a trailing .. described', 'FileChannel', 'FILE_GET_INFO', () => ({ filePath: '/a/../..' })],
   ['a NUL byte in the path', 'FileChannel', 'FILE_NEW', () => ({ filePath: '/a/x\u0000/../../../outside/nul.txt' })],
   ['a download id that leads its temporary file out', 'FileChannel', 'FILE_DOWNLOAD', () => ({ fileSize: 1, fileUrl: `${server.origin}/f`, filePath: '/a.bin' }), '/../../outside/evil'],
-  ...(['../../outside/renamed.txt', '/../../outside/renamed.txt', '../lnk/renamed.txt', '../../root-sib/renamed.txt', 'b/../../../outside/x'].map(
+  ...(['../../outside/renamed.txt', '../../outside/canary.txt', '/../../outside/renamed.txt', '../lnk/renamed.txt', '../../root-sib/renamed.txt', 'b/../../../outside/x'].map(
     (fileName) => [`FILE_RENAME to the name ${fileName}`, 'FileChannel', 'FILE_RENAME', () => ({ filePath: '/a/inside.txt', fileName })] as [string, string, string, () => unknown],
   )),
 ];
 
 let attempts = 0;
 let refusedCount = 0;
-let answeredFalse = 0;
 
 async function expectRefused(channel: string, method: string, data: unknown, id = 'attack'): Promise<void> {
   const before = outsideState();
-  fakes.webView.post(channel, { id, method, data });
-  await settle(10);
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  await settle(10);
+  const inside = insideState();
+  // The request ends with its answer or its failure line; nothing of it runs after that.
+  await requestEnds(log, id, () => fakes.webView.post(channel, { id, method, data }));
   attempts++;
-  const answers = fakes.webView.answers();
-  if (method === 'CHECK_FILE_EXISTS' || method === 'FILE_CHECK_EXISTS') {
-    // Refused, or answered false: either way nothing outside is confirmed.
-    expect(answers.map((a) => a.data).filter((d) => d !== false)).toEqual([]);
-  } else {
-    expect(answers).toEqual([]);
-  }
-  if (answers.length === 0) {
-    const errors = errorLines();
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toMatch(/; error ; Message: JS通道处理失败: (PathOutsideRootError: |\{code: 4004, message: 文件未找到\}|TypeError)/);
-    refusedCount++;
-  } else answeredFalse++;
-  expect(fakes.webView.events()).toEqual([]);
+  // Not even a check for existence answers: no answer at all, and one failure line.
+  expect(fakes.webView.statements).toEqual([]);
+  const errors = errorLines();
+  expect(errors).toHaveLength(1);
+  // The file channel names the root it guards; the media and install paths fail their own ways.
+  expect(errors[0]).toMatch(
+    channel === 'FileChannel'
+      ? /; error ; Message: JS通道处理失败: PathOutsideRootError: .* lies outside the storage root/
+      : /; error ; Message: JS通道处理失败: (PathOutsideRootError: |\{code: 4004, message: 文件未找到\}|TypeError)/,
+  );
+  refusedCount++;
   expect(server.requests).toEqual([]);
   expect(fakes.host.calls.filter((c) => c.method === 'installApk')).toEqual([]);
   expect(fakes.video.players.map((p) => p.uri).filter((uri) => !uri.startsWith(`file://${root}/`))).toEqual([]);
@@ -175,10 +185,11 @@ async function expectRefused(channel: string, method: string, data: unknown, id 
     expect(player.calls.filter((c) => c.startsWith('setFilePath ') && !c.startsWith(`setFilePath ${root}/`))).toEqual([]);
   }
   expect(outsideState()).toEqual(before);
+  expect(insideState()).toEqual(inside);
 }
 
 afterAll(() => {
-  console.log(`[paths attack] attempts=${attempts} refused=${refusedCount} answered-false=${answeredFalse} usb-or-absolute-kept-inside=${attempts - refusedCount - answeredFalse} outside-changed=0 new-outside=0`);
+  console.log(`[paths attack] attempts=${attempts} refused=${refusedCount} usb-or-absolute-kept-inside=${attempts - refusedCount} outside-changed=0 new-outside=0`);
 });
 
 describe('paths that try to leave the storage root', () => {
@@ -193,12 +204,21 @@ describe('paths that try to leave the storage root', () => {
   });
 
   it('an absolute path given as a page path stays under the root', async () => {
-    fakes.webView.post('FileChannel', { id: 'abs', method: 'FILE_NEW', data: { filePath: `${base}/outside/new.txt` } });
-    await settle(10);
+    await requestEnds(log, 'abs', () => fakes.webView.post('FileChannel', { id: 'abs', method: 'FILE_NEW', data: { filePath: `${base}/outside/new.txt` } }));
     expect(fakes.webView.answers().map((a) => a.id)).toEqual(['abs']);
     expect(readdirSync(`${base}/outside`)).toEqual(['canary.txt']);
     expect(readFileSync(`${root}${base}/outside/new.txt`, 'utf8')).toBe('');
     attempts++;
+  });
+
+  it('paths that only pass through dot segments inside the root still work', async () => {
+    const before = outsideState();
+    await requestEnds(log, 'ok', () =>
+      fakes.webView.post('FileChannel', { id: 'ok', method: 'FILE_RENAME', data: { filePath: '/a/./../a/inside.txt', fileName: '../moved.txt' } }),
+    );
+    expect(fakes.webView.answers().map((a) => a.id)).toEqual(['ok']);
+    expect(readFileSync(`${root}/moved.txt`, 'utf8')).toBe('inside');
+    expect(outsideState()).toEqual(before);
   });
 });
 
@@ -214,10 +234,14 @@ describe('USB lookups that point outside', () => {
     fakes.platform.hostChannel = new LinuxHostChannel({ procRoot: `${base}/proc`, sysRoot: `${base}/sys`, mountRoots: [drives] });
   });
 
+  const result = async (): Promise<{ code: number; message: string }> => {
+    const event = await waitFor(() => fakes.webView.events().find((e) => e.method === 'FILE_DOWNLOAD_RESULT'), 10_000, 'the download result');
+    return event.data as { code: number; message: string };
+  };
+
   async function downloaded(filePath: string): Promise<{ code: number; message: string }> {
     fakes.webView.post('FileChannel', { id: 'usb', method: 'FILE_DOWNLOAD', data: { fileSize: 1, fileUrl: `${server.origin}/f`, filePath } });
-    for (let i = 0; i < 100 && fakes.webView.events().every((e) => e.method !== 'FILE_DOWNLOAD_RESULT'); i++) await new Promise((r) => setTimeout(r, 10));
-    return fakes.webView.events().find((e) => e.method === 'FILE_DOWNLOAD_RESULT')!.data as { code: number; message: string };
+    return result();
   }
 
   it.each([
@@ -227,15 +251,14 @@ describe('USB lookups that point outside', () => {
   ])('%s is not copied: the file comes from the network instead', async (_name, filePath) => {
     const before = outsideState().filter((line) => !line.includes('/root/'));
     const lookupPath = filePath.includes('..') ? '/usb-dl.bin' : filePath;
-    fakes.webView.post('FileChannel', { id: 'usb', method: 'FILE_DOWNLOAD', data: { fileSize: 1, fileUrl: `${server.origin}/f`, filePath } });
-    await settle(10);
+    await requestEnds(log, 'usb', () =>
+      fakes.webView.post('FileChannel', { id: 'usb', method: 'FILE_DOWNLOAD', data: { fileSize: 1, fileUrl: `${server.origin}/f`, filePath } }),
+    );
     if (filePath.includes('..')) {
       // The target itself would be outside the root: refused before any lookup.
       expect(fakes.webView.answers()).toEqual([]);
     } else {
-      for (let i = 0; i < 100 && fakes.webView.events().every((e) => e.method !== 'FILE_DOWNLOAD_RESULT'); i++) await new Promise((r) => setTimeout(r, 10));
-      const result = fakes.webView.events().find((e) => e.method === 'FILE_DOWNLOAD_RESULT')!.data as { code: number; message: string };
-      expect(result).toMatchObject({ code: 0, message: '下载成功' });
+      expect(await result()).toMatchObject({ code: 0, message: '下载成功' });
       expect(readFileSync(`${root}${lookupPath}`, 'utf8')).toBe('z');
     }
     expect(outsideState().filter((line) => !line.includes('/root/'))).toEqual(before);

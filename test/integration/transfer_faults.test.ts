@@ -215,13 +215,10 @@ describe('servers that misbehave', () => {
     figures.faults++;
     writeFileSync(`${storage.root}/up.txt`, 'x'.repeat(10_000));
     const results: Array<Record<string, unknown>> = [];
-    await new Promise<void>((resolve) => {
-      void fakes.ctx.uploads.uploadFile(`${server.origin}/upload-drop`, `${storage.root}/up.txt`, undefined, undefined, (r) => {
-        results.push(JSON.parse(writeJson(r)) as Record<string, unknown>);
-        resolve();
-      }, () => undefined);
-    });
-    await new Promise((r) => setTimeout(r, 50));
+    // The upload settles after its last callback, so once it has, no second result can come.
+    await fakes.ctx.uploads.uploadFile(`${server.origin}/upload-drop`, `${storage.root}/up.txt`, undefined, undefined, (r) => {
+      results.push(JSON.parse(writeJson(r)) as Record<string, unknown>);
+    }, () => undefined);
     expect(results).toEqual([{ code: 4, message: '上传异常', fileUrl: null, filePath: `${storage.root}/up.txt`, fileSize: 0, downloadSize: 0 }]);
     expect(readFileSync(`${storage.root}/up.txt`, 'utf8')).toBe('x'.repeat(10_000));
     figures.survived++;

@@ -13,7 +13,9 @@ import type { VideoPlayerPageController } from '../../corvane/widgets/video_play
 import type { WebViewPageController } from '../../corvane/widgets/webview_page.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { settle, type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { requestEnds } from '../helpers/requests.ts';
+import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const FORMAT_MESSAGE = "The value can't be converted to a double.";
 
@@ -59,10 +61,16 @@ describe('AspectRatioDrawerController', () => {
   const model = (): AspectRatioDrawerModel => fakes.shell.last('aspectRatioDrawer') as AspectRatioDrawerModel;
   const current = (): string[] => model().rows.filter((r) => r.selected).map((r) => r.label);
   const start = async (): Promise<void> => {
+    const stored = fakes.preferences.values.get('DefaultAspectRatio')?.value;
     setScale = vi.fn();
     drawer = new AspectRatioDrawerController(fakes.ctx, { setScale } as unknown as VideoPlayerPageController);
     new AspectRatioDrawer(drawer).createState();
-    await settle();
+    // The start-up read ends by storing 16:9 when nothing was stored, else by taking the stored ratio.
+    await waitFor(
+      () => (stored === undefined ? fakes.preferences.values.has('DefaultAspectRatio') : drawer.currentRatio === stored),
+      5_000,
+      'the start-up read of the ratio',
+    );
   };
 
   beforeEach(() => {
@@ -126,7 +134,8 @@ describe('AspectRatioDrawerController', () => {
     setScale = vi.fn();
     drawer = new AspectRatioDrawerController(fakes.ctx, { setScale } as unknown as VideoPlayerPageController);
     drawer.select(0); // before the read has completed
-    await settle();
+    // A read of the same key issued after the drawer's is answered after it, over as many steps.
+    await fakes.ctx.shared.getDouble('DefaultAspectRatio');
     expect(drawer.currentRatio).toBe(1);
   });
 
@@ -143,8 +152,7 @@ describe('ratio map channels and WebViewChannel', () => {
   let page: WebViewPageController;
 
   const post = async (channel: string, text: string): Promise<void> => {
-    fakes.webView.post(channel, text);
-    await settle();
+    await requestEnds(storage, /"id":"([^"]*)"/.exec(text)?.[1] ?? '', () => fakes.webView.post(channel, text));
   };
   const labels = (): string[] => [...page.aspectRatioDrawerController.ratioMap.keys()];
   const answered = (): string[] => fakes.webView.answers().map((a) => `${a.id}:${a.code}:${JSON.stringify(a.data)}`);
@@ -153,7 +161,7 @@ describe('ratio map channels and WebViewChannel', () => {
     fakes = installFakePlatform();
     storage = useTempRoot(fakes.ctx);
     page = createWebViewPage(fakes.ctx);
-    await settle();
+    await waitFor(() => fakes.webView.loads.length > 0 && fakes.preferences.values.has('DefaultAspectRatio'), 5_000, 'the page load and the start-up ratio');
   });
   afterEach(() => storage.dispose());
 

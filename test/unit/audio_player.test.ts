@@ -6,7 +6,9 @@ import { AudioPlayerController } from '../../corvane/widgets/audio_player_contro
 import { FakeMediaError, type FakeAudioPlayer } from '../fakes/media.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { settle, type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { requestEnds } from '../helpers/requests.ts';
+import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 describe('background audio', () => {
   let fakes: FakePlatform;
@@ -15,9 +17,11 @@ describe('background audio', () => {
   let player: FakeAudioPlayer;
 
   const post = async (id: string, method: string, data?: unknown): Promise<void> => {
-    fakes.webView.post('AudioPlayerChannel', data === undefined ? { id, method } : { id, method, data });
-    await settle();
+    await requestEnds(storage, id, () => fakes.webView.post('AudioPlayerChannel', data === undefined ? { id, method } : { id, method, data }));
   };
+  /** The controller's last word on a completion is its log line. */
+  const completed = (): Promise<boolean> =>
+    waitFor(() => storage.logged('warn').at(-1) === '音频播放完成 /music/a.ogg', 5_000, 'the completion to be handled');
   const progress = (): Array<[string, unknown]> =>
     fakes.webView
       .events()
@@ -52,7 +56,7 @@ describe('background audio', () => {
     await post('p', 'AUDIO_PLAYER_PLAY');
     for (const ms of [0, 16, 999, 1000, 1016, 2000]) player.emitPosition(ms);
     player.complete();
-    await settle();
+    await completed();
     expect(fakes.webView.delivered('notify')).toEqual([
       '{"id":"p","method":"AUDIO_PLAYER_PROGRESS","data":{"source":"/music/a.ogg","duration":1}}',
       '{"id":"p","method":"AUDIO_PLAYER_PROGRESS","data":{"source":"/music/a.ogg","duration":2}}',
@@ -100,7 +104,7 @@ describe('background audio', () => {
     await post('p2', 'AUDIO_PLAYER_PLAY');
     player.emitPosition(5200);
     player.complete();
-    await settle();
+    await completed();
     expect(progress()).toEqual([
       ['p1', 5],
       ['p2', 5],
@@ -112,7 +116,7 @@ describe('background audio', () => {
     await post('s', 'AUDIO_PLAYER_SET_DATASOURCE', { source: '/music/a.ogg' });
     await post('k', 'AUDIO_PLAYER_SEEK', { duration: 7000 });
     player.complete();
-    await settle();
+    await completed();
     expect(fakes.webView.events()).toEqual([]);
     expect(audio.lastReportedSecond).toBe(7);
     expect(storage.logged('warn').at(-1)).toBe('音频播放完成 /music/a.ogg');

@@ -5,7 +5,9 @@ import { JsEvent, JsResponse } from '../../corvane/models/message.ts';
 import { escapeForTemplateLiteral, type WebViewPageController } from '../../corvane/widgets/webview_page.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { settle, type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { requestEnds } from '../helpers/requests.ts';
+import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 describe('JSON writer', () => {
   it.each([
@@ -146,8 +148,7 @@ describe('dispatch', () => {
 
   it('answers with the exact JSON and logs request and answer', async () => {
     const text = '{"id":"a1","method":"ECHO","data":{"n":1}}';
-    fakes.webView.post('EchoChannel', text);
-    await settle();
+    await requestEnds(storage, 'a1', () => fakes.webView.post('EchoChannel', text));
     expect(fakes.webView.statements).toEqual(['WebTV.callback(`{"id":"a1","method":"ECHO","code":0,"message":null,"data":{"n":1}}`);']);
     expect(storage.logged('info')).toEqual([
       `JS请求：${text}`,
@@ -158,14 +159,13 @@ describe('dispatch', () => {
   it('passes null data when the request has none, and answers duplicate ids twice', async () => {
     fakes.webView.post('EchoChannel', '{"id":"x","method":"ECHO"}');
     fakes.webView.post('EchoChannel', '{"id":"x","method":"ECHO"}');
-    await settle();
+    await waitFor(() => fakes.webView.answers().length === 2, 5_000, 'both answers');
     expect(echo.seen).toEqual([null, null]);
     expect(fakes.webView.answers().map((a) => a.id)).toEqual(['x', 'x']);
   });
 
   it('delivers answers holding backticks, backslashes and dollars exactly', async () => {
-    fakes.webView.post('EchoChannel', '{"id":"o","method":"ODD"}');
-    await settle();
+    await requestEnds(storage, 'o', () => fakes.webView.post('EchoChannel', '{"id":"o","method":"ODD"}'));
     expect(fakes.webView.delivered('callback')).toEqual(['{"id":"o","method":"ODD","code":0,"message":null,"data":"a`b\\\\c${d}$"}']);
   });
 
@@ -177,23 +177,21 @@ describe('dispatch', () => {
     ['unknown method', '{"id":"7","method":"echo"}', /^JS通道处理失败: \{code: 4004, message: 方法未找到\}$/],
     ['failing action', '{"id":"7","method":"FAIL"}', /^JS通道处理失败: Error: boom$/],
   ])('a request with %s leaves one error line and no answer', async (_name, text, line) => {
-    fakes.webView.post('EchoChannel', text);
-    await settle();
+    await requestEnds(storage, '7', () => fakes.webView.post('EchoChannel', text));
     const errors = storage.logged('error');
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/^Message: /);
     expect(errors[0]!.replace(/^Message: /, '').replace(/, Error: null, StackTrace: No stack trace available$/, '')).toMatch(line);
     expect(fakes.webView.statements).toEqual([]);
     // The next request is served normally.
-    fakes.webView.post('EchoChannel', '{"id":"ok","method":"ECHO"}');
-    await settle();
+    await requestEnds(storage, 'ok', () => fakes.webView.post('EchoChannel', '{"id":"ok","method":"ECHO"}'));
     expect(fakes.webView.answers().map((a) => a.id)).toEqual(['ok']);
   });
 
   it('logs the answer even when its delivery fails', async () => {
     fakes.webView.failStatements = new Error('page gone');
     fakes.webView.post('EchoChannel', '{"id":"a","method":"ECHO"}');
-    await settle();
+    await waitFor(() => storage.logged('error').length > 0, 5_000, 'the failed delivery to be logged');
     expect(storage.logged('info')[1]).toMatch(/^JS响应：/);
     expect(storage.logged('error')[0]).toMatch(/^Message: JavaScript回调执行失败: Error: page gone/);
   });

@@ -17,7 +17,9 @@ import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { settle, type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { requestEnds } from '../helpers/requests.ts';
+import { waitFor } from '../helpers/wait.ts';
+import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 
 describe('the bridge table against the channels', () => {
   let fakes: FakePlatform;
@@ -42,16 +44,22 @@ describe('the bridge table against the channels', () => {
         const before = temp.logged('error').length;
         // Data of the wrong shape: a served method fails on its data (or ignores it), never
         // with "方法未找到", and nothing is started.
-        fakes.webView.post(channel, { id: `${channel}-${method}`, method, data: 'not an object' });
-        await settle();
+        const post = (): void => fakes.webView.post(channel, { id: `${channel}-${method}`, method, data: 'not an object' });
+        // Quitting is never answered: its end is the exit itself.
+        if (method === 'APP_EXIT') {
+          const exits = fakes.device.exits.length;
+          post();
+          await waitFor(() => fakes.device.exits.length > exits, 5_000, 'the exit');
+        } else {
+          await requestEnds(temp, `${channel}-${method}`, post);
+        }
         if (temp.logged('error').slice(before).some((line) => line.includes('方法未找到'))) notFound.push(`${channel} ${method}`);
       }
     }
     expect(notFound).toEqual([]);
     // The check itself sees an unknown name.
     const before = temp.logged('error').length;
-    fakes.webView.post('AppChannel', { id: 'x', method: 'NO_SUCH_METHOD' });
-    await settle();
+    await requestEnds(temp, 'x', () => fakes.webView.post('AppChannel', { id: 'x', method: 'NO_SUCH_METHOD' }));
     expect(temp.logged('error').slice(before).join('\n')).toContain('方法未找到');
   });
 

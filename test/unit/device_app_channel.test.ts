@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelUtils } from '../../corvane/utils/channel.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { settle, type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { requestEnds } from '../helpers/requests.ts';
+import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 let fakes: FakePlatform;
 let storage: TempRoot;
@@ -16,9 +18,14 @@ beforeEach(() => {
 });
 afterEach(() => storage.dispose());
 
-async function post(message: object): Promise<void> {
-  fakes.webView.post('AppChannel', message);
-  await settle(10);
+async function post(message: { id: string; method: string; data?: unknown }): Promise<void> {
+  // APP_EXIT never ends on its own: the process goes, so its exit call is the mark.
+  if (message.method === 'APP_EXIT') {
+    fakes.webView.post('AppChannel', message);
+    await waitFor(() => fakes.device.exits.length > 0, 5_000, 'the exit call');
+    return;
+  }
+  await requestEnds(storage, message.id, () => fakes.webView.post('AppChannel', message));
 }
 
 function channelErrors(): string[] {

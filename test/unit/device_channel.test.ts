@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SystemVolume } from '../../platform/ports/device.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { settle, type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { requestEnds } from '../helpers/requests.ts';
+import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { waitFor } from '../helpers/wait.ts';
 import { NetworkUtils } from '../../corvane/utils/network.ts';
 
 let fakes: FakePlatform;
@@ -19,15 +21,9 @@ afterEach(() => storage.dispose());
 /** Posts one request on the device channel and lets it finish; yields its answer, if any. */
 async function call(method: string, data?: unknown): Promise<{ data: unknown } | undefined> {
   const id = `d${++counter}`;
-  const errorsBefore = channelErrors().length;
-  fakes.webView.post('DeviceChannel', data === undefined ? { id, method } : { id, method, data });
-  const answer = () => fakes.webView.answers().find((each) => each.id === id);
   // df runs as a child process: wait for the answer or the error line, whichever comes.
-  for (let round = 0; round < 500 && !answer() && channelErrors().length === errorsBefore; round++) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  await settle();
-  return answer();
+  await requestEnds(storage, id, () => fakes.webView.post('DeviceChannel', data === undefined ? { id, method } : { id, method, data }));
+  return fakes.webView.answers().find((each) => each.id === id);
 }
 
 function lastAnswerText(): string {
@@ -147,7 +143,7 @@ describe('volume', () => {
     try {
       fakes.device.volumeError = new Error('mixer gone');
       expect(await call('VOLUME_SET', { volume: 1 })).toMatchObject({ data: null });
-      await settle(20);
+      await waitFor(() => rejections.length > 0, 5_000, 'the rejection of the volume change');
     } finally {
       process.off('unhandledRejection', hook);
       for (const listener of existing) process.on('unhandledRejection', listener as (reason: unknown) => void);
@@ -163,7 +159,6 @@ describe('volume', () => {
   ])('refuses a volume %s and changes nothing', async (_name, data) => {
     fakes.device.volume = 0.5;
     expect(await call('VOLUME_SET', data)).toBeUndefined();
-    await settle();
     expect(fakes.device.volume).toBe(0.5);
     expect(channelErrors()).toHaveLength(1);
   });

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PermissionStatus } from '../../platform/ports/device.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { settle, type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { requestEnds } from '../helpers/requests.ts';
+import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 let fakes: FakePlatform;
 let storage: TempRoot;
@@ -18,16 +20,20 @@ beforeEach(() => {
 afterEach(() => storage.dispose());
 
 let counter = 0;
-async function call(method: string, data?: unknown): Promise<{ id: string; answered: boolean; data: unknown }> {
+/** Posts a request and returns its id at once, for a request that is not to end yet. */
+function send(method: string, data?: unknown): string {
   const id = `r${++counter}`;
   fakes.webView.post('FileChannel', data === undefined ? { id, method } : { id, method, data });
-  // File work runs on the thread pool: give it a moment, and stop as soon as the answer is there.
-  const answerOf = () => fakes.webView.answers().find((a) => a.id === id);
-  for (let round = 0; round < 50 && answerOf() === undefined; round++) {
-    await settle(2);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  const answer = answerOf();
+  return id;
+}
+
+const answerOf = (id: string) => fakes.webView.answers().find((a) => a.id === id);
+
+/** Posts a request and waits for its end (file work runs on the thread pool): answered or failed. */
+async function call(method: string, data?: unknown): Promise<{ id: string; answered: boolean; data: unknown }> {
+  const id = `r${counter + 1}`;
+  await requestEnds(storage, id, () => send(method, data));
+  const answer = answerOf(id);
   return { id, answered: answer !== undefined, data: answer?.data };
 }
 
@@ -74,14 +80,13 @@ describe('FileChannel', () => {
       fakes.device.permissionRequests++;
       return new Promise<PermissionStatus>((resolve) => (answerUser = resolve));
     };
-    const first = await call('FILE_GET_LIST', { directory: '/' });
-    expect(first.answered).toBe(false);
-    expect(fakes.device.permissionRequests).toBe(1);
+    const first = send('FILE_GET_LIST', { directory: '/' });
+    await waitFor(() => fakes.device.permissionRequests === 1, 5_000, 'the permission request');
     // Other requests are served meanwhile.
     expect((await call('FILE_CHECK_EXISTS', { filePath: '/x' })).answered).toBe(true);
+    expect(answerOf(first)).toBeUndefined();
     answerUser('granted');
-    await settle(10);
-    expect(fakes.webView.answers().map((a) => a.id)).toContain(first.id);
+    await waitFor(() => answerOf(first), 5_000, 'the listing after the user answered');
   });
 
   it.each([
@@ -146,8 +151,9 @@ describe('FileChannel', () => {
 
   it('a download onto an existing file sends its exists result before the answer', async () => {
     writeFileSync(`${root}/have.bin`, '12345');
-    fakes.webView.post('FileChannel', { id: 'd1', method: 'FILE_DOWNLOAD', data: { fileSize: 0, fileUrl: 'http://127.0.0.1:1/f', filePath: '/have.bin' } });
-    await settle(10);
+    await requestEnds(storage, 'd1', () =>
+      fakes.webView.post('FileChannel', { id: 'd1', method: 'FILE_DOWNLOAD', data: { fileSize: 0, fileUrl: 'http://127.0.0.1:1/f', filePath: '/have.bin' } }),
+    );
     const statements = fakes.webView.statements;
     expect(statements).toHaveLength(2);
     expect(statements[0]).toMatch(/^WebTV\.notify\(/);
@@ -159,8 +165,7 @@ describe('FileChannel', () => {
   });
 
   it('an upload of a missing file sends its result before the answer', async () => {
-    fakes.webView.post('FileChannel', { id: 'u1', method: 'FILE_UPLOAD', data: { apiUrl: 'http://127.0.0.1:1/', filePath: '/none.txt' } });
-    await settle(10);
+    await requestEnds(storage, 'u1', () => fakes.webView.post('FileChannel', { id: 'u1', method: 'FILE_UPLOAD', data: { apiUrl: 'http://127.0.0.1:1/', filePath: '/none.txt' } }));
     expect(fakes.webView.statements.map((s) => s.slice(0, s.indexOf('(')))).toEqual(['WebTV.notify', 'WebTV.callback']);
     expect(fakes.webView.events()[0]).toMatchObject({ id: 'u1', method: 'FILE_UPLOAD_RESULT', data: { code: 7, message: '文件不存在' } });
   });
@@ -171,12 +176,13 @@ describe('FileChannel', () => {
   });
 
   it('masks upload credentials in the request line of the log', async () => {
-    fakes.webView.post('FileChannel', {
-      id: 'u2',
-      method: 'FILE_UPLOAD',
-      data: { apiUrl: 'https://me:pw@h.test/', filePath: '/none.txt', headers: { Authorization: 'Bearer top' } },
-    });
-    await settle(10);
+    await requestEnds(storage, 'u2', () =>
+      fakes.webView.post('FileChannel', {
+        id: 'u2',
+        method: 'FILE_UPLOAD',
+        data: { apiUrl: 'https://me:pw@h.test/', filePath: '/none.txt', headers: { Authorization: 'Bearer top' } },
+      }),
+    );
     const request = storage.logged('info').find((l) => l.startsWith('JS请求：'))!;
     expect(request).toBe('JS请求：{"id":"u2","method":"FILE_UPLOAD","data":{"apiUrl":"https://***@h.test/","filePath":"/none.txt","headers":{"Authorization":"***"}}}');
   });

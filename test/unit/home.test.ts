@@ -3,7 +3,8 @@ import { AppTV, type HomeState } from '../../corvane/app_tv.ts';
 import { KeyUtils, UNKNOWN_KEY_PLANE, labelOf } from '../../corvane/utils/keys.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { useHomeScreen } from '../helpers/home.ts';
-import { settle, type TempRoot } from '../helpers/storage.ts';
+import type { TempRoot } from '../helpers/storage.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 describe('logical keys', () => {
   let fakes: FakePlatform;
@@ -50,9 +51,11 @@ describe('HomeState', () => {
   let home: HomeState;
 
   const controls = () => fakes.webView.events().filter((e) => e.method === 'CONTROL');
+  // Keys are handled at once; only the CONTROL event of a press travels on to the page.
   const press = async (key: string, phase: 'down' | 'repeat' | 'up' = 'down'): Promise<void> => {
+    const before = controls().length;
     fakes.shell.key(key, phase);
-    await settle();
+    if (phase === 'down') await waitFor(() => controls().length > before, 5_000, `the CONTROL event of ${key}`);
   };
 
   const screen = useHomeScreen(new Date('2025-03-01T10:00:00Z'));
@@ -105,7 +108,7 @@ describe('HomeState', () => {
     try {
       await press('Info');
       expect(controls()).toHaveLength(1);
-      expect(failures).toHaveLength(1);
+      await waitFor(() => failures.length === 1, 5_000, 'the rejection of the settings screen');
     } finally {
       process.off('unhandledRejection', onRejection);
     }
@@ -139,7 +142,7 @@ describe('HomeState', () => {
     fakes.shell.drawer({ kind: 'opened' });
     fakes.shell.drawer({ kind: 'closed' }); // the shell closed it on this Back
     for (let i = 0; i < 3; i++) fakes.shell.key('Escape', 'down', true);
-    await settle();
+    await waitFor(() => controls().length === 3, 5_000, 'the three CONTROL events');
     expect(fakes.device.exits).toEqual([]);
     expect(fakes.shell.drawerClosed).toBe(0);
     expect(controls()).toHaveLength(3);

@@ -3,7 +3,7 @@ import type { HomeState } from '../../corvane/app_tv.ts';
 import type { AspectRatioDrawerModel } from '../../corvane/widgets/aspect_ratio_drawer.ts';
 import type { FakePlatform } from '../fakes/platform.ts';
 import { useHomeScreen } from '../helpers/home.ts';
-import { settle } from '../helpers/storage.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 describe('keys while the aspect-ratio drawer is open', () => {
   let fakes: FakePlatform;
@@ -13,9 +13,11 @@ describe('keys while the aspect-ratio drawer is open', () => {
   const focusedLabel = () => drawn().rows.find((row) => row.focused)?.label ?? null;
   const currentLabel = () => drawn().rows.find((row) => row.selected)?.label ?? null;
   const controls = () => fakes.webView.events().filter((e) => e.method === 'CONTROL');
+  // Keys are handled at once; only the CONTROL event of a press travels on to the page.
   const press = async (key: string, phase: 'down' | 'repeat' | 'up' = 'down'): Promise<void> => {
+    const before = controls().length;
     fakes.shell.key(key, phase);
-    await settle();
+    if (phase === 'down') await waitFor(() => controls().length > before, 5_000, `the CONTROL event of ${key}`);
   };
 
   const screen = useHomeScreen();

@@ -4,7 +4,8 @@ import { writeJson } from '../../corvane/models/json.ts';
 import { NetworkInfo } from '../../corvane/models/network.ts';
 import { type ConnectivitySnapshot, NetworkUtils } from '../../corvane/utils/network.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
-import { settle, type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 let fakes: FakePlatform;
 let storage: TempRoot;
@@ -136,7 +137,8 @@ describe('onNetworkChange', () => {
       });
       fakes.ctx.network.onNetworkChange.listen((s) => seen.push(s));
       fakes.connectivity.change(['ethernet']);
-      await settle();
+      // The failure is thrown again from a microtask, after the others had the snapshot.
+      await waitFor(() => errors.length > 0, 5_000, 'the uncaught listener error');
     } finally {
       process.off('uncaughtException', onError);
     }

@@ -5,7 +5,8 @@ import { UiErrors } from '../../corvane/widgets/layer_state.ts';
 import { ScreenCodeStack, type ScreenCodeStackController, type ScreenCodeStackModel } from '../../corvane/widgets/screen_code_stack.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { settle, type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { requestEnds } from '../helpers/requests.ts';
+import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 
 let fakes: FakePlatform;
 
@@ -73,8 +74,7 @@ describe('ScreenCodeChannel and the overlay', () => {
   let controller: ScreenCodeStackController;
 
   const set = async (id: string, data: string): Promise<void> => {
-    fakes.webView.post('ScreenCodeChannel', `{"id":"${id}","method":"SCREEN_CODE_SET","data":${data}}`);
-    await settle();
+    await requestEnds(storage, id, () => fakes.webView.post('ScreenCodeChannel', `{"id":"${id}","method":"SCREEN_CODE_SET","data":${data}}`));
   };
   const model = (): ScreenCodeStackModel => fakes.shell.last('screenCodeStack') as ScreenCodeStackModel;
   const answered = (): string[] => fakes.webView.answers().map((a) => a.id);
@@ -125,8 +125,7 @@ describe('ScreenCodeChannel and the overlay', () => {
   });
 
   it('does not serve a lower-case method name', async () => {
-    fakes.webView.post('ScreenCodeChannel', '{"id":"1","method":"screen_code_set","data":[]}');
-    await settle();
+    await requestEnds(storage, '1', () => fakes.webView.post('ScreenCodeChannel', '{"id":"1","method":"screen_code_set","data":[]}'));
     expect(answered()).toEqual([]);
     expect(storage.logged('error')).toEqual([
       'Message: JS通道处理失败: {code: 4004, message: 方法未找到}, Error: null, StackTrace: No stack trace available',

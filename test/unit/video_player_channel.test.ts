@@ -5,7 +5,9 @@ import type { VideoPlayerPageController, VideoPlayerPageModel } from '../../corv
 import { VideoPlayerPage } from '../../corvane/widgets/video_player_page.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { settle, type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { requestEnds } from '../helpers/requests.ts';
+import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 describe('VideoPlayerChannel', () => {
   let fakes: FakePlatform;
@@ -13,8 +15,7 @@ describe('VideoPlayerChannel', () => {
   let video: VideoPlayerPageController;
 
   const post = async (id: string, method: string, data?: unknown): Promise<void> => {
-    fakes.webView.post('VideoPlayerChannel', data === undefined ? { id, method } : { id, method, data });
-    await settle();
+    await requestEnds(storage, id, () => fakes.webView.post('VideoPlayerChannel', data === undefined ? { id, method } : { id, method, data }));
   };
   const model = (): VideoPlayerPageModel => fakes.shell.last('videoPlayerPage') as VideoPlayerPageModel;
 
@@ -64,7 +65,7 @@ describe('VideoPlayerChannel', () => {
     expect(fakes.webView.answers().map((a) => a.id)).toEqual(['p1']);
     player.update({ positionMs: 1000 });
     player.finish();
-    await settle();
+    await waitFor(() => fakes.webView.delivered('notify').length >= 2, 5_000, 'the progress and completion events');
     expect(fakes.webView.delivered('notify')).toEqual([
       '{"id":"p1","method":"VIDEO_PLAYER_PROGRESS","data":{"source":"/media/a.webm","duration":1}}',
       '{"id":"p1","method":"VIDEO_PLAYER_COMPLETED","data":{"source":"/media/a.webm"}}',
@@ -86,7 +87,7 @@ describe('VideoPlayerChannel', () => {
     fakes.video.last.update({ positionMs: 2000 });
     await post('p2', 'VIDEO_PLAYER_PLAY', {});
     fakes.video.last.update({ positionMs: 3000 });
-    await settle();
+    await waitFor(() => fakes.webView.events().length >= 3, 5_000, 'three progress events');
     expect(fakes.webView.events().map((e) => [e.id, e.data])).toEqual([
       ['p1', { source: '/media/b.webm', duration: 2 }],
       // The new play starts the count again, so second 2 is reported once more.
@@ -104,11 +105,12 @@ describe('VideoPlayerChannel', () => {
     expect(fakes.webView.statements).toEqual([]);
     expect(storage.logged('error')).toHaveLength(1);
     expect(model().videoArea.loadingColumn).not.toBeNull();
+    // Events come only through a player's listener, and a player that failed to open has none.
     for (const player of fakes.video.players) {
+      expect(player.listenerCount).toBe(0);
       player.update({ playing: true, positionMs: 5000 });
       player.finish();
     }
-    await settle();
     expect(fakes.webView.events()).toEqual([]);
   });
 

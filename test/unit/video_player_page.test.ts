@@ -12,7 +12,8 @@ import {
 } from '../../corvane/widgets/video_player_page.ts';
 import { FakeMediaError } from '../fakes/media.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
-import { settle, type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 describe('video layer', () => {
   let fakes: FakePlatform;
@@ -299,7 +300,7 @@ describe('video layer', () => {
 
     it('setScale redraws at once and stores the ratio; the next source brings its own', async () => {
       video.setScale(1.5);
-      await settle();
+      await waitFor(() => fakes.preferences.values.get('DefaultAspectRatio')?.value === 1.5, 5_000, 'the ratio to be stored');
       expect(fakes.preferences.values.get('DefaultAspectRatio')).toEqual({ type: 'double', value: 1.5 });
       await video.setDataSource('/media/a.webm');
       video.setScale(16 / 9);
@@ -331,8 +332,7 @@ describe('video layer', () => {
       expect(video.view).toBe(state);
       await video.setDataSource('/media/a.webm');
       state.dispose();
-      await settle();
-      expect(fakes.video.last.calls).toContain('release');
+      await waitFor(() => fakes.video.last.calls.includes('release'), 5_000, 'the player to be released');
       expect(video.view).toBe(state);
     });
   });

@@ -3,7 +3,8 @@ import { NetworkUtils } from '../../corvane/utils/network.ts';
 import { WebViewPage, type WebViewPageController, type WebViewPageModel } from '../../corvane/widgets/webview_page.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { settle, type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const URL_A = 'https://operator.test/?&autoSkip=false&ts=1';
 
@@ -19,16 +20,18 @@ describe('WebViewPageController', () => {
   const model = (): WebViewPageModel => fakes.shell.last('webViewPage') as WebViewPageModel;
   const timeoutToasts = (): number => fakes.shell.toasts.filter((t) => t.message === '网络超时，请稍后' && t.gravity === 'top').length;
   const networkEvents = () => fakes.webView.events().filter((e) => e.method === 'NETWORK');
+  const snapshotsHeard = (): number => storage.logged('info').filter((l) => l.startsWith('网络状态变更: ')).length;
+  const eventsArrive = (count: number) => waitFor(() => networkEvents().length >= count, 5_000, `${count} NETWORK event(s)`);
 
   beforeEach(async () => {
-    // Promise plumbing (setImmediate) stays real so settle() works; clocks are ours.
+    // Promise plumbing and I/O stay real so waitFor() sees them; clocks are ours.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(new Date('2025-03-01T10:00:00Z'));
     fakes = installFakePlatform();
     storage = useTempRoot(fakes.ctx);
     page = createWebViewPage(fakes.ctx);
     new WebViewPage(page).createState();
-    await settle();
+    await waitFor(() => fakes.webView.loads.length > 0, 5_000, 'the first page load');
   });
   afterEach(() => {
     storage.dispose();
@@ -100,11 +103,11 @@ describe('WebViewPageController', () => {
     failed();
     finished();
     fakes.connectivity.change(['none']);
-    await settle();
+    // The listener decides at once; its log line marks that the offline snapshot was heard.
+    expect(snapshotsHeard()).toBe(1);
     expect(fakes.webView.reloads).toBe(0);
     fakes.connectivity.change(['wifi']);
-    await settle();
-    expect(fakes.webView.reloads).toBe(1);
+    await waitFor(() => fakes.webView.reloads === 1, 5_000, 'the reload');
     expect(storage.logged('info')).toContain(`重新加载网页: ${URL_A}`);
     expect(storage.logged('info')).toContain('网络状态变更: [Connection.wifi]');
     expect(networkEvents()).toEqual([]);
@@ -115,11 +118,11 @@ describe('WebViewPageController', () => {
     finished();
     finished(); // a second finish replaces the listener, it does not add one
     fakes.connectivity.change(['wifi']);
-    await settle();
+    await eventsArrive(1);
     fakes.connectivity.change(['none']);
-    await settle();
+    await eventsArrive(2);
     fakes.connectivity.change(['ethernet']);
-    await settle();
+    await eventsArrive(3);
     expect(networkEvents()).toEqual([
       { id: String(Date.now()), method: 'NETWORK', data: { netType: 'wifi', ip: '192.168.1.20', isConnect: true, netLevel: 3 } },
       { id: String(Date.now()), method: 'NETWORK', data: { netType: null, ip: null, isConnect: false, netLevel: 0 } },
@@ -137,7 +140,7 @@ describe('WebViewPageController', () => {
     expect(timeoutToasts()).toBe(1);
     finished();
     fakes.connectivity.change(['wifi']);
-    await settle();
+    await eventsArrive(1);
     expect(networkEvents()).toHaveLength(1);
     expect(model().visible).toBe(false);
     page.show();
@@ -184,8 +187,10 @@ describe('WebViewPageController', () => {
     expect(fakes.webView.cacheClears).toBe(2);
     expect(fakes.webView.loads.at(-1)).toBe('about:blank');
     vi.advanceTimersByTime(20_000);
+    const heard = snapshotsHeard();
     fakes.connectivity.change(['wifi']);
-    await settle();
+    // No listener is left to hear it, so no NETWORK event can follow.
+    expect(snapshotsHeard()).toBe(heard);
     expect(timeoutToasts()).toBe(0);
     expect(networkEvents()).toEqual([]);
   });
@@ -196,7 +201,7 @@ describe('WebViewPageController', () => {
     finished('about:blank');
     vi.advanceTimersByTime(20_000);
     fakes.connectivity.change(['wifi']);
-    await settle();
+    expect(snapshotsHeard()).toBe(0);
     expect(page.timeoutTimer).toBeNull();
     expect(page.networkSubscription).toBeNull();
     expect(timeoutToasts()).toBe(0);
