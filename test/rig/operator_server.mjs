@@ -1,5 +1,6 @@
 // The operator's server of the rig, run by the test inside the network namespace on the far end
-// of the cable: `node operator_server.mjs ADDRESS`. It prints `listening PORT` once it listens.
+// of the cable: `node operator_server.mjs ADDRESS`. It prints `listening PORT` once it listens;
+// a line on its standard input is the next order for the page (see /command).
 //
 // Its page fills the screen with one colour, writes every answer and event it gets to the console
 // (which the application logs, so the test reads them even while the cable is out) and keeps
@@ -29,11 +30,23 @@ export const PAGE = `<!doctype html>
   addEventListener('load', () => { console.log('rig-loaded ' + location.href); report(); });
   addEventListener('resize', report);
   addEventListener('focus', () => console.log('rig-focus'));
+  // The test's orders, through the server: "exit" asks the application to quit.
+  setInterval(() => {
+    fetch('/command', { cache: 'no-store' }).then((r) => r.text()).then((order) => {
+      if (order === 'exit') window.AppChannel.postMessage(JSON.stringify({ id: 'rig-exit', method: 'APP_EXIT' }));
+    }, () => undefined);
+  }, 300);
 </script></head>
 <body><div id="size"></div></body></html>`;
 
 const address = process.argv[2] ?? '127.0.0.1';
+let order = '';
 const server = createServer((request, response) => {
+  if (request.url === '/command') {
+    response.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+    response.end(order);
+    return;
+  }
   if (request.url === '/' || request.url?.startsWith('/?')) {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     response.end(PAGE);
@@ -46,6 +59,13 @@ server.listen(0, address, () => {
   const bound = server.address();
   process.stdout.write(`listening ${typeof bound === 'object' && bound ? bound.port : 0}\n`);
 });
+let pending = '';
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (chunk) => {
+  pending += chunk;
+  const lines = pending.split('\n');
+  pending = lines.pop() ?? '';
+  if (lines.length) order = lines[lines.length - 1].trim();
+});
 // The test ends it by closing its standard input, so it cannot outlive the test.
 process.stdin.on('end', () => process.exit(0));
-process.stdin.resume();
