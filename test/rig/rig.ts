@@ -14,32 +14,30 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RIG_PACKAGES, RIG_USER } from '../../scripts/setup-rig.mjs';
 
-export const RIG_USER = 'corvane-rig';
 const here = dirname(fileURLToPath(import.meta.url));
 export const PROJECT_ROOT = join(here, '..', '..');
-/** The commands the rig runs, with the Debian package of each (scripts/setup-rig.mjs installs them). */
-export const RIG_COMMANDS: ReadonlyArray<readonly [command: string, pkg: string]> = [
-  ['cage', 'cage'],
-  ['Xwayland', 'xwayland'],
-  ['grim', 'grim'],
-  ['Xvfb', 'xvfb'],
-  ['xdotool', 'xdotool'],
-  ['ip', 'iproute2'],
-  ['setpriv', 'util-linux'],
-  ['unshare', 'util-linux'],
-  ['chromium', 'chromium'],
-];
+/** The rig's packages and the browser (which scripts/setup.mjs installs in any case). */
+const NEEDED = [...RIG_PACKAGES, 'chromium'];
 
-function onPath(command: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+/** The needed packages that are not installed (all of them where dpkg is not there). */
+function missingPackages(): string[] {
+  const result = spawnSync('dpkg-query', ['-W', '-f=${Package} ${db:Status-Status}\\n', ...NEEDED], { encoding: 'utf8' });
+  const installed = new Set(
+    (result.stdout ?? '')
+      .split('\n')
+      .filter((line) => line.endsWith(' installed'))
+      .map((line) => line.split(' ')[0]),
+  );
+  return NEEDED.filter((name) => !installed.has(name));
 }
 
 /** Why the rig cannot run here, or null when it can. */
 export function rigUnavailable(): string | null {
   if (process.getuid?.() !== 0) return 'the box rig needs root (network namespaces, a user switch); run the tests as root';
-  const missing = RIG_COMMANDS.filter(([command]) => !onPath(command)).map(([command, pkg]) => `${command} (${pkg})`);
-  if (missing.length) return `the box rig needs ${missing.join(', ')}: run \`node scripts/setup.mjs\` as root`;
+  const missing = missingPackages();
+  if (missing.length) return `the box rig needs the Debian packages ${missing.join(' ')}: run \`node scripts/setup.mjs\` as root`;
   if (spawnSync('id', ['-u', RIG_USER], { stdio: 'ignore' }).status !== 0) {
     return `the box rig needs the user ${RIG_USER}: run \`node scripts/setup.mjs\` as root`;
   }
