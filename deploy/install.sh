@@ -55,7 +55,7 @@ mkdir -p "$target"
 # Copy the checkout without its build output and packages, then build there.
 tar -C "$here" --exclude=./node_modules --exclude=./dist --exclude=./.git -cf - . | tar -C "$target" -xf -
 chown -R tv:tv "$target"
-su -s /bin/sh tv -c "export PATH='$path'; cd '$target' && npm ci --no-audit --no-fund && npm run build"
+su -s /bin/sh tv -c "export PATH='$path' npm_config_update_notifier=false; cd '$target' && npm ci --no-audit --no-fund && npm run build"
 
 echo "[install] settings and service"
 [ -f /etc/corvane-home.env ] || install -m 0644 "$here/deploy/corvane-home.env" /etc/corvane-home.env

@@ -1,5 +1,5 @@
 // The operator's server of the rig, run by the test inside the network namespace on the far end
-// of the cable: `node operator_server.mjs ADDRESS`. It prints `listening PORT` once it listens;
+// of the cable: `node operator_server.mjs ADDRESS [PORT]`. It prints `listening PORT` once it listens;
 // a line on its standard input is the next order for the page (see /command).
 //
 // Its page fills the screen with one colour, writes every answer and event it gets to the console
@@ -55,7 +55,7 @@ const server = createServer((request, response) => {
   response.writeHead(404, { 'content-type': 'text/plain' });
   response.end('not found');
 });
-server.listen(0, address, () => {
+server.listen(Number(process.argv[3] ?? 0), address, () => {
   const bound = server.address();
   process.stdout.write(`listening ${typeof bound === 'object' && bound ? bound.port : 0}\n`);
 });
