@@ -335,7 +335,12 @@ export class Rig {
       }
     }
     if (this.kiosk && this.exitCode === undefined) await waitFor('the launcher to end', () => this.exitCode !== undefined, 10_000).catch(() => undefined);
-    this.xvfb?.kill('SIGKILL');
+    const xvfb = this.xvfb;
+    if (xvfb && xvfb.exitCode === null && xvfb.signalCode === null) {
+      // Asked politely, Xvfb removes its lock file and socket.
+      xvfb.kill('SIGTERM');
+      await waitFor('Xvfb to end', () => xvfb.exitCode !== null || xvfb.signalCode !== null, 10_000).catch(() => xvfb.kill('SIGKILL'));
+    }
     this.server?.stdin?.end();
     this.server?.kill('SIGKILL');
     for (const ns of [this.boxNs, this.netNs]) spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
