@@ -29,6 +29,7 @@ cp /etc/resolv.conf "$root/etc/resolv.conf"
 # A machine that reaches the registries through a proxy with its own certificate authority
 # (as the one this was first run on) passes it on; a box on the open network has none.
 if ls /usr/local/share/ca-certificates/*.crt >/dev/null 2>&1; then
+  mkdir -p "$root/usr/local/share/ca-certificates"
   cp /usr/local/share/ca-certificates/*.crt "$root/usr/local/share/ca-certificates/"
 fi
 rm -rf "$root/root/corvane" && mkdir -p "$root/root/corvane"
