@@ -149,6 +149,18 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
   );
 
   it(
+    'cage, the browser on its Xwayland: keys reach the page with no click',
+    async () => {
+      const box = await open();
+      await box.startKiosk({ display: 'cage-xwayland', plugged: true });
+      await box.waitForLog(/rig-loaded /, START_MS);
+      box.key('Down');
+      await box.waitForEvent('"CONTROL" for Arrow Down', (e) => e.method === 'CONTROL' && e.data.keyName === 'Arrow Down', 15_000);
+    },
+    CASE_MS,
+  );
+
+  it(
     'X11 with no window manager: three Backs end the application with status 0',
     async () => {
       const box = await open();

@@ -3,7 +3,7 @@
 # namespace (`ip netns exec BOX sh launch.sh ...`); it drops to the rig's user before anything of
 # the application starts.
 #
-#   launch.sh USER PROJECT MOUNT RUNTIME_DIR cage|x11:DISPLAY NODE -- APPLICATION ARGUMENTS...
+#   launch.sh USER PROJECT MOUNT RUNTIME_DIR cage|cage-xwayland|x11:DISPLAY NODE -- APPLICATION ARGUMENTS...
 #
 # In a mount namespace of its own it
 # - shows the veth end "eth0" as a wired network card: the application counts only real devices,
@@ -35,6 +35,11 @@ case "$display" in
   # cage on the wlroots headless backend, software rendering, no input devices.
   cage) drop WLR_BACKENDS=headless WLR_RENDERER=pixman WLR_LIBINPUT_NO_DEVICES=1 \
     cage -d -- "$node" "$mount_at/dist/app/main.js" "$@" ;;
+  # The same, with the browser on cage's Xwayland (no WAYLAND_DISPLAY for the application), where
+  # xdotool can type; cage's DISPLAY is written to RUNTIME_DIR/display for the test.
+  cage-xwayland) drop WLR_BACKENDS=headless WLR_RENDERER=pixman WLR_LIBINPUT_NO_DEVICES=1 \
+    cage -d -- sh -c 'echo "$DISPLAY" > "$XDG_RUNTIME_DIR/display"; unset WAYLAND_DISPLAY; exec "$@"' app \
+    "$node" "$mount_at/dist/app/main.js" "$@" ;;
   x11:*) drop DISPLAY="${display#x11:}" "$node" "$mount_at/dist/app/main.js" "$@" ;;
   *) echo "launch.sh: unknown display $display" >&2; exit 2 ;;
 esac

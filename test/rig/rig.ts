@@ -6,9 +6,10 @@
 //
 // Keys: Debian 12's cage has no virtual-keyboard protocol (wtype fails), the headless backend has
 // no input devices and this kernel has no uinput, so nothing can type into a Wayland client of
-// that cage. Keys go the X11 way instead: the same application on an Xvfb screen with no window
-// manager, typed into with xdotool (XTEST), which is also the "no pointer, nobody gives the
-// window the focus" case.
+// that cage. Keys go the X11 way instead, typed with xdotool (XTEST): into the same application
+// on an Xvfb screen with no window manager (the "no pointer, nobody gives the window the focus"
+// case), or with its browser on cage's Xwayland (which draws nothing on this headless backend,
+// but shows that cage hands its one window the keyboard).
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -109,8 +110,11 @@ export const ERROR_PICTURE_COLOUR = [251, 89, 64] as const;
 let rigCount = 0;
 
 export interface KioskOptions {
-  /** "cage": the box's compositor; "x11": an Xvfb screen with no window manager. */
-  display: 'cage' | 'x11';
+  /**
+   * "cage": the box's compositor; "cage-xwayland": the browser on cage's Xwayland, where keys can
+   * be typed; "x11": an Xvfb screen with no window manager.
+   */
+  display: 'cage' | 'cage-xwayland' | 'x11';
   /** Whether the cable is in at start. */
   plugged: boolean;
 }
@@ -131,6 +135,8 @@ export class Rig {
   private output = '';
   private port = 0;
   private xDisplay = '';
+  /** Where xdotool types: the Xvfb screen, or cage's Xwayland. */
+  private keyDisplay = '';
 
   private constructor() {
     rigCount++;
@@ -208,12 +214,14 @@ export class Rig {
 
   async startKiosk(options: KioskOptions): Promise<void> {
     if (!options.plugged) this.unplug();
-    let display: string = 'cage';
+    let display: string = options.display;
     if (options.display === 'x11') {
       this.xDisplay = await this.startXvfb();
+      this.keyDisplay = this.xDisplay;
       display = `x11:${this.xDisplay}`;
     }
-    const args = ['--kiosk', '--url', this.url, '--storage-root', this.storageRoot, '--data-dir', this.dataDir, '--window-size', options.display === 'x11' ? '1280x720' : '1280x720'];
+    // The headless output and the Xvfb screen are both 1280x720.
+    const args = ['--kiosk', '--url', this.url, '--storage-root', this.storageRoot, '--data-dir', this.dataDir, '--window-size', '1280x720'];
     const kiosk = spawn(
       'ip',
       ['netns', 'exec', this.boxNs, 'sh', join(here, 'launch.sh'), RIG_USER, PROJECT_ROOT, join(this.base, 'project'), this.runtimeDir, display, process.execPath, '--', ...args],
@@ -226,6 +234,10 @@ export class Rig {
     kiosk.stdout!.on('data', collect);
     kiosk.stderr!.on('data', collect);
     kiosk.on('exit', (code) => (this.exitCode = code));
+    if (options.display === 'cage-xwayland') {
+      const file = join(this.runtimeDir, 'display');
+      this.keyDisplay = await waitFor('cage to start its client', () => existsSync(file) && readFileSync(file, 'utf8').trim(), 60_000);
+    }
   }
 
   /** An Xvfb screen of the rig's user, no window manager; returns its display name. */
@@ -302,8 +314,8 @@ export class Rig {
 
   /** Types keys on the X screen (xdotool key names: Down, Return, Escape). */
   key(...names: string[]): void {
-    if (!this.xDisplay) throw new Error('keys go only to the X11 kiosk (see the head of this file)');
-    asUser({ DISPLAY: this.xDisplay }, 'xdotool', ['key', '--delay', '150', ...names]);
+    if (!this.keyDisplay) throw new Error('keys go only to a browser on X11 (see the head of this file)');
+    asUser({ DISPLAY: this.keyDisplay }, 'xdotool', ['key', '--delay', '150', ...names]);
   }
 
   async waitForExit(timeoutMs: number): Promise<number | null> {
