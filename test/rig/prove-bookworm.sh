@@ -4,7 +4,7 @@
 # "tv" with the env file, on cage's headless backend, showing the rig's operator page. Run as root
 # on a Debian machine with debootstrap and systemd-container (systemd-nspawn):
 #
-#   sh test/rig/prove-bookworm.sh [FOLDER]      (default /var/tmp/corvane-bookworm; about 10 min)
+#   sh test/rig/prove-bookworm.sh [FOLDER]      (default /var/tmp/corvane-bookworm; 5 to 10 min)
 #
 # It leaves FOLDER/install.log, FOLDER/kiosk.log and FOLDER/kiosk.png. The kiosk runs in
 # systemd-nspawn on that root, because in a plain chroot the kernel refuses the user namespaces
@@ -48,7 +48,12 @@ setpriv --reuid=tv --regid=tv --init-groups env -i HOME=/home/tv PATH=/usr/local
   sh -c 'set -a; . /etc/corvane-home.env; set +a; exec /opt/corvane-home/deploy/corvane-kiosk.sh' &
 kiosk=$!
 sleep 20
-setpriv --reuid=tv --regid=tv --init-groups env XDG_RUNTIME_DIR=/tmp/tv-run WAYLAND_DISPLAY=wayland-0 grim /home/tv/kiosk.png && echo "screenshot taken"
+# cage's headless output repaints only on demand: a few captures, the last one kept.
+for i in 1 2 3 4 5; do
+  setpriv --reuid=tv --regid=tv --init-groups env XDG_RUNTIME_DIR=/tmp/tv-run WAYLAND_DISPLAY=wayland-0 grim /home/tv/kiosk.png
+  sleep 1
+done
+echo "screenshot taken"
 grep -h 'rig-size' /home/tv/.local/share/tv.corvane.home/files/logs/*.txt | tail -1
 ps -eo pid,user,args | grep -E '^ *[0-9]+ tv ' | cut -c1-110 | head -5
 node_pid=$(pgrep -P "$kiosk" -x node)
