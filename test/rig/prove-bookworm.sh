@@ -48,10 +48,12 @@ setpriv --reuid=tv --regid=tv --init-groups env -i HOME=/home/tv PATH=/usr/local
   sh -c 'set -a; . /etc/corvane-home.env; set +a; exec /opt/corvane-home/deploy/corvane-kiosk.sh' &
 kiosk=$!
 sleep 20
-# cage's headless output repaints only on demand: a few captures, the last one kept.
-for i in 1 2 3 4 5; do
+# On the headless backend cage's output commits fail ("Basic output test failed"), so the browser
+# gets frame callbacks only when a capture makes cage draw: a run of captures keeps it drawing,
+# and the last one is kept.
+for i in $(seq 1 40); do
   setpriv --reuid=tv --regid=tv --init-groups env XDG_RUNTIME_DIR=/tmp/tv-run WAYLAND_DISPLAY=wayland-0 grim /home/tv/kiosk.png
-  sleep 1
+  sleep 0.1
 done
 echo "screenshot taken"
 grep -h 'rig-size' /home/tv/.local/share/tv.corvane.home/files/logs/*.txt | tail -1
