@@ -4,8 +4,10 @@
 //
 // Its page fills the screen with one colour, writes every answer and event it gets to the console
 // (which the application logs, so the test reads them even while the cable is out) and keeps
-// repainting the whole page: the headless compositor repaints only what a client damages, so a
-// page that stands still would leave parts of an old frame in a screenshot.
+// repainting the whole page. On the headless backend (Debian 12's cage and wlroots) the output's
+// commits fail ("Basic output test failed"): cage draws only when a screenshot asks, and only
+// what changed since, over an old buffer; a page that stood still would leave parts of its
+// first, smaller frame in every screenshot.
 import { createServer } from 'node:http';
 
 export const PAGE = `<!doctype html>
