@@ -49,3 +49,7 @@ if (configured) {
     process.exit(1);
   }
 }
+
+// The box rig's tools and user (test/rig/).
+const { setUpRig } = await import('./setup-rig.mjs');
+setUpRig();

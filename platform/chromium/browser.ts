@@ -1,7 +1,8 @@
 // Launches the system Chromium through playwright-core: kiosk on a display, headless otherwise.
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Logger } from '../ports/logger.ts';
 import { BrowserUnreachableError, ChromiumNotFoundError } from './errors.ts';
 
 export { ChromiumNotFoundError };
@@ -19,6 +20,8 @@ export interface BrowserOptions {
    * in a web view. Without it the profile is a fresh temporary one.
    */
   userDataDir?: string;
+  /** Where the browser adapter's own failures go; standard error when absent. */
+  logger?: Logger;
 }
 
 export function findChromium(configured?: string): string {
@@ -41,7 +44,19 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-export async function launchBrowser(options: BrowserOptions): Promise<{ browser: Browser; context: BrowserContext }> {
+/**
+ * The windowing system of the kiosk window. A Wayland compositor is used natively: cage also
+ * starts Xwayland and hands its client DISPLAY, and Chromium's own guess then takes X11, whose
+ * window stays black under cage. X11 only when there is no Wayland display (an X desktop, Xvfb).
+ */
+export function ozonePlatform(env: NodeJS.ProcessEnv = process.env): 'wayland' | 'x11' | null {
+  if (env.WAYLAND_DISPLAY) return 'wayland';
+  if (env.DISPLAY) return 'x11';
+  return null;
+}
+
+/** Command-line switches of the browser for these options; the window ones only with a display. */
+export function browserArguments(options: BrowserOptions, env: NodeJS.ProcessEnv = process.env): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -51,16 +66,26 @@ export async function launchBrowser(options: BrowserOptions): Promise<{ browser:
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--autoplay-policy=no-user-gesture-required',
     '--disable-gpu',
-    `--window-size=${options.width},${options.height}`,
-    '--window-position=0,0',
   ];
+  const platform = options.headless ? null : ozonePlatform(env);
+  // On X11 with no window manager nobody makes the kiosk window full screen: it keeps the size it
+  // asks for, and Chromium takes a pixel off each side of a size equal to the screen's. One pixel
+  // more than the screen leaves it whole (the extra pixel is off screen). A Wayland compositor
+  // gives the kiosk window the output's size whatever it asked.
+  const extra = platform === 'x11' ? 1 : 0;
+  args.push(`--window-size=${options.width + extra},${options.height + extra}`);
   if (!options.headless) {
-    // Wayland compositors (cage on a box) and X11 desktops alike.
-    args.push('--kiosk', '--start-fullscreen', '--noerrdialogs', '--disable-infobars', '--ozone-platform-hint=auto');
+    args.push('--kiosk', '--noerrdialogs', '--disable-infobars', '--window-position=0,0');
+    if (platform) args.push(`--ozone-platform=${platform}`);
   }
   if (options.remoteDebuggingPort) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
+  return args;
+}
+
+export async function launchBrowser(options: BrowserOptions): Promise<{ browser: Browser; context: BrowserContext }> {
+  const args = browserArguments(options);
   const launchOptions = {
     executablePath: findChromium(options.executablePath),
     headless: options.headless,
@@ -80,9 +105,38 @@ export async function launchBrowser(options: BrowserOptions): Promise<{ browser:
     const context = await chromium.launchPersistentContext(options.userDataDir, { ...launchOptions, ...contextOptions });
     const browser = context.browser();
     if (!browser) throw new BrowserUnreachableError('the browser of the persistent profile is not reachable');
+    if (!options.headless) keepKeyboardFocus(context, options.logger ?? stderrLogger);
     return { browser, context };
   }
   const browser = await chromium.launch(launchOptions);
   const context = await browser.newContext(contextOptions);
+  if (!options.headless) keepKeyboardFocus(context, options.logger ?? stderrLogger);
   return { browser, context };
+}
+
+const stderrLogger: Logger = {
+  info: (message) => console.log(message),
+  warn: (message) => console.warn(message),
+  error: (message) => console.error(message),
+};
+
+/**
+ * A box has no pointer, so nothing else would give the window the keyboard: with no window
+ * manager (Xvfb, a bare X server) an X window has no input focus until it is clicked. Bringing
+ * the page to the front activates its window, which takes the input focus; it is done for every
+ * page and again after each load, when the window surely exists on screen. The listeners live
+ * as long as the context and its pages.
+ */
+function keepKeyboardFocus(context: BrowserContext, logger: Logger): void {
+  const focus = (page: Page): void => {
+    page.bringToFront().catch((error: unknown) => {
+      if (!page.isClosed()) logger.warn(`浏览器窗口获取键盘焦点失败: ${(error as Error).message ?? String(error)}`);
+    });
+  };
+  const watch = (page: Page): void => {
+    focus(page);
+    page.on('load', () => focus(page));
+  };
+  for (const page of context.pages()) watch(page);
+  context.on('page', watch);
 }
