@@ -116,9 +116,8 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
     CASE_MS,
   );
 
-  // No process may outlive the application is another item, not built yet: today the `ip monitor`
-  // child of the connectivity watch stays, and under cage it keeps cage from ending.
-  it.fails(
+  // Nothing of ours may keep cage from ending (the `ip monitor` child once did).
+  it(
     'cage: "APP_EXIT" ends cage and leaves no process behind',
     async () => {
       const box = await open();
@@ -172,8 +171,7 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
     CASE_MS,
   );
 
-  // See the "APP_EXIT" case: the `ip monitor` child outlives the application today.
-  it.fails(
+  it(
     'X11 with no window manager: after three Backs no process of the kiosk is left',
     async () => {
       const box = await open();
