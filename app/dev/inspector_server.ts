@@ -57,6 +57,9 @@ const PAGE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** Asked for by every browser; without one the page's console shows a 404. */
+const FAVICON = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><circle cx="8" cy="8" r="6" fill="#fb5940"/></svg>';
+
 /** The channel whose method starts an event's operation; null for events of no request. */
 const EVENT_CHANNEL: ReadonlyMap<string, string> = (() => {
   const byMethod = new Map<string, string>();
@@ -219,6 +222,9 @@ export class BridgeInspector implements BridgeTap, Disposable {
         return;
       case 'GET /inspector.css':
         this._send(response, 'text/css; charset=utf-8', this._page.style);
+        return;
+      case 'GET /favicon.svg':
+        this._send(response, 'image/svg+xml', FAVICON);
         return;
       case 'GET /events':
         this._watch(request, response);
