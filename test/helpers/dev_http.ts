@@ -15,7 +15,7 @@ export function rawRequest(
 ): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(
-      { host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: { Host: options.host ?? `127.0.0.1:${port}`, ...options.headers }, setHost: false },
+      { host: '127.0.0.1', port, path, agent: false, method: options.method ?? 'GET', headers: { Host: options.host ?? `127.0.0.1:${port}`, ...options.headers }, setHost: false },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -49,7 +49,7 @@ export interface EventStream<T> {
 export function openEventStream<T>(port: number, path: string, headers: Record<string, string> = {}): Promise<EventStream<T>> {
   return new Promise((resolve, reject) => {
     const messages: T[] = [];
-    const request = httpRequest({ host: '127.0.0.1', port, path, headers: { Accept: 'text/event-stream', ...headers } }, (response) => {
+    const request = httpRequest({ host: '127.0.0.1', port, path, agent: false, headers: { Accept: 'text/event-stream', ...headers } }, (response) => {
       let buffer = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => {
