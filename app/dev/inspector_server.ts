@@ -39,6 +39,8 @@ export interface BridgeInspectorOptions {
 /** A page that stops reading is dropped rather than buffered without bound. */
 const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
 const MAX_SEND_BODY = 1024 * 1024;
+/** Characters of timeline kept for late or returning pages. */
+const MAX_KEPT_CHARS = 16 * 1024 * 1024;
 
 const COMMON_HEADERS = {
   'Cache-Control': 'no-store',
@@ -78,6 +80,7 @@ export class BridgeInspector implements BridgeTap, Disposable {
   private readonly _watchers = new Set<ServerResponse>();
   private readonly _kept: Array<{ seq: number; frame: string }> = [];
   private readonly _keep: number;
+  private _keptChars = 0;
   private _seq = 0;
   private _ticket = 0;
   private _disposed = false;
@@ -184,7 +187,9 @@ export class BridgeInspector implements BridgeTap, Disposable {
     // Serialised once for every page that watches.
     const frame = `id: ${seq}\ndata: ${JSON.stringify({ seq, ...row })}\n\n`;
     this._kept.push({ seq, frame });
-    if (this._kept.length > this._keep) this._kept.splice(0, this._kept.length - this._keep);
+    this._keptChars += frame.length;
+    // Kept by count and by size: a few listings of a large folder must not pile up.
+    while (this._kept.length > this._keep || (this._keptChars > MAX_KEPT_CHARS && this._kept.length > 1)) this._keptChars -= this._kept.shift()!.frame.length;
     for (const watcher of this._watchers) this._write(watcher, frame);
   }
 

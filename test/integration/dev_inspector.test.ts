@@ -191,6 +191,26 @@ describe('the inspector over loopback HTTP', () => {
   });
 });
 
+describe('rows kept for a page that comes later', () => {
+  it('are the newest, up to the number asked for', async () => {
+    const fake = bridge();
+    const inspector = await BridgeInspector.start({ dispatch: fake, logger, page, keep: 3 });
+    fake.tap = inspector;
+    const path = new URL(inspector.url).pathname;
+    const first = await openEventStream<TimelineEntry>(inspector.port, `${path}events`);
+    await waitFor(() => inspector.watching, 'the first watcher');
+    for (const id of ['k1', 'k2', 'k3']) await fake.post('DeviceChannel', `{"id":"${id}","method":"DEVICE_GET"}`);
+    await waitFor(() => first.messages.length >= 6, 'six rows');
+    const late = await openEventStream<TimelineEntry>(inspector.port, `${path}events`);
+    await fake.post('DeviceChannel', '{"id":"k4","method":"DEVICE_GET"}');
+    await waitFor(() => late.messages.length >= 5, 'the kept rows and the new ones');
+    expect(late.messages.map((r) => `${r.kind} ${r.id}`)).toEqual(['answer k2', 'request k3', 'answer k3', 'request k4', 'answer k4']);
+    first.close();
+    late.close();
+    await inspector.dispose();
+  });
+});
+
 describe('the inspector page bundle', () => {
   it('builds from its sources with the protocol table inside', async () => {
     const built = await bundleInspectorPage();
