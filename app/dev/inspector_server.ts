@@ -115,6 +115,11 @@ export class BridgeInspector implements BridgeTap, Disposable {
     return inspector;
   }
 
+  /** Where the server listens: 127.0.0.1 and the port, never another address. */
+  get listening(): AddressInfo {
+    return this._server.address() as AddressInfo;
+  }
+
   // ---- the tap ------------------------------------------------------------------------------
 
   get watching(): boolean {

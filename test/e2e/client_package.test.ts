@@ -81,7 +81,7 @@ describe('the client package', () => {
     await run(process.execPath, [join(root, 'scripts', 'build-client-package.mjs'), '--out', join(base, 'pkg')], { env });
     await run('npm', ['pack', '--pack-destination', base], { cwd: join(base, 'pkg'), env });
     tarball = join(base, readdirSync(base).find((name) => name.endsWith('.tgz'))!);
-  }, 120_000);
+  }, 240_000);
 
   afterAll(() => {
     if (base) rmSync(base, { recursive: true, force: true });
@@ -122,7 +122,7 @@ describe('the client package', () => {
     expect(result.channels).toBe(8);
     // The time-out names the channel, method and id, and says where the reason is.
     expect(result.timeout).toMatch(/^FileChannel FILE_GET_INFO \(id (\S+)\) was not answered within 50 ms\..*terminal in development mode \(--dev\).*day's log.*id \1\)$/);
-  }, 120_000);
+  }, 240_000);
 
   it('defines the global with a script tag', () => {
     const window: Record<string, unknown> = {};

@@ -80,6 +80,7 @@ describe('the inspector over loopback HTTP', () => {
   }
 
   it('listens on 127.0.0.1 only and serves the page under its token alone', async () => {
+    expect(inspector.listening).toMatchObject({ address: '127.0.0.1', family: 'IPv4', port: inspector.port });
     expect(inspector.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${inspector.port}/[A-Za-z0-9_-]{24}/$`));
     const served = await rawRequest(inspector.port, path);
     expect(served.status).toBe(200);
