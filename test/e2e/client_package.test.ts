@@ -90,7 +90,7 @@ describe('the client package', () => {
   it('holds the module with its declarations, the script-tag build and a manifest naming them', () => {
     const manifest = JSON.parse(readFileSync(join(base, 'pkg', 'package.json'), 'utf8')) as Record<string, unknown>;
     expect(manifest).toMatchObject({ name: NAME, type: 'module', types: './webtv.d.ts', main: './webtv.js' });
-    for (const file of ['webtv.js', 'webtv.d.ts', 'types/index.d.ts', 'webtv.global.js', 'webtv.global.d.ts', 'README.md']) {
+    for (const file of ['webtv.js', 'webtv.d.ts', 'types', 'webtv.global.js', 'webtv.global.d.ts', 'README.md']) {
       expect({ file, present: existsSync(join(base, 'pkg', file)) }).toEqual({ file, present: true });
     }
   });
