@@ -86,6 +86,15 @@ describe('the inspector page', () => {
     for (const kind of ['request', 'answer', 'event']) await page.check(`#kind-${kind}`);
   });
 
+  it('follows the newest rows while the view is at the end', async () => {
+    for (let i = 0; i < 40; i++) await fake.post('DeviceChannel', `{"id":"many-${i}","method":"DEVICE_GET"}`);
+    await row('answer', 'many-39').waitFor({ timeout: 10_000 });
+    await page.waitForFunction(() => {
+      const box = document.getElementById('timeline')!;
+      return box.scrollTop > 0 && box.scrollHeight - box.scrollTop - box.clientHeight < 40;
+    }, undefined, { timeout: 10_000 });
+  });
+
   it('sends a request from the form, shows the exact answer there and gives the page nothing', async () => {
     await page.selectOption('#send-channel', 'DeviceChannel');
     await page.selectOption('#send-method', 'DEVICE_GET');

@@ -21,6 +21,7 @@ function make<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, clas
 }
 
 const rows = element<HTMLTableSectionElement>('rows');
+const timeline = element<HTMLElement>('timeline');
 const empty = element<HTMLParagraphElement>('empty');
 const status = element<HTMLSpanElement>('status');
 const count = element<HTMLSpanElement>('count');
@@ -185,7 +186,10 @@ function add(entry: TimelineEntry): void {
     for (const member of group) member.node.children[7]!.replaceWith(linkCell(member));
   }
   node.classList.toggle('hidden', !passes(entry));
+  // Follow the newest rows while the view is at the end; leave it where it is otherwise.
+  const following = timeline.scrollHeight - timeline.scrollTop - timeline.clientHeight < 40;
   rows.append(node);
+  if (following) timeline.scrollTop = timeline.scrollHeight;
   empty.hidden = true;
   while (shown.length > MAX_ROWS) {
     const old = shown.shift()!;
