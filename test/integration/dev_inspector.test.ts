@@ -138,6 +138,22 @@ describe('the inspector over loopback HTTP', () => {
     expect(new Set(rows.map((r) => r.seq)).size).toBe(8);
   });
 
+  it('shows a message that cannot be read as it came, with the reason it failed', async () => {
+    const stream = await watch();
+    await fake.post('AppChannel', 'not json');
+    await fake.post('AppChannel', '{"id":7,"method":"APP_EXIT"}');
+    const rows = await waitFor(() => stream.messages.length >= 4 && stream.messages, 'four rows');
+    expect(rows.map((r) => [r.kind, r.channel, r.method, r.id, r.raw])).toEqual([
+      ['request', 'AppChannel', null, null, 'not json'],
+      ['failure', 'AppChannel', null, null, null],
+      ['request', 'AppChannel', 'APP_EXIT', '7', '{"id":7,"method":"APP_EXIT"}'],
+      ['failure', 'AppChannel', null, null, null],
+    ]);
+    expect(rows[1]!.reason).toMatch(/JSON/);
+    expect(rows[3]!.reason).toBe('"id" and "method" must be strings');
+    expect([rows[1]!.ticket, rows[3]!.ticket]).toEqual([rows[0]!.ticket, rows[2]!.ticket]);
+  });
+
   it('records nothing while nobody watches, and stops again when the last page leaves', async () => {
     expect(inspector.watching).toBe(false);
     await fake.post('DeviceChannel', '{"id":"before","method":"DEVICE_GET"}');
