@@ -15,7 +15,10 @@ import {
   type RequestOf,
 } from '../../protocol/bridge.ts';
 
-/** An answer did not come in time (a request that fails on the host is never answered). */
+/**
+ * An answer did not come in time. A request that fails on the host is never answered, so this is
+ * also how a failure shows in the page; the message says where its reason is.
+ */
 export class BridgeTimeoutError extends Error {
   readonly code = 'BRIDGE_TIMEOUT';
   constructor(
@@ -24,7 +27,11 @@ export class BridgeTimeoutError extends Error {
     readonly id: string,
     readonly timeoutMs: number,
   ) {
-    super(`${channel} ${method} (id ${id}) was not answered within ${timeoutMs} ms`);
+    super(
+      `${channel} ${method} (id ${id}) was not answered within ${timeoutMs} ms. A request that fails on the host is never answered: ` +
+        `the reason is on the home application's terminal in development mode (--dev), otherwise in the day's log ` +
+        `(<storage root>/logs/log_YYYY-MM-DD.txt, after the request line with id ${id})`,
+    );
     this.name = 'BridgeTimeoutError';
   }
 }

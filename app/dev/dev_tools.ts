@@ -1,0 +1,92 @@
+// What development mode and `--serve DIR` add to the application, started in one call: the
+// served folder (which becomes the base URL) with its reload on change, and the bridge inspector.
+// The application owns the result and disposes it on close.
+import { type Disposable, DisposableStore } from '../../platform/ports/lifecycle.ts';
+import type { Logger } from '../../platform/ports/logger.ts';
+import type { BridgeTap, InspectorDispatch, InspectorOutcome } from './bridge_tap.ts';
+import { BridgeInspector } from './inspector_server.ts';
+import { clientFilesOf, ServedFolder } from './served_folder.ts';
+
+export interface DevToolsOptions {
+  /** Development mode: the inspector, and a reload when the served folder changes. */
+  dev: boolean;
+  /** `--serve DIR`, or null. */
+  serveDir: string | null;
+  projectRoot: string;
+  logger: Logger;
+  /** Reloads the page (the web view's reload). */
+  reload: () => Promise<void>;
+  /** Where the addresses are printed at start; the terminal unless given. */
+  print?: (line: string) => void;
+}
+
+/**
+ * The page's dispatch exists only once the home screen is up, after these tools have started;
+ * until it is attached, a request from the inspector fails with that reason.
+ */
+export class DispatchSlot implements InspectorDispatch {
+  private _target: InspectorDispatch | null = null;
+
+  attach(target: InspectorDispatch): void {
+    this._target = target;
+  }
+
+  send(channel: string, text: string): Promise<InspectorOutcome> {
+    if (!this._target) return Promise.resolve({ kind: 'failure', reason: 'the page and its bridge are not up yet' });
+    return this._target.send(channel, text);
+  }
+}
+
+export interface DevTools extends Disposable {
+  /** The bridge's tap (give it to the dispatch); null outside development mode. */
+  readonly tap: BridgeTap | null;
+  readonly inspector: BridgeInspector | null;
+  /** Attach the page's dispatch here once it exists. */
+  readonly dispatch: DispatchSlot;
+  readonly served: ServedFolder | null;
+  /** The served folder's address, to use as the base URL; null without `--serve`. */
+  readonly baseUrl: string | null;
+}
+
+export async function startDevTools(options: DevToolsOptions): Promise<DevTools> {
+  const print = options.print ?? ((line: string) => console.log(line));
+  const dispatch = new DispatchSlot();
+  const store = new DisposableStore((error) => options.logger.error(`closing the development tools failed: ${(error as Error).message}`, { error }));
+  try {
+    let served: ServedFolder | null = null;
+    if (options.serveDir !== null) {
+      served = await ServedFolder.start({
+        dir: options.serveDir,
+        clientFiles: clientFilesOf(options.projectRoot),
+        logger: options.logger,
+        ...(options.dev
+          ? {
+              onChange: (paths: string[]) => {
+                options.logger.info(`served folder changed (${paths.slice(0, 3).join(', ')}${paths.length > 3 ? ', …' : ''}): reloading the page`);
+                void options.reload().catch((error: unknown) => options.logger.error(`reloading the page failed: ${(error as Error).message}`, { error }));
+              },
+            }
+          : {}),
+      });
+      store.add(served);
+      print(`[corvane] serving ${served.root} at ${served.origin}/ (the client: ${served.origin}/__webtv/webtv.js)${options.dev ? ', reloading on change' : ''}`);
+    }
+    let inspector: BridgeInspector | null = null;
+    if (options.dev) {
+      inspector = await BridgeInspector.start({ dispatch, logger: options.logger });
+      store.add(inspector);
+      print(`[corvane] bridge inspector: ${inspector.url}`);
+    }
+    return {
+      tap: inspector,
+      inspector,
+      dispatch,
+      served,
+      baseUrl: served?.origin ?? null,
+      dispose: () => store.dispose(),
+    };
+  } catch (error) {
+    await store.dispose();
+    throw error;
+  }
+}

@@ -1,0 +1,213 @@
+// `--serve DIR`: a local folder served on 127.0.0.1 as the operator page, the WebTV client at a
+// fixed path beside it, and a watcher that says when something in the folder changed so that
+// development mode can reload the page.
+import { createReadStream, type FSWatcher, watch } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { contentType } from 'mime-types';
+import { CorvaneError } from '../../platform/ports/errors.ts';
+import type { Disposable } from '../../platform/ports/lifecycle.ts';
+import type { Logger } from '../../platform/ports/logger.ts';
+
+/** Where the page finds the client: `<script type="module" src="/__webtv/webtv.js">`. */
+export const CLIENT_PREFIX = '/__webtv/';
+
+export class ServedFolderError extends CorvaneError {
+  readonly code = 'SERVED_FOLDER';
+}
+
+export interface ServedFolderOptions {
+  /** The folder to serve; it must exist. */
+  dir: string;
+  /** Files served under CLIENT_PREFIX, by name ("webtv.js" → its path on disk). */
+  clientFiles: Readonly<Record<string, string>>;
+  logger: Logger;
+  /** Told, once a burst of changes has settled, which paths (relative to dir) changed. */
+  onChange?: (paths: string[]) => void;
+  /** How long the folder must stay quiet before onChange; 150 ms unless given. */
+  debounceMs?: number;
+}
+
+/** The client files of this checkout: the ES module and the script-tag build. */
+export function clientFilesOf(projectRoot: string): Record<string, string> {
+  return {
+    'webtv.js': join(projectRoot, 'dist', 'client', 'webtv.js'),
+    'webtv.global.js': join(projectRoot, 'dist', 'client-package', 'webtv.global.js'),
+  };
+}
+
+const FOLDER_WITHOUT_SLASH = Symbol('folder without a trailing slash');
+
+const HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' } as const;
+
+export class ServedFolder implements Disposable {
+  /** The base URL the page is loaded from. */
+  readonly origin: string;
+  private _watcher: FSWatcher | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _changed = new Set<string>();
+  private _disposed = false;
+
+  private constructor(
+    private readonly _server: Server,
+    readonly port: number,
+    /** The folder with its links resolved: nothing outside it is served. */
+    readonly root: string,
+    private readonly _options: ServedFolderOptions,
+  ) {
+    this.origin = `http://127.0.0.1:${port}`;
+  }
+
+  static async start(options: ServedFolderOptions): Promise<ServedFolder> {
+    let root: string;
+    try {
+      root = await realpath(resolve(options.dir));
+      if (!(await stat(root)).isDirectory()) throw new ServedFolderError(`${options.dir} is not a folder`);
+    } catch (error) {
+      if (error instanceof ServedFolderError) throw error;
+      throw new ServedFolderError(`the folder to serve, ${options.dir}, cannot be read: ${(error as Error).message}`, { cause: error });
+    }
+    const server = createServer();
+    await new Promise<void>((resolvePromise, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolvePromise();
+      });
+    });
+    const served = new ServedFolder(server, (server.address() as AddressInfo).port, root, options);
+    server.on('request', (request, response) => void served._handle(request, response));
+    server.on('error', (error) => options.logger.error(`served folder: the server failed: ${error.message}`, { error }));
+    if (options.onChange) served._watch(options.onChange);
+    return served;
+  }
+
+  // ---- serving ------------------------------------------------------------------------------
+
+  private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      this._plain(response, 405, 'only GET and HEAD', { Allow: 'GET, HEAD' });
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      this._plain(response, 400, 'bad request');
+      return;
+    }
+    if (pathname.includes('\0')) {
+      this._plain(response, 400, 'bad request');
+      return;
+    }
+    const file = pathname.startsWith(CLIENT_PREFIX) ? this._clientFile(pathname.slice(CLIENT_PREFIX.length)) : await this._folderFile(pathname);
+    if (file === FOLDER_WITHOUT_SLASH) {
+      // Relative addresses in the folder's index.html need the trailing slash.
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      response.writeHead(301, { ...HEADERS, Location: `${url.pathname}/${url.search}` });
+      response.end();
+      return;
+    }
+    if (!file) {
+      this._plain(response, 404, 'not found');
+      return;
+    }
+    let size: number;
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) throw new ServedFolderError(`${file} is not a file`);
+      size = info.size;
+    } catch {
+      this._plain(response, 404, 'not found');
+      return;
+    }
+    response.writeHead(200, { ...HEADERS, 'Content-Type': contentType(extname(file)) || 'application/octet-stream', 'Content-Length': size });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.once('error', (error) => {
+      this._options.logger.warn(`served folder: reading ${file} failed: ${error.message}`);
+      response.destroy(error);
+    });
+    stream.pipe(response);
+  }
+
+  private _clientFile(name: string): string | null {
+    return Object.hasOwn(this._options.clientFiles, name) ? this._options.clientFiles[name]! : null;
+  }
+
+  /** The file a path names inside the folder (index.html for a folder), or null if it leaves it. */
+  private async _folderFile(pathname: string): Promise<string | typeof FOLDER_WITHOUT_SLASH | null> {
+    const target = resolve(this.root, `.${pathname}`);
+    if (!isInside(this.root, target)) return null;
+    let real: string;
+    try {
+      real = await realpath(target);
+    } catch {
+      return null;
+    }
+    // A link inside the folder may point anywhere; only what resolves inside it is served.
+    if (!isInside(this.root, real)) {
+      this._options.logger.warn(`served folder: refused ${pathname}, which leads outside ${this.root}`);
+      return null;
+    }
+    const info = await stat(real).catch(() => null);
+    if (info?.isDirectory()) {
+      if (!pathname.endsWith('/')) return FOLDER_WITHOUT_SLASH;
+      const index = await realpath(join(real, 'index.html')).catch(() => null);
+      return index && isInside(this.root, index) ? index : null;
+    }
+    return real;
+  }
+
+  private _plain(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+    response.writeHead(status, { ...HEADERS, ...headers, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+    response.end(text);
+  }
+
+  // ---- watching -----------------------------------------------------------------------------
+
+  private _watch(onChange: (paths: string[]) => void): void {
+    const wait = this._options.debounceMs ?? 150;
+    try {
+      this._watcher = watch(this.root, { recursive: true }, (_kind, name) => {
+        if (this._disposed) return;
+        this._changed.add(name ? String(name) : '.');
+        if (this._timer) clearTimeout(this._timer);
+        this._timer = setTimeout(() => {
+          this._timer = null;
+          const paths = [...this._changed].sort();
+          this._changed.clear();
+          try {
+            onChange(paths);
+          } catch (error) {
+            this._options.logger.error(`served folder: the change handler failed: ${(error as Error).message}`, { error });
+          }
+        }, wait);
+      });
+      this._watcher.on('error', (error) => this._options.logger.warn(`served folder: watching ${this.root} failed: ${error.message}`));
+    } catch (error) {
+      this._options.logger.warn(`served folder: changes in ${this.root} cannot be watched: ${(error as Error).message}`);
+    }
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._watcher?.close();
+    this._watcher = null;
+    this._server.closeAllConnections();
+    await new Promise<void>((resolvePromise) => this._server.close(() => resolvePromise()));
+  }
+}
+
+function isInside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
+}
