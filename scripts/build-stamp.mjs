@@ -9,14 +9,15 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writ
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const stampDir = join(root, 'dist', '.stamps');
+const self = fileURLToPath(import.meta.url);
+export const root = join(dirname(self), '..');
 const STAMP_VERSION = 1;
 
 /**
  * @typedef {object} Target
  * @property {string} name         short name, also the stamp's file name
- * @property {string} script       the build script (project-relative): an input of its own
+ * @property {string} [root]       the folder paths are relative to (default: this project)
+ * @property {string} script       the build script (relative to root): an input of its own
  * @property {string[]} outputs    project-relative files that must exist
  * @property {() => string[]} [extraInputs]  inputs found without building (copied files, the
  *           tool versions); a new one that the stamp does not hold makes the target stale
@@ -25,23 +26,31 @@ const STAMP_VERSION = 1;
 
 /** @typedef {{ dev: boolean }} BuildOptions */
 
-/** Project-relative path with forward slashes. */
-export function projectPath(path) {
-  const rel = isAbsolute(path) ? relative(root, path) : path;
+/** Path relative to `base` (the project by default) with forward slashes. */
+export function projectPath(path, base = root) {
+  const rel = isAbsolute(path) ? relative(base, path) : path;
   return rel.split(sep).join('/');
+}
+
+function rootOf(target) {
+  return target.root ?? root;
 }
 
 function sha256(path) {
   return createHash('sha256').update(readFileSync(path)).digest('hex');
 }
 
+function stampDir(target) {
+  return join(rootOf(target), 'dist', '.stamps');
+}
+
 function stampPath(target) {
-  return join(stampDir, `${target.name}.json`);
+  return join(stampDir(target), `${target.name}.json`);
 }
 
 /** Files every target depends on besides what it reads: its script and this module. */
 function fixedInputs(target) {
-  return [target.script, 'scripts/build-stamp.mjs', ...(target.extraInputs?.() ?? [])];
+  return [target.script, projectPath(self, rootOf(target)), ...(target.extraInputs?.() ?? [])];
 }
 
 function settingsOf(options) {
@@ -57,7 +66,7 @@ function readStamp(target) {
 }
 
 function writeStampFile(target, stamp) {
-  mkdirSync(stampDir, { recursive: true });
+  mkdirSync(stampDir(target), { recursive: true });
   // Whole or not at all: a stamp cut short by a crash must read as missing, not as fresh.
   const temporary = `${stampPath(target)}.${process.pid}.tmp`;
   writeFileSync(temporary, `${JSON.stringify(stamp, null, 1)}\n`);
@@ -75,19 +84,20 @@ export function staleReason(target, options) {
   const stamp = readStamp(target);
   if (!stamp || stamp.version !== STAMP_VERSION || typeof stamp.inputs !== 'object') return 'never built';
   if (stamp.settings !== settingsOf(options)) return 'built with other settings';
-  for (const output of target.outputs) if (!existsSync(join(root, output))) return `${output} is missing`;
+  const base = rootOf(target);
+  for (const output of target.outputs) if (!existsSync(join(base, output))) return `${output} is missing`;
   for (const input of fixedInputs(target)) if (!(input in stamp.inputs)) return `${input} is new`;
   let touched = false;
   for (const [input, recorded] of Object.entries(stamp.inputs)) {
     let stat;
     try {
-      stat = statSync(join(root, input));
+      stat = statSync(join(base, input));
     } catch {
       return `${input} is gone`;
     }
     if (stat.size !== recorded.size) return `${input} changed`;
     if (stat.mtimeMs === recorded.mtimeMs) continue;
-    if (sha256(join(root, input)) !== recorded.sha256) return `${input} changed`;
+    if (sha256(join(base, input)) !== recorded.sha256) return `${input} changed`;
     recorded.mtimeMs = stat.mtimeMs;
     touched = true;
   }
@@ -101,10 +111,11 @@ export function staleReason(target, options) {
  */
 function writeStamp(target, options, inputs, startedAtMs) {
   const records = {};
-  for (const input of new Set([...fixedInputs(target), ...inputs.map(projectPath)])) {
-    const path = join(root, input);
+  const base = rootOf(target);
+  for (const input of new Set([...fixedInputs(target), ...inputs.map((input) => projectPath(input, base))])) {
+    const path = join(base, input);
     const stat = statSync(path);
-    records[input] = stat.mtimeMs >= startedAtMs ? { size: -1, mtimeMs: 0, sha256: '' } : { size: stat.size, mtimeMs: stat.mtimeMs, sha256: sha256(path) };
+    records[input] = stat.mtimeMs > startedAtMs ? { size: -1, mtimeMs: 0, sha256: '' } : { size: stat.size, mtimeMs: stat.mtimeMs, sha256: sha256(path) };
   }
   writeStampFile(target, { version: STAMP_VERSION, settings: settingsOf(options), inputs: records });
 }
@@ -119,8 +130,8 @@ export async function buildIfStale(target, options) {
   const reason = options.force ? 'forced' : staleReason(target, options);
   if (reason === null) return null;
   // Filesystem times, not the clock: they are what the inputs' times are compared with.
-  mkdirSync(stampDir, { recursive: true });
-  const marker = join(stampDir, `.${target.name}.started`);
+  mkdirSync(stampDir(target), { recursive: true });
+  const marker = join(stampDir(target), `.${target.name}.started`);
   writeFileSync(marker, '');
   const startedAtMs = statSync(marker).mtimeMs;
   try {

@@ -99,7 +99,7 @@ async function writeDeclarations() {
     .getSourceFiles()
     .map((file) => file.fileName)
     .filter((file) => relative(typescriptLib, file).startsWith('..'))
-    .map(projectPath);
+    .map((file) => projectPath(file));
 }
 
 if (isMain(import.meta.url)) {
