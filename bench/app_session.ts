@@ -3,6 +3,7 @@
 // application's own CDP session, a second one gives the same page a bare echo binding, the
 // floor the bridge is compared with.
 import type { CDPSession } from 'playwright-core';
+import { Platform } from '../corvane/platform.ts';
 import { WebViewPageController, escapeForTemplateLiteral } from '../corvane/widgets/webview_page.ts';
 import { type E2E, startE2E } from '../test/e2e/harness.ts';
 
@@ -179,8 +180,12 @@ export async function startAppSession(): Promise<AppSession> {
     },
     mainContextId,
     async close() {
+      // The application's close leaves its connectivity watch (an `ip monitor` child) running
+      // after we exit; end it here, as the application does not yet.
+      const connectivity = Platform.get('connectivity') as { close?: () => void };
       await session.detach().catch(() => undefined);
       await e2e.close();
+      connectivity.close?.();
     },
   };
 }

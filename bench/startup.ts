@@ -48,21 +48,33 @@ async function timeUntilLine(command: string, args: string[], ready: RegExp, qui
     }, 10_000);
     await exited;
     // npm may end before the application it runs has closed its browser: the next round must
-    // not find the profile still locked, so wait until the whole group is gone.
-    if (child.pid) await groupGone(child.pid);
+    // not find the profile still locked, so wait until the whole group is gone. Whatever of the
+    // group outlives the application by a second it left behind: counted, then ended.
+    runs++;
+    if (child.pid) {
+      if (!(await groupGone(child.pid, 1000))) {
+        leftBehind++;
+        process.kill(-child.pid, 'SIGTERM');
+        if (!(await groupGone(child.pid, 5000))) throw new Error(`process group ${child.pid} still runs after SIGTERM`);
+      }
+    }
     clearTimeout(force);
   }
 }
 
-async function groupGone(group: number): Promise<void> {
-  const deadline = performance.now() + 15_000;
+/** Runs, and runs after which processes of the started group were still running. */
+let runs = 0;
+let leftBehind = 0;
+
+async function groupGone(group: number, withinMs: number): Promise<boolean> {
+  const deadline = performance.now() + withinMs;
   for (;;) {
     try {
       process.kill(-group, 0);
     } catch {
-      return;
+      return true;
     }
-    if (performance.now() > deadline) throw new Error(`process group ${group} still runs 15 s after it was told to quit`);
+    if (performance.now() > deadline) return false;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
@@ -71,6 +83,8 @@ export async function runStartupBench(server: LoopbackServer, options: BenchOpti
   if (!existsSync(join(projectRoot, 'dist', 'app', 'main.js'))) throw new Error('dist/app/main.js is missing: run npm run build first');
   const chromium = findChromium(process.env.CORVANE_CHROMIUM || undefined);
   const base = mkdtempSync(join(tmpdir(), 'corvane-bench-startup-'));
+  runs = 0;
+  leftBehind = 0;
   const url = `${server.origin}/`;
   const rounds = options.quick ? 2 : 6;
   const flags = ['--url', url, '--storage-root', join(base, 'root'), '--data-dir', join(base, 'data'), '--headless', '--window-size', `${WIDTH}x${HEIGHT}`, '--chromium', chromium];
@@ -93,11 +107,12 @@ export async function runStartupBench(server: LoopbackServer, options: BenchOpti
     execFileSync(process.execPath, [join(projectRoot, 'scripts', 'build-all.mjs')], { cwd: projectRoot, stdio: 'ignore' });
     const npm = await alternate({ warmup: 1, rounds, ours: npmStart, baseline: bundle });
     const overhead = npm.ours.length && npm.baseline.length ? quantile(npm.ours, 0.5) - quantile(npm.baseline, 0.5) : Number.NaN;
+    const leftover = leftBehind > 0 ? `; after ${leftBehind} of ${runs} runs (all processes started, floors included) a process of the started group was still running a second after the main one ended (the application's \`ip monitor\`), and was ended by us` : '';
     return [
       result(
         'start-up to first page loaded',
         samples,
-        `process start (node dist/app/main.js) until the first page's load event, against a plain node script launching the same Chromium with playwright-core and loading the same page; ${rounds} rounds`,
+        `process start (node dist/app/main.js) until the first page's load event, against a plain node script launching the same Chromium with playwright-core and loading the same page; ${rounds} rounds${leftover}`,
       ),
       result(
         'npm start, nothing to rebuild',
