@@ -26,8 +26,8 @@ function isCommonJs(name) {
 
 /**
  * Node's `import` of a CommonJS package scans its source for the names it exports (the
- * cjs-module-lexer), and playwright-core's few megabytes of bundles cost about a third of a
- * second of every start for it. Loaded with require, the same module comes without the scan:
+ * cjs-module-lexer), which over playwright-core's few megabytes of bundles costs about 0.2 s
+ * of every start. Loaded with require, the same module comes without the scan:
  * each CommonJS package becomes `module.exports = require(name)` through a require made for the
  * bundle's own file, so it resolves from dist/app/ as the import did. ES module packages stay
  * imports.
