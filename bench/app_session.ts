@@ -27,6 +27,8 @@ const BENCH_OPERATOR_SCRIPT = `
       const resolve = events.get(key);
       if (resolve) { events.delete(key); resolve(event); }
       window.__benchEvents = (window.__benchEvents || 0) + 1;
+      const counts = (window.__benchEventCounts ||= {});
+      counts[event.method] = (counts[event.method] || 0) + 1;
     },
   };
   const ask = (channel, message) => new Promise((resolve) => {
@@ -39,7 +41,30 @@ const BENCH_OPERATOR_SCRIPT = `
   });
   const versionRequest = () => ({ id: nextId('v'), method: 'APP_VERSION_GET' });
   const send = (path) => path === 'echo' ? echo(versionRequest()) : ask('AppChannel', versionRequest());
+  let pinger = null;
   window.__bench = {
+    /**
+     * Sends a small request every periodMs without waiting for the ones before, and keeps the
+     * round trip of each; stopPings ends it and yields them once every answer is back.
+     */
+    startPings(periodMs) {
+      if (pinger) throw new Error('pings are already running');
+      const times = [];
+      const pending = new Set();
+      const timer = setInterval(() => {
+        const started = performance.now();
+        const answered = send('bridge').then(() => { times.push(performance.now() - started); pending.delete(answered); });
+        pending.add(answered);
+      }, periodMs);
+      pinger = { timer, times, pending };
+    },
+    async stopPings() {
+      const { timer, times, pending } = pinger;
+      clearInterval(timer);
+      await Promise.all([...pending]);
+      pinger = null;
+      return times;
+    },
     ask,
     /** Milliseconds of each of n round trips made one after another. */
     async oneAtATime(path, n) {
@@ -68,11 +93,13 @@ const BENCH_OPERATOR_SCRIPT = `
       const event = await arrived;
       return { ms: performance.now() - started, answerMs, event };
     },
-    /** Sends a request and waits for its answer. */
+    /** Sends a request and waits for its answer; the text of the last is kept in __benchLastAnswer. */
     async untilAnswer(channel, method, data) {
       const started = performance.now();
       const answer = await ask(channel, { id: nextId('a'), method, data });
-      return { ms: performance.now() - started, length: answer.length, code: JSON.parse(answer).code };
+      const ms = performance.now() - started;
+      window.__benchLastAnswer = answer;
+      return { ms, length: answer.length, code: JSON.parse(answer).code };
     },
   };
 })();
@@ -160,6 +187,8 @@ export async function startAppSession(): Promise<AppSession> {
 
 type BenchPage = {
   __bench: {
+    startPings(periodMs: number): void;
+    stopPings(): Promise<number[]>;
     oneAtATime(path: string, n: number): Promise<number[]>;
     inFlight(path: string, n: number): Promise<number>;
     untilEvent(channel: string, method: string, data: unknown, eventMethod: string): Promise<{ ms: number; answerMs: number; event: unknown }>;
@@ -180,4 +209,14 @@ export function inPage<K extends keyof BenchPage['__bench']>(
     },
     [name, args] as const,
   ) as ReturnType<BenchPage['__bench'][K]>;
+}
+
+/** How many events of the given method the page has received so far. */
+export function eventsOf(app: AppSession, method: string): Promise<number> {
+  return app.e2e.page.evaluate((m) => (window as unknown as { __benchEventCounts?: Record<string, number> }).__benchEventCounts?.[m] ?? 0, method);
+}
+
+/** The text of the last answer `untilAnswer` received. */
+export function lastAnswer(app: AppSession): Promise<string> {
+  return app.e2e.page.evaluate(() => (window as unknown as { __benchLastAnswer?: string }).__benchLastAnswer ?? '');
 }

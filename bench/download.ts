@@ -11,8 +11,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { FileDownloadResult } from '../corvane/models/transfer.ts';
 import type { DownloadUtils } from '../corvane/utils/download.ts';
-import { type AppSession, inPage } from './app_session.ts';
-import { alternate, type BenchOptions, type BenchResult, BenchSkipped, hasTool, mibPerSecond, result, timed } from './lib.ts';
+import { type AppSession, eventsOf, inPage } from './app_session.ts';
+import { alternate, type BenchOptions, type BenchResult, BenchSkipped, hasTool, mibPerSecond, quantile, result, timed } from './lib.ts';
+import { idleRss, mib, peakDuring } from './memory.ts';
 
 const SIZE = 256 * 1024 * 1024;
 
@@ -48,6 +49,31 @@ async function startServer(file: string): Promise<{ child: ChildProcess; origin:
   return { child, origin: `http://127.0.0.1:${chunk.toString().trim()}` };
 }
 
+export interface DownloadSource {
+  /** The URL of a 256 MiB file of random bytes on a loopback server in another process. */
+  url: string;
+  size: number;
+  close(): Promise<void>;
+}
+
+/** Makes the file and starts the server that sends it. */
+export async function startDownloadSource(): Promise<DownloadSource> {
+  const folder = mkdtempSync(join(tmpdir(), 'corvane-bench-download-'));
+  const source = join(folder, 'source.bin');
+  await generate(source);
+  const { child, origin } = await startServer(source);
+  return {
+    url: `${origin}/bench.bin`,
+    size: SIZE,
+    async close() {
+      const exited = once(child, 'exit');
+      child.stdin!.end();
+      await exited;
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
 let nextId = 0;
 /** DownloadUtils alone, in this process, its progress dropped: no page, no events. */
 function direct(downloads: DownloadUtils, url: string, target: string): Promise<number> {
@@ -68,18 +94,12 @@ async function curl(url: string, target: string): Promise<number> {
   return elapsed;
 }
 
-function eventsInPage(app: AppSession): Promise<number> {
-  return app.e2e.page.evaluate(() => (window as unknown as { __benchEvents?: number }).__benchEvents ?? 0);
-}
-
 export async function runDownloadBench(app: AppSession, options: BenchOptions): Promise<BenchResult[]> {
   if (!(await hasTool('curl'))) throw new BenchSkipped('curl is not installed: the baseline cannot run');
   const rounds = options.quick ? 2 : 5;
-  const folder = mkdtempSync(join(tmpdir(), 'corvane-bench-download-'));
-  const source = join(folder, 'source.bin');
-  await generate(source);
-  const { child, origin } = await startServer(source);
-  const url = `${origin}/bench.bin`;
+  const source = await startDownloadSource();
+  const folder = mkdtempSync(join(tmpdir(), 'corvane-bench-curl-'));
+  const url = source.url;
   const targets = join(app.e2e.root, 'bench-download');
   const viaBridge = join(targets, 'bridge.bin');
   const viaDirect = join(targets, 'direct.bin');
@@ -87,29 +107,39 @@ export async function runDownloadBench(app: AppSession, options: BenchOptions): 
   const clear = async (): Promise<void> => {
     for (const target of [viaBridge, viaDirect, viaCurl]) rmSync(target, { force: true });
   };
-  let peak = 0;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-  let eventsPerRun = 0;
+  const peaks: number[] = [];
+  let exactPeaks = true;
+  const events: number[] = [];
   try {
+    // The application at rest, with its page loaded: what its peak during a download is set against.
+    const idle = await idleRss();
     const bridge = async (): Promise<number> => {
-      const before = await eventsInPage(app);
-      const { ms, event } = await inPage(app, 'untilEvent', 'FileChannel', 'FILE_DOWNLOAD', { fileUrl: url, filePath: '/bench-download/bridge.bin', fileSize: SIZE }, 'FILE_DOWNLOAD_RESULT');
-      const outcome = (event as { data: { code: number; message: string } }).data;
+      const before = await eventsOf(app, 'FILE_DOWNLOAD_PROGRESS');
+      const { value, peak, exact } = await peakDuring(() =>
+        inPage(app, 'untilEvent', 'FileChannel', 'FILE_DOWNLOAD', { fileUrl: url, filePath: '/bench-download/bridge.bin', fileSize: SIZE }, 'FILE_DOWNLOAD_RESULT'),
+      );
+      const outcome = (value.event as { data: { code: number; message: string } }).data;
       if (outcome.code !== 0) throw new Error(`the download ended with ${outcome.code}: ${outcome.message}`);
       if (statSync(viaBridge).size !== SIZE) throw new Error('the bridge fetched a short file');
-      eventsPerRun = (await eventsInPage(app)) - before;
-      return ms;
+      peaks.push(peak);
+      exactPeaks &&= exact;
+      events.push((await eventsOf(app, 'FILE_DOWNLOAD_PROGRESS')) - before);
+      return value.ms;
     };
     const withBridge = await alternate({ warmup: 1, rounds, ours: bridge, baseline: () => curl(url, viaCurl), between: clear });
     const alone = await alternate({ warmup: 1, rounds, ours: () => direct(app.e2e.app.ctx.downloads, url, viaDirect), baseline: () => curl(url, viaCurl), between: clear });
-    const rss = `peak RSS of the process during the runs ${(peak / 1048576).toFixed(0)} MiB`;
     const bridgeRow = result(`download ${SIZE / 1048576} MiB through the bridge`, withBridge, '');
     const directRow = result(`download ${SIZE / 1048576} MiB, DownloadUtils alone`, alone, '');
+    // The warm-up's figures are not kept with the times; drop its peak and count too.
+    peaks.splice(0, peaks.length - rounds);
+    events.splice(0, events.length - rounds);
+    const peak = Math.max(...peaks);
+    bridgeRow.extra = { idleRssBytes: idle, peakRssBytes: peak, peakRssRatio: peak / idle, progressEvents: events };
     bridgeRow.notes = [
       `"FILE_DOWNLOAD" over loopback until "FILE_DOWNLOAD_RESULT" in the page, against curl -o; ${rounds} rounds`,
       `ours ${mibPerSecond(SIZE, bridgeRow.ours.median)}, curl ${mibPerSecond(SIZE, bridgeRow.baseline.median)}`,
-      `${eventsPerRun} events per download (one progress event per chunk written)`,
-      rss,
+      `${quantile(events, 0.5)} "FILE_DOWNLOAD_PROGRESS" events per download (${Math.min(...events)}–${Math.max(...events)})`,
+      `peak RSS during a download ${mib(peak)} (largest of ${peaks.length}, ${exactPeaks ? "the kernel's high-water mark" : 'sampled every 10 ms'}) against ${mib(idle)} idle: ${(peak / idle).toFixed(2)}×`,
     ].join('; ');
     directRow.notes = [
       `DownloadUtils.startDownload in this process with its progress dropped (no page, no events), against curl -o; ${rounds} rounds`,
@@ -117,10 +147,8 @@ export async function runDownloadBench(app: AppSession, options: BenchOptions): 
     ].join('; ');
     return [bridgeRow, directRow];
   } finally {
-    clearInterval(sampler);
-    child.stdin!.end();
-    child.kill();
     await clear();
     rmSync(folder, { recursive: true, force: true });
+    await source.close();
   }
 }

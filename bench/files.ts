@@ -6,35 +6,50 @@ import { closeSync, createWriteStream, mkdirSync, openSync, rmSync, statSync } f
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { type AppSession, inPage } from './app_session.ts';
+import { escapeForTemplateLiteral } from '../corvane/widgets/webview_page.ts';
+import { type AppSession, inPage, lastAnswer } from './app_session.ts';
 import { alternate, type BenchOptions, type BenchResult, BenchSkipped, hasTool, mibPerSecond, result, timed } from './lib.ts';
 import type { LoopbackServer, PlainWorker } from './processes.ts';
 
-const LISTED_FILES = 10_000;
+export const LISTED_FILES = 10_000;
 
-export async function runListingBench(app: AppSession, worker: PlainWorker, options: BenchOptions): Promise<BenchResult[]> {
-  const folder = join(app.e2e.root, 'bench-list');
+/** A folder of `LISTED_FILES` empty files under the storage root; yields its path. */
+export function makeListingFolder(app: AppSession, name: string): string {
+  const folder = join(app.e2e.root, name);
   mkdirSync(folder, { recursive: true });
   for (let i = 0; i < LISTED_FILES; i++) closeSync(openSync(join(folder, `file_${String(i).padStart(5, '0')}.txt`), 'w'));
+  return folder;
+}
+
+export async function runListingBench(app: AppSession, worker: PlainWorker, options: BenchOptions): Promise<BenchResult[]> {
+  const folder = makeListingFolder(app, 'bench-list');
   const rounds = options.quick ? 3 : 10;
-  let answerLength = 0;
+  const list = async (): Promise<number> => {
+    const answer = await inPage(app, 'untilAnswer', 'FileChannel', 'FILE_GET_LIST', { directory: '/bench-list' });
+    if (answer.code !== 0) throw new Error(`FILE_GET_LIST answered code ${answer.code}`);
+    return answer.ms;
+  };
+  // The floor delivers the very text of our answer, as our controller does: one Runtime.evaluate
+  // of WebTV.callback(`…`), in which the page parses it. Written beforehand, as the event
+  // benchmark's statement is; the page finds no request of that id waiting and drops it.
+  await list();
+  const answer = await lastAnswer(app);
+  const statement = `WebTV.callback(\`${escapeForTemplateLiteral(answer)}\`);`;
+  const contextId = await app.mainContextId();
   const samples = await alternate({
     warmup: 1,
     rounds,
-    ours: async () => {
-      const answer = await inPage(app, 'untilAnswer', 'FileChannel', 'FILE_GET_LIST', { directory: '/bench-list' });
-      if (answer.code !== 0) throw new Error(`FILE_GET_LIST answered code ${answer.code}`);
-      answerLength = answer.length;
-      return answer.ms;
-    },
-    baseline: () => worker.run({ op: 'list', directory: folder }),
+    ours: list,
+    // Both parts one after the other in the same round: the names and status in a plain node
+    // process, then the text into the page.
+    baseline: async () => (await worker.run({ op: 'list', directory: folder })) + (await timed(() => app.evaluate(statement, contextId))),
   });
   rmSync(folder, { recursive: true, force: true });
   return [
     result(
       `file listing, ${LISTED_FILES} files`,
       samples,
-      `"FILE_GET_LIST" until its answer (${(answerLength / 1048576).toFixed(1)} MiB of JSON) in the page, against readdir + lstat of each; ${rounds} rounds`,
+      `"FILE_GET_LIST" until its answer (${(answer.length / 1048576).toFixed(1)} MiB of JSON) is in the page, against readdir + lstat of each entry in a plain node process plus one Runtime.evaluate delivering the same text to WebTV.callback; ${rounds} rounds`,
     ),
   ];
 }

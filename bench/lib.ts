@@ -8,6 +8,7 @@ export interface Stats {
   /** milliseconds; NaN when nothing was measured */
   median: number;
   p95: number;
+  p99: number;
 }
 
 /** One benchmark's figures, in the shape bench/download.ts also returns. */
@@ -16,9 +17,13 @@ export interface BenchResult {
   ours: Stats;
   /** NaN when the baseline could not run */
   baseline: Stats;
-  /** ours.median / baseline.median */
+  /** ours / baseline of the statistic named by `compared` */
   ratio: number;
+  /** Which statistic the ratio compares: the median, or the 99th percentile for tail figures. */
+  compared: 'median' | 'p99';
   notes: string;
+  /** Further figures of the row, written to the JSON results as they are. */
+  extra?: Record<string, unknown>;
 }
 
 export interface BenchOptions {
@@ -49,7 +54,7 @@ export function quantile(values: readonly number[], q: number): number {
 }
 
 export function stats(values: readonly number[]): Stats {
-  return { median: quantile(values, 0.5), p95: quantile(values, 0.95) };
+  return { median: quantile(values, 0.5), p95: quantile(values, 0.95), p99: quantile(values, 0.99) };
 }
 
 /** A measurement yields one sample or several (one per call of a batch), in milliseconds. */
@@ -98,10 +103,10 @@ export async function timed(action: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-export function result(name: string, samples: Samples, notes: string): BenchResult {
+export function result(name: string, samples: Samples, notes: string, compared: BenchResult['compared'] = 'median'): BenchResult {
   const ours = stats(samples.ours);
   const baseline = stats(samples.baseline);
-  return { name, ours, baseline, ratio: ours.median / baseline.median, notes };
+  return { name, ours, baseline, ratio: ours[compared] / baseline[compared], compared, notes };
 }
 
 export async function hasTool(command: string, args: string[] = ['--version']): Promise<boolean> {
@@ -137,16 +142,17 @@ export interface Row {
 
 /** The short table on stdout: one line per figure, the notes under it. */
 export function printTable(rows: readonly Row[], write: (line: string) => void = (line) => console.log(line)): void {
-  const header = ['benchmark', 'ours median', 'ours p95', 'baseline median', 'baseline p95', 'ours/baseline'];
+  const header = ['benchmark', 'ours median', 'ours p95', 'ours p99', 'baseline median', 'baseline p95', 'baseline p99', 'ours/baseline'];
   const lines: string[][] = [header];
   const notes: Array<string | null> = [null];
   for (const row of rows) {
     if (row.result) {
       const r = row.result;
-      lines.push([r.name, formatMs(r.ours.median), formatMs(r.ours.p95), formatMs(r.baseline.median), formatMs(r.baseline.p95), formatRatio(r.ratio)]);
+      const ratio = `${formatRatio(r.ratio)}${r.compared === 'median' ? '' : ` (${r.compared})`}`;
+      lines.push([r.name, formatMs(r.ours.median), formatMs(r.ours.p95), formatMs(r.ours.p99), formatMs(r.baseline.median), formatMs(r.baseline.p95), formatMs(r.baseline.p99), ratio]);
       notes.push(r.notes);
     } else {
-      lines.push([row.name, row.status, '', '', '', '']);
+      lines.push([row.name, row.status, '', '', '', '', '', '']);
       notes.push(row.reason ?? null);
     }
   }

@@ -1,5 +1,6 @@
 // The daily log: Log.info calls in the application's process, against the same number of
-// open-append-close writes of lines of the same length in a plain node script.
+// lines of the same length written with one writeSync each to a descriptor held open, in a
+// plain node script.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { FormatUtils } from '../corvane/utils/format.ts';
@@ -30,7 +31,7 @@ export async function runLoggingBench(app: AppSession, worker: PlainWorker, opti
     result(
       `logging, ${CALLS / 1000}k Log.info`,
       samples,
-      `median per call: ours ${perCall(quantile(samples.ours, 0.5))}, plain ${perCall(quantile(samples.baseline, 0.5))}; ${rounds} rounds, figures per ${CALLS / 1000}k calls`,
+      `median per call: ours ${perCall(quantile(samples.ours, 0.5))}, writeSync to an open descriptor ${perCall(quantile(samples.baseline, 0.5))}; ${rounds} rounds, figures per ${CALLS / 1000}k calls`,
     ),
   ];
 }

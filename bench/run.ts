@@ -14,6 +14,7 @@ import { runListingBench, runUploadBench } from './files.ts';
 import { type BenchOptions, type BenchResult, BenchSkipped, printTable, type Row } from './lib.ts';
 import { runLoggingBench } from './logging.ts';
 import { type LoopbackServer, type PlainWorker, startLoopbackServer, startPlainWorker } from './processes.ts';
+import { runStallBench } from './stall.ts';
 import { runStartupBench } from './startup.ts';
 import { MEDIA_FIXTURES, runVideoBench } from './video.ts';
 
@@ -40,6 +41,7 @@ const BENCHMARKS: Entry[] = [
   { name: 'upload', inApp: true, run: async (n, o) => runUploadBench(await n.app(), n.server, o) },
   { name: 'logging', inApp: true, run: async (n, o) => runLoggingBench(await n.app(), n.worker, o) },
   { name: 'video', inApp: true, run: async (n, o) => runVideoBench(await n.app(), n.server, o) },
+  { name: 'stall', inApp: true, run: async (n, o) => runStallBench(await n.app(), o) },
 ];
 
 const USAGE = `usage: npm run bench [-- --quick] [-- --only NAME[,NAME]]
@@ -123,13 +125,13 @@ async function main(): Promise<number> {
     finishedAt: new Date().toISOString(),
     quick: options.quick,
     machine: machine(),
-    // Times are milliseconds; ratio = ours median / baseline median (below 1: ours is faster).
+    // Times are milliseconds; ratio = ours / baseline of the statistic `compared` names (below 1: ours is faster).
     benchmarks: rows.map((row) => ({ benchmark: row.name, status: row.status, ...(row.result ?? {}), ...(row.reason ? { reason: row.reason } : {}) })),
   };
   writeFileSync(file, `${JSON.stringify(json, (_key, value: unknown) => (typeof value === 'number' && !Number.isFinite(value) ? null : value), 2)}\n`);
   console.log('');
   printTable(rows);
-  console.log(`\nratio = ours median / baseline median; results in ${file}`);
+  console.log(`\nratio = ours median / baseline median (or of the p99 where marked); results in ${file}`);
   return rows.some((row) => row.status === 'failed') ? 1 : 0;
 }
 

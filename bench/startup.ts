@@ -1,7 +1,7 @@
 // Start-up: from the process start until the first page has finished loading, for the
-// application (run as `npm start` runs it: the bundle built by `npm run build`, with plain node)
-// and for playwright-core alone.
-import { type ChildProcess, spawn } from 'node:child_process';
+// application (the bundle built by `npm run build`, with plain node) against playwright-core
+// alone, and for `npm start` with nothing to rebuild against that bundle run by node.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../platform/chromium/browser.ts';
-import { alternate, type BenchOptions, type BenchResult, result } from './lib.ts';
+import { alternate, type BenchOptions, type BenchResult, quantile, result } from './lib.ts';
 import type { LoopbackServer } from './processes.ts';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,7 +19,7 @@ const HEIGHT = 720;
 const LOAD_TIMEOUT_MS = 60_000;
 
 /** Starts a process in its own group and waits for a line of its output matching `ready`. */
-async function timeUntilLine(command: string, args: string[], ready: RegExp, quit: (child: ChildProcess) => void, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+async function timeUntilLine(command: string, args: string[], ready: RegExp, quit: (child: ChildProcess) => unknown, env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const started = performance.now();
   const child = spawn(command, args, { cwd: projectRoot, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
   const exited = once(child, 'exit');
@@ -47,7 +47,35 @@ async function timeUntilLine(command: string, args: string[], ready: RegExp, qui
       if (child.pid) process.kill(-child.pid, 'SIGKILL');
     }, 10_000);
     await exited;
+    // npm may end before the application it runs has closed its browser: the next round must
+    // not find the profile still locked, so wait until the whole group is gone. Whatever of the
+    // group outlives the application by a second it left behind: counted, then ended.
+    runs++;
+    if (child.pid) {
+      if (!(await groupGone(child.pid, 1000))) {
+        leftBehind++;
+        process.kill(-child.pid, 'SIGTERM');
+        if (!(await groupGone(child.pid, 5000))) throw new Error(`process group ${child.pid} still runs after SIGTERM`);
+      }
+    }
     clearTimeout(force);
+  }
+}
+
+/** Runs, and runs after which processes of the started group were still running. */
+let runs = 0;
+let leftBehind = 0;
+
+async function groupGone(group: number, withinMs: number): Promise<boolean> {
+  const deadline = performance.now() + withinMs;
+  for (;;) {
+    try {
+      process.kill(-group, 0);
+    } catch {
+      return true;
+    }
+    if (performance.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
@@ -55,29 +83,41 @@ export async function runStartupBench(server: LoopbackServer, options: BenchOpti
   if (!existsSync(join(projectRoot, 'dist', 'app', 'main.js'))) throw new Error('dist/app/main.js is missing: run npm run build first');
   const chromium = findChromium(process.env.CORVANE_CHROMIUM || undefined);
   const base = mkdtempSync(join(tmpdir(), 'corvane-bench-startup-'));
+  runs = 0;
+  leftBehind = 0;
   const url = `${server.origin}/`;
   const rounds = options.quick ? 2 : 6;
+  const flags = ['--url', url, '--storage-root', join(base, 'root'), '--data-dir', join(base, 'data'), '--headless', '--window-size', `${WIDTH}x${HEIGHT}`, '--chromium', chromium];
+  // Development builds echo each log line; this one says the first page has loaded.
+  const firstPage = /^\[info\] 网页加载完成：/;
+  const devEnv = { ...process.env, CORVANE_DEV: '1' };
+  const bundle = (): Promise<number> => timeUntilLine(process.execPath, [join(projectRoot, 'dist', 'app', 'main.js'), ...flags], firstPage, (child) => child.kill('SIGTERM'), devEnv);
+  // Stopped as Ctrl-C stops it: SIGINT to the whole group (npm, its shell, the application).
+  const npmStart = (): Promise<number> =>
+    timeUntilLine('npm', ['start', '--', ...flags], firstPage, (child) => child.pid !== undefined && process.kill(-child.pid, 'SIGINT'), devEnv);
   try {
     const samples = await alternate({
       warmup: 1,
       rounds,
-      ours: () =>
-        timeUntilLine(
-          process.execPath,
-          [join(projectRoot, 'dist', 'app', 'main.js'), '--url', url, '--storage-root', join(base, 'root'), '--data-dir', join(base, 'data'), '--headless', '--window-size', `${WIDTH}x${HEIGHT}`, '--chromium', chromium],
-          // Development builds echo each log line; this one says the first page has loaded.
-          /^\[info\] 网页加载完成：/,
-          (child) => child.kill('SIGTERM'),
-          { ...process.env, CORVANE_DEV: '1' },
-        ),
+      ours: bundle,
       baseline: () =>
         timeUntilLine(process.execPath, [join(projectRoot, 'bench', 'scripts', 'startup_baseline.mjs'), chromium, url, String(WIDTH), String(HEIGHT)], /^loaded$/, (child) => child.stdin!.end()),
     });
+    // "Nothing changed" must hold, or the row would time a rebuild: bring dist/ up to date first.
+    execFileSync(process.execPath, [join(projectRoot, 'scripts', 'build-all.mjs')], { cwd: projectRoot, stdio: 'ignore' });
+    const npm = await alternate({ warmup: 1, rounds, ours: npmStart, baseline: bundle });
+    const overhead = npm.ours.length && npm.baseline.length ? quantile(npm.ours, 0.5) - quantile(npm.baseline, 0.5) : Number.NaN;
+    const leftover = leftBehind > 0 ? `; after ${leftBehind} of ${runs} runs (all processes started, floors included) a process of the started group was still running a second after the main one ended (the application's \`ip monitor\`), and was ended by us` : '';
     return [
       result(
         'start-up to first page loaded',
         samples,
-        `process start (node dist/app/main.js, as npm start runs it) until the first page's load event, against a plain node script launching the same Chromium with playwright-core and loading the same page; ${rounds} rounds`,
+        `process start (node dist/app/main.js) until the first page's load event, against a plain node script launching the same Chromium with playwright-core and loading the same page; ${rounds} rounds${leftover}`,
+      ),
+      result(
+        'npm start, nothing to rebuild',
+        npm,
+        `npm start (npm, the set-up check and the build check of every input, then the application in the same process) against node dist/app/main.js, both until the first page's load event; npm start adds ${overhead.toFixed(0)} ms; ${rounds} rounds`,
       ),
     ];
   } finally {

@@ -1,49 +1,72 @@
 // Builds the embedded web application into dist/webapp (script, style sheet and page, no inline
 // code: the built-in server sends a strict CSP) and the page-side client into dist/client as an
 // ES module with its type declarations.
-import { build } from 'esbuild';
+// Built only when an input changed since the last build (`--force`: always; `--dev`: unminified).
 import { copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
+import { buildIfStale, isMain, metafileInputs, optionsFromArgv, projectPath, root } from './build-stamp.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dev = process.argv.includes('--dev');
 const webappOut = join(root, 'dist', 'webapp');
 const clientOut = join(root, 'dist', 'client');
 
-rmSync(webappOut, { recursive: true, force: true });
-mkdirSync(webappOut, { recursive: true });
-await build({
-  entryPoints: [join(root, 'webapp', 'main.ts')],
-  outfile: join(webappOut, 'app.js'),
-  bundle: true,
-  format: 'esm',
-  target: 'chrome120',
-  minify: !dev,
-  sourcemap: false,
-  logLevel: 'warning',
-});
-for (const file of readdirSync(join(root, 'webapp'))) {
-  if (file.endsWith('.html') || file.endsWith('.css')) copyFileSync(join(root, 'webapp', file), join(webappOut, file));
+/** The page and style sheets copied as they are. */
+function copiedFiles() {
+  return readdirSync(join(root, 'webapp'))
+    .filter((file) => file.endsWith('.html') || file.endsWith('.css'))
+    .map((file) => `webapp/${file}`);
 }
 
-rmSync(clientOut, { recursive: true, force: true });
-await build({
-  entryPoints: [join(root, 'webapp', 'client', 'index.ts')],
-  outfile: join(clientOut, 'webtv.js'),
-  bundle: true,
-  format: 'esm',
-  target: 'es2022',
-  minify: false,
-  logLevel: 'warning',
-});
-writeDeclarations();
+/** @type {import('./build-stamp.mjs').Target} */
+export const target = {
+  name: 'webapp',
+  script: 'scripts/build-webapp.mjs',
+  outputs: ['dist/webapp/app.js', 'dist/client/webtv.js', 'dist/client/webtv.d.ts'],
+  extraInputs: () => ['node_modules/esbuild/package.json', 'node_modules/typescript/package.json', ...copiedFiles()],
+  async build({ dev }) {
+    const { build } = await import('esbuild');
+    rmSync(webappOut, { recursive: true, force: true });
+    mkdirSync(webappOut, { recursive: true });
+    const app = await build({
+      absWorkingDir: root,
+      entryPoints: [join(root, 'webapp', 'main.ts')],
+      outfile: join(webappOut, 'app.js'),
+      bundle: true,
+      format: 'esm',
+      target: 'chrome120',
+      minify: !dev,
+      sourcemap: false,
+      metafile: true,
+      logLevel: 'warning',
+    });
+    const copied = copiedFiles();
+    for (const file of copied) copyFileSync(join(root, file), join(webappOut, file.slice('webapp/'.length)));
 
-console.log('webapp: built dist/webapp and dist/client');
+    rmSync(clientOut, { recursive: true, force: true });
+    const client = await build({
+      absWorkingDir: root,
+      entryPoints: [join(root, 'webapp', 'client', 'index.ts')],
+      outfile: join(clientOut, 'webtv.js'),
+      bundle: true,
+      format: 'esm',
+      target: 'es2022',
+      minify: false,
+      metafile: true,
+      logLevel: 'warning',
+    });
+    const declared = await writeDeclarations();
 
-/** Type declarations of the client, with import paths that name the emitted .js files. */
-function writeDeclarations() {
+    console.log('webapp: built dist/webapp and dist/client');
+    return [...metafileInputs(app.metafile), ...copied, ...metafileInputs(client.metafile), ...declared];
+  },
+};
+
+/**
+ * Type declarations of the client, with import paths that name the emitted .js files. Yields the
+ * files the compiler read (type-only imports included, which esbuild's metafile leaves out),
+ * less TypeScript's own library files, which its version stands for.
+ */
+async function writeDeclarations() {
+  const { default: ts } = await import('typescript');
   const typesDir = join(clientOut, 'types');
   const options = {
     target: ts.ScriptTarget.ES2022,
@@ -62,18 +85,24 @@ function writeDeclarations() {
   };
   const program = ts.createProgram([join(root, 'webapp', 'client', 'index.ts')], options);
   const diagnostics = ts.getPreEmitDiagnostics(program);
-  const written = [];
   const result = program.emit(undefined, (file, text) => {
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, text.replace(/(from\s+['"]\.{1,2}\/[^'"]+)\.ts(['"])/g, '$1.js$2'));
-    written.push(relative(clientOut, file));
   });
   const problems = [...diagnostics, ...result.diagnostics];
   if (problems.length > 0) {
     const host = { getCanonicalFileName: (f) => f, getCurrentDirectory: () => root, getNewLine: () => '\n' };
-    console.error(ts.formatDiagnostics(problems, host));
-    process.exit(1);
+    throw new Error(`type declarations of the client:\n${ts.formatDiagnostics(problems, host)}`);
   }
   writeFileSync(join(clientOut, 'webtv.d.ts'), "export * from './types/webapp/client/index.js';\n");
-  return written;
+  const typescriptLib = dirname(ts.getDefaultLibFilePath(options));
+  return program
+    .getSourceFiles()
+    .map((file) => file.fileName)
+    .filter((file) => relative(typescriptLib, file).startsWith('..'))
+    .map((file) => projectPath(file));
+}
+
+if (isMain(import.meta.url)) {
+  if ((await buildIfStale(target, optionsFromArgv())) === null) console.log('webapp: dist/webapp and dist/client are up to date');
 }

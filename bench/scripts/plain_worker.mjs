@@ -1,6 +1,6 @@
 // The baselines that are "a plain node script": a process of its own that takes one JSON
 // command per line on stdin, does the work with node:fs alone, and answers the time it took.
-import { appendFileSync, lstatSync, readdirSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, readdirSync, writeSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
@@ -14,9 +14,16 @@ const commands = {
     }
     return entries.length;
   },
-  // Lines appended one by one, each with its own open, write and close.
+  // Lines written one by one, each with its own write call to a descriptor opened once for
+  // appending: every line is in the kernel when the call returns (no buffer of ours that a
+  // crash would lose), and nothing is done per line but the write.
   append({ path, line, count }) {
-    for (let i = 0; i < count; i++) appendFileSync(path, line, 'utf8');
+    const fd = openSync(path, 'a');
+    try {
+      for (let i = 0; i < count; i++) writeSync(fd, line);
+    } finally {
+      closeSync(fd);
+    }
     return count;
   },
 };

@@ -1,8 +1,12 @@
 // The floor of start-up: the same Chromium launched by playwright-core alone, with the flags
 // the application passes, loading the same page. Prints "loaded" once the load event has fired,
 // then closes the browser when stdin ends.
+// playwright-core is loaded with require, the cheaper way our bundle loads it too (an `import`
+// of a CommonJS package first scans its source for export names).
 // Usage: node startup_baseline.mjs CHROMIUM URL WIDTH HEIGHT
-import { chromium } from 'playwright-core';
+import { createRequire } from 'node:module';
+
+const { chromium } = createRequire(import.meta.url)('playwright-core');
 
 const [executablePath, url, width, height] = process.argv.slice(2);
 const browser = await chromium.launch({
