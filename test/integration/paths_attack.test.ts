@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FileUtils } from '../../corvane/utils/file.ts';
 import { LinuxHostChannel } from '../../platform/linux/host_channel.ts';
+import { UsbStorage } from '../../platform/linux/usb_storage.ts';
 import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
@@ -243,7 +244,19 @@ describe('USB lookups that point outside', () => {
     writeFileSync(`${base}/proc/mounts`, `/dev/sdz1 ${drives}/stick vfat rw 0 0\n`);
     writeFileSync(`${drives}/stick/docs/real.bin`, 'z');
     symlinkSync(`${base}/outside/canary.txt`, `${drives}/stick/docs/leak.bin`);
-    fakes.platform.hostChannel = new LinuxHostChannel({ procRoot: `${base}/proc`, sysRoot: `${base}/sys`, mountRoots: [drives] });
+    // The lookup and the installer's accepted places see the same drives.
+    const usb = new UsbStorage({ procRoot: `${base}/proc`, sysRoot: `${base}/sys`, mountRoots: [drives] });
+    fakes.platform.hostChannel = new LinuxHostChannel({ usbStorage: usb });
+    fakes.platform.removableDrives = usb;
+  });
+
+  it.each<[string, () => string]>([
+    ['a link on the drive to a file outside it', () => `${drives}/stick/docs/leak.bin`],
+    ['.. out of the drive', () => `${drives}/stick/../../outside/canary.txt`],
+    ['.. out of the drive into the root\'s sibling', () => `${drives}/stick/docs/../../../root-sib/canary.txt`],
+    ['a package beside the drives', () => `${base}/canary.apk`],
+  ])('APP_INSTALL of %s is refused', async (_name, apkPath) => {
+    await expectRefused('AppChannel', 'APP_INSTALL', { apkPath: apkPath() });
   });
 
   const result = async (): Promise<{ code: number; message: string }> => {
