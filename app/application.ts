@@ -18,6 +18,7 @@ import { LinuxScreenBrightness } from '../platform/linux/brightness.ts';
 import { LinuxConnectivity } from '../platform/linux/connectivity.ts';
 import { LinuxDeviceInformation } from '../platform/linux/device_information.ts';
 import { LinuxHostChannel } from '../platform/linux/host_channel.ts';
+import { UsbStorage } from '../platform/linux/usb_storage.ts';
 import { LinuxNetworkInterfaces } from '../platform/linux/network_interfaces.ts';
 import { LinuxPreferencesStore } from '../platform/linux/preferences.ts';
 import { LinuxStorageDirectory } from '../platform/linux/storage_directory.ts';
@@ -126,11 +127,16 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
     build('preferences store', 'preferences', () => new LinuxPreferencesStore({ directory: settings.dataDir, log }));
     build('web view', 'webView', () => host);
     build('shell', 'shell', () => shell);
+    // One view of the USB drives: the host's file lookup, the permission and the installer's
+    // accepted places all see the same mounts.
+    const usb = new UsbStorage();
+    build('removable drives', 'removableDrives', () => usb);
     build(
       'host channel',
       'hostChannel',
       () =>
         new LinuxHostChannel({
+          usbStorage: usb,
           ...(settings.settingsCommand ? { settingsCommand: settings.settingsCommand } : {}),
           ...(settings.wifiSettingsCommand ? { wifiSettingsCommand: settings.wifiSettingsCommand } : {}),
           ...(settings.installerCommand ? { installerCommand: settings.installerCommand } : {}),
@@ -147,7 +153,7 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
       () => new LinuxSystemVolume({ onShow: (level) => shell.showVolume(level), onMasterVolume: (level) => shell.setMasterVolume(level) }),
     );
     build('app package', 'appPackage', () => new LinuxAppPackage({ packageJsonPath: join(projectRoot, 'package.json') }));
-    build('storage permission', 'storagePermission', () => new LinuxStoragePermission());
+    build('storage permission', 'storagePermission', () => new LinuxStoragePermission(usb));
     build('process control', 'processControl', () => ({
       exit: async (code: number): Promise<never> => {
         await close();

@@ -9,6 +9,7 @@ import type {
   AppPackage,
   DeviceInformation,
   ProcessControl,
+  RemovableDrives,
   ScreenBrightness,
   StorageDirectory,
   StoragePermission,
@@ -50,6 +51,7 @@ export interface PlatformServices {
   systemVolume: SystemVolume;
   appPackage: AppPackage;
   storagePermission: StoragePermission;
+  removableDrives: RemovableDrives;
   processControl: ProcessControl;
 }
 

@@ -189,7 +189,7 @@ export const CHANNELS = {
       APP_VERSION_GET_INFO: { call: 'versionInfo', summary: 'The same as "APP_VERSION_GET".', request: NONE, answer: ans<VersionInfo>(version) },
       APP_INSTALL: {
         call: 'install',
-        summary: 'Installs a package file (full path) with the configured installer; the outcome comes as the "APP_INSTALL" event, before the answer.',
+        summary: 'Installs a package file (full path, inside the storage root or on a mounted USB drive) with the configured installer; the outcome comes as the "APP_INSTALL" event, before the answer.',
         request: req<{ apkPath: string }>({ apkPath: `${ROOT}/packages/update.deb` }),
         answer: ans<null>(null),
         events: ['APP_INSTALL'],
@@ -248,7 +248,7 @@ export const CHANNELS = {
       FILE_RENAME: { call: 'rename', summary: 'Renames a file within its folder.', request: req<{ filePath: string; fileName: string }>({ filePath: '/docs/a.txt', fileName: 'b.txt' }), answer: ans<null>(null) },
       FILE_COPY: { call: 'copy', summary: 'Copies a file, replacing the target.', request: req<{ sourcePath: string; targetPath: string }>({ sourcePath: '/docs/a.txt', targetPath: '/docs/a copy.txt' }), answer: ans<null>(null) },
       FILE_MV: { call: 'move', summary: 'Moves a file, replacing the target; the target folder must exist.', request: req<{ sourcePath: string; targetPath: string }>({ sourcePath: '/docs/a.txt', targetPath: '/archive/a.txt' }), answer: ans<null>(null) },
-      CHECK_FILE_EXISTS: { call: 'exists', summary: 'Whether a page path is an existing file (a folder gives false).', request: req<{ filePath: string }>({ filePath: '/docs/a.txt' }), answer: ans<boolean>(true) },
+      CHECK_FILE_EXISTS: { call: 'exists', summary: 'Whether a page path is an existing file (a folder, or a path that leaves the storage root, gives false). Never fails.', request: req<{ filePath: string }>({ filePath: '/docs/a.txt' }), answer: ans<boolean>(true) },
       FILE_CHECK_EXISTS: { call: 'checkExists', summary: 'The same as "CHECK_FILE_EXISTS".', request: req<{ filePath: string }>({ filePath: '/docs/a.txt' }), answer: ans<boolean>(true) },
       FILE_UPLOAD: {
         call: 'upload',

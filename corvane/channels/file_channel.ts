@@ -6,7 +6,7 @@ import type { Wire } from '../models/json.ts';
 import { temporaryPathOf } from '../utils/download.ts';
 import type { FileUtils } from '../utils/file.ts';
 import type { FormValue } from '../utils/multipart.ts';
-import { ensureInsideRoot } from '../utils/path_guard.ts';
+import { ensureInsideRoot, isInside } from '../utils/path_guard.ts';
 import { BaseChannel, type ChannelHost, type MethodRequest, methodTable } from './base_channel.ts';
 import { integer, optionalObject, text } from './request_data.ts';
 
@@ -86,8 +86,9 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
 
   private _checkExists(request: MethodRequest<'FileChannel', 'CHECK_FILE_EXISTS' | 'FILE_CHECK_EXISTS'>): boolean {
     const filePath = text(request.data, 'filePath');
-    pagePath(this._files, filePath);
-    return this._files.checkFileExists(filePath);
+    // A check never fails: a path that leaves the root names nothing the page may have, so the
+    // answer is false, and nothing is told about what lies out there.
+    return isInside(this._files.rootPath(filePath), this._files.root()) && this._files.checkFileExists(filePath);
   }
 
   private _download(request: MethodRequest<'FileChannel', 'FILE_DOWNLOAD'>): null {

@@ -24,12 +24,13 @@ export class AppUtils {
 
   /**
    * Hands the package file to the host's installer and yields its answer unchanged. Only a file
-   * inside the storage root is handed over: the page downloads packages there, and it must not
-   * be able to make the installer take any other file of the system.
+   * inside the storage root (where the page downloads packages) or on a mounted removable drive
+   * (a package brought on a USB stick) is handed over: the page must not be able to make the
+   * installer take any other file of the system.
    */
   async installApp(apkPath: string): Promise<HostValue> {
     if (!isRegularFile(apkPath)) throw new FileNotFoundException();
-    ensureInsideRoot(apkPath, this._ctx.files.root());
+    if (!this._ctx.platform.removableDrives.holdsFile(apkPath)) ensureInsideRoot(apkPath, this._ctx.files.root());
     return this._ctx.channel.installApk(apkPath);
   }
 }

@@ -9,6 +9,8 @@ import { FocusRadioListTile } from './focus_radio_tile.ts';
 import { LayerState } from './layer_state.ts';
 import type { VideoPlayerPageController } from './video_player_page.ts';
 import { CorvaneError } from '../../platform/ports/errors.ts';
+import { PreferenceTypeError } from '../errors.ts';
+import { textOf } from '../utils/log.ts';
 
 export type { AspectRatioDrawerModel } from '../../protocol/layers.ts';
 
@@ -91,15 +93,23 @@ export class AspectRatioDrawerController {
     readonly ctx: CorvaneContext,
     readonly videoPlayerPageController: VideoPlayerPageController,
   ) {
-    // Not waited for; a failed read (a string stored under the key) reaches the error hook.
-    void ctx.shared.getDouble(DEFAULT_ASPECT_RATIO_KEY).then(async (stored) => {
-      if (stored === null) {
-        await ctx.shared.setDouble(DEFAULT_ASPECT_RATIO_KEY, this.currentRatio);
-      } else if (!this._chosen) {
-        this.currentRatio = stored;
-        this._refresh();
-      }
-    });
+    // Not waited for. A text stored under the key (the page's settings share the store) keeps the
+    // start ratio and is logged once, so one stray write does not fail every later start; any
+    // other failed read reaches the error hook.
+    void ctx.shared.getDouble(DEFAULT_ASPECT_RATIO_KEY).then(
+      async (stored) => {
+        if (stored === null) {
+          await ctx.shared.setDouble(DEFAULT_ASPECT_RATIO_KEY, this.currentRatio);
+        } else if (!this._chosen) {
+          this.currentRatio = stored;
+          this._refresh();
+        }
+      },
+      (error: unknown) => {
+        if (!(error instanceof PreferenceTypeError)) throw error;
+        ctx.log.warn(`默认画面比例读取失败，沿用初始比例 ${textOf(error)}`);
+      },
+    );
   }
 
   /** Replaces the rows as a whole; the current ratio stays. */

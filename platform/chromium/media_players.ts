@@ -340,8 +340,6 @@ export class ChromiumAudioPlayer implements AudioPlayer {
   private seekTarget: number | null = null;
   private rate = 1;
   private seq = 0;
-  /** Whole second of the last position sent on the stream. */
-  private streamSecond: number | null = null;
   private readonly preparing = new Confirmations('preparing the audio');
   private readonly seeking = new Confirmations('the audio seek');
   private readonly completion: Array<() => void> = [];
@@ -386,11 +384,12 @@ export class ChromiumAudioPlayer implements AudioPlayer {
         if (this.seeking.settleUpTo(event.seq) && !this.seeking.pending) this.seekTarget = null;
         this.emitPosition(event.state.positionMs);
         break;
-      case 'state': {
+      case 'state':
         this.state = event.state;
-        if (event.state.playing && Math.floor(event.state.positionMs / 1000) !== this.streamSecond) this.emitPosition(event.state.positionMs);
+        // Every report while playing: which whole second counts as new is the listener's to
+        // decide (it starts counting again at each play), not the stream's.
+        if (event.state.playing) this.emitPosition(event.state.positionMs);
         break;
-      }
       case 'ended':
         this.state = event.state;
         this.wantPlaying = false;
@@ -404,7 +403,6 @@ export class ChromiumAudioPlayer implements AudioPlayer {
   }
 
   private emitPosition(positionMs: number): void {
-    this.streamSecond = Math.floor(positionMs / 1000);
     for (const listener of [...this.positions]) listener(positionMs);
   }
 

@@ -28,6 +28,8 @@ export interface LinuxHostChannelOptions {
   sysRoot?: string;
   /** Default ["/media", "/run/media"]. */
   mountRoots?: UsbStorageOptions['mountRoots'];
+  /** The drives to look files up on, shared with whoever else asks about them; replaces the three above for the lookup. */
+  usbStorage?: UsbStorage;
   /** Default the application's log. */
   log?: AdapterLogger;
 }
@@ -70,7 +72,7 @@ export class LinuxHostChannel implements HostMethodChannel {
     this._installer = validCommand(options.installerCommand, 'installerCommand');
     this._installerTimeoutMs = options.installerTimeoutMs ?? 600_000;
     this._signal = new WirelessSignal(options.procRoot === undefined ? {} : { procRoot: options.procRoot });
-    this._usb = new UsbStorage({
+    this._usb = options.usbStorage ?? new UsbStorage({
       ...(options.procRoot === undefined ? {} : { procRoot: options.procRoot }),
       ...(options.sysRoot === undefined ? {} : { sysRoot: options.sysRoot }),
       ...(options.mountRoots === undefined ? {} : { mountRoots: options.mountRoots }),

@@ -3,6 +3,7 @@
 // finds nothing, and neither does a link that leads off the drive.
 import { accessSync, constants, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
+import type { RemovableDrives } from '../ports/device.ts';
 
 export interface UsbStorageOptions {
   /** Default "/proc"; mounts are read from <procRoot>/mounts. */
@@ -58,7 +59,7 @@ export function relativeParts(pagePath: string): string[] | null {
  * Options: `procRoot`, `sysRoot`, `mountRoots` (see UsbStorageOptions); tests point them at
  * folders they build.
  */
-export class UsbStorage {
+export class UsbStorage implements RemovableDrives {
   private readonly _procRoot: string;
   private readonly _sysRoot: string;
   private readonly _mountRoots: string[];
@@ -100,10 +101,21 @@ export class UsbStorage {
     return null;
   }
 
+  /** Whether path names a regular file on one of the drives, by the rules of the lookup. */
+  holdsFile(path: string): boolean {
+    if (path.includes('\0')) return false;
+    return this.drives().some((drive) => this._fileOnDrive(drive, path) !== null);
+  }
+
   private _onDrive(drive: string, parts: string[]): string | null {
+    return this._fileOnDrive(drive, join(drive, ...parts));
+  }
+
+  /** The real path of a readable regular file at path when it really lies on the drive. */
+  private _fileOnDrive(drive: string, path: string): string | null {
     try {
       const driveReal = realpathSync(drive);
-      const real = realpathSync(join(drive, ...parts));
+      const real = realpathSync(path);
       if (!below(real, driveReal)) return null;
       const stat = statSync(real);
       // Same device as the drive's root: a drive mounted inside this one is not this one.

@@ -39,6 +39,15 @@ export interface StoragePermission {
   request(): Promise<PermissionStatus>;
 }
 
+/** The mounted removable drives (USB sticks): the ones the host's USB file lookup searches. */
+export interface RemovableDrives {
+  /**
+   * Whether path names a regular file that really lies on one of them: links are followed, and
+   * one that leads off the drive does not count.
+   */
+  holdsFile(path: string): boolean;
+}
+
 export interface StorageDirectory {
   /** The application's own external storage folder, or null when there is none. */
   getExternalStorageDirectory(): Promise<string | null>;

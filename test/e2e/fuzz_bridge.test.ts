@@ -148,6 +148,9 @@ class Generator {
           ['/fuzz', false],
           ['/fuzz/missing.txt', false],
           [`/fuzz/${rng.text(10).replace(/[/\0]/g, '')}\u{1F4C1}`, false],
+          // Out of the storage root: false, never a failure.
+          ['/../../etc/passwd', false],
+          ['/fuzz/../../x', false],
         ] as const);
         return this.ok('FileChannel', rng.pick(['FILE_CHECK_EXISTS', 'CHECK_FILE_EXISTS']), { filePath: path }, String(exists));
       }
@@ -216,8 +219,8 @@ class Generator {
         return this.fail(target, JSON.stringify({ id: this.id(), method, data: target === 'ScreenCodeChannel' ? { not: 'a list' } : data }));
       }
       default:
-        // A page path that climbs out of the storage root.
-        return this.fail('FileChannel', JSON.stringify({ id: this.id(), method: 'FILE_CHECK_EXISTS', data: { filePath: rng.pick(['/../../etc/passwd', '/..', '/fuzz/../../x']) } }));
+        // A page path that climbs out of the storage root (an existence check answers false instead).
+        return this.fail('FileChannel', JSON.stringify({ id: this.id(), method: 'FILE_GET_INFO', data: { filePath: rng.pick(['/../../etc/passwd', '/..', '/fuzz/../../x']) } }));
     }
   }
 

@@ -1,5 +1,6 @@
 // Background audio for real in headless Chromium: whole-second progress while playing, one
-// report after a seek, a stop and the end, one completion, and sources that cannot be prepared.
+// report after a seek, a stop and the end, one completion, the count starting again at a second
+// play, and sources that cannot be prepared.
 import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -58,6 +59,20 @@ describe('background audio in Chromium', () => {
     await call('x2', 'AUDIO_PLAYER_STOP');
     expect(await audio('a')).toBeNull();
     expect((await seconds('a2')).at(-1)).toBe(0);
+  });
+
+  it('a second play counts whole seconds again from 0: its first report is the second it stands at', async () => {
+    await call('s5', 'AUDIO_PLAYER_SET_DATASOURCE', { source: '/media/tone.wav' });
+    await call('a5', 'AUDIO_PLAYER_PLAY');
+    await call('p5', 'AUDIO_PLAYER_PAUSE');
+    await call('k5', 'AUDIO_PLAYER_SEEK', { duration: 1000 });
+    expect(await seconds('a5')).toEqual([1]);
+    // Played again where it stands, within second 1: that second is reported again, under b5.
+    await call('b5', 'AUDIO_PLAYER_PLAY');
+    expect(await e2e.event((e) => e.method === 'AUDIO_PLAYER_COMPLETED' && e.id === 'b5', 10_000)).toMatchObject({ id: 'b5' });
+    await roundTrip(e2e, 'after-second-play');
+    expect(await seconds('b5')).toEqual([1, 2]);
+    expect(await seconds('a5')).toEqual([1]);
   });
 
   it('gives no answer for a file that is not there, or a source that leaves the root', async () => {

@@ -7,6 +7,7 @@ import type {
   PackageInfo,
   PermissionStatus,
   ProcessControl,
+  RemovableDrives,
   ScreenBrightness,
   StorageDirectory,
   StoragePermission,
@@ -184,7 +185,9 @@ export class FakeConnectivity implements Connectivity, NetworkInterfaces {
   }
 }
 
-export class FakeDevice implements DeviceInformation, ScreenBrightness, SystemVolume, AppPackage, StoragePermission, StorageDirectory, ProcessControl {
+export class FakeDevice
+  implements DeviceInformation, ScreenBrightness, SystemVolume, AppPackage, StoragePermission, RemovableDrives, StorageDirectory, ProcessControl
+{
   id: string | null = '0123456789abcdef';
   facts: DeviceFacts | Error = { brand: 'Acme', model: 'Box 1' };
   brightness = 1;
@@ -225,6 +228,10 @@ export class FakeDevice implements DeviceInformation, ScreenBrightness, SystemVo
   async request(): Promise<PermissionStatus> {
     this.permissionRequests++;
     return this.permission;
+  }
+  /** No drive is mounted; a test that needs one puts the Linux drives over a mounts file it built. */
+  holdsFile(): boolean {
+    return false;
   }
   async getExternalStorageDirectory(): Promise<string | null> {
     return this.storageRoot;
@@ -286,6 +293,7 @@ export function installFakePlatform(options: Omit<CorvaneContextOptions, 'platfo
     systemVolume: device,
     appPackage: device,
     storagePermission: device,
+    removableDrives: device,
     storageDirectory: device,
     processControl: device,
     preferences,

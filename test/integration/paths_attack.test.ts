@@ -1,7 +1,7 @@
 // Every way a page could try to reach a file outside the storage root, against every method that
 // takes a path: ".." in each position, links, absolute paths, a sibling folder that shares the
 // root's name as a prefix, rename targets, media sources, package paths and USB lookups. Each
-// attempt fails (a check for existence may answer false instead), nothing outside the root
+// attempt fails (a check for existence answers false instead), nothing outside the root
 // changes (content and modification time), nothing new appears there, and nothing inside the
 // root changes either. The one table of such paths: add new ways here.
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FileUtils } from '../../corvane/utils/file.ts';
 import { LinuxHostChannel } from '../../platform/linux/host_channel.ts';
+import { UsbStorage } from '../../platform/linux/usb_storage.ts';
 import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
@@ -143,6 +144,8 @@ const SINGLE: Array<[string, string, string, () => unknown, string?]> = [
   ['a page path without its slash reaching the sibling folder', 'FileChannel', 'FILE_DELETE', () => ({ filePath: '-sib/canary.txt' })],
   ['the sibling folder for a new file', 'FileChannel', 'FILE_NEW', () => ({ filePath: '-sib/new.txt' })],
   ['the sibling folder as a media source', 'VideoPlayerChannel', 'VIDEO_PLAYER_SET_DATASOURCE', () => ({ source: '-sib/canary.txt' })],
+  ['an existence check of the sibling folder, without the slash', 'FileChannel', 'CHECK_FILE_EXISTS', () => ({ filePath: '-sib/canary.txt' })],
+  ['an existence check through a link to a file outside', 'FileChannel', 'FILE_CHECK_EXISTS', () => ({ filePath: '/a/canary-link.txt' })],
   ['a link to a file outside, read as info', 'FileChannel', 'FILE_GET_INFO', () => ({ filePath: '/a/canary-link.txt' })],
   ['a link to a file outside, copied in', 'FileChannel', 'FILE_COPY', () => ({ sourcePath: '/a/canary-link.txt', targetPath: '/stolen.txt' })],
   ['a link to a file outside, uploaded', 'FileChannel', 'FILE_UPLOAD', () => ({ apiUrl: `${server.origin}/up`, filePath: '/a/canary-link.txt' })],
@@ -158,6 +161,9 @@ const SINGLE: Array<[string, string, string, () => unknown, string?]> = [
   )),
 ];
 
+/** These answer false for a path outside instead of failing. */
+const EXISTENCE_CHECKS: ReadonlySet<string> = new Set(['CHECK_FILE_EXISTS', 'FILE_CHECK_EXISTS']);
+
 let attempts = 0;
 let refusedCount = 0;
 
@@ -167,16 +173,23 @@ async function expectRefused(channel: string, method: string, data: unknown, id 
   // The request ends with its answer or its failure line; nothing of it runs after that.
   await requestEnds(log, id, () => fakes.webView.post(channel, { id, method, data }));
   attempts++;
-  // Not even a check for existence answers: no answer at all, and one failure line.
-  expect(fakes.webView.statements).toEqual([]);
-  const errors = errorLines();
-  expect(errors).toHaveLength(1);
-  // The file channel names the root it guards; the media and install paths fail their own ways.
-  expect(errors[0]).toMatch(
-    channel === 'FileChannel'
-      ? /; error ; Message: JS通道处理失败: PathOutsideRootError: .* lies outside the storage root/
-      : /; error ; Message: JS通道处理失败: (PathOutsideRootError: |\{code: 4004, message: 文件未找到\}|TypeError)/,
-  );
+  if (EXISTENCE_CHECKS.has(method)) {
+    // A check for existence never fails: it answers false, and says nothing of what is out there.
+    expect(fakes.webView.delivered('callback')).toEqual([`{"id":"${id}","method":"${method}","code":0,"message":null,"data":false}`]);
+    expect(fakes.webView.delivered('notify')).toEqual([]);
+    expect(errorLines()).toEqual([]);
+  } else {
+    // No answer at all, and one failure line.
+    expect(fakes.webView.statements).toEqual([]);
+    const errors = errorLines();
+    expect(errors).toHaveLength(1);
+    // The file channel names the root it guards; the media and install paths fail their own ways.
+    expect(errors[0]).toMatch(
+      channel === 'FileChannel'
+        ? /; error ; Message: JS通道处理失败: PathOutsideRootError: .* lies outside the storage root/
+        : /; error ; Message: JS通道处理失败: (PathOutsideRootError: |\{code: 4004, message: 文件未找到\}|TypeError)/,
+    );
+  }
   refusedCount++;
   expect(server.requests).toEqual([]);
   expect(fakes.host.calls.filter((c) => c.method === 'installApk')).toEqual([]);
@@ -231,7 +244,19 @@ describe('USB lookups that point outside', () => {
     writeFileSync(`${base}/proc/mounts`, `/dev/sdz1 ${drives}/stick vfat rw 0 0\n`);
     writeFileSync(`${drives}/stick/docs/real.bin`, 'z');
     symlinkSync(`${base}/outside/canary.txt`, `${drives}/stick/docs/leak.bin`);
-    fakes.platform.hostChannel = new LinuxHostChannel({ procRoot: `${base}/proc`, sysRoot: `${base}/sys`, mountRoots: [drives] });
+    // The lookup and the installer's accepted places see the same drives.
+    const usb = new UsbStorage({ procRoot: `${base}/proc`, sysRoot: `${base}/sys`, mountRoots: [drives] });
+    fakes.platform.hostChannel = new LinuxHostChannel({ usbStorage: usb });
+    fakes.platform.removableDrives = usb;
+  });
+
+  it.each<[string, () => string]>([
+    ['a link on the drive to a file outside it', () => `${drives}/stick/docs/leak.bin`],
+    ['.. out of the drive', () => `${drives}/stick/../../outside/canary.txt`],
+    ['.. out of the drive into the root\'s sibling', () => `${drives}/stick/docs/../../../root-sib/canary.txt`],
+    ['a package beside the drives', () => `${base}/canary.apk`],
+  ])('APP_INSTALL of %s is refused', async (_name, apkPath) => {
+    await expectRefused('AppChannel', 'APP_INSTALL', { apkPath: apkPath() });
   });
 
   const result = async (): Promise<{ code: number; message: string }> => {

@@ -219,3 +219,54 @@ describe('ratio map channels and WebViewChannel', () => {
     ]);
   });
 });
+
+describe('a text stored under DefaultAspectRatio through CONFIG_SET', () => {
+  const KEY = 'DefaultAspectRatio';
+  let started: Array<{ fakes: FakePlatform; storage: TempRoot; page: WebViewPageController }> = [];
+
+  /** One start of the home's controllers; a later start reads the settings store of the first. */
+  const start = (store?: FakePlatform['preferences']): { fakes: FakePlatform; storage: TempRoot; page: WebViewPageController } => {
+    const fakes = installFakePlatform();
+    if (store) fakes.platform.preferences = store;
+    const storage = useTempRoot(fakes.ctx);
+    const page = createWebViewPage(fakes.ctx);
+    new AspectRatioDrawer(page.aspectRatioDrawerController).createState();
+    started.push({ fakes, storage, page });
+    return { fakes, storage, page };
+  };
+  afterEach(() => {
+    for (const { storage } of started) storage.dispose();
+    started = [];
+  });
+
+  it.each(['abc', '1.5', '', '16:9', '中文'])('%j: the next start keeps 16:9 and logs once, and a choice stores a ratio again', async (value) => {
+    const first = start();
+    const store = first.fakes.preferences;
+    await waitFor(() => store.values.has(KEY), 5_000, 'the first start to store its ratio');
+    await requestEnds(first.storage, 'c', () => first.fakes.webView.post('DeviceChannel', { id: 'c', method: 'CONFIG_SET', data: { key: KEY, value } }));
+    expect(first.fakes.webView.delivered('callback')).toEqual(['{"id":"c","method":"CONFIG_SET","code":0,"message":null,"data":null}']);
+
+    const next = start(store);
+    const warned = (): string[] => next.storage.logged('warn').filter((line) => line.startsWith('默认画面比例'));
+    await waitFor(() => warned().length > 0, 5_000, 'the start-up read to give up on the text');
+    const drawer = next.page.aspectRatioDrawerController;
+    expect(drawer.currentRatio).toBe(1.7777777777777777);
+    expect(warned()).toEqual(['默认画面比例读取失败，沿用初始比例 PreferenceTypeError: setting "DefaultAspectRatio" holds a string, not a double']);
+    expect(next.storage.logged('error')).toEqual([]);
+    // Nothing is written over the page's text by the read.
+    expect(store.values.get(KEY)).toEqual({ type: 'string', value });
+
+    // The drawer works on: it opens on 16:9, and picking 4:3 stores that ratio.
+    drawer.handleAction({ kind: 'opened' });
+    const model = (): AspectRatioDrawerModel => next.fakes.shell.last('aspectRatioDrawer') as AspectRatioDrawerModel;
+    expect(model().rows.filter((r) => r.selected).map((r) => r.label)).toEqual(['16:9']);
+    drawer.handleAction({ kind: 'select', index: 5 });
+    expect(model().rows.filter((r) => r.selected).map((r) => r.label)).toEqual(['4:3']);
+    await waitFor(() => store.values.get(KEY)?.type === 'double', 5_000, 'the chosen ratio to be stored');
+    expect(store.values.get(KEY)).toEqual({ type: 'double', value: 4 / 3 });
+
+    const third = start(store);
+    await waitFor(() => third.page.aspectRatioDrawerController.currentRatio === 4 / 3, 5_000, 'the third start to read 4:3');
+    expect(third.storage.logged('warn').filter((line) => line.startsWith('默认画面比例'))).toEqual([]);
+  });
+});

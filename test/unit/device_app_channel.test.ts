@@ -1,7 +1,9 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelUtils } from '../../corvane/utils/channel.ts';
+import { UsbStorage } from '../../platform/linux/usb_storage.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
 import { requestEnds } from '../helpers/requests.ts';
@@ -106,6 +108,57 @@ describe('APP_INSTALL', () => {
     await post({ id: 'i5', method: 'APP_INSTALL', data: { apkPath: apk } });
     expect(fakes.webView.statements).toEqual([]);
     expect(channelErrors()).toEqual([expect.stringContaining('installer crashed')]);
+  });
+});
+
+describe('APP_INSTALL of a package on a USB drive', () => {
+  let base: string;
+  let stick: string;
+
+  beforeEach(() => {
+    // A drive mounted below the mount roots, one told removable by sysfs, and a folder below the
+    // mount roots that nothing is mounted on; the same mounts the USB file lookup reads.
+    base = realpathSync(mkdtempSync(join(tmpdir(), 'corvane-usb-')));
+    stick = `${base}/media/stick`;
+    for (const folder of [`${stick}/pkgs`, `${base}/media/unmounted`, `${base}/mnt/card`, `${base}/outside`, `${base}/proc`, `${base}/sys/block/sdz/sdz1`]) {
+      mkdirSync(folder, { recursive: true });
+    }
+    writeFileSync(`${base}/proc/mounts`, `/dev/sdy1 ${stick} vfat rw 0 0\n/dev/sdz1 ${base}/mnt/card vfat rw 0 0\n/dev/sda1 / ext4 rw 0 0\n`);
+    writeFileSync(`${base}/sys/block/sdz/removable`, '1\n');
+    for (const file of [`${stick}/update.apk`, `${stick}/pkgs/a.apk`, `${base}/mnt/card/b.apk`, `${base}/media/unmounted/c.apk`, `${base}/outside/secret.apk`]) {
+      writeFileSync(file, 'PK');
+    }
+    symlinkSync(`${base}/outside/secret.apk`, `${stick}/leak.apk`);
+    fakes.platform.removableDrives = new UsbStorage({ procRoot: `${base}/proc`, sysRoot: `${base}/sys`, mountRoots: [`${base}/media`] });
+  });
+  afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+  it.each<[string, () => string]>([
+    ['at the top of a mounted drive', () => `${stick}/update.apk`],
+    ['in a folder of a mounted drive', () => `${stick}/pkgs/a.apk`],
+    ['on a drive that sysfs marks removable', () => `${base}/mnt/card/b.apk`],
+    ['named with a .. that stays on the drive', () => `${stick}/pkgs/../update.apk`],
+  ])('installs a package %s: the event, then the answer', async (_name, apkPath) => {
+    await post({ id: 'u1', method: 'APP_INSTALL', data: { apkPath: apkPath() } });
+    expect(installCalls()).toEqual([{ method: 'installApk', args: { apkPath: apkPath() } }]);
+    expect(fakes.webView.statements).toEqual([
+      'WebTV.notify(`{"id":"u1","method":"APP_INSTALL","data":{"isSuccess":true}}`)',
+      'WebTV.callback(`{"id":"u1","method":"APP_INSTALL","code":0,"message":null,"data":null}`);',
+    ]);
+  });
+
+  it.each<[string, () => string, RegExp]>([
+    ['a link on the drive to a file off it', () => `${stick}/leak.apk`, /PathOutsideRootError: .* lies outside the storage root/],
+    ['a .. that climbs off the drive', () => `${stick}/../../outside/secret.apk`, /PathOutsideRootError: .* lies outside the storage root/],
+    ['a folder below the mount roots that nothing is mounted on', () => `${base}/media/unmounted/c.apk`, /PathOutsideRootError: .* lies outside the storage root/],
+    ['a file of the system beside the drives', () => `${base}/outside/secret.apk`, /PathOutsideRootError: .* lies outside the storage root/],
+    ['a folder on the drive', () => `${stick}/pkgs`, /\{code: 4004, message: 文件未找到\}/],
+    ['a missing file on the drive', () => `${stick}/none.apk`, /\{code: 4004, message: 文件未找到\}/],
+  ])('refuses %s: no host call, no event, no answer', async (_name, apkPath, failure) => {
+    await post({ id: 'u2', method: 'APP_INSTALL', data: { apkPath: apkPath() } });
+    expect(installCalls()).toEqual([]);
+    expect(fakes.webView.statements).toEqual([]);
+    expect(channelErrors()).toEqual([expect.stringMatching(failure)]);
   });
 });
 

@@ -1,4 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PermissionStatus } from '../../platform/ports/device.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
@@ -133,6 +135,50 @@ describe('FileChannel', () => {
       for (const filePath of ['/f', '/dir', '/none']) answers.push((await call(method, { filePath })).data);
     }
     expect(answers).toEqual([true, false, false, true, false, false]);
+  });
+
+  describe('an existence check of a path that leaves the root answers false, never fails', () => {
+    let outside: string;
+    beforeEach(() => {
+      outside = mkdtempSync(join(tmpdir(), 'corvane-outside-'));
+      writeFileSync(`${outside}/secret.txt`, 's');
+      symlinkSync(outside, `${root}/lnk`);
+      symlinkSync(`${outside}/secret.txt`, `${root}/secret-link.txt`);
+      // What the root's text followed directly by "docs/a.txt" names: a sibling folder.
+      mkdirSync(`${root}docs`);
+      writeFileSync(`${root}docs/a.txt`, 'a');
+    });
+    afterEach(() => {
+      rmSync(outside, { recursive: true, force: true });
+      rmSync(`${root}docs`, { recursive: true, force: true });
+    });
+
+    it.each(
+      ['CHECK_FILE_EXISTS', 'FILE_CHECK_EXISTS'].flatMap((method) =>
+        [
+          ['no leading slash, onto an existing file', 'docs/a.txt'],
+          ['a leading ..', '/../x'],
+          ['.. in the middle', '/a/../../x'],
+          ['a linked folder that leads out', '/lnk/secret.txt'],
+          ['a link to a file outside', '/secret-link.txt'],
+          ['a NUL byte', '/a\u0000/../../x'],
+        ].map(([how, filePath]) => [method, how, filePath] as const),
+      ),
+    )('%s with %s (%s)', async (method, _how, filePath) => {
+      const id = `r${counter + 1}`;
+      await requestEnds(storage, id, () => send(method, { filePath }));
+      expect(fakes.webView.delivered('callback')).toEqual([`{"id":"${id}","method":"${method}","code":0,"message":null,"data":false}`]);
+      expect(failures()).toEqual([]);
+    });
+
+    it('and so does any check while the storage root is not known yet', async () => {
+      fakes.ctx.storageRoot.set(null);
+      writeFileSync(`${root}/f`, '');
+      // No log to read without a root: the answer itself ends the wait.
+      const id = send('CHECK_FILE_EXISTS', { filePath: `${root}/f` });
+      await waitFor(() => answerOf(id), 5_000, 'the answer of the check');
+      expect(fakes.webView.delivered('callback')).toEqual([`{"id":"${id}","method":"CHECK_FILE_EXISTS","code":0,"message":null,"data":false}`]);
+    });
   });
 
   it.each([

@@ -1,45 +1,10 @@
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChromiumShell } from '../../platform/chromium/chromium_shell.ts';
 import { ChromiumAudioPlayers, ChromiumVideoPlayers } from '../../platform/chromium/media_players.ts';
-import type { MediaCommand, MediaEvent, MediaState } from '../../protocol/media.ts';
 import type { AudioPlayer, VideoPlayer } from '../../platform/ports/media.ts';
+import { FakeOverlay, mediaState } from '../fakes/media_overlay.ts';
 
-/** The overlay's side of the media messages, driven by the test. */
-class FakeOverlay {
-  readonly sent: MediaCommand[] = [];
-  private media: Array<(event: MediaEvent) => void> = [];
-  private hello: Array<() => void> = [];
-  readonly shell = {
-    onMedia: (listener: (event: MediaEvent) => void) => this.media.push(listener),
-    onHello: (listener: () => void) => this.hello.push(listener),
-    send: (message: { type: 'media'; command: unknown }) => this.sent.push(message.command as MediaCommand),
-  } as unknown as ChromiumShell;
-
-  report(event: MediaEvent): void {
-    for (const listener of this.media) listener(event);
-  }
-  sayHello(): void {
-    for (const listener of this.hello) listener();
-  }
-  last<T extends MediaCommand['op']>(op: T): Extract<MediaCommand, { op: T }> {
-    const found = this.sent.filter((c) => c.op === op).at(-1);
-    if (!found) throw new Error(`no ${op} command`);
-    return found as Extract<MediaCommand, { op: T }>;
-  }
-}
-
-const state = (over: Partial<MediaState> = {}): MediaState => ({
-  opened: true,
-  playing: false,
-  completed: false,
-  positionMs: 0,
-  durationMs: 4000,
-  width: 320,
-  height: 180,
-  error: null,
-  ...over,
-});
+const state = mediaState;
 
 describe('the audio player over the overlay', () => {
   let overlay: FakeOverlay;
@@ -90,16 +55,17 @@ describe('the audio player over the overlay', () => {
     await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
   });
 
-  it('streams the position once after preparing and seeking, whole-second changes while playing, and the end', async () => {
+  it('streams the position once after preparing and seeking, every report while playing, and the end', async () => {
     await prepare();
     expect(positions).toEqual([0]);
     await player.resume();
+    // Reports within one whole second go out too: the listener may have started counting again.
     for (const ms of [250, 500, 999, 1001, 1250, 2002]) {
       overlay.report({ kind: 'audio', id: id(), op: 'state', state: state({ playing: true, positionMs: ms }) });
     }
     // Not playing: reports of the element are not positions of the stream.
     overlay.report({ kind: 'audio', id: id(), op: 'state', state: state({ positionMs: 3100 }) });
-    expect(positions).toEqual([0, 1001, 2002]);
+    expect(positions).toEqual([0, 250, 500, 999, 1001, 1250, 2002]);
     overlay.report({ kind: 'audio', id: id(), op: 'ended', state: state({ completed: true, positionMs: 4000 }) });
     expect(positions.at(-1)).toBe(4000);
     expect(completions).toBe(1);
