@@ -137,3 +137,87 @@ describe.each(LOCALES)('the viewer in the %s locale', (locale) => {
     await keepScreenshot(e2e, `error-view-${locale}`);
   });
 });
+
+describe('the locale setting', () => {
+  /** The same requests, keys and failed load; the answers and the log lines they gave. */
+  async function bridgeAndLog(locale: string): Promise<{ answers: string[]; log: string[]; hint: string }> {
+    const e2e = await viewerApp(['--locale', locale]);
+    try {
+      await e2e.page.waitForLoadState('load');
+      const remote = await Remote.open(e2e);
+      const answered: Array<[string, { id: string; method: string; data?: unknown }]> = [
+        ['AppChannel', { id: 'r1', method: 'APP_SETTINGS' }],
+        ['DeviceChannel', { id: 'r2', method: 'CONFIG_SET', data: { key: 'k', value: 'v' } }],
+        ['DeviceChannel', { id: 'r3', method: 'CONFIG_GET', data: { key: 'k' } }],
+        ['AspectRatioChannel', { id: 'r4', method: 'ASPECT_RATIO_MENU_SET', data: { '4:3': '1.3333333333333333' } }],
+      ];
+      // Requests that fail without an answer: their log lines are what they give.
+      const failing: Array<[string, { id: string; method: string; data?: unknown }]> = [
+        ['AppChannel', { id: 'f1', method: 'NO_SUCH_METHOD' }],
+        ['AspectRatioChannel', { id: 'f2', method: 'ASPECT_RATIO_MENU_SET', data: { '16:9': '16:9' } }],
+        ['DeviceChannel', { id: 'f3', method: 'BRIGHTNESS_SET', data: { brightness: 7 } }],
+        ['FileChannel', { id: 'f4', method: 'FILE_GET_INFO', data: { filePath: '/missing.txt' } }],
+      ];
+      const answers: string[] = [];
+      for (const [channel, request] of answered) {
+        await e2e.post(channel, request);
+        answers.push(await e2e.answer(request.id));
+      }
+      for (const [channel, request] of failing) answers.push(...(await e2e.unanswered(channel, request)));
+      for (const key of [KEYS.contextMenu, KEYS.back, KEYS.back, KEYS.back]) await remote.press(key);
+      const hint = await untilShell<string>(e2e, `return root.querySelector('[data-role="toast"]')?.textContent;`);
+      await flushKeys(e2e);
+      await remote.close();
+      await e2e.page.goto('https://operator.test/broken');
+      await untilShell(e2e, `return root.querySelector('[data-role="error"]') !== null;`);
+      await e2e.waitForLog(/网页加载错误：/);
+      // What differs between two runs whatever the locale: the folders and the start time.
+      const log = e2e.logged().map((line) => line.replaceAll(e2e.base, '<base>').replace(/ts=\d+/g, 'ts=<start>'));
+      return { answers, log, hint };
+    } finally {
+      await e2e.close();
+    }
+  }
+
+  it('changes what the overlay says, and leaves the bridge answers and the log lines byte-identical', async () => {
+    const chinese = await bridgeAndLog('zh');
+    const english = await bridgeAndLog('en');
+    expect([chinese.hint, english.hint]).toEqual([viewerTexts('zh').exitHint, viewerTexts('en').exitHint]);
+    expect(chinese.answers.some((answer) => answer.includes('方法未找到'))).toBe(true);
+    expect(english.answers).toEqual(chinese.answers);
+    expect(chinese.log.some((line) => line.startsWith('JS响应：'))).toBe(true);
+    expect(english.log).toEqual(chinese.log);
+  }, 90_000);
+});
+
+describe('a device scale of 2', () => {
+  /** The error view's ink on the screenshot, in screen pixels, and what the page sees. */
+  async function errorViewAt(scale: string) {
+    const e2e = await viewerApp(['--device-scale', scale]);
+    try {
+      const seen = await e2e.page.evaluate(() => ({ ratio: window.devicePixelRatio, width: window.innerWidth, height: window.innerHeight }));
+      await e2e.page.goto('https://operator.test/broken');
+      await untilShell(e2e, `return root.querySelector('[data-role="error"]') !== null;`);
+      await inShell(e2e, `await root.querySelector('[data-role="error-image"]').decode().catch(() => undefined); return 0;`);
+      const cssBox = (await boxOf(e2e, 'error-text'))!;
+      const shot = decodePng(await e2e.page.screenshot());
+      await keepScreenshot(e2e, `error-view-scale-${scale}`);
+      return { seen, cssBox, shot: { width: shot.width, height: shot.height }, ink: inkBox(shot, [255, 255, 255])! };
+    } finally {
+      await e2e.close();
+    }
+  }
+
+  it('shows the page devicePixelRatio 2 and a 960x540 viewport, and draws the error view twice as large', async () => {
+    const one = await errorViewAt('1');
+    const two = await errorViewAt('2');
+    expect(one.seen).toEqual({ ratio: 1, width: 1920, height: 1080 });
+    expect(two.seen).toEqual({ ratio: 2, width: 960, height: 540 });
+    expect(two.shot).toEqual({ width: 1920, height: 1080 });
+    // The same CSS pixels, each twice as many screen pixels: picture and text together.
+    expect(two.cssBox.height).toBeCloseTo(one.cssBox.height, 0);
+    expect(two.ink.width / one.ink.width).toBeCloseTo(2, 1);
+    expect(two.ink.height / one.ink.height).toBeCloseTo(2, 1);
+    expect(one.ink.height).toBeGreaterThan(150);
+  }, 90_000);
+});
