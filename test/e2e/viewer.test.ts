@@ -86,6 +86,7 @@ describe.each(LOCALES)('the viewer in the %s locale', (locale) => {
     expect(await inShell(e2e, drawerOpen)).toBe(true);
     await remote.press(KEYS.back);
     await untilShell(e2e, drawerClosed);
+    await untilShell(e2e, `return root.querySelector('[data-role="drawer"]').getBoundingClientRect().right <= 0;`);
     await remote.press(KEYS.back);
     await flushKeys(e2e);
     // Had the first Back counted, this one would have been the second press, with the hint.

@@ -39,11 +39,12 @@ img { display: block; height: auto; }
 /* screen codes */
 .code { position: absolute; width: max-content; max-width: 100%; white-space: pre-wrap; line-height: normal; background: none; text-shadow: none; margin: 0; padding: 0; }
 
-/* aspect-ratio drawer: sizes read from across the room on a 1080p screen at device scale 1; its
-   content keeps to the 5 % of the screen that an overscanning television may cut off. */
+/* aspect-ratio drawer: sizes read from across the room on a 1080p screen at device scale 1, and
+   all seven rows still in view at scale 2 (540 CSS pixels high); its content keeps out of the 5 %
+   an overscanning television may cut off, and a shadow keeps it readable over a busy page. */
 .scrim { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.25); opacity: 0; transition: opacity 200ms ease-out; }
 /* Hidden once slid out, so that nothing of it can be reached while closed. */
-.drawer { position: absolute; top: 0; left: 0; bottom: 0; width: calc(5vw + 400px); transform: translateX(-100%); transition: transform 200ms ease-out, visibility 0s linear 200ms; display: flex; flex-direction: column; visibility: hidden; touch-action: pan-y; }
+.drawer { position: absolute; top: 0; left: 0; bottom: 0; width: calc(5vw + 400px); text-shadow: 0 1px 3px rgba(0, 0, 0, 0.8); transform: translateX(-100%); transition: transform 200ms ease-out, visibility 0s linear 200ms; display: flex; flex-direction: column; visibility: hidden; touch-action: pan-y; }
 .drawer.open { transform: none; visibility: visible; transition: transform 200ms ease-out, visibility 0s; }
 .drawer.dragging { visibility: visible; transition: none; }
 .scrim.dragging { transition: none; }
@@ -51,10 +52,10 @@ img { display: block; height: auto; }
 .drawer-root.open .drawer { pointer-events: auto; }
 .drawer .list { flex: 1; overflow-y: auto; scrollbar-width: none; padding: 5vh 0; }
 .drawer .list::-webkit-scrollbar { display: none; }
-.drawer .heading { display: flex; align-items: center; gap: 16px; padding: 8px 28px 20px 5vw; font-size: 30px; font-weight: 500; line-height: 1.25; }
+.drawer .heading { display: flex; align-items: center; gap: 16px; padding: 4px 28px 16px 5vw; font-size: 30px; font-weight: 500; line-height: 1.25; }
 .drawer .heading svg { width: 36px; height: 36px; flex: none; }
-.drawer .divider { height: 2px; margin: 0 0 10px; }
-.drawer .row { display: flex; align-items: center; gap: 18px; min-height: 68px; padding: 0 28px 0 5vw; box-sizing: border-box; cursor: pointer; font-size: 28px; }
+.drawer .divider { height: 2px; margin: 0 0 8px; }
+.drawer .row { display: flex; align-items: center; gap: 18px; min-height: 56px; padding: 0 28px 0 5vw; box-sizing: border-box; cursor: pointer; font-size: 28px; }
 .drawer .row .label { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .drawer .row .current { flex: none; font-size: 24px; font-weight: 600; }
 .radio { flex: none; width: 28px; height: 28px; box-sizing: border-box; border-radius: 50%; border: 3px solid; display: flex; align-items: center; justify-content: center; }
