@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CorvaneError } from '../platform/ports/errors.ts';
+import { DEFAULT_DRAWER_KEY } from '../corvane/app_tv.ts';
 import { DEFAULT_LOCALE, LOCALES, type Locale, localeOf } from '../protocol/viewer_texts.ts';
 
 export interface Settings {
@@ -34,7 +35,7 @@ export interface ViewerSettings {
   deviceScale: number;
 }
 
-export const DEFAULT_VIEWER_SETTINGS: ViewerSettings = Object.freeze({ locale: DEFAULT_LOCALE, drawerKey: 'ContextMenu', deviceScale: 1 });
+export const DEFAULT_VIEWER_SETTINGS: ViewerSettings = Object.freeze({ locale: DEFAULT_LOCALE, drawerKey: DEFAULT_DRAWER_KEY, deviceScale: 1 });
 
 export class SettingsError extends CorvaneError {
   readonly code = 'BAD_SETTING';
@@ -176,7 +177,7 @@ function viewerSettings(text: (flag: string) => string | null): ViewerSettings {
   // A DOM key name ("ContextMenu", "F1") or one character.
   if (!/^(?:[A-Za-z][A-Za-z0-9]*|\S)$/u.test(drawerKey)) throw new SettingsError(`drawer key "${drawerKey}" must be a DOM key name such as ContextMenu or F1`);
   const scaleText = text('device-scale');
-  const deviceScale = scaleText === null ? 1 : /^\d+(?:\.\d+)?$/.test(scaleText) ? Number(scaleText) : Number.NaN;
+  const deviceScale = scaleText === null ? DEFAULT_VIEWER_SETTINGS.deviceScale : /^\d+(?:\.\d+)?$/.test(scaleText) ? Number(scaleText) : Number.NaN;
   if (!(deviceScale >= 0.5 && deviceScale <= 4)) throw new SettingsError(`device scale "${scaleText}" must be a number from 0.5 to 4, such as 1.5`);
   return { locale, drawerKey, deviceScale };
 }
