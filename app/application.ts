@@ -25,6 +25,7 @@ import { LinuxStorageDirectory } from '../platform/linux/storage_directory.ts';
 import { LinuxStoragePermission } from '../platform/linux/storage_permission.ts';
 import { LinuxSystemVolume } from '../platform/linux/volume.ts';
 import { CorvaneError } from '../platform/ports/errors.ts';
+import { viewerTexts } from '../protocol/viewer_texts.ts';
 import { type Disposable, DisposableStore, toDisposable } from '../platform/ports/lifecycle.ts';
 import { type BuiltInServer, startBuiltInServer } from './builtin_server.ts';
 import type { Settings } from './config.ts';
@@ -94,6 +95,7 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
       headless,
       width: settings.width,
       height: settings.height,
+      deviceScale: settings.viewer.deviceScale,
       ...(settings.remoteDebuggingPort ? { remoteDebuggingPort: settings.remoteDebuggingPort } : {}),
       allowedOrigins: [new URL(baseUrl).origin, ...settings.allowedOrigins],
       overlayScriptPath: join(projectRoot, 'dist', 'shell', 'overlay.js'),
@@ -108,7 +110,7 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
       ...(extras.prepareContext ? { prepareContext: extras.prepareContext } : {}),
     });
     root.add(toDisposable(() => host.close()));
-    const shell = root.add(new ChromiumShell(host));
+    const shell = root.add(new ChromiumShell(host, viewerTexts(settings.viewer.locale).volume));
 
     // Each integration is built on its own; one that fails does not stop the others, and its
     // uses fail with a clear error instead.
@@ -162,9 +164,9 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
       },
     }));
 
-    const ctx = root.add(new CorvaneContext({ platform: platform as PlatformServices, log, storageRoot, clock, config }));
+    const ctx = root.add(new CorvaneContext({ platform: platform as PlatformServices, log, storageRoot, clock, config, locale: settings.viewer.locale }));
     let home: HomeState | null = null;
-    root.add(main(ctx, envConfig, () => (home = new AppTV(ctx, homeConfiguration, { onUiError: (report) => logUiError(log, report) }).show())));
+    root.add(main(ctx, envConfig, () => (home = new AppTV(ctx, homeConfiguration, { onUiError: (report) => logUiError(log, report), drawerKey: settings.viewer.drawerKey }).show())));
     const shown: HomeState | null = home;
     if (shown !== null) root.add(shown);
     if (builtIn) void seedBuiltInContent(projectRoot, () => storageRoot.value).catch((error: unknown) => log.error(`内置内容准备失败 ${textOf(error)}`));

@@ -5,6 +5,8 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CorvaneError } from '../platform/ports/errors.ts';
+import { DEFAULT_DRAWER_KEY } from '../corvane/app_tv.ts';
+import { DEFAULT_LOCALE, LOCALES, type Locale, localeOf } from '../protocol/viewer_texts.ts';
 
 export interface Settings {
   url: string | null;
@@ -20,8 +22,20 @@ export interface Settings {
   installerCommand: string[] | null;
   remoteDebuggingPort: number | null;
   screenshot: string | null;
+  viewer: ViewerSettings;
   help: boolean;
 }
+
+/** How the host meets the viewer: the language it speaks, the drawer's key, the device scale. */
+export interface ViewerSettings {
+  locale: Locale;
+  /** DOM key name that opens the aspect-ratio drawer. */
+  drawerKey: string;
+  /** Chromium's device scale factor: CSS pixels of the page and the overlay per screen pixel. */
+  deviceScale: number;
+}
+
+export const DEFAULT_VIEWER_SETTINGS: ViewerSettings = Object.freeze({ locale: DEFAULT_LOCALE, drawerKey: DEFAULT_DRAWER_KEY, deviceScale: 1 });
 
 export class SettingsError extends CorvaneError {
   readonly code = 'BAD_SETTING';
@@ -51,6 +65,9 @@ export const SETTINGS: readonly SettingSpec[] = [
   { flag: 'installer-command', env: 'CORVANE_INSTALLER_COMMAND', value: 'ARGV', help: 'Package installer; the package path is added as its last argument, exit status 0 means installed.' },
   { flag: 'remote-debugging-port', env: 'CORVANE_REMOTE_DEBUGGING_PORT', value: 'PORT', help: 'Opt-in DevTools port, bound to 127.0.0.1 only. Off by default.' },
   { flag: 'screenshot', env: 'CORVANE_SCREENSHOT', value: 'FILE', help: 'Write a PNG of the screen to FILE after each page load (handy for headless runs).' },
+  { flag: 'locale', env: 'CORVANE_LOCALE', value: LOCALES.join('|'), help: 'Language of what the host shows the viewer (toast, exit hint, error view, panels, volume, drawer). Default: zh.' },
+  { flag: 'drawer-key', env: 'CORVANE_DRAWER_KEY', value: 'KEY', help: 'DOM key name that opens the aspect-ratio drawer. Default: ContextMenu (the remote menu key).' },
+  { flag: 'device-scale', env: 'CORVANE_DEVICE_SCALE', value: 'FACTOR', help: 'Device scale factor of the page and the overlay, from 0.5 to 4. Default: 1.' },
   { flag: 'help', env: '', value: null, help: 'Print this help and exit.' },
 ];
 
@@ -152,6 +169,19 @@ function screenshotFile(path: string): string {
   return full;
 }
 
+function viewerSettings(text: (flag: string) => string | null): ViewerSettings {
+  const localeText = text('locale');
+  const locale = localeText === null ? DEFAULT_LOCALE : localeOf(localeText);
+  if (locale === null) throw new SettingsError(`locale "${localeText}" is not one of ${LOCALES.join(', ')}`);
+  const drawerKey = text('drawer-key') ?? DEFAULT_VIEWER_SETTINGS.drawerKey;
+  // A DOM key name ("ContextMenu", "F1") or one character.
+  if (!/^(?:[A-Za-z][A-Za-z0-9]*|\S)$/u.test(drawerKey)) throw new SettingsError(`drawer key "${drawerKey}" must be a DOM key name such as ContextMenu or F1`);
+  const scaleText = text('device-scale');
+  const deviceScale = scaleText === null ? DEFAULT_VIEWER_SETTINGS.deviceScale : /^\d+(?:\.\d+)?$/.test(scaleText) ? Number(scaleText) : Number.NaN;
+  if (!(deviceScale >= 0.5 && deviceScale <= 4)) throw new SettingsError(`device scale "${scaleText}" must be a number from 0.5 to 4, such as 1.5`);
+  return { locale, drawerKey, deviceScale };
+}
+
 function flagValue(values: Record<string, string | boolean | undefined>, env: NodeJS.ProcessEnv, setting: SettingSpec): string | boolean | undefined {
   const fromFlag = values[setting.flag];
   if (fromFlag !== undefined) return fromFlag;
@@ -175,7 +205,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
   }
   // Help is printed whatever else is given, and nothing is created for it.
   if (values.help === true) {
-    return { url: null, allowedOrigins: [], storageRoot: null, dataDir: '', chromium: null, headless: null, width: 1920, height: 1080, settingsCommand: null, wifiSettingsCommand: null, installerCommand: null, remoteDebuggingPort: null, screenshot: null, help: true };
+    return { url: null, allowedOrigins: [], storageRoot: null, dataDir: '', chromium: null, headless: null, width: 1920, height: 1080, settingsCommand: null, wifiSettingsCommand: null, installerCommand: null, remoteDebuggingPort: null, screenshot: null, viewer: DEFAULT_VIEWER_SETTINGS, help: true };
   }
   const get = (flag: string) => flagValue(values, env, SETTINGS.find((s) => s.flag === flag)!);
   const text = (flag: string) => {
@@ -227,6 +257,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
     installerCommand: commands('installer-command'),
     remoteDebuggingPort: port,
     screenshot: screenshot === null ? null : screenshotFile(screenshot),
+    viewer: viewerSettings(text),
     help: false,
   };
 }

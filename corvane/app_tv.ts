@@ -22,10 +22,14 @@ const INFO_KEY = 'Info';
 const BLUE_KEY = 'Color F3 Blue';
 /** DOM key names that activate the focused drawer row: Enter, Space and the remote's OK. */
 const DRAWER_ACTIVATE_KEYS: ReadonlySet<string> = new Set(['Enter', ' ', 'Select']);
+/** The remote's menu key opens the drawer unless the deployment names another. */
+export const DEFAULT_DRAWER_KEY = 'ContextMenu';
 
 export interface AppTVOptions {
   /** Receives every error the shell reports while drawing, and every failure to compose a layer. */
   onUiError?: UiErrorHandler;
+  /** DOM key name that opens (and closes) the aspect-ratio drawer. */
+  drawerKey?: string;
 }
 
 /** The root view: holds the home configuration and shows the home screen. */
@@ -38,7 +42,7 @@ export class AppTV {
     options: AppTVOptions = {},
   ) {
     if (options.onUiError) ctx.uiErrors.install(options.onUiError);
-    this.home = new Home(ctx, config);
+    this.home = new Home(ctx, config, options.drawerKey ?? DEFAULT_DRAWER_KEY);
   }
 
   /** Creates the home screen (which starts loading the web application) and draws it. */
@@ -53,6 +57,7 @@ export class Home {
   constructor(
     readonly ctx: CorvaneContext,
     readonly config: HomeConfiguration,
+    readonly drawerKey: string = DEFAULT_DRAWER_KEY,
   ) {}
 
   createState(): HomeState {
@@ -174,8 +179,13 @@ export class HomeState implements Disposable {
   }
 
   private _handleKey(event: KeyEventReport): void {
-    // The open drawer's rows take the keys too; it consumes none of them.
-    if (this._isDrawerOpen && event.phase !== 'up') this._handleDrawerKey(event);
+    // The drawer key opens or closes the drawer; the open drawer's rows take the other keys.
+    // Neither consumes a key: the page gets each press all the same.
+    if (event.key === this.widget.drawerKey) {
+      if (event.phase === 'down') this._toggleDrawer();
+    } else if (this._isDrawerOpen && event.phase !== 'up') {
+      this._handleDrawerKey(event);
+    }
     // Holding a key gives one press: repeats and releases are not forwarded.
     if (event.phase !== 'down') return;
     const key = this.ctx.keys.logicalKey(event.key);
@@ -211,9 +221,25 @@ export class HomeState implements Disposable {
   }
 
   private _handleDrawerAction(action: DrawerAction): void {
-    if (action.kind === 'opened') this._isDrawerOpen = true;
-    else if (action.kind === 'closed') this._isDrawerOpen = false;
+    if (action.kind === 'opened') {
+      // The shell's report of a drawer the key opened: the focus is set, and keys may have moved it since.
+      if (this._isDrawerOpen) return;
+      this._isDrawerOpen = true;
+    } else if (action.kind === 'closed') {
+      this._isDrawerOpen = false;
+    }
     this._aspectRatioDrawerController.handleAction(action);
+  }
+
+  private _toggleDrawer(): void {
+    if (this._isDrawerOpen) {
+      this._closeDrawer();
+      return;
+    }
+    // Open at once here, so that the keys right after it already move the focus and Back closes it.
+    this._isDrawerOpen = true;
+    this._aspectRatioDrawerController.handleAction({ kind: 'opened' });
+    this.ctx.platform.shell.openDrawer();
   }
 
   private _closeDrawer(): void {

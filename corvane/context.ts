@@ -18,6 +18,7 @@ import type {
 import type { PreferencesStore } from '../platform/ports/preferences.ts';
 import type { AudioPlayerFactory, VideoPlayerFactory } from '../platform/ports/media.ts';
 import { DisposableStore } from '../platform/ports/lifecycle.ts';
+import { DEFAULT_LOCALE, type Locale, type ViewerTexts, viewerTexts } from '../protocol/viewer_texts.ts';
 import { AppConfig, GetConfig } from './app_config.ts';
 import { AppUI } from './app_ui.ts';
 import { AppUtils } from './utils/app.ts';
@@ -74,6 +75,8 @@ export interface CorvaneContextOptions {
   onUiError?: UiErrorHandler;
   /** The key table; read from the assets when absent. */
   keyTable?: Map<string, number>;
+  /** The language of what the host shows the viewer; Chinese when absent. */
+  locale?: Locale;
 }
 
 export class CorvaneContext {
@@ -92,6 +95,9 @@ export class CorvaneContext {
   readonly device: DeviceUtils;
   readonly app: AppUtils;
   readonly keys: KeyUtils;
+  readonly locale: Locale;
+  /** What the host shows the viewer, in `locale`. */
+  readonly texts: ViewerTexts;
   readonly toast: Toast;
   readonly backExit: BackExit;
   readonly uiErrors: UiErrors;
@@ -114,11 +120,13 @@ export class CorvaneContext {
     this.device = new DeviceUtils(this);
     this.app = new AppUtils(this);
     this.keys = new KeyUtils(this.log, options.keyTable);
+    this.locale = options.locale ?? DEFAULT_LOCALE;
+    this.texts = viewerTexts(this.locale);
     this.toast = new Toast(this.platform.shell);
     this.network = this.lifetime.add(new NetworkUtils(this));
     this.downloads = this.lifetime.add(new DownloadUtils(this));
     this.uploads = new UploadUtils(this);
-    this.backExit = this.lifetime.add(new BackExit(this.toast));
+    this.backExit = this.lifetime.add(new BackExit(this.toast, this.texts.exitHint));
   }
 
   dispose(): Promise<void> {

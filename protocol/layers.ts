@@ -123,7 +123,7 @@ export interface FocusRadioListTileModel {
   ratio: number;
   /** The radio mark shows as selected: this row's ratio is the current one. */
   selected: boolean;
-  /** "当前画面比例" on the current row, null on the others. */
+  /** The current-row mark ("当前画面比例" in Chinese) on the current row, null on the others. */
   currentText: string | null;
   focused: boolean;
   /** CSS colour behind the row, null when it has none. */

@@ -44,8 +44,9 @@ export type NodeToShell =
   | RenderMessage
   | { type: 'toast'; message: string; background: string; color: string; fontSize: number; gravity: ToastGravity; durationMs: number }
   | { type: 'dim'; brightness: number }
-  | { type: 'volume'; level: number }
+  | { type: 'volume'; level: number; label: string }
   | { type: 'masterVolume'; level: number }
+  | { type: 'openDrawer' }
   | { type: 'closeDrawer' }
   | { type: 'media'; command: MediaCommand };
 

@@ -15,7 +15,6 @@ import { textOf } from '../utils/log.ts';
 export type { AspectRatioDrawerModel } from '../../protocol/layers.ts';
 
 export const DEFAULT_ASPECT_RATIO_KEY = 'DefaultAspectRatio';
-export const DRAWER_HEADING = '调整画面比例';
 
 /** Label to ratio (width / height), in the order of the rows. */
 export type RatioMap = Map<string, number>;
@@ -123,7 +122,7 @@ export class AspectRatioDrawerController {
 
   tiles(): FocusRadioListTile[] {
     return [...this.ratioMap].map(
-      ([label, ratio]) => new FocusRadioListTile(label, ratio, this.currentRatio, (chosen) => this._onSelected(chosen)),
+      ([label, ratio]) => new FocusRadioListTile(label, ratio, this.currentRatio, (chosen) => this._onSelected(chosen), this.ctx.texts.currentRatio),
     );
   }
 
@@ -184,7 +183,7 @@ export class AspectRatioDrawerController {
   _build(): AspectRatioDrawerModel {
     return {
       background: 'rgba(0, 0, 0, 0.6)',
-      heading: { icon: 'aspect_ratio', text: DRAWER_HEADING, color: '#FFFFFF' },
+      heading: { icon: 'aspect_ratio', text: this.ctx.texts.drawerHeading, color: '#FFFFFF' },
       divider: { color: 'rgba(255, 255, 255, 0.24)' },
       rows: this.tiles().map((tile, index) => tile.build(index === this.focusedIndex)),
       focusedIndex: this.focusedIndex,

@@ -6,7 +6,11 @@ export class BackExit implements Disposable {
   private _count = 0;
   private _timer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly _toast: Toast) {}
+  /** `_hint`: the toast of the second press, in the viewer's language. */
+  constructor(
+    private readonly _toast: Toast,
+    private readonly _hint: string,
+  ) {}
 
   exitApp(context: unknown = null): boolean {
     this._count += 1;
@@ -16,7 +20,7 @@ export class BackExit implements Disposable {
     }
     if (this._count === 2) {
       this._startTimer();
-      this._toast.show('再按一次退出应用', context, 'BOTTOM');
+      this._toast.show(this._hint, context, 'BOTTOM');
       return false;
     }
     return true;

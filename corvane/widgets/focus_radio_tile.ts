@@ -1,7 +1,7 @@
-// One row of the aspect-ratio drawer: a radio mark, its label, and "当前画面比例" on the current row.
+// One row of the aspect-ratio drawer: a radio mark, its label, and the current-row mark
+// ("当前画面比例" in Chinese) on the current row.
 import type { FocusRadioListTileModel } from '../../protocol/layers.ts';
 
-export const CURRENT_RATIO_TEXT = '当前画面比例';
 /** Blue accent at 70 % opacity behind the focused row. */
 export const FOCUSED_ROW_BACKGROUND = 'rgba(68, 138, 255, 0.7)';
 
@@ -12,6 +12,8 @@ export class FocusRadioListTile {
     /** The controller's current ratio when the panel was built. */
     readonly currentRatio: number,
     readonly onSelected: (ratio: number) => void,
+    /** The mark of the current row, in the viewer's language. */
+    readonly currentText: string,
   ) {}
 
   get selected(): boolean {
@@ -32,7 +34,7 @@ export class FocusRadioListTile {
       label: this.label,
       ratio: this.ratio,
       selected,
-      currentText: selected ? CURRENT_RATIO_TEXT : null,
+      currentText: selected ? this.currentText : null,
       focused,
       background: focused ? FOCUSED_ROW_BACKGROUND : null,
       color: '#FFFFFF',

@@ -3,6 +3,9 @@ import { ColorUtils } from '../utils/color.ts';
 
 export type ToastPosition = 'TOP' | 'CENTER' | 'BOTTOM' | string;
 
+/** Read from across the room on a 1080p screen at device scale 1; larger scales enlarge it. */
+export const TOAST_FONT_SIZE = 28;
+
 /** One toast at a time, for 3 seconds, over everything. */
 export class Toast {
   constructor(private readonly _shell: Pick<ShellSurface, 'showToast'>) {}
@@ -13,7 +16,7 @@ export class Toast {
       message,
       backgroundColor: ColorUtils.getColorFromHex('#333333'),
       textColor: ColorUtils.getColorFromHex('#FFFFFF'),
-      fontSize: 16,
+      fontSize: TOAST_FONT_SIZE,
       gravity,
       durationMs: 3000,
     });

@@ -24,6 +24,8 @@ export interface PlayOptions {
 
 const BLACK = 'rgba(0, 0, 0, 1)';
 const HALF_BLACK = 'rgba(0, 0, 0, 0.5)';
+/** The panels' line of text, read from across the room on a 1080p screen at device scale 1. */
+const PANEL_FONT_SIZE = 32;
 const WHITE = 'rgba(255, 255, 255, 1)';
 
 /** Width divided by height, or 1.0 when the player cannot tell. */
@@ -210,7 +212,7 @@ export class VideoPlayerPageController {
   }
 
   private _buildLoadingColumn(): LoadingColumnModel {
-    return { image: 'loading.gif', imageWidth: 200, text: '资源加载中，请等待...', textColor: WHITE, fontSize: 24 };
+    return { image: 'loading.gif', imageWidth: 200, text: this.ctx.texts.mediaLoading, textColor: WHITE, fontSize: PANEL_FONT_SIZE };
   }
 
   private _buildPauseButton(): PauseMarkModel {
@@ -218,15 +220,15 @@ export class VideoPlayerPageController {
   }
 
   private _buildTVNetworkError(): NetworkPanelModel {
-    return this._buildNetworkErrorWidget('电视网络异常，请检查');
+    return this._buildNetworkErrorWidget(this.ctx.texts.tvNetworkError);
   }
 
   private _buildPhoneNetworkError(): NetworkPanelModel {
-    return this._buildNetworkErrorWidget('手机网络异常，请检查');
+    return this._buildNetworkErrorWidget(this.ctx.texts.phoneNetworkError);
   }
 
   private _buildNetworkErrorWidget(text: string): NetworkPanelModel {
-    return { background: HALF_BLACK, image: 'network.png', imageWidth: 200, gap: 40, text, textColor: WHITE, fontSize: 24 };
+    return { background: HALF_BLACK, image: 'network.png', imageWidth: 200, gap: 40, text, textColor: WHITE, fontSize: PANEL_FONT_SIZE };
   }
 
   private _buildLoading(): LoadingPanelModel {

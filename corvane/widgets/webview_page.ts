@@ -28,6 +28,8 @@ import type { VideoPlayerPageController } from './video_player_page.ts';
 export type { WebViewPageModel } from '../../protocol/layers.ts';
 
 const LOAD_TIMEOUT_MS = 15_000;
+/** The error view's line, read from across the room on a 1080p screen at device scale 1. */
+const ERROR_FONT_SIZE = 36;
 
 const NEEDS_ESCAPE = /[\\`$]/;
 const ESCAPED = /[\\`$]/g;
@@ -174,7 +176,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     this.timeoutTimer = setTimeout(() => {
       if (!this.isLoading) return;
       this.ctx.log.warn(`网页加载超时: ${url}`);
-      this.ctx.toast.show('网络超时，请稍后', this.view, 'TOP');
+      this.ctx.toast.show(this.ctx.texts.loadTimeout, this.view, 'TOP');
     }, LOAD_TIMEOUT_MS);
   }
 
@@ -247,7 +249,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
             background: cssColor(0xffffffff),
             image: { asset: '404.png', width: 200 },
             gap: 40,
-            text: { content: '网络请求失败', color: cssColor(0xff000000), fontSize: 28 },
+            text: { content: this.ctx.texts.pageLoadFailed, color: cssColor(0xff000000), fontSize: ERROR_FONT_SIZE },
           }
         : null,
     };

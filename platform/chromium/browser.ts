@@ -13,6 +13,8 @@ export interface BrowserOptions {
   headless: boolean;
   width: number;
   height: number;
+  /** Device scale factor: screen pixels per CSS pixel (1 when absent). */
+  deviceScale?: number;
   /** Opt-in DevTools port, bound to 127.0.0.1 only. */
   remoteDebuggingPort?: number;
   /**
@@ -73,7 +75,11 @@ export function browserArguments(options: BrowserOptions, env: NodeJS.ProcessEnv
   // more than the screen leaves it whole (the extra pixel is off screen). A Wayland compositor
   // gives the kiosk window the output's size whatever it asked.
   const extra = platform === 'x11' ? 1 : 0;
-  args.push(`--window-size=${options.width + extra},${options.height + extra}`);
+  // The window size is in CSS pixels, which a device scale makes fewer than the screen's.
+  const css = cssSize(options);
+  args.push(`--window-size=${css.width + extra},${css.height + extra}`);
+  // A window's scale is the browser's own; a headless page gets it through its viewport instead.
+  if (!options.headless && css.scale !== 1) args.push(`--force-device-scale-factor=${css.scale}`);
   if (!options.headless) {
     args.push('--kiosk', '--noerrdialogs', '--disable-infobars', '--window-position=0,0');
     if (platform) args.push(`--ozone-platform=${platform}`);
@@ -82,6 +88,22 @@ export function browserArguments(options: BrowserOptions, env: NodeJS.ProcessEnv
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
   return args;
+}
+
+/**
+ * A headless page's screen: the asked size in screen pixels, so CSS pixels are that size over the
+ * device scale. A window has no viewport of its own: it follows the window.
+ */
+export function headlessViewport(options: BrowserOptions): { viewport: { width: number; height: number } | null; deviceScaleFactor?: number } {
+  if (!options.headless) return { viewport: null };
+  const { width, height, scale } = cssSize(options);
+  return { viewport: { width, height }, deviceScaleFactor: scale };
+}
+
+/** The screen's size in CSS pixels at the device scale. */
+function cssSize(options: BrowserOptions): { width: number; height: number; scale: number } {
+  const scale = options.deviceScale ?? 1;
+  return { width: Math.round(options.width / scale), height: Math.round(options.height / scale), scale };
 }
 
 export async function launchBrowser(options: BrowserOptions): Promise<{ browser: Browser; context: BrowserContext }> {
@@ -97,7 +119,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<{ browser:
     handleSIGHUP: false,
   };
   const contextOptions = {
-    viewport: options.headless ? { width: options.width, height: options.height } : null,
+    ...headlessViewport(options),
     serviceWorkers: 'allow' as const,
   };
   if (options.userDataDir) {

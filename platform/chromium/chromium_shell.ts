@@ -6,6 +6,7 @@ import { cssColor } from '../../corvane/utils/color.ts';
 import type { RenderMessage } from '../../protocol/layers.ts';
 import type { MediaEvent } from '../../protocol/media.ts';
 import type { NodeToShell, ShellToNode } from '../../protocol/shell.ts';
+import { DEFAULT_LOCALE, viewerTexts } from '../../protocol/viewer_texts.ts';
 import type { ChromiumHost } from './chromium_host.ts';
 
 /** A set of listeners whose every `add` hands back the way to remove it. */
@@ -35,7 +36,11 @@ export class ChromiumShell implements ShellSurface, Disposable {
   private brightness = 1;
   private masterVolume = 1;
 
-  constructor(private readonly host: ChromiumHost) {
+  /** `volumeLabel`: the volume indicator's label, in the viewer's language. */
+  constructor(
+    private readonly host: ChromiumHost,
+    private readonly volumeLabel: string = viewerTexts(DEFAULT_LOCALE).volume,
+  ) {
     this.subscription = host.onShellMessage((message) => this.onMessage(message));
   }
 
@@ -113,7 +118,7 @@ export class ChromiumShell implements ShellSurface, Disposable {
   }
 
   showVolume(level: number): void {
-    this.host.sendToShell({ type: 'volume', level });
+    this.host.sendToShell({ type: 'volume', level, label: this.volumeLabel });
   }
 
   setMasterVolume(level: number): void {
@@ -131,6 +136,10 @@ export class ChromiumShell implements ShellSurface, Disposable {
 
   onDrawerAction(listener: (action: DrawerAction) => void): Disposable {
     return this.drawerListeners.add(listener);
+  }
+
+  openDrawer(): void {
+    this.host.sendToShell({ type: 'openDrawer' });
   }
 
   closeDrawer(): void {

@@ -32,5 +32,7 @@ export interface ShellSurface {
   onUiError(listener: (report: UiErrorReport) => void): void;
   /** A row of the drawer was activated (click, Enter or Space). */
   onDrawerAction(listener: (action: DrawerAction) => void): void;
+  /** Slides the drawer out, as the viewer's drag does; the shell reports it as opened. */
+  openDrawer(): void;
   closeDrawer(): void;
 }

@@ -304,7 +304,8 @@ describe('the shell overlay in Chromium', () => {
       await dragFromEdge();
       const panel = (await boxOf(e2e, 'drawer'))!;
       expect(panel.left).toBe(0);
-      expect(panel.width).toBe(360);
+      // 400 units and the 5 % margin an overscanning television may cut off.
+      expect(panel.width).toBe(400 + 0.05 * e2e.page.viewportSize()!.width);
       expect(panel.height).toBe(e2e.page.viewportSize()!.height);
       expect(await styleOf(e2e, 'drawer', ['background-color'])).toEqual({ 'background-color': 'rgba(0, 0, 0, 0.6)' });
       expect(await inShell(e2e, `return root.querySelector('[data-role="drawer-heading-text"]').textContent;`)).toBe('调整画面比例');
@@ -403,7 +404,7 @@ describe('the shell overlay in Chromium', () => {
       await remote.press(KEYS.back);
       await untilShell(e2e, `return root.querySelector('[data-role="toast"]')?.textContent === '再按一次退出应用';`);
       const toast = (await styleOf(e2e, 'toast', ['background-color', 'color', 'font-size']))!;
-      expect(toast).toEqual({ 'background-color': 'rgb(51, 51, 51)', color: 'rgb(255, 255, 255)', 'font-size': '16px' });
+      expect(toast).toEqual({ 'background-color': 'rgb(51, 51, 51)', color: 'rgb(255, 255, 255)', 'font-size': '28px' });
       const box = (await boxOf(e2e, 'toast'))!;
       const { width, height } = e2e.page.viewportSize()!;
       expect(box.left + box.width / 2).toBeCloseTo(width / 2, 0);

@@ -101,7 +101,7 @@ describe('the web view page over the page', () => {
       `const el = root.querySelector('[data-role="error-text"]'); const s = getComputedStyle(el);
        return { text: el.textContent, color: s.color, size: s.fontSize };`,
     );
-    expect(text).toEqual({ text: '网络请求失败', color: 'rgb(0, 0, 0)', size: '28px' });
+    expect(text).toEqual({ text: '网络请求失败', color: 'rgb(0, 0, 0)', size: '36px' });
     expect(e2e.logged('error').some((line) => /^网页加载错误：-?\d+ \S+ net::ERR_ADDRESS_UNREACHABLE\b/.test(line.replace(/^Message: /, '')))).toBe(true);
     await keepScreenshot(e2e, 'error-view');
 

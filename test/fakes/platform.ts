@@ -93,6 +93,7 @@ export class FakeShell implements ShellSurface {
   volumeShown: number[] = [];
   masterVolume = 1;
   drawerClosed = 0;
+  drawerOpened = 0;
   private keyListeners: Array<(e: KeyEventReport) => void> = [];
   private errorListeners: Array<(e: UiErrorReport) => void> = [];
   private drawerListeners: Array<(a: DrawerAction) => void> = [];
@@ -124,6 +125,9 @@ export class FakeShell implements ShellSurface {
   }
   onDrawerAction(listener: (action: DrawerAction) => void): void {
     this.drawerListeners.push(listener);
+  }
+  openDrawer(): void {
+    this.drawerOpened++;
   }
   closeDrawer(): void {
     this.drawerClosed++;

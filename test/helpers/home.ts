@@ -1,6 +1,6 @@
 // Builds the web view page controller, or the whole home screen, over fake ports.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { AppTV, type HomeState } from '../../corvane/app_tv.ts';
+import { AppTV, type AppTVOptions, type HomeState } from '../../corvane/app_tv.ts';
 import { AppConfig, homeConfiguration } from '../../corvane/app_config.ts';
 import type { CorvaneContext } from '../../corvane/context.ts';
 import { AspectRatioDrawerController } from '../../corvane/widgets/aspect_ratio_drawer.ts';
@@ -31,7 +31,7 @@ export interface HomeScreenUnderTest {
  * Shows the home screen before each test of the suite, with fake timers (and the clock at
  * `now` when given), and takes it down after. Read the fields inside the tests.
  */
-export function useHomeScreen(now?: Date): HomeScreenUnderTest {
+export function useHomeScreen(now?: Date, options: AppTVOptions = {}): HomeScreenUnderTest {
   const current = {} as HomeScreenUnderTest;
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -39,7 +39,7 @@ export function useHomeScreen(now?: Date): HomeScreenUnderTest {
     current.fakes = installFakePlatform();
     current.storage = useTempRoot(current.fakes.ctx);
     current.fakes.ctx.config.instance = new AppConfig('https://operator.test');
-    current.home = new AppTV(current.fakes.ctx).show();
+    current.home = new AppTV(current.fakes.ctx, homeConfiguration, options).show();
     await waitFor(() => current.fakes.webView.loads.length > 0, 5_000, 'the home screen to load its page');
   });
   afterEach(() => {

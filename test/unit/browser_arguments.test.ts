@@ -2,7 +2,7 @@
 // under cage both WAYLAND_DISPLAY and DISPLAY are set, and Chromium's own choice there (X11 on
 // Xwayland) stays black.
 import { describe, expect, it } from 'vitest';
-import { browserArguments } from '../../platform/chromium/browser.ts';
+import { browserArguments, headlessViewport } from '../../platform/chromium/browser.ts';
 
 const options = { headless: false, width: 1920, height: 1080 };
 const switches = (args: string[], name: string): string[] => args.filter((arg) => arg === name || arg.startsWith(`${name}=`));
@@ -33,5 +33,24 @@ describe('browser switches', () => {
     expect(switches(browserArguments(options, {}), '--remote-debugging-port')).toEqual([]);
     const args = browserArguments({ ...options, remoteDebuggingPort: 9222 }, {});
     expect(args).toEqual(expect.arrayContaining(['--remote-debugging-port=9222', '--remote-debugging-address=127.0.0.1']));
+  });
+
+  // Chromium's window size is in CSS pixels: at a scale of 2 a 1080p screen is 960x540 of them.
+  it.each([
+    ['X11 at 2', { DISPLAY: ':7' }, 2, ['--window-size=961,541'], ['--force-device-scale-factor=2']],
+    ['Wayland at 1.5', { WAYLAND_DISPLAY: 'wayland-0' }, 1.5, ['--window-size=1280,720'], ['--force-device-scale-factor=1.5']],
+    ['X11 at 1, as before', { DISPLAY: ':7' }, 1, ['--window-size=1921,1081'], []],
+  ])('a window at a device scale: %s', (_name, env, deviceScale, size, scale) => {
+    const args = browserArguments({ ...options, deviceScale }, env);
+    expect(switches(args, '--window-size')).toEqual(size);
+    expect(switches(args, '--force-device-scale-factor')).toEqual(scale);
+    expect(headlessViewport({ ...options, deviceScale })).toEqual({ viewport: null });
+  });
+
+  it('headless at a device scale: the scale goes to the viewport, in CSS pixels', () => {
+    const headless = { ...options, headless: true, deviceScale: 2 };
+    expect(switches(browserArguments(headless, {}), '--force-device-scale-factor')).toEqual([]);
+    expect(headlessViewport(headless)).toEqual({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
+    expect(headlessViewport({ ...options, headless: true })).toEqual({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
   });
 });

@@ -198,7 +198,7 @@ describe('the shell transport', () => {
 
   it('holds messages while the overlay is not mounted, up to the cap, and warns of the rest', async () => {
     session.shell = undefined;
-    for (let i = 0; i < HELD_SHELL_MESSAGES + 3; i++) transport.send({ type: 'volume', level: i / 1000 });
+    for (let i = 0; i < HELD_SHELL_MESSAGES + 3; i++) transport.send({ type: 'volume', level: i / 1000, label: '音量' });
     transport.send({ type: 'render', layer: 'webViewPage', model: { visible: true, loading: null, error: null } });
     expect(evaluated()).toEqual([]);
     expect(logger.warnings).toEqual([`shell message dropped: ${HELD_SHELL_MESSAGES} messages already wait for the overlay; a volume message is lost`]);

@@ -157,3 +157,29 @@ describe('--help', () => {
     expect(helpText().split('\n')[0]).toBe('Usage: npm start -- [options]');
   });
 });
+
+describe('the viewer settings', () => {
+  it('default to Chinese, the menu key and a device scale of 1', () => {
+    expect(read([]).viewer).toEqual({ locale: 'zh', drawerKey: 'ContextMenu', deviceScale: 1 });
+  });
+
+  it.each<[string, string[], NodeJS.ProcessEnv, object]>([
+    ['flags', ['--locale', 'en', '--drawer-key', 'F1', '--device-scale', '1.5'], {}, { locale: 'en', drawerKey: 'F1', deviceScale: 1.5 }],
+    ['variables', [], { CORVANE_LOCALE: 'zh-CN', CORVANE_DRAWER_KEY: 'm', CORVANE_DEVICE_SCALE: '2' }, { locale: 'zh', drawerKey: 'm', deviceScale: 2 }],
+    ['a language tag with a region', ['--locale', 'en-GB'], {}, { locale: 'en' }],
+    ['a flag over its variable', ['--locale', 'zh'], { CORVANE_LOCALE: 'en' }, { locale: 'zh' }],
+  ])('are read from %s', (_name, args, env, expected) => {
+    expect(read(args, env).viewer).toMatchObject(expected);
+  });
+
+  it.each<[string, string[], RegExp]>([
+    ['a locale without a column', ['--locale', 'fr'], /^locale "fr" is not one of zh, en$/],
+    ['a drawer key with spaces', ['--drawer-key', 'Context Menu'], /^drawer key "Context Menu" must be a DOM key name/],
+    ['a device scale that is no number', ['--device-scale', 'big'], /^device scale "big" must be a number from 0\.5 to 4/],
+    ['a device scale of nothing', ['--device-scale', '0'], /^device scale "0" must be a number from 0\.5 to 4/],
+    ['a device scale too large', ['--device-scale', '10'], /^device scale "10" must be a number from 0\.5 to 4/],
+  ])('refuse %s', (_name, args, message) => {
+    expect(() => read(args)).toThrow(SettingsError);
+    expect(() => read(args)).toThrow(message);
+  });
+});

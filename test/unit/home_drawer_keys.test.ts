@@ -66,3 +66,78 @@ describe('keys while the aspect-ratio drawer is open', () => {
     expect(drawn().focusedIndex).toBeNull();
   });
 });
+
+describe('the drawer key', () => {
+  let fakes: FakePlatform;
+  let home: HomeState;
+
+  const drawn = () => fakes.shell.last('aspectRatioDrawer') as AspectRatioDrawerModel;
+  const focusedLabel = () => drawn().rows.find((row) => row.focused)?.label ?? null;
+  const currentLabel = () => drawn().rows.find((row) => row.selected)?.label ?? null;
+  const controls = () => fakes.webView.events().filter((e) => e.method === 'CONTROL').map((e) => (e.data as { keyName: string }).keyName);
+  const press = async (key: string, phase: 'down' | 'repeat' | 'up' = 'down'): Promise<void> => {
+    const before = controls().length;
+    fakes.shell.key(key, phase);
+    if (phase === 'down') await waitFor(() => controls().length > before, 5_000, `the CONTROL event of ${key}`);
+  };
+
+  describe('by default the menu key', () => {
+    const screen = useHomeScreen();
+    beforeEach(() => {
+      ({ fakes, home } = screen);
+    });
+
+    it('opens the drawer with the focus on the current row; Up and OK choose a ratio; the page gets every key', async () => {
+      home.controllers.drawer.handleAction({ kind: 'focus', index: 0 });
+      await press('ContextMenu');
+      expect(fakes.shell.drawerOpened).toBe(1);
+      expect(home.isDrawerOpen).toBe(true);
+      expect(focusedLabel()).toBe('16:9');
+      await press('ArrowUp');
+      // The shell's report of the opening comes after the key: it must not take the focus back.
+      fakes.shell.drawer({ kind: 'opened' });
+      expect(focusedLabel()).toBe('4:3');
+      await press('Enter');
+      expect(currentLabel()).toBe('4:3');
+      expect(home.isDrawerOpen).toBe(true);
+      expect(controls()).toEqual(['Context Menu', 'Arrow Up', 'Enter']);
+    });
+
+    it('Back closes the drawer it opened without counting towards quitting', async () => {
+      await press('ContextMenu');
+      await press('Escape');
+      expect(fakes.shell.drawerClosed).toBe(1);
+      expect(home.isDrawerOpen).toBe(false);
+      await press('Escape');
+      await press('Escape');
+      expect(fakes.shell.toasts.map((t) => t.message)).toEqual(['再按一次退出应用']);
+      expect(fakes.device.exits).toEqual([]);
+    });
+
+    it('closes the drawer on a second press; holding it toggles once', async () => {
+      await press('ContextMenu');
+      for (let i = 0; i < 5; i++) await press('ContextMenu', 'repeat');
+      await press('ContextMenu', 'up');
+      expect(home.isDrawerOpen).toBe(true);
+      await press('ContextMenu');
+      expect(home.isDrawerOpen).toBe(false);
+      expect([fakes.shell.drawerOpened, fakes.shell.drawerClosed]).toEqual([1, 1]);
+      expect(controls()).toEqual(['Context Menu', 'Context Menu']);
+    });
+  });
+
+  describe('named by the deployment', () => {
+    const screen = useHomeScreen(undefined, { drawerKey: 'F1' });
+    beforeEach(() => {
+      ({ fakes, home } = screen);
+    });
+
+    it('opens the drawer with that key, and the menu key is just a key again', async () => {
+      await press('ContextMenu');
+      expect(home.isDrawerOpen).toBe(false);
+      await press('F1');
+      expect(home.isDrawerOpen).toBe(true);
+      expect(fakes.shell.drawerOpened).toBe(1);
+    });
+  });
+});

@@ -44,7 +44,7 @@ describe('fakes.ctx.toast.show', () => {
   ])('puts position %s at %s', (position, gravity) => {
     fakes.ctx.toast.show('hi', null, position);
     expect(fakes.shell.toasts).toEqual([
-      { message: 'hi', backgroundColor: 0xff333333, textColor: 0xffffffff, fontSize: 16, gravity, durationMs: 3000 },
+      { message: 'hi', backgroundColor: 0xff333333, textColor: 0xffffffff, fontSize: 28, gravity, durationMs: 3000 },
     ]);
   });
 

@@ -257,7 +257,7 @@ describe('video layer', () => {
       video.setTVNetworkError(true);
       video.setPhoneNetworkError(true);
       video.setLoading(true);
-      const column = { image: 'loading.gif', imageWidth: 200, text: '资源加载中，请等待...', textColor: 'rgba(255, 255, 255, 1)', fontSize: 24 };
+      const column = { image: 'loading.gif', imageWidth: 200, text: '资源加载中，请等待...', textColor: 'rgba(255, 255, 255, 1)', fontSize: 32 };
       const panel = (text: string) => ({
         background: 'rgba(0, 0, 0, 0.5)',
         image: 'network.png',
@@ -265,7 +265,7 @@ describe('video layer', () => {
         gap: 40,
         text,
         textColor: 'rgba(255, 255, 255, 1)',
-        fontSize: 24,
+        fontSize: 32,
       });
       expect(model()).toEqual({
         visible: true,

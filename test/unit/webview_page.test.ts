@@ -165,7 +165,7 @@ describe('WebViewPageController', () => {
         background: 'rgba(255, 255, 255, 1)',
         image: { asset: '404.png', width: 200 },
         gap: 40,
-        text: { content: '网络请求失败', color: 'rgba(0, 0, 0, 1)', fontSize: 28 },
+        text: { content: '网络请求失败', color: 'rgba(0, 0, 0, 1)', fontSize: 36 },
       },
     });
   });

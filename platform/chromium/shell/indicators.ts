@@ -17,7 +17,8 @@ export function createIndicators(_context: ShellContext) {
   const toastArea = role(h('div', 'toast-area top'), 'toast-area');
   const volumeBar = role(h('div'), 'volume-bar');
   const volumeText = role(h('span', 'level'), 'volume-level');
-  const volume = role(h('div', 'volume hidden', h('span', undefined, '音量'), h('div', 'bar', volumeBar), volumeText), 'volume');
+  const volumeLabel = role(h('span', 'label'), 'volume-label');
+  const volume = role(h('div', 'volume hidden', volumeLabel, h('div', 'bar', volumeBar), volumeText), 'volume');
   const element = role(h('div', 'layer', dim, volume, toastArea), 'indicators');
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   let volumeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -44,6 +45,7 @@ export function createIndicators(_context: ShellContext) {
           const percent = Math.round(clamp01(message.level) * 100);
           css(volumeBar, { width: `${percent}%` });
           volumeText.textContent = String(percent);
+          volumeLabel.textContent = message.label;
           volume.classList.remove('hidden');
           volumeTimer = setTimeout(() => volume.classList.add('hidden'), VOLUME_SHOWN_MS);
           break;

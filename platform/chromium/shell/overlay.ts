@@ -108,6 +108,9 @@ function start(config: ShellConfig): void {
         case 'media':
           context.players.handle(message.command);
           break;
+        case 'openDrawer':
+          drawer.open();
+          break;
         case 'closeDrawer':
           drawer.close();
           break;

@@ -1,12 +1,15 @@
 // The aspect-ratio side drawer on the left edge. Node owns its rows, the current ratio and the
-// focused row; the overlay owns only whether the panel is out, since only the viewer's drag (or
-// Back, or a click outside it) moves it, and reports each change and each row click to node.
+// focused row; the overlay owns only whether the panel is out, since the viewer's drag (or Back,
+// or a click outside it) moves it as well as node's drawer key, and reports each change and each
+// row click to node.
 import type { FocusRadioListTileModel } from '../../../../protocol/layers.ts';
 import type { Layer, ShellContext } from '../context.ts';
 import { css, h, role, svg } from '../dom.ts';
 
 export interface DrawerLayer extends Layer<'aspectRatioDrawer'> {
   readonly isOpen: boolean;
+  /** Slides the drawer in; yields whether it was closed. */
+  open(): boolean;
   /** Slides the drawer out; yields whether it was open. */
   close(): boolean;
 }
@@ -207,6 +210,13 @@ export function createAspectRatioDrawer(context: ShellContext): DrawerLayer {
   );
   listen('touchend', (event) => end('touch', touchPoint(event)?.clientX ?? 0, false));
   listen('touchcancel', (event) => end('touch', touchPoint(event)?.clientX ?? 0, true));
+  // A drag from the edge starts over the page: its text must not be selected, nor an image or a
+  // link dragged away, by the same movement that pulls the panel in.
+  const whileDragging = (event: Event): void => {
+    if (drag !== null && !drag.vertical) event.preventDefault();
+  };
+  listen('selectstart', whileDragging, false);
+  listen('dragstart', whileDragging, false);
   // The rest of what a pointer does on the drawer stays away from the page too; default actions
   // (scrolling the list with the wheel) still happen.
   for (const type of ['mousedown', 'mouseup', 'mousemove', 'dblclick', 'auxclick', 'contextmenu', 'wheel'] as const) listen(type, () => undefined);
@@ -230,6 +240,12 @@ export function createAspectRatioDrawer(context: ShellContext): DrawerLayer {
     element,
     get isOpen() {
       return open;
+    },
+    open() {
+      const was = open;
+      drag = null;
+      setOpen(true);
+      return !was;
     },
     close() {
       const was = open;
