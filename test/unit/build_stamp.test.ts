@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -84,7 +84,13 @@ describe('incremental builds', () => {
 
   it('does not trust a bundle made while one of its sources was being edited', async () => {
     write('src/a.ts', 'export const a = 5;');
-    duringBuild = () => write('src/b.ts', 'export const b = 6;');
+    duringBuild = () => {
+      // File times tick coarsely: an edit in the same tick as the build's start would not be seen
+      // as later, so the edit is written until its time has moved past the start.
+      const started = statSync(join(base, 'dist/.stamps/.sample.started')).mtimeMs;
+      do write('src/b.ts', 'export const b = 6;');
+      while (statSync(join(base, 'src/b.ts')).mtimeMs <= started);
+    };
     await buildIfStale(target, dev);
     duringBuild = null;
     expect(staleReason(target, dev)).toMatch(/src\/b\.ts changed/);
