@@ -55,13 +55,13 @@ export class ChromiumHost implements WebViewFactory, Disposable {
   constructor(private readonly options: ChromiumHostOptions) {
     this.logger = options.logger;
     this.store = new DisposableStore((error) => this.logger.warn(`the Chromium host did not close cleanly: ${describeError(error)}`));
-    this.reserved = new ReservedPath({ assetsDir: options.assetsDir, storageRoot: options.storageRoot });
+    this.reserved = new ReservedPath({ assetsDir: options.assetsDir, storageRoot: options.storageRoot, allowedOrigins: options.allowedOrigins });
     this.route = this.store.add(new ReservedRoute(this.reserved, this.logger));
     this.shellTransport = this.store.add(
-      new ShellTransport({ overlayScriptPath: options.overlayScriptPath, reservedPrefix: this.reserved.prefix, logger: this.logger }),
+      new ShellTransport({ overlayScriptPath: options.overlayScriptPath, reserved: this.reserved, logger: this.logger }),
     );
-    this.bridge = this.store.add(new BridgeBinding({ allowedOrigins: options.allowedOrigins, logger: this.logger }));
-    this.webView = this.store.add(new ChromiumWebView(this.sessions, this.bridge));
+    this.bridge = this.store.add(new BridgeBinding({ allowedOrigins: options.allowedOrigins, logger: this.logger, backlog: () => this.webView.backlog }));
+    this.webView = this.store.add(new ChromiumWebView(this.sessions, this.bridge, { allowedOrigins: options.allowedOrigins, logger: this.logger }));
     this.recovery = new CrashRecovery({
       logger: this.logger,
       replace: () => this.replaceSession(),

@@ -172,6 +172,7 @@ describe('the shell transport', () => {
     session.emit('Runtime.bindingCalled', { name: session.binding(true), payload: JSON.stringify({ type: 'hello', url: ALLOWED }), executionContextId: SHELL.id });
 
   let folder: string;
+  let issued: string[];
 
   beforeEach(async () => {
     vi.useFakeTimers();
@@ -179,7 +180,15 @@ describe('the shell transport', () => {
     writeFileSync(join(folder, 'overlay.js'), '// the overlay\n');
     session = new FakeSession();
     logger = recordingLogger();
-    transport = new ShellTransport({ overlayScriptPath: join(folder, 'overlay.js'), reservedPrefix: '/__corvane/t/', logger });
+    issued = [];
+    const reserved = {
+      issue: (document: { origin: string; frameId: string }) => {
+        issued.push(`${document.origin} ${document.frameId}`);
+        return '/__corvane/t/';
+      },
+      revoke: () => void issued.push('revoked'),
+    };
+    transport = new ShellTransport({ overlayScriptPath: join(folder, 'overlay.js'), reserved, logger });
     messages = [];
     transport.onMessage((message) => void messages.push(message));
     await transport.attach(session);
@@ -193,7 +202,7 @@ describe('the shell transport', () => {
   it('puts the overlay with its configuration into the shell world of every new document', () => {
     const script = session.sent.find((s) => s.method === 'Page.addScriptToEvaluateOnNewDocument')!.params!;
     expect(script.worldName).toBe(SHELL_WORLD);
-    expect(script.source).toMatch(/^const __corvaneShellConfig = \{"reservedPrefix":"\/__corvane\/t\/","bindingName":"__corvane_shell_[0-9a-f]{12}","receiverName":"__corvane_receive_[0-9a-f]{12}"\};\n\/\/ the overlay\n$/);
+    expect(script.source).toMatch(/^const __corvaneShellConfig = \{"bindingName":"__corvane_shell_[0-9a-f]{12}","receiverName":"__corvane_receive_[0-9a-f]{12}"\};\n\/\/ the overlay\n$/);
   });
 
   it('holds messages while the overlay is not mounted, up to the cap, and warns of the rest', async () => {
@@ -207,8 +216,19 @@ describe('the shell transport', () => {
 
     session.shell = SHELL;
     hello();
-    expect(evaluated()).toHaveLength(HELD_SHELL_MESSAGES);
+    // The document's own reserved prefix first, then what was held.
+    expect(evaluated()).toHaveLength(HELD_SHELL_MESSAGES + 1);
+    expect(evaluated()[0]).toContain('{"type":"reserved","prefix":"/__corvane/t/"}');
     expect(messages).toEqual([{ type: 'hello', url: ALLOWED }]);
+  });
+
+  it('gives each document that says hello a prefix of its own, and takes it back when the top frame navigates', () => {
+    hello();
+    session.emit('Page.frameNavigated', { frame: { id: 'child', parentId: 'top' } } as PageEvents['Page.frameNavigated']);
+    expect(issued).toEqual(['https://operator.test top']);
+    session.emit('Page.frameNavigated', { frame: { id: 'top' } } as PageEvents['Page.frameNavigated']);
+    hello();
+    expect(issued).toEqual(['https://operator.test top', 'revoked', 'https://operator.test top']);
   });
 
   it.each([
