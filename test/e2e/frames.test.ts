@@ -2,9 +2,10 @@
 // channel objects; no other frame or page can find the binding, and a binding call from any
 // context but the top frame's main world is dropped in node before dispatch.
 //
-// A same-origin frame can reach the top frame's channel objects: `parent.AppChannel.postMessage` runs the top frame's own function, exactly as
-// `parent.eval` or `parent.Function` would run any code there. The same-origin policy already
-// gives such a frame the whole top document; it is the page's own code, and is served like it.
+// A same-origin frame can reach the top frame's channel objects: `parent.AppChannel.postMessage`
+// runs the top frame's own function, exactly as `parent.eval` or `parent.Function` would run any
+// code there. The same-origin policy already gives such a frame the whole top document; it is the
+// page's own code, and is served like it.
 // No check in the channel object could tell the two apart, so none pretends to.
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
