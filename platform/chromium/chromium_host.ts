@@ -211,14 +211,23 @@ export class ChromiumHost implements WebViewFactory, Disposable {
   }
 
   private async replaceSession(): Promise<void> {
+    // The broken page is withdrawn at once but keeps its window until the new page is open: a
+    // kiosk window whose last page closed is gone, and the next page would come up in an
+    // ordinary window with tabs and an address bar.
+    const broken = this.latest;
+    if (broken) {
+      this.latest = null;
+      this.sessions.withdraw();
+    }
     try {
-      await this.dropSession();
       if (this.closing) return;
       const session = await this.openSession(false);
       await this.webView.restore(session);
     } catch (error) {
       // Closing the host in the middle of a recovery is not a failed recovery.
       if (!this.closing) throw error;
+    } finally {
+      await broken?.dispose();
     }
   }
 

@@ -48,9 +48,10 @@ export class PopupGuard implements Disposable {
 
   /** Loads what the page of this session opens in a new window in the page itself. */
   attach(session: PageSessionView): void {
-    session.on('Page.windowOpen', ({ url }) => {
-      // Only web addresses: a window of file:, javascript: or about: stays unopened.
-      if (!/^https?:/i.test(url)) return;
+    session.on('Page.windowOpen', ({ url, userGesture }) => {
+      // Told of blocked windows too: one without a gesture was blocked and stays so. Only web
+      // addresses: a window of file:, javascript: or about: stays unopened.
+      if (!userGesture || !/^https?:/i.test(url)) return;
       void session.send('Page.navigate', { url }).catch((error: unknown) => this.failed.warn(`${url} could not be loaded in the view: ${describeError(error)}`));
     });
   }

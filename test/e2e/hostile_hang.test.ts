@@ -44,7 +44,11 @@ describe('a hung renderer', () => {
     expect(new URL(e2e.page.url()).origin).toBe(OPERATOR_ORIGIN);
     await e2e.post('AppChannel', { id: `after-${what}`, method: 'APP_SETTINGS' });
     expect(await e2e.answer(`after-${what}`)).toBe(`{"id":"after-${what}","method":"APP_SETTINGS","code":0,"message":null,"data":false}`);
-    expect(e2e.app.host.browserContext!.pages()).toHaveLength(1);
+    // The hung page kept its window until the new one was open; it is closed after.
+    for (const deadline = Date.now() + 10_000; e2e.app.host.browserContext!.pages().length > 1; await sleep(50)) {
+      if (Date.now() > deadline) throw new Error('the hung page was never closed');
+    }
+    expect(hung.isClosed()).toBe(true);
   }
 
   it('a page whose event handler never returns is replaced, and the Back guard works again', async () => {
@@ -59,10 +63,11 @@ describe('a hung renderer', () => {
     });
     const remote = await Remote.open(e2e);
     const started = Date.now();
-    // The key's CONTROL event runs the endless handler.
-    await remote.press(KEYS.down);
-    await remote.close();
+    // The key's CONTROL event runs the endless handler; the hung page never takes the release.
+    await remote.down(KEYS.down);
+    void remote.up(KEYS.down).catch(() => undefined);
     await replacedAfter(hung, before, 'handler', started);
+    await remote.close();
     const again = await Remote.open(e2e);
     await again.press(KEYS.back);
     await again.press(KEYS.back);

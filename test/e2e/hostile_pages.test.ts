@@ -65,6 +65,16 @@ describe('pages of other origins', () => {
           contentType: 'text/html',
         },
         '/meta': { body: operatorHtml('', `<meta http-equiv="refresh" content="0;url=${B}/landing">`), contentType: 'text/html' },
+        // Opens a window on its own, with no key pressed: the blocker keeps it shut.
+        '/unasked': {
+          // (once no earlier press counts as a gesture any more)
+          body: operatorHtml(
+            '',
+            `<script>const t = setInterval(() => { if (navigator.userActivation.isActive) return; clearInterval(t); window.__opened = String(window.open('${C}/unasked')); }, 50);</script>`,
+          ),
+          contentType: 'text/html',
+          headers: { 'content-security-policy': "default-src 'self'; script-src 'self' 'unsafe-inline'" },
+        },
         '/runner': { body: 'the runner of the operator', contentType: 'text/plain' },
         '/with-frames': { body: operatorHtml(`<iframe id="b" src="${B}/framed"></iframe><iframe id="a" src="/inner"></iframe>`), contentType: 'text/html', headers: csp },
         '/inner': { body: '<!doctype html><body>inner</body>', contentType: 'text/html' },
@@ -223,14 +233,11 @@ describe('pages of other origins', () => {
     });
 
     it('a window that a page opens without a gesture stays unopened', async () => {
-      await backHome();
-      await e2e.page.evaluate(() => {
-        const script = document.createElement('script');
-        script.textContent = 'setTimeout(() => window.__opened = String(window.open("https://c.evil.test/unasked")), 0)';
-        document.body.append(script);
-      });
-      await sleep(1000);
-      expect(e2e.page.url()).toBe(`${OPERATOR_ORIGIN}/nav`);
+      await e2e.page.goto(`${OPERATOR_ORIGIN}/unasked`);
+      await e2e.page.waitForFunction(() => (window as unknown as { __opened?: string }).__opened !== undefined, undefined, { timeout: 15_000 });
+      await sleep(500);
+      expect([e2e.page.url(), await e2e.page.evaluate(() => (window as unknown as { __opened?: string }).__opened)]).toEqual([`${OPERATOR_ORIGIN}/unasked`, 'null']);
+      expect(e2e.page.url()).toBe(`${OPERATOR_ORIGIN}/unasked`);
       expect(e2e.app.host.browserContext!.pages()).toHaveLength(1);
     });
 
