@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { type Disposable, toDisposable } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import { bridgeScript } from './bridge_script.ts';
+import { describeError } from './errors.ts';
 import type { PageEvents, PageSessionView } from './page_session.ts';
 import { RateLimitedWarning } from './rate_limited_warning.ts';
 
@@ -36,6 +37,7 @@ export class BridgeBinding implements Disposable {
   private readonly dropped: RateLimitedWarning;
   private readonly malformed: RateLimitedWarning;
   private readonly flooded: RateLimitedWarning;
+  private readonly unhandled: RateLimitedWarning;
   /** Requests handed to a channel whose handling (when it says so with a promise) has not ended. */
   private open = 0;
 
@@ -43,6 +45,7 @@ export class BridgeBinding implements Disposable {
     this.dropped = new RateLimitedWarning(options.logger, 'bridge call dropped');
     this.malformed = new RateLimitedWarning(options.logger, 'bridge payload dropped');
     this.flooded = new RateLimitedWarning(options.logger, 'bridge request dropped');
+    this.unhandled = new RateLimitedWarning(options.logger, 'bridge request failed in its channel');
   }
 
   /** A channel object `name` for the page; it appears with the next document. */
@@ -87,6 +90,7 @@ export class BridgeBinding implements Disposable {
     this.dropped.dispose();
     this.malformed.dispose();
     this.flooded.dispose();
+    this.unhandled.dispose();
   }
 
   private onCall(session: PageSessionView, call: PageEvents['Runtime.bindingCalled']): void {
@@ -118,7 +122,13 @@ export class BridgeBinding implements Disposable {
     const handling = deliver(text);
     if (handling) {
       this.open++;
-      void handling.finally(() => this.open--).catch(() => undefined);
+      void handling.then(
+        () => void this.open--,
+        (error: unknown) => {
+          this.open--;
+          this.unhandled.warn(describeError(error));
+        },
+      );
     }
   }
 }
