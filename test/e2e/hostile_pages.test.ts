@@ -20,6 +20,10 @@ const B_WORKER = `
 self.addEventListener('install', (event) => event.waitUntil(self.skipWaiting()));
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 self.addEventListener('message', (event) => {
+  if (event.data === 'globals') {
+    event.source.postMessage({ status: 0, text: Object.getOwnPropertyNames(self).filter((name) => name.toLowerCase().includes('corvane')).join(',') });
+    return;
+  }
   fetch(event.data).then(async (r) => event.source.postMessage({ status: r.status, text: await r.text() }), (e) => event.source.postMessage({ status: -1, text: String(e) }));
 });`;
 
@@ -210,10 +214,34 @@ describe('pages of other origins', () => {
         });
       }, path);
       expect(viaWorker).toEqual({ status: 404, text: `${B} server` });
+      // Nor does the worker find any binding of ours.
+      const workerGlobals = await bFrame.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return new Promise<{ status: number; text: string }>((resolve) => {
+          navigator.serviceWorker.addEventListener('message', (event) => resolve(event.data as { status: number; text: string }), { once: true });
+          registration.active!.postMessage('globals');
+        });
+      });
+      expect(workerGlobals).toEqual({ status: 0, text: '' });
       // The operator's own page still has it.
       expect((await fetchText(e2e.page, path))[1]).toBe('the day of the box');
     });
   });
+
+  it.each(['file:///etc/passwd', 'chrome://version/', 'devtools://devtools/bundled/inspector.html', 'view-source:https://operator.test/nav', 'data:text/html,<p>data page</p>'])(
+    'a top-level navigation of the page to %s is blocked; the operator page stays',
+    async (url) => {
+      await backHome();
+      await e2e.page.evaluate((target) => {
+        location.href = target;
+      }, url);
+      // A blocked navigation leaves nothing to wait for: a round trip through the bridge shows the page is still there.
+      await sleep(500);
+      await e2e.post('AppChannel', { id: `after-${url.slice(0, 4)}`, method: 'APP_SETTINGS' });
+      expect(await e2e.answer(`after-${url.slice(0, 4)}`)).toContain('"code":0');
+      expect(e2e.page.url()).toBe(`${OPERATOR_ORIGIN}/nav`);
+    },
+  );
 
   describe('new windows', () => {
     it('a window opened to another site loads in the one view and is closed; it never reaches its opener', async () => {
