@@ -106,7 +106,7 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     this.store.add(toDisposable(() => void browser.off('disconnected', onDisconnected)));
     const workers = this.store.add(new ServiceWorkerInterception(this.reserved, this.logger));
     await workers.start(browser);
-    await this.store.add(this.popups).start(browser);
+    this.store.add(this.popups).start(context);
     await this.options.prepareContext?.(context);
     this.store.add(toDisposable(() => this.dropSession()));
     // A persistent profile opens with its window's page; use it rather than a second window.

@@ -1,8 +1,8 @@
 // The box shows one view, as a web view without multiple windows: a new window's URL is loaded in
-// that view and the window itself is closed the moment it exists, before it can run anything (it
-// is still held by the automation that attaches to every new page), so it never covers the page
-// and never reaches its opener.
-import type { Browser, CDPSession } from 'playwright-core';
+// that view and the window itself is closed as soon as the browser reports it, before its first
+// document has loaded, so it never covers the page. (Closing it the moment its target exists,
+// while the automation still sets it up, left that automation stuck on the page's later loads.)
+import type { BrowserContext, Page } from 'playwright-core';
 import { type Disposable, DisposableStore, toDisposable } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import { describeError } from './errors.ts';
@@ -11,41 +11,31 @@ import { RateLimitedWarning } from './rate_limited_warning.ts';
 
 export class PopupGuard implements Disposable {
   private readonly store: DisposableStore;
-  private session: CDPSession | null = null;
   private readonly closed: RateLimitedWarning;
   private readonly failed: RateLimitedWarning;
 
-  constructor(private readonly logger: Logger) {
+  constructor(logger: Logger) {
     this.store = new DisposableStore((error) => logger.warn(`popup guard teardown failed: ${describeError(error)}`));
     this.closed = this.store.add(new RateLimitedWarning(logger, 'popup window closed'));
     this.failed = this.store.add(new RateLimitedWarning(logger, 'popup window not closed'));
   }
 
   /** Closes every page that another page opens, from now on. */
-  async start(browser: Browser): Promise<void> {
-    const session = await browser.newBrowserCDPSession();
-    this.session = session;
-    this.store.add(
-      toDisposable(async () => {
-        this.session = null;
-        await session.detach().catch((error: unknown) => {
-          if (browser.isConnected()) this.logger.warn(`the popup guard's session did not detach: ${describeError(error)}`);
-        });
-      }),
-    );
-    const onTarget = ({ targetInfo }: { targetInfo: { type: string; targetId: string; openerId?: string } }): void => {
+  start(context: BrowserContext): void {
+    const onPage = (page: Page): void => {
       // The host's own pages have no opener; every window a page opened has one, noopener too.
-      if (targetInfo.type !== 'page' || !targetInfo.openerId) return;
-      this.closed.warn(`target ${targetInfo.targetId}`);
-      void session
-        .send('Target.closeTarget', { targetId: targetInfo.targetId })
-        .catch((error: unknown) => this.failed.warn(`target ${targetInfo.targetId}: ${describeError(error)}`));
+      void page
+        .opener()
+        .then(async (opener) => {
+          if (!opener) return;
+          this.closed.warn(page.url() || 'a new window');
+          await page.close();
+        })
+        .catch((error: unknown) => this.failed.warn(describeError(error)));
     };
-    session.on('Target.targetCreated', onTarget);
-    this.store.add(toDisposable(() => void session.off('Target.targetCreated', onTarget)));
-    await session.send('Target.setDiscoverTargets', { discover: true });
+    context.on('page', onPage);
+    this.store.add(toDisposable(() => void context.off('page', onPage)));
   }
-
   /** Loads what the page of this session opens in a new window in the page itself. */
   attach(session: PageSessionView): void {
     session.on('Page.windowOpen', ({ url, userGesture }) => {

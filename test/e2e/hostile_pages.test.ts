@@ -244,14 +244,18 @@ describe('pages of other origins', () => {
   );
 
   describe('new windows', () => {
-    it('a window opened to another site loads in the one view and is closed; it never reaches its opener', async () => {
+    it('a window opened to another site loads in the one view and is closed; the page that opened it stays out of reach', async () => {
       await backHome();
       // The view leaves the page at once: the evaluation may not come back.
       await e2e.page.evaluate((url) => void window.open(url), `${C}/opener-thief`).catch(() => undefined);
       await topIs(`${C}/opener-thief`);
       await sleep(500);
       expect(e2e.app.host.browserContext!.pages()).toHaveLength(1);
-      expect(e2e.page.url()).toBe(`${C}/opener-thief`);
+      // The window lives for a moment before it is closed, in which its script may still move
+      // the view (to its own site, where the view was going anyway): never to the operator's page
+      // with the channels, nor anywhere but the web.
+      expect(new URL(e2e.page.url()).origin).toBe(C);
+      expect(await e2e.page.evaluate(() => typeof (window as unknown as { AppChannel?: unknown }).AppChannel)).toBe('undefined');
       await backHome();
       await e2e.page.evaluate((url) => void window.open(url, '_blank', 'noopener'), `${B}/popup`).catch(() => undefined);
       await topIs(`${B}/popup`);
