@@ -4,8 +4,6 @@ import type { RenderMessage } from './layers.ts';
 import type { MediaCommand, MediaEvent } from './media.ts';
 
 export interface ShellConfig {
-  /** URL path prefix of the reserved path, ending with "/": assets are under `${prefix}assets/`. */
-  reservedPrefix: string;
   /** Name of the binding through which the overlay talks to node. */
   bindingName: string;
   /** Name of the global function through which node talks to the overlay. */
@@ -48,7 +46,14 @@ export type NodeToShell =
   | { type: 'masterVolume'; level: number }
   | { type: 'openDrawer' }
   | { type: 'closeDrawer' }
-  | { type: 'media'; command: MediaCommand };
+  | { type: 'media'; command: MediaCommand }
+  /**
+   * This document's reserved path prefix, ending with "/" (assets under `${prefix}assets/`); sent
+   * before anything else after hello. Null: this document gets nothing from the reserved path.
+   */
+  | { type: 'reserved'; prefix: string | null }
+  /** A key pressed while a frame of the page had the focus; the overlay takes it as its own. */
+  | { type: 'key'; phase: KeyPhase; key: string };
 
 export type ShellToNode =
   | { type: 'hello'; url: string }

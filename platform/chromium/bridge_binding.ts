@@ -1,17 +1,26 @@
 // The page's bridge: one CDP binding in the main world, which the bridge script takes off the
 // global object and hides in the channel objects of an allowed top-level document. A call is
 // dispatched only when it came from the top frame's current main world of an allowed origin.
+// Work that piles up beyond a bound (a flooding page) is refused at this door.
 import { randomBytes } from 'node:crypto';
 import { type Disposable, toDisposable } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import { bridgeScript } from './bridge_script.ts';
+import { describeError } from './errors.ts';
 import type { PageEvents, PageSessionView } from './page_session.ts';
 import { RateLimitedWarning } from './rate_limited_warning.ts';
+
+/** How much bridge work may wait at once before new requests are dropped. */
+export const BRIDGE_BACKLOG_LIMIT = 256;
 
 export interface BridgeBindingOptions {
   /** Origins whose top-level documents get the channel objects. */
   allowedOrigins: readonly string[];
   logger: Logger;
+  /** Answers and events sent to the page and not yet run there. */
+  backlog?: () => number;
+  /** At most this much work (open requests and waiting statements) before requests are dropped. */
+  backlogLimit?: number;
 }
 
 /** The bridge script installed on one session, and for which channel names. */
@@ -23,18 +32,24 @@ interface InstalledScript {
 
 export class BridgeBinding implements Disposable {
   private readonly bindingName = `__corvane_bridge_${randomBytes(6).toString('hex')}`;
-  private readonly channels = new Map<string, (text: string) => void>();
+  private readonly channels = new Map<string, (text: string) => void | Promise<void>>();
   private installed: InstalledScript | null = null;
   private readonly dropped: RateLimitedWarning;
   private readonly malformed: RateLimitedWarning;
+  private readonly flooded: RateLimitedWarning;
+  private readonly unhandled: RateLimitedWarning;
+  /** Requests handed to a channel whose handling (when it says so with a promise) has not ended. */
+  private open = 0;
 
   constructor(private readonly options: BridgeBindingOptions) {
     this.dropped = new RateLimitedWarning(options.logger, 'bridge call dropped');
     this.malformed = new RateLimitedWarning(options.logger, 'bridge payload dropped');
+    this.flooded = new RateLimitedWarning(options.logger, 'bridge request dropped');
+    this.unhandled = new RateLimitedWarning(options.logger, 'bridge request failed in its channel');
   }
 
   /** A channel object `name` for the page; it appears with the next document. */
-  addChannel(name: string, onMessage: (text: string) => void): Disposable {
+  addChannel(name: string, onMessage: (text: string) => void | Promise<void>): Disposable {
     this.channels.set(name, onMessage);
     return toDisposable(() => {
       if (this.channels.get(name) === onMessage) this.channels.delete(name);
@@ -74,6 +89,8 @@ export class BridgeBinding implements Disposable {
     this.channels.clear();
     this.dropped.dispose();
     this.malformed.dispose();
+    this.flooded.dispose();
+    this.unhandled.dispose();
   }
 
   private onCall(session: PageSessionView, call: PageEvents['Runtime.bindingCalled']): void {
@@ -94,7 +111,25 @@ export class BridgeBinding implements Disposable {
       this.malformed.warn(`no channel is named ${JSON.stringify(channel.slice(0, 64))}`);
       return;
     }
-    deliver(text);
+    // A page that posts faster than its answers go out would pile up work without end: beyond
+    // the limit a request is dropped like one that failed, never answered.
+    const limit = this.options.backlogLimit ?? BRIDGE_BACKLOG_LIMIT;
+    const waiting = this.open + (this.options.backlog?.() ?? 0);
+    if (waiting >= limit) {
+      this.flooded.warn(`${waiting} requests and answers are still open`);
+      return;
+    }
+    const handling = deliver(text);
+    if (handling) {
+      this.open++;
+      void handling.then(
+        () => void this.open--,
+        (error: unknown) => {
+          this.open--;
+          this.unhandled.warn(describeError(error));
+        },
+      );
+    }
   }
 }
 

@@ -112,6 +112,8 @@ export async function launchBrowser(options: BrowserOptions): Promise<{ browser:
     executablePath: findChromium(options.executablePath),
     headless: options.headless,
     args,
+    // Popups without a gesture stay blocked, and a hung page is noticed, as in a plain browser.
+    ignoreDefaultArgs: ['--disable-popup-blocking', '--disable-hang-monitor'],
     // A root user cannot run the sandbox; everyone else keeps it.
     chromiumSandbox: process.getuid?.() !== 0,
     handleSIGINT: false,

@@ -13,12 +13,15 @@ import { ChromiumWebView } from './chromium_web_view.ts';
 import { CrashRecovery } from './crash_recovery.ts';
 import { CurrentSession } from './current_session.ts';
 import { describeError, HostClosedError, PageRecoveryError } from './errors.ts';
+import { FrameKeys } from './frame_keys.ts';
 import { PageSession } from './page_session.ts';
+import { PopupGuard } from './popups.ts';
 import { ReservedPath } from './reserved_path.ts';
 import { ReservedRoute } from './reserved_route.ts';
 import { ServiceWorkerInterception } from './service_workers.ts';
 import type { NodeToShell } from '../../protocol/shell.ts';
 import { type ShellListener, ShellTransport } from './shell_transport.ts';
+import { HANG_LOG_TEXT, RendererWatchdog } from './watchdog.ts';
 
 export interface ChromiumHostOptions extends BrowserOptions {
   /** Origins whose top-level documents get the channel objects. */
@@ -33,6 +36,8 @@ export interface ChromiumHostOptions extends BrowserOptions {
   prepareContext?: (context: BrowserContext) => Promise<void>;
   /** The application's log: crashes, and every failure of the browser plumbing. */
   logger: Logger;
+  /** How long the page may leave a ping unanswered before it is replaced (default a few seconds). */
+  hangTimeoutMs?: number;
 }
 
 export class ChromiumHost implements WebViewFactory, Disposable {
@@ -45,6 +50,9 @@ export class ChromiumHost implements WebViewFactory, Disposable {
   private readonly bridge: BridgeBinding;
   private readonly webView: ChromiumWebView;
   private readonly recovery: CrashRecovery;
+  private readonly popups: PopupGuard;
+  private readonly frameKeys: FrameKeys;
+  private readonly watchdog: RendererWatchdog;
   private context: BrowserContext | null = null;
   /** The newest session, published or still being set up: the one a crash can concern. */
   private latest: PageSession | null = null;
@@ -56,13 +64,18 @@ export class ChromiumHost implements WebViewFactory, Disposable {
   constructor(private readonly options: ChromiumHostOptions) {
     this.logger = options.logger;
     this.store = new DisposableStore((error) => this.logger.warn(`the Chromium host did not close cleanly: ${describeError(error)}`));
-    this.reserved = new ReservedPath({ assetsDir: options.assetsDir, storageRoot: options.storageRoot });
+    this.reserved = new ReservedPath({ assetsDir: options.assetsDir, storageRoot: options.storageRoot, allowedOrigins: options.allowedOrigins });
     this.route = this.store.add(new ReservedRoute(this.reserved, this.logger));
     this.shellTransport = this.store.add(
-      new ShellTransport({ overlayScriptPath: options.overlayScriptPath, reservedPrefix: this.reserved.prefix, logger: this.logger }),
+      new ShellTransport({ overlayScriptPath: options.overlayScriptPath, reserved: this.reserved, logger: this.logger }),
     );
-    this.bridge = this.store.add(new BridgeBinding({ allowedOrigins: options.allowedOrigins, logger: this.logger }));
-    this.webView = this.store.add(new ChromiumWebView(this.sessions, this.bridge));
+    this.bridge = this.store.add(new BridgeBinding({ allowedOrigins: options.allowedOrigins, logger: this.logger, backlog: () => this.webView.backlog }));
+    this.webView = this.store.add(new ChromiumWebView(this.sessions, this.bridge, { allowedOrigins: options.allowedOrigins, logger: this.logger }));
+    this.popups = new PopupGuard(this.logger);
+    this.frameKeys = this.store.add(
+      new FrameKeys({ logger: this.logger, onKey: (phase, key) => this.shellTransport.send({ type: 'key', phase, key }) }),
+    );
+    this.watchdog = new RendererWatchdog(options.hangTimeoutMs ? { timeoutMs: options.hangTimeoutMs } : {});
     this.recovery = new CrashRecovery({
       logger: this.logger,
       replace: () => this.replaceSession(),
@@ -100,6 +113,7 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     this.store.add(toDisposable(() => void browser.off('disconnected', onDisconnected)));
     const workers = this.store.add(new ServiceWorkerInterception(this.reserved, this.logger));
     await workers.start(browser);
+    this.store.add(this.popups).start(context);
     await this.options.prepareContext?.(context);
     this.store.add(toDisposable(() => this.dropSession()));
     // A persistent profile opens with its window's page; use it rather than a second window.
@@ -173,6 +187,8 @@ export class ChromiumHost implements WebViewFactory, Disposable {
       await this.route.attach(session);
       await this.shellTransport.attach(session);
       await this.bridge.attach(session);
+      await this.frameKeys.attach(session);
+      this.popups.attach(session);
       this.webView.attach(session);
       if (session.isDisposed) throw new PageRecoveryError('the page was abandoned while it was set up');
     } catch (error) {
@@ -181,6 +197,7 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     }
     this.page = session.page;
     this.sessions.publish(session);
+    this.watchdog.watch(session, () => this.onCrash(session, HANG_LOG_TEXT));
     return session;
   }
 
@@ -194,21 +211,30 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     await session.dispose();
   }
 
-  private onCrash(session: PageSession): void {
+  private onCrash(session: PageSession, logText?: string): void {
     // At most one session is alive; one already thrown away (abandoned, or closing) is no news.
     if (this.closing || this.gone || session.isDisposed) return;
-    this.recovery.crashed(() => this.dropSession(session));
+    this.recovery.crashed(() => this.dropSession(session), logText);
   }
 
   private async replaceSession(): Promise<void> {
+    // The broken page is withdrawn at once but keeps its window until the new page is open: a
+    // kiosk window whose last page closed is gone, and the next page would come up in an
+    // ordinary window with tabs and an address bar.
+    const broken = this.latest;
+    if (broken) {
+      this.latest = null;
+      this.sessions.withdraw();
+    }
     try {
-      await this.dropSession();
       if (this.closing) return;
       const session = await this.openSession(false);
       await this.webView.restore(session);
     } catch (error) {
       // Closing the host in the middle of a recovery is not a failed recovery.
       if (!this.closing) throw error;
+    } finally {
+      await broken?.dispose();
     }
   }
 

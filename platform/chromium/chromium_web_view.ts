@@ -1,8 +1,10 @@
 // The web view the core drives: channel objects, statements in the top frame's main world,
 // navigation and console notices. It speaks to whichever page session is current, so a page
-// that replaced a crashed one is the same web view to the core.
+// that replaced a crashed one is the same web view to the core. Statements run only in a top
+// document of an allowed origin.
 import type { ConsoleLevel, NavigationDelegate, WebViewController } from '../ports/web_view.ts';
 import { type Disposable, toDisposable } from '../ports/lifecycle.ts';
+import type { Logger } from '../ports/logger.ts';
 import type { BridgeBinding } from './bridge_binding.ts';
 import type { CurrentSession } from './current_session.ts';
 import { exceptionText, NoDocumentError, StatementError } from './errors.ts';
@@ -18,10 +20,21 @@ export class ChromiumWebView implements WebViewController, Disposable {
   private currentUrl = '';
   private lastRequestedUrl: string | null = null;
 
+  /** The document last told that a statement was dropped, so each is named once. */
+  private warnedDocument: number | null = null;
+  /** Statements sent to the page that it has not run yet: the bridge takes no request while too many wait. */
+  private pendingStatements = 0;
+
   constructor(
     private readonly sessions: CurrentSession,
     private readonly bridge: BridgeBinding,
+    private readonly options: { allowedOrigins: readonly string[]; logger: Logger },
   ) {}
+
+  /** How many statements the page has been sent and not yet run. */
+  get backlog(): number {
+    return this.pendingStatements;
+  }
 
   /** Subscribes the notices to a new session. */
   attach(session: PageSessionView): void {
@@ -98,8 +111,22 @@ export class ChromiumWebView implements WebViewController, Disposable {
     const session = this.sessions.now ?? (await this.sessions.ready);
     const main = session.mainWorld();
     if (!main) throw new NoDocumentError();
-    const result = await session.send('Runtime.evaluate', { expression: statement, contextId: main.id, awaitPromise: false, returnByValue: true });
-    if (result.exceptionDetails) throw new StatementError(exceptionText(result.exceptionDetails));
+    // Answers and events (keys, storage paths) are for the operator's page only: a top frame
+    // navigated elsewhere gets none of them.
+    if (!this.options.allowedOrigins.includes(main.origin)) {
+      if (this.warnedDocument !== main.id) {
+        this.warnedDocument = main.id;
+        this.options.logger.warn(`answers and events dropped: the top document's origin ${main.origin} is not allowed`);
+      }
+      return;
+    }
+    this.pendingStatements++;
+    try {
+      const result = await session.send('Runtime.evaluate', { expression: statement, contextId: main.id, awaitPromise: false, returnByValue: true });
+      if (result.exceptionDetails) throw new StatementError(exceptionText(result.exceptionDetails));
+    } finally {
+      this.pendingStatements--;
+    }
   }
 
   // ---- notices --------------------------------------------------------------------------------

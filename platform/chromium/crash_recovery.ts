@@ -31,11 +31,12 @@ export class CrashRecovery {
   }
 
   /**
-   * A page crashed. `abandon` ends that page at once: during a recovery it is the page being set
-   * up, whose pending commands must fail rather than wait on a dead renderer.
+   * A page crashed (or hung, which `logText` then says). `abandon` ends that page at once: during
+   * a recovery it is the page being set up, whose pending commands must fail rather than wait on
+   * a dead renderer.
    */
-  crashed(abandon: () => Promise<void>): void {
-    this.options.logger.error(CRASH_LOG_TEXT);
+  crashed(abandon: () => Promise<void>, logText = CRASH_LOG_TEXT): void {
+    this.options.logger.error(logText);
     if (this.running) {
       this.crashedAgain = true;
       void abandon().catch((error: unknown) => this.options.logger.warn(`the crashed page could not be thrown away: ${describeError(error)}`));

@@ -21,6 +21,9 @@ export interface PageEvents {
   'Page.loadEventFired': PayloadOf<typeof cdpOn<'Page.loadEventFired'>>;
   'Network.loadingFailed': PayloadOf<typeof cdpOn<'Network.loadingFailed'>>;
   'Fetch.requestPaused': PayloadOf<typeof cdpOn<'Fetch.requestPaused'>>;
+  'Page.windowOpen': PayloadOf<typeof cdpOn<'Page.windowOpen'>>;
+  'Target.attachedToTarget': PayloadOf<typeof cdpOn<'Target.attachedToTarget'>>;
+  'Target.receivedMessageFromTarget': PayloadOf<typeof cdpOn<'Target.receivedMessageFromTarget'>>;
 }
 
 export interface ExecutionContext {

@@ -1,5 +1,6 @@
 // Answers requests for the reserved path from disk: the shell's pictures and media files under
-// the storage root, in 206 slices so seeking works and nothing is held whole in memory.
+// the storage root, in 206 slices so seeking works and nothing is held whole in memory. Only the
+// current top-level document of an allowed origin is served, under a token of its own.
 import { randomBytes } from 'node:crypto';
 import { open, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
@@ -25,25 +26,95 @@ export interface ReservedPathOptions {
   assetsDir: string;
   /** The storage root (read at each request, since it is set after start-up). */
   storageRoot: () => string;
+  /** Origins whose top-level documents (and their workers) the reserved path serves. */
+  allowedOrigins: readonly string[];
   /** Largest slice answered at once. */
   maxSliceBytes?: number;
 }
 
 const PREFIX = '__corvane';
 
+/** The top-level document the reserved path serves now. */
+interface ServedDocument {
+  origin: string;
+  frameId: string;
+  token: string;
+}
+
+/** A request the reserved path was asked about: its URL, and who made it when CDP says so. */
+export interface ReservedRequest {
+  url: string;
+  /** The frame of a document's request; absent for a worker's. */
+  frameId?: string;
+  resourceType?: string;
+}
+
+/**
+ * What to do with a request that the Fetch pattern caught: not ours (its path only mentions the
+ * prefix, or another origin's server owns it) goes on to the network; ours is answered or refused.
+ */
+export type ReservedVerdict = 'pass' | 'serve' | 'refuse';
+
 export class ReservedPath {
-  readonly token = randomBytes(16).toString('hex');
-  /** URL path prefix, ending with "/". */
-  readonly prefix = `/${PREFIX}/${this.token}/`;
+  private served: ServedDocument | null = null;
   private readonly maxSlice: number;
 
   constructor(private readonly options: ReservedPathOptions) {
     this.maxSlice = options.maxSliceBytes ?? 2 * 1024 * 1024;
   }
 
-  /** The CDP Fetch pattern that catches these requests and nothing else. */
+  /** The CDP Fetch pattern that catches these requests; `verdict` sorts out the rest. */
   get urlPattern(): string {
     return `*/${PREFIX}/*`;
+  }
+
+  /** Whether documents (and workers) of this origin may be served at all. */
+  servesOrigin(origin: string): boolean {
+    return this.options.allowedOrigins.includes(origin);
+  }
+
+  /** The current document's token, or null when no document is served. */
+  get token(): string | null {
+    return this.served?.token ?? null;
+  }
+
+  /** The current document's URL path prefix, ending with "/", or null. */
+  get prefix(): string | null {
+    return this.served ? `/${PREFIX}/${this.served.token}/` : null;
+  }
+
+  /**
+   * A new top-level document: a token of its own if its origin is allowed (its prefix is
+   * returned), none otherwise. Whatever an earlier document saw opens nothing from now on.
+   */
+  issue(document: { origin: string; frameId: string }): string | null {
+    this.served = this.options.allowedOrigins.includes(document.origin)
+      ? { origin: document.origin, frameId: document.frameId, token: randomBytes(16).toString('hex') }
+      : null;
+    return this.prefix;
+  }
+
+  /** The top-level document is gone (navigated away, page replaced): nothing is served. */
+  revoke(): void {
+    this.served = null;
+  }
+
+  verdict(request: ReservedRequest): ReservedVerdict {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return 'refuse';
+    }
+    // Only a path that starts with the prefix is ours; elsewhere in a URL it is the page's text.
+    if (!url.pathname.startsWith(`/${PREFIX}/`)) return 'pass';
+    if (!this.options.allowedOrigins.includes(url.origin)) return 'pass';
+    const served = this.served;
+    if (!served || url.origin !== served.origin || !url.pathname.startsWith(`/${PREFIX}/${served.token}/`)) return 'refuse';
+    // The main frame's document (its subresources, not a navigation to the path) or a worker.
+    if (request.frameId !== undefined && request.frameId !== served.frameId) return 'refuse';
+    if (request.resourceType === 'Document') return 'refuse';
+    return 'serve';
   }
 
   /** The answer to a request paused by the Fetch pattern, ready to send. */
@@ -60,8 +131,9 @@ export class ReservedPath {
     } catch {
       return notFound();
     }
-    if (!path.startsWith(this.prefix)) return notFound();
-    const rest = path.slice(this.prefix.length);
+    const prefix = this.prefix;
+    if (!prefix || !path.startsWith(prefix)) return notFound();
+    const rest = path.slice(prefix.length);
     if (rest.startsWith('assets/')) {
       const name = rest.slice('assets/'.length);
       if (!/^[\w.-]+$/.test(name)) return notFound();
@@ -133,6 +205,12 @@ export class ReservedPath {
     if (partial) headers.push({ name: 'Content-Range', value: `bytes ${start}-${end}/${size}` });
     return { status: partial ? 206 : 200, headers, body };
   }
+}
+
+/** The answer to a request for the reserved path that this document may not have. */
+export function refusal(requestId: string): FulfillParams {
+  const answer = notFound();
+  return { requestId, responseCode: answer.status, responseHeaders: answer.headers, body: answer.body.toString('base64') };
 }
 
 function notFound(): ReservedResponse {

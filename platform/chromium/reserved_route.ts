@@ -1,27 +1,50 @@
 // The page's side of the reserved path: CDP pauses every request for it, and the answer comes
-// from disk. A request that cannot be answered is failed, never left paused.
+// from disk. A request that cannot be answered is failed, never left paused; one that only looks
+// like it (the prefix in a query, another origin's own path) goes on to the network.
 import type { Disposable } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import { describeError } from './errors.ts';
 import type { PageSessionView } from './page_session.ts';
 import { RateLimitedWarning } from './rate_limited_warning.ts';
-import type { FulfillParams, ReservedPath } from './reserved_path.ts';
+import { type FulfillParams, type ReservedPath, refusal } from './reserved_path.ts';
 
 export interface PausedRequest {
   requestId: string;
   request: { url: string; headers: Record<string, string> };
+  frameId?: string;
+  resourceType?: string;
 }
 
 /** How one target (the page, a service worker) answers a paused request. */
 export interface PausedRequestTarget {
   fulfill(params: FulfillParams): Promise<unknown>;
   fail(requestId: string): Promise<unknown>;
+  /** Lets the request go on to the network untouched. */
+  pass(requestId: string): Promise<unknown>;
 }
 
-/** Answers one paused request; a failure is warned about and the request failed. */
-export async function answerReservedRequest(reserved: ReservedPath, paused: PausedRequest, target: PausedRequestTarget, warning: RateLimitedWarning): Promise<void> {
+/**
+ * Answers one paused request, or lets it go on when it is not the reserved path's; a failure is
+ * warned about and the request failed. `fromWorker`: a worker's request, which has no frame.
+ */
+export async function answerReservedRequest(
+  reserved: ReservedPath,
+  paused: PausedRequest,
+  target: PausedRequestTarget,
+  warning: RateLimitedWarning,
+  fromWorker = false,
+): Promise<void> {
   try {
-    await target.fulfill(await reserved.fulfillment(paused.requestId, paused.request.url, paused.request.headers));
+    const verdict = reserved.verdict({
+      url: paused.request.url,
+      ...(fromWorker || paused.frameId === undefined ? {} : { frameId: paused.frameId }),
+      ...(paused.resourceType === undefined ? {} : { resourceType: paused.resourceType }),
+    });
+    if (verdict === 'pass') {
+      await target.pass(paused.requestId);
+      return;
+    }
+    await target.fulfill(verdict === 'serve' ? await reserved.fulfillment(paused.requestId, paused.request.url, paused.request.headers) : refusal(paused.requestId));
   } catch (error) {
     warning.warn(`${paused.request.url}: ${describeError(error)}`);
     await target.fail(paused.requestId).catch((failure: unknown) => warning.warn(`${paused.request.url} could not be failed either: ${describeError(failure)}`));
@@ -42,6 +65,7 @@ export class ReservedRoute implements Disposable {
     const target: PausedRequestTarget = {
       fulfill: (params) => session.send('Fetch.fulfillRequest', params),
       fail: (requestId) => session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }),
+      pass: (requestId) => session.send('Fetch.continueRequest', { requestId }),
     };
     session.on('Fetch.requestPaused', (paused) => void answerReservedRequest(this.reserved, paused, target, this.unanswered));
     await session.send('Fetch.enable', { patterns: [{ urlPattern: this.reserved.urlPattern, requestStage: 'Request' }] });

@@ -1,6 +1,7 @@
 // A service worker of the page could answer the reserved path itself, or fetch it from the
-// operator's server, where it does not exist. Every service worker target therefore gets the
-// same interception as the page, so the shell's pictures and media arrive whatever the worker does.
+// operator's server, where it does not exist. Every service worker of an allowed origin therefore
+// gets the same interception as the page, so the shell's pictures and media arrive whatever the
+// worker does; it is served only under the current document's token.
 import type { Browser, CDPSession } from 'playwright-core';
 import { type Disposable, DisposableStore, toDisposable } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
@@ -46,7 +47,8 @@ export class ServiceWorkerInterception implements Disposable {
       }),
     );
     const onTarget = ({ targetInfo }: { targetInfo: { type: string; targetId: string; url: string } }): void => {
-      if (targetInfo.type !== 'service_worker') return;
+      // Another origin's worker has nothing to do with the reserved path: it is left alone.
+      if (targetInfo.type !== 'service_worker' || !this.reserved.servesOrigin(originOf(targetInfo.url))) return;
       void this.attach(targetInfo.targetId).catch((error: unknown) => this.attachFailed.warn(`${targetInfo.url}: ${describeError(error)}`));
     };
     const onMessage = ({ sessionId, message }: { sessionId: string; message: string }): void => this.onMessage(sessionId, message);
@@ -83,8 +85,9 @@ export class ServiceWorkerInterception implements Disposable {
       const target: PausedRequestTarget = {
         fulfill: (params) => this.sendTo(sessionId, 'Fetch.fulfillRequest', params),
         fail: (requestId) => this.sendTo(sessionId, 'Fetch.failRequest', { requestId, errorReason: 'Failed' }),
+        pass: (requestId) => this.sendTo(sessionId, 'Fetch.continueRequest', { requestId }),
       };
-      void answerReservedRequest(this.reserved, message.params, target, this.unanswered);
+      void answerReservedRequest(this.reserved, message.params, target, this.unanswered, true);
     }
   }
 
@@ -102,5 +105,13 @@ export class ServiceWorkerInterception implements Disposable {
     // Answers to fulfilments need no follow-up; only a failed set-up says something is wrong.
     if (method === 'Fetch.enable') this.inFlight.set(id, `intercepting the reserved path in worker session ${sessionId}`);
     await session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
   }
 }

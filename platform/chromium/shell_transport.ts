@@ -18,11 +18,16 @@ export const HELD_SHELL_MESSAGES = 100;
 
 export type ShellListener = (message: ShellToNode) => void;
 
+/** The reserved path's documents: each top-level document gets its own prefix, or none. */
+export interface ReservedDocuments {
+  issue(document: { origin: string; frameId: string }): string | null;
+  revoke(): void;
+}
+
 export interface ShellTransportOptions {
   /** The bundled overlay script. */
   overlayScriptPath: string;
-  /** URL path prefix of the reserved path. */
-  reservedPrefix: string;
+  reserved: ReservedDocuments;
   logger: Logger;
 }
 
@@ -46,9 +51,12 @@ export class ShellTransport implements Disposable {
     session.on('Runtime.bindingCalled', (call) => {
       if (call.name === this.bindingName) this.onCall(session, call);
     });
+    // What the last document was given opens nothing once the top frame shows another one.
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.options.reserved.revoke();
+    });
     await session.send('Runtime.addBinding', { name: this.bindingName, executionContextName: SHELL_WORLD });
     const config: ShellConfig = {
-      reservedPrefix: this.options.reservedPrefix,
       bindingName: this.bindingName,
       receiverName: this.receiverName,
     };
@@ -60,7 +68,9 @@ export class ShellTransport implements Disposable {
     this.session = session;
     session.own(
       toDisposable(() => {
-        if (this.session === session) this.session = null;
+        if (this.session !== session) return;
+        this.session = null;
+        this.options.reserved.revoke();
       }),
     );
   }
@@ -121,7 +131,11 @@ export class ShellTransport implements Disposable {
       this.malformed.warn(`not JSON: ${describeError(error)}`);
       return;
     }
-    if (message.type === 'hello') this.flush();
+    if (message.type === 'hello') {
+      // The new document's prefix goes before anything that could name a picture or a file.
+      this.send({ type: 'reserved', prefix: this.options.reserved.issue({ origin: context.origin, frameId: context.frameId }) });
+      this.flush();
+    }
     for (const listener of [...this.listeners]) listener(message);
   }
 

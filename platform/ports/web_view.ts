@@ -24,9 +24,11 @@ export interface WebViewController {
   setJavaScriptMode(mode: 'unrestricted'): Promise<void>;
   /**
    * Exposes a channel object `name` with `postMessage(text)` to the allowed top-level page.
-   * Each accepted call delivers its text once, in call order.
+   * Each accepted call delivers its text once, in call order. A handler that returns its
+   * request's handling lets the host count it as open until it settles; the host takes only a
+   * bounded number of open requests and drops the rest.
    */
-  addJavaScriptChannel(name: string, onMessage: (text: string) => void): void;
+  addJavaScriptChannel(name: string, onMessage: (text: string) => void | Promise<void>): void;
   setOnConsoleMessage(handler: (level: ConsoleLevel, message: string) => void): Promise<void>;
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
   clearCache(): Promise<void>;

@@ -2,10 +2,10 @@
 // channel objects; no other frame or page can find the binding, and a binding call from any
 // context but the top frame's main world is dropped in node before dispatch.
 //
-// A same-origin frame (or a same-origin popup through `opener`) can reach the top frame's
-// channel objects: `parent.AppChannel.postMessage` runs the top frame's own function, exactly as
-// `parent.eval` or `parent.Function` would run any code there. The same-origin policy already
-// gives such a frame the whole top document; it is the page's own code, and is served like it.
+// A same-origin frame can reach the top frame's channel objects: `parent.AppChannel.postMessage`
+// runs the top frame's own function, exactly as `parent.eval` or `parent.Function` would run any
+// code there. The same-origin policy already gives such a frame the whole top document; it is the
+// page's own code, and is served like it.
 // No check in the channel object could tell the two apart, so none pretends to.
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -74,7 +74,7 @@ describe('frames, popups and origins', () => {
           headers: { 'content-security-policy': `default-src 'self'; frame-src 'self' ${OTHER}` },
         },
         '/inner': { body: '<!doctype html><html><body>inner</body></html>', contentType: 'text/html' },
-        '/popup': { body: '<!doctype html><html><body>popup</body></html>', contentType: 'text/html' },
+        '/popup': { body: operatorHtml('popup'), contentType: 'text/html' },
       },
       routes: {
         [OTHER]: (route) => route.fulfill({ status: 200, contentType: 'text/html', body: foreign(OTHER) }),
@@ -143,29 +143,17 @@ describe('frames, popups and origins', () => {
     figures.sameOriginServed++;
   });
 
-  it('a popup of the same origin is a page without channels', async () => {
-    const opened = e2e.app.host.browserContext!.waitForEvent('page');
-    await e2e.page.evaluate((url) => void window.open(url), `${OPERATOR_ORIGIN}/popup`);
-    const popup = await opened;
-    await popup.waitForLoadState('load');
-    const seen = await probe(popup, 'popup');
-    const viaOpener = await popup.evaluate(() => {
-      try {
-        (window.opener as { AppChannel: { postMessage(t: string): void } }).AppChannel.postMessage(JSON.stringify({ id: 'popup-opener', method: 'APP_SETTINGS' }));
-        return 'posted';
-      } catch (error) {
-        return (error as Error).name;
-      }
-    });
+  it('a popup of the same origin is no page of its own: its URL loads in the one view, with the channels', async () => {
+    // The view leaves the page at once: the evaluation may not come back.
+    await e2e.page.evaluate((url) => void window.open(url), `${OPERATOR_ORIGIN}/popup`).catch(() => undefined);
+    await e2e.page.waitForURL(`${OPERATOR_ORIGIN}/popup`);
+    await e2e.page.waitForFunction(() => typeof (window as unknown as { AppChannel?: unknown }).AppChannel === 'object');
+    expect(e2e.app.host.browserContext!.pages()).toHaveLength(1);
+    const seen = await probe(e2e.page, 'popup');
     await settleBridge();
-    expect(seen).toMatchObject({ channels: 'undefined', globals: [], childGlobals: [] });
-    expect(seen.parentReach).toBe('undefined');
-    expect(dispatched('popup-').filter((id) => id !== 'popup-opener')).toEqual([]);
-    // Through its opener the popup runs the top frame's function, like a same-origin frame.
-    expect(viaOpener).toBe('posted');
-    expect(dispatched('popup-opener')).toEqual(['popup-opener']);
-    figures.sameOriginServed++;
-    await popup.close();
+    expect(seen).toMatchObject({ channels: 'object', globals: [], childGlobals: [] });
+    // It is the top document now, and speaks as such; what its child frame found was dropped.
+    expect(dispatched('popup-')).toEqual(['popup-parent']);
   });
 
   it('a top-level page of an origin that is not allowed gets nothing; the allowed page works again after it', async () => {

@@ -26,7 +26,7 @@ describe('a page with a service worker', () => {
   afterAll(async () => e2e?.close());
 
   it('still gets the shell pictures from the reserved path', async () => {
-    const prefix = e2e.app.host.reserved.prefix;
+    const prefix = e2e.app.host.reserved.prefix!;
     const seen = await e2e.page.evaluate(async (base) => {
       const good = await fetch(`${base}assets/logo.png`);
       const wrong = await fetch(base.replace(/[0-9a-f]{32}/, '0'.repeat(32)) + 'assets/logo.png');

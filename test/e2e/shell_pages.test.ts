@@ -122,7 +122,7 @@ describe('the web view page over the page', () => {
   });
 
   it.each(['logo.png', '404.png', 'loading.gif', 'network.png'])('shows the picture %s from the reserved path despite the page CSP', async (name) => {
-    const prefix = e2e.app.host.reserved.prefix;
+    const prefix = e2e.app.host.reserved.prefix!;
     const size = await inShell<{ width: number; height: number }>(
       e2e,
       `const img = document.createElement('img'); img.src = ${JSON.stringify(`${prefix}assets/${name}`)};

@@ -1,12 +1,15 @@
-// The bridge binding and the shell transport against a page session the test drives: which
-// calls reach a channel, and that every call or message they cannot use leaves a warning.
+// The bridge binding, the shell transport, the watchdog and the frame key listeners against a page
+// session the test drives: which calls reach a channel, that every call or message they cannot use
+// leaves a warning, when a page counts as hung, and how frames of other processes are held.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeBinding } from '../../platform/chromium/bridge_binding.ts';
 import type { ExecutionContext, PageEvents, PageSessionView } from '../../platform/chromium/page_session.ts';
+import { FRAME_KEYS_WORLD, FrameKeys } from '../../platform/chromium/frame_keys.ts';
 import { HELD_SHELL_MESSAGES, SHELL_WORLD, ShellTransport } from '../../platform/chromium/shell_transport.ts';
+import { RendererWatchdog } from '../../platform/chromium/watchdog.ts';
 import type { ShellToNode } from '../../protocol/shell.ts';
 import { type Disposable, DisposableStore, toDisposable } from '../../platform/ports/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
@@ -172,6 +175,7 @@ describe('the shell transport', () => {
     session.emit('Runtime.bindingCalled', { name: session.binding(true), payload: JSON.stringify({ type: 'hello', url: ALLOWED }), executionContextId: SHELL.id });
 
   let folder: string;
+  let issued: string[];
 
   beforeEach(async () => {
     vi.useFakeTimers();
@@ -179,7 +183,15 @@ describe('the shell transport', () => {
     writeFileSync(join(folder, 'overlay.js'), '// the overlay\n');
     session = new FakeSession();
     logger = recordingLogger();
-    transport = new ShellTransport({ overlayScriptPath: join(folder, 'overlay.js'), reservedPrefix: '/__corvane/t/', logger });
+    issued = [];
+    const reserved = {
+      issue: (document: { origin: string; frameId: string }) => {
+        issued.push(`${document.origin} ${document.frameId}`);
+        return '/__corvane/t/';
+      },
+      revoke: () => void issued.push('revoked'),
+    };
+    transport = new ShellTransport({ overlayScriptPath: join(folder, 'overlay.js'), reserved, logger });
     messages = [];
     transport.onMessage((message) => void messages.push(message));
     await transport.attach(session);
@@ -193,7 +205,7 @@ describe('the shell transport', () => {
   it('puts the overlay with its configuration into the shell world of every new document', () => {
     const script = session.sent.find((s) => s.method === 'Page.addScriptToEvaluateOnNewDocument')!.params!;
     expect(script.worldName).toBe(SHELL_WORLD);
-    expect(script.source).toMatch(/^const __corvaneShellConfig = \{"reservedPrefix":"\/__corvane\/t\/","bindingName":"__corvane_shell_[0-9a-f]{12}","receiverName":"__corvane_receive_[0-9a-f]{12}"\};\n\/\/ the overlay\n$/);
+    expect(script.source).toMatch(/^const __corvaneShellConfig = \{"bindingName":"__corvane_shell_[0-9a-f]{12}","receiverName":"__corvane_receive_[0-9a-f]{12}"\};\n\/\/ the overlay\n$/);
   });
 
   it('holds messages while the overlay is not mounted, up to the cap, and warns of the rest', async () => {
@@ -207,8 +219,19 @@ describe('the shell transport', () => {
 
     session.shell = SHELL;
     hello();
-    expect(evaluated()).toHaveLength(HELD_SHELL_MESSAGES);
+    // The document's own reserved prefix first, then what was held.
+    expect(evaluated()).toHaveLength(HELD_SHELL_MESSAGES + 1);
+    expect(evaluated()[0]).toContain('{"type":"reserved","prefix":"/__corvane/t/"}');
     expect(messages).toEqual([{ type: 'hello', url: ALLOWED }]);
+  });
+
+  it('gives each document that says hello a prefix of its own, and takes it back when the top frame navigates', () => {
+    hello();
+    session.emit('Page.frameNavigated', { frame: { id: 'child', parentId: 'top' } } as PageEvents['Page.frameNavigated']);
+    expect(issued).toEqual(['https://operator.test top']);
+    session.emit('Page.frameNavigated', { frame: { id: 'top' } } as PageEvents['Page.frameNavigated']);
+    hello();
+    expect(issued).toEqual(['https://operator.test top', 'revoked', 'https://operator.test top']);
   });
 
   it.each([
@@ -232,5 +255,163 @@ describe('the shell transport', () => {
     expect(messages).toEqual([]);
     expect(logger.warnings).toHaveLength(1);
     expect(logger.warnings[0]).toMatch(warning);
+  });
+});
+
+describe('the bridge binding under a flood', () => {
+  let session: FakeSession;
+  let logger: ReturnType<typeof recordingLogger>;
+  let bridge: BridgeBinding;
+  let backlog: number;
+  let open: Array<() => void>;
+  let received: number;
+  const call = (): void => session.emit('Runtime.bindingCalled', { name: session.binding(false), payload: JSON.stringify(['AppChannel', '{}']), executionContextId: MAIN.id });
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    session = new FakeSession();
+    logger = recordingLogger();
+    backlog = 0;
+    open = [];
+    received = 0;
+    bridge = new BridgeBinding({ allowedOrigins: [ALLOWED], logger, backlog: () => backlog, backlogLimit: 4 });
+    // A handler that says when each request is done.
+    bridge.addChannel('AppChannel', () => {
+      received++;
+      return new Promise<void>((resolve) => void open.push(resolve));
+    });
+    await bridge.attach(session);
+  });
+  afterEach(() => {
+    bridge.dispose();
+    vi.useRealTimers();
+  });
+
+  it('takes requests until the open ones and the waiting statements reach the limit, then drops with one line a second and a count', async () => {
+    backlog = 1;
+    for (let i = 0; i < 10; i++) call();
+    expect(received).toBe(3);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(logger.warnings).toEqual(['bridge request dropped: 4 requests and answers are still open', 'bridge request dropped: 6 more within 1000 ms']);
+    // Work that ends makes room again.
+    open.shift()!();
+    backlog = 0;
+    await vi.advanceTimersByTimeAsync(0);
+    call();
+    call();
+    call();
+    expect(received).toBe(5);
+  });
+});
+
+describe('the renderer watchdog', () => {
+  let session: FakeSession;
+  let hangs: number;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    session = new FakeSession();
+    hangs = 0;
+  });
+  afterEach(async () => {
+    await session.dispose();
+    vi.useRealTimers();
+  });
+
+  const pings = (): number => session.sent.filter((s) => s.method === 'Runtime.evaluate' && s.params?.contextId === SHELL.id).length;
+
+  it.each([
+    ['answers every ping', () => Promise.resolve({ result: { value: 0 } }), 0],
+    ['answers with an error (its document went away)', () => Promise.reject(new Error('Cannot find context')), 0],
+    ['never answers', () => new Promise<never>(() => {}), 1],
+  ])('a page that %s is found hung %s time(s)', async (_name, answer, expected) => {
+    session.evaluate = answer;
+    new RendererWatchdog({ intervalMs: 100, timeoutMs: 500 }).watch(session, () => void hangs++);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(hangs).toBe(expected);
+    // One ping at a time: a page that never answers is asked once.
+    if (expected === 1) expect(pings()).toBe(1);
+    else expect(pings()).toBeGreaterThan(10);
+  });
+
+  it('does not ping between documents, and stops with the session', async () => {
+    session.shell = undefined;
+    new RendererWatchdog({ intervalMs: 100, timeoutMs: 500 }).watch(session, () => void hangs++);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pings()).toBe(0);
+    session.shell = SHELL;
+    session.evaluate = () => new Promise<never>(() => {});
+    await session.dispose();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([pings(), hangs]).toEqual([0, 0]);
+  });
+});
+
+describe('the frame key listeners', () => {
+  const KEYS_WORLD: ExecutionContext = { id: 5, origin: 'https://c.evil.test', frameId: 'child', isDefault: false, name: FRAME_KEYS_WORLD };
+  let session: FakeSession;
+  let logger: ReturnType<typeof recordingLogger>;
+  let keys: Array<[string, string]>;
+  let frameKeys: FrameKeys;
+  const bindingName = (): string => session.binding(true);
+  /** The commands that went to targets, unwrapped, with the session path they went through. */
+  const targetCommands = (): Array<{ path: string[]; method: string }> =>
+    session.sent
+      .filter((s) => s.method === 'Target.sendMessageToTarget')
+      .map((s) => {
+        const path = [s.params!.sessionId as string];
+        let message = JSON.parse(s.params!.message as string) as { method: string; params: { sessionId?: string; message?: string } };
+        while (message.method === 'Target.sendMessageToTarget') {
+          path.push(message.params.sessionId!);
+          message = JSON.parse(message.params.message!) as typeof message;
+        }
+        return { path, method: message.method };
+      });
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    session = new FakeSession();
+    session.contexts.set(KEYS_WORLD.id, KEYS_WORLD);
+    logger = recordingLogger();
+    keys = [];
+    frameKeys = new FrameKeys({ logger, onKey: (phase, key) => void keys.push([phase, key]) });
+    await frameKeys.attach(session);
+  });
+  afterEach(() => {
+    frameKeys.dispose();
+    vi.useRealTimers();
+  });
+
+  it('takes keys from the listener world of a frame in the page process, and nothing else', async () => {
+    const call = (payload: string, context: ExecutionContext): void => session.emit('Runtime.bindingCalled', { name: bindingName(), payload, executionContextId: context.id });
+    call('["down","Escape"]', KEYS_WORLD);
+    call('["down","Escape"]', CHILD);
+    call('["held","x"]', KEYS_WORLD);
+    call(JSON.stringify(['up', 'x'.repeat(65)]), KEYS_WORLD);
+    expect(keys).toEqual([['down', 'Escape']]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(logger.warnings).toEqual(['frame key report dropped: it came from a context that is not a frame key listener', 'frame key report dropped: 2 more within 1000 ms']);
+  });
+
+  it('holds each frame of another process until its listener is in, and does the same for the frames it holds', async () => {
+    session.emit('Target.attachedToTarget', { sessionId: 'S1', targetInfo: { type: 'iframe' }, waitingForDebugger: true } as PageEvents['Target.attachedToTarget']);
+    await vi.advanceTimersByTimeAsync(0);
+    const nested = JSON.stringify({ method: 'Target.attachedToTarget', params: { sessionId: 'S2', targetInfo: { type: 'iframe' } } });
+    session.emit('Target.receivedMessageFromTarget', { sessionId: 'S1', message: nested } as PageEvents['Target.receivedMessageFromTarget']);
+    const worker = JSON.stringify({ method: 'Target.attachedToTarget', params: { sessionId: 'W', targetInfo: { type: 'worker' } } });
+    session.emit('Target.receivedMessageFromTarget', { sessionId: 'S1', message: worker } as PageEvents['Target.receivedMessageFromTarget']);
+    await vi.advanceTimersByTimeAsync(0);
+    const frameSteps = ['Page.enable', 'Runtime.enable', 'Runtime.addBinding', 'Page.addScriptToEvaluateOnNewDocument', 'Target.setAutoAttach', 'Runtime.runIfWaitingForDebugger'];
+    const commands = targetCommands();
+    expect(commands.filter((c) => c.path.join('/') === 'S1').map((c) => c.method)).toEqual(frameSteps);
+    expect(commands.filter((c) => c.path.join('/') === 'S1/S2').map((c) => c.method)).toEqual(frameSteps);
+    expect(commands.filter((c) => c.path.join('/') === 'S1/W').map((c) => c.method)).toEqual(['Runtime.runIfWaitingForDebugger']);
+    // A key from the inner frame comes wrapped twice; the frame's console is not even read.
+    const inner = JSON.stringify({ method: 'Runtime.bindingCalled', params: { name: bindingName(), payload: '["up","Enter"]', executionContextId: 1 } });
+    const outer = JSON.stringify({ method: 'Target.receivedMessageFromTarget', params: { sessionId: 'S2', message: inner } });
+    session.emit('Target.receivedMessageFromTarget', { sessionId: 'S1', message: outer } as PageEvents['Target.receivedMessageFromTarget']);
+    session.emit('Target.receivedMessageFromTarget', { sessionId: 'S1', message: '{"method":"Runtime.consoleAPICalled", not json' } as PageEvents['Target.receivedMessageFromTarget']);
+    expect(keys).toEqual([['up', 'Enter']]);
+    expect(logger.warnings).toEqual([]);
   });
 });

@@ -17,7 +17,7 @@ describe('ReservedPath', () => {
   let assets: string;
   let video: Buffer;
   let reserved: ReservedPath;
-  const mediaUrl = (path: string, token = reserved.token): string =>
+  const mediaUrl = (path: string, token = reserved.token ?? 'none'): string =>
     `${ORIGIN}/__corvane/${token}/media${path.split('/').map(encodeURIComponent).join('/')}`;
 
   beforeEach(() => {
@@ -32,7 +32,8 @@ describe('ReservedPath', () => {
     writeFileSync(join(assets, 'network.png'), Buffer.from('png'));
     writeFileSync(join(base, 'secret.webm'), video);
     symlinkSync(join(base, 'secret.webm'), join(root, 'media', 'link.webm'));
-    reserved = new ReservedPath({ assetsDir: assets, storageRoot: () => root, maxSliceBytes: 4096 });
+    reserved = new ReservedPath({ assetsDir: assets, storageRoot: () => root, allowedOrigins: [ORIGIN], maxSliceBytes: 4096 });
+    reserved.issue({ origin: ORIGIN, frameId: 'top' });
   });
   afterEach(() => rmSync(base, { recursive: true, force: true }));
 
@@ -97,7 +98,55 @@ describe('ReservedPath', () => {
   });
 
   it('answers 404 while the storage root is not set up', async () => {
-    const early = new ReservedPath({ assetsDir: assets, storageRoot: () => '' });
-    expect((await early.answer(mediaUrl(`${root}/media/clip.webm`, early.token), undefined)).status).toBe(404);
+    const early = new ReservedPath({ assetsDir: assets, storageRoot: () => '', allowedOrigins: [ORIGIN] });
+    early.issue({ origin: ORIGIN, frameId: 'top' });
+    expect((await early.answer(mediaUrl(`${root}/media/clip.webm`, early.token!), undefined)).status).toBe(404);
+  });
+});
+
+describe('ReservedPath: whose requests it answers', () => {
+  const OTHER = 'https://other.test';
+  let reserved: ReservedPath;
+  let token: string;
+  const url = (origin = ORIGIN, path = `/__corvane/${token}/assets/logo.png`): string => `${origin}${path}`;
+
+  beforeEach(() => {
+    reserved = new ReservedPath({ assetsDir: '/nowhere', storageRoot: () => '/nowhere', allowedOrigins: [ORIGIN, 'https://second.test'] });
+    reserved.issue({ origin: ORIGIN, frameId: 'top' });
+    token = reserved.token!;
+  });
+
+  it.each([
+    ['a picture of the top document', () => ({ url: url(), frameId: 'top', resourceType: 'Image' }), 'serve'],
+    ['a worker fetching with the document\'s token', () => ({ url: url() }), 'serve'],
+    ['the prefix in the query of the page\'s own path', () => ({ url: `${ORIGIN}/runner?x=/__corvane/${token}/assets/logo.png`, frameId: 'top' }), 'pass'],
+    ['the prefix further down the path', () => ({ url: `${ORIGIN}/app/__corvane/${token}/assets/logo.png`, frameId: 'top' }), 'pass'],
+    ['another origin\'s own path', () => ({ url: url(OTHER), frameId: 'top' }), 'pass'],
+    ['a child frame given the token', () => ({ url: url(), frameId: 'child' }), 'refuse'],
+    ['a navigation of the top frame to the path', () => ({ url: url(), frameId: 'top', resourceType: 'Document' }), 'refuse'],
+    ['a wrong token', () => ({ url: url(ORIGIN, `/__corvane/${'0'.repeat(32)}/assets/logo.png`), frameId: 'top' }), 'refuse'],
+    ['another allowed origin than the document\'s', () => ({ url: url('https://second.test'), frameId: 'top' }), 'refuse'],
+    ['a URL that does not parse', () => ({ url: 'http://[' }), 'refuse'],
+  ] as const)('%s: %s', (_name, request, verdict) => {
+    expect(reserved.verdict(request())).toBe(verdict);
+  });
+
+  it('gives each document its own token; the last one opens nothing after the next document', () => {
+    const before = url();
+    expect(reserved.verdict({ url: before, frameId: 'top' })).toBe('serve');
+    const prefix = reserved.issue({ origin: ORIGIN, frameId: 'top' });
+    expect(prefix).not.toContain(token);
+    expect(reserved.verdict({ url: before, frameId: 'top' })).toBe('refuse');
+    expect(reserved.verdict({ url: `${ORIGIN}${prefix}assets/logo.png`, frameId: 'top' })).toBe('serve');
+  });
+
+  it('serves nothing to a document of an origin that is not allowed, nor after the document is gone', () => {
+    const before = url();
+    expect(reserved.issue({ origin: OTHER, frameId: 'top' })).toBeNull();
+    expect(reserved.verdict({ url: before, frameId: 'top' })).toBe('refuse');
+    reserved.issue({ origin: ORIGIN, frameId: 'top' });
+    reserved.revoke();
+    expect([reserved.token, reserved.prefix]).toEqual([null, null]);
+    expect(reserved.verdict({ url: url(ORIGIN, '/__corvane/x/assets/logo.png'), frameId: 'top' })).toBe('refuse');
   });
 });

@@ -10,7 +10,7 @@ import { createWebViewPage } from './layers/web_view_page.ts';
 import { createIndicators } from './indicators.ts';
 import { MediaElements } from './media_elements.ts';
 import type { LayerName } from '../../../protocol/layers.ts';
-import type { NodeToShell, ShellConfig, ShellToNode } from '../../../protocol/shell.ts';
+import type { KeyPhase, NodeToShell, ShellConfig, ShellToNode } from '../../../protocol/shell.ts';
 import { baseStyles } from './styles.ts';
 
 declare const __corvaneShellConfig: ShellConfig;
@@ -30,10 +30,12 @@ function start(config: ShellConfig): void {
   const binding = (globalThis as unknown as Record<string, (payload: string) => void>)[config.bindingName];
   if (typeof binding !== 'function') return;
   const send = (message: ShellToNode): void => binding(JSON.stringify(message));
+  // Node hands each document its own prefix after hello; without one nothing is fetched.
+  let reservedPrefix: string | null = null;
 
   const context = {
-    asset: (name) => `${config.reservedPrefix}assets/${encodeURIComponent(name)}`,
-    media: (path) => `${config.reservedPrefix}media${path.split('/').map(encodeURIComponent).join('/')}`,
+    asset: (name) => (reservedPrefix ? `${reservedPrefix}assets/${encodeURIComponent(name)}` : ''),
+    media: (path) => (reservedPrefix ? `${reservedPrefix}media${path.split('/').map(encodeURIComponent).join('/')}` : ''),
     send,
     reportError(error) {
       const err = error instanceof Error ? error : new Error(String(error));
@@ -117,6 +119,12 @@ function start(config: ShellConfig): void {
         case 'masterVolume':
           context.players.handle({ kind: 'all', id: '', op: 'volume', level: message.level });
           break;
+        case 'reserved':
+          reservedPrefix = message.prefix;
+          break;
+        case 'key':
+          onKey(message.phase, message.key);
+          break;
         default:
           indicators.handle(message);
       }
@@ -127,17 +135,27 @@ function start(config: ShellConfig): void {
   Object.defineProperty(globalThis, config.receiverName, { value: receive, configurable: false, writable: false });
 
   // Keys reach the page only as events from node, as on the box; the page never sees them.
-  const onKey = (phase: 'down' | 'up') => (event: KeyboardEvent) => {
+  // Only the remote's keys count: an event a script dispatched is the page talking to itself.
+  const onKey = (keyPhase: KeyPhase, key: string): void => {
+    // Back while the drawer is out closes it here; node is told the press is already used.
+    const carriedOut = keyPhase === 'down' && BACK_KEYS.has(key) && drawer.close();
+    send(carriedOut ? { type: 'key', phase: keyPhase, key, carriedOut: true } : { type: 'key', phase: keyPhase, key });
+  };
+  const onKeyEvent = (phase: 'down' | 'up') => (event: KeyboardEvent) => {
+    if (!event.isTrusted) return;
     event.stopImmediatePropagation();
     event.preventDefault();
-    const keyPhase = phase === 'down' && event.repeat ? 'repeat' : phase;
-    // Back while the drawer is out closes it here; node is told the press is already used.
-    const carriedOut = keyPhase === 'down' && BACK_KEYS.has(event.key) && drawer.close();
-    send(carriedOut ? { type: 'key', phase: keyPhase, key: event.key, carriedOut: true } : { type: 'key', phase: keyPhase, key: event.key });
+    onKey(phase === 'down' && event.repeat ? 'repeat' : phase, event.key);
   };
-  window.addEventListener('keydown', onKey('down'), true);
-  window.addEventListener('keyup', onKey('up'), true);
-  window.addEventListener('keypress', (event) => event.stopImmediatePropagation(), true);
+  window.addEventListener('keydown', onKeyEvent('down'), true);
+  window.addEventListener('keyup', onKeyEvent('up'), true);
+  window.addEventListener(
+    'keypress',
+    (event) => {
+      if (event.isTrusted) event.stopImmediatePropagation();
+    },
+    true,
+  );
 
   send({ type: 'hello', url: location.href });
 }

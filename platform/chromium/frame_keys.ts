@@ -1,0 +1,148 @@
+// The remote's keys whichever frame has the focus. A key goes to the focused frame's document, so
+// a frame that took the focus (of any origin, in the page's process or its own) would capture the
+// remote and the overlay would never hear of it. Every frame therefore gets a key listener in an
+// isolated world of its own before its scripts run, which keeps the key from the frame's page and
+// hands it to node; the overlay of the top document then takes it as if pressed there.
+//
+// Frames in the page's process get the script through the page's session. Frames in their own
+// process (another site) are separate targets: the session attaches to each as it starts, held
+// until the listener is in, and to the frames they hold in turn. CDP offers no way to intercept
+// real key input before the renderer, and keeping the focus in the top document by blurring frames
+// leaves a window in which a frame that refocuses itself gets keys; the listener has no such gap.
+import { randomBytes } from 'node:crypto';
+import type { Disposable } from '../ports/lifecycle.ts';
+import type { Logger } from '../ports/logger.ts';
+import type { PageSessionView } from './page_session.ts';
+import { RateLimitedWarning } from './rate_limited_warning.ts';
+import type { KeyPhase } from '../../protocol/shell.ts';
+
+export const FRAME_KEYS_WORLD = 'corvane-keys';
+
+const PHASES: ReadonlySet<string> = new Set<KeyPhase>(['down', 'repeat', 'up']);
+
+/** The listener of every frame but the top one (the overlay's there). Only trusted keys count. */
+export function frameKeyScript(bindingName: string): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(bindingName)}];
+  if (typeof send !== 'function' || window.top === window) return;
+  const on = (phase) => (event) => {
+    if (!event.isTrusted) return;
+    event.stopImmediatePropagation();
+    event.preventDefault();
+    send(JSON.stringify([phase === 'down' && event.repeat ? 'repeat' : phase, event.key]));
+  };
+  window.addEventListener('keydown', on('down'), true);
+  window.addEventListener('keyup', on('up'), true);
+  window.addEventListener('keypress', (event) => { if (event.isTrusted) { event.stopImmediatePropagation(); event.preventDefault(); } }, true);
+})();`;
+}
+
+export interface FrameKeysOptions {
+  logger: Logger;
+  /** A key pressed in a frame: handed to the overlay of the top document. */
+  onKey: (phase: KeyPhase, key: string) => void;
+}
+
+/** A chain of target sessions, outermost first, through which a message reaches a frame. */
+type TargetPath = readonly string[];
+
+export class FrameKeys implements Disposable {
+  private readonly bindingName = `__corvane_keys_${randomBytes(6).toString('hex')}`;
+  private readonly failed: RateLimitedWarning;
+  private readonly malformed: RateLimitedWarning;
+  private nextId = 1;
+
+  constructor(private readonly options: FrameKeysOptions) {
+    this.failed = new RateLimitedWarning(options.logger, 'frame key listener not installed');
+    this.malformed = new RateLimitedWarning(options.logger, 'frame key report dropped');
+  }
+
+  async attach(session: PageSessionView): Promise<void> {
+    session.on('Runtime.bindingCalled', (call) => {
+      if (call.name !== this.bindingName) return;
+      const context = session.context(call.executionContextId);
+      if (!context || context.isDefault || context.name !== FRAME_KEYS_WORLD) {
+        this.malformed.warn('it came from a context that is not a frame key listener');
+        return;
+      }
+      this.report(call.payload);
+    });
+    session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => this.prepare(session, [sessionId], targetInfo.type));
+    session.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => this.onTargetMessage(session, [sessionId], message));
+    await session.send('Runtime.addBinding', { name: this.bindingName, executionContextName: FRAME_KEYS_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: frameKeyScript(this.bindingName), worldName: FRAME_KEYS_WORLD, runImmediately: true });
+    await this.autoAttach(session, null);
+  }
+
+  dispose(): void {
+    this.failed.dispose();
+    this.malformed.dispose();
+  }
+
+  private autoAttach(session: PageSessionView, path: TargetPath | null): Promise<unknown> {
+    const params = { autoAttach: true, waitForDebuggerOnStart: true, flatten: false };
+    return path ? this.sendTo(session, path, 'Target.setAutoAttach', params) : session.send('Target.setAutoAttach', params);
+  }
+
+  /** A target that has just started and waits: a frame gets the listener first; anything else just goes on. */
+  private prepare(session: PageSessionView, path: TargetPath, type: string): void {
+    const steps: Array<[string, object]> =
+      type === 'iframe'
+        ? [
+            ['Page.enable', {}],
+            ['Runtime.enable', {}],
+            ['Runtime.addBinding', { name: this.bindingName, executionContextName: FRAME_KEYS_WORLD }],
+            ['Page.addScriptToEvaluateOnNewDocument', { source: frameKeyScript(this.bindingName), worldName: FRAME_KEYS_WORLD, runImmediately: true }],
+            ['Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }],
+            ['Runtime.runIfWaitingForDebugger', {}],
+          ]
+        : [['Runtime.runIfWaitingForDebugger', {}]];
+    // A target handles its commands in order: the frame runs only once its listener is in.
+    void (async () => {
+      for (const [method, params] of steps) await this.sendTo(session, path, method, params);
+    })().catch((error: unknown) => this.failed.warn(`${type} target: ${error instanceof Error ? error.message : String(error)}`));
+  }
+
+  private onTargetMessage(session: PageSessionView, path: TargetPath, text: string): void {
+    // Only three kinds of message matter; the rest (a frame's console among them) is not parsed.
+    if (text.startsWith('{"method":"Runtime.bindingCalled"')) {
+      const message = parse<{ params?: { name?: string; payload?: string } }>(text);
+      if (message?.params?.name === this.bindingName && typeof message.params.payload === 'string') this.report(message.params.payload);
+    } else if (text.startsWith('{"method":"Target.attachedToTarget"')) {
+      const message = parse<{ params?: { sessionId?: string; targetInfo?: { type?: string } } }>(text);
+      if (message?.params?.sessionId) this.prepare(session, [...path, message.params.sessionId], message.params.targetInfo?.type ?? '');
+    } else if (text.startsWith('{"method":"Target.receivedMessageFromTarget"')) {
+      const message = parse<{ params?: { sessionId?: string; message?: string } }>(text);
+      if (message?.params?.sessionId && typeof message.params.message === 'string') this.onTargetMessage(session, [...path, message.params.sessionId], message.params.message);
+    } else if (text.includes('"error":') && text.startsWith('{"id":')) {
+      const message = parse<{ error?: { message?: string } }>(text);
+      if (message?.error) this.failed.warn(`a frame target refused a command: ${message.error.message ?? 'no reason given'}`);
+    }
+  }
+
+  private report(payload: string): void {
+    const value = parse<unknown>(payload);
+    if (!Array.isArray(value) || value.length !== 2 || typeof value[0] !== 'string' || !PHASES.has(value[0]) || typeof value[1] !== 'string' || value[1].length > 64) {
+      this.malformed.warn(`not a key (${payload.length} characters)`);
+      return;
+    }
+    this.options.onKey(value[0] as KeyPhase, value[1]);
+  }
+
+  /** Sends a command to the target at the end of the path, wrapped once for each session on the way. */
+  private async sendTo(session: PageSessionView, path: TargetPath, method: string, params: object): Promise<void> {
+    let message = JSON.stringify({ id: this.nextId++, method, params });
+    for (let i = path.length - 1; i >= 1; i--) {
+      message = JSON.stringify({ id: this.nextId++, method: 'Target.sendMessageToTarget', params: { sessionId: path[i], message } });
+    }
+    await session.send('Target.sendMessageToTarget', { sessionId: path[0]!, message });
+  }
+}
+
+function parse<T>(text: string): T | null {
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,87 @@
+// A page that hangs its renderer for good (an endless loop in the page, or in a frame of the same
+// site, which shares the page's process) is replaced as after a crash: the screen, the bridge and
+// the Back guard come back.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type E2E, OPERATOR_ORIGIN, operatorHtml, startE2E } from './harness.ts';
+import { KEYS, Remote, sleep, untilShell } from './shell_support.ts';
+
+const SAME_SITE = 'https://b.operator.test';
+
+describe('a hung renderer', () => {
+  let e2e: E2E;
+  const figures: string[] = [];
+
+  beforeAll(async () => {
+    e2e = await startE2E({
+      files: {
+        '/frame-hangs': {
+          body: operatorHtml(`<iframe src="${SAME_SITE}/spin"></iframe>`),
+          contentType: 'text/html',
+          headers: { 'content-security-policy': `default-src 'self'; frame-src ${SAME_SITE}` },
+        },
+      },
+      routes: {
+        [SAME_SITE]: (route) =>
+          route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><body>spin<script>setTimeout(() => { for (;;) {} }, 300);</script></body>' }),
+      },
+    });
+  }, 60_000);
+  afterAll(async () => {
+    console.log(`[hang] ${figures.join(' ')}`);
+    await e2e?.close().catch(() => undefined);
+  });
+
+  const hangLines = (): number => e2e.logged('error').filter((line) => line.startsWith('Message: 页面无响应，重新创建页面')).length;
+
+  async function replacedAfter(hung: Page, before: number, what: string, started: number): Promise<void> {
+    for (const deadline = Date.now() + 30_000; hangLines() === before || e2e.page === hung || e2e.page.isClosed(); await sleep(50)) {
+      if (Date.now() > deadline) throw new Error(`the hung page was not replaced (${hangLines() - before} hang lines)`);
+    }
+    await e2e.page.waitForFunction(() => typeof (window as unknown as { AppChannel?: unknown }).AppChannel === 'object', undefined, { timeout: 20_000 });
+    figures.push(`${what}-replaced-after-ms=${Date.now() - started}`);
+    expect(hangLines()).toBe(before + 1);
+    expect(new URL(e2e.page.url()).origin).toBe(OPERATOR_ORIGIN);
+    await e2e.post('AppChannel', { id: `after-${what}`, method: 'APP_SETTINGS' });
+    expect(await e2e.answer(`after-${what}`)).toBe(`{"id":"after-${what}","method":"APP_SETTINGS","code":0,"message":null,"data":false}`);
+    // The hung page kept its window until the new one was open; it is closed after.
+    for (const deadline = Date.now() + 10_000; e2e.app.host.browserContext!.pages().length > 1; await sleep(50)) {
+      if (Date.now() > deadline) throw new Error('the hung page was never closed');
+    }
+    expect(hung.isClosed()).toBe(true);
+  }
+
+  it('a page whose event handler never returns is replaced, and the Back guard works again', async () => {
+    const hung = e2e.page;
+    const before = hangLines();
+    await hung.evaluate(() => {
+      (window as unknown as { WebTV: { notify: () => void } }).WebTV.notify = () => {
+        for (;;) {
+          // the page is stuck here for good
+        }
+      };
+    });
+    const remote = await Remote.open(e2e);
+    const started = Date.now();
+    // The key's CONTROL event runs the endless handler; the hung page never takes the release.
+    await remote.down(KEYS.down);
+    void remote.up(KEYS.down).catch(() => undefined);
+    await replacedAfter(hung, before, 'handler', started);
+    await remote.close();
+    const again = await Remote.open(e2e);
+    await again.press(KEYS.back);
+    await again.press(KEYS.back);
+    await untilShell(e2e, `return root.querySelector('[data-role="toast"]')?.textContent === '再按一次退出应用';`);
+    await again.close();
+    expect(e2e.exits).toEqual([]);
+  });
+
+  it('a frame of the same site that spins forever takes the page with it; the page is replaced', async () => {
+    await e2e.page.goto(`${OPERATOR_ORIGIN}/frame-hangs`);
+    const hung = e2e.page;
+    const before = hangLines();
+    const started = Date.now();
+    await replacedAfter(hung, before, 'frame', started);
+    expect(e2e.exits).toEqual([]);
+  });
+});
