@@ -156,7 +156,10 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
       },
     }));
 
-    const ctx = root.add(new CorvaneContext({ platform: platform as PlatformServices, log, storageRoot, clock, config }));
+    // The application's own server (the built-in one, or whatever the base URL names) stays reachable for transfers.
+    const own = new URL(baseUrl);
+    const transfers = { ...settings.transfers, allowEndpoints: [`${own.hostname}:${own.port || (own.protocol === 'https:' ? '443' : '80')}`] };
+    const ctx = root.add(new CorvaneContext({ platform: platform as PlatformServices, log, storageRoot, clock, config, transfers }));
     let home: HomeState | null = null;
     root.add(main(ctx, envConfig, () => (home = new AppTV(ctx, homeConfiguration, { onUiError: (report) => logUiError(log, report) }).show())));
     const shown: HomeState | null = home;

@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CorvaneError } from '../platform/ports/errors.ts';
+import { TRANSFER_DEFAULTS, type TransferPolicyOptions } from '../corvane/utils/transfer_policy.ts';
 
 export interface Settings {
   url: string | null;
@@ -20,6 +21,8 @@ export interface Settings {
   installerCommand: string[] | null;
   remoteDebuggingPort: number | null;
   screenshot: string | null;
+  /** Downloads and uploads: reachable hosts, time-outs, how many at once. */
+  transfers: Required<Omit<TransferPolicyOptions, 'allowEndpoints'>>;
   help: boolean;
 }
 
@@ -51,8 +54,43 @@ export const SETTINGS: readonly SettingSpec[] = [
   { flag: 'installer-command', env: 'CORVANE_INSTALLER_COMMAND', value: 'ARGV', help: 'Package installer; the package path is added as its last argument, exit status 0 means installed.' },
   { flag: 'remote-debugging-port', env: 'CORVANE_REMOTE_DEBUGGING_PORT', value: 'PORT', help: 'Opt-in DevTools port, bound to 127.0.0.1 only. Off by default.' },
   { flag: 'screenshot', env: 'CORVANE_SCREENSHOT', value: 'FILE', help: 'Write a PNG of the screen to FILE after each page load (handy for headless runs).' },
+  // Transfers (downloads and uploads).
+  { flag: 'allow-transfer-hosts', env: 'CORVANE_ALLOW_TRANSFER_HOSTS', value: 'H[,H]', help: 'Hosts or addresses that downloads and uploads may reach although they are loopback or link-local (refused otherwise; the application\'s own server always may).' },
+  { flag: 'transfer-connect-timeout', env: 'CORVANE_TRANSFER_CONNECT_TIMEOUT', value: 'SECONDS', help: `Time a transfer may take to connect. Default: ${TRANSFER_DEFAULTS.connectTimeoutMs / 1000}.` },
+  { flag: 'transfer-headers-timeout', env: 'CORVANE_TRANSFER_HEADERS_TIMEOUT', value: 'SECONDS', help: `Time a server may take to answer a transfer's request. Default: ${TRANSFER_DEFAULTS.headersTimeoutMs / 1000}.` },
+  { flag: 'transfer-idle-timeout', env: 'CORVANE_TRANSFER_IDLE_TIMEOUT', value: 'SECONDS', help: `Longest pause in a transfer's body, received or sent. Default: ${TRANSFER_DEFAULTS.idleTimeoutMs / 1000}.` },
+  { flag: 'max-transfers', env: 'CORVANE_MAX_TRANSFERS', value: 'N', help: `Downloads and uploads that run at once; the others wait their turn. Default: ${TRANSFER_DEFAULTS.maxTransfers}.` },
   { flag: 'help', env: '', value: null, help: 'Print this help and exit.' },
 ];
+
+function transferHosts(text: string | null): string[] {
+  const hosts = (text ?? '').split(',').map((h) => h.trim()).filter(Boolean);
+  for (const host of hosts) {
+    if (!/^(\[[0-9a-fA-F:.]+\]|[0-9a-fA-F:.]*:[0-9a-fA-F:.]*|[A-Za-z0-9._-]+)$/.test(host)) {
+      throw new SettingsError(`transfer host "${host}" must be a host name or an address, such as 127.0.0.1 (no scheme, port or path)`);
+    }
+  }
+  return hosts;
+}
+
+function seconds(text: string | null, flag: string, fallbackMs: number): number {
+  if (text === null) return fallbackMs;
+  const value = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value > 0) || value > 86_400) throw new SettingsError(`--${flag} "${text}" must be a number of seconds above 0 and at most 86400`);
+  return Math.max(1, Math.round(value * 1000));
+}
+
+function transferSettings(text: (flag: string) => string | null): Settings['transfers'] {
+  const max = text('max-transfers');
+  if (max !== null && !(/^\d{1,4}$/.test(max) && Number(max) >= 1)) throw new SettingsError(`--max-transfers "${max}" must be a whole number from 1 to 9999`);
+  return {
+    allowHosts: transferHosts(text('allow-transfer-hosts')),
+    connectTimeoutMs: seconds(text('transfer-connect-timeout'), 'transfer-connect-timeout', TRANSFER_DEFAULTS.connectTimeoutMs),
+    headersTimeoutMs: seconds(text('transfer-headers-timeout'), 'transfer-headers-timeout', TRANSFER_DEFAULTS.headersTimeoutMs),
+    idleTimeoutMs: seconds(text('transfer-idle-timeout'), 'transfer-idle-timeout', TRANSFER_DEFAULTS.idleTimeoutMs),
+    maxTransfers: max === null ? TRANSFER_DEFAULTS.maxTransfers : Number(max),
+  };
+}
 
 export function helpText(): string {
   const lines = ['Usage: npm start -- [options]', '', 'Every option can also be given as an environment variable.', ''];
@@ -175,7 +213,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
   }
   // Help is printed whatever else is given, and nothing is created for it.
   if (values.help === true) {
-    return { url: null, allowedOrigins: [], storageRoot: null, dataDir: '', chromium: null, headless: null, width: 1920, height: 1080, settingsCommand: null, wifiSettingsCommand: null, installerCommand: null, remoteDebuggingPort: null, screenshot: null, help: true };
+    return { url: null, allowedOrigins: [], storageRoot: null, dataDir: '', chromium: null, headless: null, width: 1920, height: 1080, settingsCommand: null, wifiSettingsCommand: null, installerCommand: null, remoteDebuggingPort: null, screenshot: null, transfers: transferSettings(() => null), help: true };
   }
   const get = (flag: string) => flagValue(values, env, SETTINGS.find((s) => s.flag === flag)!);
   const text = (flag: string) => {
@@ -227,6 +265,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
     installerCommand: commands('installer-command'),
     remoteDebuggingPort: port,
     screenshot: screenshot === null ? null : screenshotFile(screenshot),
+    transfers: transferSettings(text),
     help: false,
   };
 }

@@ -29,6 +29,7 @@ import { Log, textOf } from './utils/log.ts';
 import { NetworkUtils } from './utils/network.ts';
 import { SharedUtils } from './utils/shared.ts';
 import { StorageRoot } from './utils/storage_root.ts';
+import { TransferPolicy, type TransferPolicyOptions } from './utils/transfer_policy.ts';
 import { UploadUtils } from './utils/upload.ts';
 import { ZipUtils } from './utils/zip.ts';
 import { BackExit } from './widgets/back_exit.ts';
@@ -72,6 +73,8 @@ export interface CorvaneContextOptions {
   onUiError?: UiErrorHandler;
   /** The key table; read from the assets when absent. */
   keyTable?: Map<string, number>;
+  /** Reachable addresses, time-outs and the cap of downloads and uploads; defaults when absent. */
+  transfers?: TransferPolicyOptions;
 }
 
 export class CorvaneContext {
@@ -84,6 +87,7 @@ export class CorvaneContext {
   readonly downloads: DownloadUtils;
   readonly uploads: UploadUtils;
   readonly zip: ZipUtils;
+  readonly transfers: TransferPolicy;
   readonly network: NetworkUtils;
   readonly channel: ChannelUtils;
   readonly shared: SharedUtils;
@@ -109,6 +113,7 @@ export class CorvaneContext {
     this.shared = new SharedUtils(this.platform);
     this.files = new FileUtils(this);
     this.zip = new ZipUtils(this.files);
+    this.transfers = new TransferPolicy(options.transfers);
     this.device = new DeviceUtils(this);
     this.app = new AppUtils(this);
     this.keys = new KeyUtils(this.log, options.keyTable);

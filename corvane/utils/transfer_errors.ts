@@ -1,16 +1,6 @@
-// What downloads and uploads share: the URL rule, the shared client options, and errors that say
-// which side of a transfer failed (the HTTP client or the file system).
-import { Agent, type Dispatcher, interceptors } from 'undici';
+// What downloads and uploads share: the URL rule and errors that say which side of a transfer
+// failed (the HTTP client or the file system). Their clients come from the transfer policy.
 import { CorvaneError } from '../../platform/ports/errors.ts';
-
-export const MAX_REDIRECTIONS = 5;
-
-/** A client with no time-outs that follows at most five redirects. */
-export function createTransferClient(): Dispatcher {
-  return new Agent({ headersTimeout: 0, bodyTimeout: 0, connectTimeout: 0 }).compose(
-    interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }),
-  );
-}
 
 export class UnsupportedUrlError extends CorvaneError {
   readonly code = 'UNSUPPORTED_URL';
@@ -79,5 +69,16 @@ export async function onFileSystem<T>(step: () => Promise<T> | T): Promise<T> {
     return await step();
   } catch (error) {
     throw error instanceof FileSystemError ? error : new FileSystemError(error);
+  }
+}
+
+/** A known size that the free space of the target's file system cannot hold. */
+export class NotEnoughSpaceError extends CorvaneError {
+  readonly code = 'NOT_ENOUGH_SPACE';
+  constructor(
+    readonly needed: number,
+    readonly free: number,
+  ) {
+    super(`no space left on the device for ${needed} bytes (${free} free)`);
   }
 }

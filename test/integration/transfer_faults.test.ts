@@ -15,6 +15,7 @@ import { Log } from '../../corvane/utils/log.ts';
 import { UploadUtils } from '../../corvane/utils/upload.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { LOOPBACK_ALLOWED } from '../helpers/transfers.ts';
 
 let fakes: FakePlatform;
 
@@ -136,7 +137,7 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(() => {
-  fakes = installFakePlatform();
+  fakes = installFakePlatform({ transfers: LOOPBACK_ALLOWED });
   storage = useTempRoot(fakes.ctx);
 });
 afterEach(() => storage.dispose());

@@ -4,12 +4,14 @@ import busboy from 'busboy';
 import yauzl from 'yauzl';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeJson } from '../../corvane/models/json.ts';
+import { type SourceObject, sourceOf } from '../../corvane/models/json_source.ts';
+import type { ParsedJson } from '../../corvane/models/json.ts';
 import { FileUtils } from '../../corvane/utils/file.ts';
-import { type FormFields, type HeaderValues, UploadUtils } from '../../corvane/utils/upload.ts';
 import { ZipUtils } from '../../corvane/utils/zip.ts';
 import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { LOOPBACK_ALLOWED } from '../helpers/transfers.ts';
 
 let fakes: FakePlatform;
 
@@ -21,7 +23,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  fakes = installFakePlatform();
+  fakes = installFakePlatform({ transfers: LOOPBACK_ALLOWED });
   storage = useTempRoot(fakes.ctx);
   server.reset();
 });
@@ -94,10 +96,15 @@ function answerWith(answer: Answer): { form: Promise<ParsedForm> } {
   return { form };
 }
 
-function upload(filePath: string, args?: FormFields, headers?: HeaderValues, url = `${server.origin}/upload`) {
+/** Fields or headers as the channel hands them over (written order; these have no integer-like names). */
+function written(value: { [key: string]: ParsedJson } | undefined): SourceObject | undefined {
+  return value === undefined ? undefined : (sourceOf(value) as SourceObject);
+}
+
+function upload(filePath: string, args?: { [key: string]: ParsedJson }, headers?: { [key: string]: ParsedJson }, url = `${server.origin}/upload`) {
   const progress: Array<{ filePath: string; fileSize: number; downloadSize: number }> = [];
   return new Promise<{ result: Record<string, unknown>; progress: typeof progress }>((resolve) => {
-    void fakes.ctx.uploads.uploadFile(url, filePath, args, headers, (r) => resolve({ result: JSON.parse(writeJson(r)), progress }), (p) =>
+    void fakes.ctx.uploads.uploadFile(url, filePath, written(args), written(headers), (r) => resolve({ result: JSON.parse(writeJson(r)), progress }), (p) =>
       progress.push(JSON.parse(writeJson(p))),
     );
   });
