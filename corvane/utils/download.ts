@@ -11,6 +11,7 @@ import { redactUrl } from './redact.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { CorvaneContext } from '../context.ts';
 import {
+  afterTheAnswer,
   describe,
   FileSystemError,
   HttpClientError,
@@ -18,6 +19,7 @@ import {
   NotEnoughSpaceError,
   onClient,
   onFileSystem,
+  isHttpUrl,
   requireHttpUrl,
   UnsupportedUrlError,
 } from './transfer_errors.ts';
@@ -122,8 +124,9 @@ export class DownloadUtils implements Disposable {
       if (isExistingFile(savePath)) {
         result = FileDownloadResult.exists('文件已存在', fileUrl, savePath, statSync(savePath).size);
       } else {
-        requireHttpUrl(fileUrl);
         this._downloadTask.set(id, task);
+        if (!isHttpUrl(fileUrl)) await afterTheAnswer();
+        requireHttpUrl(fileUrl);
         const usbPath = await this._getUsbFilePath(filePath);
         task.signal.throwIfAborted();
         const useUsb = usbPath !== null && usbPath !== '' && (await this._ctx.platform.storagePermission.status()) === 'granted';

@@ -1,11 +1,31 @@
 // What downloads and uploads share: the URL rule and errors that say which side of a transfer
 // failed (the HTTP client or the file system). Their clients come from the transfer policy.
+import { setImmediate as nextMacrotask } from 'node:timers/promises';
 import { CorvaneError } from '../../platform/ports/errors.ts';
 
 export class UnsupportedUrlError extends CorvaneError {
   readonly code = 'UNSUPPORTED_URL';
   constructor(readonly url: string, reason: string) {
     super(reason);
+  }
+}
+
+/**
+ * Resolves once the request that started a transfer has had its answer sent: the bridge sends it
+ * from promise callbacks, which all run before the next turn of the loop. A result that comes
+ * without any wait (a refused URL) is held until then, so it follows the answer like every result
+ * except the target that is already there.
+ */
+export function afterTheAnswer(): Promise<void> {
+  return nextMacrotask();
+}
+
+export function isHttpUrl(text: string): boolean {
+  try {
+    requireHttpUrl(text);
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -8,7 +8,7 @@ import { isExistingFile, removeLeftover } from './file.ts';
 import { textOf } from './log.ts';
 import { buildMultipart, contentTypeOf, flattenFields, type FormValue, formText } from './multipart.ts';
 import { redactUrl } from './redact.ts';
-import { HttpStatusError, requireHttpUrl } from './transfer_errors.ts';
+import { afterTheAnswer, HttpStatusError, isHttpUrl, requireHttpUrl } from './transfer_errors.ts';
 import { TransferTimeoutError } from './transfer_policy.ts';
 import { zipNameOf } from './zip.ts';
 import type { CorvaneContext } from '../context.ts';
@@ -89,7 +89,8 @@ export class UploadUtils {
       if (!isExistingFile(filePath)) {
         result = FileDownloadResult.exists('文件不存在', filePath, filePath, 0);
       } else {
-        // A URL that is not http(s) is the request's own fault, not the server's answer.
+        // A URL that is not http(s) is the request's own fault (code 4), not the server's answer.
+        if (!isHttpUrl(apiUrl)) await afterTheAnswer();
         requireHttpUrl(apiUrl);
         result = await this._upload(apiUrl, filePath, args?.members ?? new Map(), headers?.members ?? new Map(), onProgress);
       }

@@ -153,12 +153,13 @@ describe('servers that stall', () => {
     expect(fakes.ctx.downloads._downloadTask.size).toBe(0);
   });
 
-  it.each([
+  type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+  it.each<[string, Handler, string, string[]]>([
     ['a HEAD that never answers', () => undefined, 'Headers Timeout Error', ['HEAD']],
     ['a GET whose headers never come', stallGet, 'Headers Timeout Error', ['HEAD', 'GET']],
     [
       'a body that stops half-way',
-      (request: IncomingMessage, response: ServerResponse) => {
+      (request, response) => {
         response.setHeader('Content-Length', '100');
         if (request.method === 'HEAD') return void response.end();
         response.write('x'.repeat(40));
@@ -166,7 +167,7 @@ describe('servers that stall', () => {
       'Body Timeout Error',
       ['HEAD', 'GET'],
     ],
-  ] as const)('%s ends with code 2 after its time-out, leaving nothing', async (_name, handler, error, methods) => {
+  ])('%s ends with code 2 after its time-out, leaving nothing', async (_name, handler, error, methods) => {
     useContext({ allowHosts: ['::1'], headersTimeoutMs: 200, idleTimeoutMs: 200 });
     server.handle(handler);
     const { result } = await downloadThrough(fakes.ctx, 't', `http://[::1]:${server.port}/f`, '/t.bin');
