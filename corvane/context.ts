@@ -120,7 +120,7 @@ export class CorvaneContext {
     this.toast = new Toast(this.platform.shell);
     this.network = this.lifetime.add(new NetworkUtils(this));
     this.downloads = this.lifetime.add(new DownloadUtils(this));
-    this.uploads = new UploadUtils(this);
+    this.uploads = this.lifetime.add(new UploadUtils(this));
     this.backExit = this.lifetime.add(new BackExit(this.toast));
   }
 

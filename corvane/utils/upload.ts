@@ -11,6 +11,7 @@ import { redactUrl } from './redact.ts';
 import { afterTheAnswer, HttpStatusError, isHttpUrl, requireHttpUrl } from './transfer_errors.ts';
 import { TransferTimeoutError } from './transfer_policy.ts';
 import { zipNameOf } from './zip.ts';
+import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { CorvaneContext } from '../context.ts';
 import { UploadAnswerError } from '../errors.ts';
 export { UploadAnswerError } from '../errors.ts';
@@ -72,8 +73,20 @@ class UploadWatchdog {
   }
 }
 
-export class UploadUtils {
+export class UploadUtils implements Disposable {
   constructor(private readonly _ctx: Pick<CorvaneContext, 'log' | 'zip' | 'transfers'>) {}
+
+  /** The watchdogs of the uploads being posted; closing ends them. */
+  private readonly _posting = new Set<UploadWatchdog>();
+
+  /** Ends the uploads being posted (each still reports its one result) and their timers. */
+  dispose(): void {
+    for (const watchdog of this._posting) {
+      watchdog.stop();
+      watchdog.controller.abort();
+    }
+    this._posting.clear();
+  }
 
   /** Nobody waits for this; it never fails towards its caller. A missing source is told first, whatever the URL. */
   async uploadFile(
@@ -145,6 +158,7 @@ export class UploadUtils {
     const policy = this._ctx.transfers;
     const client = policy.createClient();
     const watchdog = new UploadWatchdog(policy.idleTimeoutMs, policy.headersTimeoutMs);
+    this._posting.add(watchdog);
     try {
       this._ctx.log.info(`上传地址：${redactUrl(apiUrl)} 参数：${fieldsText(args, body.description)}`);
       const response = await request(apiUrl, {
@@ -181,6 +195,7 @@ export class UploadUtils {
       return FileDownloadResult.success('上传成功', data.path, filePath, data.fileSize, 0);
     } finally {
       watchdog.stop();
+      this._posting.delete(watchdog);
       await client.close().catch((error: unknown) => this._ctx.log.warn(`上传连接关闭失败 ${textOf(error)}`));
     }
   }
