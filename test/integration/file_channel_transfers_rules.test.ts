@@ -149,12 +149,12 @@ describe('the order of the form fields', () => {
     expect(forms[0]!.files.map((f) => f.filename)).toEqual(['r.zip']);
   });
 
-  it('a header written with an integer-like name keeps its value', async () => {
+  it('a header whose value is an object is sent as JSON in the written order', async () => {
     writeFileSync(`${storage.root}/r.txt`, 'report');
     acceptUploads();
-    await resultOf('u3', 'FILE_UPLOAD', `{"id":"u3","method":"FILE_UPLOAD","data":{"apiUrl":"${server.origin}/up","filePath":"/r.txt","headers":{"X-B":"b","X-Obj":{"2":1,"a":true}}}}`);
+    await resultOf('u3', 'FILE_UPLOAD', `{"id":"u3","method":"FILE_UPLOAD","data":{"apiUrl":"${server.origin}/up","filePath":"/r.txt","headers":{"X-B":"b","X-Obj":{"a":true,"2":1}}}}`);
     expect(server.requests[0]!.headers['x-b']).toBe('b');
-    expect(server.requests[0]!.headers['x-obj']).toBe('{"2":1,"a":true}');
+    expect(server.requests[0]!.headers['x-obj']).toBe('{"a":true,"2":1}');
   });
 });
 
