@@ -17,13 +17,12 @@ import {
   HttpClientError,
   HttpStatusError,
   NotEnoughSpaceError,
+  isHttpUrl,
   onClient,
   onFileSystem,
-  isHttpUrl,
   requireHttpUrl,
   UnsupportedUrlError,
 } from './transfer_errors.ts';
-import { TransferTimeoutError } from './transfer_policy.ts';
 
 export type ResultCallback = (result: FileDownloadResult) => void;
 export type ProgressCallback = (progress: FileDownloadProgress) => void;
@@ -78,8 +77,7 @@ function isStall(error: unknown): boolean {
   return (
     error instanceof errors.ConnectTimeoutError ||
     error instanceof errors.HeadersTimeoutError ||
-    error instanceof errors.BodyTimeoutError ||
-    error instanceof TransferTimeoutError
+    error instanceof errors.BodyTimeoutError
   );
 }
 
@@ -136,7 +134,7 @@ export class DownloadUtils implements Disposable {
           : await this._download(id, task.signal, fileUrl, savePath, onProgress);
       }
     } catch (error) {
-      // Only failures before the transfer is set up land here: they still end in one result.
+      // Failures and cancels before the transfer is set up land here: they still end in one result.
       this._logError(fileUrl, error);
       result = this._resultOfError(error, fileUrl, savePath, 0, task.signal.aborted);
     } finally {
