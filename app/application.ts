@@ -164,7 +164,10 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
       },
     }));
 
-    const ctx = root.add(new CorvaneContext({ platform: platform as PlatformServices, log, storageRoot, clock, config, locale: settings.viewer.locale }));
+    // The application's own server (the built-in one, or whatever the base URL names) stays reachable for transfers.
+    const own = new URL(baseUrl);
+    const transfers = { ...settings.transfers, allowEndpoints: [`${own.hostname}:${own.port || (own.protocol === 'https:' ? '443' : '80')}`] };
+    const ctx = root.add(new CorvaneContext({ platform: platform as PlatformServices, log, storageRoot, clock, config, locale: settings.viewer.locale, transfers }));
     let home: HomeState | null = null;
     root.add(main(ctx, envConfig, () => (home = new AppTV(ctx, homeConfiguration, { onUiError: (report) => logUiError(log, report), drawerKey: settings.viewer.drawerKey }).show())));
     const shown: HomeState | null = home;

@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { CorvaneError } from '../platform/ports/errors.ts';
 import { DEFAULT_DRAWER_KEY } from '../corvane/app_tv.ts';
 import { DEFAULT_LOCALE, LOCALES, type Locale, localeOf } from '../protocol/viewer_texts.ts';
+import { TRANSFER_DEFAULTS, type TransferPolicyOptions } from '../corvane/utils/transfer_policy.ts';
 
 export interface Settings {
   url: string | null;
@@ -23,6 +24,8 @@ export interface Settings {
   remoteDebuggingPort: number | null;
   screenshot: string | null;
   viewer: ViewerSettings;
+  /** Downloads and uploads: reachable hosts, time-outs, how many at once. */
+  transfers: Required<Omit<TransferPolicyOptions, 'allowEndpoints'>>;
   help: boolean;
 }
 
@@ -68,8 +71,43 @@ export const SETTINGS: readonly SettingSpec[] = [
   { flag: 'locale', env: 'CORVANE_LOCALE', value: LOCALES.join('|'), help: 'Language of what the host shows the viewer (toast, exit hint, error view, panels, volume, drawer). Default: zh.' },
   { flag: 'drawer-key', env: 'CORVANE_DRAWER_KEY', value: 'KEY', help: 'DOM key name that opens the aspect-ratio drawer. Default: ContextMenu (the remote menu key).' },
   { flag: 'device-scale', env: 'CORVANE_DEVICE_SCALE', value: 'FACTOR', help: 'Device scale factor of the page and the overlay, from 0.5 to 4. Default: 1.' },
+  // Transfers (downloads and uploads).
+  { flag: 'allow-transfer-hosts', env: 'CORVANE_ALLOW_TRANSFER_HOSTS', value: 'H[,H]', help: 'Hosts or addresses that downloads and uploads may reach although they are loopback or link-local (refused otherwise; the application\'s own server always may).' },
+  { flag: 'transfer-connect-timeout', env: 'CORVANE_TRANSFER_CONNECT_TIMEOUT', value: 'SECONDS', help: `Time a transfer may take to connect. Default: ${TRANSFER_DEFAULTS.connectTimeoutMs / 1000}.` },
+  { flag: 'transfer-headers-timeout', env: 'CORVANE_TRANSFER_HEADERS_TIMEOUT', value: 'SECONDS', help: `Time a server may take to answer a transfer's request. Default: ${TRANSFER_DEFAULTS.headersTimeoutMs / 1000}.` },
+  { flag: 'transfer-idle-timeout', env: 'CORVANE_TRANSFER_IDLE_TIMEOUT', value: 'SECONDS', help: `Longest pause in a transfer's body, received or sent. Default: ${TRANSFER_DEFAULTS.idleTimeoutMs / 1000}.` },
+  { flag: 'max-transfers', env: 'CORVANE_MAX_TRANSFERS', value: 'N', help: `Downloads and uploads that run at once; the others wait their turn. Default: ${TRANSFER_DEFAULTS.maxTransfers}.` },
   { flag: 'help', env: '', value: null, help: 'Print this help and exit.' },
 ];
+
+function transferHosts(text: string | null): string[] {
+  const hosts = (text ?? '').split(',').map((h) => h.trim()).filter(Boolean);
+  for (const host of hosts) {
+    if (!/^(\[[0-9a-fA-F:.]+\]|[0-9a-fA-F:.]*:[0-9a-fA-F:.]*|[A-Za-z0-9._-]+)$/.test(host)) {
+      throw new SettingsError(`transfer host "${host}" must be a host name or an address, such as 127.0.0.1 (no scheme, port or path)`);
+    }
+  }
+  return hosts;
+}
+
+function seconds(text: string | null, flag: string, fallbackMs: number): number {
+  if (text === null) return fallbackMs;
+  const value = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value > 0) || value > 86_400) throw new SettingsError(`--${flag} "${text}" must be a number of seconds above 0 and at most 86400`);
+  return Math.max(1, Math.round(value * 1000));
+}
+
+function transferSettings(text: (flag: string) => string | null): Settings['transfers'] {
+  const max = text('max-transfers');
+  if (max !== null && !(/^\d{1,4}$/.test(max) && Number(max) >= 1)) throw new SettingsError(`--max-transfers "${max}" must be a whole number from 1 to 9999`);
+  return {
+    allowHosts: transferHosts(text('allow-transfer-hosts')),
+    connectTimeoutMs: seconds(text('transfer-connect-timeout'), 'transfer-connect-timeout', TRANSFER_DEFAULTS.connectTimeoutMs),
+    headersTimeoutMs: seconds(text('transfer-headers-timeout'), 'transfer-headers-timeout', TRANSFER_DEFAULTS.headersTimeoutMs),
+    idleTimeoutMs: seconds(text('transfer-idle-timeout'), 'transfer-idle-timeout', TRANSFER_DEFAULTS.idleTimeoutMs),
+    maxTransfers: max === null ? TRANSFER_DEFAULTS.maxTransfers : Number(max),
+  };
+}
 
 export function helpText(): string {
   const lines = ['Usage: npm start -- [options]', '', 'Every option can also be given as an environment variable.', ''];
@@ -205,7 +243,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
   }
   // Help is printed whatever else is given, and nothing is created for it.
   if (values.help === true) {
-    return { url: null, allowedOrigins: [], storageRoot: null, dataDir: '', chromium: null, headless: null, width: 1920, height: 1080, settingsCommand: null, wifiSettingsCommand: null, installerCommand: null, remoteDebuggingPort: null, screenshot: null, viewer: DEFAULT_VIEWER_SETTINGS, help: true };
+    return { url: null, allowedOrigins: [], storageRoot: null, dataDir: '', chromium: null, headless: null, width: 1920, height: 1080, settingsCommand: null, wifiSettingsCommand: null, installerCommand: null, remoteDebuggingPort: null, screenshot: null, viewer: DEFAULT_VIEWER_SETTINGS, transfers: transferSettings(() => null), help: true };
   }
   const get = (flag: string) => flagValue(values, env, SETTINGS.find((s) => s.flag === flag)!);
   const text = (flag: string) => {
@@ -258,6 +296,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
     remoteDebuggingPort: port,
     screenshot: screenshot === null ? null : screenshotFile(screenshot),
     viewer: viewerSettings(text),
+    transfers: transferSettings(text),
     help: false,
   };
 }

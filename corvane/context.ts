@@ -31,6 +31,7 @@ import { Log, textOf } from './utils/log.ts';
 import { NetworkUtils } from './utils/network.ts';
 import { SharedUtils } from './utils/shared.ts';
 import { StorageRoot } from './utils/storage_root.ts';
+import { TransferPolicy, type TransferPolicyOptions } from './utils/transfer_policy.ts';
 import { UploadUtils } from './utils/upload.ts';
 import { ZipUtils } from './utils/zip.ts';
 import { BackExit } from './widgets/back_exit.ts';
@@ -77,6 +78,8 @@ export interface CorvaneContextOptions {
   keyTable?: Map<string, number>;
   /** The language of what the host shows the viewer; Chinese when absent. */
   locale?: Locale;
+  /** Reachable addresses, time-outs and the cap of downloads and uploads; defaults when absent. */
+  transfers?: TransferPolicyOptions;
 }
 
 export class CorvaneContext {
@@ -89,6 +92,7 @@ export class CorvaneContext {
   readonly downloads: DownloadUtils;
   readonly uploads: UploadUtils;
   readonly zip: ZipUtils;
+  readonly transfers: TransferPolicy;
   readonly network: NetworkUtils;
   readonly channel: ChannelUtils;
   readonly shared: SharedUtils;
@@ -117,6 +121,7 @@ export class CorvaneContext {
     this.shared = new SharedUtils(this.platform);
     this.files = new FileUtils(this);
     this.zip = new ZipUtils(this.files);
+    this.transfers = new TransferPolicy(options.transfers);
     this.device = new DeviceUtils(this);
     this.app = new AppUtils(this);
     this.keys = new KeyUtils(this.log, options.keyTable);
@@ -125,7 +130,7 @@ export class CorvaneContext {
     this.toast = new Toast(this.platform.shell);
     this.network = this.lifetime.add(new NetworkUtils(this));
     this.downloads = this.lifetime.add(new DownloadUtils(this));
-    this.uploads = new UploadUtils(this);
+    this.uploads = this.lifetime.add(new UploadUtils(this));
     this.backExit = this.lifetime.add(new BackExit(this.toast, this.texts.exitHint));
   }
 

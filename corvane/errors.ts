@@ -7,7 +7,9 @@ import { CorvaneError } from '../platform/ports/errors.ts';
 
 export { CorvaneError };
 export { AppException, FileNotFoundException, MethodNotFoundException } from './app_exception.ts';
-export { FileSystemError, HttpClientError, HttpStatusError, UnsupportedUrlError } from './utils/transfer_errors.ts';
+export { FileSystemError, HttpClientError, HttpStatusError, NotEnoughSpaceError, UnsupportedUrlError } from './utils/transfer_errors.ts';
+export { TransferAddressRefusedError } from './utils/transfer_address.ts';
+export { TransferTimeoutError } from './utils/transfer_policy.ts';
 export { PathOutsideRootError } from './utils/path_guard.ts';
 export { ProjectRootNotFoundError } from './utils/project_root.ts';
 export { JsonWriteError } from './models/json.ts';

@@ -2,10 +2,10 @@
 // downloads and uploads. Every path the page names is kept inside the storage root.
 import type { EventData } from '../../protocol/bridge.ts';
 import type { FileResponse } from '../models/file.ts';
+import { dataSourceOf, SourceObject } from '../models/json_source.ts';
 import type { Wire } from '../models/json.ts';
 import { temporaryPathOf } from '../utils/download.ts';
 import type { FileUtils } from '../utils/file.ts';
-import type { FormValue } from '../utils/multipart.ts';
 import { ensureInsideRoot, isInside } from '../utils/path_guard.ts';
 import { BaseChannel, type ChannelHost, type MethodRequest, methodTable } from './base_channel.ts';
 import { integer, optionalObject, text } from './request_data.ts';
@@ -112,8 +112,14 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
   private _upload(request: MethodRequest<'FileChannel', 'FILE_UPLOAD'>): null {
     const apiUrl = text(request.data, 'apiUrl');
     const filePath = pagePath(this._files, text(request.data, 'filePath'));
-    const args = optionalObject(request.data, 'arguments') as { [key: string]: FormValue } | undefined;
-    const headers = optionalObject(request.data, 'headers') as { [key: string]: FormValue } | undefined;
+    // The fields go out in the order the page wrote them, which the parsed form loses.
+    const written = dataSourceOf(request);
+    const inWrittenOrder = (present: boolean, key: 'arguments' | 'headers'): SourceObject | undefined => {
+      const value = present && written instanceof SourceObject ? written.members.get(key) : undefined;
+      return value instanceof SourceObject ? value : undefined;
+    };
+    const args = inWrittenOrder(optionalObject(request.data, 'arguments') !== undefined, 'arguments');
+    const headers = inWrittenOrder(optionalObject(request.data, 'headers') !== undefined, 'headers');
     void this.controller.ctx.uploads.uploadFile(
       apiUrl,
       filePath,

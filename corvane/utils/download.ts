@@ -1,9 +1,9 @@
 // Downloads into a temporary file beside the target, checked against the announced size, then
 // renamed into place; or a copy from USB storage when the host holds the file and may read it.
 import { createWriteStream, statSync, type WriteStream } from 'node:fs';
-import { mkdir, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, rename, stat, statfs, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { type Dispatcher, request } from 'undici';
+import { type Dispatcher, errors, request } from 'undici';
 import { FileDownloadProgress, FileDownloadResult } from '../models/transfer.ts';
 import { isExistingFile, removeLeftover } from './file.ts';
 import { textOf } from './log.ts';
@@ -11,11 +11,13 @@ import { redactUrl } from './redact.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { CorvaneContext } from '../context.ts';
 import {
-  createTransferClient,
+  afterTheAnswer,
   describe,
   FileSystemError,
   HttpClientError,
   HttpStatusError,
+  NotEnoughSpaceError,
+  isHttpUrl,
   onClient,
   onFileSystem,
   requireHttpUrl,
@@ -70,21 +72,41 @@ function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
+/** The client gave up waiting on a server that went quiet. */
+function isStall(error: unknown): boolean {
+  return (
+    error instanceof errors.ConnectTimeoutError ||
+    error instanceof errors.HeadersTimeoutError ||
+    error instanceof errors.BodyTimeoutError
+  );
+}
+
+/** Fails with a file-system error when the folder's file system cannot hold `needed` more bytes. */
+async function ensureRoom(folder: string, needed: number): Promise<void> {
+  if (needed <= 0) return;
+  const info = await onFileSystem(() => statfs(folder));
+  const free = info.bavail * info.bsize;
+  if (needed > free) throw new FileSystemError(new NotEnoughSpaceError(needed, free));
+}
+
 export class DownloadUtils implements Disposable {
-  constructor(private readonly _ctx: Pick<CorvaneContext, 'platform' | 'files' | 'log' | 'channel'>) {}
+  constructor(private readonly _ctx: Pick<CorvaneContext, 'platform' | 'files' | 'log' | 'channel' | 'transfers'>) {}
 
   private _client: Dispatcher | null = null;
-  /** Cancellation handles of the network transfers in flight, by download id. */
+  /** Cancellation handles of the downloads under way, by download id; the later of two with one id holds the entry. */
   readonly _downloadTask = new Map<string, AbortController>();
+  /** Temporary files being written: each download has its own, even two with the same id and target. */
+  private readonly _tempPaths = new Set<string>();
 
   private get client(): Dispatcher {
-    this._client ??= createTransferClient();
+    this._client ??= this._ctx.transfers.createClient();
     return this._client;
   }
 
   /**
    * Nobody waits for this: everything reaches the caller through the callbacks, exactly one
-   * result included. A target that is already there is reported before the first wait.
+   * result included. A target that is already there is reported before the first wait, whatever
+   * the URL; a cancel ends the download at any stage but the USB copy itself.
    */
   async startDownload(
     id: string,
@@ -95,21 +117,28 @@ export class DownloadUtils implements Disposable {
     onProgress: ProgressCallback,
   ): Promise<void> {
     let result: FileDownloadResult;
+    const task = new AbortController();
     try {
-      requireHttpUrl(fileUrl);
       if (isExistingFile(savePath)) {
         result = FileDownloadResult.exists('文件已存在', fileUrl, savePath, statSync(savePath).size);
       } else {
+        this._downloadTask.set(id, task);
+        if (!isHttpUrl(fileUrl)) await afterTheAnswer();
+        requireHttpUrl(fileUrl);
         const usbPath = await this._getUsbFilePath(filePath);
+        task.signal.throwIfAborted();
         const useUsb = usbPath !== null && usbPath !== '' && (await this._ctx.platform.storagePermission.status()) === 'granted';
+        task.signal.throwIfAborted();
         result = useUsb
           ? await this._copyFromUsb(usbPath, fileUrl, savePath, onProgress)
-          : await this._download(id, fileUrl, savePath, onProgress);
+          : await this._download(id, task.signal, fileUrl, savePath, onProgress);
       }
     } catch (error) {
-      // Only failures before the transfer is set up land here: they still end in one result.
+      // Failures and cancels before the transfer is set up land here: they still end in one result.
       this._logError(fileUrl, error);
-      result = this._resultOfError(error, fileUrl, savePath, 0, false);
+      result = this._resultOfError(error, fileUrl, savePath, 0, task.signal.aborted);
+    } finally {
+      if (this._downloadTask.get(id) === task) this._downloadTask.delete(id);
     }
     onResult(result);
   }
@@ -123,17 +152,24 @@ export class DownloadUtils implements Disposable {
 
   /** The size the server announces on HEAD; 0 when it cannot be learned. Never fails. */
   async _getFileSize(url: string): Promise<number> {
-    return (await this._announcedSize(url)) ?? 0;
+    try {
+      return (await this._announcedSize(url, new AbortController().signal)) ?? 0;
+    } catch {
+      return 0;
+    }
   }
 
   async _getUsbFilePath(filePath: string): Promise<string | null> {
     return this._ctx.channel.getUSBFilePath(filePath);
   }
 
-  /** null when the server announces no usable size; the three problems are logged. */
-  private async _announcedSize(url: string): Promise<number | null> {
+  /**
+   * null when the server announces no usable size; the problems are logged. A cancel, or a
+   * server that does not answer in time, ends the download here.
+   */
+  private async _announcedSize(url: string, signal: AbortSignal): Promise<number | null> {
     try {
-      const response = await request(url, { method: 'HEAD', dispatcher: this.client });
+      const response = await request(url, { method: 'HEAD', dispatcher: this.client, signal });
       await response.body.dump();
       if (!isSuccessStatus(response.statusCode)) throw new HttpStatusError(response.statusCode, response.statusText);
       const value = singleHeader(response.headers, 'content-length');
@@ -148,6 +184,7 @@ export class DownloadUtils implements Disposable {
       return Number(value);
     } catch (error) {
       this._ctx.log.error(`获取文件大小异常 ${textOf(error)}`);
+      if (signal.aborted || isStall(error)) throw new HttpClientError(error);
       return null;
     }
   }
@@ -170,44 +207,60 @@ export class DownloadUtils implements Disposable {
     }
   }
 
+  /** A temporary file of its own: the usual name, or with ~2, ~3… after the id while that one is in use. */
+  private _claimTemporaryPath(savePath: string, id: string): string {
+    let path = temporaryPathOf(savePath, id);
+    for (let n = 2; this._tempPaths.has(path); n++) path = temporaryPathOf(savePath, `${id}~${n}`);
+    this._tempPaths.add(path);
+    return path;
+  }
+
   private async _download(
     id: string,
+    signal: AbortSignal,
     fileUrl: string,
     savePath: string,
     onProgress: ProgressCallback,
   ): Promise<FileDownloadResult> {
-    const announced = await this._announcedSize(fileUrl);
-    const expected = announced ?? 0;
-    const tempPath = temporaryPathOf(savePath, id);
-    await onFileSystem(() => mkdir(dirname(tempPath), { recursive: true }));
-
-    const task = new AbortController();
-    this._downloadTask.set(id, task);
+    // Waiting for a turn is a stage like any other: a cancel ends it.
+    const turn = await this._ctx.transfers.slots.acquire(signal);
+    let expected = 0;
+    let tempPath: string | null = null;
     try {
-      const { statusCode, statusText, total } = await this._transfer(fileUrl, tempPath, task.signal, (received, total) =>
-        onProgress(new FileDownloadProgress(savePath, total, received)),
+      const announced = await this._announcedSize(fileUrl, signal);
+      expected = announced ?? 0;
+      const path = this._claimTemporaryPath(savePath, id);
+      tempPath = path;
+      await onFileSystem(() => mkdir(dirname(path), { recursive: true }));
+      if (announced !== null) await ensureRoom(dirname(path), announced);
+      const { statusCode, statusText, total } = await this._transfer(
+        fileUrl,
+        path,
+        signal,
+        (length) => (length === announced ? Promise.resolve() : ensureRoom(dirname(path), length)),
+        (received, length) => onProgress(new FileDownloadProgress(savePath, length, received)),
       );
       if (statusCode !== 200) {
-        await onFileSystem(() => unlink(tempPath));
+        await onFileSystem(() => unlink(path));
         return FileDownloadResult.fail(statusText || '下载失败', savePath, expected);
       }
-      const length = (await onFileSystem(() => stat(tempPath))).size;
+      const length = (await onFileSystem(() => stat(path))).size;
       // A size that HEAD announced is binding; without one the GET's own length is, and
       // without either the received file stands.
       const reference = announced ?? (total >= 0 ? total : null);
       if (reference !== null && length !== reference) {
-        await onFileSystem(() => unlink(tempPath));
+        await onFileSystem(() => unlink(path));
         return FileDownloadResult.fileSizeNotEqual(fileUrl, savePath, expected, length);
       }
-      await onFileSystem(() => rename(tempPath, savePath));
+      await onFileSystem(() => rename(path, savePath));
       return FileDownloadResult.success('下载成功', fileUrl, savePath, reference ?? length, length);
     } catch (error) {
       this._logError(fileUrl, error);
-      await removeLeftover(tempPath, this._ctx.log);
-      return this._resultOfError(error, fileUrl, savePath, expected, task.signal.aborted);
+      if (tempPath !== null) await removeLeftover(tempPath, this._ctx.log);
+      return this._resultOfError(error, fileUrl, savePath, expected, signal.aborted);
     } finally {
-      // A later download under the same id keeps its own entry.
-      if (this._downloadTask.get(id) === task) this._downloadTask.delete(id);
+      if (tempPath !== null) this._tempPaths.delete(tempPath);
+      turn.dispose();
     }
   }
 
@@ -216,6 +269,7 @@ export class DownloadUtils implements Disposable {
     url: string,
     tempPath: string,
     signal: AbortSignal,
+    beforeWriting: (length: number) => Promise<void>,
     progress: (received: number, total: number) => void,
   ): Promise<{ statusCode: number; statusText: string; total: number }> {
     const response = await onClient(() => request(url, { method: 'GET', dispatcher: this.client, signal }));
@@ -225,6 +279,7 @@ export class DownloadUtils implements Disposable {
         throw new HttpClientError(new HttpStatusError(response.statusCode, response.statusText));
       }
       const total = declaredLength(response.headers);
+      if (total >= 0) await beforeWriting(total);
       // Reading the next chunk overlaps with writing the previous ones; a chunk counts as
       // received once it is written.
       const file = createWriteStream(tempPath, { flags: 'w', highWaterMark: WRITE_BUFFER });

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { Readable } from 'node:stream';
+import { SourceNumber, SourceObject, type SourceJson } from '../models/json_source.ts';
 
 export interface TextPart {
   readonly name: string;
@@ -16,7 +17,8 @@ export interface FilePart {
   readonly path: string;
 }
 
-export type FormValue = null | boolean | number | string | FormValue[] | { [key: string]: FormValue };
+/** A value as the page wrote it: objects keep the order of their members, integer-like names included. */
+export type FormValue = SourceJson;
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = { '.zip': 'application/zip' };
 
@@ -25,32 +27,39 @@ export function contentTypeOf(filename: string): string {
   return (dot > 0 && CONTENT_TYPES[filename.slice(dot).toLowerCase()]) || 'application/octet-stream';
 }
 
-/** The text form of a plain form value: strings as they are, numbers and booleans as JSON writes them. */
-export function formText(value: FormValue | undefined): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
+/** JSON text of a value with its members in written order. */
+function jsonText(value: FormValue): string {
+  if (value instanceof SourceNumber) return JSON.stringify(value.value);
+  if (Array.isArray(value)) return `[${value.map(jsonText).join(',')}]`;
+  if (value instanceof SourceObject) {
+    return `{${[...value.members].map(([name, member]) => `${JSON.stringify(name)}:${jsonText(member)}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
 }
 
-function isContainer(value: FormValue | undefined): value is FormValue[] | { [key: string]: FormValue } {
-  return value !== null && typeof value === 'object';
+/** The text form of a form value: strings as they are, numbers and booleans as JSON writes them. */
+export function formText(value: FormValue | undefined): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : jsonText(value);
 }
 
 /**
- * One text part per plain value: an object member becomes name[member], an array repeats the name
- * for plain elements and uses name[index] for elements that are objects or arrays.
+ * One text part per plain value, in written order: an object member becomes name[member], an
+ * array repeats the name for plain elements and uses name[index] for elements that are objects
+ * or arrays.
  */
-export function flattenFields(fields: { readonly [key: string]: FormValue | undefined }): TextPart[] {
+export function flattenFields(fields: ReadonlyMap<string, FormValue>): TextPart[] {
   const parts: TextPart[] = [];
-  const add = (name: string, value: FormValue | undefined): void => {
+  const add = (name: string, value: FormValue): void => {
     if (Array.isArray(value)) {
-      value.forEach((element, index) => (isContainer(element) ? add(`${name}[${index}]`, element) : add(name, element)));
-    } else if (isContainer(value)) {
-      for (const [member, inner] of Object.entries(value)) add(`${name}[${member}]`, inner);
+      value.forEach((element, index) => (Array.isArray(element) || element instanceof SourceObject ? add(`${name}[${index}]`, element) : add(name, element)));
+    } else if (value instanceof SourceObject) {
+      for (const [member, inner] of value.members) add(`${name}[${member}]`, inner);
     } else {
       parts.push({ name, value: formText(value) });
     }
   };
-  for (const [name, value] of Object.entries(fields)) add(name, value);
+  for (const [name, value] of fields) add(name, value);
   return parts;
 }
 

@@ -1,21 +1,31 @@
-// What downloads and uploads share: the URL rule, the shared client options, and errors that say
-// which side of a transfer failed (the HTTP client or the file system).
-import { Agent, type Dispatcher, interceptors } from 'undici';
+// What downloads and uploads share: the URL rule and errors that say which side of a transfer
+// failed (the HTTP client or the file system). Their clients come from the transfer policy.
+import { setImmediate as nextMacrotask } from 'node:timers/promises';
 import { CorvaneError } from '../../platform/ports/errors.ts';
-
-export const MAX_REDIRECTIONS = 5;
-
-/** A client with no time-outs that follows at most five redirects. */
-export function createTransferClient(): Dispatcher {
-  return new Agent({ headersTimeout: 0, bodyTimeout: 0, connectTimeout: 0 }).compose(
-    interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }),
-  );
-}
 
 export class UnsupportedUrlError extends CorvaneError {
   readonly code = 'UNSUPPORTED_URL';
   constructor(readonly url: string, reason: string) {
     super(reason);
+  }
+}
+
+/**
+ * Resolves once the request that started a transfer has had its answer sent: the bridge sends it
+ * from promise callbacks, which all run before the next turn of the loop. A result that comes
+ * without any wait (a refused URL) is held until then, so it follows the answer like every result
+ * except the target that is already there.
+ */
+export function afterTheAnswer(): Promise<void> {
+  return nextMacrotask();
+}
+
+export function isHttpUrl(text: string): boolean {
+  try {
+    requireHttpUrl(text);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -79,5 +89,16 @@ export async function onFileSystem<T>(step: () => Promise<T> | T): Promise<T> {
     return await step();
   } catch (error) {
     throw error instanceof FileSystemError ? error : new FileSystemError(error);
+  }
+}
+
+/** A known size that the free space of the target's file system cannot hold. */
+export class NotEnoughSpaceError extends CorvaneError {
+  readonly code = 'NOT_ENOUGH_SPACE';
+  constructor(
+    readonly needed: number,
+    readonly free: number,
+  ) {
+    super(`no space left on the device for ${needed} bytes (${free} free)`);
   }
 }

@@ -1,20 +1,24 @@
 // Uploads one file: packed into a zip file, posted as a multipart form with the page's fields and
 // headers, and judged by the server's JSON answer. Exactly one result reaches the caller.
-import { basename } from 'node:path';
 import { request } from 'undici';
+import { SourceObject } from '../models/json_source.ts';
 import { FileDownloadProgress, FileDownloadResult } from '../models/transfer.ts';
 import type { ProgressCallback, ResultCallback } from './download.ts';
-import { isExistingFile } from './file.ts';
+import { isExistingFile, removeLeftover } from './file.ts';
 import { textOf } from './log.ts';
 import { buildMultipart, contentTypeOf, flattenFields, type FormValue, formText } from './multipart.ts';
 import { redactUrl } from './redact.ts';
-import { createTransferClient, HttpStatusError, requireHttpUrl, UnsupportedUrlError } from './transfer_errors.ts';
+import { afterTheAnswer, HttpStatusError, isHttpUrl, requireHttpUrl } from './transfer_errors.ts';
+import { TransferTimeoutError } from './transfer_policy.ts';
+import { zipNameOf } from './zip.ts';
+import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { CorvaneContext } from '../context.ts';
 import { UploadAnswerError } from '../errors.ts';
 export { UploadAnswerError } from '../errors.ts';
 
-export type FormFields = { readonly [key: string]: FormValue | undefined };
-export type HeaderValues = { readonly [key: string]: FormValue | undefined };
+/** The page's fields or headers, members in the order the page wrote them. */
+export type FormFields = SourceObject;
+export type HeaderValues = SourceObject;
 
 /** Headers the client works out from the body itself; the page's values are dropped. */
 const BODY_HEADERS: ReadonlySet<string> = new Set(['content-type', 'content-length', 'transfer-encoding']);
@@ -30,18 +34,61 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** The form fields as a log line shows them, the file part by its description. */
-function fieldsText(fields: FormFields, fileDescription: string): string {
-  const shown = Object.entries(fields)
+function fieldsText(fields: ReadonlyMap<string, FormValue>, fileDescription: string): string {
+  const shown = [...fields]
     .filter(([name]) => name !== 'file')
-    .map(([name, value]) => `${name}: ${typeof value === 'string' ? value : formText(value ?? null) || 'null'}`);
+    .map(([name, value]) => `${name}: ${typeof value === 'string' ? value : formText(value) || 'null'}`);
   shown.push(`file: ${fileDescription}`);
   return `{${shown.join(', ')}}`;
 }
 
-export class UploadUtils {
-  constructor(private readonly _ctx: Pick<CorvaneContext, 'log' | 'zip'>) {}
+/**
+ * Ends a stalled upload: armed while the body is sent (each chunk taken starts the wait again)
+ * and then until the answer's headers come. The client's own waits cover the answer's body.
+ */
+class UploadWatchdog {
+  readonly controller = new AbortController();
+  private _timer: NodeJS.Timeout | null = null;
 
-  /** Nobody waits for this; it never fails towards its caller. */
+  constructor(
+    private readonly _idleMs: number,
+    private readonly _headersMs: number,
+  ) {
+    this._arm(this._idleMs, 'nothing was sent');
+  }
+
+  sent(bytes: number, total: number): void {
+    if (bytes < total) this._timer?.refresh();
+    else this._arm(this._headersMs, 'no answer came');
+  }
+
+  stop(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _arm(ms: number, what: string): void {
+    this.stop();
+    this._timer = setTimeout(() => this.controller.abort(new TransferTimeoutError(`${what} for ${ms} ms`)), ms);
+  }
+}
+
+export class UploadUtils implements Disposable {
+  constructor(private readonly _ctx: Pick<CorvaneContext, 'log' | 'zip' | 'transfers'>) {}
+
+  /** The watchdogs of the uploads being posted; closing ends them. */
+  private readonly _posting = new Set<UploadWatchdog>();
+
+  /** Ends the uploads being posted (each still reports its one result) and their timers. */
+  dispose(): void {
+    for (const watchdog of this._posting) {
+      watchdog.stop();
+      watchdog.controller.abort();
+    }
+    this._posting.clear();
+  }
+
+  /** Nobody waits for this; it never fails towards its caller. A missing source is told first, whatever the URL. */
   async uploadFile(
     apiUrl: string,
     filePath: string,
@@ -52,18 +99,17 @@ export class UploadUtils {
   ): Promise<void> {
     let result: FileDownloadResult;
     try {
-      requireHttpUrl(apiUrl);
       if (!isExistingFile(filePath)) {
         result = FileDownloadResult.exists('文件不存在', filePath, filePath, 0);
       } else {
-        result = await this._upload(apiUrl, filePath, args ?? {}, headers ?? {}, onProgress);
+        // A URL that is not http(s) is the request's own fault (code 4), not the server's answer.
+        if (!isHttpUrl(apiUrl)) await afterTheAnswer();
+        requireHttpUrl(apiUrl);
+        result = await this._upload(apiUrl, filePath, args?.members ?? new Map(), headers?.members ?? new Map(), onProgress);
       }
     } catch (error) {
       this._ctx.log.error(`上传异常：${redactUrl(textOf(error))}`, { error, stackTrace: error instanceof Error ? error.stack : null });
-      result =
-        error instanceof UnsupportedUrlError
-          ? FileDownloadResult.networkError('网络错误', filePath, 0)
-          : FileDownloadResult.unknownError('上传异常', filePath, 0);
+      result = FileDownloadResult.unknownError('上传异常', filePath, 0);
     }
     onResult(result);
   }
@@ -71,41 +117,70 @@ export class UploadUtils {
   private async _upload(
     apiUrl: string,
     filePath: string,
-    args: FormFields,
-    pageHeaders: HeaderValues,
+    args: ReadonlyMap<string, FormValue>,
+    pageHeaders: ReadonlyMap<string, FormValue>,
     onProgress: ProgressCallback,
   ): Promise<FileDownloadResult> {
-    const zipPath = await this._ctx.zip.compressTxtFile(filePath);
-    this._ctx.log.info(`上传文件压缩后：${zipPath}`);
+    const policy = this._ctx.transfers;
+    const turn = await policy.slots.acquire();
+    let zipPath: string | null = null;
+    try {
+      zipPath = await this._ctx.zip.compressTxtFile(filePath);
+      this._ctx.log.info(`上传文件压缩后：${zipPath}`);
+      return await this._post(apiUrl, filePath, zipPath, args, pageHeaders, onProgress);
+    } finally {
+      // Each upload's zip file is its own, so it goes once the upload is over.
+      if (zipPath !== null) await removeLeftover(zipPath, this._ctx.log);
+      turn.dispose();
+    }
+  }
 
-    const zipName = basename(zipPath);
-    const textParts = flattenFields(Object.fromEntries(Object.entries(args).filter(([name]) => name !== 'file')));
+  private async _post(
+    apiUrl: string,
+    filePath: string,
+    zipPath: string,
+    args: ReadonlyMap<string, FormValue>,
+    pageHeaders: ReadonlyMap<string, FormValue>,
+    onProgress: ProgressCallback,
+  ): Promise<FileDownloadResult> {
+    const zipName = zipNameOf(filePath);
+    const textParts = flattenFields(new Map([...args].filter(([name]) => name !== 'file')));
     const body = buildMultipart(textParts, { name: 'file', filename: zipName, contentType: contentTypeOf(zipName), path: zipPath });
 
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(pageHeaders)) {
-      if (value === undefined || value === null || BODY_HEADERS.has(name.toLowerCase())) continue;
+    for (const [name, value] of pageHeaders) {
+      if (value === null || BODY_HEADERS.has(name.toLowerCase())) continue;
       headers[name] = formText(value);
     }
     headers['content-type'] = body.contentType;
     headers['content-length'] = String(body.length);
 
-    const client = createTransferClient();
+    const policy = this._ctx.transfers;
+    const client = policy.createClient();
+    const watchdog = new UploadWatchdog(policy.idleTimeoutMs, policy.headersTimeoutMs);
+    this._posting.add(watchdog);
     try {
       this._ctx.log.info(`上传地址：${redactUrl(apiUrl)} 参数：${fieldsText(args, body.description)}`);
       const response = await request(apiUrl, {
         method: 'POST',
         dispatcher: client,
         headers,
-        body: body.stream((sent) => onProgress(new FileDownloadProgress(filePath, body.length, sent))),
+        signal: watchdog.controller.signal,
+        body: body.stream((sent) => {
+          watchdog.sent(sent, body.length);
+          onProgress(new FileDownloadProgress(filePath, body.length, sent));
+        }),
       });
+      watchdog.stop();
       if (response.statusCode < 200 || response.statusCode > 299) {
         await response.body.dump();
         throw new HttpStatusError(response.statusCode, response.statusText);
       }
       const text = await response.body.text();
       const contentType = response.headers['content-type'];
-      const answer: unknown = isJsonType(typeof contentType === 'string' ? contentType : undefined) ? JSON.parse(text) : text;
+      // An empty body is an empty answer, not a broken one: the status decides.
+      const json = isJsonType(typeof contentType === 'string' ? contentType : undefined) && text !== '';
+      const answer: unknown = json ? JSON.parse(text) : text;
       this._ctx.log.info(`上传结果：${typeof answer === 'string' ? answer : JSON.stringify(answer)}`);
 
       if (response.statusCode !== 200) return FileDownloadResult.fail('上传失败', filePath, 0);
@@ -119,6 +194,8 @@ export class UploadUtils {
       }
       return FileDownloadResult.success('上传成功', data.path, filePath, data.fileSize, 0);
     } finally {
+      watchdog.stop();
+      this._posting.delete(watchdog);
       await client.close().catch((error: unknown) => this._ctx.log.warn(`上传连接关闭失败 ${textOf(error)}`));
     }
   }

@@ -18,7 +18,7 @@ function settingValue(n: number): string {
   return `${n}:${String(n % 10).repeat(400_000)}:${n}`;
 }
 
-const e2e = await startE2E({ args: ['--storage-root', root, '--data-dir', dataDir] });
+const e2e = await startE2E({ args: ['--storage-root', root, '--data-dir', dataDir, '--allow-transfer-hosts', '127.0.0.1'] });
 say('ready');
 
 switch (scenario) {

@@ -39,7 +39,7 @@ describe('files through the bridge in Chromium', () => {
       response.writeHead(200, { 'Content-Length': String(BODY.length), 'Content-Type': 'application/octet-stream' });
       response.end(request.method === 'HEAD' ? undefined : BODY);
     });
-    e2e = await startE2E();
+    e2e = await startE2E({ args: ['--allow-transfer-hosts', '127.0.0.1'] });
   }, 60_000);
   afterAll(async () => {
     await e2e?.close();
@@ -119,7 +119,8 @@ describe('files through the bridge in Chromium', () => {
     const result = await e2e.event((e) => e.id === 'up' && e.method === 'FILE_UPLOAD_RESULT');
     expect(result.data).toMatchObject({ code: 0, message: '上传成功', fileUrl: '/stored/a.zip', filePath: join(e2e.root, 'report.txt') });
     await e2e.event((e) => e.id === 'up' && e.method === 'FILE_UPLOAD_PROGRESS');
-    expect(existsSync(join(e2e.root, 'logs', 'report.zip'))).toBe(true);
+    // The zip file was this upload's own and is gone with it.
+    expect(readdirSync(join(e2e.root, 'logs')).filter((name) => name.endsWith('.zip'))).toEqual([]);
     expect(e2e.logged().join('\n')).not.toContain('secret-token');
   });
 });

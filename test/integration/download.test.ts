@@ -6,6 +6,7 @@ import { DownloadUtils } from '../../corvane/utils/download.ts';
 import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { LOOPBACK_ALLOWED } from '../helpers/transfers.ts';
 
 let server: LoopbackServer;
 let fakes: FakePlatform;
@@ -18,7 +19,7 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(() => {
-  fakes = installFakePlatform();
+  fakes = installFakePlatform({ transfers: LOOPBACK_ALLOWED });
   storage = useTempRoot(fakes.ctx);
   server.reset();
 });

@@ -6,6 +6,7 @@ import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.t
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { LOOPBACK_ALLOWED } from '../helpers/transfers.ts';
 import { waitFor } from '../helpers/wait.ts';
 
 let server: LoopbackServer;
@@ -19,7 +20,7 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(() => {
-  fakes = installFakePlatform();
+  fakes = installFakePlatform({ transfers: LOOPBACK_ALLOWED });
   storage = useTempRoot(fakes.ctx);
   server.reset();
   createWebViewPage(fakes.ctx);

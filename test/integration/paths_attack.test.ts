@@ -15,6 +15,7 @@ import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.t
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
 import { requestEnds } from '../helpers/requests.ts';
+import { LOOPBACK_ALLOWED } from '../helpers/transfers.ts';
 import { waitFor } from '../helpers/wait.ts';
 
 let fakes: FakePlatform;
@@ -29,7 +30,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  fakes = installFakePlatform();
+  fakes = installFakePlatform({ transfers: LOOPBACK_ALLOWED });
   base = realpathSync(mkdtempSync(join(tmpdir(), 'corvane-attack-')));
   root = `${base}/root`;
   for (const folder of [root, `${root}/a/b`, `${base}/outside`, `${base}/root-sib`]) mkdirSync(folder, { recursive: true });

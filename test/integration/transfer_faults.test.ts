@@ -15,10 +15,14 @@ import { Log } from '../../corvane/utils/log.ts';
 import { UploadUtils } from '../../corvane/utils/upload.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { LOOPBACK_ALLOWED } from '../helpers/transfers.ts';
 
 let fakes: FakePlatform;
 
 type Behaviour = (socket: Socket, method: string, path: string) => void;
+
+/** Request lines the raw server has read, in order. */
+const seen: string[] = [];
 
 /** A server that writes raw HTTP, so that it can break the rules a real server library keeps. */
 async function startRawServer(behaviour: () => Behaviour): Promise<{ origin: string; close(): Promise<void> }> {
@@ -34,6 +38,7 @@ async function startRawServer(behaviour: () => Behaviour): Promise<{ origin: str
         const head = buffered.slice(0, end);
         buffered = buffered.slice(end + 4);
         const [method = '', path = ''] = head.split(' ');
+        seen.push(`${method} ${path}`);
         behaviour()(socket, method, path);
       }
     });
@@ -104,21 +109,32 @@ const behaviours: Record<string, Behaviour> = {
     const size = 3 * 1024 * 1024;
     socket.write(head('200 OK', { 'Content-Length': size }));
     if (method === 'HEAD') return;
-    const chunk = Buffer.alloc(64 * 1024, 1);
-    let sent = 0;
-    const pump = (): void => {
-      while (sent < size) {
-        sent += chunk.length;
-        if (!socket.write(chunk)) return void socket.once('drain', pump);
-      }
-    };
-    pump();
+    pumpBig(socket, size);
+  },
+  // The same bytes with no length announced anywhere: only the disk can tell it is too big.
+  '/big-chunked': (socket, method) => {
+    if (method === 'HEAD') return void socket.write(head('200 OK', { 'Transfer-Encoding': 'chunked' }) + '0\r\n\r\n');
+    socket.write(head('200 OK', { Connection: 'close' }));
+    pumpBig(socket, 3 * 1024 * 1024, () => socket.end());
   },
   // Takes the upload's first bytes, then drops the connection.
   '/upload-drop': (socket) => {
     setTimeout(() => socket.destroy(), 20);
   },
 };
+
+function pumpBig(socket: Socket, size: number, done?: () => void): void {
+  const chunk = Buffer.alloc(64 * 1024, 1);
+  let sent = 0;
+  const pump = (): void => {
+    while (sent < size) {
+      sent += chunk.length;
+      if (!socket.write(chunk)) return void socket.once('drain', pump);
+    }
+    done?.();
+  };
+  pump();
+}
 
 let server: Awaited<ReturnType<typeof startRawServer>>;
 let storage: TempRoot;
@@ -136,7 +152,7 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(() => {
-  fakes = installFakePlatform();
+  fakes = installFakePlatform({ transfers: LOOPBACK_ALLOWED });
   storage = useTempRoot(fakes.ctx);
 });
 afterEach(() => storage.dispose());
@@ -202,7 +218,7 @@ describe('servers that misbehave', () => {
     const result = await download('s1', `${server.origin}/stall`, `${storage.root}/s.bin`, () => {
       if (cancelled) return;
       cancelled = true;
-      // The client has no time-outs: the stall lasts until the page cancels.
+      // Well within the idle time-out: only the cancel ends this stall.
       setTimeout(() => fakes.ctx.downloads.cancelDownload('s1'), 50);
     });
     expect(result).toMatchObject({ code: 6, fileSize: BODY.length, downloadSize: 0 });
@@ -251,10 +267,23 @@ describe('a storage root that fills up', () => {
     fakes.ctx.storageRoot.set(mountPoint);
   });
 
-  it('a download that fills the disk ends with code 3 and leaves nothing partial', async (context) => {
+  it('a download whose announced size exceeds the free space ends with code 3 before a byte is written', async (context) => {
     if (mountPoint === null) return context.skip(skipReason);
     figures.faults++;
+    seen.length = 0;
     const result = await download('full', `${server.origin}/big`, `${mountPoint}/movies/big.bin`);
+    expect(result).toMatchObject({ code: 3, fileUrl: null, fileSize: 3 * 1024 * 1024, downloadSize: 0 });
+    expect(result.message).toMatch(/^系统错误：no space left on the device for 3145728 bytes \(\d+ free\)$/);
+    // The size came with HEAD: the body was never asked for.
+    expect(seen).toEqual(['HEAD /big']);
+    expect(files(mountPoint)).toEqual([]);
+    figures.survived++;
+  });
+
+  it('a download of unannounced size that fills the disk ends with code 3 and leaves nothing partial', async (context) => {
+    if (mountPoint === null) return context.skip(skipReason);
+    figures.faults++;
+    const result = await download('full', `${server.origin}/big-chunked`, `${mountPoint}/movies/big.bin`);
     expect(result.code).toBe(3);
     expect(result.message).toMatch(/^系统错误：.*ENOSPC|^系统错误：.*no space/i);
     expect(files(mountPoint)).toEqual([]);

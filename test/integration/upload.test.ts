@@ -1,15 +1,17 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import busboy from 'busboy';
 import yauzl from 'yauzl';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeJson } from '../../corvane/models/json.ts';
+import { type SourceObject, sourceOf } from '../../corvane/models/json_source.ts';
+import type { ParsedJson } from '../../corvane/models/json.ts';
 import { FileUtils } from '../../corvane/utils/file.ts';
-import { type FormFields, type HeaderValues, UploadUtils } from '../../corvane/utils/upload.ts';
 import { ZipUtils } from '../../corvane/utils/zip.ts';
 import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { LOOPBACK_ALLOWED } from '../helpers/transfers.ts';
 
 let fakes: FakePlatform;
 
@@ -21,7 +23,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  fakes = installFakePlatform();
+  fakes = installFakePlatform({ transfers: LOOPBACK_ALLOWED });
   storage = useTempRoot(fakes.ctx);
   server.reset();
 });
@@ -94,13 +96,24 @@ function answerWith(answer: Answer): { form: Promise<ParsedForm> } {
   return { form };
 }
 
-function upload(filePath: string, args?: FormFields, headers?: HeaderValues, url = `${server.origin}/upload`) {
+/** Fields or headers as the channel hands them over (written order; these have no integer-like names). */
+function written(value: { [key: string]: ParsedJson } | undefined): SourceObject | undefined {
+  return value === undefined ? undefined : (sourceOf(value) as SourceObject);
+}
+
+function upload(filePath: string, args?: { [key: string]: ParsedJson }, headers?: { [key: string]: ParsedJson }, url = `${server.origin}/upload`) {
   const progress: Array<{ filePath: string; fileSize: number; downloadSize: number }> = [];
   return new Promise<{ result: Record<string, unknown>; progress: typeof progress }>((resolve) => {
-    void fakes.ctx.uploads.uploadFile(url, filePath, args, headers, (r) => resolve({ result: JSON.parse(writeJson(r)), progress }), (p) =>
+    void fakes.ctx.uploads.uploadFile(url, filePath, written(args), written(headers), (r) => resolve({ result: JSON.parse(writeJson(r)), progress }), (p) =>
       progress.push(JSON.parse(writeJson(p))),
     );
   });
+}
+
+/** Zip files in the log folder. */
+function zipFiles(): string[] {
+  const logs = fakes.ctx.files.logPath();
+  return existsSync(logs) ? readdirSync(logs).filter((n) => n.endsWith('.zip')) : [];
 }
 
 function source(name = 'report.txt', content: string | Buffer = 'line one\nline two\n'): string {
@@ -115,10 +128,12 @@ describe('compression', () => {
     ['report.txt', 'report.zip'],
     ['photo.tar.gz', 'photo.tar.zip'],
     ['NOEXT', 'NOEXT.zip'],
-  ])('packs %s into one Deflate entry in the log folder as %s', async (name, zipName) => {
+  ])('packs %s into one Deflate entry in the log folder, at a path of its own named after %s', async (name, zipName) => {
     const content = Buffer.from('abc '.repeat(1000));
     const zipPath = await fakes.ctx.zip.compressTxtFile(source(name, content));
-    expect(zipPath).toBe(`${fakes.ctx.files.logPath()}/${zipName}`);
+    const stem = zipName.slice(0, -'.zip'.length).replace(/\./g, '\\.');
+    expect(zipPath).toMatch(new RegExp(`^${fakes.ctx.files.logPath().replace(/[.]/g, '\\.')}/${stem}\\.[0-9a-f]{12}\\.zip$`));
+    expect(await fakes.ctx.zip.compressTxtFile(source(name, content))).not.toBe(zipPath);
     const entries = await unzip(readFileSync(zipPath));
     expect(entries).toHaveLength(1);
     expect(entries[0]!.name).toBe(name);
@@ -155,10 +170,11 @@ describe('uploads', () => {
     expect(progress.length).toBeGreaterThan(0);
     expect(progress.every((p) => p.filePath === `${storage.root}/docs/report.txt` && p.fileSize === parsed.receivedLength)).toBe(true);
     expect(progress.at(-1)!.downloadSize).toBe(parsed.receivedLength);
-    expect(existsSync(`${fakes.ctx.files.logPath()}/report.zip`)).toBe(true);
+    // The zip file was the upload's own: it is gone once the upload is over.
+    expect(zipFiles()).toEqual([]);
 
     const info = storage.logged('info');
-    expect(info).toContain(`上传文件压缩后：${fakes.ctx.files.logPath()}/report.zip`);
+    expect(info.filter((l) => /^上传文件压缩后：.*\/report\.[0-9a-f]{12}\.zip$/.test(l))).toHaveLength(1);
     expect(info.find((l) => l.startsWith('上传地址：'))).toMatch(new RegExp(`^上传地址：${server.origin}/upload 参数：\\{a: 1, name: 电视, .*file: FilePart\\(report\\.zip`));
     expect(info).toContain('上传结果：{"code":0,"data":{"path":"/srv/up/report.zip","fileSize":12}}');
     expect(storage.logLines().join('\n')).not.toContain('s3cret');
@@ -195,10 +211,11 @@ describe('uploads', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('refuses a URL that is not http or https before packing anything', async () => {
-    const { result } = await upload(source(), undefined, undefined, 'file:///tmp/x');
-    expect(result).toMatchObject({ code: 2, message: '网络错误' });
-    expect(existsSync(fakes.ctx.files.logPath() + '/report.zip')).toBe(false);
+  it.each(['file:///tmp/x', 'not a url', 'ftp://127.0.0.1/up'])('refuses %s as a fault of the request (code 4) before packing anything', async (url) => {
+    const { result } = await upload(source(), undefined, undefined, url);
+    expect(result).toEqual({ code: 4, message: '上传异常', fileUrl: null, filePath: `${storage.root}/docs/report.txt`, fileSize: 0, downloadSize: 0 });
+    expect(zipFiles()).toEqual([]);
+    expect(storage.logged('info').some((l) => l.startsWith('上传文件压缩后：'))).toBe(false);
   });
 
   it('masks the credentials of the URL in its log lines', async () => {

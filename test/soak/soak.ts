@@ -60,7 +60,7 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 
-  const e2e: E2E = await startE2E();
+  const e2e: E2E = await startE2E({ args: ['--allow-transfer-hosts', '127.0.0.1'] });
   cpSync(FIXTURES, join(e2e.root, 'media'), { recursive: true });
   const pending = new Map<string, number>();
   let serial = 0;

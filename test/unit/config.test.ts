@@ -83,6 +83,19 @@ describe('reading the settings', () => {
   });
 });
 
+describe('the transfer settings', () => {
+  it('default to refusing loopback, generous time-outs and four at once', () => {
+    expect(read([]).transfers).toEqual({ allowHosts: [], connectTimeoutMs: 30_000, headersTimeoutMs: 60_000, idleTimeoutMs: 60_000, maxTransfers: 4 });
+  });
+
+  it('are read from flags and the environment', () => {
+    const fromFlags = read(['--allow-transfer-hosts', '127.0.0.1, box.local ,[::1]', '--transfer-connect-timeout', '2.5', '--transfer-headers-timeout', '5', '--transfer-idle-timeout', '0.2', '--max-transfers', '2']);
+    expect(fromFlags.transfers).toEqual({ allowHosts: ['127.0.0.1', 'box.local', '[::1]'], connectTimeoutMs: 2500, headersTimeoutMs: 5000, idleTimeoutMs: 200, maxTransfers: 2 });
+    const fromEnv = read([], { CORVANE_ALLOW_TRANSFER_HOSTS: '127.0.0.1', CORVANE_TRANSFER_HEADERS_TIMEOUT: '1', CORVANE_MAX_TRANSFERS: '9' });
+    expect(fromEnv.transfers).toMatchObject({ allowHosts: ['127.0.0.1'], headersTimeoutMs: 1000, maxTransfers: 9 });
+  });
+});
+
 describe('bad values', () => {
   // Each is refused before anything starts, with this message.
   it.each<[string, string[], NodeJS.ProcessEnv, RegExp]>([
@@ -113,6 +126,10 @@ describe('bad values', () => {
     ['a screenshot that is not a PNG', ['--screenshot', '/tmp/shot.jpg'], {}, /^screenshot file \/tmp\/shot\.jpg must end in \.png$/],
     ['a screenshot in a missing folder', ['--screenshot', '/nonexistent/dir/shot.png'], {}, /^screenshot file \/nonexistent\/dir\/shot\.png cannot be written: its folder \/nonexistent\/dir is missing or not writable$/],
     ['a storage root under a file', ['--storage-root', 'A_FILE/root'], {}, /^storage root .*a-file\/root cannot be created or written: /],
+    ['a transfer host written as a URL', ['--allow-transfer-hosts', 'http://127.0.0.1:9222'], {}, /^transfer host "http:\/\/127\.0\.0\.1:9222" must be a host name or an address, such as 127\.0\.0\.1 \(no scheme, port or path\)$/],
+    ['a transfer time-out of nothing', ['--transfer-headers-timeout', '0'], {}, /^--transfer-headers-timeout "0" must be a number of seconds above 0 and at most 86400$/],
+    ['a transfer time-out that is no number', [], { CORVANE_TRANSFER_IDLE_TIMEOUT: '1m' }, /^--transfer-idle-timeout "1m" must be a number of seconds/],
+    ['no transfers at once', ['--max-transfers', '0'], {}, /^--max-transfers "0" must be a whole number from 1 to 9999$/],
     // Node's own recursive mkdir never returns for this one.
     ['a storage root under /proc', ['--storage-root', '/proc/corvane/root'], {}, /^storage root \/proc\/corvane\/root cannot be created or written: /],
   ])('refuses %s', (_name, args, env, message) => {

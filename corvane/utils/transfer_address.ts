@@ -1,0 +1,130 @@
+// Which machines a transfer may connect to. A page names the URL, so without a check it could make
+// the box fetch from or post to services that listen only on the box itself (the browser's
+// debugging port, the built-in server's neighbours) or on the link-local network. The check runs on
+// the address each connection actually goes to, after name resolution and on every redirect, since
+// every new origin opens a new connection through the same connector.
+import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
+import { BlockList, isIP } from 'node:net';
+import { buildConnector } from 'undici';
+import { CorvaneError } from '../../platform/ports/errors.ts';
+
+export class TransferAddressRefusedError extends CorvaneError {
+  readonly code = 'TRANSFER_ADDRESS_REFUSED';
+  constructor(
+    readonly host: string,
+    readonly address: string,
+    kind: string,
+  ) {
+    super(`the ${kind} address ${address}${address === host ? '' : ` of ${host}`} is refused for transfers`);
+  }
+}
+
+/** Ranges that reach the box itself or its link; the unspecified address connects to the box too. */
+function refusedRanges(): ReadonlyArray<readonly [string, BlockList]> {
+  const range = (kind: string, add: (list: BlockList) => void): readonly [string, BlockList] => {
+    const list = new BlockList();
+    add(list);
+    return [kind, list];
+  };
+  return [
+    range('loopback', (l) => {
+      l.addSubnet('127.0.0.0', 8, 'ipv4');
+      l.addAddress('::1', 'ipv6');
+    }),
+    range('link-local', (l) => {
+      l.addSubnet('169.254.0.0', 16, 'ipv4');
+      l.addSubnet('fe80::', 10, 'ipv6');
+    }),
+    range('unspecified', (l) => {
+      l.addSubnet('0.0.0.0', 8, 'ipv4');
+      l.addAddress('::', 'ipv6');
+    }),
+  ];
+}
+
+/** An IPv4 address written inside IPv6 (::ffff:127.0.0.1) is judged as the IPv4 address. */
+function plainAddress(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return (mapped ? mapped[1]! : address).toLowerCase();
+}
+
+function withoutBrackets(host: string): string {
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+export interface AddressRules {
+  /** Host names or addresses that may be reached whatever they resolve to. */
+  readonly allowHosts: readonly string[];
+  /** host:port pairs that may be reached (the application's own server). */
+  readonly allowEndpoints: readonly string[];
+}
+
+export class TransferAddressGuard {
+  private readonly _refused = refusedRanges();
+  private readonly _hosts: ReadonlySet<string>;
+  private readonly _endpoints: ReadonlySet<string>;
+
+  constructor(rules: AddressRules) {
+    this._hosts = new Set(rules.allowHosts.map((h) => plainAddress(withoutBrackets(h.trim()))).filter(Boolean));
+    this._endpoints = new Set(rules.allowEndpoints.map((e) => e.toLowerCase()));
+  }
+
+  /** Whether a connection to host:port needs no address check at all. */
+  isAllowedEndpoint(host: string, port: number): boolean {
+    const name = plainAddress(withoutBrackets(host));
+    return this._hosts.has(name) || this._endpoints.has(`${name}:${port}`) || this._endpoints.has(`[${name}]:${port}`);
+  }
+
+  /** The kind of refused range the address lies in, or null when it may be reached. */
+  refusedKind(address: string): string | null {
+    const plain = plainAddress(address);
+    const family = isIP(plain);
+    if (family === 0 || this._hosts.has(plain)) return null;
+    const type = family === 4 ? 'ipv4' : 'ipv6';
+    return this._refused.find(([, list]) => list.check(plain, type))?.[0] ?? null;
+  }
+
+  /** Throws when the address may not be reached for host. */
+  check(host: string, address: string): void {
+    const kind = this.refusedKind(address);
+    if (kind !== null) throw new TransferAddressRefusedError(host, plainAddress(address), kind);
+  }
+
+  /**
+   * A resolver for net.connect that drops refused addresses; a name that leaves none fails with
+   * the refusal of its first address.
+   */
+  readonly lookup = (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
+    dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
+      if (error) return callback(error, options.all ? [] : '', 0);
+      const kept = addresses.filter((entry) => this.refusedKind(entry.address) === null);
+      if (kept.length > 0) return options.all ? callback(null, kept) : callback(null, kept[0]!.address, kept[0]!.family);
+      const first = addresses[0]?.address ?? hostname;
+      callback(new TransferAddressRefusedError(hostname, plainAddress(first), this.refusedKind(first) ?? 'refused'), options.all ? [] : '', 0);
+    });
+  };
+}
+
+type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+
+/** undici's connector with the address check in front of every connection it opens. */
+export function guardedConnector(guard: TransferAddressGuard, timeoutMs: number): buildConnector.connector {
+  const plain = buildConnector({ timeout: timeoutMs });
+  const resolving = buildConnector({ timeout: timeoutMs, lookup: guard.lookup } as buildConnector.BuildOptions);
+  return (options, callback) => {
+    const host = withoutBrackets(options.hostname);
+    const port = Number(options.port) || (options.protocol === 'https:' ? 443 : 80);
+    if (guard.isAllowedEndpoint(host, port)) return plain(options, callback);
+    if (isIP(host) !== 0) {
+      try {
+        guard.check(host, host);
+      } catch (error) {
+        callback(error as Error, null);
+        return;
+      }
+      return plain(options, callback);
+    }
+    // A name: our resolver leaves out the refused addresses.
+    return resolving(options, callback);
+  };
+}

@@ -1,0 +1,62 @@
+// How transfers meet the network: which addresses they may reach, how long a stalled one may
+// wait before it ends, and how many run at once. Downloads and uploads take their clients and
+// their turns from here.
+import { Agent, type Dispatcher, interceptors } from 'undici';
+import { CorvaneError } from '../../platform/ports/errors.ts';
+import { guardedConnector, TransferAddressGuard } from './transfer_address.ts';
+import { TransferSlots } from './transfer_slots.ts';
+
+export const MAX_REDIRECTIONS = 5;
+
+export interface TransferPolicyOptions {
+  /** Hosts or addresses that may be reached even when they are loopback or link-local. */
+  allowHosts?: readonly string[];
+  /** host:port pairs that stay reachable (the application's own server). */
+  allowEndpoints?: readonly string[];
+  /** Time to open a connection. */
+  connectTimeoutMs?: number;
+  /** Time from sending a request to the answer's headers. */
+  headersTimeoutMs?: number;
+  /** Longest pause in a body, received or sent. */
+  idleTimeoutMs?: number;
+  /** Transfers that run at once; the others wait their turn. */
+  maxTransfers?: number;
+}
+
+/** Generous: a slow operator server still gets its answer through; a dead one ends in minutes. */
+export const TRANSFER_DEFAULTS = Object.freeze({
+  connectTimeoutMs: 30_000,
+  headersTimeoutMs: 60_000,
+  idleTimeoutMs: 60_000,
+  maxTransfers: 4,
+});
+
+/** No progress in time: the transfer is ended as a failure of the client. */
+export class TransferTimeoutError extends CorvaneError {
+  readonly code = 'TRANSFER_TIMEOUT';
+}
+
+export class TransferPolicy {
+  readonly guard: TransferAddressGuard;
+  readonly connectTimeoutMs: number;
+  readonly headersTimeoutMs: number;
+  readonly idleTimeoutMs: number;
+  readonly slots: TransferSlots;
+
+  constructor(options: TransferPolicyOptions = {}) {
+    this.guard = new TransferAddressGuard({ allowHosts: options.allowHosts ?? [], allowEndpoints: options.allowEndpoints ?? [] });
+    this.connectTimeoutMs = options.connectTimeoutMs ?? TRANSFER_DEFAULTS.connectTimeoutMs;
+    this.headersTimeoutMs = options.headersTimeoutMs ?? TRANSFER_DEFAULTS.headersTimeoutMs;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? TRANSFER_DEFAULTS.idleTimeoutMs;
+    this.slots = new TransferSlots(options.maxTransfers ?? TRANSFER_DEFAULTS.maxTransfers);
+  }
+
+  /** A client that checks every address it connects to, times out stalls and follows at most five redirects. */
+  createClient(): Dispatcher {
+    return new Agent({
+      connect: guardedConnector(this.guard, this.connectTimeoutMs),
+      headersTimeout: this.headersTimeoutMs,
+      bodyTimeout: this.idleTimeoutMs,
+    }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+  }
+}
