@@ -20,6 +20,12 @@ export interface Settings {
   installerCommand: string[] | null;
   remoteDebuggingPort: number | null;
   screenshot: string | null;
+  /** Development mode: a normal window, the bridge inspector, reload on change, the log on the terminal. */
+  dev: boolean;
+  /** With `dev`: the page's DevTools open at start. */
+  devtools: boolean;
+  /** `--serve DIR`: the folder served as the operator page (absolute, existing), or null. */
+  serve: string | null;
   help: boolean;
 }
 
@@ -51,6 +57,10 @@ export const SETTINGS: readonly SettingSpec[] = [
   { flag: 'installer-command', env: 'CORVANE_INSTALLER_COMMAND', value: 'ARGV', help: 'Package installer; the package path is added as its last argument, exit status 0 means installed.' },
   { flag: 'remote-debugging-port', env: 'CORVANE_REMOTE_DEBUGGING_PORT', value: 'PORT', help: 'Opt-in DevTools port, bound to 127.0.0.1 only. Off by default.' },
   { flag: 'screenshot', env: 'CORVANE_SCREENSHOT', value: 'FILE', help: 'Write a PNG of the screen to FILE after each page load (handy for headless runs).' },
+  // For the operator's web developers.
+  { flag: 'dev', env: 'CORVANE_DEV', value: null, help: 'Development mode: a normal window, the bridge inspector (its address is printed), reload on change, the log on the terminal.' },
+  { flag: 'devtools', env: 'CORVANE_DEVTOOLS', value: null, help: 'With --dev: open the page DevTools at start.' },
+  { flag: 'serve', env: 'CORVANE_SERVE', value: 'DIR', help: 'Serve the folder DIR on 127.0.0.1 as the operator page (the base URL becomes its address); the client is at /__webtv/webtv.js.' },
   { flag: 'help', env: '', value: null, help: 'Print this help and exit.' },
 ];
 
@@ -152,6 +162,23 @@ function screenshotFile(path: string): string {
   return full;
 }
 
+function servedFolder(path: string): string {
+  const full = resolve(path);
+  let isFolder = false;
+  try {
+    isFolder = statSync(full).isDirectory();
+  } catch {
+    throw new SettingsError(`the folder to serve, ${full}, does not exist`);
+  }
+  if (!isFolder) throw new SettingsError(`the folder to serve, ${full}, is not a folder`);
+  try {
+    accessSync(full, constants.R_OK | constants.X_OK);
+  } catch {
+    throw new SettingsError(`the folder to serve, ${full}, cannot be read`);
+  }
+  return full;
+}
+
 function flagValue(values: Record<string, string | boolean | undefined>, env: NodeJS.ProcessEnv, setting: SettingSpec): string | boolean | undefined {
   const fromFlag = values[setting.flag];
   if (fromFlag !== undefined) return fromFlag;
@@ -175,7 +202,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
   }
   // Help is printed whatever else is given, and nothing is created for it.
   if (values.help === true) {
-    return { url: null, allowedOrigins: [], storageRoot: null, dataDir: '', chromium: null, headless: null, width: 1920, height: 1080, settingsCommand: null, wifiSettingsCommand: null, installerCommand: null, remoteDebuggingPort: null, screenshot: null, help: true };
+    return { url: null, allowedOrigins: [], storageRoot: null, dataDir: '', chromium: null, headless: null, width: 1920, height: 1080, settingsCommand: null, wifiSettingsCommand: null, installerCommand: null, remoteDebuggingPort: null, screenshot: null, dev: false, devtools: false, serve: null, help: true };
   }
   const get = (flag: string) => flagValue(values, env, SETTINGS.find((s) => s.flag === flag)!);
   const text = (flag: string) => {
@@ -201,6 +228,12 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
   const headless = get('headless') === true ? true : get('kiosk') === true ? false : null;
   const chromium = text('chromium');
   const screenshot = text('screenshot');
+  const dev = get('dev') === true;
+  const devtools = get('devtools') === true;
+  const serve = text('serve');
+  if (devtools && !dev) throw new SettingsError('--devtools needs --dev');
+  if (dev && get('kiosk') === true) throw new SettingsError('choose one of --dev and --kiosk, not both: development mode uses a normal window');
+  if (serve !== null && url !== null) throw new SettingsError('choose one of --serve and --url, not both: the served folder becomes the base URL');
   const xdgData = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
   const xdgConfig = env.XDG_CONFIG_HOME || join(homedir(), '.config');
   const storage = text('storage-root');
@@ -227,6 +260,9 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
     installerCommand: commands('installer-command'),
     remoteDebuggingPort: port,
     screenshot: screenshot === null ? null : screenshotFile(screenshot),
+    dev,
+    devtools,
+    serve: serve === null ? null : servedFolder(serve),
     help: false,
   };
 }
