@@ -12,7 +12,7 @@ import { projectRootOf } from '../../corvane/utils/project_root.ts';
 import { CorvaneError } from '../../platform/ports/errors.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
-import type { BridgeTap, InspectorDispatch, TapAnswer, TapEvent, TapFailure, TapRequest } from './bridge_tap.ts';
+import type { BridgeTap, InspectorDispatch, TapAnswer, TapEvent, TapFailure, TapRequest } from '../../platform/ports/bridge_tap.ts';
 import { type TimelineEntry, readMessage } from './inspector/timeline_entry.ts';
 import { checkAccess } from './loopback_access.ts';
 import { CHANNELS, EVENTS, type ChannelName } from './protocol_table.ts';
