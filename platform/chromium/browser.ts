@@ -20,6 +20,12 @@ export interface BrowserOptions {
    * in a web view. Without it the profile is a fresh temporary one.
    */
   userDataDir?: string;
+  /**
+   * Development mode: with a display, a normal window of the configured size rather than the
+   * kiosk, and the page's DevTools opened at start when `openDevTools` is set.
+   */
+  developmentWindow?: boolean;
+  openDevTools?: boolean;
   /** Where the browser adapter's own failures go; standard error when absent. */
   logger?: Logger;
 }
@@ -68,15 +74,26 @@ export function browserArguments(options: BrowserOptions, env: NodeJS.ProcessEnv
     '--disable-gpu',
   ];
   const platform = options.headless ? null : ozonePlatform(env);
-  // On X11 with no window manager nobody makes the kiosk window full screen: it keeps the size it
-  // asks for, and Chromium takes a pixel off each side of a size equal to the screen's. One pixel
-  // more than the screen leaves it whole (the extra pixel is off screen). A Wayland compositor
-  // gives the kiosk window the output's size whatever it asked.
-  const extra = platform === 'x11' ? 1 : 0;
-  args.push(`--window-size=${options.width + extra},${options.height + extra}`);
   if (!options.headless) {
-    args.push('--kiosk', '--noerrdialogs', '--disable-infobars', '--window-position=0,0');
+    // Headless Chromium draws no scrollbars (playwright passes this switch there); the window
+    // draws what the headless screenshots show.
+    args.push('--hide-scrollbars');
+  }
+  if (!options.headless && options.developmentWindow) {
+    args.push(`--window-size=${options.width},${options.height}`);
     if (platform) args.push(`--ozone-platform=${platform}`);
+    if (options.openDevTools) args.push('--auto-open-devtools-for-tabs');
+  } else {
+    // On X11 with no window manager nobody makes the kiosk window full screen: it keeps the size it
+    // asks for, and Chromium takes a pixel off each side of a size equal to the screen's. One pixel
+    // more than the screen leaves it whole (the extra pixel is off screen). A Wayland compositor
+    // gives the kiosk window the output's size whatever it asked.
+    const extra = platform === 'x11' ? 1 : 0;
+    args.push(`--window-size=${options.width + extra},${options.height + extra}`);
+    if (!options.headless) {
+      args.push('--kiosk', '--noerrdialogs', '--disable-infobars', '--window-position=0,0');
+      if (platform) args.push(`--ozone-platform=${platform}`);
+    }
   }
   if (options.remoteDebuggingPort) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
@@ -105,13 +122,18 @@ export async function launchBrowser(options: BrowserOptions): Promise<{ browser:
     const context = await chromium.launchPersistentContext(options.userDataDir, { ...launchOptions, ...contextOptions });
     const browser = context.browser();
     if (!browser) throw new BrowserUnreachableError('the browser of the persistent profile is not reachable');
-    if (!options.headless) keepKeyboardFocus(context, options.logger ?? stderrLogger);
+    if (keepsFocus(options)) keepKeyboardFocus(context, options.logger ?? stderrLogger);
     return { browser, context };
   }
   const browser = await chromium.launch(launchOptions);
   const context = await browser.newContext(contextOptions);
-  if (!options.headless) keepKeyboardFocus(context, options.logger ?? stderrLogger);
+  if (keepsFocus(options)) keepKeyboardFocus(context, options.logger ?? stderrLogger);
   return { browser, context };
+}
+
+/** The kiosk takes the keyboard itself; a development window on a desktop has a pointer, and DevTools keep theirs. */
+function keepsFocus(options: BrowserOptions): boolean {
+  return !options.headless && !options.developmentWindow;
 }
 
 const stderrLogger: Logger = {

@@ -33,6 +33,8 @@ export interface ChromiumHostOptions extends BrowserOptions {
   prepareContext?: (context: BrowserContext) => Promise<void>;
   /** The application's log: crashes, and every failure of the browser plumbing. */
   logger: Logger;
+  /** Key chords the browser keeps for itself (development mode); none unless given. */
+  browserKeys?: readonly string[];
 }
 
 export class ChromiumHost implements WebViewFactory, Disposable {
@@ -59,7 +61,7 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     this.reserved = new ReservedPath({ assetsDir: options.assetsDir, storageRoot: options.storageRoot });
     this.route = this.store.add(new ReservedRoute(this.reserved, this.logger));
     this.shellTransport = this.store.add(
-      new ShellTransport({ overlayScriptPath: options.overlayScriptPath, reservedPrefix: this.reserved.prefix, logger: this.logger }),
+      new ShellTransport({ overlayScriptPath: options.overlayScriptPath, reservedPrefix: this.reserved.prefix, logger: this.logger, ...(options.browserKeys ? { browserKeys: options.browserKeys } : {}) }),
     );
     this.bridge = this.store.add(new BridgeBinding({ allowedOrigins: options.allowedOrigins, logger: this.logger }));
     this.webView = this.store.add(new ChromiumWebView(this.sessions, this.bridge));

@@ -23,6 +23,11 @@ class Listeners<T> {
   }
 }
 
+export interface ChromiumShellOptions {
+  /** Keys reported as other keys (development mode: desktop keys standing for remote keys), by DOM key name. */
+  keyNames?: ReadonlyMap<string, string>;
+}
+
 export class ChromiumShell implements ShellSurface, Disposable {
   /** The last render message of each layer. */
   private readonly models = new Map<LayerName, RenderMessage>();
@@ -35,7 +40,13 @@ export class ChromiumShell implements ShellSurface, Disposable {
   private brightness = 1;
   private masterVolume = 1;
 
-  constructor(private readonly host: ChromiumHost) {
+  private readonly keyNames: ReadonlyMap<string, string>;
+
+  constructor(
+    private readonly host: ChromiumHost,
+    options: ChromiumShellOptions = {},
+  ) {
+    this.keyNames = options.keyNames ?? new Map();
     this.subscription = host.onShellMessage((message) => this.onMessage(message));
   }
 
@@ -52,9 +63,11 @@ export class ChromiumShell implements ShellSurface, Disposable {
         this.redrawAll();
         this.helloListeners.emit();
         break;
-      case 'key':
-        this.keyListeners.emit(message.carriedOut === true ? { phase: message.phase, key: message.key, carriedOut: true } : { phase: message.phase, key: message.key });
+      case 'key': {
+        const key = this.keyNames.get(message.key) ?? message.key;
+        this.keyListeners.emit(message.carriedOut === true ? { phase: message.phase, key, carriedOut: true } : { phase: message.phase, key });
         break;
+      }
       case 'uiError':
         this.errorListeners.emit(message.stack ? { text: message.text, stack: message.stack } : { text: message.text });
         break;

@@ -23,6 +23,8 @@ export interface ShellTransportOptions {
   overlayScriptPath: string;
   /** URL path prefix of the reserved path. */
   reservedPrefix: string;
+  /** Key chords the overlay leaves to the browser; none unless given. */
+  browserKeys?: readonly string[];
   logger: Logger;
 }
 
@@ -51,6 +53,7 @@ export class ShellTransport implements Disposable {
       reservedPrefix: this.options.reservedPrefix,
       bindingName: this.bindingName,
       receiverName: this.receiverName,
+      browserKeys: this.options.browserKeys ?? [],
     };
     const overlay = await readFile(this.options.overlayScriptPath, 'utf8');
     await session.send('Page.addScriptToEvaluateOnNewDocument', {

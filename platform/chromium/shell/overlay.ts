@@ -124,8 +124,11 @@ function start(config: ShellConfig): void {
   Object.defineProperty(globalThis, config.receiverName, { value: receive, configurable: false, writable: false });
 
   // Keys reach the page only as events from node, as on the box; the page never sees them.
+  const browserKeys = new Set(config.browserKeys);
   const onKey = (phase: 'down' | 'up') => (event: KeyboardEvent) => {
     event.stopImmediatePropagation();
+    // A chord left to the browser keeps its default action (reload, DevTools) and goes nowhere else.
+    if (browserKeys.size > 0 && browserKeys.has(chordOf(event))) return;
     event.preventDefault();
     const keyPhase = phase === 'down' && event.repeat ? 'repeat' : phase;
     // Back while the drawer is out closes it here; node is told the press is already used.
@@ -137,6 +140,12 @@ function start(config: ShellConfig): void {
   window.addEventListener('keypress', (event) => event.stopImmediatePropagation(), true);
 
   send({ type: 'hello', url: location.href });
+}
+
+/** "Control+Shift+I": the modifiers held, in a fixed order, and the key (a letter in upper case). */
+function chordOf(event: KeyboardEvent): string {
+  const key = event.key.length === 1 ? event.key.toUpperCase() : event.key;
+  return `${event.ctrlKey ? 'Control+' : ''}${event.altKey ? 'Alt+' : ''}${event.shiftKey ? 'Shift+' : ''}${event.metaKey ? 'Meta+' : ''}${key}`;
 }
 
 start(__corvaneShellConfig);
