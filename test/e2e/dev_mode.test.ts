@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Application, startApplication } from '../../app/application.ts';
 import { readSettings, SETTINGS } from '../../app/config.ts';
+import { BROWSER_KEYS, DESKTOP_KEYS } from '../../app/dev/desktop_keys.ts';
 import type { DevTools } from '../../app/dev/dev_tools.ts';
 import type { TimelineEntry } from '../../app/dev/inspector/timeline_entry.ts';
 import { projectRootOf } from '../../corvane/utils/project_root.ts';
@@ -103,6 +104,24 @@ describe.skipIf(!wired)('development mode with a served folder', () => {
     const failed = await send('FileChannel', '{"id":"form-3","method":"FILE_GET_INFO","data":{"filePath":"/nope"}}');
     expect(failed.kind).toBe('failure');
     expect(failed.reason).toContain('4004');
+  });
+
+  it('gives the remote keys a desktop lacks to function keys, and leaves reload and DevTools keys to the browser', async () => {
+    const delivered = () => page().evaluate(() => (window as unknown as { delivered: string[] }).delivered);
+    const before = (await delivered()).length;
+    for (const { desktop } of DESKTOP_KEYS) await page().keyboard.press(desktop);
+    for (const chord of BROWSER_KEYS.filter((chord) => !/^(F5|Control\+R|Shift\+F5|Control\+Shift\+R)$/.test(chord))) await page().keyboard.press(chord);
+    await page().keyboard.press('Enter');
+    // Enter comes last: once it is there, every key before it has been handled.
+    await page().waitForFunction((from) => (window as unknown as { delivered: string[] }).delivered.slice(from).some((t) => t.includes('"keyName":"Enter"')), before, { timeout: 10_000 });
+    const keyNames = (await delivered())
+      .slice(before)
+      .map((text) => JSON.parse(text) as { method: string; data: { keyName?: string } })
+      .filter((message) => message.method === 'CONTROL')
+      .map((message) => message.data.keyName!);
+    // F12 and the letters of the DevTools chords stay with the browser; the modifiers held for a
+    // chord reach the page as any key does.
+    expect(keyNames).toEqual(['Info', 'Color F0 Red', 'Color F1 Green', 'Color F2 Yellow', 'Color F3 Blue', 'Context Menu', ...Array(3).fill(['Control', 'Shift']).flat(), 'Enter']);
   });
 
   it('reloads the page when the folder changes', async () => {
