@@ -122,18 +122,13 @@ export async function launchBrowser(options: BrowserOptions): Promise<{ browser:
     const context = await chromium.launchPersistentContext(options.userDataDir, { ...launchOptions, ...contextOptions });
     const browser = context.browser();
     if (!browser) throw new BrowserUnreachableError('the browser of the persistent profile is not reachable');
-    if (keepsFocus(options)) keepKeyboardFocus(context, options.logger ?? stderrLogger);
+    if (!options.headless) keepKeyboardFocus(context, options.logger ?? stderrLogger);
     return { browser, context };
   }
   const browser = await chromium.launch(launchOptions);
   const context = await browser.newContext(contextOptions);
-  if (keepsFocus(options)) keepKeyboardFocus(context, options.logger ?? stderrLogger);
+  if (!options.headless) keepKeyboardFocus(context, options.logger ?? stderrLogger);
   return { browser, context };
-}
-
-/** The kiosk takes the keyboard itself; a development window on a desktop has a pointer, and DevTools keep theirs. */
-function keepsFocus(options: BrowserOptions): boolean {
-  return !options.headless && !options.developmentWindow;
 }
 
 const stderrLogger: Logger = {
@@ -146,8 +141,10 @@ const stderrLogger: Logger = {
  * A box has no pointer, so nothing else would give the window the keyboard: with no window
  * manager (Xvfb, a bare X server) an X window has no input focus until it is clicked. Bringing
  * the page to the front activates its window, which takes the input focus; it is done for every
- * page and again after each load, when the window surely exists on screen. The listeners live
- * as long as the context and its pages.
+ * page and again after each load, when the window surely exists on screen. In the development
+ * window it also takes the keyboard from the address bar, which has it after the first
+ * navigation, so the page's keys work without a click. The listeners live as long as the
+ * context and its pages.
  */
 function keepKeyboardFocus(context: BrowserContext, logger: Logger): void {
   const focus = (page: Page): void => {
