@@ -1,20 +1,20 @@
 // Development mode of the whole application with a served folder: the inspector shows the real
 // bridge's requests, answers, events and failures, its form goes through the page's dispatch,
-// and a change in the folder reloads the page. It runs once the settings know --dev and --serve.
+// a change in the folder reloads the page, and the desktop's keys stand in for the remote's.
 import { copyFileSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Application, startApplication } from '../../app/application.ts';
-import { readSettings, SETTINGS } from '../../app/config.ts';
+import { readSettings } from '../../app/config.ts';
 import { BROWSER_KEYS, DESKTOP_KEYS } from '../../app/dev/desktop_keys.ts';
 import type { DevTools } from '../../app/dev/dev_tools.ts';
 import type { TimelineEntry } from '../../app/dev/inspector/timeline_entry.ts';
 import { projectRootOf } from '../../corvane/utils/project_root.ts';
 import { type EventStream, openEventStream, rawRequest, waitFor } from '../helpers/dev_http.ts';
 
-const wired = ['dev', 'serve'].every((flag) => SETTINGS.some((setting) => setting.flag === flag));
 const projectRoot = projectRootOf(import.meta.url);
 
 const INDEX = `<!doctype html><html><head><meta charset="utf-8"><title>dev</title>
@@ -30,7 +30,7 @@ window.WebTV = {
 };
 `;
 
-describe.skipIf(!wired)('development mode with a served folder', () => {
+describe('development mode with a served folder', () => {
   let base: string;
   let folder: string;
   let app: Application;
@@ -47,7 +47,7 @@ describe.skipIf(!wired)('development mode with a served folder', () => {
     copyFileSync(join(projectRoot, 'test', 'fixtures', 'media', 'pattern_16x9.webm'), join(folder, 'clip.webm'));
     const settings = readSettings(['--dev', '--serve', folder, '--storage-root', join(base, 'root'), '--data-dir', join(base, 'data'), '--headless', '--window-size', '1280x720'], {});
     app = await startApplication(settings, { exit: () => {} });
-    devTools = (app as unknown as { devTools: DevTools }).devTools;
+    devTools = app.devTools;
     await page().waitForFunction(() => typeof (window as unknown as { tv?: unknown }).tv === 'object', undefined, { timeout: 20_000 });
     const inspector = devTools.inspector!;
     timeline = await openEventStream<TimelineEntry>(inspector.port, `${new URL(inspector.url).pathname}events`);
@@ -63,6 +63,34 @@ describe.skipIf(!wired)('development mode with a served folder', () => {
   it('shows the page from the folder, with the folder as the base URL', () => {
     expect(app.baseUrl).toBe(devTools.baseUrl);
     expect(page().url().startsWith(devTools.baseUrl!)).toBe(true);
+  });
+
+  it('keeps the inspector and the folder to loopback, and the inspector behind its token', async () => {
+    const inspector = devTools.inspector!;
+    const token = new URL(inspector.url).pathname;
+    expect((await rawRequest(inspector.port, token)).status).toBe(200);
+    const refused = await Promise.all([
+      rawRequest(inspector.port, '/'),
+      rawRequest(inspector.port, '/events'),
+      rawRequest(inspector.port, `${token}events`, { host: `rebound.example:${inspector.port}` }),
+      rawRequest(devTools.served!.port, '/', { host: `rebound.example:${devTools.served!.port}` }),
+    ]);
+    expect(refused.map((r) => r.status)).toEqual([404, 404, 403, 403]);
+    // Both listen on 127.0.0.1 alone: this machine's other addresses get no connection.
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .find((address) => address && address.family === 'IPv4' && !address.internal)?.address;
+    for (const port of outside ? [inspector.port, devTools.served!.port] : []) {
+      const attempt = new Promise<void>((resolve, reject) => {
+        const socket = connect({ host: outside, port });
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve();
+        });
+        socket.once('error', reject);
+      });
+      await expect(attempt).rejects.toThrow(/ECONNREFUSED/);
+    }
   });
 
   it('shows a request, its answer, an event and a failure with its reason', async () => {
