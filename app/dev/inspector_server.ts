@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 import { projectRootOf } from '../../corvane/utils/project_root.ts';
 import { CorvaneError } from '../../platform/ports/errors.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
@@ -348,5 +348,8 @@ export async function bundleInspectorPage(): Promise<InspectorPage> {
     return { html, style, script: result.outputFiles[0]!.text };
   } catch (error) {
     throw new InspectorPageError(`the inspector page could not be built from ${dir}: ${(error as Error).message}`, { cause: error });
+  } finally {
+    // The bundle is made once; esbuild's service process would otherwise outlive the application's close.
+    await stop();
   }
 }
