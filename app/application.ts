@@ -32,6 +32,8 @@ import type { Settings } from './config.ts';
 import { EnvConfig } from './env.ts';
 import { takeScreenshotsAfterLoads } from './screenshot.ts';
 import { builtInRoutes, seedBuiltInContent } from './builtin_content.ts';
+import { BROWSER_KEYS, desktopKeyMap } from './dev/desktop_keys.ts';
+import { type DevTools, startDevTools } from './dev/dev_tools.ts';
 
 // app/application.ts under tsx and the tests, dist/app/main.js when bundled.
 const projectRoot = projectRootOf(import.meta.url);
@@ -50,6 +52,8 @@ export interface Application {
   readonly builtIn: BuiltInServer | null;
   readonly ctx: CorvaneContext;
   readonly home: HomeState | null;
+  /** The served folder and, in development mode, the bridge inspector (both null when off). */
+  readonly devTools: DevTools;
   /** Disposes everything the start built, last built first, without ending the process. */
   close(): Promise<void>;
 }
@@ -75,16 +79,21 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
   const exit = extras.exit ?? ((code: number) => process.exit(code));
   const clock = systemClock;
   const storageRoot = new StorageRoot();
-  const log = new Log({ storageRoot, clock });
+  // Development mode echoes every log line on the terminal with its level.
+  const log = new Log({ storageRoot, clock, developmentBuild: settings.dev });
   const root = new DisposableStore((error) => log.warn(`关闭失败 ${textOf(error)}`));
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => (closing ??= root.dispose());
 
   try {
-    const builtIn = settings.url
-      ? null
-      : root.add(await startBuiltInServer({ webappDir: join(projectRoot, 'dist', 'webapp'), routes: builtInRoutes() }));
-    const baseUrl = settings.url ?? builtIn!.origin;
+    // The page's reload, once the host below exists.
+    let reloadPage = (): Promise<void> => Promise.resolve();
+    const devTools = root.add(await startDevTools({ dev: settings.dev, serveDir: settings.serve, projectRoot, logger: log, reload: () => reloadPage() }));
+    const builtIn =
+      settings.url || devTools.baseUrl
+        ? null
+        : root.add(await startBuiltInServer({ webappDir: join(projectRoot, 'dist', 'webapp'), routes: builtInRoutes() }));
+    const baseUrl = settings.url ?? devTools.baseUrl ?? builtIn!.origin;
     const config = new GetConfig();
     const envConfig = new EnvConfig(baseUrl, config);
 
@@ -97,6 +106,7 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
       height: settings.height,
       deviceScale: settings.viewer.deviceScale,
       ...(settings.remoteDebuggingPort ? { remoteDebuggingPort: settings.remoteDebuggingPort } : {}),
+      ...(settings.dev ? { developmentWindow: true, openDevTools: settings.devtools, browserKeys: BROWSER_KEYS } : {}),
       allowedOrigins: [new URL(baseUrl).origin, ...settings.allowedOrigins],
       overlayScriptPath: join(projectRoot, 'dist', 'shell', 'overlay.js'),
       assetsDir: join(projectRoot, 'corvane', 'assets'),
@@ -110,7 +120,8 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
       ...(extras.prepareContext ? { prepareContext: extras.prepareContext } : {}),
     });
     root.add(toDisposable(() => host.close()));
-    const shell = root.add(new ChromiumShell(host, viewerTexts(settings.viewer.locale).volume));
+    reloadPage = () => host.createController().reload();
+    const shell = root.add(new ChromiumShell(host, { volumeLabel: viewerTexts(settings.viewer.locale).volume, ...(settings.dev ? { keyNames: desktopKeyMap() } : {}) }));
 
     // Each integration is built on its own; one that fails does not stop the others, and its
     // uses fail with a clear error instead.
@@ -170,12 +181,17 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
     const ctx = root.add(new CorvaneContext({ platform: platform as PlatformServices, log, storageRoot, clock, config, locale: settings.viewer.locale, transfers }));
     let home: HomeState | null = null;
     root.add(main(ctx, envConfig, () => (home = new AppTV(ctx, homeConfiguration, { onUiError: (report) => logUiError(log, report), drawerKey: settings.viewer.drawerKey }).show())));
-    const shown: HomeState | null = home;
+    const shown = home as HomeState | null;
     if (shown !== null) root.add(shown);
+    if (shown !== null) {
+      const page = shown.controllers.webViewPage;
+      page.tap = devTools.tap;
+      devTools.dispatch.attach({ send: (channel, text) => page.sendFromInspector(channel, text) });
+    }
     if (builtIn) void seedBuiltInContent(projectRoot, () => storageRoot.value).catch((error: unknown) => log.error(`内置内容准备失败 ${textOf(error)}`));
     await host.start();
     if (settings.screenshot) root.add(takeScreenshotsAfterLoads(host, settings.screenshot, log));
-    return { host, shell, baseUrl, builtIn, ctx, home: shown, close };
+    return { host, shell, baseUrl, builtIn, ctx, home: shown, devTools, close };
   } catch (error) {
     await close();
     throw error;

@@ -26,6 +26,12 @@ export interface Settings {
   viewer: ViewerSettings;
   /** Downloads and uploads: reachable hosts, time-outs, how many at once. */
   transfers: Required<Omit<TransferPolicyOptions, 'allowEndpoints'>>;
+  /** Development mode: a normal window, the bridge inspector, reload on change, the log on the terminal. */
+  dev: boolean;
+  /** With `dev`: the page's DevTools open at start. */
+  devtools: boolean;
+  /** `--serve DIR`: the folder served as the operator page (absolute, existing), or null. */
+  serve: string | null;
   help: boolean;
 }
 
@@ -77,6 +83,10 @@ export const SETTINGS: readonly SettingSpec[] = [
   { flag: 'transfer-headers-timeout', env: 'CORVANE_TRANSFER_HEADERS_TIMEOUT', value: 'SECONDS', help: `Time a server may take to answer a transfer's request. Default: ${TRANSFER_DEFAULTS.headersTimeoutMs / 1000}.` },
   { flag: 'transfer-idle-timeout', env: 'CORVANE_TRANSFER_IDLE_TIMEOUT', value: 'SECONDS', help: `Longest pause in a transfer's body, received or sent. Default: ${TRANSFER_DEFAULTS.idleTimeoutMs / 1000}.` },
   { flag: 'max-transfers', env: 'CORVANE_MAX_TRANSFERS', value: 'N', help: `Downloads and uploads that run at once; the others wait their turn. Default: ${TRANSFER_DEFAULTS.maxTransfers}.` },
+  // For the operator's web developers.
+  { flag: 'dev', env: 'CORVANE_DEV', value: null, help: 'Development mode: a normal window, the bridge inspector (its address is printed), reload on change, the log on the terminal.' },
+  { flag: 'devtools', env: 'CORVANE_DEVTOOLS', value: null, help: 'With --dev: open the page DevTools at start.' },
+  { flag: 'serve', env: 'CORVANE_SERVE', value: 'DIR', help: 'Serve the folder DIR on 127.0.0.1 as the operator page (the base URL becomes its address); the client is at /__webtv/webtv.js.' },
   { flag: 'help', env: '', value: null, help: 'Print this help and exit.' },
 ];
 
@@ -220,6 +230,23 @@ function viewerSettings(text: (flag: string) => string | null): ViewerSettings {
   return { locale, drawerKey, deviceScale };
 }
 
+function servedFolder(path: string): string {
+  const full = resolve(path);
+  let isFolder = false;
+  try {
+    isFolder = statSync(full).isDirectory();
+  } catch {
+    throw new SettingsError(`the folder to serve, ${full}, does not exist`);
+  }
+  if (!isFolder) throw new SettingsError(`the folder to serve, ${full}, is not a folder`);
+  try {
+    accessSync(full, constants.R_OK | constants.X_OK);
+  } catch {
+    throw new SettingsError(`the folder to serve, ${full}, cannot be read`);
+  }
+  return full;
+}
+
 function flagValue(values: Record<string, string | boolean | undefined>, env: NodeJS.ProcessEnv, setting: SettingSpec): string | boolean | undefined {
   const fromFlag = values[setting.flag];
   if (fromFlag !== undefined) return fromFlag;
@@ -243,7 +270,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
   }
   // Help is printed whatever else is given, and nothing is created for it.
   if (values.help === true) {
-    return { url: null, allowedOrigins: [], storageRoot: null, dataDir: '', chromium: null, headless: null, width: 1920, height: 1080, settingsCommand: null, wifiSettingsCommand: null, installerCommand: null, remoteDebuggingPort: null, screenshot: null, viewer: DEFAULT_VIEWER_SETTINGS, transfers: transferSettings(() => null), help: true };
+    return { url: null, allowedOrigins: [], storageRoot: null, dataDir: '', chromium: null, headless: null, width: 1920, height: 1080, settingsCommand: null, wifiSettingsCommand: null, installerCommand: null, remoteDebuggingPort: null, screenshot: null, viewer: DEFAULT_VIEWER_SETTINGS, transfers: transferSettings(() => null), dev: false, devtools: false, serve: null, help: true };
   }
   const get = (flag: string) => flagValue(values, env, SETTINGS.find((s) => s.flag === flag)!);
   const text = (flag: string) => {
@@ -269,6 +296,12 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
   const headless = get('headless') === true ? true : get('kiosk') === true ? false : null;
   const chromium = text('chromium');
   const screenshot = text('screenshot');
+  const dev = get('dev') === true;
+  const devtools = get('devtools') === true;
+  const serve = text('serve');
+  if (devtools && !dev) throw new SettingsError('--devtools needs --dev');
+  if (dev && get('kiosk') === true) throw new SettingsError('choose one of --dev and --kiosk, not both: development mode uses a normal window');
+  if (serve !== null && url !== null) throw new SettingsError('choose one of --serve and --url, not both: the served folder becomes the base URL');
   const xdgData = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
   const xdgConfig = env.XDG_CONFIG_HOME || join(homedir(), '.config');
   const storage = text('storage-root');
@@ -297,6 +330,9 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
     screenshot: screenshot === null ? null : screenshotFile(screenshot),
     viewer: viewerSettings(text),
     transfers: transferSettings(text),
+    dev,
+    devtools,
+    serve: serve === null ? null : servedFolder(serve),
     help: false,
   };
 }

@@ -1,5 +1,8 @@
 // The bridge: a page's request to its answer, and an event from node to the page, each against
 // the bare protocol path in the same browser (a CDP binding and a Runtime.evaluate echo).
+import { DispatchSlot } from '../app/dev/dev_tools.ts';
+import { DevelopmentTap } from '../app/dev/development_tap.ts';
+import { BridgeInspector } from '../app/dev/inspector_server.ts';
 import { JsEvent } from '../corvane/models/message.ts';
 import { escapeForTemplateLiteral } from '../corvane/widgets/webview_page.ts';
 import { type AppSession, inPage } from './app_session.ts';
@@ -22,7 +25,29 @@ export async function runBridgeBench(app: AppSession, options: BenchOptions): Pr
     ours: () => inPage(app, 'inFlight', 'bridge', IN_FLIGHT),
     baseline: () => inPage(app, 'inFlight', 'echo', IN_FLIGHT),
   });
+  // Development mode with no inspector page open: the tap is in place and nobody watches.
+  const inspector = await BridgeInspector.start({ dispatch: new DispatchSlot(), logger: { info: () => {}, warn: () => {}, error: () => {} } });
+  let unwatched;
+  try {
+    const tap = new DevelopmentTap(inspector, () => {});
+    unwatched = await alternate({
+      warmup: 1,
+      rounds,
+      ours: async () => {
+        app.controller.tap = tap;
+        try {
+          return await inPage(app, 'oneAtATime', 'bridge', perRound);
+        } finally {
+          app.controller.tap = null;
+        }
+      },
+      baseline: () => inPage(app, 'oneAtATime', 'bridge', perRound),
+    });
+  } finally {
+    await inspector.dispose();
+  }
   return [
+    result('bridge round trip with the inspector unwatched', unwatched, `the same, development mode's tap in place and no inspector page open, against no tap; figures per call`),
     result('bridge round trip, one at a time', single, `"APP_VERSION_GET" to WebTV.callback, timed in the page; ${rounds} rounds of ${perRound}, figures per call`),
     result(`bridge round trip, ${IN_FLIGHT} in flight`, batch, `${IN_FLIGHT} requests posted at once until the last answer, timed in the page; figures per batch`),
   ];

@@ -112,9 +112,10 @@ async function main(): Promise<number> {
       }
     }
   } finally {
-    if (app) await (await (app as Promise<AppSession>).catch(() => null))?.close();
+    // The helpers first: the application's close checks that no child process of ours is left.
     await worker.close();
     await server.close();
+    if (app) await (await (app as Promise<AppSession>).catch(() => null))?.close();
   }
 
   const resultsDir = join(dirname(fileURLToPath(import.meta.url)), 'results');

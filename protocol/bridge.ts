@@ -274,7 +274,7 @@ export const CHANNELS = {
   },
   VideoPlayerChannel: {
     alias: 'video',
-    summary: 'The video layer: one local file (a page path) full screen above the page.',
+    summary: 'The video layer: one local file (a page path) full screen above the page. The layer starts hidden: playing does not show it, "VIDEO_PLAYER_SHOW" does.',
     methods: {
       VIDEO_PLAYER_SET_DATASOURCE: { call: 'setSource', summary: 'Opens a file for the video layer.', request: req<{ source: string }>({ source: '/media/pattern_16x9.webm' }), answer: ans<null>(null) },
       VIDEO_PLAYER_PLAY: {
@@ -288,7 +288,7 @@ export const CHANNELS = {
       VIDEO_PLAYER_PAUSE: { call: 'pause', summary: 'Pauses.', request: NONE, answer: ans<null>(null) },
       VIDEO_PLAYER_RESUME: { call: 'resume', summary: 'Resumes.', request: NONE, answer: ans<null>(null) },
       VIDEO_PLAYER_STOP: { call: 'stop', summary: 'Stops and closes the file.', request: NONE, answer: ans<null>(null) },
-      VIDEO_PLAYER_SHOW: { call: 'show', summary: 'Shows the video layer.', request: NONE, answer: ans<null>(null) },
+      VIDEO_PLAYER_SHOW: { call: 'show', summary: 'Shows the video layer, which starts hidden (also after "VIDEO_PLAYER_PLAY").', request: NONE, answer: ans<null>(null) },
       VIDEO_PLAYER_HIDE: { call: 'hide', summary: 'Hides the video layer; the sound goes on.', request: NONE, answer: ans<null>(null) },
       VIDEO_PLAYER_SEEK: { call: 'seek', summary: 'Seeks to a position in milliseconds.', request: req<{ duration: number }>({ duration: 30_000 }), answer: ans<null>(null) },
       VIDEO_PLAYER_SEEK_TO: { call: 'seekTo', summary: 'The same as "VIDEO_PLAYER_SEEK".', request: req<{ duration: number }>({ duration: 30_000 }), answer: ans<null>(null) },

@@ -8,6 +8,12 @@ export interface ShellConfig {
   bindingName: string;
   /** Name of the global function through which node talks to the overlay. */
   receiverName: string;
+  /**
+   * Key chords left to the browser (development mode: reload, DevTools), written as
+   * "Control+Shift+I": modifiers in the order Control, Alt, Shift, Meta, a letter in upper case.
+   * Neither the page nor node sees them.
+   */
+  browserKeys: readonly string[];
 }
 
 export type ToastGravity = 'top' | 'center' | 'bottom';

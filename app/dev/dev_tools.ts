@@ -3,7 +3,9 @@
 // The application owns the result and disposes it on close.
 import { type Disposable, DisposableStore } from '../../platform/ports/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
-import type { BridgeTap, InspectorDispatch, InspectorOutcome } from './bridge_tap.ts';
+import type { BridgeTap, InspectorDispatch, InspectorOutcome } from '../../platform/ports/bridge_tap.ts';
+import { desktopKeysLine } from './desktop_keys.ts';
+import { DevelopmentTap } from './development_tap.ts';
 import { BridgeInspector } from './inspector_server.ts';
 import { clientFilesOf, ServedFolder } from './served_folder.ts';
 
@@ -38,7 +40,7 @@ export class DispatchSlot implements InspectorDispatch {
 }
 
 export interface DevTools extends Disposable {
-  /** The bridge's tap (give it to the dispatch); null outside development mode. */
+  /** The bridge's tap (give it to the dispatch): failures to the terminal, everything to a watching inspector; null outside development mode. */
   readonly tap: BridgeTap | null;
   readonly inspector: BridgeInspector | null;
   /** Attach the page's dispatch here once it exists. */
@@ -76,9 +78,10 @@ export async function startDevTools(options: DevToolsOptions): Promise<DevTools>
       inspector = await BridgeInspector.start({ dispatch, logger: options.logger });
       store.add(inspector);
       print(`[corvane] bridge inspector: ${inspector.url}`);
+      print(desktopKeysLine());
     }
     return {
-      tap: inspector,
+      tap: options.dev ? new DevelopmentTap(inspector, print) : null,
       inspector,
       dispatch,
       served,

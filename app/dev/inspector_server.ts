@@ -7,12 +7,12 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 import { projectRootOf } from '../../corvane/utils/project_root.ts';
 import { CorvaneError } from '../../platform/ports/errors.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
-import type { BridgeTap, InspectorDispatch, TapAnswer, TapEvent, TapFailure, TapRequest } from './bridge_tap.ts';
+import type { BridgeTap, InspectorDispatch, TapAnswer, TapEvent, TapFailure, TapRequest } from '../../platform/ports/bridge_tap.ts';
 import { type TimelineEntry, readMessage } from './inspector/timeline_entry.ts';
 import { checkAccess } from './loopback_access.ts';
 import { CHANNELS, EVENTS, type ChannelName } from './protocol_table.ts';
@@ -348,5 +348,8 @@ export async function bundleInspectorPage(): Promise<InspectorPage> {
     return { html, style, script: result.outputFiles[0]!.text };
   } catch (error) {
     throw new InspectorPageError(`the inspector page could not be built from ${dir}: ${(error as Error).message}`, { cause: error });
+  } finally {
+    // The bundle is made once; esbuild's service process would otherwise outlive the application's close.
+    await stop();
   }
 }

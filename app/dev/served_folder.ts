@@ -10,6 +10,7 @@ import { contentType } from 'mime-types';
 import { CorvaneError } from '../../platform/ports/errors.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
+import { checkAccess } from './loopback_access.ts';
 
 /** Where the page finds the client: `<script type="module" src="/__webtv/webtv.js">`. */
 export const CLIENT_PREFIX = '/__webtv/';
@@ -87,6 +88,14 @@ export class ServedFolder implements Disposable {
   // ---- serving ------------------------------------------------------------------------------
 
   private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // The page has the bridge: only this machine, under this server's own loopback name, may load
+    // it. Another site's page that renames itself to 127.0.0.1 (DNS rebinding) is refused.
+    const verdict = checkAccess({ remoteAddress: request.socket.remoteAddress, host: request.headers.host, url: request.url }, { port: this.port });
+    if (!verdict.ok) {
+      this._options.logger.warn(`served folder: refused a request (${verdict.why})`);
+      this._plain(response, verdict.status, verdict.status === 403 ? 'forbidden' : 'not found');
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       this._plain(response, 405, 'only GET and HEAD', { Allow: 'GET, HEAD' });
       return;

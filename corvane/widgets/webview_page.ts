@@ -1,4 +1,5 @@
 // The bottom layer: the hosted web application, its bridge, and its loading and error views.
+import type { BridgeTap, InspectorOutcome, TapOrigin } from '../../platform/ports/bridge_tap.ts';
 import type { Subscription } from '../../platform/ports/connectivity.ts';
 import type { ConsoleLevel, WebResourceError, WebViewController } from '../../platform/ports/web_view.ts';
 import type { ErrorViewModel, LoadingViewModel, WebViewPageModel } from '../../protocol/layers.ts';
@@ -52,6 +53,9 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   readonly autoSkip: boolean;
   readonly themeColor: number;
   readonly projectType: ProjectType;
+  /** The development inspector's tap; null (and never asked) outside development mode. */
+  tap: BridgeTap | null = null;
+  private readonly _handlers = new Map<string, (request: JsRequest) => Promise<JsResponse>>();
 
   constructor(
     readonly ctx: CorvaneContext,
@@ -84,20 +88,39 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   }
 
   register(name: string, handler: (request: JsRequest) => Promise<JsResponse>): void {
+    this._handlers.set(name, handler);
     this._controller.addJavaScriptChannel(name, (text) => {
-      void this._dispatch(text, handler);
+      void this._dispatch(name, text, handler, 'page');
     });
   }
 
-  private async _dispatch(text: string, handler: (request: JsRequest) => Promise<JsResponse>): Promise<void> {
+  /** A request from the development inspector: the same dispatch, its answer returned instead of delivered. */
+  sendFromInspector(channel: string, text: string): Promise<InspectorOutcome> {
+    const handler = this._handlers.get(channel);
+    if (!handler) return Promise.resolve({ kind: 'failure', reason: `no channel ${channel}` });
+    return this._dispatch(channel, text, handler, 'inspector');
+  }
+
+  private async _dispatch(channel: string, text: string, handler: (request: JsRequest) => Promise<JsResponse>, origin: TapOrigin): Promise<InspectorOutcome> {
     this.ctx.log.info(`JS请求：${redactForLog(text)}`);
+    // The tap is asked first and handed only texts the dispatch has anyway.
+    const tap = this.tap;
+    const startedAt = Date.now();
+    const ticket = tap?.watching ? tap.onRequest({ channel, text, origin, at: startedAt }) : 0;
+    let request: JsRequest | null = null;
     try {
-      const response = await handler(JsRequest.fromText(text));
+      request = JsRequest.fromText(text);
+      const response = await handler(request);
       const json = response.toJsonText();
-      void this._deliverCallback(json);
+      if (origin === 'page') void this._deliverCallback(json);
       this.ctx.log.info(`JS响应：${json}`);
+      if (tap?.watching) tap.onAnswer({ ticket, channel, id: response.id, method: response.method, json, origin, startedAt, at: Date.now() });
+      return { kind: 'answer', json };
     } catch (error) {
-      this.ctx.log.error(`JS通道处理失败: ${textOf(error)}`);
+      const reason = textOf(error);
+      this.ctx.log.error(`JS通道处理失败: ${reason}`);
+      if (tap?.watching) tap.onFailure({ ticket, channel, id: request?.id ?? null, method: request?.method ?? null, reason, origin, startedAt, at: Date.now() });
+      return { kind: 'failure', reason };
     }
   }
 
@@ -117,6 +140,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
       this.ctx.log.error(`JavaScript通知执行失败: ${textOf(error)}`);
       return;
     }
+    if (this.tap?.watching) this.tap.onEvent({ id: event.id, method: event.method, json, at: Date.now() });
     await this._deliver('WebTV.notify(', json, ')', 'JavaScript通知执行失败: ');
   }
 

@@ -22,6 +22,12 @@ export interface BrowserOptions {
    * in a web view. Without it the profile is a fresh temporary one.
    */
   userDataDir?: string;
+  /**
+   * Development mode: with a display, a normal window of the configured size rather than the
+   * kiosk, and the page's DevTools opened at start when `openDevTools` is set.
+   */
+  developmentWindow?: boolean;
+  openDevTools?: boolean;
   /** Where the browser adapter's own failures go; standard error when absent. */
   logger?: Logger;
 }
@@ -70,19 +76,30 @@ export function browserArguments(options: BrowserOptions, env: NodeJS.ProcessEnv
     '--disable-gpu',
   ];
   const platform = options.headless ? null : ozonePlatform(env);
-  // On X11 with no window manager nobody makes the kiosk window full screen: it keeps the size it
-  // asks for, and Chromium takes a pixel off each side of a size equal to the screen's. One pixel
-  // more than the screen leaves it whole (the extra pixel is off screen). A Wayland compositor
-  // gives the kiosk window the output's size whatever it asked.
-  const extra = platform === 'x11' ? 1 : 0;
+  if (!options.headless) {
+    // Headless Chromium draws no scrollbars (playwright passes this switch there); the window
+    // draws what the headless screenshots show.
+    args.push('--hide-scrollbars');
+  }
   // The window size is in CSS pixels, which a device scale makes fewer than the screen's.
   const css = cssSize(options);
-  args.push(`--window-size=${css.width + extra},${css.height + extra}`);
   // A window's scale is the browser's own; a headless page gets it through its viewport instead.
   if (!options.headless && css.scale !== 1) args.push(`--force-device-scale-factor=${css.scale}`);
-  if (!options.headless) {
-    args.push('--kiosk', '--noerrdialogs', '--disable-infobars', '--window-position=0,0');
+  if (!options.headless && options.developmentWindow) {
+    args.push(`--window-size=${css.width},${css.height}`);
     if (platform) args.push(`--ozone-platform=${platform}`);
+    if (options.openDevTools) args.push('--auto-open-devtools-for-tabs');
+  } else {
+    // On X11 with no window manager nobody makes the kiosk window full screen: it keeps the size it
+    // asks for, and Chromium takes a pixel off each side of a size equal to the screen's. One pixel
+    // more than the screen leaves it whole (the extra pixel is off screen). A Wayland compositor
+    // gives the kiosk window the output's size whatever it asked.
+    const extra = platform === 'x11' ? 1 : 0;
+    args.push(`--window-size=${css.width + extra},${css.height + extra}`);
+    if (!options.headless) {
+      args.push('--kiosk', '--noerrdialogs', '--disable-infobars', '--window-position=0,0');
+      if (platform) args.push(`--ozone-platform=${platform}`);
+    }
   }
   if (options.remoteDebuggingPort) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
@@ -148,8 +165,10 @@ const stderrLogger: Logger = {
  * A box has no pointer, so nothing else would give the window the keyboard: with no window
  * manager (Xvfb, a bare X server) an X window has no input focus until it is clicked. Bringing
  * the page to the front activates its window, which takes the input focus; it is done for every
- * page and again after each load, when the window surely exists on screen. The listeners live
- * as long as the context and its pages.
+ * page and again after each load, when the window surely exists on screen. In the development
+ * window it also takes the keyboard from the address bar, which has it after the first
+ * navigation, so the page's keys work without a click. The listeners live as long as the
+ * context and its pages.
  */
 function keepKeyboardFocus(context: BrowserContext, logger: Logger): void {
   const focus = (page: Page): void => {

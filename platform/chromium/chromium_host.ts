@@ -38,6 +38,8 @@ export interface ChromiumHostOptions extends BrowserOptions {
   logger: Logger;
   /** How long the page may leave a ping unanswered before it is replaced (default a few seconds). */
   hangTimeoutMs?: number;
+  /** Key chords the browser keeps for itself (development mode); none unless given. */
+  browserKeys?: readonly string[];
 }
 
 export class ChromiumHost implements WebViewFactory, Disposable {
@@ -67,7 +69,7 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     this.reserved = new ReservedPath({ assetsDir: options.assetsDir, storageRoot: options.storageRoot, allowedOrigins: options.allowedOrigins });
     this.route = this.store.add(new ReservedRoute(this.reserved, this.logger));
     this.shellTransport = this.store.add(
-      new ShellTransport({ overlayScriptPath: options.overlayScriptPath, reserved: this.reserved, logger: this.logger }),
+      new ShellTransport({ overlayScriptPath: options.overlayScriptPath, reserved: this.reserved, logger: this.logger, ...(options.browserKeys ? { browserKeys: options.browserKeys } : {}) }),
     );
     this.bridge = this.store.add(new BridgeBinding({ allowedOrigins: options.allowedOrigins, logger: this.logger, backlog: () => this.webView.backlog }));
     this.webView = this.store.add(new ChromiumWebView(this.sessions, this.bridge, { allowedOrigins: options.allowedOrigins, logger: this.logger }));

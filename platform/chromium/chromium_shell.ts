@@ -24,6 +24,13 @@ class Listeners<T> {
   }
 }
 
+export interface ChromiumShellOptions {
+  /** Keys reported as other keys (development mode: desktop keys standing for remote keys), by DOM key name. */
+  keyNames?: ReadonlyMap<string, string>;
+  /** The volume indicator's label, in the viewer's language. */
+  volumeLabel?: string;
+}
+
 export class ChromiumShell implements ShellSurface, Disposable {
   /** The last render message of each layer. */
   private readonly models = new Map<LayerName, RenderMessage>();
@@ -36,11 +43,15 @@ export class ChromiumShell implements ShellSurface, Disposable {
   private brightness = 1;
   private masterVolume = 1;
 
-  /** `volumeLabel`: the volume indicator's label, in the viewer's language. */
+  private readonly keyNames: ReadonlyMap<string, string>;
+  private readonly volumeLabel: string;
+
   constructor(
     private readonly host: ChromiumHost,
-    private readonly volumeLabel: string = viewerTexts(DEFAULT_LOCALE).volume,
+    options: ChromiumShellOptions = {},
   ) {
+    this.keyNames = options.keyNames ?? new Map();
+    this.volumeLabel = options.volumeLabel ?? viewerTexts(DEFAULT_LOCALE).volume;
     this.subscription = host.onShellMessage((message) => this.onMessage(message));
   }
 
@@ -57,9 +68,11 @@ export class ChromiumShell implements ShellSurface, Disposable {
         this.redrawAll();
         this.helloListeners.emit();
         break;
-      case 'key':
-        this.keyListeners.emit(message.carriedOut === true ? { phase: message.phase, key: message.key, carriedOut: true } : { phase: message.phase, key: message.key });
+      case 'key': {
+        const key = this.keyNames.get(message.key) ?? message.key;
+        this.keyListeners.emit(message.carriedOut === true ? { phase: message.phase, key, carriedOut: true } : { phase: message.phase, key });
         break;
+      }
       case 'uiError':
         this.errorListeners.emit(message.stack ? { text: message.text, stack: message.stack } : { text: message.text });
         break;

@@ -11,6 +11,8 @@ import { exceptionText, NoDocumentError, StatementError } from './errors.ts';
 import { describeNetError } from './net_errors.ts';
 import type { PageEvents, PageSessionView } from './page_session.ts';
 
+const CACHE_ONLY_MISS = 'net::ERR_CACHE_MISS';
+
 type ConsoleHandler = (level: ConsoleLevel, message: string) => void;
 
 export class ChromiumWebView implements WebViewController, Disposable {
@@ -49,6 +51,9 @@ export class ChromiumWebView implements WebViewController, Disposable {
     });
     session.on('Network.loadingFailed', (event) => {
       if (event.canceled || event.blockedReason) return;
+      // A read from the cache alone that found nothing is not a failed load: DevTools read the
+      // page's resources that way when they open.
+      if (event.errorText === CACHE_ONLY_MISS) return;
       const { errorCode, errorType } = describeNetError(event.errorText);
       this.delegate?.onWebResourceError({ errorCode, errorType, description: event.errorText });
     });

@@ -28,6 +28,8 @@ export interface ShellTransportOptions {
   /** The bundled overlay script. */
   overlayScriptPath: string;
   reserved: ReservedDocuments;
+  /** Key chords the overlay leaves to the browser; none unless given. */
+  browserKeys?: readonly string[];
   logger: Logger;
 }
 
@@ -59,6 +61,7 @@ export class ShellTransport implements Disposable {
     const config: ShellConfig = {
       bindingName: this.bindingName,
       receiverName: this.receiverName,
+      browserKeys: this.options.browserKeys ?? [],
     };
     const overlay = await readFile(this.options.overlayScriptPath, 'utf8');
     await session.send('Page.addScriptToEvaluateOnNewDocument', {

@@ -1,19 +1,20 @@
 // Development mode of the whole application with a served folder: the inspector shows the real
 // bridge's requests, answers, events and failures, its form goes through the page's dispatch,
-// and a change in the folder reloads the page. It runs once the settings know --dev and --serve.
+// a change in the folder reloads the page, and the desktop's keys stand in for the remote's.
 import { copyFileSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Application, startApplication } from '../../app/application.ts';
-import { readSettings, SETTINGS } from '../../app/config.ts';
+import { readSettings } from '../../app/config.ts';
+import { BROWSER_KEYS, DESKTOP_KEYS } from '../../app/dev/desktop_keys.ts';
 import type { DevTools } from '../../app/dev/dev_tools.ts';
 import type { TimelineEntry } from '../../app/dev/inspector/timeline_entry.ts';
 import { projectRootOf } from '../../corvane/utils/project_root.ts';
 import { type EventStream, openEventStream, rawRequest, waitFor } from '../helpers/dev_http.ts';
 
-const wired = ['dev', 'serve'].every((flag) => SETTINGS.some((setting) => setting.flag === flag));
 const projectRoot = projectRootOf(import.meta.url);
 
 const INDEX = `<!doctype html><html><head><meta charset="utf-8"><title>dev</title>
@@ -29,7 +30,7 @@ window.WebTV = {
 };
 `;
 
-describe.skipIf(!wired)('development mode with a served folder', () => {
+describe('development mode with a served folder', () => {
   let base: string;
   let folder: string;
   let app: Application;
@@ -46,7 +47,7 @@ describe.skipIf(!wired)('development mode with a served folder', () => {
     copyFileSync(join(projectRoot, 'test', 'fixtures', 'media', 'pattern_16x9.webm'), join(folder, 'clip.webm'));
     const settings = readSettings(['--dev', '--serve', folder, '--storage-root', join(base, 'root'), '--data-dir', join(base, 'data'), '--headless', '--window-size', '1280x720'], {});
     app = await startApplication(settings, { exit: () => {} });
-    devTools = (app as unknown as { devTools: DevTools }).devTools;
+    devTools = app.devTools;
     await page().waitForFunction(() => typeof (window as unknown as { tv?: unknown }).tv === 'object', undefined, { timeout: 20_000 });
     const inspector = devTools.inspector!;
     timeline = await openEventStream<TimelineEntry>(inspector.port, `${new URL(inspector.url).pathname}events`);
@@ -62,6 +63,34 @@ describe.skipIf(!wired)('development mode with a served folder', () => {
   it('shows the page from the folder, with the folder as the base URL', () => {
     expect(app.baseUrl).toBe(devTools.baseUrl);
     expect(page().url().startsWith(devTools.baseUrl!)).toBe(true);
+  });
+
+  it('keeps the inspector and the folder to loopback, and the inspector behind its token', async () => {
+    const inspector = devTools.inspector!;
+    const token = new URL(inspector.url).pathname;
+    expect((await rawRequest(inspector.port, token)).status).toBe(200);
+    const refused = await Promise.all([
+      rawRequest(inspector.port, '/'),
+      rawRequest(inspector.port, '/events'),
+      rawRequest(inspector.port, `${token}events`, { host: `rebound.example:${inspector.port}` }),
+      rawRequest(devTools.served!.port, '/', { host: `rebound.example:${devTools.served!.port}` }),
+    ]);
+    expect(refused.map((r) => r.status)).toEqual([404, 404, 403, 403]);
+    // Both listen on 127.0.0.1 alone: this machine's other addresses get no connection.
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .find((address) => address && address.family === 'IPv4' && !address.internal)?.address;
+    for (const port of outside ? [inspector.port, devTools.served!.port] : []) {
+      const attempt = new Promise<void>((resolve, reject) => {
+        const socket = connect({ host: outside, port });
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve();
+        });
+        socket.once('error', reject);
+      });
+      await expect(attempt).rejects.toThrow(/ECONNREFUSED/);
+    }
   });
 
   it('shows a request, its answer, an event and a failure with its reason', async () => {
@@ -103,6 +132,24 @@ describe.skipIf(!wired)('development mode with a served folder', () => {
     const failed = await send('FileChannel', '{"id":"form-3","method":"FILE_GET_INFO","data":{"filePath":"/nope"}}');
     expect(failed.kind).toBe('failure');
     expect(failed.reason).toContain('4004');
+  });
+
+  it('gives the remote keys a desktop lacks to function keys, and leaves reload and DevTools keys to the browser', async () => {
+    const delivered = () => page().evaluate(() => (window as unknown as { delivered: string[] }).delivered);
+    const before = (await delivered()).length;
+    for (const { desktop } of DESKTOP_KEYS) await page().keyboard.press(desktop);
+    for (const chord of BROWSER_KEYS.filter((chord) => !/^(F5|Control\+R|Shift\+F5|Control\+Shift\+R)$/.test(chord))) await page().keyboard.press(chord);
+    await page().keyboard.press('Enter');
+    // Enter comes last: once it is there, every key before it has been handled.
+    await page().waitForFunction((from) => (window as unknown as { delivered: string[] }).delivered.slice(from).some((t) => t.includes('"keyName":"Enter"')), before, { timeout: 10_000 });
+    const keyNames = (await delivered())
+      .slice(before)
+      .map((text) => JSON.parse(text) as { method: string; data: { keyName?: string } })
+      .filter((message) => message.method === 'CONTROL')
+      .map((message) => message.data.keyName!);
+    // F12 and the letters of the DevTools chords stay with the browser; the modifiers held for a
+    // chord reach the page as any key does.
+    expect(keyNames).toEqual(['Info', 'Color F0 Red', 'Color F1 Green', 'Color F2 Yellow', 'Color F3 Blue', 'Context Menu', ...Array(3).fill(['Control', 'Shift']).flat(), 'Enter']);
   });
 
   it('reloads the page when the folder changes', async () => {

@@ -1,7 +1,6 @@
-// The "first page in five minutes" of docs/dev-mode.md, followed as written: its files are taken
-// from the text, served from a folder on 127.0.0.1, and the whole application shows them in
-// headless Chromium. The page lists files, downloads with a progress bar, plays the clip and
-// reacts to keys.
+// The README's "first page in five minutes", followed as written: its files are taken from the
+// text, and the whole application serves them with --dev --serve and shows them in headless
+// Chromium. The page lists files, downloads with a progress bar, plays the clip and reacts to keys.
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,15 +8,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Application, startApplication } from '../../app/application.ts';
 import { readSettings } from '../../app/config.ts';
-import { clientFilesOf, ServedFolder } from '../../app/dev/served_folder.ts';
 import { projectRootOf } from '../../corvane/utils/project_root.ts';
 
 const projectRoot = projectRootOf(import.meta.url);
-const guide = readFileSync(join(projectRoot, 'docs', 'dev-mode.md'), 'utf8');
+const guide = readFileSync(join(projectRoot, 'README.md'), 'utf8');
 
 /** The files of the section: each code block that follows a line "`mypage/NAME`:". */
 function filesOfSection(): Record<string, string> {
-  const section = guide.slice(guide.indexOf('## A first page in five minutes'));
+  const start = guide.indexOf('### A first page in five minutes');
+  const section = guide.slice(start, guide.indexOf('\n### ', start + 1));
   const files: Record<string, string> = {};
   for (const match of section.matchAll(/^`mypage\/([\w.-]+)`:\n\n```\w*\n([\s\S]*?)\n```$/gm)) files[match[1]!] = `${match[2]!}\n`;
   return files;
@@ -25,10 +24,8 @@ function filesOfSection(): Record<string, string> {
 
 describe('a first page in five minutes', () => {
   let base: string;
-  let served: ServedFolder;
   let app: Application;
   const page = (): Page => app.host.currentPage!;
-  const logger = { info: () => {}, warn: (m: string) => console.warn(m), error: (m: string) => console.error(m) };
 
   beforeAll(async () => {
     base = realpathSync(mkdtempSync(join(tmpdir(), 'corvane-first-page-')));
@@ -39,9 +36,8 @@ describe('a first page in five minutes', () => {
     for (const [name, text] of Object.entries(files)) writeFileSync(join(folder, name), text);
     expect(guide).toContain('cp test/fixtures/media/pattern_16x9.webm ~/mypage/clip.webm');
     copyFileSync(join(projectRoot, 'test', 'fixtures', 'media', 'pattern_16x9.webm'), join(folder, 'clip.webm'));
-    // Stands in for `--serve ~/mypage`: the same folder server, its address as the base URL.
-    served = await ServedFolder.start({ dir: folder, clientFiles: clientFilesOf(projectRoot), logger });
-    const settings = readSettings(['--url', served.origin, '--storage-root', join(base, 'root'), '--data-dir', join(base, 'data'), '--headless', '--window-size', '1280x720'], {});
+    expect(guide).toContain('npm start -- --dev --serve ~/mypage');
+    const settings = readSettings(['--dev', '--serve', folder, '--storage-root', join(base, 'root'), '--data-dir', join(base, 'data'), '--headless', '--window-size', '1280x720'], {});
     app = await startApplication(settings, { exit: () => {} });
     await page().locator('#key').waitFor({ timeout: 20_000 });
     await page().waitForFunction(() => typeof (window as unknown as { FileChannel?: unknown }).FileChannel === 'object', undefined, { timeout: 20_000 });
@@ -49,7 +45,6 @@ describe('a first page in five minutes', () => {
 
   afterAll(async () => {
     await app?.close();
-    await served?.dispose();
     rmSync(base, { recursive: true, force: true });
   });
 

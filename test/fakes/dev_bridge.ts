@@ -1,7 +1,7 @@
 // A bridge dispatch as the development tools see it: it keeps the tap contract (ask `watching`
 // first, hand over the texts as received and delivered) and answers a few methods, fails others
 // the way the channels do, and starts events. What the page was given is recorded.
-import type { BridgeTap, InspectorDispatch, InspectorOutcome, TapOrigin } from '../../app/dev/bridge_tap.ts';
+import type { BridgeTap, InspectorDispatch, InspectorOutcome, TapOrigin } from '../../platform/ports/bridge_tap.ts';
 
 export interface FakeMethod {
   answer?: unknown;

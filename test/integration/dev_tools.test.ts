@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { desktopKeysLine } from '../../app/dev/desktop_keys.ts';
 import { type DevTools, startDevTools } from '../../app/dev/dev_tools.ts';
 import { projectRootOf } from '../../corvane/utils/project_root.ts';
 import { FakeBridge } from '../fakes/dev_bridge.ts';
@@ -36,8 +37,14 @@ describe('the development tools', () => {
     tools = await startDevTools({ dev: true, serveDir: folder(), projectRoot, logger, reload: async () => void (reloads += 1), print: (l) => printed.push(l) });
     expect(tools.baseUrl).toBe(tools.served!.origin);
     expect((await rawRequest(tools.served!.port, '/')).body.toString()).toContain('<title>mine</title>');
-    expect(printed).toEqual([expect.stringContaining(`at ${tools.baseUrl}/`), `[corvane] bridge inspector: ${tools.inspector!.url}`]);
-    expect(tools.tap).toBe(tools.inspector);
+    expect(printed).toEqual([expect.stringContaining(`at ${tools.baseUrl}/`), `[corvane] bridge inspector: ${tools.inspector!.url}`, desktopKeysLine()]);
+
+    // With no inspector page open, a failure still reaches the terminal, and nothing is recorded.
+    const bridge = new FakeBridge({ FILE_GET_INFO: { fails: '{code: 4004, message: 文件未找到}' } });
+    bridge.tap = tools.tap;
+    await bridge.post('FileChannel', '{"id":"f1","method":"FILE_GET_INFO","data":{"filePath":"/nope"}}');
+    expect(printed.at(-1)).toBe('[corvane] request failed, not answered: FileChannel FILE_GET_INFO id "f1": {code: 4004, message: 文件未找到}');
+    expect(tools.inspector!.watching).toBe(false);
 
     writeFileSync(join(dir!, 'index.html'), '<!doctype html><title>changed</title>');
     await waitFor(() => reloads > 0, 'a reload after the change');

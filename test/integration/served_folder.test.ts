@@ -113,6 +113,19 @@ describe('a served folder', () => {
     expect(warnings.filter((w) => w.includes('leads outside'))).toHaveLength(2);
   });
 
+  it('answers only under its own loopback name and port: a rebound host name gets nothing', async () => {
+    warnings.length = 0;
+    const under = (host: string) => rawRequest(served.port, '/index.html', { host });
+    expect((await under(`127.0.0.1:${served.port}`)).status).toBe(200);
+    expect((await under(`localhost:${served.port}`)).status).toBe(200);
+    for (const host of [`attacker.example:${served.port}`, '127.0.0.1', `127.0.0.1:${served.port + 1}`, '']) {
+      const response = await under(host);
+      expect({ host, status: response.status }).toEqual({ host, status: 403 });
+      expect(response.body.toString()).toBe('forbidden');
+    }
+    expect(warnings.filter((w) => w.startsWith('served folder: refused a request (host'))).toHaveLength(4);
+  });
+
   it('refuses a folder that does not exist or is a file', async () => {
     await expect(ServedFolder.start({ dir: join(base, 'missing'), clientFiles: {}, logger })).rejects.toBeInstanceOf(ServedFolderError);
     await expect(ServedFolder.start({ dir: join(base, 'secret.txt'), clientFiles: {}, logger })).rejects.toThrow(/is not a folder/);

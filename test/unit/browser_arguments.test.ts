@@ -29,6 +29,21 @@ describe('browser switches', () => {
     expect(switches(args, '--ozone-platform')).toEqual([]);
   });
 
+  it('development mode: a normal window of the asked size, DevTools at start only when asked', () => {
+    const args = browserArguments({ ...options, width: 1280, height: 720, developmentWindow: true }, { DISPLAY: ':7' });
+    expect(args).not.toContain('--kiosk');
+    expect(switches(args, '--window-size')).toEqual(['--window-size=1280,720']);
+    expect(switches(args, '--ozone-platform')).toEqual(['--ozone-platform=x11']);
+    expect(args).not.toContain('--auto-open-devtools-for-tabs');
+    expect(browserArguments({ ...options, developmentWindow: true, openDevTools: true }, { DISPLAY: ':7' })).toContain('--auto-open-devtools-for-tabs');
+    // Headless has no window to change.
+    expect(browserArguments({ ...options, headless: true, developmentWindow: true, openDevTools: true }, { DISPLAY: ':7' })).not.toContain('--auto-open-devtools-for-tabs');
+  });
+
+  it('every window hides the scrollbars, as playwright has headless do', () => {
+    for (const extra of [{}, { developmentWindow: true }]) expect(browserArguments({ ...options, ...extra }, { DISPLAY: ':7' })).toContain('--hide-scrollbars');
+  });
+
   it('the DevTools port only when asked for, on 127.0.0.1', () => {
     expect(switches(browserArguments(options, {}), '--remote-debugging-port')).toEqual([]);
     const args = browserArguments({ ...options, remoteDebuggingPort: 9222 }, {});

@@ -205,7 +205,7 @@ describe('the shell transport', () => {
   it('puts the overlay with its configuration into the shell world of every new document', () => {
     const script = session.sent.find((s) => s.method === 'Page.addScriptToEvaluateOnNewDocument')!.params!;
     expect(script.worldName).toBe(SHELL_WORLD);
-    expect(script.source).toMatch(/^const __corvaneShellConfig = \{"bindingName":"__corvane_shell_[0-9a-f]{12}","receiverName":"__corvane_receive_[0-9a-f]{12}"\};\n\/\/ the overlay\n$/);
+    expect(script.source).toMatch(/^const __corvaneShellConfig = \{"bindingName":"__corvane_shell_[0-9a-f]{12}","receiverName":"__corvane_receive_[0-9a-f]{12}","browserKeys":\[\]\};\n\/\/ the overlay\n$/);
   });
 
   it('holds messages while the overlay is not mounted, up to the cap, and warns of the rest', async () => {

@@ -39,8 +39,18 @@ describe('reading the settings', () => {
       installerCommand: null,
       remoteDebuggingPort: null,
       screenshot: null,
+      dev: false,
+      devtools: false,
+      serve: null,
       help: false,
     });
+  });
+
+  it('reads development mode and the served folder from flags and from the environment', () => {
+    const site = join(base, 'site');
+    mkdirSync(site, { recursive: true });
+    expect(read(['--dev', '--devtools', '--serve', site])).toMatchObject({ dev: true, devtools: true, serve: site, url: null });
+    expect(read([], { CORVANE_DEV: 'yes', CORVANE_SERVE: site })).toMatchObject({ dev: true, devtools: false, serve: site });
   });
 
   it('reads every setting from its flag', () => {
@@ -115,6 +125,12 @@ describe('bad values', () => {
     ['a port out of range', ['--remote-debugging-port', '70000'], {}, /^remote debugging port "70000" must be a number from 1 to 65535$/],
     ['port 0', ['--remote-debugging-port', '0'], {}, /^remote debugging port "0" must be a number from 1 to 65535$/],
     ['both headless and kiosk', ['--headless', '--kiosk'], {}, /^choose one of --headless and --kiosk, not both$/],
+    ['a served folder together with a base URL', ['--serve', '/tmp', '--url', 'http://127.0.0.1:8080'], {}, /^choose one of --serve and --url, not both: the served folder becomes the base URL$/],
+    ['the same from the environment', [], { CORVANE_SERVE: '/tmp', CORVANE_URL: 'https://tv.example.com' }, /^choose one of --serve and --url, not both/],
+    ['a served folder that is missing', ['--serve', '/nonexistent/site'], {}, /^the folder to serve, \/nonexistent\/site, does not exist$/],
+    ['a served folder that is a file', ['--serve', 'A_FILE'], {}, /^the folder to serve, .*a-file, is not a folder$/],
+    ['DevTools without development mode', ['--devtools'], {}, /^--devtools needs --dev$/],
+    ['development mode in kiosk', ['--dev', '--kiosk'], {}, /^choose one of --dev and --kiosk, not both/],
     ['a yes-or-no variable with another word', [], { CORVANE_HEADLESS: 'maybe' }, /^CORVANE_HEADLESS must be 1 or 0, not "maybe"$/],
     ['a browser that is missing', ['--chromium', '/nonexistent/chromium'], {}, /^browser \/nonexistent\/chromium does not exist or cannot be run$/],
     ['a browser that cannot be run', ['--chromium', 'NOT_A_BROWSER'], {}, /^browser .*not-a-browser does not exist or cannot be run$/],

@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { bridgeReference, withBridgeReference } from '../../scripts/bridge_docs.ts';
 import { channelEntries, eventEntries } from '../../protocol/bridge.ts';
 import { SETTINGS } from '../../app/config.ts';
+import { DESKTOP_KEYS } from '../../app/dev/desktop_keys.ts';
+import { labelOf } from '../../corvane/utils/keys.ts';
 
 const readme = readFileSync(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
 
@@ -33,7 +35,22 @@ describe('README.md', () => {
     }
   });
 
-  it.each(['## The two commands', '## Configuration', '## The built-in web application', '## Running on a box', '## How the pieces fit', '## Troubleshooting', '## Benchmarks and long runs', '## Bridge reference'])(
+  it('lists the keys development mode gives the remote keys a desktop lacks, as printed at start', () => {
+    for (const { desktop, remote } of DESKTOP_KEYS) expect(readme).toMatch(new RegExp(`^  \\| [a-zA-Z]+ \\| \`${labelOf(remote)}\` \\| ${desktop}( |$)`, 'm'));
+  });
+
+  it.each([
+    '## The two commands',
+    '## Configuration',
+    '## The built-in web application',
+    "## For the operator's web developers",
+    '### A first page in five minutes',
+    '### Development mode',
+    '### The bridge inspector',
+    '### Serving a folder',
+    '### The client as a package',
+    '### When a request fails',
+    '## Running on a box', '## How the pieces fit', '## Troubleshooting', '## Benchmarks and long runs', '## Bridge reference'])(
     'has the section %s',
     (heading) => expect(readme.split('\n')).toContain(heading),
   );

@@ -141,9 +141,12 @@ function start(config: ShellConfig): void {
     const carriedOut = keyPhase === 'down' && BACK_KEYS.has(key) && drawer.close();
     send(carriedOut ? { type: 'key', phase: keyPhase, key, carriedOut: true } : { type: 'key', phase: keyPhase, key });
   };
+  const browserKeys = new Set(config.browserKeys);
   const onKeyEvent = (phase: 'down' | 'up') => (event: KeyboardEvent) => {
     if (!event.isTrusted) return;
     event.stopImmediatePropagation();
+    // A chord left to the browser keeps its default action (reload, DevTools) and goes nowhere else.
+    if (browserKeys.size > 0 && browserKeys.has(chordOf(event))) return;
     event.preventDefault();
     onKey(phase === 'down' && event.repeat ? 'repeat' : phase, event.key);
   };
@@ -158,6 +161,12 @@ function start(config: ShellConfig): void {
   );
 
   send({ type: 'hello', url: location.href });
+}
+
+/** "Control+Shift+I": the modifiers held, in a fixed order, and the key (a letter in upper case). */
+function chordOf(event: KeyboardEvent): string {
+  const key = event.key.length === 1 ? event.key.toUpperCase() : event.key;
+  return `${event.ctrlKey ? 'Control+' : ''}${event.altKey ? 'Alt+' : ''}${event.shiftKey ? 'Shift+' : ''}${event.metaKey ? 'Meta+' : ''}${key}`;
 }
 
 start(__corvaneShellConfig);

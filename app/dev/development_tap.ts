@@ -1,0 +1,39 @@
+// The bridge's tap in development mode. A failed request is never answered, so the page only
+// sees a time-out: the terminal gets one line naming the request and the reason at once. The
+// inspector sees everything, but only while a page of it is open.
+import type { BridgeTap, TapAnswer, TapEvent, TapFailure, TapRequest } from '../../platform/ports/bridge_tap.ts';
+
+/** One line for a request that failed: its channel, method, id and reason. */
+export function failureLine(failure: TapFailure): string {
+  const from = failure.origin === 'inspector' ? ' (sent from the inspector)' : '';
+  const method = failure.method ?? '(method unreadable)';
+  const id = failure.id === null ? '(id unreadable)' : JSON.stringify(failure.id);
+  return `[corvane] request failed, not answered: ${failure.channel} ${method} id ${id}${from}: ${failure.reason}`;
+}
+
+export class DevelopmentTap implements BridgeTap {
+  /** Failures are always reported; the rest is handed on only while the inspector is watched. */
+  readonly watching = true;
+
+  constructor(
+    private readonly _inspector: BridgeTap | null,
+    private readonly _print: (line: string) => void,
+  ) {}
+
+  onRequest(request: TapRequest): number {
+    return this._inspector?.watching ? this._inspector.onRequest(request) : 0;
+  }
+
+  onAnswer(answer: TapAnswer): void {
+    if (this._inspector?.watching) this._inspector.onAnswer(answer);
+  }
+
+  onFailure(failure: TapFailure): void {
+    this._print(failureLine(failure));
+    if (this._inspector?.watching) this._inspector.onFailure(failure);
+  }
+
+  onEvent(event: TapEvent): void {
+    if (this._inspector?.watching) this._inspector.onEvent(event);
+  }
+}

@@ -1,0 +1,38 @@
+// Which failed network loads the web view reports as load errors (the core shows its error view
+// for them): real failures yes; a cancelled or blocked load, or a cache-only read that missed (as
+// DevTools make when they open), no.
+import { describe, expect, it } from 'vitest';
+import type { BridgeBinding } from '../../platform/chromium/bridge_binding.ts';
+import { ChromiumWebView } from '../../platform/chromium/chromium_web_view.ts';
+import { CurrentSession } from '../../platform/chromium/current_session.ts';
+import type { PageEvents, PageSessionView } from '../../platform/chromium/page_session.ts';
+import { toDisposable } from '../../platform/ports/lifecycle.ts';
+import type { WebResourceError } from '../../platform/ports/web_view.ts';
+
+function sessionWithEvents(): { session: PageSessionView; emit: <K extends keyof PageEvents>(event: K, payload: PageEvents[K]) => void } {
+  const listeners = new Map<string, Array<(payload: unknown) => void>>();
+  const session = {
+    isDisposed: false,
+    on: (event: string, listener: (payload: unknown) => void) => {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+      return toDisposable(() => {});
+    },
+  } as unknown as PageSessionView;
+  return { session, emit: (event, payload) => listeners.get(event)?.forEach((listener) => listener(payload)) };
+}
+
+describe('load errors of the web view', () => {
+  it.each<[string, Partial<PageEvents['Network.loadingFailed']>, boolean]>([
+    ['a refused connection', { errorText: 'net::ERR_CONNECTION_REFUSED' }, true],
+    ['a cancelled load', { errorText: 'net::ERR_ABORTED', canceled: true }, false],
+    ['a cache-only read that missed', { errorText: 'net::ERR_CACHE_MISS' }, false],
+  ])('%s', async (_name, event, reported) => {
+    const { session, emit } = sessionWithEvents();
+    const webView = new ChromiumWebView(new CurrentSession(), {} as BridgeBinding, { allowedOrigins: ['https://operator.test'], logger: { info: () => {}, warn: () => {}, error: () => {} } });
+    const errors: WebResourceError[] = [];
+    await webView.setNavigationDelegate({ onPageStarted: () => {}, onPageFinished: () => {}, onWebResourceError: (error) => void errors.push(error) });
+    webView.attach(session);
+    emit('Network.loadingFailed', { requestId: '1', timestamp: 1, type: 'Document', ...event } as PageEvents['Network.loadingFailed']);
+    expect(errors.map((e) => e.description)).toEqual(reported ? [event.errorText] : []);
+  });
+});
