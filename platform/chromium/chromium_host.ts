@@ -117,7 +117,9 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     await workers.start(browser);
     this.store.add(this.popups).start(context);
     await this.options.prepareContext?.(context);
-    this.store.add(toDisposable(() => this.dropSession()));
+    // At the host's close the page goes with its browser: closing the profile's last window on its
+    // own can wait for the browser without end.
+    this.store.add(toDisposable(() => this.dropSession(this.latest, { closePage: false })));
     // A persistent profile opens with its window's page; use it rather than a second window.
     await this.openSession(true);
   }
@@ -204,13 +206,13 @@ export class ChromiumHost implements WebViewFactory, Disposable {
   }
 
   /** Throws a session away (the newest one when none is named) with its page. */
-  private async dropSession(session: PageSession | null = this.latest): Promise<void> {
+  private async dropSession(session: PageSession | null = this.latest, how: { closePage: boolean } = { closePage: true }): Promise<void> {
     if (!session) return;
     if (this.latest === session) {
       this.latest = null;
       this.sessions.withdraw();
     }
-    await session.dispose();
+    await session.dispose(how);
   }
 
   private onCrash(session: PageSession, logText?: string): void {

@@ -122,11 +122,11 @@ export class PageSession implements PageSessionView, Disposable {
    * Removes every listener and closes the page, which ends its CDP session too. (A detach first
    * would wait forever on a crashed renderer.)
    */
-  async dispose(): Promise<void> {
+  async dispose(how: { closePage: boolean } = { closePage: true }): Promise<void> {
     if (this.store.isDisposed) return;
     await this.store.dispose();
     this.contexts.clear();
-    if (this.page.isClosed()) return;
+    if (!how.closePage || this.page.isClosed()) return;
     await closeWithin(() => this.page.close(), PAGE_CLOSE_LIMIT_MS, 'the page', this.logger);
   }
 
