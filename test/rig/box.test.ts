@@ -70,6 +70,9 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
       const box = await open();
       await box.startKiosk({ display: 'cage', plugged: true });
       await box.waitForLog(/rig-loaded /, START_MS);
+      // The page hears of connectivity changes once it has finished loading; a cable pulled
+      // before that is a change nobody was listening for.
+      await box.waitForLog(/网页加载完成：/, START_MS);
       const before = box.events().length;
       box.unplug();
       await box.waitForEvent('"NETWORK" with isConnect false', (e) => e.method === 'NETWORK' && e.data.isConnect === false);
