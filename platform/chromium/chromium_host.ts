@@ -61,6 +61,8 @@ export class ChromiumHost implements WebViewFactory, Disposable {
   /** The page last published; kept while a crashed one is being replaced. */
   private page: Page | null = null;
   private closing = false;
+  /** The broken session a recovery has taken out of use but not yet closed. */
+  private withdrawn: PageSession | null = null;
   private gone = false;
 
   constructor(private readonly options: ChromiumHostOptions) {
@@ -216,8 +218,10 @@ export class ChromiumHost implements WebViewFactory, Disposable {
   }
 
   private onCrash(session: PageSession, logText?: string): void {
-    // At most one session is alive; one already thrown away (abandoned, or closing) is no news.
-    if (this.closing || this.gone || session.isDisposed) return;
+    // At most one session is alive; one already thrown away (abandoned, or closing) is no news,
+    // nor is the one withdrawn for a replacement: its watchdog may still find it hung while the
+    // new page is being opened.
+    if (this.closing || this.gone || session.isDisposed || session === this.withdrawn) return;
     this.recovery.crashed(() => this.dropSession(session), logText);
   }
 
@@ -228,6 +232,7 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     const broken = this.latest;
     if (broken) {
       this.latest = null;
+      this.withdrawn = broken;
       this.sessions.withdraw();
     }
     try {
@@ -239,6 +244,7 @@ export class ChromiumHost implements WebViewFactory, Disposable {
       if (!this.closing) throw error;
     } finally {
       await broken?.dispose();
+      if (this.withdrawn === broken) this.withdrawn = null;
     }
   }
 
