@@ -1,24 +1,8 @@
 // The core's errors in one place: every one derives from CorvaneError (a stable name and code),
-// and the bridge's own, AppException with its kinds, keep their integer codes. The errors that
-// belong to one record or reader stay beside it and are listed here too.
+// and the bridge's own, AppException with its kinds, keep their integer codes.
 import type { HostValue } from '../platform/ports/host_channel.ts';
 import type { PreferenceValue } from '../platform/ports/preferences.ts';
 import { CorvaneError } from '../platform/ports/errors.ts';
-
-export { CorvaneError };
-export { AppException, FileNotFoundException, MethodNotFoundException } from './app_exception.ts';
-export { FileSystemError, HttpClientError, HttpStatusError, NotEnoughSpaceError, UnsupportedUrlError } from './utils/transfer_errors.ts';
-export { TransferAddressRefusedError } from './utils/transfer_address.ts';
-export { TransferTimeoutError } from './utils/transfer_policy.ts';
-export { PathOutsideRootError } from './utils/path_guard.ts';
-export { ProjectRootNotFoundError } from './utils/project_root.ts';
-export { JsonWriteError } from './models/json.ts';
-export { JsonSourceError } from './models/json_source.ts';
-export { BridgeDecodeError } from './models/message.ts';
-export { ScreenCodeTypeError } from './models/screen_code.ts';
-export { RequestDataError } from './channels/request_data.ts';
-export { ScreenCodeListError } from './channels/screen_code_channel.ts';
-export { RatioFormatError, RatioMapShapeError } from './widgets/aspect_ratio_drawer.ts';
 
 type PreferenceType = PreferenceValue['type'];
 

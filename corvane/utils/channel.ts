@@ -1,7 +1,6 @@
 // The host side of the box, over the method channel "corvane_android_channel".
 import type { HostMethodChannel, HostValue } from '../../platform/ports/host_channel.ts';
 import { HostAnswerTypeError } from '../errors.ts';
-export { HostAnswerTypeError } from '../errors.ts';
 
 export const HOST_CHANNEL_NAME = 'corvane_android_channel';
 

@@ -1,8 +1,6 @@
 // Colours as the page and the layers write them.
 import { ColorFormatError } from '../errors.ts';
 
-export { ColorFormatError } from '../errors.ts';
-
 export class ColorUtils {
   /** "#fb5940" and "FB5940" give 0xFFFB5940; 8 digits carry their own alpha. */
   static getColorFromHex(text: string): number {

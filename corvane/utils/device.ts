@@ -6,7 +6,6 @@ import { ScreenInfo } from '../models/screen.ts';
 import { StorageRootUnavailableError } from './file.ts';
 import type { CorvaneContext } from '../context.ts';
 import { AndroidIdUnavailableError, BrightnessRangeError, DiskSpaceError } from '../errors.ts';
-export { AndroidIdUnavailableError, BrightnessRangeError, DiskSpaceError } from '../errors.ts';
 
 const UNKNOWN = 'Unknown';
 const SCREEN_WIDTH = 360;

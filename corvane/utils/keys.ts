@@ -7,7 +7,6 @@ import type { Logger } from '../../platform/ports/logger.ts';
 import { textOf } from './log.ts';
 import { projectRootOf } from './project_root.ts';
 import { KeyTableError } from '../errors.ts';
-export { KeyTableError } from '../errors.ts';
 
 export interface LogicalKey {
   keyId: number;

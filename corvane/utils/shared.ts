@@ -2,7 +2,6 @@
 // "DefaultAspectRatio". Each key holds one type; reading it as the other type fails.
 import type { PreferencesStore, PreferenceValue } from '../../platform/ports/preferences.ts';
 import { PreferenceTypeError, PreferenceValueError } from '../errors.ts';
-export { PreferenceTypeError, PreferenceValueError } from '../errors.ts';
 
 export type PreferenceType = PreferenceValue['type'];
 

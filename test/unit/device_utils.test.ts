@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeJson } from '../../corvane/models/json.ts';
 import { DeviceInfo } from '../../corvane/models/device.ts';
 import { VersionInfo } from '../../corvane/models/version.ts';
-import { DeviceUtils, DiskSpaceError, parseDfOutput } from '../../corvane/utils/device.ts';
+import { DiskSpaceError, PreferenceTypeError } from '../../corvane/errors.ts';
+import { DeviceUtils, parseDfOutput } from '../../corvane/utils/device.ts';
 import { FileUtils } from '../../corvane/utils/file.ts';
-import { PreferenceTypeError, SharedUtils } from '../../corvane/utils/shared.ts';
+import { SharedUtils } from '../../corvane/utils/shared.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ColorFormatError, ColorUtils, cssColor } from '../../corvane/utils/color.ts';
+import { ColorFormatError } from '../../corvane/errors.ts';
+import { ColorUtils, cssColor } from '../../corvane/utils/color.ts';
 import { BackExit } from '../../corvane/widgets/back_exit.ts';
 import { Toast } from '../../corvane/widgets/toast.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
