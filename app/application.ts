@@ -3,11 +3,12 @@
 // the root store, last built first.
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { AppTV, type HomeState, logUiError } from '../corvane/app_tv.ts';
+import { AppTV, type HomeState } from '../corvane/app_tv.ts';
 import { GetConfig, homeConfiguration } from '../corvane/app_config.ts';
 import { CorvaneContext, type PlatformServices, systemClock } from '../corvane/context.ts';
 import { Log, textOf } from '../corvane/utils/log.ts';
 import { StorageRoot } from '../corvane/utils/storage_root.ts';
+import { logUiError } from '../corvane/widgets/layer_state.ts';
 import { projectRootOf } from '../corvane/utils/project_root.ts';
 import { ChromiumHost } from '../platform/chromium/chromium_host.ts';
 import { ChromiumShell } from '../platform/chromium/chromium_shell.ts';

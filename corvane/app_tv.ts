@@ -14,8 +14,6 @@ import { ScreenCodeStack, ScreenCodeStackController, type ScreenCodeStackState }
 import { VideoPlayerPage, VideoPlayerPageController, type VideoPlayerPageState } from './widgets/video_player_page.ts';
 import { WebViewPage, WebViewPageController, type WebViewPageState } from './widgets/webview_page.ts';
 
-export { logUiError, type UiErrorHandler } from './widgets/layer_state.ts';
-
 /** DOM key names of the Back action. */
 export const BACK_KEYS: ReadonlySet<string> = new Set(['Escape', 'BrowserBack', 'GoBack']);
 const INFO_KEY = 'Info';

@@ -15,7 +15,7 @@ import type { Logger } from '../../platform/ports/logger.ts';
 import type { BridgeTap, InspectorDispatch, TapAnswer, TapEvent, TapFailure, TapRequest } from '../../platform/ports/bridge_tap.ts';
 import { type TimelineEntry, readMessage } from './inspector/timeline_entry.ts';
 import { checkAccess } from './loopback_access.ts';
-import { CHANNELS, EVENTS, type ChannelName } from './protocol_table.ts';
+import { CHANNELS, EVENTS, type ChannelName } from '../../protocol/bridge.ts';
 
 export class InspectorPageError extends CorvaneError {
   readonly code = 'INSPECTOR_PAGE';

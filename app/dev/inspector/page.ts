@@ -1,7 +1,7 @@
 // The inspector page: draws the timeline that the server streams, filters it, links each request
 // to its answer or failure, copies a row as JSON, and sends requests through the page's dispatch.
 // Everything the bridge carries is page data: it is written as text, never as markup.
-import { CHANNELS } from '../protocol_table.ts';
+import { CHANNELS } from '../../../protocol/bridge.ts';
 import { ENTRY_KINDS, type EntryKind, type SendBody, type TimelineEntry } from './timeline_entry.ts';
 
 const MAX_ROWS = 3000;
