@@ -2,8 +2,6 @@
 import type { HostMethodChannel, HostValue } from '../../platform/ports/host_channel.ts';
 import { HostAnswerTypeError } from '../errors.ts';
 
-export const HOST_CHANNEL_NAME = 'corvane_android_channel';
-
 export class ChannelUtils {
   constructor(private readonly _platform: { readonly hostChannel: HostMethodChannel }) {}
 

@@ -4,7 +4,7 @@
 // read as one).
 import { execFile, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
-import type { HostMethodChannel, HostValue } from '../ports/host_channel.ts';
+import { HOST_CHANNEL_NAME, type HostMethodChannel, type HostValue } from '../ports/host_channel.ts';
 import { type AdapterLogger, consoleLogger } from './logger.ts';
 import { UsbStorage, type UsbStorageOptions } from './usb_storage.ts';
 import { WirelessSignal } from './wireless_signal.ts';
@@ -57,7 +57,7 @@ function argument(args: Record<string, string> | undefined, key: string, method:
 }
 
 export class LinuxHostChannel implements HostMethodChannel {
-  readonly name = 'corvane_android_channel';
+  readonly name = HOST_CHANNEL_NAME;
   private readonly _settings: CommandLine | null;
   private readonly _wifiSettings: CommandLine | null;
   private readonly _installer: CommandLine | null;

@@ -13,7 +13,7 @@ import type {
   StoragePermission,
   SystemVolume,
 } from '../../platform/ports/device.ts';
-import type { HostMethodChannel, HostValue } from '../../platform/ports/host_channel.ts';
+import { HOST_CHANNEL_NAME, type HostMethodChannel, type HostValue } from '../../platform/ports/host_channel.ts';
 import type { PreferencesStore, PreferenceValue } from '../../platform/ports/preferences.ts';
 import type { DrawerAction, KeyEventReport, LayerName, ShellSurface, ToastRequest, UiErrorReport } from '../../platform/ports/shell.ts';
 import type { ConsoleLevel, NavigationDelegate, WebViewController, WebViewFactory } from '../../platform/ports/web_view.ts';
@@ -144,7 +144,7 @@ export class FakeShell implements ShellSurface {
 }
 
 export class FakeHostChannel implements HostMethodChannel {
-  readonly name = 'corvane_android_channel';
+  readonly name = HOST_CHANNEL_NAME;
   readonly calls: Array<{ method: string; args?: Record<string, string> }> = [];
   answers: Record<string, HostValue | Error | ((args?: Record<string, string>) => HostValue | Promise<HostValue>)> = {
     openSettings: 0,
