@@ -4,7 +4,7 @@
 // page is connected, `watching` is false and the dispatch hands it nothing.
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { build, stop } from 'esbuild';
@@ -14,7 +14,8 @@ import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import type { BridgeTap, InspectorDispatch, TapAnswer, TapEvent, TapFailure, TapRequest } from '../../platform/ports/bridge_tap.ts';
 import { type TimelineEntry, readMessage } from './inspector/timeline_entry.ts';
-import { checkAccess } from './loopback_access.ts';
+import { checkAccess, isLoopbackOrigin } from './loopback_access.ts';
+import { closeServer, listenOnLoopback, plain } from './loopback_server.ts';
 import { CHANNELS, EVENTS, type ChannelName } from '../../protocol/bridge.ts';
 
 export class InspectorPageError extends CorvaneError {
@@ -100,18 +101,9 @@ export class BridgeInspector implements BridgeTap, Disposable {
   static async start(options: BridgeInspectorOptions): Promise<BridgeInspector> {
     const page = options.page ?? (await bundleInspectorPage());
     const token = randomBytes(18).toString('base64url');
-    const server = createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const { port } = server.address() as AddressInfo;
+    const { server, port } = await listenOnLoopback((error) => options.logger.error(`inspector server failed: ${error.message}`, { error }));
     const inspector = new BridgeInspector(server, port, token, page, options);
     server.on('request', (request, response) => inspector._handle(request, response));
-    server.on('error', (error) => options.logger.error(`inspector server failed: ${error.message}`, { error }));
     return inspector;
   }
 
@@ -264,7 +256,7 @@ export class BridgeInspector implements BridgeTap, Disposable {
     // nor this origin.
     const origin = request.headers.origin;
     const contentType = request.headers['content-type'] ?? '';
-    if ((origin !== undefined && origin !== `http://127.0.0.1:${this.port}` && origin !== `http://localhost:${this.port}`) || !contentType.startsWith('application/json')) {
+    if ((origin !== undefined && !isLoopbackOrigin(origin, this.port)) || !contentType.startsWith('application/json')) {
       this._plain(response, 403, 'forbidden');
       return;
     }
@@ -294,8 +286,7 @@ export class BridgeInspector implements BridgeTap, Disposable {
   }
 
   private _plain(response: ServerResponse, status: number, text: string): void {
-    response.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-    response.end(text);
+    plain(response, status, text, COMMON_HEADERS);
   }
 
   async dispose(): Promise<void> {
@@ -303,8 +294,7 @@ export class BridgeInspector implements BridgeTap, Disposable {
     this._disposed = true;
     for (const watcher of this._watchers) watcher.destroy();
     this._watchers.clear();
-    this._server.closeAllConnections();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    await closeServer(this._server);
   }
 }
 

@@ -13,11 +13,20 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return address === '::1';
 }
 
+/** The names a loopback server goes by: its address or localhost, with its port. */
+function loopbackNames(port: number): readonly string[] {
+  return [`127.0.0.1:${port}`, `localhost:${port}`];
+}
+
 /** The Host header names this server by its loopback address (or localhost) and port. */
 export function isLoopbackHost(host: string | undefined, port: number): boolean {
   if (!host) return false;
-  const wanted = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
-  return wanted.has(host.toLowerCase());
+  return loopbackNames(port).includes(host.toLowerCase());
+}
+
+/** The Origin header is one of this server's own pages. */
+export function isLoopbackOrigin(origin: string, port: number): boolean {
+  return loopbackNames(port).some((name) => origin === `http://${name}`);
 }
 
 export type AccessVerdict =

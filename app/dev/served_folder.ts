@@ -3,14 +3,14 @@
 // development mode can reload the page.
 import { createReadStream, type FSWatcher, watch } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { contentType } from 'mime-types';
 import { CorvaneError } from '../../platform/ports/errors.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import { checkAccess } from './loopback_access.ts';
+import { closeServer, listenOnLoopback, plain } from './loopback_server.ts';
 
 /** Where the page finds the client: `<script type="module" src="/__webtv/webtv.js">`. */
 export const CLIENT_PREFIX = '/__webtv/';
@@ -70,17 +70,9 @@ export class ServedFolder implements Disposable {
       if (error instanceof ServedFolderError) throw error;
       throw new ServedFolderError(`the folder to serve, ${options.dir}, cannot be read: ${(error as Error).message}`, { cause: error });
     }
-    const server = createServer();
-    await new Promise<void>((resolvePromise, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolvePromise();
-      });
-    });
-    const served = new ServedFolder(server, (server.address() as AddressInfo).port, root, options);
+    const { server, port } = await listenOnLoopback((error) => options.logger.error(`served folder: the server failed: ${error.message}`, { error }));
+    const served = new ServedFolder(server, port, root, options);
     server.on('request', (request, response) => void served._handle(request, response));
-    server.on('error', (error) => options.logger.error(`served folder: the server failed: ${error.message}`, { error }));
     if (options.onChange) served._watch(options.onChange);
     return served;
   }
@@ -174,8 +166,7 @@ export class ServedFolder implements Disposable {
   }
 
   private _plain(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-    response.writeHead(status, { ...HEADERS, ...headers, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-    response.end(text);
+    plain(response, status, text, { ...HEADERS, ...headers });
   }
 
   // ---- watching -----------------------------------------------------------------------------
@@ -211,8 +202,7 @@ export class ServedFolder implements Disposable {
     this._timer = null;
     this._watcher?.close();
     this._watcher = null;
-    this._server.closeAllConnections();
-    await new Promise<void>((resolvePromise) => this._server.close(() => resolvePromise()));
+    await closeServer(this._server);
   }
 }
 
