@@ -4,7 +4,7 @@ import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs'
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { CorvaneError } from '../platform/ports/errors.ts';
+import { CorvaneError, errorText } from '../platform/ports/errors.ts';
 import { DEFAULT_DRAWER_KEY } from '../corvane/app_tv.ts';
 import { DEFAULT_LOCALE, LOCALES, type Locale, localeOf } from '../protocol/viewer_texts.ts';
 import { TRANSFER_DEFAULTS, type TransferPolicyOptions } from '../corvane/utils/transfer_policy.ts';
@@ -189,7 +189,7 @@ function writableFolder(path: string, what: string): string {
     makeFolders(full);
     accessSync(full, constants.W_OK | constants.R_OK);
   } catch (error) {
-    throw new SettingsError(`${what} ${full} cannot be created or written: ${(error as Error).message}`);
+    throw new SettingsError(`${what} ${full} cannot be created or written: ${errorText(error)}`);
   }
   return full;
 }
@@ -266,7 +266,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
     const options = Object.fromEntries(SETTINGS.map((s) => [s.flag, { type: s.value ? ('string' as const) : ('boolean' as const) }]));
     values = parseArgs({ args, options, allowPositionals: false, strict: true }).values as Record<string, string | boolean | undefined>;
   } catch (error) {
-    throw new SettingsError(`${(error as Error).message}. See --help.`);
+    throw new SettingsError(`${errorText(error)}. See --help.`);
   }
   // Help is printed whatever else is given, and nothing is created for it.
   if (values.help === true) {

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { build, stop } from 'esbuild';
 import { projectRootOf } from '../../corvane/utils/project_root.ts';
-import { CorvaneError } from '../../platform/ports/errors.ts';
+import { CorvaneError, errorText } from '../../platform/ports/errors.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import type { BridgeTap, InspectorDispatch, TapAnswer, TapEvent, TapFailure, TapRequest } from '../../platform/ports/bridge_tap.ts';
@@ -264,7 +264,7 @@ export class BridgeInspector implements BridgeTap, Disposable {
     try {
       body = JSON.parse(await readBody(request, MAX_SEND_BODY)) as typeof body;
     } catch (error) {
-      this._plain(response, 400, `the body must be JSON {"channel", "text"}: ${(error as Error).message}`);
+      this._plain(response, 400, `the body must be JSON {"channel", "text"}: ${errorText(error)}`);
       return;
     }
     if (typeof body.channel !== 'string' || !Object.hasOwn(CHANNELS, body.channel) || typeof body.text !== 'string') {
@@ -275,7 +275,7 @@ export class BridgeInspector implements BridgeTap, Disposable {
       const outcome = await this._options.dispatch.send(body.channel as ChannelName, body.text);
       this._send(response, 'application/json', JSON.stringify(outcome));
     } catch (error) {
-      this._options.logger.error(`inspector: sending on ${body.channel} failed: ${(error as Error).message}`, { error });
+      this._options.logger.error(`inspector: sending on ${body.channel} failed: ${errorText(error)}`, { error });
       this._plain(response, 500, 'the dispatch failed; see the log');
     }
   }
@@ -337,7 +337,7 @@ export async function bundleInspectorPage(): Promise<InspectorPage> {
     const [html, style] = await Promise.all([readFile(join(dir, 'page.html'), 'utf8'), readFile(join(dir, 'page.css'), 'utf8')]);
     return { html, style, script: result.outputFiles[0]!.text };
   } catch (error) {
-    throw new InspectorPageError(`the inspector page could not be built from ${dir}: ${(error as Error).message}`, { cause: error });
+    throw new InspectorPageError(`the inspector page could not be built from ${dir}: ${errorText(error)}`, { cause: error });
   } finally {
     // The bundle is made once; esbuild's service process would otherwise outlive the application's close.
     await stop();

@@ -6,7 +6,7 @@ import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { contentType } from 'mime-types';
-import { CorvaneError } from '../../platform/ports/errors.ts';
+import { CorvaneError, errorText } from '../../platform/ports/errors.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import { checkAccess } from './loopback_access.ts';
@@ -68,7 +68,7 @@ export class ServedFolder implements Disposable {
       if (!(await stat(root)).isDirectory()) throw new ServedFolderError(`${options.dir} is not a folder`);
     } catch (error) {
       if (error instanceof ServedFolderError) throw error;
-      throw new ServedFolderError(`the folder to serve, ${options.dir}, cannot be read: ${(error as Error).message}`, { cause: error });
+      throw new ServedFolderError(`the folder to serve, ${options.dir}, cannot be read: ${errorText(error)}`, { cause: error });
     }
     const { server, port } = await listenOnLoopback((error) => options.logger.error(`served folder: the server failed: ${error.message}`, { error }));
     const served = new ServedFolder(server, port, root, options);
@@ -185,13 +185,13 @@ export class ServedFolder implements Disposable {
           try {
             onChange(paths);
           } catch (error) {
-            this._options.logger.error(`served folder: the change handler failed: ${(error as Error).message}`, { error });
+            this._options.logger.error(`served folder: the change handler failed: ${errorText(error)}`, { error });
           }
         }, wait);
       });
       this._watcher.on('error', (error) => this._options.logger.warn(`served folder: watching ${this.root} failed: ${error.message}`));
     } catch (error) {
-      this._options.logger.warn(`served folder: changes in ${this.root} cannot be watched: ${(error as Error).message}`);
+      this._options.logger.warn(`served folder: changes in ${this.root} cannot be watched: ${errorText(error)}`);
     }
   }
 

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { Logger } from '../ports/logger.ts';
+import { errorText } from '../ports/errors.ts';
 import { BrowserUnreachableError, ChromiumNotFoundError } from './errors.ts';
 
 export { ChromiumNotFoundError };
@@ -173,7 +174,7 @@ const stderrLogger: Logger = {
 function keepKeyboardFocus(context: BrowserContext, logger: Logger): void {
   const focus = (page: Page): void => {
     page.bringToFront().catch((error: unknown) => {
-      if (!page.isClosed()) logger.warn(`浏览器窗口获取键盘焦点失败: ${(error as Error).message ?? String(error)}`);
+      if (!page.isClosed()) logger.warn(`浏览器窗口获取键盘焦点失败: ${errorText(error)}`);
     });
   };
   const watch = (page: Page): void => {

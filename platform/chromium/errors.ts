@@ -1,5 +1,5 @@
 // The errors the Chromium adapters raise, each with its stable code.
-import { CorvaneError } from '../ports/errors.ts';
+import { CorvaneError, errorText } from '../ports/errors.ts';
 
 export class ChromiumNotFoundError extends CorvaneError {
   readonly code = 'CHROMIUM_NOT_FOUND';
@@ -55,8 +55,7 @@ export class MediaPlayerError extends CorvaneError {
 
 /** Text of a failure for a warning line. */
 export function describeError(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
+  return error instanceof Error ? `${error.name}: ${errorText(error)}` : errorText(error);
 }
 
 /** The text of an exception CDP reports for an evaluation. */

@@ -10,6 +10,7 @@
 // real key input before the renderer, and keeping the focus in the top document by blurring frames
 // leaves a window in which a frame that refocuses itself gets keys; the listener has no such gap.
 import { randomBytes } from 'node:crypto';
+import { errorText } from '../ports/errors.ts';
 import type { Disposable } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import type { PageSessionView } from './page_session.ts';
@@ -100,7 +101,7 @@ export class FrameKeys implements Disposable {
     // A target handles its commands in order: the frame runs only once its listener is in.
     void (async () => {
       for (const [method, params] of steps) await this.sendTo(session, path, method, params);
-    })().catch((error: unknown) => this.failed.warn(`${type} target: ${error instanceof Error ? error.message : String(error)}`));
+    })().catch((error: unknown) => this.failed.warn(`${type} target: ${errorText(error)}`));
   }
 
   private onTargetMessage(session: PageSessionView, path: TargetPath, text: string): void {
