@@ -6,6 +6,7 @@ import { DisposableStore, toDisposable } from '../platform/ports/lifecycle.ts';
 import { type HomeConfiguration, homeConfiguration } from './app_config.ts';
 import type { CorvaneContext } from './context.ts';
 import { JsEvent } from './models/message.ts';
+import { BACK_KEYS } from '../protocol/shell.ts';
 import { textOf } from './utils/log.ts';
 import { AspectRatioDrawer, AspectRatioDrawerController, type AspectRatioDrawerState } from './widgets/aspect_ratio_drawer.ts';
 import { AudioPlayerController } from './widgets/audio_player_controller.ts';
@@ -14,8 +15,6 @@ import { ScreenCodeStack, ScreenCodeStackController, type ScreenCodeStackState }
 import { VideoPlayerPage, VideoPlayerPageController, type VideoPlayerPageState } from './widgets/video_player_page.ts';
 import { WebViewPage, WebViewPageController, type WebViewPageState } from './widgets/webview_page.ts';
 
-/** DOM key names of the Back action. */
-export const BACK_KEYS: ReadonlySet<string> = new Set(['Escape', 'BrowserBack', 'GoBack']);
 const INFO_KEY = 'Info';
 const BLUE_KEY = 'Color F3 Blue';
 /** DOM key names that activate the focused drawer row: Enter, Space and the remote's OK. */

@@ -1,5 +1,6 @@
 // Messages between node and the shell overlay, in both directions, and the reports the home screen
-// takes from them. Types only: node's side and the overlay's side are built apart.
+// takes from them. Types, and the few key names both sides go by: node's side and the overlay's
+// side are built apart.
 import type { RenderMessage } from './layers.ts';
 import type { MediaCommand, MediaEvent } from './media.ts';
 
@@ -19,6 +20,9 @@ export interface ShellConfig {
 export type ToastGravity = 'top' | 'center' | 'bottom';
 
 export type KeyPhase = 'down' | 'repeat' | 'up';
+
+/** DOM key names of the Back action: the overlay's drawer closes on them, the home screen guards them. */
+export const BACK_KEYS: ReadonlySet<string> = new Set(['Escape', 'BrowserBack', 'GoBack']);
 
 export interface KeyEventReport {
   phase: KeyPhase;

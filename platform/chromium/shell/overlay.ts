@@ -10,7 +10,7 @@ import { createWebViewPage } from './layers/web_view_page.ts';
 import { createIndicators } from './indicators.ts';
 import { MediaElements } from './media_elements.ts';
 import type { LayerName } from '../../../protocol/layers.ts';
-import type { KeyPhase, NodeToShell, ShellConfig, ShellToNode } from '../../../protocol/shell.ts';
+import { BACK_KEYS, type KeyPhase, type NodeToShell, type ShellConfig, type ShellToNode } from '../../../protocol/shell.ts';
 import { baseStyles } from './styles.ts';
 
 declare const __corvaneShellConfig: ShellConfig;
@@ -21,9 +21,6 @@ const LAYERS: { [L in Exclude<LayerName, 'aspectRatioDrawer'>]: LayerFactory<L> 
   videoPlayerPage: createVideoPlayerPage,
   screenCodeStack: createScreenCodeStack,
 };
-
-/** DOM key names of the Back action. */
-const BACK_KEYS = new Set(['Escape', 'BrowserBack', 'GoBack']);
 
 function start(config: ShellConfig): void {
   if (window.top !== window) return;
