@@ -8,6 +8,9 @@ import { BrowserUnreachableError, ChromiumNotFoundError } from './errors.ts';
 
 export { ChromiumNotFoundError };
 
+/** What the switches and the viewport are made from: all but where failures go. */
+export type BrowserSwitchOptions = Omit<BrowserOptions, 'logger'>;
+
 export interface BrowserOptions {
   /** Full path of the browser; found on PATH when absent. */
   executablePath?: string;
@@ -29,8 +32,8 @@ export interface BrowserOptions {
    */
   developmentWindow?: boolean;
   openDevTools?: boolean;
-  /** Where the browser adapter's own failures go; standard error when absent. */
-  logger?: Logger;
+  /** Where the browser adapter's own failures go. */
+  logger: Logger;
 }
 
 export function findChromium(configured?: string): string {
@@ -65,7 +68,7 @@ export function ozonePlatform(env: NodeJS.ProcessEnv = process.env): 'wayland' |
 }
 
 /** Command-line switches of the browser for these options; the window ones only with a display. */
-export function browserArguments(options: BrowserOptions, env: NodeJS.ProcessEnv = process.env): string[] {
+export function browserArguments(options: BrowserSwitchOptions, env: NodeJS.ProcessEnv = process.env): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -112,14 +115,14 @@ export function browserArguments(options: BrowserOptions, env: NodeJS.ProcessEnv
  * A headless page's screen: the asked size in screen pixels, so CSS pixels are that size over the
  * device scale. A window has no viewport of its own: it follows the window.
  */
-export function headlessViewport(options: BrowserOptions): { viewport: { width: number; height: number } | null; deviceScaleFactor?: number } {
+export function headlessViewport(options: BrowserSwitchOptions): { viewport: { width: number; height: number } | null; deviceScaleFactor?: number } {
   if (!options.headless) return { viewport: null };
   const { width, height, scale } = cssSize(options);
   return { viewport: { width, height }, deviceScaleFactor: scale };
 }
 
 /** The screen's size in CSS pixels at the device scale. */
-function cssSize(options: BrowserOptions): { width: number; height: number; scale: number } {
+function cssSize(options: BrowserSwitchOptions): { width: number; height: number; scale: number } {
   const scale = options.deviceScale ?? 1;
   return { width: Math.round(options.width / scale), height: Math.round(options.height / scale), scale };
 }
@@ -147,20 +150,14 @@ export async function launchBrowser(options: BrowserOptions): Promise<{ browser:
     const context = await chromium.launchPersistentContext(options.userDataDir, { ...launchOptions, ...contextOptions });
     const browser = context.browser();
     if (!browser) throw new BrowserUnreachableError('the browser of the persistent profile is not reachable');
-    if (!options.headless) keepKeyboardFocus(context, options.logger ?? stderrLogger);
+    if (!options.headless) keepKeyboardFocus(context, options.logger);
     return { browser, context };
   }
   const browser = await chromium.launch(launchOptions);
   const context = await browser.newContext(contextOptions);
-  if (!options.headless) keepKeyboardFocus(context, options.logger ?? stderrLogger);
+  if (!options.headless) keepKeyboardFocus(context, options.logger);
   return { browser, context };
 }
-
-const stderrLogger: Logger = {
-  info: (message) => console.log(message),
-  warn: (message) => console.warn(message),
-  error: (message) => console.error(message),
-};
 
 /**
  * A box has no pointer, so nothing else would give the window the keyboard: with no window

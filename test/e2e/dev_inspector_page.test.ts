@@ -26,7 +26,7 @@ describe('the inspector page', () => {
     });
     inspector = await BridgeInspector.start({ dispatch: fake, logger });
     fake.tap = inspector;
-    ({ browser, context } = await launchBrowser({ headless: true, width: 1400, height: 900 }));
+    ({ browser, context } = await launchBrowser({ headless: true, width: 1400, height: 900, logger }));
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(inspector.url).origin });
     page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));

@@ -30,7 +30,7 @@ describe('a served folder in the browser', () => {
     writeFileSync(join(dir, 'index.html'), page('one'));
     writeFileSync(join(dir, 'main.js'), MAIN);
     let context;
-    ({ browser, context } = await launchBrowser({ headless: true, width: 1280, height: 720 }));
+    ({ browser, context } = await launchBrowser({ headless: true, width: 1280, height: 720, logger }));
     tab = await context.newPage();
     served = await ServedFolder.start({
       dir,
