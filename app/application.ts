@@ -157,7 +157,7 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
           log,
         }),
     );
-    build('connectivity', 'connectivity', () => root.add(disposableConnectivity(new LinuxConnectivity({ log }))));
+    build('connectivity', 'connectivity', () => root.add(new LinuxConnectivity({ log })));
     build('network interfaces', 'networkInterfaces', () => new LinuxNetworkInterfaces());
     build('device information', 'deviceInformation', () => new LinuxDeviceInformation());
     build('screen brightness', 'screenBrightness', () => new LinuxScreenBrightness({ onChange: (value) => shell.setDimming(value) }));
@@ -197,11 +197,6 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
     await close();
     throw error;
   }
-}
-
-/** The connectivity adapter as a part of the root store: closing it ends its `ip monitor` child. */
-function disposableConnectivity<T extends { close(): void }>(connectivity: T): T & Disposable {
-  return Object.assign(connectivity, { dispose: () => connectivity.close() });
 }
 
 /**
