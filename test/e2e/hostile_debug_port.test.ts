@@ -2,9 +2,9 @@
 // for, and when asked for, listening on loopback only. Also the launch the kiosk relies on for
 // popups and hangs: popup blocking and the hang monitor stay on.
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type E2E, startE2E } from './harness.ts';
+import { freePort } from '../helpers/ports.ts';
 
 /** The command line of the browser this node process started, for the profile of that run. */
 function browserCommand(base: string): string[] {
@@ -33,14 +33,6 @@ function listeners(port: number): string[] {
       .filter((fields) => fields[1]?.endsWith(`:${hexPort}`) && fields[3] === '0A')
       .map((fields) => fields[1]!.split(':')[0]!),
   );
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 describe('the browser launch', () => {

@@ -2,18 +2,10 @@
 // turned on, "FILE_DOWNLOAD" of its target list, or of its close command for the TV's page, is
 // refused like any other loopback address, and the page stays up.
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2E, startE2E } from './harness.ts';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+import { freePort } from '../helpers/ports.ts';
 
 describe('transfers aimed at the debugging port', () => {
   let e2e: E2E;

@@ -1,36 +1,16 @@
 // Downloads and uploads started through the bridge: the answer first, then progress, then one result.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DownloadUtils } from '../../corvane/utils/download.ts';
-import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';
-import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
-import { createWebViewPage } from '../helpers/home.ts';
-import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
-import { LOOPBACK_ALLOWED } from '../helpers/transfers.ts';
+import { useTransferRig } from '../helpers/transfer_rig.ts';
 import { waitFor } from '../helpers/wait.ts';
 
-let server: LoopbackServer;
-let fakes: FakePlatform;
-let storage: TempRoot;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  fakes = installFakePlatform({ transfers: LOOPBACK_ALLOWED });
-  storage = useTempRoot(fakes.ctx);
-  server.reset();
-  createWebViewPage(fakes.ctx);
-});
-afterEach(() => storage.dispose());
+const rig = useTransferRig({ webViewPage: true });
 
 /** The kinds of delivered messages in order: "answer:<id>" or "<event>:<id>". */
 function timeline(): string[] {
   const open = (s: string) => s.slice(0, s.indexOf('('));
-  return fakes.webView.statements.map((s) => {
+  return rig.fakes.webView.statements.map((s) => {
     const json = JSON.parse(s.slice(s.indexOf('`') + 1, s.lastIndexOf('`')).replace(/\\([\\`$])/g, '$1'));
     return open(s) === 'WebTV.callback' ? `answer:${json.id}` : `${json.method}:${json.id}`;
   });
@@ -46,57 +26,57 @@ function collapse(items: string[]): string[] {
 describe('transfers through FileChannel', () => {
   it('a download answers first, then reports progress and its one result under the request id', async () => {
     const body = Buffer.alloc(200_000, 1);
-    server.handle((_request, response) => {
+    rig.server.handle((_request, response) => {
       response.setHeader('Content-Length', String(body.length));
       response.end(_request.method === 'HEAD' ? undefined : body);
     });
-    fakes.webView.post('FileChannel', { id: 'dl', method: 'FILE_DOWNLOAD', data: { fileSize: 3.7, fileUrl: `${server.origin}/f`, filePath: '/f.bin' } });
+    rig.fakes.webView.post('FileChannel', { id: 'dl', method: 'FILE_DOWNLOAD', data: { fileSize: 3.7, fileUrl: `${rig.server.origin}/f`, filePath: '/f.bin' } });
     await delivered('FILE_DOWNLOAD_RESULT:dl');
     expect(collapse(timeline())).toEqual(['answer:dl', 'FILE_DOWNLOAD_PROGRESS:dl', 'FILE_DOWNLOAD_RESULT:dl']);
-    const result = fakes.webView.events().at(-1)!;
-    expect(result.data).toMatchObject({ code: 0, message: '下载成功', filePath: `${storage.root}/f.bin`, fileSize: body.length });
-    expect(readFileSync(`${storage.root}/f.bin`).length).toBe(body.length);
+    const result = rig.fakes.webView.events().at(-1)!;
+    expect(result.data).toMatchObject({ code: 0, message: '下载成功', filePath: `${rig.storage.root}/f.bin`, fileSize: body.length });
+    expect(readFileSync(`${rig.storage.root}/f.bin`).length).toBe(body.length);
   });
 
   it('a cancel carries the download id in data.id and ends that download with code 6', async () => {
-    server.handle((request, response) => {
+    rig.server.handle((request, response) => {
       response.setHeader('Content-Length', '100000');
       if (request.method === 'HEAD') return void response.end();
       response.write(Buffer.alloc(1000));
     });
-    fakes.webView.post('FileChannel', { id: 'slow', method: 'FILE_DOWNLOAD', data: { fileSize: 0, fileUrl: `${server.origin}/s`, filePath: '/s.bin' } });
+    rig.fakes.webView.post('FileChannel', { id: 'slow', method: 'FILE_DOWNLOAD', data: { fileSize: 0, fileUrl: `${rig.server.origin}/s`, filePath: '/s.bin' } });
     await delivered('FILE_DOWNLOAD_PROGRESS:slow');
-    fakes.webView.post('FileChannel', { id: 'stop', method: 'FILE_DOWNLOAD_CANCEL', data: { id: 'slow' } });
+    rig.fakes.webView.post('FileChannel', { id: 'stop', method: 'FILE_DOWNLOAD_CANCEL', data: { id: 'slow' } });
     await delivered('FILE_DOWNLOAD_RESULT:slow');
     await delivered('answer:stop');
-    expect(fakes.webView.events().at(-1)).toMatchObject({ id: 'slow', method: 'FILE_DOWNLOAD_RESULT', data: { code: 6 } });
+    expect(rig.fakes.webView.events().at(-1)).toMatchObject({ id: 'slow', method: 'FILE_DOWNLOAD_RESULT', data: { code: 6 } });
   });
 
   it('an upload answers first, then reports send progress and its result', async () => {
-    writeFileSync(`${storage.root}/report.txt`, 'report');
-    server.handle((request, response) => {
+    writeFileSync(`${rig.storage.root}/report.txt`, 'report');
+    rig.server.handle((request, response) => {
       request.resume();
       request.on('end', () => {
         response.setHeader('Content-Type', 'application/json');
         response.end(JSON.stringify({ code: 0, data: { path: '/srv/report.zip', fileSize: 6 } }));
       });
     });
-    fakes.webView.post('FileChannel', {
+    rig.fakes.webView.post('FileChannel', {
       id: 'up',
       method: 'FILE_UPLOAD',
-      data: { apiUrl: `${server.origin}/up`, filePath: '/report.txt', arguments: { a: 1 }, headers: { 'X-Token': 'secret-value' } },
+      data: { apiUrl: `${rig.server.origin}/up`, filePath: '/report.txt', arguments: { a: 1 }, headers: { 'X-Token': 'secret-value' } },
     });
     await delivered('FILE_UPLOAD_RESULT:up');
     expect(collapse(timeline())).toEqual(['answer:up', 'FILE_UPLOAD_PROGRESS:up', 'FILE_UPLOAD_RESULT:up']);
-    expect(fakes.webView.events().at(-1)!.data).toEqual({
+    expect(rig.fakes.webView.events().at(-1)!.data).toEqual({
       code: 0,
       message: '上传成功',
       fileUrl: '/srv/report.zip',
-      filePath: `${storage.root}/report.txt`,
+      filePath: `${rig.storage.root}/report.txt`,
       fileSize: 6,
       downloadSize: 0,
     });
-    expect(server.requests[0]!.headers['x-token']).toBe('secret-value');
-    expect(storage.logLines().join('\n')).not.toContain('secret-value');
+    expect(rig.server.requests[0]!.headers['x-token']).toBe('secret-value');
+    expect(rig.storage.logLines().join('\n')).not.toContain('secret-value');
   });
 });

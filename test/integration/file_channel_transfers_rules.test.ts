@@ -5,50 +5,32 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import busboy from 'busboy';
 import yauzl from 'yauzl';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';
-import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
-import { createWebViewPage } from '../helpers/home.ts';
-import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
-import { LOOPBACK_ALLOWED } from '../helpers/transfers.ts';
+import { describe, expect, it } from 'vitest';
+import { useTransferRig } from '../helpers/transfer_rig.ts';
 import { waitFor } from '../helpers/wait.ts';
 
-let server: LoopbackServer;
-let fakes: FakePlatform;
-let storage: TempRoot;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  fakes = installFakePlatform({ transfers: LOOPBACK_ALLOWED });
-  storage = useTempRoot(fakes.ctx);
-  server.reset();
-  createWebViewPage(fakes.ctx);
-});
-afterEach(() => storage.dispose());
+const rig = useTransferRig({ webViewPage: true });
 
 type Event = { id: string; method: string; data: Record<string, unknown> };
 
-const events = (id: string, method: string): Event[] => fakes.webView.events().filter((e) => e.id === id && e.method === method) as Event[];
+const events = (id: string, method: string): Event[] => rig.fakes.webView.events().filter((e) => e.id === id && e.method === method) as Event[];
 
 /** Posts the request and waits for its result event; yields it and the delivery order of answer and result. */
 async function resultOf(id: string, method: 'FILE_DOWNLOAD' | 'FILE_UPLOAD', data: object | string): Promise<{ data: Record<string, unknown>; order: string[] }> {
   const resultName = `${method}_RESULT`;
-  fakes.webView.post('FileChannel', typeof data === 'string' ? data : { id, method, data });
+  rig.fakes.webView.post('FileChannel', typeof data === 'string' ? data : { id, method, data });
   const [result] = await waitFor(() => {
     const found = events(id, resultName);
-    return found.length > 0 && fakes.webView.answers().some((a) => a.id === id) ? found : null;
+    return found.length > 0 && rig.fakes.webView.answers().some((a) => a.id === id) ? found : null;
   }, 15_000, `${resultName} and the answer of ${id}`);
-  const order = fakes.webView.statements
+  const order = rig.fakes.webView.statements
     .filter((s) => s.includes(`"id":"${id}"`) && (s.startsWith('WebTV.callback') || s.includes(resultName)))
     .map((s) => (s.startsWith('WebTV.callback') ? 'answer' : 'result'));
   return { data: result!.data, order };
 }
 
 function zipsInLogFolder(): string[] {
-  return readdirSync(fakes.ctx.files.logPath()).filter((n) => n.endsWith('.zip'));
+  return readdirSync(rig.fakes.ctx.files.logPath()).filter((n) => n.endsWith('.zip'));
 }
 
 interface Form {
@@ -93,7 +75,7 @@ function unzipOne(bytes: Buffer): Promise<string> {
 /** Accepts every upload, keeps its form, answers success. */
 function acceptUploads(): Form[] {
   const forms: Form[] = [];
-  server.handle(async (request, response) => {
+  rig.server.handle(async (request, response) => {
     forms.push(await parseForm(request));
     response.setHeader('Content-Type', 'application/json');
     response.end(JSON.stringify({ code: 0, data: { path: '/srv/report.zip', fileSize: 1 } }));
@@ -107,11 +89,11 @@ describe('the first checks of "FILE_DOWNLOAD"', () => {
     ['an existing target and no URL at all', true, 'not a url', { code: 7, message: '文件已存在', fileUrl: 'not a url', fileSize: 4 }, ['result', 'answer']],
     ['a new target and a refused scheme', false, 'ftp://files.example/a.bin', { code: 2, message: '网络错误：the scheme ftp: is not allowed; only http: and https:', fileUrl: null, fileSize: 0 }, ['answer', 'result']],
   ])('%s: the exact result, in its place', async (_name, existing, fileUrl, expected, order) => {
-    if (existing) writeFileSync(`${storage.root}/a.bin`, 'have');
+    if (existing) writeFileSync(`${rig.storage.root}/a.bin`, 'have');
     const outcome = await resultOf('d1', 'FILE_DOWNLOAD', { fileSize: 0, fileUrl, filePath: '/a.bin' });
-    expect(outcome.data).toEqual({ ...expected, filePath: `${storage.root}/a.bin`, downloadSize: 0 });
+    expect(outcome.data).toEqual({ ...expected, filePath: `${rig.storage.root}/a.bin`, downloadSize: 0 });
     expect(outcome.order).toEqual(order);
-    expect(server.requests).toEqual([]);
+    expect(rig.server.requests).toEqual([]);
   });
 });
 
@@ -123,10 +105,10 @@ describe('the URL of "FILE_UPLOAD"', () => {
     ['a source and no URL at all', true, 'not a url', 4, '上传异常'],
     ['a source and a script URL', true, 'javascript:alert(1)', 4, '上传异常'],
   ])('a bad upload URL: %s', async (_name, present, apiUrl, code, message) => {
-    if (present) writeFileSync(`${storage.root}/r.txt`, 'report');
+    if (present) writeFileSync(`${rig.storage.root}/r.txt`, 'report');
     const outcome = await resultOf('u1', 'FILE_UPLOAD', { apiUrl, filePath: '/r.txt' });
-    const fileUrl = code === 7 ? `${storage.root}/r.txt` : null;
-    expect(outcome.data).toEqual({ code, message, fileUrl, filePath: `${storage.root}/r.txt`, fileSize: 0, downloadSize: 0 });
+    const fileUrl = code === 7 ? `${rig.storage.root}/r.txt` : null;
+    expect(outcome.data).toEqual({ code, message, fileUrl, filePath: `${rig.storage.root}/r.txt`, fileSize: 0, downloadSize: 0 });
     expect(outcome.order).toEqual(code === 7 ? ['result', 'answer'] : ['answer', 'result']);
     expect(zipsInLogFolder()).toEqual([]);
   });
@@ -140,9 +122,9 @@ describe('the order of the form fields', () => {
     ['{"l":[{"y":1,"3":2}],"0":"last"}', [['l[0][y]', '1'], ['l[0][3]', '2'], ['0', 'last']]],
     ['{"j":{"k":"v","1":"w"},"file":"dropped"}', [['j[k]', 'v'], ['j[1]', 'w']]],
   ])('arguments %s are sent in the written order', async (args, expected) => {
-    writeFileSync(`${storage.root}/r.txt`, 'report');
+    writeFileSync(`${rig.storage.root}/r.txt`, 'report');
     const forms = acceptUploads();
-    const text = `{"id":"u2","method":"FILE_UPLOAD","data":{"apiUrl":"${server.origin}/up","filePath":"/r.txt","arguments":${args}}}`;
+    const text = `{"id":"u2","method":"FILE_UPLOAD","data":{"apiUrl":"${rig.server.origin}/up","filePath":"/r.txt","arguments":${args}}}`;
     const outcome = await resultOf('u2', 'FILE_UPLOAD', text);
     expect(outcome.data).toMatchObject({ code: 0, message: '上传成功' });
     expect(forms[0]!.fields).toEqual(expected);
@@ -150,11 +132,11 @@ describe('the order of the form fields', () => {
   });
 
   it('a header whose value is an object is sent as JSON in the written order', async () => {
-    writeFileSync(`${storage.root}/r.txt`, 'report');
+    writeFileSync(`${rig.storage.root}/r.txt`, 'report');
     acceptUploads();
-    await resultOf('u3', 'FILE_UPLOAD', `{"id":"u3","method":"FILE_UPLOAD","data":{"apiUrl":"${server.origin}/up","filePath":"/r.txt","headers":{"X-B":"b","X-Obj":{"a":true,"2":1}}}}`);
-    expect(server.requests[0]!.headers['x-b']).toBe('b');
-    expect(server.requests[0]!.headers['x-obj']).toBe('{"a":true,"2":1}');
+    await resultOf('u3', 'FILE_UPLOAD', `{"id":"u3","method":"FILE_UPLOAD","data":{"apiUrl":"${rig.server.origin}/up","filePath":"/r.txt","headers":{"X-B":"b","X-Obj":{"a":true,"2":1}}}}`);
+    expect(rig.server.requests[0]!.headers['x-b']).toBe('b');
+    expect(rig.server.requests[0]!.headers['x-obj']).toBe('{"a":true,"2":1}');
   });
 });
 
@@ -164,8 +146,8 @@ describe('an answer labelled JSON with an empty body', () => {
     [202, 1, '上传失败'],
     [200, 4, '上传异常'],
   ])('with status %i gives code %i', async (status, code, message) => {
-    writeFileSync(`${storage.root}/r.txt`, 'report');
-    server.handle((request, response) => {
+    writeFileSync(`${rig.storage.root}/r.txt`, 'report');
+    rig.server.handle((request, response) => {
       request.resume();
       request.on('end', () => {
         response.statusCode = status;
@@ -173,22 +155,22 @@ describe('an answer labelled JSON with an empty body', () => {
         response.end();
       });
     });
-    const outcome = await resultOf('u4', 'FILE_UPLOAD', { apiUrl: `${server.origin}/up`, filePath: '/r.txt' });
-    expect(outcome.data).toEqual({ code, message, fileUrl: null, filePath: `${storage.root}/r.txt`, fileSize: 0, downloadSize: 0 });
+    const outcome = await resultOf('u4', 'FILE_UPLOAD', { apiUrl: `${rig.server.origin}/up`, filePath: '/r.txt' });
+    expect(outcome.data).toEqual({ code, message, fileUrl: null, filePath: `${rig.storage.root}/r.txt`, fileSize: 0, downloadSize: 0 });
     // The empty answer is logged as it came.
-    expect(storage.logged('info')).toContain('上传结果：');
+    expect(rig.storage.logged('info')).toContain('上传结果：');
   });
 });
 
 describe('transfers that would share a file on disk', () => {
   it('two uploads of sources with the same name each send their own zip, and leave none behind', async () => {
     for (const who of ['a', 'b']) {
-      mkdirSync(`${storage.root}/${who}`);
-      writeFileSync(`${storage.root}/${who}/report.txt`, `report of ${who} `.repeat(20_000));
+      mkdirSync(`${rig.storage.root}/${who}`);
+      writeFileSync(`${rig.storage.root}/${who}/report.txt`, `report of ${who} `.repeat(20_000));
     }
     const forms = acceptUploads();
-    fakes.webView.post('FileChannel', { id: 'ua', method: 'FILE_UPLOAD', data: { apiUrl: `${server.origin}/up`, filePath: '/a/report.txt', arguments: { who: 'a' } } });
-    fakes.webView.post('FileChannel', { id: 'ub', method: 'FILE_UPLOAD', data: { apiUrl: `${server.origin}/up`, filePath: '/b/report.txt', arguments: { who: 'b' } } });
+    rig.fakes.webView.post('FileChannel', { id: 'ua', method: 'FILE_UPLOAD', data: { apiUrl: `${rig.server.origin}/up`, filePath: '/a/report.txt', arguments: { who: 'a' } } });
+    rig.fakes.webView.post('FileChannel', { id: 'ub', method: 'FILE_UPLOAD', data: { apiUrl: `${rig.server.origin}/up`, filePath: '/b/report.txt', arguments: { who: 'b' } } });
     await waitFor(() => events('ua', 'FILE_UPLOAD_RESULT').length + events('ub', 'FILE_UPLOAD_RESULT').length === 2, 15_000, 'both upload results');
     expect([events('ua', 'FILE_UPLOAD_RESULT')[0]!.data.code, events('ub', 'FILE_UPLOAD_RESULT')[0]!.data.code]).toEqual([0, 0]);
     expect(forms).toHaveLength(2);
@@ -203,7 +185,7 @@ describe('transfers that would share a file on disk', () => {
   it('two downloads with the same id and target each write their own temporary file', async () => {
     const size = 256 * 1024;
     const held: Array<() => void> = [];
-    server.handle((request, response) => {
+    rig.server.handle((request, response) => {
       const letter = request.url === '/a' ? 'A' : 'B';
       response.setHeader('Content-Length', String(size));
       if (request.method === 'HEAD') return void response.end();
@@ -215,18 +197,18 @@ describe('transfers that would share a file on disk', () => {
       if (held.length === 2) for (const send of held) send();
     });
     for (const path of ['/a', '/b']) {
-      fakes.webView.post('FileChannel', { id: 'same', method: 'FILE_DOWNLOAD', data: { fileSize: 0, fileUrl: `${server.origin}${path}`, filePath: '/same.bin' } });
+      rig.fakes.webView.post('FileChannel', { id: 'same', method: 'FILE_DOWNLOAD', data: { fileSize: 0, fileUrl: `${rig.server.origin}${path}`, filePath: '/same.bin' } });
     }
     await waitFor(() => events('same', 'FILE_DOWNLOAD_RESULT').length === 2, 15_000, 'both download results');
     const results = events('same', 'FILE_DOWNLOAD_RESULT').map((e) => e.data);
     expect(results.map((r) => [r.code, r.message, r.filePath, r.downloadSize])).toEqual([
-      [0, '下载成功', `${storage.root}/same.bin`, size],
-      [0, '下载成功', `${storage.root}/same.bin`, size],
+      [0, '下载成功', `${rig.storage.root}/same.bin`, size],
+      [0, '下载成功', `${rig.storage.root}/same.bin`, size],
     ]);
     // The later rename wins; the file is one download's bytes, whole.
-    const bytes = readFileSync(`${storage.root}/same.bin`);
+    const bytes = readFileSync(`${rig.storage.root}/same.bin`);
     expect(bytes.length).toBe(size);
     expect([Buffer.alloc(size, 'A').equals(bytes), Buffer.alloc(size, 'B').equals(bytes)]).toContain(true);
-    expect(readdirSync(storage.root).filter((n) => n !== 'logs')).toEqual(['same.bin']);
+    expect(readdirSync(rig.storage.root).filter((n) => n !== 'logs')).toEqual(['same.bin']);
   });
 });

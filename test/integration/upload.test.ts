@@ -2,32 +2,15 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import type { IncomingMessage } from 'node:http';
 import busboy from 'busboy';
 import yauzl from 'yauzl';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { writeJson } from '../../corvane/models/json.ts';
 import { type SourceObject, sourceOf } from '../../corvane/models/json_source.ts';
 import type { ParsedJson } from '../../corvane/models/json.ts';
 import { FileUtils } from '../../corvane/utils/file.ts';
 import { ZipUtils } from '../../corvane/utils/zip.ts';
-import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';
-import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
-import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
-import { LOOPBACK_ALLOWED } from '../helpers/transfers.ts';
+import { useTransferRig } from '../helpers/transfer_rig.ts';
 
-let fakes: FakePlatform;
-
-let server: LoopbackServer;
-let storage: TempRoot;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  fakes = installFakePlatform({ transfers: LOOPBACK_ALLOWED });
-  storage = useTempRoot(fakes.ctx);
-  server.reset();
-});
-afterEach(() => storage.dispose());
+const rig = useTransferRig();
 
 interface ParsedForm {
   fields: Array<[string, string]>;
@@ -86,7 +69,7 @@ interface Answer {
 function answerWith(answer: Answer): { form: Promise<ParsedForm> } {
   let resolveForm: (form: ParsedForm) => void = () => {};
   const form = new Promise<ParsedForm>((resolve) => (resolveForm = resolve));
-  server.handle(async (request, response) => {
+  rig.server.handle(async (request, response) => {
     const parsed = await parseForm(request);
     resolveForm(parsed);
     response.statusCode = answer.status ?? 200;
@@ -101,10 +84,10 @@ function written(value: { [key: string]: ParsedJson } | undefined): SourceObject
   return value === undefined ? undefined : (sourceOf(value) as SourceObject);
 }
 
-function upload(filePath: string, args?: { [key: string]: ParsedJson }, headers?: { [key: string]: ParsedJson }, url = `${server.origin}/upload`) {
+function upload(filePath: string, args?: { [key: string]: ParsedJson }, headers?: { [key: string]: ParsedJson }, url = `${rig.server.origin}/upload`) {
   const progress: Array<{ filePath: string; fileSize: number; downloadSize: number }> = [];
   return new Promise<{ result: Record<string, unknown>; progress: typeof progress }>((resolve) => {
-    void fakes.ctx.uploads.uploadFile(url, filePath, written(args), written(headers), (r) => resolve({ result: JSON.parse(writeJson(r)), progress }), (p) =>
+    void rig.fakes.ctx.uploads.uploadFile(url, filePath, written(args), written(headers), (r) => resolve({ result: JSON.parse(writeJson(r)), progress }), (p) =>
       progress.push(JSON.parse(writeJson(p))),
     );
   });
@@ -112,13 +95,13 @@ function upload(filePath: string, args?: { [key: string]: ParsedJson }, headers?
 
 /** Zip files in the log folder. */
 function zipFiles(): string[] {
-  const logs = fakes.ctx.files.logPath();
+  const logs = rig.fakes.ctx.files.logPath();
   return existsSync(logs) ? readdirSync(logs).filter((n) => n.endsWith('.zip')) : [];
 }
 
 function source(name = 'report.txt', content: string | Buffer = 'line one\nline two\n'): string {
-  mkdirSync(`${storage.root}/docs`, { recursive: true });
-  const path = `${storage.root}/docs/${name}`;
+  mkdirSync(`${rig.storage.root}/docs`, { recursive: true });
+  const path = `${rig.storage.root}/docs/${name}`;
   writeFileSync(path, content);
   return path;
 }
@@ -130,10 +113,10 @@ describe('compression', () => {
     ['NOEXT', 'NOEXT.zip'],
   ])('packs %s into one Deflate entry in the log folder, at a path of its own named after %s', async (name, zipName) => {
     const content = Buffer.from('abc '.repeat(1000));
-    const zipPath = await fakes.ctx.zip.compressTxtFile(source(name, content));
+    const zipPath = await rig.fakes.ctx.zip.compressTxtFile(source(name, content));
     const stem = zipName.slice(0, -'.zip'.length).replace(/\./g, '\\.');
-    expect(zipPath).toMatch(new RegExp(`^${fakes.ctx.files.logPath().replace(/[.]/g, '\\.')}/${stem}\\.[0-9a-f]{12}\\.zip$`));
-    expect(await fakes.ctx.zip.compressTxtFile(source(name, content))).not.toBe(zipPath);
+    expect(zipPath).toMatch(new RegExp(`^${rig.fakes.ctx.files.logPath().replace(/[.]/g, '\\.')}/${stem}\\.[0-9a-f]{12}\\.zip$`));
+    expect(await rig.fakes.ctx.zip.compressTxtFile(source(name, content))).not.toBe(zipPath);
     const entries = await unzip(readFileSync(zipPath));
     expect(entries).toHaveLength(1);
     expect(entries[0]!.name).toBe(name);
@@ -166,18 +149,18 @@ describe('uploads', () => {
     expect(parsed.headers['x-trace']).toBe('t1');
     expect(Number(parsed.headers['content-length'])).toBe(parsed.receivedLength);
 
-    expect(result).toEqual({ code: 0, message: '上传成功', fileUrl: '/srv/up/report.zip', filePath: `${storage.root}/docs/report.txt`, fileSize: 12, downloadSize: 0 });
+    expect(result).toEqual({ code: 0, message: '上传成功', fileUrl: '/srv/up/report.zip', filePath: `${rig.storage.root}/docs/report.txt`, fileSize: 12, downloadSize: 0 });
     expect(progress.length).toBeGreaterThan(0);
-    expect(progress.every((p) => p.filePath === `${storage.root}/docs/report.txt` && p.fileSize === parsed.receivedLength)).toBe(true);
+    expect(progress.every((p) => p.filePath === `${rig.storage.root}/docs/report.txt` && p.fileSize === parsed.receivedLength)).toBe(true);
     expect(progress.at(-1)!.downloadSize).toBe(parsed.receivedLength);
     // The zip file was the upload's own: it is gone once the upload is over.
     expect(zipFiles()).toEqual([]);
 
-    const info = storage.logged('info');
+    const info = rig.storage.logged('info');
     expect(info.filter((l) => /^上传文件压缩后：.*\/report\.[0-9a-f]{12}\.zip$/.test(l))).toHaveLength(1);
-    expect(info.find((l) => l.startsWith('上传地址：'))).toMatch(new RegExp(`^上传地址：${server.origin}/upload 参数：\\{a: 1, name: 电视, .*file: FilePart\\(report\\.zip`));
+    expect(info.find((l) => l.startsWith('上传地址：'))).toMatch(new RegExp(`^上传地址：${rig.server.origin}/upload 参数：\\{a: 1, name: 电视, .*file: FilePart\\(report\\.zip`));
     expect(info).toContain('上传结果：{"code":0,"data":{"path":"/srv/up/report.zip","fileSize":12}}');
-    expect(storage.logLines().join('\n')).not.toContain('s3cret');
+    expect(rig.storage.logLines().join('\n')).not.toContain('s3cret');
   });
 
   it('an arguments object {a: 1} and no headers give one text part before the file', async () => {
@@ -199,30 +182,30 @@ describe('uploads', () => {
   ])('an answer with %s gives code %s', async (_name, answer: Answer, code, message) => {
     answerWith(answer);
     const { result } = await upload(source());
-    expect(result).toMatchObject({ code, message, filePath: `${storage.root}/docs/report.txt`, downloadSize: 0 });
+    expect(result).toMatchObject({ code, message, filePath: `${rig.storage.root}/docs/report.txt`, downloadSize: 0 });
     if (code !== 0) expect(result).toMatchObject({ fileUrl: null, fileSize: 0 });
-    if (code === 4) expect(storage.logged('error').some((l) => l.startsWith('Message: 上传异常：'))).toBe(true);
+    if (code === 4) expect(rig.storage.logged('error').some((l) => l.startsWith('Message: 上传异常：'))).toBe(true);
   });
 
   it('a missing source gives code 7 at once, with no traffic', () => {
     let result: Record<string, unknown> | null = null;
-    void fakes.ctx.uploads.uploadFile(`${server.origin}/upload`, `${storage.root}/none.txt`, undefined, undefined, (r) => (result = JSON.parse(writeJson(r))), () => {});
-    expect(result).toEqual({ code: 7, message: '文件不存在', fileUrl: `${storage.root}/none.txt`, filePath: `${storage.root}/none.txt`, fileSize: 0, downloadSize: 0 });
-    expect(server.requests).toEqual([]);
+    void rig.fakes.ctx.uploads.uploadFile(`${rig.server.origin}/upload`, `${rig.storage.root}/none.txt`, undefined, undefined, (r) => (result = JSON.parse(writeJson(r))), () => {});
+    expect(result).toEqual({ code: 7, message: '文件不存在', fileUrl: `${rig.storage.root}/none.txt`, filePath: `${rig.storage.root}/none.txt`, fileSize: 0, downloadSize: 0 });
+    expect(rig.server.requests).toEqual([]);
   });
 
   it.each(['file:///tmp/x', 'not a url', 'ftp://127.0.0.1/up'])('refuses %s as a fault of the request (code 4) before packing anything', async (url) => {
     const { result } = await upload(source(), undefined, undefined, url);
-    expect(result).toEqual({ code: 4, message: '上传异常', fileUrl: null, filePath: `${storage.root}/docs/report.txt`, fileSize: 0, downloadSize: 0 });
+    expect(result).toEqual({ code: 4, message: '上传异常', fileUrl: null, filePath: `${rig.storage.root}/docs/report.txt`, fileSize: 0, downloadSize: 0 });
     expect(zipFiles()).toEqual([]);
-    expect(storage.logged('info').some((l) => l.startsWith('上传文件压缩后：'))).toBe(false);
+    expect(rig.storage.logged('info').some((l) => l.startsWith('上传文件压缩后：'))).toBe(false);
   });
 
   it('masks the credentials of the URL in its log lines', async () => {
     answerWith({});
-    const url = `${server.origin.replace('http://', 'http://user:pw@')}/upload`;
+    const url = `${rig.server.origin.replace('http://', 'http://user:pw@')}/upload`;
     await upload(source(), undefined, undefined, url);
-    const lines = storage.logLines().join('\n');
+    const lines = rig.storage.logLines().join('\n');
     expect(lines).toContain('上传地址：http://***@127.0.0.1');
     expect(lines).not.toContain('user:pw');
   });
