@@ -168,4 +168,16 @@ describe('WebTVClient', () => {
     await expect(Promise.all([a, b])).resolves.toEqual([false, false]);
     second.dispose();
   });
+
+  it('keeps the ids of two clients on one page apart: an answer reaches only the client that asked', async () => {
+    const second = new WebTVClient({ target: page.win });
+    const a = client.device.getConfig({ key: 'first' });
+    const b = second.device.getConfig({ key: 'second' });
+    expect(page.sent[0]!.id).not.toBe(page.sent[1]!.id);
+    page.answer(page.sent[1]!.id, 'for the second');
+    await expect(b).resolves.toBe('for the second');
+    page.answer(page.sent[0]!.id, 'for the first');
+    await expect(a).resolves.toBe('for the first');
+    second.dispose();
+  });
 });

@@ -147,15 +147,20 @@ interface Pending {
   method: string;
 }
 
-// One dispatcher per window, so several clients can share a page.
-const dispatchers = new WeakMap<object, Set<WebTVClient>>();
+// One dispatcher per window, so several clients can share a page. It also numbers the clients
+// made for its window: each client's ids carry that number, so they never meet another's.
+interface Dispatcher {
+  readonly clients: Set<WebTVClient>;
+  made: number;
+}
+const dispatchers = new WeakMap<object, Dispatcher>();
 
-function installDispatcher(target: BridgeWindow, client: WebTVClient): Set<WebTVClient> {
-  let clients = dispatchers.get(target);
-  if (!clients) {
+function installDispatcher(target: BridgeWindow, client: WebTVClient): { clients: Set<WebTVClient>; number: number } {
+  let dispatcher = dispatchers.get(target);
+  if (!dispatcher) {
     const set = new Set<WebTVClient>();
-    clients = set;
-    dispatchers.set(target, set);
+    dispatcher = { clients: set, made: 0 };
+    dispatchers.set(target, dispatcher);
     target.WebTV = {
       callback: (text: string) => {
         for (const c of [...set]) c.handleAnswer(text);
@@ -165,17 +170,20 @@ function installDispatcher(target: BridgeWindow, client: WebTVClient): Set<WebTV
       },
     };
   }
-  clients.add(client);
-  return clients;
+  dispatcher.clients.add(client);
+  dispatcher.made += 1;
+  return { clients: dispatcher.clients, number: dispatcher.made };
 }
 
-let sequence = 0;
 const session = Date.now().toString(36);
 
 export class WebTVClient {
   private readonly _timeoutMs: number;
   private readonly _target: BridgeWindow;
   private readonly _clients: Set<WebTVClient>;
+  /** `w<session>.<client>-`: what every id of this client starts with. */
+  private readonly _idPrefix: string;
+  private _sequence = 0;
   private readonly _pending = new Map<string, Pending>();
   private readonly _operations = new Map<string, Operation<unknown, EventName, unknown>>();
   /** Per method, the play that has no end event and whose events still come: until the next one. */
@@ -186,7 +194,9 @@ export class WebTVClient {
   constructor(options: WebTVClientOptions = {}) {
     this._timeoutMs = options.timeoutMs ?? 10_000;
     this._target = options.target ?? (globalThis as unknown as BridgeWindow);
-    this._clients = installDispatcher(this._target, this);
+    const { clients, number } = installDispatcher(this._target, this);
+    this._clients = clients;
+    this._idPrefix = `w${session}.${number}-`;
     for (const channel of Object.keys(CHANNELS) as ChannelName[]) {
       const shape = CHANNELS[channel];
       const methods: Record<string, (data?: unknown) => unknown> = {};
@@ -284,8 +294,8 @@ export class WebTVClient {
   }
 
   private _nextId(): string {
-    sequence += 1;
-    return `w${session}-${sequence}`;
+    this._sequence += 1;
+    return `${this._idPrefix}${this._sequence}`;
   }
 
   private _post(channel: string, id: string, method: string, data: unknown): void {
