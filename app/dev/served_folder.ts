@@ -6,7 +6,6 @@ import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { contentType } from 'mime-types';
 import { CorvaneError } from '../../platform/ports/errors.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
@@ -132,6 +131,8 @@ export class ServedFolder implements Disposable {
       this._plain(response, 404, 'not found');
       return;
     }
+    // Loaded at the first file served, so that a start without a served folder never evaluates it.
+    const { contentType } = await import('mime-types');
     response.writeHead(200, { ...HEADERS, 'Content-Type': contentType(extname(file)) || 'application/octet-stream', 'Content-Length': size });
     if (request.method === 'HEAD') {
       response.end();
