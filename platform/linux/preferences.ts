@@ -133,7 +133,7 @@ export class LinuxPreferencesStore implements PreferencesStore {
   private async _write(values: ReadonlyMap<string, PreferenceValue>): Promise<void> {
     try {
       await mkdir(resolve(this.path, '..'), { recursive: true });
-      // Loaded at the first change of a setting, not at every start.
+      // Loaded at the first write rather than with this module, which every start evaluates early.
       const { default: writeFileAtomic } = await import('write-file-atomic');
       await writeFileAtomic(this.path, fileText(values), { mode: 0o600, fsync: true });
     } catch (error) {
