@@ -11,6 +11,7 @@ import { type AppSession, startAppSession } from './app_session.ts';
 import { runBridgeBench, runEventBench } from './bridge.ts';
 import { runDownloadBench } from './download.ts';
 import { runListingBench, runUploadBench } from './files.ts';
+import { runHeadStallBench } from './head_stall.ts';
 import { type BenchOptions, type BenchResult, BenchSkipped, printTable, type Row } from './lib.ts';
 import { runLoggingBench } from './logging.ts';
 import { type LoopbackServer, type PlainWorker, startLoopbackServer, startPlainWorker } from './processes.ts';
@@ -42,6 +43,7 @@ const BENCHMARKS: Entry[] = [
   { name: 'logging', inApp: true, run: async (n, o) => runLoggingBench(await n.app(), n.worker, o) },
   { name: 'video', inApp: true, run: async (n, o) => runVideoBench(await n.app(), n.server, o) },
   { name: 'stall', inApp: true, run: async (n, o) => runStallBench(await n.app(), o) },
+  { name: 'head-stall', inApp: false, run: (_n, o) => runHeadStallBench(o) },
 ];
 
 const USAGE = `usage: npm run bench [-- --quick] [-- --only NAME[,NAME]]

@@ -7,7 +7,6 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { build, stop } from 'esbuild';
 import { projectRootOf } from '../../corvane/utils/project_root.ts';
 import { CorvaneError, errorText } from '../../platform/ports/errors.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
@@ -325,6 +324,8 @@ const projectRoot = projectRootOf(import.meta.url);
 /** Bundles the inspector page from its sources (development mode only, once per start). */
 export async function bundleInspectorPage(): Promise<InspectorPage> {
   const dir = join(projectRoot, 'app', 'dev', 'inspector');
+  // Only development mode bundles: a start without it never loads esbuild.
+  const { build, stop } = await import('esbuild');
   try {
     const result = await build({
       entryPoints: [join(dir, 'page.ts')],

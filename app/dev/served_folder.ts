@@ -5,7 +5,6 @@ import { createReadStream, type FSWatcher, watch } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { contentType } from 'mime-types';
 import { CorvaneError, errorText } from '../../platform/ports/errors.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
@@ -124,6 +123,8 @@ export class ServedFolder implements Disposable {
       this._plain(response, 404, 'not found');
       return;
     }
+    // Loaded at the first file served, so that a start without a served folder never evaluates it.
+    const { contentType } = await import('mime-types');
     response.writeHead(200, { ...HEADERS, 'Content-Type': contentType(extname(file)) || 'application/octet-stream', 'Content-Length': size });
     if (request.method === 'HEAD') {
       response.end();

@@ -3,7 +3,7 @@
 import { createWriteStream, statSync, type WriteStream } from 'node:fs';
 import { mkdir, rename, stat, statfs, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { type Dispatcher, errors, request } from 'undici';
+import type { Dispatcher, errors as UndiciErrors } from 'undici';
 import { FileDownloadProgress, FileDownloadResult } from '../models/transfer.ts';
 import { isExistingFile, removeLeftover } from './file.ts';
 import { textOf } from './log.ts';
@@ -23,6 +23,7 @@ import {
   requireHttpUrl,
   UnsupportedUrlError,
 } from './transfer_errors.ts';
+import { loadUndici } from './transfer_policy.ts';
 
 export type ResultCallback = (result: FileDownloadResult) => void;
 export type ProgressCallback = (progress: FileDownloadProgress) => void;
@@ -73,7 +74,7 @@ function isSuccessStatus(status: number): boolean {
 }
 
 /** The client gave up waiting on a server that went quiet. */
-function isStall(error: unknown): boolean {
+function isStall(errors: typeof UndiciErrors, error: unknown): boolean {
   return (
     error instanceof errors.ConnectTimeoutError ||
     error instanceof errors.HeadersTimeoutError ||
@@ -92,13 +93,14 @@ async function ensureRoom(folder: string, needed: number): Promise<void> {
 export class DownloadUtils implements Disposable {
   constructor(private readonly _ctx: Pick<CorvaneContext, 'platform' | 'files' | 'log' | 'channel' | 'transfers'>) {}
 
-  private _client: Dispatcher | null = null;
+  /** Made at the first transfer, with undici loaded then; shared by the downloads after it. */
+  private _client: Promise<Dispatcher> | null = null;
   /** Cancellation handles of the downloads under way, by download id; the later of two with one id holds the entry. */
   readonly _downloadTask = new Map<string, AbortController>();
   /** Temporary files being written: each download has its own, even two with the same id and target. */
   private readonly _tempPaths = new Set<string>();
 
-  private get client(): Dispatcher {
+  private client(): Promise<Dispatcher> {
     this._client ??= this._ctx.transfers.createClient();
     return this._client;
   }
@@ -168,8 +170,9 @@ export class DownloadUtils implements Disposable {
    * server that does not answer in time, ends the download here.
    */
   private async _announcedSize(url: string, signal: AbortSignal): Promise<number | null> {
+    const { errors, request } = await loadUndici();
     try {
-      const response = await request(url, { method: 'HEAD', dispatcher: this.client, signal });
+      const response = await request(url, { method: 'HEAD', dispatcher: await this.client(), signal });
       await response.body.dump();
       if (!isSuccessStatus(response.statusCode)) throw new HttpStatusError(response.statusCode, response.statusText);
       const value = singleHeader(response.headers, 'content-length');
@@ -184,7 +187,7 @@ export class DownloadUtils implements Disposable {
       return Number(value);
     } catch (error) {
       this._ctx.log.error(`获取文件大小异常 ${textOf(error)}`);
-      if (signal.aborted || isStall(error)) throw new HttpClientError(error);
+      if (signal.aborted || isStall(errors, error)) throw new HttpClientError(error);
       return null;
     }
   }
@@ -272,7 +275,8 @@ export class DownloadUtils implements Disposable {
     beforeWriting: (length: number) => Promise<void>,
     progress: (received: number, total: number) => void,
   ): Promise<{ statusCode: number; statusText: string; total: number }> {
-    const response = await onClient(() => request(url, { method: 'GET', dispatcher: this.client, signal }));
+    const { request } = await loadUndici();
+    const response = await onClient(async () => request(url, { method: 'GET', dispatcher: await this.client(), signal }));
     const { body } = response;
     try {
       if (!isSuccessStatus(response.statusCode)) {
@@ -341,6 +345,6 @@ export class DownloadUtils implements Disposable {
     this._downloadTask.clear();
     const client = this._client;
     this._client = null;
-    await client?.close();
+    await (await client)?.close();
   }
 }

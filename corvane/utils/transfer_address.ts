@@ -5,7 +5,7 @@
 // every new origin opens a new connection through the same connector.
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { BlockList, isIP } from 'node:net';
-import { buildConnector } from 'undici';
+import type { buildConnector } from 'undici';
 import { CorvaneError } from '../../platform/ports/errors.ts';
 
 export class TransferAddressRefusedError extends CorvaneError {
@@ -107,10 +107,10 @@ export class TransferAddressGuard {
 
 type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
 
-/** undici's connector with the address check in front of every connection it opens. */
-export function guardedConnector(guard: TransferAddressGuard, timeoutMs: number): buildConnector.connector {
-  const plain = buildConnector({ timeout: timeoutMs });
-  const resolving = buildConnector({ timeout: timeoutMs, lookup: guard.lookup } as buildConnector.BuildOptions);
+/** undici's connector (made by its `build`) with the address check in front of every connection it opens. */
+export function guardedConnector(build: typeof buildConnector, guard: TransferAddressGuard, timeoutMs: number): buildConnector.connector {
+  const plain = build({ timeout: timeoutMs });
+  const resolving = build({ timeout: timeoutMs, lookup: guard.lookup } as buildConnector.BuildOptions);
   return (options, callback) => {
     const host = withoutBrackets(options.hostname);
     const port = Number(options.port) || (options.protocol === 'https:' ? 443 : 80);

@@ -1,12 +1,21 @@
 // How transfers meet the network: which addresses they may reach, how long a stalled one may
 // wait before it ends, and how many run at once. Downloads and uploads take their clients and
 // their turns from here.
-import { Agent, type Dispatcher, interceptors } from 'undici';
+import type { Dispatcher } from 'undici';
 import { CorvaneError } from '../../platform/ports/errors.ts';
 import { guardedConnector, TransferAddressGuard } from './transfer_address.ts';
 import { TransferSlots } from './transfer_slots.ts';
 
 export const MAX_REDIRECTIONS = 5;
+
+/**
+ * undici, loaded at the first transfer: evaluating it costs about 150 ms, which at start-up would
+ * delay the first page for something most starts never use. The module system keeps it after the
+ * first load.
+ */
+export function loadUndici(): Promise<typeof import('undici')> {
+  return import('undici');
+}
 
 export interface TransferPolicyOptions {
   /** Hosts or addresses that may be reached even when they are loopback or link-local. */
@@ -52,9 +61,10 @@ export class TransferPolicy {
   }
 
   /** A client that checks every address it connects to, times out stalls and follows at most five redirects. */
-  createClient(): Dispatcher {
+  async createClient(): Promise<Dispatcher> {
+    const { Agent, buildConnector, interceptors } = await loadUndici();
     return new Agent({
-      connect: guardedConnector(this.guard, this.connectTimeoutMs),
+      connect: guardedConnector(buildConnector, this.guard, this.connectTimeoutMs),
       headersTimeout: this.headersTimeoutMs,
       bodyTimeout: this.idleTimeoutMs,
     }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));

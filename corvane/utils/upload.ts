@@ -1,6 +1,5 @@
 // Uploads one file: packed into a zip file, posted as a multipart form with the page's fields and
 // headers, and judged by the server's JSON answer. Exactly one result reaches the caller.
-import { request } from 'undici';
 import { SourceObject } from '../models/json_source.ts';
 import { FileDownloadProgress, FileDownloadResult } from '../models/transfer.ts';
 import type { ProgressCallback, ResultCallback } from './download.ts';
@@ -9,7 +8,7 @@ import { textOf } from './log.ts';
 import { buildMultipart, contentTypeOf, flattenFields, type FormValue, formText } from './multipart.ts';
 import { redactUrl } from './redact.ts';
 import { afterTheAnswer, HttpStatusError, isHttpUrl, requireHttpUrl } from './transfer_errors.ts';
-import { TransferTimeoutError } from './transfer_policy.ts';
+import { loadUndici, TransferTimeoutError } from './transfer_policy.ts';
 import { zipNameOf } from './zip.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { CorvaneContext } from '../context.ts';
@@ -156,7 +155,8 @@ export class UploadUtils implements Disposable {
     headers['content-length'] = String(body.length);
 
     const policy = this._ctx.transfers;
-    const client = policy.createClient();
+    const { request } = await loadUndici();
+    const client = await policy.createClient();
     const watchdog = new UploadWatchdog(policy.idleTimeoutMs, policy.headersTimeoutMs);
     this._posting.add(watchdog);
     try {

@@ -5,7 +5,6 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { ZipFile } from 'yazl';
 import type { FileUtils } from './file.ts';
 
 /** report.txt gives report, report.tar.gz gives report.tar; a name without extension stays. */
@@ -24,7 +23,8 @@ export class ZipUtils {
 
   /** One Deflate entry named after the file; yields the zip file's full path, new for each call (report.<random>.zip). */
   async compressTxtFile(path: string): Promise<string> {
-    const bytes = await readFile(path);
+    // yazl is loaded here, at the first upload, rather than at every start.
+    const [{ ZipFile }, bytes] = await Promise.all([import('yazl'), readFile(path)]);
     const zip = new ZipFile();
     zip.addBuffer(bytes, basename(path), { compress: true });
     zip.end();

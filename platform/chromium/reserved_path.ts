@@ -4,8 +4,6 @@
 import { randomBytes } from 'node:crypto';
 import { open, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import mime from 'mime-types';
-import parseRange from 'range-parser';
 
 export interface ReservedResponse {
   status: number;
@@ -167,6 +165,8 @@ export class ReservedPath {
     } catch {
       return notFound();
     }
+    // Loaded at the first file served rather than at start-up (mime-types reads its whole table).
+    const [{ default: mime }, { default: parseRange }] = await Promise.all([import('mime-types'), import('range-parser')]);
     const type = mime.lookup(path) || 'application/octet-stream';
     const common = [
       { name: 'Content-Type', value: type },

@@ -4,7 +4,6 @@
 // the last one wins; a read waits for the writes before it.
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import type { PreferencesStore, PreferenceValue } from '../ports/preferences.ts';
 import { DEFAULT_APP_ID, xdgBase } from './app_folders.ts';
 import { type AdapterLogger, consoleLogger } from './logger.ts';
@@ -134,6 +133,8 @@ export class LinuxPreferencesStore implements PreferencesStore {
   private async _write(values: ReadonlyMap<string, PreferenceValue>): Promise<void> {
     try {
       await mkdir(resolve(this.path, '..'), { recursive: true });
+      // Loaded at the first write rather than with this module, which every start evaluates early.
+      const { default: writeFileAtomic } = await import('write-file-atomic');
       await writeFileAtomic(this.path, fileText(values), { mode: 0o600, fsync: true });
     } catch (error) {
       throw new PreferencesFileError(`cannot write ${this.path}: ${(error as Error).message}`, { cause: error });
