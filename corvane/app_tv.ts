@@ -22,6 +22,8 @@ const INFO_KEY = 'Info';
 const BLUE_KEY = 'Color F3 Blue';
 /** DOM key names that activate the focused drawer row: Enter, Space and the remote's OK. */
 const DRAWER_ACTIVATE_KEYS: ReadonlySet<string> = new Set(['Enter', ' ', 'Select']);
+/** DOM key names of the remote's OK. */
+const OK_KEYS: ReadonlySet<string> = new Set(['Enter', 'Select']);
 
 export interface AppTVOptions {
   /** Receives every error the shell reports while drawing, and every failure to compose a layer. */
@@ -183,6 +185,8 @@ export class HomeState implements Disposable {
     if (key.keyName === INFO_KEY) void this.ctx.channel.openWifiSettings();
     else if (key.keyName === BLUE_KEY) void this.ctx.channel.openSettings();
     void this._webViewPageController.notify(JsEvent.now('CONTROL', { keyId: key.keyId, keyName: key.keyName }));
+    // OK on the error view loads the page again (the drawer's rows take OK while it is open).
+    if (OK_KEYS.has(event.key) && !this._isDrawerOpen) this._webViewPageController.reloadFromErrorView();
     if (BACK_KEYS.has(event.key)) this._handleBack(event.carriedOut === true);
   }
 

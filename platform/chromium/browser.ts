@@ -66,6 +66,9 @@ export function browserArguments(options: BrowserOptions, env: NodeJS.ProcessEnv
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--autoplay-policy=no-user-gesture-required',
     '--disable-gpu',
+    // An error page reloading itself adds a load error each time; the page is loaded again
+    // when the network returns.
+    '--disable-auto-reload',
   ];
   const platform = options.headless ? null : ozonePlatform(env);
   // On X11 with no window manager nobody makes the kiosk window full screen: it keeps the size it

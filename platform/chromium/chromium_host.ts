@@ -13,6 +13,7 @@ import { ChromiumWebView } from './chromium_web_view.ts';
 import { CrashRecovery } from './crash_recovery.ts';
 import { CurrentSession } from './current_session.ts';
 import { describeError, HostClosedError, PageRecoveryError } from './errors.ts';
+import { MainDocumentGuard } from './main_document.ts';
 import { PageSession } from './page_session.ts';
 import { ReservedPath } from './reserved_path.ts';
 import { ReservedRoute } from './reserved_route.ts';
@@ -44,6 +45,7 @@ export class ChromiumHost implements WebViewFactory, Disposable {
   private readonly route: ReservedRoute;
   private readonly bridge: BridgeBinding;
   private readonly webView: ChromiumWebView;
+  private readonly guard: MainDocumentGuard;
   private readonly recovery: CrashRecovery;
   private context: BrowserContext | null = null;
   /** The newest session, published or still being set up: the one a crash can concern. */
@@ -63,6 +65,7 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     );
     this.bridge = this.store.add(new BridgeBinding({ allowedOrigins: options.allowedOrigins, logger: this.logger }));
     this.webView = this.store.add(new ChromiumWebView(this.sessions, this.bridge));
+    this.guard = this.store.add(new MainDocumentGuard(this.logger, (failure) => this.webView.mainLoadFailed(failure)));
     this.recovery = new CrashRecovery({
       logger: this.logger,
       replace: () => this.replaceSession(),
@@ -169,10 +172,13 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     this.latest = session;
     try {
       // The reserved path is caught before any document loads; the overlay's world is set up
-      // before the bridge's script; the notices come last.
+      // before the bridge's script; the cover (a document with the overlay, before the page's
+      // first) is up before the notices, which do not count it.
       await this.route.attach(session);
       await this.shellTransport.attach(session);
       await this.bridge.attach(session);
+      await this.guard.attach(session);
+      await this.guard.cover(session);
       this.webView.attach(session);
       if (session.isDisposed) throw new PageRecoveryError('the page was abandoned while it was set up');
     } catch (error) {

@@ -4,10 +4,12 @@
 import type { ConsoleLevel, NavigationDelegate, WebViewController } from '../ports/web_view.ts';
 import { type Disposable, toDisposable } from '../ports/lifecycle.ts';
 import type { BridgeBinding } from './bridge_binding.ts';
+import { consoleText, uncaughtText } from './console_text.ts';
 import type { CurrentSession } from './current_session.ts';
 import { exceptionText, NoDocumentError, StatementError } from './errors.ts';
+import { isCoverUrl, type MainLoadFailure } from './main_document.ts';
 import { describeNetError } from './net_errors.ts';
-import type { PageEvents, PageSessionView } from './page_session.ts';
+import type { PageEvents, PageSessionView, TopFrameSessionView } from './page_session.ts';
 
 type ConsoleHandler = (level: ConsoleLevel, message: string) => void;
 
@@ -17,29 +19,54 @@ export class ChromiumWebView implements WebViewController, Disposable {
   private readonly loadListeners = new Set<() => void>();
   private currentUrl = '';
   private lastRequestedUrl: string | null = null;
+  /** A top-level load was reported started and not yet finished. */
+  private loading = false;
 
   constructor(
     private readonly sessions: CurrentSession,
     private readonly bridge: BridgeBinding,
   ) {}
 
-  /** Subscribes the notices to a new session. */
-  attach(session: PageSessionView): void {
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId) return;
-      this.currentUrl = frame.unreachableUrl ?? frame.url;
-      this.delegate?.onPageStarted(this.currentUrl);
+  /**
+   * Subscribes the notices to a new session. A load is started when the top frame's document is
+   * requested (not when it commits), so the loading view is up while the first byte is awaited
+   * and a failure comes between start and finish. Our cover document is no load of the page's.
+   */
+  attach(session: TopFrameSessionView): void {
+    this.loading = false;
+    session.on('Network.requestWillBeSent', (event) => {
+      // The navigation's own request (its id is the loader's), once: a redirect goes on with it.
+      if (event.type !== 'Document' || event.frameId !== session.mainFrameId || event.requestId !== event.loaderId || event.redirectResponse) return;
+      const url = event.request.url + (event.request.urlFragment ?? '');
+      if (isCoverUrl(url)) return;
+      this.currentUrl = url;
+      this.loading = true;
+      this.delegate?.onPageStarted(url);
     });
-    session.on('Page.loadEventFired', () => {
-      this.delegate?.onPageFinished(this.currentUrl);
-      for (const listener of [...this.loadListeners]) listener();
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.currentUrl = frame.url;
+    });
+    session.on('Page.loadEventFired', () => this.finished());
+    // A load that ends without a document (a 204, a download) fires no load event.
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === session.mainFrameId) this.finished();
     });
     session.on('Network.loadingFailed', (event) => {
       if (event.canceled || event.blockedReason) return;
-      const { errorCode, errorType } = describeNetError(event.errorText);
-      this.delegate?.onWebResourceError({ errorCode, errorType, description: event.errorText });
+      this.reportError(event.errorText);
     });
     session.on('Runtime.consoleAPICalled', (event) => this.onConsole(session, event));
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      const context = exceptionDetails.executionContextId === undefined ? undefined : session.context(exceptionDetails.executionContextId);
+      // The top frame's own scripts; the overlay's world and frames inside the page are not the page.
+      if (!context || !context.isDefault || context.frameId !== session.mainFrameId) return;
+      this.consoleHandler?.('error', uncaughtText(exceptionDetails));
+    });
+  }
+
+  /** A top-level document that failed and was answered with our stand-in (see MainDocumentGuard). */
+  mainLoadFailed(failure: MainLoadFailure): void {
+    this.reportError(failure.errorText);
   }
 
   /** Loads again what the page showed last, in a session that replaced a crashed one. */
@@ -104,6 +131,18 @@ export class ChromiumWebView implements WebViewController, Disposable {
 
   // ---- notices --------------------------------------------------------------------------------
 
+  private finished(): void {
+    if (!this.loading || isCoverUrl(this.currentUrl)) return;
+    this.loading = false;
+    this.delegate?.onPageFinished(this.currentUrl);
+    for (const listener of [...this.loadListeners]) listener();
+  }
+
+  private reportError(errorText: string): void {
+    const { errorCode, errorType } = describeNetError(errorText);
+    this.delegate?.onWebResourceError({ errorCode, errorType, description: errorText });
+  }
+
   private async navigate(session: PageSessionView, url: string): Promise<void> {
     await this.bridge.refresh();
     // A failed load is told through Network.loadingFailed, not by this answer.
@@ -114,10 +153,7 @@ export class ChromiumWebView implements WebViewController, Disposable {
     if (!this.consoleHandler) return;
     const context = session.context(event.executionContextId);
     if (context && !context.isDefault) return; // the shell's own world
-    const text = event.args
-      .map((arg) => (arg.type === 'string' ? String(arg.value) : arg.value !== undefined ? JSON.stringify(arg.value) : (arg.description ?? arg.type)))
-      .join(' ');
-    this.consoleHandler(consoleLevel(event.type), text);
+    this.consoleHandler(consoleLevel(event.type), consoleText(event.args));
   }
 }
 
