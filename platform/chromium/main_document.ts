@@ -19,9 +19,13 @@ export const COVER_URL = 'http://corvane-cover.invalid/';
 /** How long a new page waits for the cover to load before it goes on without it. */
 export const COVER_LOAD_LIMIT_MS = 10_000;
 
-/** Black, as the screen is before anything is drawn. */
+/**
+ * Black, as the screen is before anything is drawn. Its icon is empty so the browser asks the
+ * network for no favicon (offline, that request would fail as one more load error).
+ */
 const EMPTY_DOCUMENT = Buffer.from(
-  '<!doctype html><html><head><meta charset="utf-8"><title></title><style>html,body{margin:0;height:100%;background:#000}</style></head><body></body></html>',
+  '<!doctype html><html><head><meta charset="utf-8"><title></title><link rel="icon" href="data:,">' +
+    '<style>html,body{margin:0;height:100%;background:#000}</style></head><body></body></html>',
 ).toString('base64');
 const DOCUMENT_HEADERS = [
   { name: 'Content-Type', value: 'text/html; charset=utf-8' },
