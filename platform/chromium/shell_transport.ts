@@ -86,7 +86,11 @@ export class ShellTransport implements Disposable {
         (result) => {
           if (result.exceptionDetails) this.sendFailed.warn(`the overlay threw on a ${message.type} message: ${exceptionText(result.exceptionDetails)}`);
         },
-        (error: unknown) => this.sendFailed.warn(`a ${message.type} message could not be evaluated: ${describeError(error)}`),
+        (error: unknown) => {
+          // The document was replaced under a drawing: the new overlay's hello draws again.
+          if (message.type === 'render' && session.isolatedWorld(SHELL_WORLD)?.id !== shell.id) return;
+          this.sendFailed.warn(`a ${message.type} message could not be evaluated: ${describeError(error)}`);
+        },
       );
   }
 
