@@ -21,6 +21,10 @@ export class ChromiumWebView implements WebViewController, Disposable {
   private lastRequestedUrl: string | null = null;
   /** A top-level load was reported started and not yet finished. */
   private loading = false;
+  /** Its document has committed: load notices from here on are its own, not the previous document's. */
+  private committed = false;
+  /** The address of a load of ours reported started before it was asked for; its request is no second start. */
+  private announced: string | null = null;
 
   constructor(
     private readonly sessions: CurrentSession,
@@ -39,15 +43,18 @@ export class ChromiumWebView implements WebViewController, Disposable {
       if (event.type !== 'Document' || event.frameId !== session.mainFrameId || event.requestId !== event.loaderId || event.redirectResponse) return;
       const url = event.request.url + (event.request.urlFragment ?? '');
       if (isCoverUrl(url)) return;
-      this.currentUrl = url;
-      this.loading = true;
-      this.delegate?.onPageStarted(url);
+      const announced = this.announced;
+      this.announced = null;
+      if (announced !== null && sameAddress(announced, url)) return;
+      this.started(url);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) this.currentUrl = frame.url;
+      if (frame.parentId) return;
+      this.currentUrl = frame.url;
+      this.committed = true;
     });
     session.on('Page.loadEventFired', () => this.finished());
-    // A load that ends without a document (a 204, a download) fires no load event.
+    // A document whose load event never comes (stopped by the page) has still finished loading.
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId === session.mainFrameId) this.finished();
     });
@@ -116,6 +123,7 @@ export class ChromiumWebView implements WebViewController, Disposable {
   async reload(): Promise<void> {
     const session = await this.sessions.ready;
     await this.bridge.refresh();
+    this.announce(this.currentUrl);
     await session.send('Page.reload', { ignoreCache: false });
   }
 
@@ -132,7 +140,8 @@ export class ChromiumWebView implements WebViewController, Disposable {
   // ---- notices --------------------------------------------------------------------------------
 
   private finished(): void {
-    if (!this.loading || isCoverUrl(this.currentUrl)) return;
+    // The previous document's notices can still arrive after a start of ours.
+    if (!this.loading || !this.committed || isCoverUrl(this.currentUrl)) return;
     this.loading = false;
     this.delegate?.onPageFinished(this.currentUrl);
     for (const listener of [...this.loadListeners]) listener();
@@ -145,8 +154,26 @@ export class ChromiumWebView implements WebViewController, Disposable {
 
   private async navigate(session: PageSessionView, url: string): Promise<void> {
     await this.bridge.refresh();
-    // A failed load is told through Network.loadingFailed, not by this answer.
+    this.announce(url);
+    // A failed load is told through Network.loadingFailed or the guard, not by this answer.
     await session.send('Page.navigate', { url });
+  }
+
+  /**
+   * Reports a load of ours started before it is asked for. While a top-level navigation is
+   * pending Chromium holds every message for the page (the overlay's too) until the new document
+   * commits; told now, the loading view is drawn first, since the session keeps its order.
+   */
+  private announce(url: string): void {
+    this.announced = url;
+    this.started(url);
+  }
+
+  private started(url: string): void {
+    this.currentUrl = url;
+    this.loading = true;
+    this.committed = false;
+    this.delegate?.onPageStarted(url);
   }
 
   private onConsole(session: PageSessionView, event: PageEvents['Runtime.consoleAPICalled']): void {
@@ -154,6 +181,15 @@ export class ChromiumWebView implements WebViewController, Disposable {
     const context = session.context(event.executionContextId);
     if (context && !context.isDefault) return; // the shell's own world
     this.consoleHandler(consoleLevel(event.type), consoleText(event.args));
+  }
+}
+
+/** Whether two addresses name the same resource (the browser writes "https://h?x" as "https://h/?x"). */
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
   }
 }
 

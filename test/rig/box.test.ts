@@ -79,9 +79,8 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
     CASE_MS,
   );
 
-  // The page lifecycle without a network (our error view instead of the browser's page) is not
-  // built yet: today the screen shows Chromium's own "no internet" page.
-  it.fails(
+  // Without a network the screen shows our error view, never the browser's own page.
+  it(
     'cage: booting unplugged shows the error view with its picture',
     async () => {
       const box = await open();
@@ -99,9 +98,8 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
     CASE_MS,
   );
 
-  // Needs the same lifecycle: today the page does load once the cable is in, but the "NETWORK"
-  // of the cable coming back is sent while Chromium's own error page is up, so it reaches no page.
-  it.fails(
+  // The page is loaded again when the cable comes in, and the connectivity events reach it.
+  it(
     'cage: booting unplugged, then the cable in: the page loads and "NETWORK" arrives',
     async () => {
       const box = await open();
