@@ -105,6 +105,8 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
       const box = await open();
       await box.startKiosk({ display: 'cage', plugged: false });
       await box.waitForLog(/网页加载错误/, START_MS);
+      // The reload on reconnection is in place once the failed load has finished.
+      await box.waitForLog(/网页加载完成/, 10_000);
       expect(box.logLines().some((line) => line.includes('rig-loaded'))).toBe(false);
       box.plug();
       await box.waitForLog(/rig-loaded /, 30_000);
