@@ -10,6 +10,11 @@ export interface ShellConfig {
   bindingName: string;
   /** Name of the global function through which node talks to the overlay. */
   receiverName: string;
+  /**
+   * Where node may talk to the overlay through a worker: while a navigation is pending Chromium
+   * holds every evaluation in the page, but not in its workers. Only our cover document has it.
+   */
+  relay?: { documentUrl: string; name: string };
 }
 
 export type ToastGravity = 'top' | 'center' | 'bottom';

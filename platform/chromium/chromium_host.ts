@@ -13,7 +13,7 @@ import { ChromiumWebView } from './chromium_web_view.ts';
 import { CrashRecovery } from './crash_recovery.ts';
 import { CurrentSession } from './current_session.ts';
 import { describeError, HostClosedError, PageRecoveryError } from './errors.ts';
-import { MainDocumentGuard } from './main_document.ts';
+import { COVER_URL, MainDocumentGuard } from './main_document.ts';
 import { PageSession } from './page_session.ts';
 import { ReservedPath } from './reserved_path.ts';
 import { ReservedRoute } from './reserved_route.ts';
@@ -61,7 +61,7 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     this.reserved = new ReservedPath({ assetsDir: options.assetsDir, storageRoot: options.storageRoot });
     this.route = this.store.add(new ReservedRoute(this.reserved, this.logger));
     this.shellTransport = this.store.add(
-      new ShellTransport({ overlayScriptPath: options.overlayScriptPath, reservedPrefix: this.reserved.prefix, logger: this.logger }),
+      new ShellTransport({ overlayScriptPath: options.overlayScriptPath, reservedPrefix: this.reserved.prefix, relayDocumentUrl: COVER_URL, logger: this.logger }),
     );
     this.bridge = this.store.add(new BridgeBinding({ allowedOrigins: options.allowedOrigins, logger: this.logger }));
     this.webView = this.store.add(new ChromiumWebView(this.sessions, this.bridge));
@@ -175,7 +175,7 @@ export class ChromiumHost implements WebViewFactory, Disposable {
       // before the bridge's script; the cover (a document with the overlay, before the page's
       // first) is up before the notices, which do not count it.
       await this.route.attach(session);
-      await this.shellTransport.attach(session);
+      await this.shellTransport.attach(session, session.page);
       await this.bridge.attach(session);
       await this.guard.attach(session);
       await this.guard.cover(session);

@@ -98,7 +98,9 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
     CASE_MS,
   );
 
-  // The page is loaded again when the cable comes in, and the connectivity events reach it.
+  // The page is loaded again when the cable comes in, and the connectivity events reach it. The
+  // cable coming in is one change, and it is spent on the reload (the error view's page gets no
+  // event); the next change reaches the page that loaded.
   it(
     'cage: booting unplugged, then the cable in: the page loads and "NETWORK" arrives',
     async () => {
@@ -109,9 +111,11 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
       await box.waitForLog(/网页加载完成/, 10_000);
       expect(box.logLines().some((line) => line.includes('rig-loaded'))).toBe(false);
       box.plug();
+      await box.waitForLog(/重新加载网页: /, 30_000);
       await box.waitForLog(/rig-loaded /, 30_000);
-      await box.waitForEvent('"NETWORK" with isConnect true', (e) => e.method === 'NETWORK' && e.data.isConnect === true, 20_000);
       await waitForPageOnScreen(box, 'cage-cable-in');
+      box.unplug();
+      await box.waitForEvent('"NETWORK" with isConnect false', (e) => e.method === 'NETWORK' && e.data.isConnect === false, 20_000);
     },
     CASE_MS,
   );
