@@ -113,7 +113,7 @@ describe('the page lifecycle in Chromium', () => {
     // screenshots that need one): the loading view was sent before the navigation was asked for.
     expect(app.home!.controllers.webViewPage.isLoading).toBe(true);
     // Nothing of the operator's has committed: the document under the overlay is our cover.
-    expect(held).toHaveLength(1);
+    await waitFor(() => held.length === 1, 20_000, 'the first document to be asked of the server');
     expect(page().url()).toBe(COVER_URL);
     expect(lifecycle(0).filter((line) => !line.startsWith('info 网页开始加载'))).toEqual([]);
 
