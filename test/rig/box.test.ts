@@ -86,14 +86,16 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
       const box = await open();
       await box.startKiosk({ display: 'cage', plugged: false });
       await box.waitForLog(/网页加载错误/, START_MS);
+      // The shot that shows it is kept: the headless output draws only what changed since the
+      // last shot, and the error view stands still.
       await waitFor(
         'the error view with its picture',
         () => {
-          const pixels = box.screenshot();
+          const pixels = box.screenshot(join(shots, 'cage-boot-unplugged.png'));
           return countNear(pixels, ERROR_PICTURE_COLOUR, 20) > 2000;
         },
         20_000,
-      ).finally(() => box.screenshot(join(shots, 'cage-boot-unplugged.png')));
+      );
     },
     CASE_MS,
   );
