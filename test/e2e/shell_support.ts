@@ -156,11 +156,7 @@ export const sleep = (ms: number): Promise<void> => new Promise((resolve) => set
 
 /** The colour on screen at one point, as [r, g, b], from a 1x1 screenshot. */
 export async function pixelAt(e2e: E2E, x: number, y: number): Promise<[number, number, number]> {
-  return onePixel(await e2e.page.screenshot({ clip: { x, y, width: 1, height: 1 } }));
-}
-
-/** The colour of a one-pixel PNG, as [r, g, b]. */
-export function onePixel(png: Buffer): [number, number, number] {
+  const png = await e2e.page.screenshot({ clip: { x, y, width: 1, height: 1 } });
   // A one-pixel PNG: every row filter leaves the only pixel as it is, so the bytes after the
   // filter byte of the inflated data are the pixel.
   const chunks: Buffer[] = [];
