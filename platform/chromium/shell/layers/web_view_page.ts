@@ -36,21 +36,37 @@ function errorView(context: ShellContext, model: ErrorViewModel): HTMLElement {
   return view;
 }
 
+/**
+ * Puts the views on screen once their pictures are ready (or have failed), so a view and its
+ * picture appear in the same frame: no text without its picture, and what was shown before stays
+ * until then. A newer drawing replaces one still waiting.
+ */
+function showWhenReady(element: HTMLElement, views: HTMLElement[], isCurrent: () => boolean): void {
+  const pending = views.flatMap((view) => [...view.querySelectorAll('img')]).filter((image) => !image.complete);
+  if (pending.length === 0) return void element.replaceChildren(...views);
+  void Promise.all(pending.map((image) => image.decode().catch(() => undefined))).then(() => {
+    if (isCurrent()) element.replaceChildren(...views);
+  });
+}
+
 export function createWebViewPage(context: ShellContext): Layer<'webViewPage'> {
   const element = role(h('div'), 'web-view-page');
+  let drawing = 0;
   return {
     element,
     update(model) {
-      element.replaceChildren();
-      if (!model) return;
+      const current = ++drawing;
+      if (!model) return void element.replaceChildren();
       if (!model.visible) {
         // Nothing of the layer shows; the screen is black where no upper layer draws.
-        element.append(role(h('div', 'cover'), 'hidden-cover'));
+        element.replaceChildren(role(h('div', 'cover'), 'hidden-cover'));
         return;
       }
       // Bottom to top: the error view covers the loading view.
-      if (model.loading) element.append(loadingView(context, model.loading));
-      if (model.error) element.append(errorView(context, model.error));
+      const views: HTMLElement[] = [];
+      if (model.loading) views.push(loadingView(context, model.loading));
+      if (model.error) views.push(errorView(context, model.error));
+      showWhenReady(element, views, () => current === drawing);
     },
   };
 }
