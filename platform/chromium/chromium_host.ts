@@ -174,7 +174,9 @@ export class ChromiumHost implements WebViewFactory, Disposable {
       // The reserved path is caught before any document loads; the overlay's world is set up
       // before the bridge's script; the cover (a document with the overlay, before the page's
       // first) is up before the notices, which do not count it.
-      await this.route.attach(session);
+      // The reserved path answers over a session of its own: on the page's session its answers
+      // could wait behind messages held for a page whose navigation is pending.
+      await this.route.attach(await session.extraSession());
       await this.shellTransport.attach(session, session.page);
       await this.bridge.attach(session);
       await this.guard.attach(session);

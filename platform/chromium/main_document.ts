@@ -42,7 +42,7 @@ export function isCoverUrl(url: string): boolean {
   return url === COVER_URL;
 }
 
-type Extra = Pick<PageSessionView, 'on' | 'send'>;
+type Extra = PageSessionView;
 
 export class MainDocumentGuard {
   private readonly unanswered: RateLimitedWarning;

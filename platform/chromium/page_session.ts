@@ -53,7 +53,7 @@ export interface TopFrameSessionView extends PageSessionView {
   /** The id of the top frame (it keeps it across its documents). */
   readonly mainFrameId: string;
   /** See PageSession.extraSession. */
-  extraSession(): Promise<Pick<PageSessionView, 'on' | 'send'>>;
+  extraSession(): Promise<PageSessionView>;
 }
 
 export interface PageSessionOptions {
@@ -99,19 +99,29 @@ export class PageSession implements TopFrameSessionView, Disposable {
   }
 
   /**
-   * A second CDP session of the same page, for a part whose Fetch patterns must not mix with the
-   * reserved path's (a session has one set of patterns and one stream of paused requests). It
-   * ends when the page closes; its listeners go with this session.
+   * A view of this session whose commands and events go over a second CDP session of the same
+   * page. Chromium holds a session's later commands behind one for the renderer while a top-level
+   * navigation is pending; a part that must answer paused requests (the reserved path, the main
+   * document's guard) needs a session of its own. A session also has one set of Fetch patterns.
+   * It ends when the page closes; its listeners go with this session.
    */
-  async extraSession(): Promise<Pick<PageSessionView, 'on' | 'send'>> {
+  async extraSession(): Promise<PageSessionView> {
     const cdp = await this.page.context().newCDPSession(this.page);
+    const isDisposed = (): boolean => this.isDisposed;
     return {
+      get isDisposed() {
+        return isDisposed();
+      },
       send: cdp.send.bind(cdp),
       on: (event, listener) => {
         const untyped = listener as (payload: unknown) => void;
         cdp.on(event as never, untyped);
         return this.own(toDisposable(() => void cdp.off(event as never, untyped)));
       },
+      own: (item) => this.own(item),
+      context: (id) => this.context(id),
+      mainWorld: () => this.mainWorld(),
+      isolatedWorld: (name) => this.isolatedWorld(name),
     };
   }
 

@@ -36,6 +36,9 @@ function errorView(context: ShellContext, model: ErrorViewModel): HTMLElement {
   return view;
 }
 
+/** How long a view waits for its pictures before it shows without them. */
+const PICTURE_WAIT_MS = 1_000;
+
 /**
  * Puts the views on screen once their pictures are ready (or have failed), so a view and its
  * picture appear in the same frame: no text without its picture, and what was shown before stays
@@ -44,8 +47,17 @@ function errorView(context: ShellContext, model: ErrorViewModel): HTMLElement {
 function showWhenReady(element: HTMLElement, views: HTMLElement[], isCurrent: () => boolean): void {
   const pending = views.flatMap((view) => [...view.querySelectorAll('img')]).filter((image) => !image.complete);
   if (pending.length === 0) return void element.replaceChildren(...views);
+  // A picture that does not come within a moment does not keep its view off the screen.
+  let shown = false;
+  const show = (): void => {
+    if (shown || !isCurrent()) return;
+    shown = true;
+    element.replaceChildren(...views);
+  };
+  const timer = setTimeout(show, PICTURE_WAIT_MS);
   void Promise.all(pending.map((image) => image.decode().catch(() => undefined))).then(() => {
-    if (isCurrent()) element.replaceChildren(...views);
+    clearTimeout(timer);
+    show();
   });
 }
 
