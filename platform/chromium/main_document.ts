@@ -25,7 +25,10 @@ export const COVER_LOAD_LIMIT_MS = 10_000;
  */
 const EMPTY_DOCUMENT = Buffer.from(
   '<!doctype html><html><head><meta charset="utf-8"><title></title><link rel="icon" href="data:,">' +
-    '<style>html,body{margin:0;height:100%;background:#000}</style></head><body></body></html>',
+    // A change of one shade twice a second keeps the compositor drawing: a display that shows
+    // only what changed since its last frame (cage's headless output) would keep an old frame.
+    '<style>html,body{margin:0;height:100%;background:#000}body{animation:corvane-keep 1s steps(2) infinite}' +
+    '@keyframes corvane-keep{50%{background:#010101}}</style></head><body></body></html>',
 ).toString('base64');
 const DOCUMENT_HEADERS = [
   { name: 'Content-Type', value: 'text/html; charset=utf-8' },
