@@ -134,9 +134,10 @@ function baseUrl(text: string): string {
   const url = new URL(text);
   // The base URL is logged and shown; a password in it would be too.
   if (url.username || url.password) throw new SettingsError(`base URL "${url.origin}" must not carry a user name or password`);
-  url.search = '';
+  // The path and query are the operator's (a tenant, a region); the start parameters are added
+  // to them. A fragment is no part of what is loaded.
   url.hash = '';
-  return url.pathname === '/' ? url.origin : url.toString();
+  return url.pathname === '/' && !url.search ? url.origin : url.toString();
 }
 
 function origin(text: string, what: string): string {

@@ -21,6 +21,8 @@ const BLUE_KEY = 'Color F3 Blue';
 const DRAWER_ACTIVATE_KEYS: ReadonlySet<string> = new Set(['Enter', ' ', 'Select']);
 /** The remote's menu key opens the drawer unless the deployment names another. */
 export const DEFAULT_DRAWER_KEY = 'ContextMenu';
+/** DOM key names of the remote's OK. */
+const OK_KEYS: ReadonlySet<string> = new Set(['Enter', 'Select']);
 
 export interface AppTVOptions {
   /** Receives every error the shell reports while drawing, and every failure to compose a layer. */
@@ -190,6 +192,8 @@ export class HomeState implements Disposable {
     if (key.keyName === INFO_KEY) void this.ctx.channel.openWifiSettings();
     else if (key.keyName === BLUE_KEY) void this.ctx.channel.openSettings();
     void this._webViewPageController.notify(JsEvent.now('CONTROL', { keyId: key.keyId, keyName: key.keyName }));
+    // OK on the error view loads the page again (the drawer's rows take OK while it is open).
+    if (OK_KEYS.has(event.key) && !this._isDrawerOpen) this._webViewPageController.reloadFromErrorView();
     if (BACK_KEYS.has(event.key)) this._handleBack(event.carriedOut === true);
   }
 

@@ -15,6 +15,11 @@ export interface ShellConfig {
    * Neither the page nor node sees them.
    */
   browserKeys: readonly string[];
+  /**
+   * Where node may talk to the overlay through a worker: while a navigation is pending Chromium
+   * holds every evaluation in the page, but not in its workers. Only our cover document has it.
+   */
+  relay?: { documentUrl: string; name: string };
 }
 
 export type ToastGravity = 'top' | 'center' | 'bottom';

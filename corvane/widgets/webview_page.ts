@@ -41,6 +41,17 @@ export function escapeForTemplateLiteral(text: string): string {
   return NEEDS_ESCAPE.test(text) ? text.replace(ESCAPED, '\\$&') : text;
 }
 
+/**
+ * The base URL with the start parameters added to its query: after "?&" when it has none, after
+ * "&" when it has one. Its path stays, and a fragment stays at the end where it belongs.
+ */
+export function withStartParameters(baseUrl: string, parameters: string): string {
+  const hash = baseUrl.indexOf('#');
+  const address = hash === -1 ? baseUrl : baseUrl.slice(0, hash);
+  const fragment = hash === -1 ? '' : baseUrl.slice(hash);
+  return `${address}${address.includes('?') ? '&' : '?&'}${parameters}${fragment}`;
+}
+
 export class WebViewPageController extends BaseWebViewController implements ChannelHost {
   view: WebViewPageState | null = null;
   visible = true;
@@ -50,6 +61,8 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   private readonly _controller: WebViewController;
   networkSubscription: Subscription | null = null;
   private _disposed = false;
+  /** The page of the newest start, for the log line of a reload from the error view. */
+  private _pageUrl = '';
   readonly autoSkip: boolean;
   readonly themeColor: number;
   readonly projectType: ProjectType;
@@ -155,7 +168,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   // ---- page loading -------------------------------------------------------------------------
 
   _buildInitialUrl(): URL {
-    return new URL(`${this.ctx.config.instance.baseUrl}?&autoSkip=${this.autoSkip}&ts=${Math.floor(this.ctx.clock.now())}`);
+    return new URL(withStartParameters(this.ctx.config.instance.baseUrl, `autoSkip=${this.autoSkip}&ts=${Math.floor(this.ctx.clock.now())}`));
   }
 
   private _initializeWebView(): void {
@@ -191,7 +204,20 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     }
   }
 
+  /**
+   * OK while the error view is on screen loads the page again at once; the viewer need not wait
+   * for the network to change. Answers whether it did.
+   */
+  reloadFromErrorView(): boolean {
+    if (this._disposed || !this.visible || !this.isError) return false;
+    this.ctx.log.info(`重新加载网页: ${this._pageUrl}`);
+    // A failure reaches the uncaught-error hook, as the reload on reconnection does.
+    void this._controller.reload();
+    return true;
+  }
+
   private _handlePageStarted(url: string): void {
+    this._pageUrl = url;
     this.ctx.log.info(`网页开始加载: ${url}`);
     this.isLoading = true;
     this.isError = false;

@@ -78,6 +78,9 @@ export function browserArguments(options: BrowserSwitchOptions, env: NodeJS.Proc
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--autoplay-policy=no-user-gesture-required',
     '--disable-gpu',
+    // An error page reloading itself adds a load error each time; the page is loaded again
+    // when the network returns.
+    '--disable-auto-reload',
   ];
   const platform = options.headless ? null : ozonePlatform(env);
   if (!options.headless) {

@@ -14,6 +14,7 @@ import { CrashRecovery } from './crash_recovery.ts';
 import { CurrentSession } from './current_session.ts';
 import { describeError, HostClosedError, PageRecoveryError } from './errors.ts';
 import { FrameKeys } from './frame_keys.ts';
+import { COVER_URL, MainDocumentGuard } from './main_document.ts';
 import { PageSession } from './page_session.ts';
 import { PopupGuard } from './popups.ts';
 import { ReservedPath } from './reserved_path.ts';
@@ -51,6 +52,7 @@ export class ChromiumHost implements WebViewFactory, Disposable {
   private readonly route: ReservedRoute;
   private readonly bridge: BridgeBinding;
   private readonly webView: ChromiumWebView;
+  private readonly guard: MainDocumentGuard;
   private readonly recovery: CrashRecovery;
   private readonly popups: PopupGuard;
   private readonly frameKeys: FrameKeys;
@@ -71,7 +73,7 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     this.reserved = new ReservedPath({ assetsDir: options.assetsDir, storageRoot: options.storageRoot, allowedOrigins: options.allowedOrigins });
     this.route = this.store.add(new ReservedRoute(this.reserved, this.logger));
     this.shellTransport = this.store.add(
-      new ShellTransport({ overlayScriptPath: options.overlayScriptPath, reserved: this.reserved, logger: this.logger, ...(options.browserKeys ? { browserKeys: options.browserKeys } : {}) }),
+      new ShellTransport({ overlayScriptPath: options.overlayScriptPath, reserved: this.reserved, relayDocumentUrl: COVER_URL, logger: this.logger, ...(options.browserKeys ? { browserKeys: options.browserKeys } : {}) }),
     );
     this.bridge = this.store.add(new BridgeBinding({ allowedOrigins: options.allowedOrigins, logger: this.logger, backlog: () => this.webView.backlog }));
     this.webView = this.store.add(new ChromiumWebView(this.sessions, this.bridge, { allowedOrigins: options.allowedOrigins, logger: this.logger }));
@@ -80,6 +82,7 @@ export class ChromiumHost implements WebViewFactory, Disposable {
       new FrameKeys({ logger: this.logger, onKey: (phase, key) => this.shellTransport.send({ type: 'key', phase, key }) }),
     );
     this.watchdog = new RendererWatchdog(options.hangTimeoutMs ? { timeoutMs: options.hangTimeoutMs } : {});
+    this.guard = this.store.add(new MainDocumentGuard(this.logger, (failure) => this.webView.mainLoadFailed(failure)));
     this.recovery = new CrashRecovery({
       logger: this.logger,
       replace: () => this.replaceSession(),
@@ -189,12 +192,17 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     this.latest = session;
     try {
       // The reserved path is caught before any document loads; the overlay's world is set up
-      // before the bridge's script; the notices come last.
-      await this.route.attach(session);
-      await this.shellTransport.attach(session);
+      // before the bridge's script; the cover (a document with the overlay, before the page's
+      // first) is up before the notices, which do not count it.
+      // The reserved path answers over a session of its own: on the page's session its answers
+      // could wait behind messages held for a page whose navigation is pending.
+      await this.route.attach(await session.extraSession());
+      await this.shellTransport.attach(session, session.page);
       await this.bridge.attach(session);
       await this.frameKeys.attach(session);
       this.popups.attach(session);
+      await this.guard.attach(session);
+      await this.guard.cover(session);
       this.webView.attach(session);
       if (session.isDisposed) throw new PageRecoveryError('the page was abandoned while it was set up');
     } catch (error) {

@@ -6,10 +6,12 @@ import type { ConsoleLevel, NavigationDelegate, WebViewController } from '../por
 import { type Disposable, toDisposable } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import type { BridgeBinding } from './bridge_binding.ts';
+import { consoleText, uncaughtText } from './console_text.ts';
 import type { CurrentSession } from './current_session.ts';
 import { exceptionText, NoDocumentError, StatementError } from './errors.ts';
+import { isCoverUrl, type MainLoadFailure } from './main_document.ts';
 import { describeNetError } from './net_errors.ts';
-import type { PageEvents, PageSessionView } from './page_session.ts';
+import type { PageEvents, PageSessionView, TopFrameSessionView } from './page_session.ts';
 
 const CACHE_ONLY_MISS = 'net::ERR_CACHE_MISS';
 
@@ -21,6 +23,12 @@ export class ChromiumWebView implements WebViewController, Disposable {
   private readonly loadListeners = new Set<() => void>();
   private currentUrl = '';
   private lastRequestedUrl: string | null = null;
+  /** A top-level load was reported started and not yet finished. */
+  private loading = false;
+  /** Its document has committed: load notices from here on are its own, not the previous document's. */
+  private committed = false;
+  /** The address of a load of ours reported started before it was asked for; its request is no second start. */
+  private announced: string | null = null;
 
   /** The document last told that a statement was dropped, so each is named once. */
   private warnedDocument: number | null = null;
@@ -38,26 +46,52 @@ export class ChromiumWebView implements WebViewController, Disposable {
     return this.pendingStatements;
   }
 
-  /** Subscribes the notices to a new session. */
-  attach(session: PageSessionView): void {
+  /**
+   * Subscribes the notices to a new session. A load is started when the top frame's document is
+   * requested (not when it commits), so the loading view is up while the first byte is awaited
+   * and a failure comes between start and finish. Our cover document is no load of the page's.
+   */
+  attach(session: TopFrameSessionView): void {
+    this.loading = false;
+    session.on('Network.requestWillBeSent', (event) => {
+      // The navigation's own request (its id is the loader's), once: a redirect goes on with it.
+      if (event.type !== 'Document' || event.frameId !== session.mainFrameId || event.requestId !== event.loaderId || event.redirectResponse) return;
+      const url = event.request.url + (event.request.urlFragment ?? '');
+      if (isCoverUrl(url)) return;
+      const announced = this.announced;
+      this.announced = null;
+      if (announced !== null && sameAddress(announced, url)) return;
+      this.started(url);
+    });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
-      this.currentUrl = frame.unreachableUrl ?? frame.url;
-      this.delegate?.onPageStarted(this.currentUrl);
+      this.currentUrl = frame.url;
+      this.committed = true;
     });
-    session.on('Page.loadEventFired', () => {
-      this.delegate?.onPageFinished(this.currentUrl);
-      for (const listener of [...this.loadListeners]) listener();
+    session.on('Page.loadEventFired', () => this.finished());
+    // A document whose load event never comes (stopped by the page) has still finished loading.
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === session.mainFrameId) this.finished();
     });
     session.on('Network.loadingFailed', (event) => {
       if (event.canceled || event.blockedReason) return;
       // A read from the cache alone that found nothing is not a failed load: DevTools read the
       // page's resources that way when they open.
       if (event.errorText === CACHE_ONLY_MISS) return;
-      const { errorCode, errorType } = describeNetError(event.errorText);
-      this.delegate?.onWebResourceError({ errorCode, errorType, description: event.errorText });
+      this.reportError(event.errorText);
     });
     session.on('Runtime.consoleAPICalled', (event) => this.onConsole(session, event));
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      const context = exceptionDetails.executionContextId === undefined ? undefined : session.context(exceptionDetails.executionContextId);
+      // The top frame's own scripts; the overlay's world and frames inside the page are not the page.
+      if (!context || !context.isDefault || context.frameId !== session.mainFrameId) return;
+      this.consoleHandler?.('error', uncaughtText(exceptionDetails));
+    });
+  }
+
+  /** A top-level document that failed and was answered with our stand-in (see MainDocumentGuard). */
+  mainLoadFailed(failure: MainLoadFailure): void {
+    this.reportError(failure.errorText);
   }
 
   /** Loads again what the page showed last, in a session that replaced a crashed one. */
@@ -107,6 +141,7 @@ export class ChromiumWebView implements WebViewController, Disposable {
   async reload(): Promise<void> {
     const session = await this.sessions.ready;
     await this.bridge.refresh();
+    this.announce(this.currentUrl);
     await session.send('Page.reload', { ignoreCache: false });
   }
 
@@ -136,20 +171,57 @@ export class ChromiumWebView implements WebViewController, Disposable {
 
   // ---- notices --------------------------------------------------------------------------------
 
+  private finished(): void {
+    // The previous document's notices can still arrive after a start of ours.
+    if (!this.loading || !this.committed || isCoverUrl(this.currentUrl)) return;
+    this.loading = false;
+    this.delegate?.onPageFinished(this.currentUrl);
+    for (const listener of [...this.loadListeners]) listener();
+  }
+
+  private reportError(errorText: string): void {
+    const { errorCode, errorType } = describeNetError(errorText);
+    this.delegate?.onWebResourceError({ errorCode, errorType, description: errorText });
+  }
+
   private async navigate(session: PageSessionView, url: string): Promise<void> {
     await this.bridge.refresh();
-    // A failed load is told through Network.loadingFailed, not by this answer.
+    this.announce(url);
+    // A failed load is told through Network.loadingFailed or the guard, not by this answer.
     await session.send('Page.navigate', { url });
+  }
+
+  /**
+   * Reports a load of ours started before it is asked for. While a top-level navigation is
+   * pending Chromium holds every message for the page (the overlay's too) until the new document
+   * commits; told now, the loading view is drawn first, since the session keeps its order.
+   */
+  private announce(url: string): void {
+    this.announced = url;
+    this.started(url);
+  }
+
+  private started(url: string): void {
+    this.currentUrl = url;
+    this.loading = true;
+    this.committed = false;
+    this.delegate?.onPageStarted(url);
   }
 
   private onConsole(session: PageSessionView, event: PageEvents['Runtime.consoleAPICalled']): void {
     if (!this.consoleHandler) return;
     const context = session.context(event.executionContextId);
     if (context && !context.isDefault) return; // the shell's own world
-    const text = event.args
-      .map((arg) => (arg.type === 'string' ? String(arg.value) : arg.value !== undefined ? JSON.stringify(arg.value) : (arg.description ?? arg.type)))
-      .join(' ');
-    this.consoleHandler(consoleLevel(event.type), text);
+    this.consoleHandler(consoleLevel(event.type), consoleText(event.args));
+  }
+}
+
+/** Whether two addresses name the same resource (the browser writes "https://h?x" as "https://h/?x"). */
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
   }
 }
 

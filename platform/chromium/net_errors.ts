@@ -28,7 +28,30 @@ const ERRORS: Record<string, [number, string]> = {
   'net::ERR_UNKNOWN_URL_SCHEME': [-302, 'unsupportedScheme'],
   'net::ERR_INVALID_URL': [-300, 'badUrl'],
   'net::ERR_EMPTY_RESPONSE': [-324, 'connect'],
+  'net::ERR_HTTP_RESPONSE_CODE_FAILURE': [-379, 'unknown'],
 };
+
+/** The error a paused request's failure reason (CDP's Network.ErrorReason) stands for. */
+const REASONS: Record<string, string> = {
+  Failed: 'net::ERR_FAILED',
+  Aborted: 'net::ERR_ABORTED',
+  TimedOut: 'net::ERR_TIMED_OUT',
+  AccessDenied: 'net::ERR_ACCESS_DENIED',
+  ConnectionClosed: 'net::ERR_CONNECTION_CLOSED',
+  ConnectionReset: 'net::ERR_CONNECTION_RESET',
+  ConnectionRefused: 'net::ERR_CONNECTION_REFUSED',
+  ConnectionAborted: 'net::ERR_CONNECTION_ABORTED',
+  ConnectionFailed: 'net::ERR_CONNECTION_FAILED',
+  NameNotResolved: 'net::ERR_NAME_NOT_RESOLVED',
+  InternetDisconnected: 'net::ERR_INTERNET_DISCONNECTED',
+  AddressUnreachable: 'net::ERR_ADDRESS_UNREACHABLE',
+  BlockedByClient: 'net::ERR_BLOCKED_BY_CLIENT',
+  BlockedByResponse: 'net::ERR_BLOCKED_BY_RESPONSE',
+};
+
+export function netErrorOfReason(reason: string): string {
+  return REASONS[reason] ?? 'net::ERR_FAILED';
+}
 
 export function describeNetError(text: string): { errorCode: number; errorType: string } {
   const [errorCode, kind] = ERRORS[text] ?? [-2, 'unknown'];

@@ -17,8 +17,11 @@ export interface PageEvents {
   'Runtime.executionContextsCleared': PayloadOf<typeof cdpOn<'Runtime.executionContextsCleared'>>;
   'Runtime.bindingCalled': PayloadOf<typeof cdpOn<'Runtime.bindingCalled'>>;
   'Runtime.consoleAPICalled': PayloadOf<typeof cdpOn<'Runtime.consoleAPICalled'>>;
+  'Runtime.exceptionThrown': PayloadOf<typeof cdpOn<'Runtime.exceptionThrown'>>;
   'Page.frameNavigated': PayloadOf<typeof cdpOn<'Page.frameNavigated'>>;
   'Page.loadEventFired': PayloadOf<typeof cdpOn<'Page.loadEventFired'>>;
+  'Page.frameStoppedLoading': PayloadOf<typeof cdpOn<'Page.frameStoppedLoading'>>;
+  'Network.requestWillBeSent': PayloadOf<typeof cdpOn<'Network.requestWillBeSent'>>;
   'Network.loadingFailed': PayloadOf<typeof cdpOn<'Network.loadingFailed'>>;
   'Fetch.requestPaused': PayloadOf<typeof cdpOn<'Fetch.requestPaused'>>;
   'Page.windowOpen': PayloadOf<typeof cdpOn<'Page.windowOpen'>>;
@@ -48,6 +51,14 @@ export interface PageSessionView {
   isolatedWorld(name: string): ExecutionContext | undefined;
 }
 
+/** A session view that also names the top frame, for the parts that follow its loads. */
+export interface TopFrameSessionView extends PageSessionView {
+  /** The id of the top frame (it keeps it across its documents). */
+  readonly mainFrameId: string;
+  /** See PageSession.extraSession. */
+  extraSession(): Promise<PageSessionView>;
+}
+
 export interface PageSessionOptions {
   logger: Logger;
   /** Take a page the context already has (the persistent profile's window) rather than a new one. */
@@ -56,11 +67,11 @@ export interface PageSessionOptions {
   onCrash: (session: PageSession) => void;
 }
 
-export class PageSession implements PageSessionView, Disposable {
+export class PageSession implements TopFrameSessionView, Disposable {
   readonly send: CDPSession['send'];
   private readonly store: DisposableStore;
   private readonly contexts = new Map<number, ExecutionContext>();
-  private mainFrameId = '';
+  private topFrameId = '';
 
   private constructor(
     readonly page: Page,
@@ -86,6 +97,37 @@ export class PageSession implements PageSessionView, Disposable {
     return session;
   }
 
+  get mainFrameId(): string {
+    return this.topFrameId;
+  }
+
+  /**
+   * A view of this session whose commands and events go over a second CDP session of the same
+   * page. Chromium holds a session's later commands behind one for the renderer while a top-level
+   * navigation is pending; a part that must answer paused requests (the reserved path, the main
+   * document's guard) needs a session of its own. A session also has one set of Fetch patterns.
+   * It ends when the page closes; its listeners go with this session.
+   */
+  async extraSession(): Promise<PageSessionView> {
+    const cdp = await this.page.context().newCDPSession(this.page);
+    const isDisposed = (): boolean => this.isDisposed;
+    return {
+      get isDisposed() {
+        return isDisposed();
+      },
+      send: cdp.send.bind(cdp),
+      on: (event, listener) => {
+        const untyped = listener as (payload: unknown) => void;
+        cdp.on(event as never, untyped);
+        return this.own(toDisposable(() => void cdp.off(event as never, untyped)));
+      },
+      own: (item) => this.own(item),
+      context: (id) => this.context(id),
+      mainWorld: () => this.mainWorld(),
+      isolatedWorld: (name) => this.isolatedWorld(name),
+    };
+  }
+
   get isDisposed(): boolean {
     return this.store.isDisposed;
   }
@@ -106,14 +148,14 @@ export class PageSession implements PageSessionView, Disposable {
 
   mainWorld(): ExecutionContext | undefined {
     for (const context of this.contexts.values()) {
-      if (context.isDefault && context.frameId === this.mainFrameId) return context;
+      if (context.isDefault && context.frameId === this.topFrameId) return context;
     }
     return undefined;
   }
 
   isolatedWorld(name: string): ExecutionContext | undefined {
     for (const context of this.contexts.values()) {
-      if (!context.isDefault && context.name === name && context.frameId === this.mainFrameId) return context;
+      if (!context.isDefault && context.name === name && context.frameId === this.topFrameId) return context;
     }
     return undefined;
   }
@@ -159,12 +201,12 @@ export class PageSession implements PageSessionView, Disposable {
     this.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
     this.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     this.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) this.mainFrameId = frame.id;
+      if (!frame.parentId) this.topFrameId = frame.id;
     });
     await this.send('Page.enable');
     await this.send('Runtime.enable');
     await this.send('Network.enable');
     const { frameTree } = await this.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
+    this.topFrameId = frameTree.frame.id;
   }
 }

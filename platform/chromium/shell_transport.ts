@@ -4,6 +4,7 @@
 // said hello is held (up to a cap), except layer drawings, which the hello draws again anyway.
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import type { Page, Worker } from 'playwright-core';
 import { type Disposable, toDisposable } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import { describeError, exceptionText, OverlayNotMountedError, StatementError } from './errors.ts';
@@ -30,12 +31,19 @@ export interface ShellTransportOptions {
   reserved: ReservedDocuments;
   /** Key chords the overlay leaves to the browser; none unless given. */
   browserKeys?: readonly string[];
+  /** The document whose overlay also listens through a worker (see ShellConfig.relay). */
+  relayDocumentUrl?: string;
   logger: Logger;
 }
 
 export class ShellTransport implements Disposable {
   private readonly bindingName = `__corvane_shell_${randomBytes(6).toString('hex')}`;
   private readonly receiverName = `__corvane_receive_${randomBytes(6).toString('hex')}`;
+  private readonly relayName = `__corvane_relay_${randomBytes(6).toString('hex')}`;
+  /** The page's workers, where the relay lives; set when the session has a page. */
+  private workers: (() => Worker[]) | null = null;
+  /** A top-level navigation is pending: evaluations in the page wait until it commits. */
+  private navigating = false;
   private readonly listeners = new Set<ShellListener>();
   private readonly held: NodeToShell[] = [];
   private session: PageSessionView | null = null;
@@ -49,7 +57,7 @@ export class ShellTransport implements Disposable {
     this.malformed = new RateLimitedWarning(options.logger, 'overlay message dropped');
   }
 
-  async attach(session: PageSessionView): Promise<void> {
+  async attach(session: PageSessionView, page?: Page): Promise<void> {
     session.on('Runtime.bindingCalled', (call) => {
       if (call.name === this.bindingName) this.onCall(session, call);
     });
@@ -57,11 +65,24 @@ export class ShellTransport implements Disposable {
     session.on('Page.frameNavigated', ({ frame }) => {
       if (!frame.parentId) this.options.reserved.revoke();
     });
+    this.workers = page ? () => page.workers() : null;
+    this.navigating = false;
+    const isTop = (frameId: string): boolean => frameId === session.isolatedWorld(SHELL_WORLD)?.frameId;
+    session.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document' && event.requestId === event.loaderId && isTop(event.frameId ?? '')) this.navigating = true;
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.navigating = false;
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (isTop(frameId)) this.navigating = false;
+    });
     await session.send('Runtime.addBinding', { name: this.bindingName, executionContextName: SHELL_WORLD });
     const config: ShellConfig = {
       bindingName: this.bindingName,
       receiverName: this.receiverName,
       browserKeys: this.options.browserKeys ?? [],
+      ...(this.options.relayDocumentUrl ? { relay: { documentUrl: this.options.relayDocumentUrl, name: this.relayName } } : {}),
     };
     const overlay = await readFile(this.options.overlayScriptPath, 'utf8');
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -93,13 +114,18 @@ export class ShellTransport implements Disposable {
       else this.overflow.warn(`${HELD_SHELL_MESSAGES} messages already wait for the overlay; a ${message.type} message is lost`);
       return;
     }
+    if (this.navigating && this.relayed(shell.origin, message)) return;
     void session
       .send('Runtime.evaluate', { expression: `globalThis.${this.receiverName}(${JSON.stringify(message)})`, contextId: shell.id })
       .then(
         (result) => {
           if (result.exceptionDetails) this.sendFailed.warn(`the overlay threw on a ${message.type} message: ${exceptionText(result.exceptionDetails)}`);
         },
-        (error: unknown) => this.sendFailed.warn(`a ${message.type} message could not be evaluated: ${describeError(error)}`),
+        (error: unknown) => {
+          // The document was replaced under a drawing: the new overlay's hello draws again.
+          if (message.type === 'render' && session.isolatedWorld(SHELL_WORLD)?.id !== shell.id) return;
+          this.sendFailed.warn(`a ${message.type} message could not be evaluated: ${describeError(error)}`);
+        },
       );
   }
 
@@ -140,6 +166,21 @@ export class ShellTransport implements Disposable {
       this.flush();
     }
     for (const listener of [...this.listeners]) listener(message);
+  }
+
+  /** Sends through the cover's relay worker; false when there is none to take it. */
+  private relayed(origin: string, message: NodeToShell): boolean {
+    const documentUrl = this.options.relayDocumentUrl;
+    if (!documentUrl || !this.workers || origin !== new URL(documentUrl).origin) return false;
+    const workers = this.workers();
+    if (workers.length === 0) return false;
+    // The cover runs no script of its own: its one worker is the relay.
+    for (const worker of workers) {
+      void worker
+        .evaluate(([name, payload]) => (self as unknown as Record<string, ((m: unknown) => void) | undefined>)[name]?.(payload), [this.relayName, message] as const)
+        .catch((error: unknown) => this.sendFailed.warn(`a ${message.type} message could not be relayed: ${describeError(error)}`));
+    }
+    return true;
   }
 
   private flush(): void {

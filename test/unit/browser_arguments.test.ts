@@ -44,6 +44,11 @@ describe('browser switches', () => {
     for (const extra of [{}, { developmentWindow: true }]) expect(browserArguments({ ...options, ...extra }, { DISPLAY: ':7' })).toContain('--hide-scrollbars');
   });
 
+  it("turns off Chromium's own reloading of error pages, headless and kiosk alike", () => {
+    expect(browserArguments(options, { DISPLAY: ':7' })).toContain('--disable-auto-reload');
+    expect(browserArguments({ ...options, headless: true }, {})).toContain('--disable-auto-reload');
+  });
+
   it('the DevTools port only when asked for, on 127.0.0.1', () => {
     expect(switches(browserArguments(options, {}), '--remote-debugging-port')).toEqual([]);
     const args = browserArguments({ ...options, remoteDebuggingPort: 9222 }, {});

@@ -67,7 +67,7 @@ describe('reading the settings', () => {
       '--screenshot', join(base, 'shot.png'),
     ]);
     expect(settings).toMatchObject({
-      url: 'https://tv.example.com/app/',
+      url: 'https://tv.example.com/app/?x=1',
       allowedOrigins: ['https://a.example.com', 'https://b.example.com:8443'],
       chromium: join(base, 'browser'),
       headless: false,

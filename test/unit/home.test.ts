@@ -100,6 +100,25 @@ describe('HomeState', () => {
     expect(controls().map((e) => (e.data as { keyName: string }).keyName)).toEqual([keyName]);
   });
 
+  it.each(['Enter', 'Select'])('%s on the error view loads the page again at once; elsewhere it only travels to the page', async (key) => {
+    const { webViewPage } = home.controllers;
+    const delegate = fakes.webView.delegate!;
+    delegate.onPageStarted('https://operator.test/');
+    delegate.onPageFinished('https://operator.test/');
+    await press(key);
+    expect(fakes.webView.reloads).toBe(0);
+    delegate.onWebResourceError({ errorCode: -106, errorType: 'WebResourceErrorType.connect', description: 'net::ERR_INTERNET_DISCONNECTED' });
+    expect(webViewPage.isError).toBe(true);
+    await press(key);
+    expect(fakes.webView.reloads).toBe(1);
+    expect(storage.logged('info')).toContain('重新加载网页: https://operator.test/');
+    expect(controls()).toHaveLength(2);
+    // Hidden, the error view is not on screen: OK is the page's.
+    webViewPage.hide();
+    await press(key);
+    expect(fakes.webView.reloads).toBe(1);
+  });
+
   it('still forwards the Info key when the settings screen cannot open', async () => {
     const failures: unknown[] = [];
     const onRejection = (reason: unknown): void => void failures.push(reason);

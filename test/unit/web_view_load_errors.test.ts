@@ -5,19 +5,20 @@ import { describe, expect, it } from 'vitest';
 import type { BridgeBinding } from '../../platform/chromium/bridge_binding.ts';
 import { ChromiumWebView } from '../../platform/chromium/chromium_web_view.ts';
 import { CurrentSession } from '../../platform/chromium/current_session.ts';
-import type { PageEvents, PageSessionView } from '../../platform/chromium/page_session.ts';
+import type { PageEvents, TopFrameSessionView } from '../../platform/chromium/page_session.ts';
 import { toDisposable } from '../../platform/ports/lifecycle.ts';
 import type { WebResourceError } from '../../platform/ports/web_view.ts';
 
-function sessionWithEvents(): { session: PageSessionView; emit: <K extends keyof PageEvents>(event: K, payload: PageEvents[K]) => void } {
+function sessionWithEvents(): { session: TopFrameSessionView; emit: <K extends keyof PageEvents>(event: K, payload: PageEvents[K]) => void } {
   const listeners = new Map<string, Array<(payload: unknown) => void>>();
   const session = {
     isDisposed: false,
+    mainFrameId: 'top',
     on: (event: string, listener: (payload: unknown) => void) => {
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
       return toDisposable(() => {});
     },
-  } as unknown as PageSessionView;
+  } as unknown as TopFrameSessionView;
   return { session, emit: (event, payload) => listeners.get(event)?.forEach((listener) => listener(payload)) };
 }
 

@@ -1,12 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkUtils } from '../../corvane/utils/network.ts';
-import { WebViewPage, type WebViewPageController, type WebViewPageModel } from '../../corvane/widgets/webview_page.ts';
+import { WebViewPage, type WebViewPageController, type WebViewPageModel, withStartParameters } from '../../corvane/widgets/webview_page.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { waitFor } from '../helpers/wait.ts';
 
 const URL_A = 'https://operator.test/?&autoSkip=false&ts=1';
+
+describe('the initial URL', () => {
+  it.each([
+    ['an origin', 'https://h', 'https://h?&autoSkip=false&ts=1'],
+    ['a path', 'https://h/tv', 'https://h/tv?&autoSkip=false&ts=1'],
+    ['a path and a query', 'https://h/tv?tenant=3', 'https://h/tv?tenant=3&autoSkip=false&ts=1'],
+    ['an empty query', 'https://h/tv?', 'https://h/tv?&autoSkip=false&ts=1'],
+    ['a fragment', 'https://h/tv?tenant=3#home', 'https://h/tv?tenant=3&autoSkip=false&ts=1#home'],
+  ])('keeps %s of the base URL', (_what, base, expected) => {
+    expect(withStartParameters(base, 'autoSkip=false&ts=1')).toBe(expected);
+    expect(new URL(expected).searchParams.get('ts')).toBe('1');
+  });
+});
 
 describe('WebViewPageController', () => {
   let fakes: FakePlatform;

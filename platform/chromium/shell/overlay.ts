@@ -130,6 +130,12 @@ function start(config: ShellConfig): void {
     }
   };
   Object.defineProperty(globalThis, config.receiverName, { value: receive, configurable: false, writable: false });
+  if (config.relay && location.href === config.relay.documentUrl) {
+    // Node's messages while the page's first document is awaited (see ShellConfig.relay).
+    const source = `self[${JSON.stringify(config.relay.name)}] = (message) => postMessage(message);`;
+    const relay = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+    relay.onmessage = (event: MessageEvent<NodeToShell>) => receive(event.data);
+  }
 
   // Keys reach the page only as events from node, as on the box; the page never sees them.
   // Only the remote's keys count: an event a script dispatched is the page talking to itself.

@@ -36,21 +36,49 @@ function errorView(context: ShellContext, model: ErrorViewModel): HTMLElement {
   return view;
 }
 
+/** How long a view waits for its pictures before it shows without them. */
+const PICTURE_WAIT_MS = 1_000;
+
+/**
+ * Puts the views on screen once their pictures are ready (or have failed), so a view and its
+ * picture appear in the same frame: no text without its picture, and what was shown before stays
+ * until then. A newer drawing replaces one still waiting.
+ */
+function showWhenReady(element: HTMLElement, views: HTMLElement[], isCurrent: () => boolean): void {
+  const pending = views.flatMap((view) => [...view.querySelectorAll('img')]).filter((image) => !image.complete);
+  if (pending.length === 0) return void element.replaceChildren(...views);
+  // A picture that does not come within a moment does not keep its view off the screen.
+  let shown = false;
+  const show = (): void => {
+    if (shown || !isCurrent()) return;
+    shown = true;
+    element.replaceChildren(...views);
+  };
+  const timer = setTimeout(show, PICTURE_WAIT_MS);
+  void Promise.all(pending.map((image) => image.decode().catch(() => undefined))).then(() => {
+    clearTimeout(timer);
+    show();
+  });
+}
+
 export function createWebViewPage(context: ShellContext): Layer<'webViewPage'> {
   const element = role(h('div'), 'web-view-page');
+  let drawing = 0;
   return {
     element,
     update(model) {
-      element.replaceChildren();
-      if (!model) return;
+      const current = ++drawing;
+      if (!model) return void element.replaceChildren();
       if (!model.visible) {
         // Nothing of the layer shows; the screen is black where no upper layer draws.
-        element.append(role(h('div', 'cover'), 'hidden-cover'));
+        element.replaceChildren(role(h('div', 'cover'), 'hidden-cover'));
         return;
       }
       // Bottom to top: the error view covers the loading view.
-      if (model.loading) element.append(loadingView(context, model.loading));
-      if (model.error) element.append(errorView(context, model.error));
+      const views: HTMLElement[] = [];
+      if (model.loading) views.push(loadingView(context, model.loading));
+      if (model.error) views.push(errorView(context, model.error));
+      showWhenReady(element, views, () => current === drawing);
     },
   };
 }

@@ -1,0 +1,126 @@
+// The top frame never shows a document of the browser's own. A new page first loads our cover (an
+// empty document on an origin of ours), so the overlay is mounted and draws the loading view
+// before the operator's first document has arrived; the initial about:blank has no overlay. A
+// main load that fails (no network, refused, reset, a certificate, an HTTP error without a body)
+// is answered with a stand-in document of ours at the same address: the overlay draws the error
+// view over it with its picture, and a reload asks the network again. Chromium's error page would
+// have no overlay pictures (its origin cannot reach the reserved path) and reloads itself.
+//
+// It works on a CDP session of its own: a session has one set of Fetch patterns and one stream of
+// paused requests, and the reserved path's route has the page session's.
+import type { Logger } from '../ports/logger.ts';
+import { describeError } from './errors.ts';
+import { netErrorOfReason } from './net_errors.ts';
+import type { PageEvents, PageSessionView, TopFrameSessionView } from './page_session.ts';
+import { RateLimitedWarning } from './rate_limited_warning.ts';
+
+/** Our cover's address: a reserved name (.invalid never resolves), answered here and never asked of the network. */
+export const COVER_URL = 'http://corvane-cover.invalid/';
+/** How long a new page waits for the cover to load before it goes on without it. */
+export const COVER_LOAD_LIMIT_MS = 10_000;
+
+/**
+ * Black, as the screen is before anything is drawn. Its icon is empty so the browser asks the
+ * network for no favicon (offline, that request would fail as one more load error).
+ */
+const EMPTY_DOCUMENT = Buffer.from(
+  '<!doctype html><html><head><meta charset="utf-8"><title></title><link rel="icon" href="data:,">' +
+    // A change of one shade twice a second keeps the compositor drawing: a display that shows
+    // only what changed since its last frame (cage's headless output) would keep an old frame.
+    '<style>html,body{margin:0;height:100%;background:#000}body{animation:corvane-keep 1s steps(2) infinite}' +
+    '@keyframes corvane-keep{50%{background:#010101}}</style></head><body></body></html>',
+).toString('base64');
+const DOCUMENT_HEADERS = [
+  { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+  { name: 'Cache-Control', value: 'no-store' },
+];
+
+export interface MainLoadFailure {
+  /** The network error's name, as Chromium's own ("net::ERR_INTERNET_DISCONNECTED"). */
+  errorText: string;
+  url: string;
+}
+
+export function isCoverUrl(url: string): boolean {
+  return url === COVER_URL;
+}
+
+type Extra = PageSessionView;
+
+export class MainDocumentGuard {
+  private readonly unanswered: RateLimitedWarning;
+
+  constructor(
+    private readonly logger: Logger,
+    private readonly onFailure: (failure: MainLoadFailure) => void,
+  ) {
+    this.unanswered = new RateLimitedWarning(logger, 'top-level document request not handled');
+  }
+
+  async attach(session: TopFrameSessionView): Promise<void> {
+    const extra = await session.extraSession();
+    extra.on('Fetch.requestPaused', (paused) => void this.onPaused(session, extra, paused));
+    await extra.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: COVER_URL, requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
+    });
+  }
+
+  /** Loads the cover into the session's page and waits (within a limit) until it has loaded. */
+  async cover(session: PageSessionView): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let loadedListener: { dispose(): void } | undefined;
+    const loaded = new Promise<boolean>((resolve) => {
+      loadedListener = session.on('Page.loadEventFired', () => resolve(true));
+      timer = setTimeout(() => resolve(false), COVER_LOAD_LIMIT_MS);
+    });
+    try {
+      await session.send('Page.navigate', { url: COVER_URL });
+      if (!(await loaded)) this.logger.warn(`the cover page did not load within ${COVER_LOAD_LIMIT_MS} ms; going on without it`);
+    } finally {
+      clearTimeout(timer);
+      loadedListener?.dispose();
+    }
+  }
+
+  dispose(): void {
+    this.unanswered.dispose();
+  }
+
+  private async onPaused(session: TopFrameSessionView, extra: Extra, paused: PageEvents['Fetch.requestPaused']): Promise<void> {
+    const { requestId } = paused;
+    try {
+      if (isCoverUrl(paused.request.url)) return void (await this.fulfillEmpty(extra, requestId));
+      const failure = paused.frameId === session.mainFrameId ? await this.failureOf(extra, paused) : null;
+      if (failure === null) return void (await extra.send('Fetch.continueRequest', { requestId }));
+      this.onFailure({ errorText: failure, url: paused.request.url });
+      await this.fulfillEmpty(extra, requestId);
+    } catch (error) {
+      // A closed page's requests went with it.
+      if (session.isDisposed) return;
+      this.unanswered.warn(`${paused.request.url}: ${describeError(error)}`);
+      await extra
+        .send('Fetch.continueRequest', { requestId })
+        .catch((failure: unknown) => this.unanswered.warn(`${paused.request.url} could not be let through either: ${describeError(failure)}`));
+    }
+  }
+
+  /** Why a top-level document failed, or null when it is a document to show. */
+  private async failureOf(extra: Extra, paused: PageEvents['Fetch.requestPaused']): Promise<string | null> {
+    const reason = paused.responseErrorReason;
+    // An aborted load was replaced by another one (or stopped); that one is what counts.
+    if (reason) return reason === 'Aborted' ? null : netErrorOfReason(reason);
+    const status = paused.responseStatusCode ?? 0;
+    if (status < 400) return null;
+    // An error status with a page of the server's own is shown; without a body the browser
+    // would draw its own page.
+    const { body } = await extra.send('Fetch.getResponseBody', { requestId: paused.requestId });
+    return body.length === 0 ? 'net::ERR_HTTP_RESPONSE_CODE_FAILURE' : null;
+  }
+
+  private async fulfillEmpty(extra: Extra, requestId: string): Promise<void> {
+    await extra.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: DOCUMENT_HEADERS, body: EMPTY_DOCUMENT });
+  }
+}
