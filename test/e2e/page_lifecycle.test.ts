@@ -95,7 +95,10 @@ describe('the page lifecycle in Chromium', () => {
     } catch (error) {
       console.warn(`[lifecycle] no TLS case: ${(error as Error).message}`);
     }
-    const settings = readSettings(['--url', `${origin}/held`, '--storage-root', join(base, 'root'), '--data-dir', join(base, 'data'), '--headless', '--window-size', '1280x720'], {});
+    // The failing origins are the operator's own too: the host's pictures are served only to a
+    // document of an allowed origin.
+    const failing = [refusedOrigin, ...(tlsOrigin ? [tlsOrigin] : [])].join(',');
+    const settings = readSettings(['--url', `${origin}/held`, '--allow-origin', failing, '--storage-root', join(base, 'root'), '--data-dir', join(base, 'data'), '--headless', '--window-size', '1280x720'], {});
     app = await startApplication(settings, { exit: () => {} });
   }, 60_000);
 
