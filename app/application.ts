@@ -73,8 +73,10 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
   const exit = extras.exit ?? ((code: number) => process.exit(code));
   const clock = systemClock;
   const storageRoot = new StorageRoot();
-  const log = new Log({ storageRoot, clock });
+  const log = new Log({ storageRoot, clock, dailyCapBytes: settings.logDailyCapBytes });
   const root = new DisposableStore((error) => log.warn(`关闭失败 ${textOf(error)}`));
+  // Added first, closed last: the day's file stays open until everything else has closed.
+  root.add(log);
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => (closing ??= root.dispose());
 

@@ -20,6 +20,8 @@ export interface Settings {
   installerCommand: string[] | null;
   remoteDebuggingPort: number | null;
   screenshot: string | null;
+  /** Bytes a day's log file may reach; later lines of that day are dropped. */
+  logDailyCapBytes: number;
   help: boolean;
 }
 
@@ -51,6 +53,7 @@ export const SETTINGS: readonly SettingSpec[] = [
   { flag: 'installer-command', env: 'CORVANE_INSTALLER_COMMAND', value: 'ARGV', help: 'Package installer; the package path is added as its last argument, exit status 0 means installed.' },
   { flag: 'remote-debugging-port', env: 'CORVANE_REMOTE_DEBUGGING_PORT', value: 'PORT', help: 'Opt-in DevTools port, bound to 127.0.0.1 only. Off by default.' },
   { flag: 'screenshot', env: 'CORVANE_SCREENSHOT', value: 'FILE', help: 'Write a PNG of the screen to FILE after each page load (handy for headless runs).' },
+  { flag: 'log-daily-cap-mib', env: 'CORVANE_LOG_DAILY_CAP_MIB', value: 'MIB', help: 'Size a day\'s log file may reach, in MiB; the rest of that day\'s lines are dropped, with one line saying so. Default: 64.' },
   { flag: 'help', env: '', value: null, help: 'Print this help and exit.' },
 ];
 
@@ -165,6 +168,16 @@ function flagValue(values: Record<string, string | boolean | undefined>, env: No
   return fromEnv;
 }
 
+const MIB = 1024 * 1024;
+const DEFAULT_LOG_CAP_MIB = 64;
+
+function logCap(value: string | null): number {
+  if (value === null) return DEFAULT_LOG_CAP_MIB * MIB;
+  const mib = /^\d{1,6}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(mib >= 1)) throw new SettingsError(`log daily cap "${value}" must be a whole number of MiB from 1 to 999999`);
+  return mib * MIB;
+}
+
 export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.env): Settings {
   let values: Record<string, string | boolean | undefined>;
   try {
@@ -175,7 +188,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
   }
   // Help is printed whatever else is given, and nothing is created for it.
   if (values.help === true) {
-    return { url: null, allowedOrigins: [], storageRoot: null, dataDir: '', chromium: null, headless: null, width: 1920, height: 1080, settingsCommand: null, wifiSettingsCommand: null, installerCommand: null, remoteDebuggingPort: null, screenshot: null, help: true };
+    return { url: null, allowedOrigins: [], storageRoot: null, dataDir: '', chromium: null, headless: null, width: 1920, height: 1080, settingsCommand: null, wifiSettingsCommand: null, installerCommand: null, remoteDebuggingPort: null, screenshot: null, logDailyCapBytes: DEFAULT_LOG_CAP_MIB * MIB, help: true };
   }
   const get = (flag: string) => flagValue(values, env, SETTINGS.find((s) => s.flag === flag)!);
   const text = (flag: string) => {
@@ -227,6 +240,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
     installerCommand: commands('installer-command'),
     remoteDebuggingPort: port,
     screenshot: screenshot === null ? null : screenshotFile(screenshot),
+    logDailyCapBytes: logCap(text('log-daily-cap-mib')),
     help: false,
   };
 }
