@@ -2,7 +2,9 @@
 // so a message is cut at a bounded length, with its full length noted, and its CR and LF are
 // written as \r and \n: whatever the page sends stays inside one line and cannot start a line
 // of its own. A stack trace keeps its frames on lines of their own, since those lines begin
-// with blanks and so can never pass for a line of the log.
+// with blanks and so can never pass for a line of the log. Credentials in any part are masked
+// (redact.ts) after the cut, so the masking's work is bounded by the limit too.
+import { redactText } from './redact.ts';
 
 /** Characters of one message part kept on a line; the rest is counted, not written. */
 export const LINE_TEXT_LIMIT = 4096;
@@ -23,16 +25,17 @@ function cut(text: string, limit: number): string {
   return `${text.slice(0, end)}… [${text.length} characters]`;
 }
 
-/** A message part as a line holds it: cut at the limit, CR and LF escaped. */
+/** A message part as a line holds it: cut at the limit, credentials masked, CR and LF escaped. */
 export function lineText(text: string, limit = LINE_TEXT_LIMIT): string {
-  if (text.length <= limit && !BREAK.test(text)) return text;
-  return cut(text, limit).replace(BREAKS, escapeBreak);
+  const masked = redactText(cut(text, limit));
+  return BREAK.test(masked) ? masked.replace(BREAKS, escapeBreak) : masked;
 }
 
 /** A stack trace as a line holds it: a break before an indented frame stays; any other is escaped. */
 export function traceText(trace: string, limit = LINE_TEXT_LIMIT): string {
-  if (trace.length <= limit && !BREAK.test(trace)) return trace;
-  return cut(trace, limit).replace(BREAKS, (text: string, at: number, whole: string) => {
+  const masked = redactText(cut(trace, limit));
+  if (!BREAK.test(masked)) return masked;
+  return masked.replace(BREAKS, (text: string, at: number, whole: string) => {
     const next = whole[at + text.length];
     return next === ' ' || next === '\t' ? text : escapeBreak(text);
   });

@@ -159,3 +159,13 @@ describe('the open day file', () => {
     expect(storage.logged()[0]).toBe('two');
   });
 });
+
+describe('credentials in any line', () => {
+  it.each([
+    ['console text', () => fakes.ctx.log.info('login password=hunter2 via https://me:pw@h.test/?token=abc'), 'login password=*** via https://***@h.test/?token=***'],
+    ['an error', () => fakes.ctx.log.error('上传异常 https://u:p@h.test/x', { error: new Error('Authorization: Bearer abc') }), 'Message: 上传异常 https://***@h.test/x, Error: Error: Authorization: ***, StackTrace: No stack trace available'],
+  ])('are masked in %s', (_name, write, line) => {
+    write();
+    expect(storage.logged()).toEqual([line]);
+  });
+});
