@@ -8,6 +8,7 @@ import type { CurrentSession } from './current_session.ts';
 import { exceptionText, NoDocumentError, StatementError } from './errors.ts';
 import { describeNetError } from './net_errors.ts';
 import type { PageEvents, PageSessionView } from './page_session.ts';
+import { StatementBatch } from './statement_batch.ts';
 
 type ConsoleHandler = (level: ConsoleLevel, message: string) => void;
 
@@ -17,6 +18,7 @@ export class ChromiumWebView implements WebViewController, Disposable {
   private readonly loadListeners = new Set<() => void>();
   private currentUrl = '';
   private lastRequestedUrl: string | null = null;
+  private readonly statements = new StatementBatch((expression) => this.evaluate(expression));
 
   constructor(
     private readonly sessions: CurrentSession,
@@ -54,6 +56,7 @@ export class ChromiumWebView implements WebViewController, Disposable {
   }
 
   dispose(): void {
+    this.statements.dispose();
     this.delegate = null;
     this.consoleHandler = null;
     this.loadListeners.clear();
@@ -92,14 +95,19 @@ export class ChromiumWebView implements WebViewController, Disposable {
     await session.send('Page.reload', { ignoreCache: false });
   }
 
-  async runJavaScript(statement: string): Promise<void> {
-    // Every bridge answer and event comes through here (one per chunk of a download): once the
-    // page is open, skip the wait on the settled promise.
+  runJavaScript(statement: string): Promise<void> {
+    // Every bridge answer and event comes through here: those of one turn go as one evaluation.
+    return this.statements.run(statement);
+  }
+
+  private async evaluate(expression: string): Promise<unknown> {
+    // Once the page is open, skip the wait on the settled promise.
     const session = this.sessions.now ?? (await this.sessions.ready);
     const main = session.mainWorld();
     if (!main) throw new NoDocumentError();
-    const result = await session.send('Runtime.evaluate', { expression: statement, contextId: main.id, awaitPromise: false, returnByValue: true });
+    const result = await session.send('Runtime.evaluate', { expression, contextId: main.id, awaitPromise: false, returnByValue: true });
     if (result.exceptionDetails) throw new StatementError(exceptionText(result.exceptionDetails));
+    return result.result.value;
   }
 
   // ---- notices --------------------------------------------------------------------------------
