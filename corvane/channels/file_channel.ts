@@ -7,6 +7,7 @@ import { temporaryPathOf } from '../utils/download.ts';
 import type { FileUtils } from '../utils/file.ts';
 import type { FormValue } from '../utils/multipart.ts';
 import { ensureInsideRoot } from '../utils/path_guard.ts';
+import { throttleProgress } from '../utils/progress_throttle.ts';
 import { BaseChannel, type ChannelHost, type MethodRequest, methodTable } from './base_channel.ts';
 import { integer, optionalObject, text } from './request_data.ts';
 
@@ -97,14 +98,11 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
     const savePath = pagePath(this._files, filePath);
     // The id names the temporary file, so it must not lead that file elsewhere.
     fullPath(this._files, temporaryPathOf(savePath, request.id));
-    void this.controller.ctx.downloads.startDownload(
-      request.id,
-      fileUrl,
-      savePath,
-      filePath,
-      (result) => this._event(request, 'FILE_DOWNLOAD_RESULT', result),
-      (progress) => this._event(request, 'FILE_DOWNLOAD_PROGRESS', progress),
-    );
+    const events = throttleProgress(this.controller.ctx.clock, {
+      progress: (progress: EventData<'FILE_DOWNLOAD_PROGRESS'>) => this._event(request, 'FILE_DOWNLOAD_PROGRESS', progress),
+      result: (result: EventData<'FILE_DOWNLOAD_RESULT'>) => this._event(request, 'FILE_DOWNLOAD_RESULT', result),
+    });
+    void this.controller.ctx.downloads.startDownload(request.id, fileUrl, savePath, filePath, events.onResult, events.onProgress);
     return null;
   }
 
@@ -113,14 +111,11 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
     const filePath = pagePath(this._files, text(request.data, 'filePath'));
     const args = optionalObject(request.data, 'arguments') as { [key: string]: FormValue } | undefined;
     const headers = optionalObject(request.data, 'headers') as { [key: string]: FormValue } | undefined;
-    void this.controller.ctx.uploads.uploadFile(
-      apiUrl,
-      filePath,
-      args,
-      headers,
-      (result) => this._event(request, 'FILE_UPLOAD_RESULT', result),
-      (progress) => this._event(request, 'FILE_UPLOAD_PROGRESS', progress),
-    );
+    const events = throttleProgress(this.controller.ctx.clock, {
+      progress: (progress: EventData<'FILE_UPLOAD_PROGRESS'>) => this._event(request, 'FILE_UPLOAD_PROGRESS', progress),
+      result: (result: EventData<'FILE_UPLOAD_RESULT'>) => this._event(request, 'FILE_UPLOAD_RESULT', result),
+    });
+    void this.controller.ctx.uploads.uploadFile(apiUrl, filePath, args, headers, events.onResult, events.onProgress);
     return null;
   }
 
