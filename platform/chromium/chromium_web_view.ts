@@ -122,6 +122,9 @@ export class ChromiumWebView implements WebViewController, Disposable {
     if (!this.consoleHandler) return;
     const context = session.context(event.executionContextId);
     if (context && !context.isDefault) return; // the shell's own world
+    // A frame of another origin writes what it likes, as often as it likes: none of it is ours to keep.
+    const main = session.mainWorld();
+    if (context && main && context.origin !== main.origin) return;
     const text = event.args
       .map((arg) => (arg.type === 'string' ? String(arg.value) : arg.value !== undefined ? JSON.stringify(arg.value) : (arg.description ?? arg.type)))
       .join(' ');
