@@ -7,7 +7,11 @@
 
 export const MASK = '***';
 
-const CREDENTIAL_NAME = /password|passwd|secret|token|key|auth|cookie/i;
+// "key" counts as the last word of a name (key, apiKey, X-Api-Key), not as the first of the
+// remote's keyName or keyCode; the other words count anywhere in it.
+const CREDENTIAL_NAME = /password|passwd|secret|token|auth|cookie|key$/i;
+/** Whether a text holds any of the words: the cheap test before any other work. */
+const CREDENTIAL_WORD = /password|passwd|secret|token|auth|cookie|key/i;
 
 /** Whether a header or member of this name carries credentials. */
 export function isCredentialHeader(name: string): boolean {
@@ -40,7 +44,7 @@ const PAIR = /(?<![\w.-])([\w.-]+)((?:\\?")?[ \t]*(?:=|:(?!\\?\/))[ \t]*)(\\?"?)
 
 /** Masks the values of credential name=value and name: value pairs in free text. */
 export function redactPairs(text: string): string {
-  if (!CREDENTIAL_NAME.test(text)) return text;
+  if (!CREDENTIAL_WORD.test(text)) return text;
   const pair = new RegExp(PAIR.source, PAIR.flags);
   const parts: string[] = [];
   let from = 0;

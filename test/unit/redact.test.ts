@@ -37,6 +37,7 @@ describe('redactForLog', () => {
   it.each([
     ['a plain request', '{"id":"a1","method":"WEB_VIEW_HIDE"}'],
     ['names that only mention a credential word', 'the key was pressed; token count 3'],
+    ['the remote\'s key names', 'rig-notify {"id":"1","method":"CONTROL","data":{"keyId":4294968065,"keyName":"Arrow Down"}}'],
     ['an @ that is no URL userinfo', '{"data":{"mail":"a@b.c","url":"https://h.test/p?u=a@b"}}'],
   ])('leaves %s unchanged', (_name, text) => {
     expect(redactForLog(text)).toBe(text);
@@ -66,6 +67,8 @@ describe('redactForLog', () => {
     ['Cookie', true],
     ['Accept', false],
     ['X-Request-Id', false],
+    ['X-Api-Key', true],
+    ['keyName', false],
   ])('%s is a credential header: %s', (name, expected) => {
     expect(isCredentialHeader(name)).toBe(expected);
   });
