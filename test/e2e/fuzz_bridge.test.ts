@@ -304,7 +304,7 @@ class LogTail {
 const LINE = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}; (info|warn|error) ; /;
 /** Identical error lines within a second are written once and then counted on one line. */
 const REPEATED = / \(repeated (\d+) more times within 1000 ms\)$/;
-const failuresOn = (line: string): number => 1 + Number(REPEATED.exec(line)?.[1] ?? 0);
+const failuresOn = (line: string): number => Number(REPEATED.exec(line)?.[1] ?? 1);
 /** DEVICE_GET logs a machine without DMI or a device tree, and still answers. */
 const EXPECTED_ERROR = /; error ; Message: 获取设备信息异常, /;
 
