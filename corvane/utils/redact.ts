@@ -7,14 +7,19 @@
 
 export const MASK = '***';
 
-// "key" counts as the last word of a name (key, apiKey, X-Api-Key), not as the first of the
-// remote's keyName or keyCode; the other words count anywhere in it.
-const CREDENTIAL_NAME = /password|passwd|secret|token|auth|cookie|key$/i;
-/** Whether a text holds any of the words: the cheap test before any other work. */
+/** A header name that says any of the words, anywhere in it, carries credentials. */
 const CREDENTIAL_WORD = /password|passwd|secret|token|auth|cookie|key/i;
+// Elsewhere "key" counts as the last word of a name (key, apiKey, api_key), not as the first of
+// the remote's keyName or keyCode; the other words count anywhere in it.
+const CREDENTIAL_NAME = /password|passwd|secret|token|auth|cookie|key$/i;
 
-/** Whether a header or member of this name carries credentials. */
+/** Whether a header of this name carries credentials. */
 export function isCredentialHeader(name: string): boolean {
+  return CREDENTIAL_WORD.test(name);
+}
+
+/** Whether a member, parameter or pair of this name carries credentials. */
+export function isCredentialName(name: string): boolean {
   return CREDENTIAL_NAME.test(name);
 }
 
@@ -51,7 +56,7 @@ export function redactPairs(text: string): string {
   for (let match = pair.exec(text); match !== null; match = pair.exec(text)) {
     const [, name = '', separator = '', quote = '', value = ''] = match;
     const valueAt = match.index + name.length + separator.length + quote.length;
-    if (value === '' || value === MASK || !isCredentialHeader(name)) {
+    if (value === '' || value === MASK || !isCredentialName(name)) {
       // The value of another name may hold a pair of its own ("Error: token=abc"): look on from it.
       pair.lastIndex = valueAt;
       continue;
@@ -99,14 +104,15 @@ function maskCredentialMembers(text: string): string {
   }
   // The text is valid JSON now, so the scanner below can be simple.
   const spans: Span[] = [];
-  const visit = (at: number, depth: number): void => {
+  const visit = (at: number, depth: number, headers: boolean): void => {
     if (depth > MAX_DEPTH) return;
     for (const member of containedValues(text, at)) {
-      if (member.key !== null && isCredentialHeader(member.key)) spans.push(member);
-      else visit(member.start, depth + 1);
+      const credential = member.key !== null && (headers ? isCredentialHeader(member.key) : isCredentialName(member.key));
+      if (credential) spans.push(member);
+      else visit(member.start, depth + 1, member.key?.toLowerCase() === 'headers');
     }
   };
-  visit(skipSpace(text, 0), 0);
+  visit(skipSpace(text, 0), 0, false);
   if (spans.length === 0) return text;
   const parts: string[] = [];
   let from = 0;

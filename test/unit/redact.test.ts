@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isCredentialHeader, redactForLog } from '../../corvane/utils/redact.ts';
+import { isCredentialHeader, isCredentialName, redactForLog } from '../../corvane/utils/redact.ts';
 
 const upload = (headers: object, extra: object = {}): string =>
   JSON.stringify({ id: 'u1', method: 'FILE_UPLOAD', data: { apiUrl: 'https://h.test/up', filePath: '/a.txt', headers, ...extra } });
@@ -68,8 +68,18 @@ describe('redactForLog', () => {
     ['Accept', false],
     ['X-Request-Id', false],
     ['X-Api-Key', true],
-    ['keyName', false],
+    ['X-Key-Id', true],
   ])('%s is a credential header: %s', (name, expected) => {
     expect(isCredentialHeader(name)).toBe(expected);
+  });
+
+  it.each([
+    ['apiKey', true],
+    ['key', true],
+    ['client_secret', true],
+    ['keyName', false],
+    ['keyCode', false],
+  ])('%s is a credential name outside headers: %s', (name, expected) => {
+    expect(isCredentialName(name)).toBe(expected);
   });
 });
