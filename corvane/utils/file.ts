@@ -1,6 +1,6 @@
 // The storage root, paths under it, the log folder's retention, and the file operations.
 import { randomBytes } from 'node:crypto';
-import { constants, type Stats, statSync } from 'node:fs';
+import { constants, type Dirent, type Stats, statSync } from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, normalize, relative } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -17,7 +17,7 @@ export { StorageRootUnavailableError } from '../errors.ts';
 const DAY_MS = 86_400_000;
 
 /** Entries of a listing whose status is read at once: enough to keep the disk busy, few enough to leave the thread pool to others. */
-const LISTING_CONCURRENCY = 16;
+const LISTING_CONCURRENCY = 64;
 
 /** Codes by which the file system says that nothing is at a path. */
 const NOTHING_THERE: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
@@ -166,50 +166,55 @@ export class FileUtils {
 
   /** Describes every direct entry of the folder, in the file system's order; creates it when missing. */
   async getFileList(directory: string): Promise<FileResponse[]> {
-    let names: string[];
+    let entries: Dirent[];
     try {
-      names = await readdir(directory);
+      entries = await readdir(directory, { withFileTypes: true });
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') throw error;
       await mkdir(directory, { recursive: true });
-      names = await readdir(directory);
+      entries = await readdir(directory, { withFileTypes: true });
     }
     const folder = directory.endsWith('/') ? directory : `${directory}/`;
-    const list = new Array<FileResponse>(names.length);
+    // Every entry's path relative to the root is the folder's followed by its name.
+    const folderRelative = relative(normalize(this.root() || '/'), normalize(folder)).replaceAll('\\', '/');
+    const list = new Array<FileResponse>(entries.length);
     let next = 0;
     const worker = async (): Promise<void> => {
-      while (next < names.length) {
+      while (next < entries.length) {
         const i = next++;
-        list[i] = await this.describeListed(folder + names[i]!);
+        const entry = entries[i]!;
+        const path = folder + entry.name;
+        const status = entry.isSymbolicLink() ? await this.listedLinkStatus(path) : await statOrNull(path);
+        if (status === null) throw new FileNotFoundException();
+        list[i] = this.describe(path, status, folderRelative === '' ? entry.name : `${folderRelative}/${entry.name}`);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(LISTING_CONCURRENCY, names.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(LISTING_CONCURRENCY, entries.length) }, worker));
     return list;
   }
 
   /**
-   * A listed entry: a link is described by what it leads to while that lies inside the root,
-   * and by the link itself otherwise, so a listing tells nothing of files outside.
+   * A listed link is described by what it leads to while that lies inside the root, and by the
+   * link itself otherwise, so a listing tells nothing of files outside.
    */
-  private async describeListed(path: string): Promise<FileResponse> {
-    const own = await lstat(path).catch((error: unknown) => {
-      throw NOTHING_THERE.has(errorCode(error) ?? '') ? new FileNotFoundException() : error;
+  private async listedLinkStatus(path: string): Promise<Stats | null> {
+    if (await isInsideRoot(path, this.root())) return statOrNull(path);
+    return lstat(path).catch((error: unknown) => {
+      if (NOTHING_THERE.has(errorCode(error) ?? '')) return null;
+      throw error;
     });
-    if (own.isSymbolicLink() && !(await isInsideRoot(path, this.root()))) return this.describe(path, own);
-    return this.getFileInfo(path);
   }
 
   async getFileInfo(path: string): Promise<FileResponse> {
     const status = await statOrNull(path);
     if (status === null) throw new FileNotFoundException();
-    return this.describe(path, status);
+    return this.describe(path, status, relative(normalize(this.root() || '/'), normalize(path)).replaceAll('\\', '/'));
   }
 
-  private describe(path: string, status: Stats): FileResponse {
+  private describe(path: string, status: Stats, relativePath: string): FileResponse {
     const name = basename(path);
     // A link described by itself (it leads outside the root) is an entry, not a folder to open.
     const isFile = status.isFile() || status.isSymbolicLink();
-    const relativePath = relative(normalize(this.root() || '/'), normalize(path)) || '.';
     return new FileResponse(
       path,
       status.size,
@@ -219,7 +224,7 @@ export class FileUtils {
       isFile ? 'file' : 'directory',
       isFile ? extensionOf(name) : '',
       name,
-      relativePath.replaceAll('\\', '/'),
+      relativePath || '.',
     );
   }
 

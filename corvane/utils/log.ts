@@ -92,6 +92,8 @@ export class Log implements Logger, Disposable {
   private readonly _repeats = new Map<string, Repeats>();
   private _repeatTimer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
+  private _stampSecond = Number.NaN;
+  private _stampPrefix = '';
   developmentBuild: boolean;
 
   constructor(options: LogOptions) {
@@ -149,7 +151,7 @@ export class Log implements Logger, Disposable {
   writeLog(message: string, level: string): void {
     try {
       const now = this._clock.now();
-      const line = `${FormatUtils.formatDateTime(new Date(now))}; ${level} ; ${message}\r\n`;
+      const line = `${this.stamp(now)}; ${level} ; ${message}\r\n`;
       if (!this._root.known) {
         this.hold({ day: FormatUtils.formatDate(new Date(now)), line });
         return;
@@ -158,6 +160,17 @@ export class Log implements Logger, Disposable {
     } catch {
       // Logging never fails towards its caller.
     }
+  }
+
+  /** The time stamp of a line; the part up to the second is formatted once per second. */
+  private stamp(now: number): string {
+    const second = Math.floor(now / 1000);
+    if (second !== this._stampSecond) {
+      this._stampSecond = second;
+      this._stampPrefix = FormatUtils.formatDateTime(new Date(second * 1000)).slice(0, -3);
+    }
+    const ms = Math.floor(now) - second * 1000;
+    return `${this._stampPrefix}${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}`;
   }
 
   /** Closes the day's file and writes the counts of repeated errors; later lines are appended one by one. */
@@ -185,7 +198,7 @@ export class Log implements Logger, Disposable {
       file.dropped++;
       if (file.capped) return;
       file.capped = true;
-      line = `${FormatUtils.formatDateTime(new Date(now))}; warn ; 日志已达当日上限 ${this._cap} 字节，今天其余的行不再写入\r\n`;
+      line = `${this.stamp(now)}; warn ; 日志已达当日上限 ${this._cap} 字节，今天其余的行不再写入\r\n`;
     }
     try {
       file.bytes += writeSync(file.fd, line);
