@@ -62,7 +62,6 @@ export interface LogOptions {
 
 /** The open file of one day. */
 interface DayFile {
-  day: string;
   path: string;
   /** Local midnight at the start and at the end of the day, in clock milliseconds. */
   from: number;
@@ -71,7 +70,6 @@ interface DayFile {
   bytes: number;
   /** Whether the line saying that the cap was reached has been written. */
   capped: boolean;
-  dropped: number;
 }
 
 /** Repeats of one error line within its window. */
@@ -195,7 +193,6 @@ export class Log implements Logger, Disposable {
     }
     file ??= this.openDay(now);
     if (file.bytes >= this._cap) {
-      file.dropped++;
       if (file.capped) return;
       file.capped = true;
       line = `${this.stamp(now)}; warn ; 日志已达当日上限 ${this._cap} 字节，今天其余的行不再写入\r\n`;
@@ -233,7 +230,7 @@ export class Log implements Logger, Disposable {
     }
     const from = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
     const until = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
-    const file: DayFile = { day, path, from, until, fd, bytes: fstatSync(fd).size, capped: false, dropped: 0 };
+    const file: DayFile = { path, from, until, fd, bytes: fstatSync(fd).size, capped: false };
     this._file = file;
     return file;
   }
