@@ -81,8 +81,10 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
   const clock = systemClock;
   const storageRoot = new StorageRoot();
   // Development mode echoes every log line on the terminal with its level.
-  const log = new Log({ storageRoot, clock, developmentBuild: settings.dev });
+  const log = new Log({ storageRoot, clock, developmentBuild: settings.dev, dailyCapBytes: settings.logDailyCapBytes });
   const root = new DisposableStore((error) => log.warn(`关闭失败 ${textOf(error)}`));
+  // Added first, closed last: the day's file stays open until everything else has closed.
+  root.add(log);
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => (closing ??= root.dispose());
 

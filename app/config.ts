@@ -32,6 +32,8 @@ export interface Settings {
   devtools: boolean;
   /** `--serve DIR`: the folder served as the operator page (absolute, existing), or null. */
   serve: string | null;
+  /** Bytes a day's log file may reach; later lines of that day are dropped. */
+  logDailyCapBytes: number;
   help: boolean;
 }
 
@@ -87,6 +89,7 @@ export const SETTINGS: readonly SettingSpec[] = [
   { flag: 'dev', env: 'CORVANE_DEV', value: null, help: 'Development mode: a normal window, the bridge inspector (its address is printed), reload on change, the log on the terminal.' },
   { flag: 'devtools', env: 'CORVANE_DEVTOOLS', value: null, help: 'With --dev: open the page DevTools at start.' },
   { flag: 'serve', env: 'CORVANE_SERVE', value: 'DIR', help: 'Serve the folder DIR on 127.0.0.1 as the operator page (the base URL becomes its address); the client is at /__webtv/webtv.js.' },
+  { flag: 'log-daily-cap-mib', env: 'CORVANE_LOG_DAILY_CAP_MIB', value: 'MIB', help: 'Size a day\'s log file may reach, in MiB; the rest of that day\'s lines are dropped, with one line saying so. Default: 64.' },
   { flag: 'help', env: '', value: null, help: 'Print this help and exit.' },
 ];
 
@@ -261,6 +264,16 @@ function flagValue(values: Record<string, string | boolean | undefined>, env: No
   return fromEnv;
 }
 
+const MIB = 1024 * 1024;
+const DEFAULT_LOG_CAP_MIB = 64;
+
+function logCap(value: string | null): number {
+  if (value === null) return DEFAULT_LOG_CAP_MIB * MIB;
+  const mib = /^\d{1,6}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(mib >= 1)) throw new SettingsError(`log daily cap "${value}" must be a whole number of MiB from 1 to 999999`);
+  return mib * MIB;
+}
+
 export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.env): Settings {
   let values: Record<string, string | boolean | undefined>;
   try {
@@ -271,7 +284,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
   }
   // Help is printed whatever else is given, and nothing is created for it.
   if (values.help === true) {
-    return { url: null, allowedOrigins: [], storageRoot: null, dataDir: '', chromium: null, headless: null, width: 1920, height: 1080, settingsCommand: null, wifiSettingsCommand: null, installerCommand: null, remoteDebuggingPort: null, screenshot: null, viewer: DEFAULT_VIEWER_SETTINGS, transfers: transferSettings(() => null), dev: false, devtools: false, serve: null, help: true };
+    return { url: null, allowedOrigins: [], storageRoot: null, dataDir: '', chromium: null, headless: null, width: 1920, height: 1080, settingsCommand: null, wifiSettingsCommand: null, installerCommand: null, remoteDebuggingPort: null, screenshot: null, viewer: DEFAULT_VIEWER_SETTINGS, transfers: transferSettings(() => null), dev: false, devtools: false, serve: null, logDailyCapBytes: DEFAULT_LOG_CAP_MIB * MIB, help: true };
   }
   const get = (flag: string) => flagValue(values, env, SETTINGS.find((s) => s.flag === flag)!);
   const text = (flag: string) => {
@@ -334,6 +347,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
     dev,
     devtools,
     serve: serve === null ? null : servedFolder(serve),
+    logDailyCapBytes: logCap(text('log-daily-cap-mib')),
     help: false,
   };
 }

@@ -115,6 +115,8 @@ export class CorvaneContext {
     this.storageRoot = options.storageRoot ?? new StorageRoot();
     this.log = options.log ?? new Log({ storageRoot: this.storageRoot, clock: this.clock });
     this.lifetime = new DisposableStore((error) => this.log.warn(`释放资源失败 ${textOf(error)}`));
+    // A log made here is closed here, last of all; the composition root closes the one it made.
+    if (options.log === undefined) this.lifetime.add(this.log);
     this.config = options.config ?? new GetConfig();
     this.uiErrors = new UiErrors(this.log, options.onUiError);
     this.channel = new ChannelUtils(this.platform);

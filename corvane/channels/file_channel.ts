@@ -7,16 +7,17 @@ import type { Wire } from '../models/json.ts';
 import { temporaryPathOf } from '../utils/download.ts';
 import type { FileUtils } from '../utils/file.ts';
 import { ensureInsideRoot, isInside } from '../utils/path_guard.ts';
+import { throttleProgress } from '../utils/progress_throttle.ts';
 import { BaseChannel, type ChannelHost, type MethodRequest, methodTable } from './base_channel.ts';
 import { integer, optionalObject, text } from './request_data.ts';
 
 /** Root + page path, refused unless it lies inside the storage root. */
-function pagePath(files: FileUtils, path: string): string {
+function pagePath(files: FileUtils, path: string): Promise<string> {
   return ensureInsideRoot(files.rootPath(path), files.root());
 }
 
 /** A full path as the page sends it, refused unless it lies inside the storage root. */
-function fullPath(files: FileUtils, path: string): string {
+function fullPath(files: FileUtils, path: string): Promise<string> {
   return ensureInsideRoot(path, files.root());
 }
 
@@ -32,40 +33,40 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
       this.controller.ctx.downloads.cancelDownload(text(request.data, 'id'));
       return null;
     },
-    FILE_DELETE: (request) => {
-      this._files.deleteFile(pagePath(this._files, text(request.data, 'filePath')));
+    FILE_DELETE: async (request) => {
+      await this._files.deleteFile(await pagePath(this._files, text(request.data, 'filePath')));
       return null;
     },
-    FILE_GET_INFO: (request) => this._files.getFileInfo(pagePath(this._files, text(request.data, 'filePath'))),
-    FILE_NEW: (request) => {
-      this._files.createFile(pagePath(this._files, text(request.data, 'filePath')));
+    FILE_GET_INFO: async (request) => this._files.getFileInfo(await pagePath(this._files, text(request.data, 'filePath'))),
+    FILE_NEW: async (request) => {
+      await this._files.createFile(await pagePath(this._files, text(request.data, 'filePath')));
       return null;
     },
-    FILE_RENAME: (request) => {
-      const path = pagePath(this._files, text(request.data, 'filePath'));
+    FILE_RENAME: async (request) => {
+      const path = await pagePath(this._files, text(request.data, 'filePath'));
       const fileName = text(request.data, 'fileName');
-      fullPath(this._files, this._files.renameTarget(path, fileName));
-      this._files.renameFile(path, fileName);
+      await fullPath(this._files, this._files.renameTarget(path, fileName));
+      await this._files.renameFile(path, fileName);
       return null;
     },
     FILE_COPY: async (request) => {
-      const source = pagePath(this._files, text(request.data, 'sourcePath'));
-      const target = pagePath(this._files, text(request.data, 'targetPath'));
+      const source = await pagePath(this._files, text(request.data, 'sourcePath'));
+      const target = await pagePath(this._files, text(request.data, 'targetPath'));
       await this._files.copyFile(source, target);
       return null;
     },
-    FILE_MV: (request) => {
-      const source = pagePath(this._files, text(request.data, 'sourcePath'));
-      const target = pagePath(this._files, text(request.data, 'targetPath'));
-      this._files.moveFile(source, target);
+    FILE_MV: async (request) => {
+      const source = await pagePath(this._files, text(request.data, 'sourcePath'));
+      const target = await pagePath(this._files, text(request.data, 'targetPath'));
+      await this._files.moveFile(source, target);
       return null;
     },
     CHECK_FILE_EXISTS: (request) => this._checkExists(request),
     FILE_CHECK_EXISTS: (request) => this._checkExists(request),
     FILE_UPLOAD: (request) => this._upload(request),
-    APPEND_TEXT: (request) => {
-      const path = fullPath(this._files, text(request.data, 'filePath'));
-      this._files.appendTextToFile(path, text(request.data, 'content'));
+    APPEND_TEXT: async (request) => {
+      const path = await fullPath(this._files, text(request.data, 'filePath'));
+      await this._files.appendTextToFile(path, text(request.data, 'content'));
       return null;
     },
   });
@@ -75,7 +76,7 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
   }
 
   private async _getList(request: MethodRequest<'FileChannel', 'FILE_GET_LIST'>): Promise<FileResponse[]> {
-    const list = await this._files.getFileList(pagePath(this._files, text(request.data, 'directory')));
+    const list = await this._files.getFileList(await pagePath(this._files, text(request.data, 'directory')));
     // With USB storage attached, ask once for the permission the USB copy of downloads needs.
     if (await this.controller.ctx.channel.checkUSBExists()) {
       const permission = this.controller.ctx.platform.storagePermission;
@@ -84,34 +85,31 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
     return list;
   }
 
-  private _checkExists(request: MethodRequest<'FileChannel', 'CHECK_FILE_EXISTS' | 'FILE_CHECK_EXISTS'>): boolean {
+  private async _checkExists(request: MethodRequest<'FileChannel', 'CHECK_FILE_EXISTS' | 'FILE_CHECK_EXISTS'>): Promise<boolean> {
     const filePath = text(request.data, 'filePath');
     // A check never fails: a path that leaves the root names nothing the page may have, so the
     // answer is false, and nothing is told about what lies out there.
     return isInside(this._files.rootPath(filePath), this._files.root()) && this._files.checkFileExists(filePath);
   }
 
-  private _download(request: MethodRequest<'FileChannel', 'FILE_DOWNLOAD'>): null {
+  private async _download(request: MethodRequest<'FileChannel', 'FILE_DOWNLOAD'>): Promise<null> {
     integer(request.data, 'fileSize');
     const fileUrl = text(request.data, 'fileUrl');
     const filePath = text(request.data, 'filePath');
-    const savePath = pagePath(this._files, filePath);
+    const savePath = await pagePath(this._files, filePath);
     // The id names the temporary file, so it must not lead that file elsewhere.
-    fullPath(this._files, temporaryPathOf(savePath, request.id));
-    void this.controller.ctx.downloads.startDownload(
-      request.id,
-      fileUrl,
-      savePath,
-      filePath,
-      (result) => this._event(request, 'FILE_DOWNLOAD_RESULT', result),
-      (progress) => this._event(request, 'FILE_DOWNLOAD_PROGRESS', progress),
-    );
+    await fullPath(this._files, temporaryPathOf(savePath, request.id));
+    const events = throttleProgress(this.controller.ctx.clock, {
+      progress: (progress: EventData<'FILE_DOWNLOAD_PROGRESS'>) => this._event(request, 'FILE_DOWNLOAD_PROGRESS', progress),
+      result: (result: EventData<'FILE_DOWNLOAD_RESULT'>) => this._event(request, 'FILE_DOWNLOAD_RESULT', result),
+    });
+    void this.controller.ctx.downloads.startDownload(request.id, fileUrl, savePath, filePath, events.onResult, events.onProgress);
     return null;
   }
 
-  private _upload(request: MethodRequest<'FileChannel', 'FILE_UPLOAD'>): null {
+  private async _upload(request: MethodRequest<'FileChannel', 'FILE_UPLOAD'>): Promise<null> {
     const apiUrl = text(request.data, 'apiUrl');
-    const filePath = pagePath(this._files, text(request.data, 'filePath'));
+    const filePath = await pagePath(this._files, text(request.data, 'filePath'));
     // The fields go out in the order the page wrote them, which the parsed form loses.
     const written = dataSourceOf(request);
     const inWrittenOrder = (present: boolean, key: 'arguments' | 'headers'): SourceObject | undefined => {
@@ -120,14 +118,11 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
     };
     const args = inWrittenOrder(optionalObject(request.data, 'arguments') !== undefined, 'arguments');
     const headers = inWrittenOrder(optionalObject(request.data, 'headers') !== undefined, 'headers');
-    void this.controller.ctx.uploads.uploadFile(
-      apiUrl,
-      filePath,
-      args,
-      headers,
-      (result) => this._event(request, 'FILE_UPLOAD_RESULT', result),
-      (progress) => this._event(request, 'FILE_UPLOAD_PROGRESS', progress),
-    );
+    const events = throttleProgress(this.controller.ctx.clock, {
+      progress: (progress: EventData<'FILE_UPLOAD_PROGRESS'>) => this._event(request, 'FILE_UPLOAD_PROGRESS', progress),
+      result: (result: EventData<'FILE_UPLOAD_RESULT'>) => this._event(request, 'FILE_UPLOAD_RESULT', result),
+    });
+    void this.controller.ctx.uploads.uploadFile(apiUrl, filePath, args, headers, events.onResult, events.onProgress);
     return null;
   }
 

@@ -1,21 +1,19 @@
 // The application itself: its version, and installing a package file through the host.
-import { statSync } from 'node:fs';
+import { constants } from 'node:fs';
+import { mkdtemp, open, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { HostValue } from '../../platform/ports/host_channel.ts';
 import { FileNotFoundException } from '../app_exception.ts';
 import { VersionInfo } from '../models/version.ts';
 import type { CorvaneContext } from '../context.ts';
+import { openRegularFile } from './file.ts';
+import { textOf } from './log.ts';
 import { ensureInsideRoot } from './path_guard.ts';
 
-function isRegularFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
 export class AppUtils {
-  constructor(private readonly _ctx: Pick<CorvaneContext, 'platform' | 'files' | 'channel'>) {}
+  constructor(private readonly _ctx: Pick<CorvaneContext, 'platform' | 'files' | 'channel' | 'log'>) {}
 
   async getVersionInfo(): Promise<VersionInfo> {
     const info = await this._ctx.platform.appPackage.info();
@@ -27,10 +25,27 @@ export class AppUtils {
    * inside the storage root (where the page downloads packages) or on a mounted removable drive
    * (a package brought on a USB stick) is handed over: the page must not be able to make the
    * installer take any other file of the system.
+   * The installer gets a private copy made from the descriptor opened on the checked file itself:
+   * a link swapped in after the check, or a change of the file while the installer reads it,
+   * reaches nothing of what it installs.
    */
   async installApp(apkPath: string): Promise<HostValue> {
-    if (!isRegularFile(apkPath)) throw new FileNotFoundException();
-    if (!this._ctx.platform.removableDrives.holdsFile(apkPath)) ensureInsideRoot(apkPath, this._ctx.files.root());
-    return this._ctx.channel.installApk(apkPath);
+    // What is not a file at all is not found, wherever it is.
+    if (!(await stat(apkPath).catch(() => null))?.isFile()) throw new FileNotFoundException();
+    if (!this._ctx.platform.removableDrives.holdsFile(apkPath)) await ensureInsideRoot(apkPath, this._ctx.files.root());
+    const source = await openRegularFile(apkPath, constants.O_RDONLY);
+    let folder: string | null = null;
+    try {
+      folder = await mkdtemp(join(tmpdir(), 'corvane-install-'));
+      const copy = join(folder, basename(apkPath));
+      const target = await open(copy, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+      await pipeline(source.createReadStream({ autoClose: false }), target.createWriteStream());
+      return await this._ctx.channel.installApk(copy);
+    } finally {
+      await source.close();
+      if (folder !== null) {
+        await rm(folder, { recursive: true, force: true }).catch((error: unknown) => this._ctx.log.warn(`安装包副本删除失败 ${folder}: ${textOf(error)}`));
+      }
+    }
   }
 }

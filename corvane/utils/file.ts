@@ -1,47 +1,67 @@
 // The storage root, paths under it, the log folder's retention, and the file operations.
 import { randomBytes } from 'node:crypto';
-import {
-  appendFileSync,
-  closeSync,
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  rmdirSync,
-  type Stats,
-  statSync,
-  unlinkSync,
-} from 'node:fs';
-import { copyFile as copyFileAsync, unlink } from 'node:fs/promises';
+import { constants, type Dirent, type Stats, statSync } from 'node:fs';
+import { type FileHandle, lstat, mkdir, open, readdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, normalize, relative } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { FileNotFoundException } from '../app_exception.ts';
 import { FileResponse } from '../models/file.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import type { CorvaneContext } from '../context.ts';
 import { textOf } from './log.ts';
 import { FormatUtils } from './format.ts';
+import { isInsideRoot } from './path_guard.ts';
 import { StorageRootUnavailableError } from '../errors.ts';
 export { StorageRootUnavailableError } from '../errors.ts';
 
 const DAY_MS = 86_400_000;
 
+/** Entries of a listing whose status is read at once: enough to keep the disk busy, few enough to leave the thread pool to others. */
+const LISTING_CONCURRENCY = 64;
+
 /** Codes by which the file system says that nothing is at a path. */
 const NOTHING_THERE: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
+
+/**
+ * Flags of an open that neither follows a link in the last component nor waits: a FIFO or a
+ * device would hold the thread in open(2) until a writer or reader came.
+ */
+const NO_FOLLOW_NO_WAIT = constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 /** Status following links, or null when nothing is there (a dangling link included). */
-function statOrNull(path: string): Stats | null {
+async function statOrNull(path: string): Promise<Stats | null> {
   try {
-    return statSync(path);
+    return await stat(path);
   } catch (error) {
     if (NOTHING_THERE.has(errorCode(error) ?? '')) return null;
     throw error;
   }
+}
+
+/**
+ * Opens the file itself, never what a link put in its place, and only when it is a regular
+ * file: a link (ELOOP), a FIFO, a device or a folder is refused as a missing file.
+ */
+export async function openRegularFile(path: string, flags: number): Promise<FileHandle> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, flags | NO_FOLLOW_NO_WAIT, 0o666);
+  } catch (error) {
+    // ENXIO: a FIFO without a reader, refused without waiting for one
+    if (NOTHING_THERE.has(errorCode(error) ?? '') || errorCode(error) === 'ENXIO') throw new FileNotFoundException();
+    throw error;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw new FileNotFoundException();
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  return handle;
 }
 
 /** Removes a temporary file a failed step left; one that is not there is fine, any other failure is told. */
@@ -62,8 +82,17 @@ export function isExistingFile(path: string): boolean {
   }
 }
 
-function requireExistingFile(path: string): void {
-  if (!isExistingFile(path)) throw new FileNotFoundException();
+/** isExistingFile without blocking the loop. */
+export async function existingFile(path: string): Promise<boolean> {
+  try {
+    return !(await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function requireExistingFile(path: string): Promise<void> {
+  if (!(await existingFile(path))) throw new FileNotFoundException();
 }
 
 /** ".txt" of a.txt, ".gz" of a.tar.gz; "" for names without a dot or with only a leading one. */
@@ -102,23 +131,34 @@ export class FileUtils {
 
   /** Deletes entries of the folder that are 8 or more whole days old. */
   async removeLogFiles7DaysAgo(path: string): Promise<void> {
-    if (!existsSync(path)) return;
+    let names: string[];
+    try {
+      names = await readdir(path);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return;
+      throw error;
+    }
     const now = Date.now();
-    for (const name of readdirSync(path)) {
+    for (const name of names) {
       const entry = `${path.endsWith('/') ? path : `${path}/`}${name}`;
       let modified = 0;
       let isDirectory = false;
       try {
-        const stat = statSync(entry);
-        modified = stat.mtimeMs;
-        isDirectory = stat.isDirectory();
+        const status = await stat(entry);
+        modified = status.mtimeMs;
+        isDirectory = status.isDirectory();
       } catch {
         // A dangling link has no time of its own to read: it counts as 1970.
       }
       const ageDays = Math.trunc((now - modified) / DAY_MS);
       if (ageDays <= 7) continue;
-      if (lstatSync(entry).isSymbolicLink() || !isDirectory) unlinkSync(entry);
-      else rmdirSync(entry);
+      try {
+        if ((await lstat(entry)).isSymbolicLink() || !isDirectory) await unlink(entry);
+        else await rmdir(entry);
+      } catch (error) {
+        // The pass no longer runs in one piece: an entry removed meanwhile needs nothing more.
+        if (errorCode(error) !== 'ENOENT') throw error;
+      }
     }
   }
 
@@ -126,38 +166,73 @@ export class FileUtils {
 
   /** Describes every direct entry of the folder, in the file system's order; creates it when missing. */
   async getFileList(directory: string): Promise<FileResponse[]> {
-    if (!existsSync(directory)) mkdirSync(directory, { recursive: true });
-    const list: FileResponse[] = [];
-    const folder = directory.endsWith('/') ? directory : `${directory}/`;
-    for (const name of readdirSync(directory)) {
-      list.push(await this.getFileInfo(folder + name));
+    let entries: Dirent[];
+    try {
+      entries = await readdir(directory, { withFileTypes: true });
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+      await mkdir(directory, { recursive: true });
+      entries = await readdir(directory, { withFileTypes: true });
     }
+    const folder = directory.endsWith('/') ? directory : `${directory}/`;
+    // Every entry's path relative to the root is the folder's followed by its name.
+    const folderRelative = relative(normalize(this.root() || '/'), normalize(folder)).replaceAll('\\', '/');
+    const list = new Array<FileResponse>(entries.length);
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < entries.length) {
+        const i = next++;
+        const entry = entries[i]!;
+        const path = folder + entry.name;
+        const status = entry.isSymbolicLink() ? await this.listedLinkStatus(path) : await statOrNull(path);
+        if (status === null) throw new FileNotFoundException();
+        list[i] = this.describe(path, status, folderRelative === '' ? entry.name : `${folderRelative}/${entry.name}`);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(LISTING_CONCURRENCY, entries.length) }, worker));
     return list;
   }
 
+  /**
+   * A listed link is described by what it leads to while that lies inside the root, and by the
+   * link itself otherwise, so a listing tells nothing of files outside.
+   */
+  private async listedLinkStatus(path: string): Promise<Stats | null> {
+    if (await isInsideRoot(path, this.root())) return statOrNull(path);
+    return lstat(path).catch((error: unknown) => {
+      if (NOTHING_THERE.has(errorCode(error) ?? '')) return null;
+      throw error;
+    });
+  }
+
   async getFileInfo(path: string): Promise<FileResponse> {
-    const stat = statOrNull(path);
-    if (stat === null) throw new FileNotFoundException();
+    const status = await statOrNull(path);
+    if (status === null) throw new FileNotFoundException();
+    return this.describe(path, status, relative(normalize(this.root() || '/'), normalize(path)).replaceAll('\\', '/'));
+  }
+
+  private describe(path: string, status: Stats, relativePath: string): FileResponse {
     const name = basename(path);
-    const isFile = stat.isFile();
-    const relativePath = relative(normalize(this.root() || '/'), normalize(path)) || '.';
+    // A link described by itself (it leads outside the root) is an entry, not a folder to open.
+    const isFile = status.isFile() || status.isSymbolicLink();
     return new FileResponse(
       path,
-      stat.size,
-      FormatUtils.formatIsoLocal(stat.ctime),
-      FormatUtils.formatIsoLocal(stat.mtime),
-      FormatUtils.formatIsoLocal(stat.atime),
+      status.size,
+      FormatUtils.formatIsoLocal(status.ctime),
+      FormatUtils.formatIsoLocal(status.mtime),
+      FormatUtils.formatIsoLocal(status.atime),
       isFile ? 'file' : 'directory',
       isFile ? extensionOf(name) : '',
       name,
-      relativePath.replaceAll('\\', '/'),
+      relativePath || '.',
     );
   }
 
   /** Creates an empty file (and its missing folders); an existing file keeps its content. */
-  createFile(path: string): void {
-    mkdirSync(dirname(path), { recursive: true });
-    closeSync(openSync(path, 'a'));
+  async createFile(path: string): Promise<void> {
+    await mkdir(dirname(path), { recursive: true });
+    const handle = await openRegularFile(path, constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND);
+    await handle.close();
   }
 
   /** The path a rename within the file's folder leads to; the name is used as given. */
@@ -165,44 +240,56 @@ export class FileUtils {
     return `${dirname(path)}/${fileName}`;
   }
 
-  renameFile(path: string, fileName: string): void {
-    requireExistingFile(path);
-    renameSync(path, this.renameTarget(path, fileName));
+  async renameFile(path: string, fileName: string): Promise<void> {
+    await requireExistingFile(path);
+    await rename(path, this.renameTarget(path, fileName));
   }
 
   /**
    * Copies into a temporary file beside the target, then renames it over the target: the old
    * target stays whole until the new content is complete, and a failure leaves it as it was.
+   * The source is read from the descriptor opened on the file itself, so a link swapped in
+   * after the path check leads nowhere.
    */
   async copyFile(sourcePath: string, targetPath: string): Promise<void> {
-    requireExistingFile(sourcePath);
+    const source = await openRegularFile(sourcePath, constants.O_RDONLY);
     const temporary = `${dirname(targetPath)}/.copy-${randomBytes(6).toString('hex')}.tmp`;
     try {
-      await copyFileAsync(sourcePath, temporary);
-      renameSync(temporary, targetPath);
+      const target = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, (await source.stat()).mode & 0o777);
+      await pipeline(source.createReadStream({ autoClose: false }), target.createWriteStream());
+      await rename(temporary, targetPath);
     } catch (error) {
       await removeLeftover(temporary, this._ctx.log);
       throw error;
+    } finally {
+      await source.close();
     }
   }
 
   /** A rename replaces the target in one step; nothing is deleted beforehand. */
-  moveFile(sourcePath: string, targetPath: string): void {
-    requireExistingFile(sourcePath);
-    renameSync(sourcePath, targetPath);
+  async moveFile(sourcePath: string, targetPath: string): Promise<void> {
+    await requireExistingFile(sourcePath);
+    await rename(sourcePath, targetPath);
   }
 
-  deleteFile(path: string): void {
-    unlinkSync(path);
+  async deleteFile(path: string): Promise<void> {
+    await unlink(path);
   }
 
   /** Whether root + the page path is an existing file. Never fails. */
-  checkFileExists(filePath: string): boolean {
-    return isExistingFile(this.rootPath(filePath));
+  async checkFileExists(filePath: string): Promise<boolean> {
+    return existingFile(this.rootPath(filePath));
   }
 
-  appendTextToFile(path: string, content: string): void {
-    requireExistingFile(path);
-    appendFileSync(path, content, 'utf8');
+  /** Appends to the regular file itself: never through a link swapped in, never to a FIFO. */
+  async appendTextToFile(path: string, content: string): Promise<void> {
+    const handle = await openRegularFile(path, constants.O_WRONLY | constants.O_APPEND).catch((error: unknown) => {
+      throw errorCode(error) === 'EISDIR' ? new FileNotFoundException() : error;
+    });
+    try {
+      await handle.writeFile(content, 'utf8');
+    } finally {
+      await handle.close();
+    }
   }
 }

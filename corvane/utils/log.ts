@@ -1,9 +1,15 @@
-// The daily log: one line per call, appended with one open-write-close, never failing the caller.
-import { appendFileSync, mkdirSync } from 'node:fs';
+// The daily log: one line per call, written before the call returns, never failing the caller.
+// The day's file stays open and each line is one write(2) to it: nothing waits in a buffer of
+// ours, so a line that was logged survives a kill of the process. The file is opened again at
+// the day's change and when it has gone (checked once per turn of the loop, so a burst of lines
+// pays for one check).
+import { appendFileSync, closeSync, existsSync, fstatSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { inspect } from 'node:util';
+import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import { FormatUtils } from './format.ts';
+import { lineText, traceText } from './log_text.ts';
 import type { StorageRoot } from './storage_root.ts';
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -20,6 +26,14 @@ interface HeldLine {
 
 /** Lines logged before the storage root is known wait here (bounded) and are written once it is. */
 const MAX_HELD_LINES = 10_000;
+
+/** Bytes of one day's file after which that day's further lines are dropped. */
+export const DEFAULT_DAILY_CAP_BYTES = 64 * 1024 * 1024;
+
+/** Identical error lines within this time are counted instead of written again. */
+const REPEAT_WINDOW_MS = 1000;
+/** Distinct error lines whose repeats are counted at once; beyond it, lines are written as they come. */
+const MAX_COUNTED_ERRORS = 64;
 
 /** Text form of any value, as a log line shows it. */
 export function textOf(value: unknown): string {
@@ -42,21 +56,53 @@ export interface LogOptions {
   clock?: { now(): number };
   /** Development builds echo log lines on the console; release builds keep only the file. */
   developmentBuild?: boolean;
+  /** Bytes a day's file may reach; the day's later lines are dropped, with one line saying so. */
+  dailyCapBytes?: number;
+}
+
+/** The open file of one day. */
+interface DayFile {
+  path: string;
+  /** Local midnight at the start and at the end of the day, in clock milliseconds. */
+  from: number;
+  until: number;
+  fd: number;
+  bytes: number;
+  /** Whether the line saying that the cap was reached has been written. */
+  capped: boolean;
+}
+
+/** Repeats of one error line within its window. */
+interface Repeats {
+  since: number;
+  count: number;
 }
 
 /** The application's log; it implements the Logger that adapters take. */
-export class Log implements Logger {
+export class Log implements Logger, Disposable {
   private readonly _root: StorageRoot;
   private readonly _clock: { now(): number };
+  private readonly _cap: number;
   private _held: HeldLine[] = [];
   private _dropped = 0;
+  private _file: DayFile | null = null;
+  private _checkedThisTurn = false;
+  private readonly _repeats = new Map<string, Repeats>();
+  private _repeatTimer: ReturnType<typeof setTimeout> | null = null;
+  private _disposed = false;
+  private _stampSecond = Number.NaN;
+  private _stampPrefix = '';
   developmentBuild: boolean;
 
   constructor(options: LogOptions) {
     this._root = options.storageRoot;
     this._clock = options.clock ?? { now: () => Date.now() };
+    this._cap = options.dailyCapBytes ?? DEFAULT_DAILY_CAP_BYTES;
     this.developmentBuild = options.developmentBuild ?? (process.env.CORVANE_DEV === '1' || process.env.NODE_ENV === 'development');
-    this._root.onKnown(() => this.flushHeld());
+    this._root.onKnown(() => {
+      this.closeFile();
+      this.flushHeld();
+    });
   }
 
   private console(level: LogLevel, message: string, error?: unknown): void {
@@ -69,19 +115,21 @@ export class Log implements Logger {
   info(message?: unknown): void {
     const text = textOf(message);
     this.console('info', text);
-    this.writeLog(text, 'info');
+    this.writeLog(lineText(text), 'info');
   }
 
   warn(message?: unknown): void {
     const text = textOf(message);
     this.console('warn', text);
-    this.writeLog(text, 'warn');
+    this.writeLog(lineText(text), 'warn');
   }
 
   error(message: string, details: ErrorDetails = {}): void {
-    const trace = details.stackTrace ? String(details.stackTrace) : 'No stack trace available';
+    const trace = details.stackTrace ? traceText(String(details.stackTrace)) : 'No stack trace available';
     this.console('error', message, details.error);
-    this.writeLog(`Message: ${message}, Error: ${textOf(details.error)}, StackTrace: ${trace}`, 'error');
+    const text = `Message: ${lineText(message)}, Error: ${lineText(textOf(details.error))}, StackTrace: ${trace}`;
+    if (this.isRepeat(text)) return;
+    this.writeLog(text, 'error');
   }
 
   /** The log folder under the storage root. */
@@ -97,31 +145,154 @@ export class Log implements Logger {
     return `${this.logPath()}log_${day}.txt`;
   }
 
+  /** Writes one line as given; the message is not cut or escaped here. */
   writeLog(message: string, level: string): void {
     try {
-      const now = new Date(this._clock.now());
-      const line = `${FormatUtils.formatDateTime(now)}; ${level} ; ${message}\r\n`;
+      const now = this._clock.now();
+      const line = `${this.stamp(now)}; ${level} ; ${message}\r\n`;
       if (!this._root.known) {
-        this.hold({ day: FormatUtils.formatDate(now), line });
+        this.hold({ day: FormatUtils.formatDate(new Date(now)), line });
         return;
       }
-      Log.append(this.getTodayLogName(), line);
+      this.writeLine(now, line);
     } catch {
       // Logging never fails towards its caller.
     }
   }
 
-  private static append(path: string, line: string): void {
-    // The folder is made only when the append finds it missing: a mkdir per line would cost as
-    // much as the write itself.
+  /** The time stamp of a line; the part up to the second is formatted once per second. */
+  private stamp(now: number): string {
+    const second = Math.floor(now / 1000);
+    if (second !== this._stampSecond) {
+      this._stampSecond = second;
+      this._stampPrefix = FormatUtils.formatDateTime(new Date(second * 1000)).slice(0, -3);
+    }
+    const ms = Math.floor(now) - second * 1000;
+    return `${this._stampPrefix}${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}`;
+  }
+
+  /** Closes the day's file and writes the counts of repeated errors; later lines are appended one by one. */
+  dispose(): void {
+    if (this._disposed) return;
+    this.flushRepeats(Number.POSITIVE_INFINITY);
+    this._disposed = true;
+    this.closeFile();
+  }
+
+  // ---- the day's file -------------------------------------------------------------------------
+
+  private writeLine(now: number, line: string): void {
+    if (this._disposed) {
+      appendLine(this.logNameFor(FormatUtils.formatDate(new Date(now))), line);
+      return;
+    }
+    let file = this._file;
+    if (file !== null && (now < file.from || now >= file.until || !this.stillThere(file))) {
+      this.closeFile();
+      file = null;
+    }
+    file ??= this.openDay(now);
+    if (file.bytes >= this._cap) {
+      if (file.capped) return;
+      file.capped = true;
+      line = `${this.stamp(now)}; warn ; 日志已达当日上限 ${this._cap} 字节，今天其余的行不再写入\r\n`;
+    }
     try {
-      appendFileSync(path, line, 'utf8');
+      file.bytes += writeSync(file.fd, line);
+    } catch (error) {
+      // A descriptor that no longer writes is given up: the next line opens the file anew.
+      this.closeFile();
+      throw error;
+    }
+  }
+
+  /** Whether the open file still has a name; looked at once per turn of the loop. */
+  private stillThere(file: DayFile): boolean {
+    if (this._checkedThisTurn) return true;
+    this._checkedThisTurn = true;
+    queueMicrotask(() => {
+      this._checkedThisTurn = false;
+    });
+    return existsSync(file.path);
+  }
+
+  private openDay(now: number): DayFile {
+    const date = new Date(now);
+    const day = FormatUtils.formatDate(date);
+    const path = this.logNameFor(day);
+    let fd: number;
+    try {
+      fd = openSync(path, 'a');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       mkdirSync(dirname(path), { recursive: true });
-      appendFileSync(path, line, 'utf8');
+      fd = openSync(path, 'a');
+    }
+    const from = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+    const until = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
+    const file: DayFile = { path, from, until, fd, bytes: fstatSync(fd).size, capped: false };
+    this._file = file;
+    return file;
+  }
+
+  private closeFile(): void {
+    const file = this._file;
+    this._file = null;
+    if (file === null) return;
+    try {
+      closeSync(file.fd);
+    } catch {
+      // already closed: nothing is lost
     }
   }
+
+  // ---- repeated errors ------------------------------------------------------------------------
+
+  /** Whether this error line came within a second of the same one and is only counted. */
+  private isRepeat(text: string): boolean {
+    const now = this._clock.now();
+    const seen = this._repeats.get(text);
+    if (seen !== undefined && now - seen.since < REPEAT_WINDOW_MS && now >= seen.since) {
+      seen.count++;
+      this.armRepeatTimer();
+      return true;
+    }
+    if (seen !== undefined) this.writeRepeats(text, seen);
+    if (this._repeats.size < MAX_COUNTED_ERRORS) this._repeats.set(text, { since: now, count: 0 });
+    return false;
+  }
+
+  private armRepeatTimer(): void {
+    if (this._repeatTimer !== null || this._disposed) return;
+    this._repeatTimer = setTimeout(() => {
+      this._repeatTimer = null;
+      this.flushRepeats(this._clock.now());
+    }, REPEAT_WINDOW_MS);
+    this._repeatTimer.unref();
+  }
+
+  /** Writes the counts of the windows that have ended by `now` and forgets them. */
+  private flushRepeats(now: number): void {
+    if (this._repeatTimer !== null && now === Number.POSITIVE_INFINITY) {
+      clearTimeout(this._repeatTimer);
+      this._repeatTimer = null;
+    }
+    for (const [text, seen] of this._repeats) {
+      if (now - seen.since < REPEAT_WINDOW_MS && now >= seen.since) continue;
+      this._repeats.delete(text);
+      this.writeRepeats(text, seen);
+    }
+    if (this._repeats.size > 0 && [...this._repeats.values()].some((seen) => seen.count > 0)) this.armRepeatTimer();
+  }
+
+  private writeRepeats(text: string, seen: Repeats): void {
+    this._repeats.delete(text);
+    if (seen.count === 0) return;
+    const head = text.split('\r\n', 1)[0]!.split('\n', 1)[0]!;
+    this.writeLog(`${head} (repeated ${seen.count} more times within ${REPEAT_WINDOW_MS} ms)`, 'error');
+  }
+
+  // ---- lines before the root is known ---------------------------------------------------------
 
   private hold(line: HeldLine): void {
     if (this._held.length >= MAX_HELD_LINES) {
@@ -137,7 +308,7 @@ export class Log implements Logger {
     this._held = [];
     for (const { day, line } of held) {
       try {
-        Log.append(this.logNameFor(day), line);
+        appendLine(this.logNameFor(day), line);
       } catch {
         // lost, as any line that cannot be written
       }
@@ -147,5 +318,16 @@ export class Log implements Logger {
       this._dropped = 0;
       this.warn(`${dropped} early log lines were dropped before the storage root was known`);
     }
+  }
+}
+
+/** One line appended with open-write-close, the folder made when it is missing. */
+function appendLine(path: string, line: string): void {
+  try {
+    appendFileSync(path, line, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    mkdirSync(dirname(path), { recursive: true });
+    appendFileSync(path, line, 'utf8');
   }
 }

@@ -1,7 +1,9 @@
 // Keeps paths that outside input names inside one folder (the storage root). A path passes when,
 // with "." and ".." resolved and the links of its existing part followed, it is the folder itself
-// or lies below it. Nothing is created or changed while checking.
+// or lies below it. Nothing is created or changed while checking. The request paths use the
+// asynchronous form, so a check never holds the loop; the synchronous one serves the media path.
 import { lstatSync, readlinkSync } from 'node:fs';
+import { lstat, readlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, sep } from 'node:path';
 import { CorvaneError } from '../../platform/ports/errors.ts';
 
@@ -62,6 +64,61 @@ function walk(start: string, path: string, hops: { left: number }): string {
   return current;
 }
 
+/** resolveReal without blocking the loop. */
+export async function resolveRealAsync(path: string): Promise<string> {
+  const hops = { left: MAX_LINK_HOPS };
+  const absolute = isAbsolute(path) ? path : `${process.cwd()}/${path}`;
+  return walkAsync('/', absolute, hops);
+}
+
+async function walkAsync(start: string, path: string, hops: { left: number }): Promise<string> {
+  let current = isAbsolute(path) ? '/' : start;
+  for (const part of path.split(sep === '/' ? '/' : /[\\/]/)) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      current = dirname(current);
+      continue;
+    }
+    const candidate = join(current, part);
+    let isLink = false;
+    try {
+      isLink = (await lstat(candidate)).isSymbolicLink();
+    } catch {
+      // missing, or unreadable: taken as written
+    }
+    if (!isLink) {
+      current = candidate;
+      continue;
+    }
+    if (--hops.left < 0) throw new LinkLoopError();
+    current = await walkAsync(current, await readlink(candidate), hops);
+  }
+  return current;
+}
+
+function below(real: string, realRoot: string): boolean {
+  if (real === realRoot) return true;
+  const prefix = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
+  return real.startsWith(prefix);
+}
+
+/** isInside without blocking the loop. */
+export async function isInsideRoot(path: string, root: string): Promise<boolean> {
+  if (root === '') return false;
+  try {
+    const [realRoot, real] = await Promise.all([resolveRealAsync(root), resolveRealAsync(path)]);
+    return below(real, realRoot);
+  } catch {
+    return false;
+  }
+}
+
+/** Yields path unchanged when it lies inside root; raises PathOutsideRootError otherwise. */
+export async function ensureInsideRoot(path: string, root: string): Promise<string> {
+  if (!(await isInsideRoot(path, root))) throw new PathOutsideRootError(path, root);
+  return path;
+}
+
 export function isInside(path: string, root: string): boolean {
   if (root === '') return false;
   let realRoot: string;
@@ -72,13 +129,5 @@ export function isInside(path: string, root: string): boolean {
   } catch {
     return false;
   }
-  if (real === realRoot) return true;
-  const prefix = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
-  return real.startsWith(prefix);
-}
-
-/** Yields path unchanged when it lies inside root; raises PathOutsideRootError otherwise. */
-export function ensureInsideRoot(path: string, root: string): string {
-  if (!isInside(path, root)) throw new PathOutsideRootError(path, root);
-  return path;
+  return below(real, realRoot);
 }

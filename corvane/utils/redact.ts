@@ -1,14 +1,26 @@
-// Credentials never reach the log: the values of credential headers of an upload request and the
-// user:password part of URLs are written as "***". Everything else is left byte for byte, and
-// texts that cannot hold either (no "headers", no "@") pass without any work.
+// Credentials never reach the log. In a request, the value of every member whose name says
+// password, secret, token, key, auth or cookie is written as "***", at any depth, the name
+// compared as the page wrote it after JSON unescaping (so "head\u0065rs" or "t\u006fken" hide
+// nothing). In any text, the user:password part of URLs and the values of query parameters and
+// "name=value" or "name: value" pairs with such names are masked. Everything else is left byte
+// for byte, and texts that cannot hold any of it pass without any work.
 
 export const MASK = '***';
 
-const CREDENTIAL_HEADER = /^(?:proxy-)?authorization$|^cookie$|token|secret|password|key|auth/i;
+/** A header name that says any of the words, anywhere in it, carries credentials. */
+const CREDENTIAL_WORD = /password|passwd|secret|token|auth|cookie|key/i;
+// Elsewhere "key" counts as the last word of a name (key, apiKey, api_key), not as the first of
+// the remote's keyName or keyCode; the other words count anywhere in it.
+const CREDENTIAL_NAME = /password|passwd|secret|token|auth|cookie|key$/i;
 
 /** Whether a header of this name carries credentials. */
 export function isCredentialHeader(name: string): boolean {
-  return CREDENTIAL_HEADER.test(name);
+  return CREDENTIAL_WORD.test(name);
+}
+
+/** Whether a member, parameter or pair of this name carries credentials. */
+export function isCredentialName(name: string): boolean {
+  return CREDENTIAL_NAME.test(name);
 }
 
 /** A copy of the headers with credential values masked, for a log line. */
@@ -21,7 +33,8 @@ export function redactHeaders<T>(headers: Record<string, T>): Record<string, T |
 // scheme://userinfo@ — slashes may come JSON-escaped as "\/". The match starts at the slashes
 // and looks back for the scheme: starting at the scheme would rescan every long run of letters
 // from each of its positions, and a page's several-MiB text with an "@" would stall the process.
-const URL_USERINFO = /(?<=[a-z][a-z0-9+.-]*:)((?:\\?\/){2})[^\s/\\?#@"'<>]+@/gi;
+// A quote belongs to the userinfo unless JSON punctuation follows it (then it ends a string).
+const URL_USERINFO = /(?<=[a-z][a-z0-9+.-]*:)((?:\\?\/){2})(?:[^\s/\\?#@"'<>]|\\["\\]|"(?![\s,:}\]]))+@/gi;
 
 /** The text with the userinfo of every URL in it masked. */
 export function redactUrl(text: string): string {
@@ -29,13 +42,44 @@ export function redactUrl(text: string): string {
   return text.replace(URL_USERINFO, `$1${MASK}@`);
 }
 
-export function redactForLog(text: string): string {
-  let out = text;
-  if (out.includes('"headers"')) out = maskUploadHeaders(out);
-  return redactUrl(out);
+// name=value (query parameters, forms) and name: value (headers, console text); in JSON text the
+// name and value may be quoted. A match starts only where a run of name characters starts, so a
+// long run is walked once, not once from each of its positions.
+const PAIR = /(?<![\w.-])([\w.-]+)((?:\\?")?[ \t]*(?:=|:(?!\\?\/))[ \t]*)(\\?"?)((?:(?:Bearer|Basic|Digest|Token)[ \t]+)?[^\s&;,#"'\\<>}\]]*)/gi;
+
+/** Masks the values of credential name=value and name: value pairs in free text. */
+export function redactPairs(text: string): string {
+  if (!CREDENTIAL_WORD.test(text)) return text;
+  const pair = new RegExp(PAIR.source, PAIR.flags);
+  const parts: string[] = [];
+  let from = 0;
+  for (let match = pair.exec(text); match !== null; match = pair.exec(text)) {
+    const [, name = '', separator = '', quote = '', value = ''] = match;
+    const valueAt = match.index + name.length + separator.length + quote.length;
+    if (value === '' || value === MASK || !isCredentialName(name)) {
+      // The value of another name may hold a pair of its own ("Error: token=abc"): look on from it.
+      pair.lastIndex = valueAt;
+      continue;
+    }
+    parts.push(text.slice(from, valueAt), MASK);
+    from = valueAt + value.length;
+  }
+  if (from === 0) return text;
+  parts.push(text.slice(from));
+  return parts.join('');
 }
 
-// ---- upload request headers -------------------------------------------------------------------
+/** Any text bound for the log: URL userinfo and credential pairs masked. */
+export function redactText(text: string): string {
+  return redactPairs(redactUrl(text));
+}
+
+/** A request text for the log: credential members masked at any depth, then as any text. */
+export function redactForLog(text: string): string {
+  return redactText(maskCredentialMembers(text));
+}
+
+// ---- credential members of a request -------------------------------------------------------------------
 
 interface Span {
   start: number;
@@ -43,31 +87,45 @@ interface Span {
 }
 
 interface Member extends Span {
-  key: string;
+  /** null for an item of an array */
+  key: string | null;
 }
 
-/** Masks the credential values under data.headers of a "FILE_UPLOAD" request text. */
-function maskUploadHeaders(text: string): string {
-  let parsed: unknown;
+/** The names worth a parse: a credential name, or an escape that could spell one. */
+const MAY_HOLD_MEMBER = /password|passwd|secret|token|key|auth|cookie|\\u/i;
+
+/** Masks the values of credential members, at any depth, of a JSON request text. */
+function maskCredentialMembers(text: string): string {
+  if (!MAY_HOLD_MEMBER.test(text)) return text;
   try {
-    parsed = JSON.parse(text);
+    JSON.parse(text);
   } catch {
     return text;
   }
-  if (parsed === null || typeof parsed !== 'object' || (parsed as { method?: unknown }).method !== 'FILE_UPLOAD') return text;
   // The text is valid JSON now, so the scanner below can be simple.
   const spans: Span[] = [];
-  for (const data of membersOf(text, 0).filter((m) => m.key === 'data')) {
-    for (const headers of membersOf(text, data.start).filter((m) => m.key === 'headers')) {
-      spans.push(...membersOf(text, headers.start).filter((m) => isCredentialHeader(m.key)));
+  const visit = (at: number, depth: number, headers: boolean): void => {
+    if (depth > MAX_DEPTH) return;
+    for (const member of containedValues(text, at)) {
+      const credential = member.key !== null && (headers ? isCredentialHeader(member.key) : isCredentialName(member.key));
+      if (credential) spans.push(member);
+      else visit(member.start, depth + 1, member.key?.toLowerCase() === 'headers');
     }
+  };
+  visit(skipSpace(text, 0), 0, false);
+  if (spans.length === 0) return text;
+  const parts: string[] = [];
+  let from = 0;
+  for (const span of spans.sort((a, b) => a.start - b.start)) {
+    parts.push(text.slice(from, span.start), `"${MASK}"`);
+    from = span.end;
   }
-  let out = text;
-  for (const span of spans.sort((a, b) => b.start - a.start)) {
-    out = `${out.slice(0, span.start)}"${MASK}"${out.slice(span.end)}`;
-  }
-  return out;
+  parts.push(text.slice(from));
+  return parts.join('');
 }
+
+/** How deep the walk goes; JSON.parse has accepted the text, so this only bounds the work. */
+const MAX_DEPTH = 64;
 
 function skipSpace(text: string, at: number): number {
   let i = at;
@@ -104,24 +162,28 @@ function skipValue(text: string, at: number): number {
   return i;
 }
 
-/** The members of the object whose value starts at `at`; none when it is not an object. */
-function membersOf(text: string, at: number): Member[] {
+/** The members of the object, or the items of the array, whose value starts at `at`. */
+function containedValues(text: string, at: number): Member[] {
   let i = skipSpace(text, at);
-  if (text[i] !== '{') return [];
-  const members: Member[] = [];
+  const open = text[i];
+  if (open !== '{' && open !== '[') return [];
+  const values: Member[] = [];
   i++;
   for (;;) {
     i = skipSpace(text, i);
-    if (text[i] !== '"') break;
-    const keyEnd = skipString(text, i);
-    const key = JSON.parse(text.slice(i, keyEnd)) as string;
-    i = skipSpace(text, keyEnd) + 1; // the colon
+    let key: string | null = null;
+    if (open === '{') {
+      if (text[i] !== '"') break;
+      const keyEnd = skipString(text, i);
+      key = JSON.parse(text.slice(i, keyEnd)) as string;
+      i = skipSpace(text, keyEnd) + 1; // the colon
+    } else if (text[i] === ']') break;
     const start = skipSpace(text, i);
     const end = skipValue(text, start);
-    members.push({ key, start, end });
+    values.push({ key, start, end });
     i = skipSpace(text, end);
     if (text[i] !== ',') break;
     i++;
   }
-  return members;
+  return values;
 }

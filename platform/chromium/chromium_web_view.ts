@@ -12,6 +12,7 @@ import { exceptionText, NoDocumentError, StatementError } from './errors.ts';
 import { isCoverUrl, type MainLoadFailure } from './main_document.ts';
 import { describeNetError } from './net_errors.ts';
 import type { PageEvents, PageSessionView, TopFrameSessionView } from './page_session.ts';
+import { StatementBatch } from './statement_batch.ts';
 
 const CACHE_ONLY_MISS = 'net::ERR_CACHE_MISS';
 
@@ -34,6 +35,7 @@ export class ChromiumWebView implements WebViewController, Disposable {
   private warnedDocument: number | null = null;
   /** Statements sent to the page that it has not run yet: the bridge takes no request while too many wait. */
   private pendingStatements = 0;
+  private readonly statements = new StatementBatch((expression) => this.evaluate(expression));
 
   constructor(
     private readonly sessions: CurrentSession,
@@ -106,6 +108,7 @@ export class ChromiumWebView implements WebViewController, Disposable {
   }
 
   dispose(): void {
+    this.statements.dispose();
     this.delegate = null;
     this.consoleHandler = null;
     this.loadListeners.clear();
@@ -145,9 +148,13 @@ export class ChromiumWebView implements WebViewController, Disposable {
     await session.send('Page.reload', { ignoreCache: false });
   }
 
-  async runJavaScript(statement: string): Promise<void> {
-    // Every bridge answer and event comes through here (one per chunk of a download): once the
-    // page is open, skip the wait on the settled promise.
+  runJavaScript(statement: string): Promise<void> {
+    // Every bridge answer and event comes through here: those of one turn go as one evaluation.
+    return this.statements.run(statement);
+  }
+
+  private async evaluate(expression: string): Promise<unknown> {
+    // Once the page is open, skip the wait on the settled promise.
     const session = this.sessions.now ?? (await this.sessions.ready);
     const main = session.mainWorld();
     if (!main) throw new NoDocumentError();
@@ -160,13 +167,9 @@ export class ChromiumWebView implements WebViewController, Disposable {
       }
       return;
     }
-    this.pendingStatements++;
-    try {
-      const result = await session.send('Runtime.evaluate', { expression: statement, contextId: main.id, awaitPromise: false, returnByValue: true });
-      if (result.exceptionDetails) throw new StatementError(exceptionText(result.exceptionDetails));
-    } finally {
-      this.pendingStatements--;
-    }
+    const result = await session.send('Runtime.evaluate', { expression, contextId: main.id, awaitPromise: false, returnByValue: true });
+    if (result.exceptionDetails) throw new StatementError(exceptionText(result.exceptionDetails));
+    return result.result.value;
   }
 
   // ---- notices --------------------------------------------------------------------------------
@@ -212,6 +215,9 @@ export class ChromiumWebView implements WebViewController, Disposable {
     if (!this.consoleHandler) return;
     const context = session.context(event.executionContextId);
     if (context && !context.isDefault) return; // the shell's own world
+    // A frame of another origin writes what it likes, as often as it likes: none of it is ours to keep.
+    const main = session.mainWorld();
+    if (context && main && context.origin !== main.origin) return;
     this.consoleHandler(consoleLevel(event.type), consoleText(event.args));
   }
 }

@@ -1,7 +1,8 @@
 // Seeded fuzzing of the bridge in Chromium: thousands of malformed messages on the eight channels,
 // interleaved with cheap requests that have no effect outside the storage root. The application
-// must go on answering every valid request exactly once with the exact JSON, leave exactly one
-// error line per failing request and nothing else, and keep its memory bounded.
+// must go on answering every valid request exactly once with the exact JSON, account for every
+// failing request with one error line (identical ones within a second are counted on one line
+// instead of written again) and log nothing else, and keep its memory bounded.
 import { closeSync, mkdirSync, openSync, readSync, statSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS as TABLE, type ChannelName } from '../../protocol/bridge.ts';
@@ -304,6 +305,9 @@ class LogTail {
 }
 
 const LINE = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}; (info|warn|error) ; /;
+/** Identical error lines within a second are written once and then counted on one line. */
+const REPEATED = / \(repeated (\d+) more times within 1000 ms\)$/;
+const failuresOn = (line: string): number => Number(REPEATED.exec(line)?.[1] ?? 1);
 /** DEVICE_GET logs a machine without DMI or a device tree, and still answers. */
 const EXPECTED_ERROR = /; error ; Message: 获取设备信息异常, /;
 
@@ -371,7 +375,7 @@ describe('bridge fuzzing in Chromium', () => {
         for (const line of tail.lines()) {
           const level = LINE.exec(line)?.[1];
           if (level !== 'error') continue;
-          if (line.includes('; error ; Message: JS通道处理失败: ')) failures++;
+          if (line.includes('; error ; Message: JS通道处理失败: ')) failures += failuresOn(line);
           else if (!EXPECTED_ERROR.test(line)) unexpected.push(line.slice(0, 300));
         }
         delivered = await e2e.delivered('callback');
@@ -382,7 +386,7 @@ describe('bridge fuzzing in Chromium', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       for (const line of tail.lines()) {
         if (LINE.exec(line)?.[1] === 'error') {
-          if (line.includes('; error ; Message: JS通道处理失败: ')) failures++;
+          if (line.includes('; error ; Message: JS通道处理失败: ')) failures += failuresOn(line);
           else if (!EXPECTED_ERROR.test(line)) unexpected.push(line.slice(0, 300));
         }
       }

@@ -20,6 +20,7 @@ describe('daily log files', () => {
     storage.dispose();
   });
 
+  // A break in a message is written as \n: text from the page never starts a line of its own.
   it('writes "time; level ; message" lines closed by CR LF in log_<day>.txt', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 2, 5, 8, 9, 10, 123));
@@ -29,7 +30,7 @@ describe('daily log files', () => {
     const file = join(storage.root, 'logs', 'log_2024-03-05.txt');
     expect(fakes.ctx.log.getTodayLogName()).toBe(file);
     expect(readFileSync(file, 'utf8')).toBe(
-      '2024-03-05 08:09:10.123; info ; 初始化主页\r\n2024-03-05 08:09:10.123; warn ; two\nlines\r\n2024-03-05 08:09:10.123; info ; null\r\n',
+      '2024-03-05 08:09:10.123; info ; 初始化主页\r\n2024-03-05 08:09:10.123; warn ; two\\nlines\r\n2024-03-05 08:09:10.123; info ; null\r\n',
     );
   });
 

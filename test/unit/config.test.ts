@@ -106,6 +106,16 @@ describe('the transfer settings', () => {
   });
 });
 
+describe('the daily log cap', () => {
+  it.each<[string, string[], NodeJS.ProcessEnv, number]>([
+    ['64 MiB by default', [], {}, 64 * 1024 * 1024],
+    ['from its flag', ['--log-daily-cap-mib', '5'], {}, 5 * 1024 * 1024],
+    ['from the environment', [], { CORVANE_LOG_DAILY_CAP_MIB: '7' }, 7 * 1024 * 1024],
+  ])('is %s', (_name, args, env, bytes) => {
+    expect(read(args, env).logDailyCapBytes).toBe(bytes);
+  });
+});
+
 describe('bad values', () => {
   // Each is refused before anything starts, with this message.
   it.each<[string, string[], NodeJS.ProcessEnv, RegExp]>([
@@ -121,6 +131,8 @@ describe('bad values', () => {
     ['a window size of nothing', ['--window-size', '00x00'], {}, /^window size "00x00" must be from 320x240 to 7680x4320$/],
     ['a window size too large', ['--window-size', '20000x1080'], {}, /^window size "20000x1080" must be from 320x240 to 7680x4320$/],
     ['a port that is no number', ['--remote-debugging-port', 'x'], {}, /^remote debugging port "x" must be a number from 1 to 65535$/],
+    ['a log cap of nothing', ['--log-daily-cap-mib', '0'], {}, /^log daily cap "0" must be a whole number of MiB from 1 to 999999$/],
+    ['a log cap that is no number', [], { CORVANE_LOG_DAILY_CAP_MIB: '1.5' }, /^log daily cap "1\.5" must be a whole number of MiB/],
     ['a port in hexadecimal', ['--remote-debugging-port', '0x50'], {}, /^remote debugging port "0x50" must be a number/],
     ['a port out of range', ['--remote-debugging-port', '70000'], {}, /^remote debugging port "70000" must be a number from 1 to 65535$/],
     ['port 0', ['--remote-debugging-port', '0'], {}, /^remote debugging port "0" must be a number from 1 to 65535$/],

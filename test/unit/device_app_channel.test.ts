@@ -1,6 +1,6 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelUtils } from '../../corvane/utils/channel.ts';
 import { UsbStorage } from '../../platform/linux/usb_storage.ts';
@@ -56,9 +56,19 @@ describe('APP_INSTALL', () => {
   it('sends the event with the host answer first, then the answer, both with the request id', async () => {
     const apk = join(storage.root, 'update.apk');
     writeFileSync(apk, 'PK');
-    fakes.host.answers.installApk = true;
+    // The installer is handed a private copy made from the opened file, removed once it answered.
+    let handed: { path: string; content: string; mode: number } | null = null;
+    fakes.host.answers.installApk = (args) => {
+      const path = args!.apkPath!;
+      handed = { path, content: readFileSync(path, 'utf8'), mode: statSync(dirname(path)).mode & 0o777 };
+      return true;
+    };
     await post({ id: 'i1', method: 'APP_INSTALL', data: { apkPath: apk } });
-    expect(installCalls()).toEqual([{ method: 'installApk', args: { apkPath: apk } }]);
+    expect(installCalls()).toHaveLength(1);
+    expect(handed).toMatchObject({ content: 'PK', mode: 0o700 });
+    expect(handed!.path).not.toBe(apk);
+    expect(basename(handed!.path)).toBe('update.apk');
+    expect(existsSync(handed!.path)).toBe(false);
     expect(fakes.webView.statements).toEqual([
       'WebTV.notify(`{"id":"i1","method":"APP_INSTALL","data":{"isSuccess":true}}`)',
       'WebTV.callback(`{"id":"i1","method":"APP_INSTALL","code":0,"message":null,"data":null}`);',
@@ -140,7 +150,8 @@ describe('APP_INSTALL of a package on a USB drive', () => {
     ['named with a .. that stays on the drive', () => `${stick}/pkgs/../update.apk`],
   ])('installs a package %s: the event, then the answer', async (_name, apkPath) => {
     await post({ id: 'u1', method: 'APP_INSTALL', data: { apkPath: apkPath() } });
-    expect(installCalls()).toEqual([{ method: 'installApk', args: { apkPath: apkPath() } }]);
+    // The installer gets a private copy of the checked file, under the file's own name.
+    expect(installCalls()).toEqual([{ method: 'installApk', args: { apkPath: expect.stringMatching(new RegExp(`/corvane-install-[^/]+/${basename(apkPath())}$`)) } }]);
     expect(fakes.webView.statements).toEqual([
       'WebTV.notify(`{"id":"u1","method":"APP_INSTALL","data":{"isSuccess":true}}`)',
       'WebTV.callback(`{"id":"u1","method":"APP_INSTALL","code":0,"message":null,"data":null}`);',

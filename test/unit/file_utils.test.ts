@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileNotFoundException } from '../../corvane/app_exception.ts';
 import { writeJson } from '../../corvane/models/json.ts';
 import { FileUtils } from '../../corvane/utils/file.ts';
-import { ensureInsideRoot, PathOutsideRootError, resolveReal } from '../../corvane/utils/path_guard.ts';
+import { ensureInsideRoot, PathOutsideRootError, resolveReal, resolveRealAsync } from '../../corvane/utils/path_guard.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 
@@ -78,28 +78,28 @@ describe('listing', () => {
 });
 
 describe('changing files', () => {
-  it('createFile keeps existing content, makes parents, and refuses a folder', () => {
+  it('createFile keeps existing content, makes parents, and refuses a folder', async () => {
     writeFileSync(`${root}/kept.txt`, 'content');
-    fakes.ctx.files.createFile(`${root}/kept.txt`);
+    await fakes.ctx.files.createFile(`${root}/kept.txt`);
     expect(readFileSync(`${root}/kept.txt`, 'utf8')).toBe('content');
-    fakes.ctx.files.createFile(`${root}/new/deep/x.txt`);
+    await fakes.ctx.files.createFile(`${root}/new/deep/x.txt`);
     expect(readFileSync(`${root}/new/deep/x.txt`, 'utf8')).toBe('');
     mkdirSync(`${root}/dir`);
-    expect(() => fakes.ctx.files.createFile(`${root}/dir`)).toThrow(expect.objectContaining({ code: 'EISDIR' }));
+    await expect(fakes.ctx.files.createFile(`${root}/dir`)).rejects.toMatchObject({ code: 'EISDIR' });
   });
 
-  it('appends a then b as ab', () => {
+  it('appends a then b as ab', async () => {
     writeFileSync(`${root}/log.txt`, '');
-    fakes.ctx.files.appendTextToFile(`${root}/log.txt`, 'a');
-    fakes.ctx.files.appendTextToFile(`${root}/log.txt`, 'b');
+    await fakes.ctx.files.appendTextToFile(`${root}/log.txt`, 'a');
+    await fakes.ctx.files.appendTextToFile(`${root}/log.txt`, 'b');
     expect(readFileSync(`${root}/log.txt`, 'utf8')).toBe('ab');
-    expect(() => fakes.ctx.files.appendTextToFile(`${root}/none.txt`, 'x')).toThrow(FileNotFoundException);
+    await expect(fakes.ctx.files.appendTextToFile(`${root}/none.txt`, 'x')).rejects.toBeInstanceOf(FileNotFoundException);
   });
 
-  it('renames over an existing file of the same folder', () => {
+  it('renames over an existing file of the same folder', async () => {
     writeFileSync(`${root}/a.txt`, 'A');
     writeFileSync(`${root}/b.txt`, 'B');
-    fakes.ctx.files.renameFile(`${root}/a.txt`, 'b.txt');
+    await fakes.ctx.files.renameFile(`${root}/a.txt`, 'b.txt');
     expect(readFileSync(`${root}/b.txt`, 'utf8')).toBe('A');
     expect(existsSync(`${root}/a.txt`)).toBe(false);
   });
@@ -107,7 +107,7 @@ describe('changing files', () => {
   it.each(['renameFile', 'copyFile', 'moveFile'] as const)('%s refuses a folder as source', async (operation) => {
     mkdirSync(`${root}/folder`);
     const run = async (): Promise<void> => {
-      if (operation === 'renameFile') fakes.ctx.files.renameFile(`${root}/folder`, 'x');
+      if (operation === 'renameFile') await fakes.ctx.files.renameFile(`${root}/folder`, 'x');
       else await fakes.ctx.files[operation](`${root}/folder`, `${root}/x`);
     };
     await expect(run()).rejects.toBeInstanceOf(FileNotFoundException);
@@ -136,23 +136,23 @@ describe('changing files', () => {
     await expect(fakes.ctx.files.copyFile(`${root}/src.txt`, `${root}/missing/dst.txt`)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  it('move replaces the target in one rename and keeps it when the move fails', () => {
+  it('move replaces the target in one rename and keeps it when the move fails', async () => {
     writeFileSync(`${root}/src.txt`, 'new');
     writeFileSync(`${root}/dst.txt`, 'old');
-    fakes.ctx.files.moveFile(`${root}/src.txt`, `${root}/dst.txt`);
+    await fakes.ctx.files.moveFile(`${root}/src.txt`, `${root}/dst.txt`);
     expect(readFileSync(`${root}/dst.txt`, 'utf8')).toBe('new');
     writeFileSync(`${root}/src2.txt`, 'x');
     mkdirSync(`${root}/full`);
     writeFileSync(`${root}/full/inside`, 'i');
-    expect(() => fakes.ctx.files.moveFile(`${root}/src2.txt`, `${root}/full`)).toThrow();
+    await expect(fakes.ctx.files.moveFile(`${root}/src2.txt`, `${root}/full`)).rejects.toThrow();
     expect(readFileSync(`${root}/full/inside`, 'utf8')).toBe('i');
     expect(readFileSync(`${root}/src2.txt`, 'utf8')).toBe('x');
   });
 
-  it('delete of a missing file is the file system error, not FileNotFoundException', () => {
+  it('delete of a missing file is the file system error, not FileNotFoundException', async () => {
     let caught: unknown;
     try {
-      fakes.ctx.files.deleteFile(`${root}/none`);
+      await fakes.ctx.files.deleteFile(`${root}/none`);
     } catch (error) {
       caught = error;
     }
@@ -160,10 +160,10 @@ describe('changing files', () => {
     expect(caught).not.toBeInstanceOf(FileNotFoundException);
   });
 
-  it('checkFileExists is true for files only', () => {
+  it('checkFileExists is true for files only', async () => {
     writeFileSync(`${root}/f`, '');
     mkdirSync(`${root}/d`);
-    expect([fakes.ctx.files.checkFileExists('/f'), fakes.ctx.files.checkFileExists('/d'), fakes.ctx.files.checkFileExists('/none')]).toEqual([true, false, false]);
+    expect(await Promise.all([fakes.ctx.files.checkFileExists('/f'), fakes.ctx.files.checkFileExists('/d'), fakes.ctx.files.checkFileExists('/none')])).toEqual([true, false, false]);
   });
 });
 
@@ -175,34 +175,35 @@ describe('path guard', () => {
     ['dot-dot out', '/../x', false],
     ['dot-dot out through a folder', '/a/../../x', false],
     ['a sibling sharing the prefix', '-evil/x', false],
-  ])('%s', (_name, page, inside) => {
+  ])('%s', async (_name, page, inside) => {
     const path = root + page;
-    if (inside) expect(ensureInsideRoot(path, root)).toBe(path);
-    else expect(() => ensureInsideRoot(path, root)).toThrow(PathOutsideRootError);
+    if (inside) expect(await ensureInsideRoot(path, root)).toBe(path);
+    else await expect(ensureInsideRoot(path, root)).rejects.toThrow(PathOutsideRootError);
   });
 
-  it('follows links, dangling ones too, and ".." after a link as the kernel does', () => {
+  it('follows links, dangling ones too, and ".." after a link as the kernel does', async () => {
     const outside = `${root}-outside`;
     mkdirSync(`${outside}/deep`, { recursive: true });
     try {
       symlinkSync(`${outside}/deep`, `${root}/out`);
       symlinkSync(`${outside}/nothing-yet`, `${root}/dangling`);
       mkdirSync(`${root}/in`);
-      expect(() => ensureInsideRoot(`${root}/out/x`, root)).toThrow(PathOutsideRootError);
-      expect(() => ensureInsideRoot(`${root}/dangling`, root)).toThrow(PathOutsideRootError);
+      await expect(ensureInsideRoot(`${root}/out/x`, root)).rejects.toThrow(PathOutsideRootError);
+      await expect(ensureInsideRoot(`${root}/dangling`, root)).rejects.toThrow(PathOutsideRootError);
       // "out/.." is the parent of the link's target, outside the root.
       expect(resolveReal(`${root}/out/../y`)).toBe(`${outside}/y`);
-      expect(() => ensureInsideRoot(`${root}/out/../y`, root)).toThrow(PathOutsideRootError);
+      expect(await resolveRealAsync(`${root}/out/../y`)).toBe(`${outside}/y`);
+      await expect(ensureInsideRoot(`${root}/out/../y`, root)).rejects.toThrow(PathOutsideRootError);
       symlinkSync('../in', `${root}/in/self`);
-      expect(ensureInsideRoot(`${root}/in/self/z`, root)).toBe(`${root}/in/self/z`);
+      expect(await ensureInsideRoot(`${root}/in/self/z`, root)).toBe(`${root}/in/self/z`);
       symlinkSync('loop', `${root}/loop`);
-      expect(() => ensureInsideRoot(`${root}/loop`, root)).toThrow(PathOutsideRootError);
+      await expect(ensureInsideRoot(`${root}/loop`, root)).rejects.toThrow(PathOutsideRootError);
     } finally {
       rmSync(outside, { recursive: true, force: true });
     }
   });
 
-  it('refuses everything while the storage root is not known', () => {
-    expect(() => ensureInsideRoot('/tmp/x', '')).toThrow(PathOutsideRootError);
+  it('refuses everything while the storage root is not known', async () => {
+    await expect(ensureInsideRoot('/tmp/x', '')).rejects.toThrow(PathOutsideRootError);
   });
 });

@@ -1,0 +1,89 @@
+// Statements bound for the page (answers and events) that are queued in the same turn of the
+// loop go to the browser as one evaluation: each CDP call costs far more on our side than the
+// statement it carries. In the page each statement still runs on its own, in order: one that
+// throws does not stop the next, and its caller learns of the failure as if it had run alone.
+import type { Disposable } from '../ports/lifecycle.ts';
+import { HostClosedError, StatementError } from './errors.ts';
+
+/** Runs an expression in the page and yields its value; a StatementError when it threw. */
+export type Evaluate = (expression: string) => Promise<unknown>;
+
+interface Queued {
+  statement: string;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** The failures of a batch: the statement's index and the error's text, as the page saw it. */
+type Failures = [number, string][];
+
+/** One expression that runs each statement in its own try and yields the failures. */
+export function batchExpression(statements: readonly string[]): string {
+  const parts = statements.map((statement, i) => `try {\n${statement}\n} catch (e) { f.push([${i}, d(e)]); }`);
+  // An Error is described by its stack as the protocol describes an uncaught one; anything else
+  // thrown is described as the protocol's own text for it.
+  return `(() => { const f = []; const d = (e) => e instanceof Error ? String(e.stack || e) : 'Uncaught';\n${parts.join('\n')}\nreturn f; })()`;
+}
+
+export class StatementBatch implements Disposable {
+  private queue: Queued[] = [];
+  private scheduled: ReturnType<typeof setImmediate> | null = null;
+  private closed = false;
+
+  constructor(private readonly evaluate: Evaluate) {}
+
+  /** Runs the statement in the page with the others of this turn; settles as it ran. */
+  run(statement: string): Promise<void> {
+    if (this.closed) return Promise.reject(new HostClosedError('the web view is closed'));
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ statement, resolve, reject });
+      this.scheduled ??= setImmediate(() => {
+        this.scheduled = null;
+        void this.flush();
+      });
+    });
+  }
+
+  dispose(): void {
+    this.closed = true;
+    if (this.scheduled !== null) clearImmediate(this.scheduled);
+    this.scheduled = null;
+    const queued = this.queue;
+    this.queue = [];
+    for (const entry of queued) entry.reject(new HostClosedError('the web view closed before the statement ran'));
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 1) return this.runAlone(batch[0]!);
+    let failures: Failures;
+    try {
+      failures = (await this.evaluate(batchExpression(batch.map((entry) => entry.statement)))) as Failures;
+    } catch (error) {
+      // Every statement's throw is caught inside the batch, so a failure of the whole is one
+      // that does not parse: each runs alone, and only the faulty one fails.
+      if (error instanceof StatementError) {
+        await Promise.all(batch.map((entry) => this.runAlone(entry)));
+        return;
+      }
+      for (const entry of batch) entry.reject(error);
+      return;
+    }
+    const failed = new Map<number, string>(Array.isArray(failures) ? failures : []);
+    batch.forEach((entry, i) => {
+      const text = failed.get(i);
+      if (text === undefined) entry.resolve();
+      else entry.reject(new StatementError(text));
+    });
+  }
+
+  private async runAlone(entry: Queued): Promise<void> {
+    try {
+      await this.evaluate(entry.statement);
+      entry.resolve();
+    } catch (error) {
+      entry.reject(error);
+    }
+  }
+}

@@ -1,0 +1,50 @@
+// Console output reaches the log from the operator's own documents only: a frame of another
+// origin writes what it likes, and none of it is kept.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type E2E, OPERATOR_ORIGIN, operatorHtml, startE2E } from './harness.ts';
+import { waitFor } from '../helpers/wait.ts';
+
+// Another origin of the same site: its frame shares the operator page's renderer and session.
+const OTHER = 'https://b.operator.test';
+
+describe('console output of frames', () => {
+  let e2e: E2E;
+
+  beforeAll(async () => {
+    e2e = await startE2E({
+      files: {
+        '/frames': {
+          body: operatorHtml(`<iframe id="cross" src="${OTHER}/frame"></iframe><iframe id="same" src="/inner"></iframe>`),
+          contentType: 'text/html',
+          headers: { 'content-security-policy': `default-src 'self'; frame-src 'self' ${OTHER}` },
+        },
+        '/inner': { body: '<!doctype html><html><body>inner</body></html>', contentType: 'text/html' },
+      },
+      routes: {
+        [OTHER]: (route) =>
+          route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><html><body><script>console.log("cross-frame-line")</script></body></html>' }),
+      },
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await e2e?.close();
+  });
+
+  it('keeps the top document and a same-origin frame, drops a cross-origin frame', async () => {
+    await e2e.page.goto(`${OPERATOR_ORIGIN}/frames`);
+    const frameOf = (origin: string) =>
+      waitFor(() => e2e.page.frames().find((f) => f !== e2e.page.mainFrame() && f.url().startsWith(origin)), 5_000, `a frame of ${origin}`);
+    const cross = await frameOf(OTHER);
+    const same = await frameOf(`${OPERATOR_ORIGIN}/inner`);
+    await cross.waitForLoadState('load');
+    await cross.evaluate(() => console.error('cross-frame-error'));
+    await same.evaluate(() => console.log('same-frame-line'));
+    await e2e.page.evaluate(() => console.warn('top-line'));
+    await e2e.waitForLog(/top-line/);
+    await e2e.waitForLog(/same-frame-line/);
+    // A bridge round trip after the last line: what the browser reported before it is in by now.
+    await e2e.post('AppChannel', { id: 'after-console', method: 'APP_SETTINGS' });
+    await e2e.answer('after-console');
+    expect(e2e.logged().filter((line) => line.includes('cross-frame'))).toEqual([]);
+  });
+});

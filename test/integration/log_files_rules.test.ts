@@ -1,0 +1,171 @@
+// What a log line may carry when the page chooses its text, how much a day may hold, and what
+// the open day's file keeps when the process is killed.
+import { spawn } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Log } from '../../corvane/utils/log.ts';
+import { LINE_TEXT_LIMIT, lineText, traceText } from '../../corvane/utils/log_text.ts';
+import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
+import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { waitFor } from '../helpers/wait.ts';
+
+const STAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}; (info|warn|error) ; /;
+
+let fakes: FakePlatform;
+let storage: TempRoot;
+
+beforeEach(() => {
+  fakes = installFakePlatform();
+  storage = useTempRoot(fakes.ctx);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  storage.dispose();
+});
+
+/** The raw lines of today's file, split only at CR LF. */
+const rawLines = (): string[] => readFileSync(fakes.ctx.log.getTodayLogName(), 'utf8').split('\r\n').slice(0, -1);
+
+describe('text from the page in a line', () => {
+  const forged = 'x\r\n2024-03-05 08:09:10.123; error ; forged\rY\nZ';
+
+  it.each([
+    ['a request', () => fakes.ctx.log.info(`JS请求：{"id":"1","method":"FILE_NEW","data":{"filePath":"/a${forged}"}}`)],
+    ['a console message', () => fakes.ctx.log.warn(forged)],
+    ['an error message and its error', () => fakes.ctx.log.error(`打开失败 ${forged}`, { error: new Error(forged) })],
+    ['a stack trace that holds the message', () => fakes.ctx.log.error('失败', { stackTrace: `Error: ${forged}\n    at open (file.ts:1:2)\n    at run (main.ts:3:4)` })],
+  ])('%s never starts a line of its own', (_name, write) => {
+    write();
+    expect(rawLines()).toHaveLength(1);
+    // every physical line is either one of ours or an indented frame of a trace
+    for (const line of readFileSync(fakes.ctx.log.getTodayLogName(), 'utf8').split(/\r\n|\r|\n/).filter(Boolean)) {
+      expect(STAMP.test(line) || /^\s+at /.test(line), JSON.stringify(line)).toBe(true);
+    }
+  });
+
+  it('keeps the frames of a stack trace on lines of their own', () => {
+    fakes.ctx.log.error('失败', { stackTrace: 'Error: a\n    at one (a.ts:1:1)\n    at two (b.ts:2:2)' });
+    expect(storage.logged('error')).toEqual(['Message: 失败, Error: null, StackTrace: Error: a\n    at one (a.ts:1:1)\n    at two (b.ts:2:2)']);
+  });
+
+  it('cuts a long text at the limit and notes its full length', () => {
+    const long = `${'a'.repeat(LINE_TEXT_LIMIT)}${'b'.repeat(1024 * 1024)}`;
+    fakes.ctx.log.info(`JS请求：${long}`);
+    fakes.ctx.log.error(long, { error: long });
+    const [request, error] = storage.logged();
+    expect(request).toBe(`JS请求：${'a'.repeat(LINE_TEXT_LIMIT - 5)}… [${long.length + 5} characters]`);
+    expect(error).toBe(`Message: ${lineText(long)}, Error: ${lineText(long)}, StackTrace: No stack trace available`);
+    expect(lineText(long)).toBe(`${'a'.repeat(LINE_TEXT_LIMIT)}… [${long.length} characters]`);
+  });
+
+  it.each([
+    ['short text as it is', 'plain', 'plain'],
+    ['CR, LF and CR LF', 'a\rb\nc\r\nd', 'a\\rb\\nc\\r\\nd'],
+    ['a cut that never splits a surrogate pair', `${'x'.repeat(LINE_TEXT_LIMIT - 1)}😀tail`, `${'x'.repeat(LINE_TEXT_LIMIT - 1)}… [${LINE_TEXT_LIMIT + 5} characters]`],
+  ])('lineText: %s', (_name, text, expected) => {
+    expect(lineText(text)).toBe(expected);
+  });
+
+  it('traceText keeps a break only before an indented line', () => {
+    expect(traceText('E: a\nforged\n  at x\n\tat y\r\n  at z\n')).toBe('E: a\\nforged\n  at x\n\tat y\r\n  at z\\n');
+  });
+});
+
+describe('a day holds at most the cap', () => {
+  it('drops the lines past the cap with one line saying so, and starts again the next day', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 5, 10, 0, 0, 0));
+    const log = new Log({ storageRoot: fakes.ctx.storageRoot, dailyCapBytes: 10_000 });
+    const line = 'x'.repeat(100);
+    for (let i = 0; i < 1000; i++) log.info(line);
+    const day = readFileSync(join(storage.root, 'logs', 'log_2024-03-05.txt'), 'utf8');
+    expect(day.length).toBeLessThan(10_000 + 300);
+    const lines = day.split('\r\n').slice(0, -1);
+    expect(lines.filter((l) => l.endsWith(line)).length).toBe(Math.ceil(10_000 / (line.length + 35)));
+    expect(lines.at(-1)).toBe('2024-03-05 10:00:00.000; warn ; 日志已达当日上限 10000 字节，今天其余的行不再写入');
+    vi.setSystemTime(new Date(2024, 2, 6, 0, 0, 0, 0));
+    log.info('next day');
+    expect(readFileSync(join(storage.root, 'logs', 'log_2024-03-06.txt'), 'utf8')).toBe('2024-03-06 00:00:00.000; info ; next day\r\n');
+    log.dispose();
+  });
+
+  it('counts what an earlier run wrote that day', () => {
+    const first = new Log({ storageRoot: fakes.ctx.storageRoot, dailyCapBytes: 1000 });
+    for (let i = 0; i < 9; i++) first.info('y'.repeat(80));
+    first.dispose();
+    const second = new Log({ storageRoot: fakes.ctx.storageRoot, dailyCapBytes: 1000 });
+    second.info('y'.repeat(80));
+    second.info('dropped');
+    second.dispose();
+    expect(storage.logged().at(-1)).toBe('日志已达当日上限 1000 字节，今天其余的行不再写入');
+    expect(storage.logged()).not.toContain('dropped');
+  });
+});
+
+describe('repeated error lines', () => {
+  it('writes an error repeated within a second once, then the count', async () => {
+    for (let i = 0; i < 764; i++) fakes.ctx.log.error('JavaScript通知执行失败: Error: listener threw');
+    fakes.ctx.log.error('another failure');
+    fakes.ctx.log.info('between');
+    const head = 'Message: JavaScript通知执行失败: Error: listener threw, Error: null, StackTrace: No stack trace available';
+    expect(storage.logged()).toEqual([head, 'Message: another failure, Error: null, StackTrace: No stack trace available', 'between']);
+    await waitFor(() => storage.logged().length === 4, 5000, 'the count of the repeats to be written');
+    expect(storage.logged()[3]).toBe(`${head} (repeated 763 more times within 1000 ms)`);
+  });
+
+  it('writes the same error again once its second has passed', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 5, 10, 0, 0, 0));
+    fakes.ctx.log.error('again');
+    fakes.ctx.log.error('again');
+    vi.setSystemTime(new Date(2024, 2, 5, 10, 0, 1, 0));
+    fakes.ctx.log.error('again');
+    const head = 'Message: again, Error: null, StackTrace: No stack trace available';
+    expect(storage.logged()).toEqual([head, `${head} (repeated 1 more times within 1000 ms)`, head]);
+  });
+
+  it('writes the pending counts when the log closes', () => {
+    const log = new Log({ storageRoot: fakes.ctx.storageRoot });
+    log.error('twice');
+    log.error('twice');
+    log.dispose();
+    expect(storage.logged().at(-1)).toBe('Message: twice, Error: null, StackTrace: No stack trace available (repeated 1 more times within 1000 ms)');
+  });
+});
+
+describe('the open day file', () => {
+  it('keeps every line logged before a SIGKILL', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'log_kill_child.ts'), storage.root, '5000'], { stdio: 'ignore' });
+    const signal = await new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, s) => resolve(s)));
+    expect(signal).toBe('SIGKILL');
+    const lines = storage.logged('info');
+    expect(lines.length).toBe(5000);
+    expect(lines.every((line, i) => line === `line ${i}`)).toBe(true);
+  });
+
+  it('opens the file again when it was deleted while open', async () => {
+    fakes.ctx.log.info('one');
+    rmSync(fakes.ctx.log.getTodayLogName());
+    // the file is looked for once per turn of the loop: the line is logged until it lands
+    await waitFor(
+      () => {
+        fakes.ctx.log.info('two');
+        return storage.logged().includes('two');
+      },
+      5000,
+      'a line in a new day file',
+    );
+    expect(storage.logged()[0]).toBe('two');
+  });
+});
+
+describe('credentials in any line', () => {
+  it.each([
+    ['console text', () => fakes.ctx.log.info('login password=hunter2 via https://me:pw@h.test/?token=abc'), 'login password=*** via https://***@h.test/?token=***'],
+    ['an error', () => fakes.ctx.log.error('上传异常 https://u:p@h.test/x', { error: new Error('Authorization: Bearer abc') }), 'Message: 上传异常 https://***@h.test/x, Error: Error: Authorization: ***, StackTrace: No stack trace available'],
+  ])('are masked in %s', (_name, write, line) => {
+    write();
+    expect(storage.logged()).toEqual([line]);
+  });
+});
