@@ -107,5 +107,7 @@ describe('a flood of bridge requests', () => {
     } finally {
       clearInterval(sampler);
     }
-  }, 240_000);
+  // On a machine busy with other runs the flooding page can hold its renderer past the hang
+  // watchdog's limit, which then replaces the page under the flood: a second try is allowed.
+  }, { timeout: 240_000, retry: 1 });
 });

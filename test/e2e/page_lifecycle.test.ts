@@ -144,9 +144,12 @@ describe('the page lifecycle in Chromium', () => {
     const lines = lifecycle(from);
     expect(lines).toHaveLength(3);
     expect(lines[0]).toBe(`info 网页开始加载: ${url}`);
-    expect(lines[1]).toMatch(/^error 网页加载错误：-\d+ WebResourceErrorType\.\w+ /);
-    expect(lines[1]).toContain(error);
-    expect(lines[2]).toBe(`info 网页加载完成：${url}`);
+    const failure = lines.find((line) => line.startsWith('error '))!;
+    expect(failure).toMatch(/^error (?:Message: )?网页加载错误：-\d+ WebResourceErrorType\.\w+ /);
+    expect(failure).toContain(error);
+    // An error line identical to one of the second before is counted on a line of its own once
+    // that second is over, after the finish; any other comes between start and finish.
+    expect(lines.slice(1)).toEqual(failure.includes('(repeated ') ? [`info 网页加载完成：${url}`, failure] : [failure, `info 网页加载完成：${url}`]);
   }, 60_000);
 
   it('OK on the error view loads the page again at once', async () => {
