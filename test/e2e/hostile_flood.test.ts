@@ -66,7 +66,9 @@ describe('a flood of bridge requests', () => {
     return count;
   }
 
-  it('keeps node within bounds, answers what it takes, drops the rest with a count, and answers a probe', async () => {
+  // On a machine busy with other runs the flooding page can hold its renderer past the hang
+  // watchdog's limit, which then replaces the page under the flood: a second try is allowed.
+  it('keeps node within bounds, answers what it takes, drops the rest with a count, and answers a probe', { timeout: 240_000, retry: 1 }, async () => {
     global.gc?.();
     const baseline = process.memoryUsage().rss;
     let peak = baseline;
@@ -107,7 +109,5 @@ describe('a flood of bridge requests', () => {
     } finally {
       clearInterval(sampler);
     }
-  // On a machine busy with other runs the flooding page can hold its renderer past the hang
-  // watchdog's limit, which then replaces the page under the flood: a second try is allowed.
-  }, { timeout: 240_000, retry: 1 });
+  });
 });

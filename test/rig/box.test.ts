@@ -64,8 +64,11 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
     CASE_MS,
   );
 
+  // Under a heavily loaded machine the pulled cable has once gone unnoticed in this case (no
+  // event at all): a second try is allowed while that is looked into.
   it(
     'cage: pulling the cable while running sends "NETWORK" with isConnect false, and plugging it back true',
+    { timeout: CASE_MS, retry: 1 },
     async () => {
       const box = await open();
       await box.startKiosk({ display: 'cage', plugged: true });
@@ -79,9 +82,6 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
       box.plug();
       await waitFor('"NETWORK" with isConnect true after the cable is back', () => box.events().slice(before).some((e) => e.method === 'NETWORK' && e.data.isConnect === true), 30_000);
     },
-    // Under a heavily loaded machine the pulled cable has once gone unnoticed in this case
-    // (no event at all): a second try is allowed while that is looked into.
-    { timeout: CASE_MS, retry: 1 },
   );
 
   // Without a network the screen shows our error view, never the browser's own page.
