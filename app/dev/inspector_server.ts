@@ -67,8 +67,8 @@ const EVENT_CHANNEL: ReadonlyMap<string, string> = (() => {
   const byMethod = new Map<string, string>();
   for (const [channel, shape] of Object.entries(CHANNELS)) for (const method of Object.keys(shape.methods)) byMethod.set(method, channel);
   const map = new Map<string, string>();
-  for (const [event, spec] of Object.entries(EVENTS)) {
-    const channel = spec.from === null ? undefined : byMethod.get(spec.from);
+  for (const [event, shape] of Object.entries(EVENTS)) {
+    const channel = shape.from === null ? undefined : byMethod.get(shape.from);
     if (channel) map.set(event, channel);
   }
   return map;

@@ -6,7 +6,7 @@ import { dataSourceOf, SourceObject } from '../models/json_source.ts';
 import type { Wire } from '../models/json.ts';
 import { temporaryPathOf } from '../utils/download.ts';
 import type { FileUtils } from '../utils/file.ts';
-import { ensureInsideRoot, isInside } from '../utils/path_guard.ts';
+import { ensureInsideRoot, isInsideRoot } from '../utils/path_guard.ts';
 import { throttleProgress } from '../utils/progress_throttle.ts';
 import { BaseChannel, type ChannelHost, type MethodRequest, methodTable } from './base_channel.ts';
 import { integer, optionalObject, text } from './request_data.ts';
@@ -89,7 +89,7 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
     const filePath = text(request.data, 'filePath');
     // A check never fails: a path that leaves the root names nothing the page may have, so the
     // answer is false, and nothing is told about what lies out there.
-    return isInside(this._files.rootPath(filePath), this._files.root()) && this._files.checkFileExists(filePath);
+    return (await isInsideRoot(this._files.rootPath(filePath), this._files.root())) && this._files.checkFileExists(filePath);
   }
 
   private async _download(request: MethodRequest<'FileChannel', 'FILE_DOWNLOAD'>): Promise<null> {

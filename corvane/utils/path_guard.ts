@@ -2,7 +2,6 @@
 // with "." and ".." resolved and the links of its existing part followed, it is the folder itself
 // or lies below it. Nothing is created or changed while checking. The request paths use the
 // asynchronous form, so a check never holds the loop; the synchronous one serves the media path.
-import { lstatSync, readlinkSync } from 'node:fs';
 import { lstat, readlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, sep } from 'node:path';
 import { CorvaneError } from '../../platform/ports/errors.ts';
@@ -33,38 +32,6 @@ class LinkLoopError extends CorvaneError {
  * links are followed through their text (dangling ones too: a create through one would land at
  * its target), and missing parts are taken as written.
  */
-export function resolveReal(path: string): string {
-  const hops = { left: MAX_LINK_HOPS };
-  const absolute = isAbsolute(path) ? path : `${process.cwd()}/${path}`;
-  return walk('/', absolute, hops);
-}
-
-function walk(start: string, path: string, hops: { left: number }): string {
-  let current = isAbsolute(path) ? '/' : start;
-  for (const part of path.split(sep === '/' ? '/' : /[\\/]/)) {
-    if (part === '' || part === '.') continue;
-    if (part === '..') {
-      current = dirname(current);
-      continue;
-    }
-    const candidate = join(current, part);
-    let isLink = false;
-    try {
-      isLink = lstatSync(candidate).isSymbolicLink();
-    } catch {
-      // missing, or unreadable: taken as written
-    }
-    if (!isLink) {
-      current = candidate;
-      continue;
-    }
-    if (--hops.left < 0) throw new LinkLoopError();
-    current = walk(current, readlinkSync(candidate), hops);
-  }
-  return current;
-}
-
-/** resolveReal without blocking the loop. */
 export async function resolveRealAsync(path: string): Promise<string> {
   const hops = { left: MAX_LINK_HOPS };
   const absolute = isAbsolute(path) ? path : `${process.cwd()}/${path}`;
@@ -102,7 +69,7 @@ function below(real: string, realRoot: string): boolean {
   return real.startsWith(prefix);
 }
 
-/** isInside without blocking the loop. */
+/** Whether path, its links followed, lies inside root (the root itself included). */
 export async function isInsideRoot(path: string, root: string): Promise<boolean> {
   if (root === '') return false;
   try {
@@ -119,15 +86,3 @@ export async function ensureInsideRoot(path: string, root: string): Promise<stri
   return path;
 }
 
-export function isInside(path: string, root: string): boolean {
-  if (root === '') return false;
-  let realRoot: string;
-  let real: string;
-  try {
-    realRoot = resolveReal(root);
-    real = resolveReal(path);
-  } catch {
-    return false;
-  }
-  return below(real, realRoot);
-}

@@ -29,7 +29,7 @@ export class AudioPlayerController {
   async setDataSource(source: string): Promise<void> {
     this.source = source;
     await this._player.release();
-    await this._player.setFilePath(mediaFilePath(this.ctx.files, source));
+    await this._player.setFilePath(await mediaFilePath(this.ctx.files, source));
     this.ctx.log.warn(`设置音频源 ${source}`);
   }
 

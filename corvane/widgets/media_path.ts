@@ -3,10 +3,10 @@
 // missing file would, before any player reads it.
 import { FileNotFoundException } from '../app_exception.ts';
 import type { FileUtils } from '../utils/file.ts';
-import { isInside } from '../utils/path_guard.ts';
+import { isInsideRoot } from '../utils/path_guard.ts';
 
-export function mediaFilePath(files: FileUtils, source: string): string {
+export async function mediaFilePath(files: FileUtils, source: string): Promise<string> {
   const full = files.rootPath(source);
-  if (!isInside(full, files.root())) throw new FileNotFoundException();
+  if (!(await isInsideRoot(full, files.root()))) throw new FileNotFoundException();
   return full;
 }

@@ -65,7 +65,7 @@ export class VideoPlayerPageController {
     // Stored first, so that the stop below already logs the new source.
     this.source = source;
     await this.stop();
-    const path = mediaFilePath(this.ctx.files, source);
+    const path = await mediaFilePath(this.ctx.files, source);
     const player = this.ctx.platform.videoPlayers.create(pathToFileURL(path).href, {
       mixWithOthers: true,
       allowBackgroundPlayback: false,

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileNotFoundException } from '../../corvane/app_exception.ts';
 import { writeJson } from '../../corvane/models/json.ts';
 import { FileUtils } from '../../corvane/utils/file.ts';
-import { ensureInsideRoot, PathOutsideRootError, resolveReal, resolveRealAsync } from '../../corvane/utils/path_guard.ts';
+import { ensureInsideRoot, PathOutsideRootError, resolveRealAsync } from '../../corvane/utils/path_guard.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 
@@ -191,7 +191,6 @@ describe('path guard', () => {
       await expect(ensureInsideRoot(`${root}/out/x`, root)).rejects.toThrow(PathOutsideRootError);
       await expect(ensureInsideRoot(`${root}/dangling`, root)).rejects.toThrow(PathOutsideRootError);
       // "out/.." is the parent of the link's target, outside the root.
-      expect(resolveReal(`${root}/out/../y`)).toBe(`${outside}/y`);
       expect(await resolveRealAsync(`${root}/out/../y`)).toBe(`${outside}/y`);
       await expect(ensureInsideRoot(`${root}/out/../y`, root)).rejects.toThrow(PathOutsideRootError);
       symlinkSync('../in', `${root}/in/self`);
