@@ -44,6 +44,8 @@ export interface ApplicationExtras {
   prepareContext?: (context: BrowserContext) => Promise<void>;
   /** Replaces process exit (tests keep their process). */
   exit?: (code: number) => void;
+  /** How long the page may leave the watchdog's ping unanswered (tests that hold the renderer busy on purpose). */
+  hangTimeoutMs?: number;
 }
 
 export interface Application {
@@ -121,6 +123,7 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
       },
       logger: log,
       ...(extras.prepareContext ? { prepareContext: extras.prepareContext } : {}),
+      ...(extras.hangTimeoutMs ? { hangTimeoutMs: extras.hangTimeoutMs } : {}),
     });
     root.add(toDisposable(() => host.close()));
     reloadPage = () => host.createController().reload();

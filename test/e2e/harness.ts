@@ -135,6 +135,8 @@ export interface E2EOptions {
   env?: NodeJS.ProcessEnv;
   /** Reuse the folders of an earlier run (a restart); they are then not removed on close. */
   base?: string;
+  /** How long the page may leave the hang watchdog's ping unanswered. */
+  hangTimeoutMs?: number;
 }
 
 export interface E2E {
@@ -200,7 +202,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   };
   let app: Application;
   try {
-    app = await startApplication(settings, { prepareContext, exit: (code) => void exits.push(code) });
+    app = await startApplication(settings, { prepareContext, exit: (code) => void exits.push(code), ...(options.hangTimeoutMs ? { hangTimeoutMs: options.hangTimeoutMs } : {}) });
   } catch (error) {
     running.delete(token);
     throw error;

@@ -46,6 +46,9 @@ describe('a flood of bridge requests', () => {
 
   beforeAll(async () => {
     e2e = await startE2E({
+      // The flooding page keeps its renderer busy on purpose; on a machine shared with other test
+      // files that can outlast the watchdog's few seconds, which would replace the page mid-flood.
+      hangTimeoutMs: 60_000,
       files: { '/flood': { body: operatorHtml('flood', '<script src="/flood.js"></script>'), contentType: 'text/html' }, '/flood.js': { body: FLOOD_SCRIPT, contentType: 'text/javascript' } },
     });
     await e2e.page.goto('https://operator.test/flood');
@@ -66,9 +69,7 @@ describe('a flood of bridge requests', () => {
     return count;
   }
 
-  // On a machine busy with other runs the flooding page can hold its renderer past the hang
-  // watchdog's limit, which then replaces the page under the flood: a second try is allowed.
-  it('keeps node within bounds, answers what it takes, drops the rest with a count, and answers a probe', { timeout: 240_000, retry: 1 }, async () => {
+  it('keeps node within bounds, answers what it takes, drops the rest with a count, and answers a probe', { timeout: 240_000 }, async () => {
     global.gc?.();
     const baseline = process.memoryUsage().rss;
     let peak = baseline;
