@@ -127,7 +127,7 @@ export async function startAppSession(): Promise<AppSession> {
   };
   let e2e: E2E;
   try {
-    e2e = await startE2E({ files: { '/operator.js': { body: BENCH_OPERATOR_SCRIPT, contentType: 'text/javascript' } }, args: ['--allow-transfer-hosts', '127.0.0.1'] });
+    e2e = await startE2E({ files: { '/operator.js': { body: BENCH_OPERATOR_SCRIPT, contentType: 'text/javascript' } }, args: ['--allow-transfer-hosts', '127.0.0.1'], trackTimers: false });
   } finally {
     WebViewPageController.prototype.register = register;
   }

@@ -92,17 +92,26 @@ const timerHook = createHook({
   },
 });
 
+/**
+ * tsx, which runs the benchmarks, starts esbuild's service the first time it loads a module on
+ * demand (our packages load on first use) and keeps it for the life of the process: not ours.
+ */
+const underTsx = process.execArgv.some((arg) => arg.includes('/tsx/'));
+const ESBUILD_SERVICE = /\/esbuild --service=\S+ --ping$/;
+
 /** What is left of the application after its close: child processes, timers of ours, and resources above the baseline. */
 export function leftBehind(baseline: Map<string, number>): string[] {
-  const left: string[] = descendantsOf(process.pid).map((pid) => {
+  const left: string[] = [];
+  for (const pid of descendantsOf(process.pid)) {
     let command = '?';
     try {
       command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
     } catch {
       // gone meanwhile
     }
-    return `child process ${pid}: ${command}`;
-  });
+    if (underTsx && ESBUILD_SERVICE.test(command)) continue;
+    left.push(`child process ${pid}: ${command}`);
+  }
   for (const frame of ownTimers.values()) left.push(`a timer made ${frame}`);
   for (const [kind, count] of activeResources()) {
     const before = baseline.get(kind) ?? 0;
@@ -137,6 +146,12 @@ export interface E2EOptions {
   base?: string;
   /** How long the page may leave the hang watchdog's ping unanswered. */
   hangTimeoutMs?: number;
+  /**
+   * Whether timers of ours left after the close are looked for (default true). The hook that
+   * finds them makes every promise cost more, so a benchmark, which measures the application as
+   * it runs, turns it off.
+   */
+  trackTimers?: boolean;
 }
 
 export interface E2E {
@@ -183,7 +198,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   if (running.size === 0) {
     baselineOfRunning = activeResources();
     ownTimers.clear();
-    timerHook.enable();
+    if (options.trackTimers !== false) timerHook.enable();
   }
   running.add(token);
   const prepareContext = async (context: BrowserContext): Promise<void> => {
