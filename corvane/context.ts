@@ -121,7 +121,7 @@ export class CorvaneContext {
     this.uiErrors = new UiErrors(this.log, options.onUiError);
     this.channel = new ChannelUtils(this.platform);
     this.shared = new SharedUtils(this.platform);
-    this.files = new FileUtils(this);
+    this.files = this.lifetime.add(new FileUtils(this));
     this.zip = new ZipUtils(this.files);
     this.transfers = new TransferPolicy(options.transfers);
     this.device = new DeviceUtils(this);

@@ -1,6 +1,6 @@
 // The storage root, paths under it, the log folder's retention, and the file operations.
 import { randomBytes } from 'node:crypto';
-import { constants, type Dirent, type Stats, statSync } from 'node:fs';
+import { constants, type Stats, statSync } from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, normalize, relative } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -11,13 +11,17 @@ import type { CorvaneContext } from '../context.ts';
 import { textOf } from './log.ts';
 import { FormatUtils } from './format.ts';
 import { isInsideRoot } from './path_guard.ts';
+import { ENTRY_FIGURES, EntryKind, EntryStatusReader, type FolderEntries } from './entry_status.ts';
+import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import { StorageRootUnavailableError } from '../errors.ts';
 export { StorageRootUnavailableError } from '../errors.ts';
 
 const DAY_MS = 86_400_000;
 
-/** Entries of a listing whose status is read at once: enough to keep the disk busy, few enough to leave the thread pool to others. */
-const LISTING_CONCURRENCY = 64;
+/** A status time in milliseconds as a date, rounded as node rounds the dates of its Stats. */
+function dateOfMs(ms: number): Date {
+  return new Date(Math.round(ms));
+}
 
 /** Codes by which the file system says that nothing is at a path. */
 const NOTHING_THERE: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
@@ -100,7 +104,9 @@ export function extensionOf(name: string): string {
   return extname(name);
 }
 
-export class FileUtils {
+export class FileUtils implements Disposable {
+  private _reader: EntryStatusReader | null = null;
+
   constructor(private readonly _ctx: Pick<CorvaneContext, 'platform' | 'storageRoot' | 'log'>) {}
 
   /** Resolves the storage root once, then starts the retention pass without waiting. */
@@ -166,31 +172,47 @@ export class FileUtils {
 
   /** Describes every direct entry of the folder, in the file system's order; creates it when missing. */
   async getFileList(directory: string): Promise<FileResponse[]> {
-    let entries: Dirent[];
+    let entries: FolderEntries;
     try {
-      entries = await readdir(directory, { withFileTypes: true });
+      entries = await this._statusReader().read(directory);
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') throw error;
       await mkdir(directory, { recursive: true });
-      entries = await readdir(directory, { withFileTypes: true });
+      entries = await this._statusReader().read(directory);
     }
     const folder = directory.endsWith('/') ? directory : `${directory}/`;
     // Every entry's path relative to the root is the folder's followed by its name.
     const folderRelative = relative(normalize(this.root() || '/'), normalize(folder)).replaceAll('\\', '/');
-    const list = new Array<FileResponse>(entries.length);
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      while (next < entries.length) {
-        const i = next++;
-        const entry = entries[i]!;
-        const path = folder + entry.name;
-        const status = entry.isSymbolicLink() ? await this.listedLinkStatus(path) : await statOrNull(path);
+    const { names, kinds, numbers } = entries;
+    const list = new Array<FileResponse>(names.length);
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i]!;
+      const path = folder + name;
+      const relativePath = folderRelative === '' ? name : `${folderRelative}/${name}`;
+      const kind = kinds[i]!;
+      if (kind === EntryKind.Missing) throw new FileNotFoundException();
+      if (kind === EntryKind.Link) {
+        // Links are few; each is looked at here, where the root's rule for them lives.
+        const status = await this.listedLinkStatus(path);
         if (status === null) throw new FileNotFoundException();
-        list[i] = this.describe(path, status, folderRelative === '' ? entry.name : `${folderRelative}/${entry.name}`);
+        list[i] = this.describe(path, status, relativePath);
+        continue;
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(LISTING_CONCURRENCY, entries.length) }, worker));
+      const at = i * ENTRY_FIGURES;
+      list[i] = this.describeEntry(path, name, relativePath, kind === EntryKind.File, numbers[at]!, dateOfMs(numbers[at + 1]!), dateOfMs(numbers[at + 2]!), dateOfMs(numbers[at + 3]!));
+    }
     return list;
+  }
+
+  private _statusReader(): EntryStatusReader {
+    this._reader ??= new EntryStatusReader();
+    return this._reader;
+  }
+
+  /** Stops the listing's worker, if one was started. */
+  async dispose(): Promise<void> {
+    await this._reader?.dispose();
+    this._reader = null;
   }
 
   /**
@@ -212,15 +234,18 @@ export class FileUtils {
   }
 
   private describe(path: string, status: Stats, relativePath: string): FileResponse {
-    const name = basename(path);
     // A link described by itself (it leads outside the root) is an entry, not a folder to open.
     const isFile = status.isFile() || status.isSymbolicLink();
+    return this.describeEntry(path, basename(path), relativePath, isFile, status.size, status.ctime, status.mtime, status.atime);
+  }
+
+  private describeEntry(path: string, name: string, relativePath: string, isFile: boolean, size: number, changed: Date, modified: Date, accessed: Date): FileResponse {
     return new FileResponse(
       path,
-      status.size,
-      FormatUtils.formatIsoLocal(status.ctime),
-      FormatUtils.formatIsoLocal(status.mtime),
-      FormatUtils.formatIsoLocal(status.atime),
+      size,
+      FormatUtils.formatIsoLocal(changed),
+      FormatUtils.formatIsoLocal(modified),
+      FormatUtils.formatIsoLocal(accessed),
       isFile ? 'file' : 'directory',
       isFile ? extensionOf(name) : '',
       name,

@@ -1,8 +1,10 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileNotFoundException } from '../../corvane/app_exception.ts';
 import { writeJson } from '../../corvane/models/json.ts';
 import { FileUtils } from '../../corvane/utils/file.ts';
+import { FormatUtils } from '../../corvane/utils/format.ts';
 import { ensureInsideRoot, PathOutsideRootError, resolveRealAsync } from '../../corvane/utils/path_guard.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
@@ -68,6 +70,26 @@ describe('listing', () => {
     for (const name of ['zeta', 'alpha', 'mid']) writeFileSync(`${root}/${name}`, '');
     const names = (await fakes.ctx.files.getFileList(root)).map((e) => e.name);
     expect(names).toEqual(readdirSync(root));
+  });
+
+  it('describes each kind of entry as the description of that one path does, to the millisecond', async () => {
+    mkdirSync(`${root}/in`);
+    writeFileSync(`${root}/in/data.bin`, 'twelve bytes');
+    // Times with a fraction of a millisecond, which both descriptions must round alike.
+    utimesSync(`${root}/in/data.bin`, 1_700_000_000.1234, 1_600_000_000.9876);
+    mkdirSync(`${root}/in/sub.d`);
+    execFileSync('mkfifo', [`${root}/in/pipe`]);
+    symlinkSync(`${root}/in/data.bin`, `${root}/in/inside-link`);
+    const list = await fakes.ctx.files.getFileList(`${root}/in`);
+    const expected = await Promise.all(readdirSync(`${root}/in`).map((name) => fakes.ctx.files.getFileInfo(`${root}/in/${name}`)));
+    expect(list.map((entry) => writeJson(entry))).toEqual(expected.map((entry) => writeJson(entry)));
+    expect(list.find((entry) => entry.name === 'data.bin')).toMatchObject({ size: 12, modifiedAt: FormatUtils.formatIsoLocal(new Date(1_600_000_000_988)) });
+  });
+
+  it('fails as a folder read fails, and the next listing works', async () => {
+    writeFileSync(`${root}/plain.txt`, '');
+    await expect(fakes.ctx.files.getFileList(`${root}/plain.txt`)).rejects.toMatchObject({ code: 'ENOTDIR' });
+    expect((await fakes.ctx.files.getFileList(root)).map((e) => e.name)).toEqual(['plain.txt']);
   });
 
   it('fails as a whole when one entry is a dangling link', async () => {
