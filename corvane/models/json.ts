@@ -19,6 +19,7 @@ export type JsonValue =
   | number
   | string
   | Double
+  | WrittenJson
   | JsonRecord
   | readonly JsonValue[]
   | { readonly [key: string]: JsonValue | undefined };
@@ -48,23 +49,64 @@ function isRecord(value: object): value is JsonRecord {
  */
 export function writeJson(value: JsonValue | undefined): string {
   // The count belongs to this walk alone: a record's toJson() may itself write JSON.
-  const count = { doubles: 0 };
+  const count: WalkCount = { doubles: 0, written: [] };
   const text = JSON.stringify(value, (key: string, given: unknown) => replaceForJson(key, given, count)) as string;
-  if (count.doubles === 0) return text;
-  let cut = 0;
-  const result = text.replace(DOUBLE_MARKED, (_match, digits: string) => {
-    cut++;
-    return digits;
-  });
-  return cut === count.doubles ? result : writeByWalk(value);
+  let result = text;
+  if (count.doubles > 0) {
+    let cut = 0;
+    result = text.replace(DOUBLE_MARKED, (_match, digits: string) => {
+      cut++;
+      return digits;
+    });
+    if (cut !== count.doubles) return writeByWalk(value);
+  }
+  if (count.written.length === 0) return result;
+  // The walk met the written parts in the order of the text, and the text of each holds no marker.
+  let index = 0;
+  return result.replace(WRITTEN_MARKED, () => count.written[index++] ?? 'null');
+}
+
+interface WalkCount {
+  doubles: number;
+  /** Texts of the `WrittenJson` parts, in the order the walk met them. */
+  readonly written: string[];
+}
+
+/** Items of a long array written in one turn of the loop by `writeArrayInSlices`. */
+export const ITEMS_PER_SLICE = 500;
+
+/**
+ * The text of an array, as writeJson writes it, in slices with a turn of the loop between them,
+ * so that writing a listing of ten thousand entries never holds the loop for long.
+ */
+export async function writeArrayInSlices(items: readonly JsonValue[], itemsPerSlice = ITEMS_PER_SLICE): Promise<string> {
+  const parts: string[] = [];
+  for (let start = 0; start < items.length; start += itemsPerSlice) {
+    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    const slice = writeJson(items.slice(start, start + itemsPerSlice));
+    // Each slice's own brackets go; the items join with the commas an array has between them.
+    parts.push(slice.slice(1, -1));
+  }
+  return `[${parts.join(',')}]`;
+}
+
+/** Text already written by this writer, put in place as it stands. */
+export class WrittenJson {
+  constructor(readonly text: string) {}
 }
 
 const DOUBLE_MARKER = `corvane-double-${randomBytes(12).toString('hex')}:`;
 // The digits of a double hold no quote.
 const DOUBLE_MARKED = new RegExp(`"${DOUBLE_MARKER}([^"]*)"`, 'g');
+const WRITTEN_MARKER = `corvane-written-${randomBytes(12).toString('hex')}`;
+const WRITTEN_MARKED = new RegExp(`"${WRITTEN_MARKER}"`, 'g');
 
-function replaceForJson(_key: string, given: unknown, count: { doubles: number }): unknown {
+function replaceForJson(_key: string, given: unknown, count: WalkCount): unknown {
   let value = given;
+  if (value instanceof WrittenJson) {
+    count.written.push(value.text);
+    return WRITTEN_MARKER;
+  }
   while (typeof value === 'object' && value !== null && !(value instanceof Double) && isRecord(value)) value = value.toJson();
   switch (typeof value) {
     case 'string':
@@ -102,6 +144,7 @@ export function writeByWalk(value: JsonValue | undefined): string {
     case 'object':
       if (value === null) return 'null';
       if (value instanceof Double) return formatDouble(value.value);
+      if (value instanceof WrittenJson) return value.text;
       if (Array.isArray(value)) return writeArray(value as readonly JsonValue[]);
       if (isRecord(value)) return writeByWalk(value.toJson());
       return writeObject(value as { readonly [key: string]: JsonValue | undefined });

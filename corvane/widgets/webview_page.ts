@@ -124,7 +124,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     try {
       request = JsRequest.fromText(text);
       const response = await handler(request);
-      const json = response.toJsonText();
+      const json = await response.toJsonTextInSlices();
       if (origin === 'page') void this._deliverCallback(json);
       this.ctx.log.info(`JS响应：${json}`);
       if (tap?.watching) tap.onAnswer({ ticket, channel, id: response.id, method: response.method, json, origin, startedAt, at: Date.now() });

@@ -85,6 +85,18 @@ describe('JSON writer', () => {
     expect(writeJson([outer, writesItsOwn] as never)).toBe('[{"ratio":2.0,"missing":null},{"text":"{\\"d\\":3.0}","d":4.0}]');
   });
 
+  it.each([
+    ['a listing of 10,000 entries with Doubles', 10_000],
+    ['one slice and one item more', 501],
+    ['a short list, written at once', 3],
+    ['an empty list', 0],
+  ])('writes a response holding %s, a slice at a turn, exactly as at once', async (_name, length) => {
+    const { random } = randomTree((n) => new Double(Math.round(n * 4) / 4)) as { random: unknown[] };
+    const items = Array.from({ length }, (_, i) => ({ toJson: () => ({ i, part: random[i % random.length], ratio: new Double(i / 4) }) }));
+    const response = new JsResponse('L1', 'FILE_GET_LIST', 0, null, items as never);
+    expect(await response.toJsonTextInSlices()).toBe(response.toJsonText());
+  });
+
   it('refuses values JSON cannot carry', () => {
     expect(() => writeJson(Number.NaN)).toThrow();
     expect(() => writeJson(new Double(Number.POSITIVE_INFINITY))).toThrow();
