@@ -11,7 +11,8 @@ import type { CurrentSession } from './current_session.ts';
 import { exceptionText, NoDocumentError, StatementError } from './errors.ts';
 import { isCoverUrl, type MainLoadFailure } from './main_document.ts';
 import { describeNetError } from './net_errors.ts';
-import type { PageEvents, PageSessionView, TopFrameSessionView } from './page_session.ts';
+import type { ExecutionContext, PageEvents, PageSessionView, TopFrameSessionView } from './page_session.ts';
+import { type StagedCall, stageCall, stagedCallOf } from './staged_call.ts';
 import { StatementBatch } from './statement_batch.ts';
 
 const CACHE_ONLY_MISS = 'net::ERR_CACHE_MISS';
@@ -149,13 +150,25 @@ export class ChromiumWebView implements WebViewController, Disposable {
   }
 
   runJavaScript(statement: string): Promise<void> {
-    // Every bridge answer and event comes through here: those of one turn go as one evaluation.
-    return this.statements.run(statement);
+    // Every bridge answer and event comes through here: those of one turn go as one evaluation,
+    // and a long one (a large listing) in pieces.
+    const call = stagedCallOf(statement);
+    return call === null ? this.statements.run(statement) : this.runStaged(call);
   }
 
-  private async evaluate(expression: string): Promise<unknown> {
-    // Once the page is open, skip the wait on the settled promise.
-    const session = this.sessions.now ?? (await this.sessions.ready);
+  /**
+   * Its pieces go first, while the statements queued meanwhile go on; the call itself then takes
+   * its place in the queue, as if it had been queued when its text was in the page.
+   */
+  private async runStaged(call: StagedCall): Promise<void> {
+    const target = this.targetOf(this.sessions.now ?? (await this.sessions.ready));
+    if (target === null) return;
+    const run = await stageCall(target.session, target.main.id, call);
+    await this.statements.runInOrder(run);
+  }
+
+  /** The main world statements go to in this session; null when they are to be dropped. */
+  private targetOf(session: PageSessionView): { session: PageSessionView; main: ExecutionContext } | null {
     const main = session.mainWorld();
     if (!main) throw new NoDocumentError();
     // Answers and events (keys, storage paths) are for the operator's page only: a top frame
@@ -165,8 +178,17 @@ export class ChromiumWebView implements WebViewController, Disposable {
         this.warnedDocument = main.id;
         this.options.logger.warn(`answers and events dropped: the top document's origin ${main.origin} is not allowed`);
       }
-      return;
+      return null;
     }
+    return { session, main };
+  }
+
+  private async evaluate(expression: string): Promise<unknown> {
+    // Once the page is open, skip the wait on the settled promise: the command then goes out in
+    // the order the statements were flushed in.
+    const target = this.targetOf(this.sessions.now ?? (await this.sessions.ready));
+    if (target === null) return;
+    const { session, main } = target;
     const result = await session.send('Runtime.evaluate', { expression, contextId: main.id, awaitPromise: false, returnByValue: true });
     if (result.exceptionDetails) throw new StatementError(exceptionText(result.exceptionDetails));
     return result.result.value;

@@ -9,9 +9,14 @@ import { HostClosedError, StatementError } from './errors.ts';
 export type Evaluate = (expression: string) => Promise<unknown>;
 
 interface Queued {
-  statement: string;
+  /** A statement, or a task that sends its own command in its turn (a call staged in pieces). */
+  work: string | (() => Promise<void>);
   resolve(): void;
   reject(error: unknown): void;
+}
+
+interface QueuedStatement extends Queued {
+  work: string;
 }
 
 /** The failures of a batch: the statement's index and the error's text, as the page saw it. */
@@ -34,9 +39,18 @@ export class StatementBatch implements Disposable {
 
   /** Runs the statement in the page with the others of this turn; settles as it ran. */
   run(statement: string): Promise<void> {
+    return this.enqueue(statement);
+  }
+
+  /** Starts the task in its place among the statements: after those queued before it, before those after. */
+  runInOrder(task: () => Promise<void>): Promise<void> {
+    return this.enqueue(task);
+  }
+
+  private enqueue(work: Queued['work']): Promise<void> {
     if (this.closed) return Promise.reject(new HostClosedError('the web view is closed'));
     return new Promise<void>((resolve, reject) => {
-      this.queue.push({ statement, resolve, reject });
+      this.queue.push({ work, resolve, reject });
       this.scheduled ??= setImmediate(() => {
         this.scheduled = null;
         void this.flush();
@@ -54,12 +68,32 @@ export class StatementBatch implements Disposable {
   }
 
   private async flush(): Promise<void> {
-    const batch = this.queue;
+    const queued = this.queue;
     this.queue = [];
+    // Each run is started in queue order, so the commands reach the page in that order.
+    const runs: Promise<void>[] = [];
+    let statements: QueuedStatement[] = [];
+    const sendStatements = (): void => {
+      if (statements.length > 0) runs.push(this.runStatements(statements));
+      statements = [];
+    };
+    for (const entry of queued) {
+      if (typeof entry.work === 'string') {
+        statements.push(entry as QueuedStatement);
+        continue;
+      }
+      sendStatements();
+      runs.push(entry.work().then(entry.resolve, entry.reject));
+    }
+    sendStatements();
+    await Promise.all(runs);
+  }
+
+  private async runStatements(batch: readonly QueuedStatement[]): Promise<void> {
     if (batch.length === 1) return this.runAlone(batch[0]!);
     let failures: Failures;
     try {
-      failures = (await this.evaluate(batchExpression(batch.map((entry) => entry.statement)))) as Failures;
+      failures = (await this.evaluate(batchExpression(batch.map((entry) => entry.work)))) as Failures;
     } catch (error) {
       // Every statement's throw is caught inside the batch, so a failure of the whole is one
       // that does not parse: each runs alone, and only the faulty one fails.
@@ -78,9 +112,9 @@ export class StatementBatch implements Disposable {
     });
   }
 
-  private async runAlone(entry: Queued): Promise<void> {
+  private async runAlone(entry: QueuedStatement): Promise<void> {
     try {
-      await this.evaluate(entry.statement);
+      await this.evaluate(entry.work);
       entry.resolve();
     } catch (error) {
       entry.reject(error);

@@ -70,6 +70,28 @@ describe('a batch of statements', () => {
     batch.dispose();
   });
 
+  it('starts a task in its place: the statements before it in one evaluation, those after in another', async () => {
+    const page = fakePage();
+    const batch = new StatementBatch(page.evaluate);
+    const order: string[] = [];
+    const results = await Promise.all([
+      settled(batch.run('seen.push(1)')),
+      settled(batch.run('seen.push(2)')),
+      settled(
+        batch.runInOrder(async () => {
+          order.push(`task after ${page.evaluations.length} evaluation`);
+          throw new StatementError('the staged call threw');
+        }),
+      ),
+      settled(batch.run('seen.push(3)')),
+    ]);
+    expect(order).toEqual(['task after 1 evaluation']);
+    expect(page.evaluations).toHaveLength(2);
+    expect(page.seen()).toEqual([1, 2, 3]);
+    expect(results.map((r) => (r instanceof Error ? r.message : r))).toEqual(['ok', 'ok', 'the staged call threw', 'ok']);
+    batch.dispose();
+  });
+
   it('fails what is still queued when it closes, and what comes after', async () => {
     const page = fakePage();
     const batch = new StatementBatch(page.evaluate);
