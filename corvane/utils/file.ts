@@ -6,6 +6,7 @@ import { basename, dirname, extname, normalize, relative } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { FileNotFoundException } from '../app_exception.ts';
 import { FileResponse } from '../models/file.ts';
+import { ITEMS_PER_SLICE } from '../models/json.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import type { CorvaneContext } from '../context.ts';
 import { textOf } from './log.ts';
@@ -186,6 +187,8 @@ export class FileUtils implements Disposable {
     const { names, kinds, numbers } = entries;
     const list = new Array<FileResponse>(names.length);
     for (let i = 0; i < names.length; i++) {
+      // A turn of the loop between slices, so that describing ten thousand entries never holds it long.
+      if (i > 0 && i % ITEMS_PER_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
       const name = names[i]!;
       const path = folder + name;
       const relativePath = folderRelative === '' ? name : `${folderRelative}/${name}`;

@@ -1,7 +1,7 @@
 // The bottom layer: the hosted web application, its bridge, and its loading and error views.
 import type { BridgeTap, InspectorOutcome, TapOrigin } from '../../platform/ports/bridge_tap.ts';
 import type { Subscription } from '../../platform/ports/connectivity.ts';
-import type { ConsoleLevel, WebResourceError, WebViewController } from '../../platform/ports/web_view.ts';
+import type { CallEnd, ConsoleLevel, WebResourceError, WebViewController } from '../../platform/ports/web_view.ts';
 import type { ErrorViewModel, LoadingViewModel, WebViewPageModel } from '../../protocol/layers.ts';
 import type { HomeConfiguration, ProjectType } from '../app_config.ts';
 import { AppChannel } from '../channels/app_channel.ts';
@@ -32,14 +32,7 @@ const LOAD_TIMEOUT_MS = 15_000;
 /** The error view's line, read from across the room on a 1080p screen at device scale 1. */
 const ERROR_FONT_SIZE = 36;
 
-const NEEDS_ESCAPE = /[\\`$]/;
-const ESCAPED = /[\\`$]/g;
-
-/** Escapes JSON text for a JavaScript template literal, so the literal's value is the text. */
-export function escapeForTemplateLiteral(text: string): string {
-  // Most messages hold none of the three: test first, and replace only when needed.
-  return NEEDS_ESCAPE.test(text) ? text.replace(ESCAPED, '\\$&') : text;
-}
+export { escapeForTemplateLiteral } from '../../platform/ports/web_view.ts';
 
 /**
  * The base URL with the start parameters added to its query: after "?&" when it has none, after
@@ -142,7 +135,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   }
 
   private _deliverCallback(json: string): Promise<void> {
-    return this._deliver('WebTV.callback(', json, ');', 'JavaScript回调执行失败: ');
+    return this._deliver('WebTV.callback', json, ';', 'JavaScript回调执行失败: ');
   }
 
   async notify(event: JsEvent): Promise<void> {
@@ -154,12 +147,12 @@ export class WebViewPageController extends BaseWebViewController implements Chan
       return;
     }
     if (this.tap?.watching) this.tap.onEvent({ id: event.id, method: event.method, json, at: Date.now() });
-    await this._deliver('WebTV.notify(', json, ')', 'JavaScript通知执行失败: ');
+    await this._deliver('WebTV.notify', json, '', 'JavaScript通知执行失败: ');
   }
 
-  private async _deliver(open: string, json: string, close: string, failure: string): Promise<void> {
+  private async _deliver(callee: string, json: string, end: CallEnd, failure: string): Promise<void> {
     try {
-      await this._controller.runJavaScript(`${open}\`${escapeForTemplateLiteral(json)}\`${close}`);
+      await this._controller.runCall(callee, json, end);
     } catch (error) {
       this.ctx.log.error(`${failure}${textOf(error)}`);
     }

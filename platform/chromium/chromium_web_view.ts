@@ -2,7 +2,7 @@
 // navigation and console notices. It speaks to whichever page session is current, so a page
 // that replaced a crashed one is the same web view to the core. Statements run only in a top
 // document of an allowed origin.
-import type { ConsoleLevel, NavigationDelegate, WebViewController } from '../ports/web_view.ts';
+import { type CallEnd, callStatement, type ConsoleLevel, type NavigationDelegate, type WebViewController } from '../ports/web_view.ts';
 import { type Disposable, toDisposable } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import type { BridgeBinding } from './bridge_binding.ts';
@@ -12,7 +12,7 @@ import { exceptionText, NoDocumentError, StatementError } from './errors.ts';
 import { isCoverUrl, type MainLoadFailure } from './main_document.ts';
 import { describeNetError } from './net_errors.ts';
 import type { ExecutionContext, PageEvents, PageSessionView, TopFrameSessionView } from './page_session.ts';
-import { type StagedCall, stageCall, stagedCallOf } from './staged_call.ts';
+import { STAGED_MIN_LENGTH, type StagedCall, stageCall } from './staged_call.ts';
 import { StatementBatch } from './statement_batch.ts';
 
 const CACHE_ONLY_MISS = 'net::ERR_CACHE_MISS';
@@ -150,10 +150,14 @@ export class ChromiumWebView implements WebViewController, Disposable {
   }
 
   runJavaScript(statement: string): Promise<void> {
+    return this.statements.run(statement);
+  }
+
+  runCall(callee: string, text: string, end: CallEnd): Promise<void> {
     // Every bridge answer and event comes through here: those of one turn go as one evaluation,
     // and a long one (a large listing) in pieces.
-    const call = stagedCallOf(statement);
-    return call === null ? this.statements.run(statement) : this.runStaged(call);
+    if (text.length < STAGED_MIN_LENGTH) return this.statements.run(callStatement(callee, text, end));
+    return this.runStaged({ callee, text });
   }
 
   /**

@@ -2,14 +2,15 @@
 // ten thousand entries is 2.8 MiB) holds the renderer for longer than the same text in pieces of
 // a hundred kilobytes does, the whole time in one task, so that the page, and every answer
 // queued behind it, waits. The statements of the bridge are calls of one function with one
-// template literal, `WebTV.callback(`…`);`: such a call is sent as its text in pieces, each kept
+// template literal, `WebTV.callback(`…`);`: a long one is sent as its text in pieces, each kept
 // as an object of the page's world that the page cannot reach (a remote object of ours, not a
 // global), and then one call of the same function with the pieces joined. The page sees the
 // same call with the same text; nothing of the pieces is left once it has run.
+import { escapeForTemplateLiteral } from '../ports/web_view.ts';
 import { exceptionText, StatementError } from './errors.ts';
 import type { PageSessionView } from './page_session.ts';
 
-/** Statements longer than this go in pieces. */
+/** Texts longer than this go in pieces. */
 export const STAGED_MIN_LENGTH = 256 * 1024;
 /** Characters of the text per piece. */
 export const STAGED_PIECE_LENGTH = 128 * 1024;
@@ -17,37 +18,12 @@ export const STAGED_PIECE_LENGTH = 128 * 1024;
 export interface StagedCall {
   /** The function called, as the statement names it: `WebTV.callback`. */
   readonly callee: string;
-  /** The text the statement's literal stands for. */
+  /** The text it is called with. */
   readonly text: string;
 }
 
-const CALL_OPENING = /^([A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*)\(`/;
-
-/**
- * The call a long statement makes, when it is a call of one dotted name with one template
- * literal in which every backslash, backtick and dollar is escaped (so it holds no
- * substitution); otherwise null.
- */
-export function stagedCallOf(statement: string): StagedCall | null {
-  if (statement.length < STAGED_MIN_LENGTH) return null;
-  const opening = CALL_OPENING.exec(statement.slice(0, 256));
-  if (opening === null) return null;
-  const close = statement.endsWith('`);') ? 3 : statement.endsWith('`)') ? 2 : 0;
-  if (close === 0) return null;
-  const literal = statement.slice(opening[0].length, statement.length - close);
-  // A raw CR would be read as LF in the literal.
-  if (literal.includes('\r')) return null;
-  const text = literal.replace(/\\([\\`$])/g, '$1');
-  // Escaping the text again gives the literal back only when nothing in it was left unescaped.
-  return escapeLiteral(text) === literal ? { callee: opening[1]!, text } : null;
-}
-
-function escapeLiteral(text: string): string {
-  return text.replace(/[\\`$]/g, '\\$&');
-}
-
 function literalOf(text: string): string {
-  return `\`${escapeLiteral(text)}\``;
+  return `\`${escapeForTemplateLiteral(text)}\``;
 }
 
 let groups = 0;

@@ -36,6 +36,28 @@ export interface WebViewController {
   reload(): Promise<void>;
   /** Runs one statement in the page's main world; rejects when it could not run. */
   runJavaScript(statement: string): Promise<void>;
+  /**
+   * Runs `callStatement(callee, text, end)`: the function called with the text as a template
+   * literal. A long text may reach the page in pieces; the call then runs once, with it whole.
+   */
+  runCall(callee: string, text: string, end: CallEnd): Promise<void>;
+}
+
+/** What follows the call in its statement: answers end with a semicolon, events do not. */
+export type CallEnd = ';' | '';
+
+const NEEDS_ESCAPE = /[\\`$]/;
+const ESCAPED = /[\\`$]/g;
+
+/** Escapes text for a JavaScript template literal, so the literal's value is the text. */
+export function escapeForTemplateLiteral(text: string): string {
+  // Most messages hold none of the three: test first, and replace only when needed.
+  return NEEDS_ESCAPE.test(text) ? text.replace(ESCAPED, '\\$&') : text;
+}
+
+/** The statement that calls `callee` with the text: `WebTV.callback(`…`);`. */
+export function callStatement(callee: string, text: string, end: CallEnd): string {
+  return `${callee}(\`${escapeForTemplateLiteral(text)}\`)${end}`;
 }
 
 export interface WebViewFactory {
