@@ -14,6 +14,8 @@ class DatePattern {
 }
 
 const DATE_TIME = new DatePattern(true);
+/** The second last written by formatIsoLocal, and its text up to the second ("2024-03-05T08:09:10."). */
+const isoLocal = { second: Number.NaN, prefix: '' };
 const DATE = new DatePattern(false);
 
 export class FormatUtils {
@@ -29,6 +31,15 @@ export class FormatUtils {
 
   /** Local ISO 8601 with milliseconds and no zone: 2024-03-05T08:09:10.123 */
   static formatIsoLocal(time: Date): string {
-    return FormatUtils.formatDateTime(time).replace(' ', 'T');
+    const ms = time.getTime();
+    const second = Math.floor(ms / 1000);
+    // The three dates of one entry, and the entries of files written together, mostly share
+    // their second: the text up to it is kept for the next date.
+    if (second !== isoLocal.second) {
+      isoLocal.second = second;
+      isoLocal.prefix = DATE_TIME.format(new Date(second * 1000)).replace(' ', 'T').slice(0, -3);
+    }
+    const rest = ms - second * 1000;
+    return `${isoLocal.prefix}${rest < 10 ? '00' : rest < 100 ? '0' : ''}${rest}`;
   }
 }

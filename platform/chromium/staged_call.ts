@@ -14,6 +14,11 @@ import type { PageSessionView } from './page_session.ts';
 export const STAGED_MIN_LENGTH = 256 * 1024;
 /** Characters of the text per piece. */
 export const STAGED_PIECE_LENGTH = 128 * 1024;
+/**
+ * Pieces sent before the first is answered: enough that the page never waits for the next,
+ * few enough that a message sent meanwhile waits behind little.
+ */
+const PIECES_IN_FLIGHT = 2;
 
 export interface StagedCall {
   /** The function called, as the statement names it: `WebTV.callback`. */
@@ -29,8 +34,8 @@ function literalOf(text: string): string {
 let groups = 0;
 
 /**
- * Puts the call's text into the page piece by piece, one piece at a time, so that other messages
- * to the page go between them; returns the call that joins and runs it. The returned run rejects
+ * Puts the call's text into the page piece by piece, a few at a time, so that other messages to
+ * the page go between them; returns the call that joins and runs it. The returned run rejects
  * with a StatementError when the function threw.
  */
 export async function stageCall(session: PageSessionView, contextId: number, call: StagedCall): Promise<() => Promise<void>> {
@@ -39,12 +44,15 @@ export async function stageCall(session: PageSessionView, contextId: number, cal
     void session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {
       // the document is gone, and its objects with it
     });
-  const pieces: { objectId: string }[] = [];
-  try {
+  const count = Math.ceil(call.text.length / STAGED_PIECE_LENGTH);
+  const pieces = new Array<{ objectId: string }>(count);
+  let next = 0;
+  const sendPieces = async (): Promise<void> => {
     // A pair of surrogates cut in two at a piece's end crosses as its halves and is whole again
     // once joined.
-    for (let at = 0; at < call.text.length; at += STAGED_PIECE_LENGTH) {
-      const piece = call.text.slice(at, at + STAGED_PIECE_LENGTH);
+    while (next < count) {
+      const index = next++;
+      const piece = call.text.slice(index * STAGED_PIECE_LENGTH, (index + 1) * STAGED_PIECE_LENGTH);
       // Wrapped in an array so that the page's world keeps it as an object we can name.
       const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
         expression: `[${literalOf(piece)}]`,
@@ -53,11 +61,14 @@ export async function stageCall(session: PageSessionView, contextId: number, cal
         returnByValue: false,
       });
       if (exceptionDetails || result.objectId === undefined) throw new StatementError(exceptionDetails ? exceptionText(exceptionDetails) : 'a piece was not kept');
-      pieces.push({ objectId: result.objectId });
+      pieces[index] = { objectId: result.objectId };
     }
-  } catch (error) {
+  };
+  const sent = await Promise.allSettled(Array.from({ length: Math.min(PIECES_IN_FLIGHT, count) }, sendPieces));
+  const failed = sent.find((outcome) => outcome.status === 'rejected');
+  if (failed !== undefined) {
     release();
-    throw error;
+    throw failed.reason;
   }
   return async () => {
     try {
