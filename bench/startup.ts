@@ -3,7 +3,7 @@
 // alone, and for `npm start` with nothing to rebuild against that bundle run by node.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -18,22 +18,39 @@ const WIDTH = 1280;
 const HEIGHT = 720;
 const LOAD_TIMEOUT_MS = 60_000;
 
-/** Starts a process in its own group and waits for a line of its output matching `ready`. */
-async function timeUntilLine(command: string, args: string[], ready: RegExp, quit: (child: ChildProcess) => unknown, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+/** Where a started process says it is ready: a line of its output, or a line of its day's log file. */
+type Readiness = { stdout: RegExp } | { logFolder: string; line: RegExp };
+
+/** How often the log folder is read while waiting for the line: far below the variation of a start. */
+const LOG_POLL_MS = 2;
+
+/** Starts a process in its own group and waits until it says it is ready. */
+async function timeUntilLine(command: string, args: string[], ready: Readiness, quit: (child: ChildProcess) => unknown): Promise<number> {
+  // A log of an earlier run holds the line already.
+  if ('logFolder' in ready) rmSync(ready.logFolder, { recursive: true, force: true });
+  const pattern = 'stdout' in ready ? ready.stdout : ready.line;
   const started = performance.now();
-  const child = spawn(command, args, { cwd: projectRoot, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+  const child = spawn(command, args, { cwd: projectRoot, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
   const exited = once(child, 'exit');
   let output = '';
+  let poller: ReturnType<typeof setInterval> | undefined;
   try {
     return await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no "${ready.source}" within ${LOAD_TIMEOUT_MS} ms: ${output.slice(-2000)}`)), LOAD_TIMEOUT_MS);
+      const timer = setTimeout(() => reject(new Error(`no "${pattern.source}" within ${LOAD_TIMEOUT_MS} ms: ${output.slice(-2000)}`)), LOAD_TIMEOUT_MS);
+      const done = (): void => {
+        clearTimeout(timer);
+        resolve(performance.now() - started);
+      };
       const lines = createInterface({ input: child.stdout! });
       lines.on('line', (line) => {
         output += `${line}\n`;
-        if (!ready.test(line)) return;
-        clearTimeout(timer);
-        resolve(performance.now() - started);
+        if ('stdout' in ready && ready.stdout.test(line)) done();
       });
+      if ('logFolder' in ready) {
+        poller = setInterval(() => {
+          if (logHolds(ready.logFolder, ready.line)) done();
+        }, LOG_POLL_MS);
+      }
       child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
       child.once('exit', (code) => {
         clearTimeout(timer);
@@ -41,6 +58,7 @@ async function timeUntilLine(command: string, args: string[], ready: RegExp, qui
       });
     });
   } finally {
+    clearInterval(poller);
     quit(child);
     const force = setTimeout(() => {
       // Only if the orderly close hangs: the group is the one this call started.
@@ -60,6 +78,17 @@ async function timeUntilLine(command: string, args: string[], ready: RegExp, qui
     }
     clearTimeout(force);
   }
+}
+
+/** Whether a day's log file in the folder has a line matching the pattern. */
+function logHolds(folder: string, line: RegExp): boolean {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return false;
+  }
+  return names.some((name) => name.startsWith('log_') && line.test(readFileSync(join(folder, name), 'utf8')));
 }
 
 /** Runs, and runs after which processes of the started group were still running. */
@@ -88,20 +117,18 @@ export async function runStartupBench(server: LoopbackServer, options: BenchOpti
   const url = `${server.origin}/`;
   const rounds = options.quick ? 2 : 6;
   const flags = ['--url', url, '--storage-root', join(base, 'root'), '--data-dir', join(base, 'data'), '--headless', '--window-size', `${WIDTH}x${HEIGHT}`, '--chromium', chromium];
-  // Development builds echo each log line; this one says the first page has loaded.
-  const firstPage = /^\[info\] 网页加载完成：/;
-  const devEnv = { ...process.env, CORVANE_DEV: '1' };
-  const bundle = (): Promise<number> => timeUntilLine(process.execPath, [join(projectRoot, 'dist', 'app', 'main.js'), ...flags], firstPage, (child) => child.kill('SIGTERM'), devEnv);
+  // The application as a box runs it; the day's log says when the first page has loaded.
+  const firstPage: Readiness = { logFolder: join(base, 'root', 'logs'), line: /; info ; 网页加载完成：/ };
+  const bundle = (): Promise<number> => timeUntilLine(process.execPath, [join(projectRoot, 'dist', 'app', 'main.js'), ...flags], firstPage, (child) => child.kill('SIGTERM'));
   // Stopped as Ctrl-C stops it: SIGINT to the whole group (npm, its shell, the application).
-  const npmStart = (): Promise<number> =>
-    timeUntilLine('npm', ['start', '--', ...flags], firstPage, (child) => child.pid !== undefined && process.kill(-child.pid, 'SIGINT'), devEnv);
+  const npmStart = (): Promise<number> => timeUntilLine('npm', ['start', '--', ...flags], firstPage, (child) => child.pid !== undefined && process.kill(-child.pid, 'SIGINT'));
   try {
     const samples = await alternate({
       warmup: 1,
       rounds,
       ours: bundle,
       baseline: () =>
-        timeUntilLine(process.execPath, [join(projectRoot, 'bench', 'scripts', 'startup_baseline.mjs'), chromium, url, String(WIDTH), String(HEIGHT)], /^loaded$/, (child) => child.stdin!.end()),
+        timeUntilLine(process.execPath, [join(projectRoot, 'bench', 'scripts', 'startup_baseline.mjs'), chromium, url, String(WIDTH), String(HEIGHT)], { stdout: /^loaded$/ }, (child) => child.stdin!.end()),
     });
     // "Nothing changed" must hold, or the row would time a rebuild: bring dist/ up to date first.
     execFileSync(process.execPath, [join(projectRoot, 'scripts', 'build-all.mjs')], { cwd: projectRoot, stdio: 'ignore' });
