@@ -9,7 +9,7 @@ import { inspect } from 'node:util';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import { FormatUtils } from './format.ts';
-import { lineText, traceText } from './log_text.ts';
+import { labelledLineText, lineText, traceText } from './log_text.ts';
 import type { StorageRoot } from './storage_root.ts';
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -116,6 +116,12 @@ export class Log implements Logger, Disposable {
     const text = textOf(message);
     this.console('info', text);
     this.writeLog(lineText(text), 'info');
+  }
+
+  /** An info line of a label and a text that may be long: the same line as info(label + text). */
+  infoLabelled(label: string, text: string): void {
+    if (this.developmentBuild) this.console('info', label + text);
+    this.writeLog(labelledLineText(label, text), 'info');
   }
 
   warn(message?: unknown): void {

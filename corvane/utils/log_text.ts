@@ -16,18 +16,36 @@ function escapeBreak(text: string): string {
   return text === '\r' ? '\\r' : text === '\n' ? '\\n' : '\\r\\n';
 }
 
-/** At most `limit` characters of text, never splitting a surrogate pair, and the note of the full length. */
-function cut(text: string, limit: number): string {
-  if (text.length <= limit) return text;
+/**
+ * At most `limit` characters of text, never splitting a surrogate pair, and the note of the full
+ * length (that of the text, or of the whole it was cut from).
+ */
+function cut(text: string, limit: number, fullLength = text.length): string {
+  if (fullLength <= limit) return text;
   let end = limit;
   const last = text.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end--;
-  return `${text.slice(0, end)}… [${text.length} characters]`;
+  return `${text.slice(0, end)}… [${fullLength} characters]`;
 }
 
 /** A message part as a line holds it: cut at the limit, credentials masked, CR and LF escaped. */
 export function lineText(text: string, limit = LINE_TEXT_LIMIT): string {
-  const masked = redactText(cut(text, limit));
+  return finish(cut(text, limit));
+}
+
+/**
+ * lineText of label + text, without joining the two whole: a long text (a listing's answer of
+ * megabytes) is cut before it is joined, so only the part kept is ever copied.
+ */
+export function labelledLineText(label: string, text: string, limit = LINE_TEXT_LIMIT): string {
+  const fullLength = label.length + text.length;
+  if (fullLength <= limit) return lineText(label + text, limit);
+  // One character past the limit, so that the cut sees what follows a high surrogate.
+  return finish(cut(label + text.slice(0, limit - label.length + 1), limit, fullLength));
+}
+
+function finish(kept: string): string {
+  const masked = redactText(kept);
   return BREAK.test(masked) ? masked.replace(BREAKS, escapeBreak) : masked;
 }
 

@@ -119,7 +119,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
       const response = await handler(request);
       const json = await response.toJsonTextInSlices();
       if (origin === 'page') void this._deliverCallback(json);
-      this.ctx.log.info(`JS响应：${json}`);
+      this.ctx.log.infoLabelled('JS响应：', json);
       if (tap?.watching) tap.onAnswer({ ticket, channel, id: response.id, method: response.method, json, origin, startedAt, at: Date.now() });
       return { kind: 'answer', json };
     } catch (error) {

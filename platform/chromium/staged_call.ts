@@ -1,6 +1,6 @@
 // A long statement reaches the page in pieces. A single CDP message of megabytes (a listing of
 // ten thousand entries is 2.8 MiB) holds the renderer for longer than the same text in pieces of
-// a hundred kilobytes does, the whole time in one task, so that the page, and every answer
+// tens of kilobytes does, and all of that time in one task, so that the page, and every answer
 // queued behind it, waits. The statements of the bridge are calls of one function with one
 // template literal, `WebTV.callback(`…`);`: a long one is sent as its text in pieces, each kept
 // as an object of the page's world that the page cannot reach (a remote object of ours, not a
@@ -13,7 +13,7 @@ import type { PageSessionView } from './page_session.ts';
 /** Texts longer than this go in pieces. */
 export const STAGED_MIN_LENGTH = 256 * 1024;
 /** Characters of the text per piece. */
-export const STAGED_PIECE_LENGTH = 128 * 1024;
+export const STAGED_PIECE_LENGTH = 64 * 1024;
 /**
  * Pieces sent before the first is answered: enough that the page never waits for the next,
  * few enough that a message sent meanwhile waits behind little.

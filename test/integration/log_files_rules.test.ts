@@ -5,7 +5,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '../../corvane/utils/log.ts';
-import { LINE_TEXT_LIMIT, lineText, traceText } from '../../corvane/utils/log_text.ts';
+import { LINE_TEXT_LIMIT, labelledLineText, lineText, traceText } from '../../corvane/utils/log_text.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { waitFor } from '../helpers/wait.ts';
@@ -65,6 +65,16 @@ describe('text from the page in a line', () => {
     ['a cut that never splits a surrogate pair', `${'x'.repeat(LINE_TEXT_LIMIT - 1)}😀tail`, `${'x'.repeat(LINE_TEXT_LIMIT - 1)}… [${LINE_TEXT_LIMIT + 5} characters]`],
   ])('lineText: %s', (_name, text, expected) => {
     expect(lineText(text)).toBe(expected);
+  });
+
+  it.each([
+    ['short', 'abc'],
+    ['exactly at the limit', 'x'.repeat(LINE_TEXT_LIMIT - 5)],
+    ['one past the limit', 'x'.repeat(LINE_TEXT_LIMIT - 4)],
+    ['a pair of surrogates across the limit', `${'x'.repeat(LINE_TEXT_LIMIT - 6)}😀${'y'.repeat(50)}`],
+    ['a break and a credential in the part kept, megabytes after it', `{"token":"s3cret"}\r\npassword=hunter2 ${'z'.repeat(3_000_000)}`],
+  ])('labelledLineText of a %s text is lineText of the two joined', (_name, text) => {
+    expect(labelledLineText('JS响应：', text)).toBe(lineText(`JS响应：${text}`));
   });
 
   it('traceText keeps a break only before an indented line', () => {
