@@ -123,13 +123,16 @@ export async function runStartupBench(server: LoopbackServer, options: BenchOpti
   // Stopped as Ctrl-C stops it: SIGINT to the whole group (npm, its shell, the application).
   const npmStart = (): Promise<number> => timeUntilLine('npm', ['start', '--', ...flags], firstPage, (child) => child.pid !== undefined && process.kill(-child.pid, 'SIGINT'));
   try {
-    const samples = await alternate({
-      warmup: 1,
-      rounds,
-      ours: bundle,
-      baseline: () =>
-        timeUntilLine(process.execPath, [join(projectRoot, 'bench', 'scripts', 'startup_baseline.mjs'), chromium, url, String(WIDTH), String(HEIGHT)], { stdout: /^loaded$/ }, (child) => child.stdin!.end()),
-    });
+    const floor = (profile?: string) => (): Promise<number> =>
+      timeUntilLine(
+        process.execPath,
+        [join(projectRoot, 'bench', 'scripts', 'startup_baseline.mjs'), chromium, url, String(WIDTH), String(HEIGHT), ...(profile ? [profile] : [])],
+        { stdout: /^loaded$/ },
+        (child) => child.stdin!.end(),
+      );
+    // The floor keeps a profile as ours does, in a folder of its own that lives as long as ours.
+    const samples = await alternate({ warmup: 1, rounds, ours: bundle, baseline: floor(join(base, 'floor-profile')) });
+    const withoutProfile = await alternate({ warmup: 1, rounds, ours: bundle, baseline: floor() });
     // "Nothing changed" must hold, or the row would time a rebuild: bring dist/ up to date first.
     execFileSync(process.execPath, [join(projectRoot, 'scripts', 'build-all.mjs')], { cwd: projectRoot, stdio: 'ignore' });
     const npm = await alternate({ warmup: 1, rounds, ours: npmStart, baseline: bundle });
@@ -139,7 +142,12 @@ export async function runStartupBench(server: LoopbackServer, options: BenchOpti
       result(
         'start-up to first page loaded',
         samples,
-        `process start (node dist/app/main.js) until the first page's load event, against a plain node script launching the same Chromium with playwright-core and loading the same page; ${rounds} rounds${leftover}`,
+        `process start (node dist/app/main.js) until the first page's load event, against a plain node script launching the same Chromium with playwright-core on a profile kept in a folder, as ours is, and loading the same page in its window; ${rounds} rounds${leftover}`,
+      ),
+      result(
+        'start-up, against a launch without a kept profile',
+        withoutProfile,
+        `the same, against the same script with a profile thrown away and no window until it opens a page; ${rounds} rounds`,
       ),
       result(
         'npm start, nothing to rebuild',
