@@ -195,13 +195,18 @@ export class ChromiumHost implements WebViewFactory, Disposable {
       // before the bridge's script; the cover (a document with the overlay, before the page's
       // first) is up before the notices, which do not count it.
       // The reserved path answers over a session of its own: on the page's session its answers
-      // could wait behind messages held for a page whose navigation is pending.
-      await this.route.attach(await session.extraSession());
-      await this.shellTransport.attach(session, session.page);
-      await this.bridge.attach(session);
-      await this.frameKeys.attach(session);
+      // could wait behind messages held for a page whose navigation is pending. It and the
+      // document guard, each on a session of its own, are set up while the page's scripts are.
+      await settleAll([
+        (async () => this.route.attach(await session.extraSession()))(),
+        (async () => {
+          await this.shellTransport.attach(session, session.page);
+          await this.bridge.attach(session);
+          await this.frameKeys.attach(session);
+        })(),
+        this.guard.attach(session),
+      ]);
       this.popups.attach(session);
-      await this.guard.attach(session);
       await this.guard.cover(session);
       this.webView.attach(session);
       if (session.isDisposed) throw new PageRecoveryError('the page was abandoned while it was set up');
@@ -261,4 +266,11 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     this.gone = true;
     this.options.onBrowserGone();
   }
+}
+
+/** Waits for every one of the steps; then fails with the first failure, if one failed. */
+async function settleAll(steps: readonly Promise<unknown>[]): Promise<void> {
+  const outcomes = await Promise.allSettled(steps);
+  const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+  if (failed !== undefined) throw failed.reason;
 }
