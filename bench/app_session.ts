@@ -127,7 +127,12 @@ export async function startAppSession(): Promise<AppSession> {
   };
   let e2e: E2E;
   try {
-    e2e = await startE2E({ files: { '/operator.js': { body: BENCH_OPERATOR_SCRIPT, contentType: 'text/javascript' } }, args: ['--allow-transfer-hosts', '127.0.0.1'], trackTimers: false });
+    e2e = await startE2E({
+      files: { '/operator.js': { body: BENCH_OPERATOR_SCRIPT, contentType: 'text/javascript' } },
+      // The rows write far more than a box's day does; lines past the day's cap would cost nothing.
+      args: ['--allow-transfer-hosts', '127.0.0.1', '--log-daily-cap-mib', '4096'],
+      trackTimers: false,
+    });
   } finally {
     WebViewPageController.prototype.register = register;
   }
