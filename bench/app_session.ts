@@ -16,10 +16,11 @@ const BENCH_OPERATOR_SCRIPT = `
   let seq = 0;
   const nextId = (prefix) => prefix + (++seq);
   window.WebTV = {
+    // Each answer is parsed once, as a page would, and handed on with its text.
     callback(text) {
-      const id = JSON.parse(text).id;
-      const resolve = answers.get(id);
-      if (resolve) { answers.delete(id); resolve(text); }
+      const answer = JSON.parse(text);
+      const resolve = answers.get(answer.id);
+      if (resolve) { answers.delete(answer.id); resolve({ text, code: answer.code }); }
     },
     notify(text) {
       const event = JSON.parse(text);
@@ -89,7 +90,7 @@ const BENCH_OPERATOR_SCRIPT = `
       const arrived = new Promise((resolve) => events.set(id + ' ' + eventMethod, resolve));
       const answer = await ask(channel, { id, method, data });
       const answerMs = performance.now() - started;
-      if (JSON.parse(answer).code !== 0) throw new Error(answer);
+      if (answer.code !== 0) throw new Error(answer.text);
       const event = await arrived;
       return { ms: performance.now() - started, answerMs, event };
     },
@@ -98,8 +99,8 @@ const BENCH_OPERATOR_SCRIPT = `
       const started = performance.now();
       const answer = await ask(channel, { id: nextId('a'), method, data });
       const ms = performance.now() - started;
-      window.__benchLastAnswer = answer;
-      return { ms, length: answer.length, code: JSON.parse(answer).code };
+      window.__benchLastAnswer = answer.text;
+      return { ms, length: answer.text.length, code: answer.code };
     },
   };
 })();
