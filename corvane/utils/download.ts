@@ -1,7 +1,7 @@
 // Downloads into a temporary file beside the target, checked against the announced size, then
 // renamed into place; or a copy from USB storage when the host holds the file and may read it.
-import { createWriteStream, statSync, type WriteStream } from 'node:fs';
-import { mkdir, rename, stat, statfs, unlink } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { type FileHandle, mkdir, open, rename, stat, statfs, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Dispatcher, errors as UndiciErrors } from 'undici';
 import { FileDownloadProgress, FileDownloadResult } from '../models/transfer.ts';
@@ -28,23 +28,69 @@ import { loadUndici } from './transfer_policy.ts';
 export type ResultCallback = (result: FileDownloadResult) => void;
 export type ProgressCallback = (progress: FileDownloadProgress) => void;
 
-/** Bytes held for the disk while the next chunks arrive. */
-const WRITE_BUFFER = 1024 * 1024;
+/** Bytes gathered for one write while the one before is in flight. */
+const WRITE_BATCH = 1024 * 1024;
 
-/** Waits for the stream's event, or fails with its error. */
-function settled(stream: WriteStream, event: 'open' | 'drain' | 'close'): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const done = (): void => {
-      stream.off('error', failed);
-      resolve();
-    };
-    const failed = (error: unknown): void => {
-      stream.off(event, done);
-      reject(error);
-    };
-    stream.once(event, done);
-    stream.once('error', failed);
-  });
+/**
+ * Writes chunks to a file in order, one write in flight at a time: chunks added meanwhile are
+ * gathered and written together. `add` waits only when a full batch is ready and the write
+ * before it has not ended, which holds the reading back as long as the disk is slower.
+ */
+class BatchedWriter {
+  private gathered: Buffer[] = [];
+  private gatheredBytes = 0;
+  private writing: Promise<void> | null = null;
+
+  constructor(
+    private readonly file: FileHandle,
+    private readonly onWritten: (bytes: number) => void,
+  ) {}
+
+  async add(chunk: Buffer): Promise<void> {
+    this.gathered.push(chunk);
+    this.gatheredBytes += chunk.length;
+    if (this.writing === null) this.writeGathered();
+    else if (this.gatheredBytes >= WRITE_BATCH) {
+      await this.writing;
+      if (this.writing === null) this.writeGathered();
+    }
+  }
+
+  /** Writes what is left; fails as the first failed write did. */
+  async finish(): Promise<void> {
+    while (this.writing !== null || this.gatheredBytes > 0) {
+      if (this.writing !== null) await this.writing;
+      else this.writeGathered();
+    }
+  }
+
+  /** Waits for a write in flight, its failure already reported to whoever waited for it. */
+  async abandon(): Promise<void> {
+    await this.writing?.catch(() => undefined);
+  }
+
+  private writeGathered(): void {
+    const buffers = this.gathered;
+    const bytes = this.gatheredBytes;
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    const write = onFileSystem(() => writeAll(this.file, buffers, bytes)).then(() => {
+      this.writing = null;
+      this.onWritten(bytes);
+    });
+    // A failed write stays the one in flight, so every later add or finish fails with it; it is
+    // marked as handled here, since nobody may be waiting for it at the moment it fails.
+    write.catch(() => undefined);
+    this.writing = write;
+  }
+}
+
+/** Writes the buffers in order, the rest again should the file system take only a part. */
+async function writeAll(file: FileHandle, buffers: Buffer[], bytes: number): Promise<void> {
+  let written = (await file.writev(buffers)).bytesWritten;
+  if (written === bytes) return;
+  const whole = Buffer.concat(buffers, bytes);
+  while (written < bytes) written += (await file.write(whole, written, bytes - written)).bytesWritten;
 }
 
 const COMPRESSED = /\b(?:gzip|deflate|compress)\b/i;
@@ -284,32 +330,28 @@ export class DownloadUtils implements Disposable {
       }
       const total = declaredLength(response.headers);
       if (total >= 0) await beforeWriting(total);
-      // Reading the next chunk overlaps with writing the previous ones; a chunk counts as
-      // received once it is written.
-      const file = createWriteStream(tempPath, { flags: 'w', highWaterMark: WRITE_BUFFER });
-      let fileError: unknown = null;
-      file.on('error', (error) => (fileError ??= error));
+      // Reading the next chunks overlaps with writing the ones before: what arrives while a write
+      // is in flight is gathered and goes in the next one, of up to WRITE_BATCH bytes. Each write
+      // is a hand-off to the thread pool, so few large ones keep up with the socket where one per
+      // 64 KiB chunk would not. A chunk counts as received once it is written.
+      const file = await onFileSystem(() => open(tempPath, 'w'));
       let received = 0;
+      const writer = new BatchedWriter(file, (written) => {
+        received += written;
+        progress(received, total);
+      });
       try {
-        await onFileSystem(() => settled(file, 'open'));
         const chunks = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
         for (;;) {
           const next = await onClient(() => chunks.next());
           if (next.done) break;
-          const chunk = next.value;
-          if (fileError !== null) throw new FileSystemError(fileError);
-          const fits = file.write(chunk, (error) => {
-            if (error) return;
-            received += chunk.length;
-            progress(received, total);
-          });
-          if (!fits) await onFileSystem(() => settled(file, 'drain'));
+          await writer.add(next.value);
         }
-        if (fileError !== null) throw new FileSystemError(fileError);
-        file.end();
-        await onFileSystem(() => settled(file, 'close'));
+        await writer.finish();
+        await onFileSystem(() => file.close());
       } finally {
-        if (!file.closed) file.destroy();
+        await writer.abandon();
+        await file.close().catch(() => undefined);
       }
       return { statusCode: response.statusCode, statusText: response.statusText, total };
     } finally {
