@@ -44,6 +44,9 @@ export interface FrameKeysOptions {
   onKey: (phase: KeyPhase, key: string) => void;
 }
 
+/** What the browser answers a command for a target that has gone. */
+const TARGET_GONE = /No session with given id|Target closed|Session closed/;
+
 /** A chain of target sessions, outermost first, through which a message reaches a frame. */
 type TargetPath = readonly string[];
 
@@ -101,7 +104,13 @@ export class FrameKeys implements Disposable {
     // A target handles its commands in order: the frame runs only once its listener is in.
     void (async () => {
       for (const [method, params] of steps) await this.sendTo(session, path, method, params);
-    })().catch((error: unknown) => this.failed.warn(`${type} target: ${errorText(error)}`));
+    })().catch((error: unknown) => {
+      const text = errorText(error);
+      // A target that went before its commands reached it (the worker of a document just
+      // replaced) has nothing left to listen to.
+      if (TARGET_GONE.test(text)) return;
+      this.failed.warn(`${type} target: ${text}`);
+    });
   }
 
   private onTargetMessage(session: PageSessionView, path: TargetPath, text: string): void {

@@ -414,4 +414,18 @@ describe('the frame key listeners', () => {
     expect(keys).toEqual([['up', 'Enter']]);
     expect(logger.warnings).toEqual([]);
   });
+
+  it.each([
+    ['a target that has gone is passed over', 'Protocol error (Target.sendMessageToTarget): No session with given id', []],
+    ['any other refusal is told', 'Protocol error (Target.sendMessageToTarget): Internal error', ['frame key listener not installed: worker target: Protocol error (Target.sendMessageToTarget): Internal error']],
+  ])('when a command for a new target fails, %s', async (_name, failure, warnings) => {
+    const send = session.send;
+    session.send = (async (method: string, params?: Record<string, unknown>) => {
+      if (method === 'Target.sendMessageToTarget') throw new Error(failure);
+      return (send as (m: string, p?: Record<string, unknown>) => Promise<unknown>)(method, params);
+    }) as unknown as PageSessionView['send'];
+    session.emit('Target.attachedToTarget', { sessionId: 'W1', targetInfo: { type: 'worker' }, waitingForDebugger: true } as PageEvents['Target.attachedToTarget']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logger.warnings).toEqual(warnings);
+  });
 });
