@@ -335,6 +335,7 @@ export class DownloadUtils implements Disposable {
       // is a hand-off to the thread pool, so few large ones keep up with the socket where one per
       // 64 KiB chunk would not. A chunk counts as received once it is written.
       const file = await onFileSystem(() => open(tempPath, 'w'));
+      let closed = false;
       let received = 0;
       const writer = new BatchedWriter(file, (written) => {
         received += written;
@@ -348,10 +349,11 @@ export class DownloadUtils implements Disposable {
           await writer.add(next.value);
         }
         await writer.finish();
+        closed = true;
         await onFileSystem(() => file.close());
       } finally {
         await writer.abandon();
-        await file.close().catch(() => undefined);
+        if (!closed) await file.close().catch(() => undefined);
       }
       return { statusCode: response.statusCode, statusText: response.statusText, total };
     } finally {

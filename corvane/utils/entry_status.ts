@@ -46,6 +46,13 @@ class StatusReaderClosedError extends CorvaneError {
   }
 }
 
+class StatusReaderStoppedError extends CorvaneError {
+  readonly code = 'STATUS_READER_STOPPED';
+  constructor(exitCode: number) {
+    super(`the status reader stopped (exit code ${exitCode})`);
+  }
+}
+
 type Reply = { id: number; names: string[]; kinds: Uint8Array; numbers: Float64Array } | { id: number; code: string; message: string };
 
 // Plain JavaScript, run as it stands: the same text serves the bundle and the sources under test.
@@ -115,7 +122,7 @@ export class EntryStatusReader implements Disposable {
     worker.on('error', (error) => this._failAll(error));
     worker.on('exit', (code) => {
       if (this._worker === worker) this._worker = null;
-      this._failAll(new Error(`the status reader stopped (exit code ${code})`));
+      this._failAll(new StatusReaderStoppedError(code));
     });
     this._worker = worker;
     return worker;
