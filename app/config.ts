@@ -50,9 +50,6 @@ export const DEFAULT_VIEWER_SETTINGS: ViewerSettings = Object.freeze({ locale: D
 
 export class SettingsError extends CorvaneError {
   readonly code = 'BAD_SETTING';
-  constructor(message: string) {
-    super(message);
-  }
 }
 
 interface SettingSpec {

@@ -3,7 +3,8 @@
 // application's own CDP session, a second one gives the same page a bare echo binding, the
 // floor the bridge is compared with.
 import type { CDPSession } from 'playwright-core';
-import { WebViewPageController, escapeForTemplateLiteral } from '../corvane/widgets/webview_page.ts';
+import { WebViewPageController } from '../corvane/widgets/webview_page.ts';
+import { callStatement } from '../platform/ports/web_view.ts';
 import { type E2E, startE2E } from '../test/e2e/harness.ts';
 
 export const ECHO_BINDING = '__benchEcho';
@@ -148,7 +149,7 @@ export async function startAppSession(): Promise<AppSession> {
   session.on('Runtime.bindingCalled', (event) => {
     if (event.name !== ECHO_BINDING) return;
     void session.send('Runtime.evaluate', {
-      expression: `WebTV.callback(\`${escapeForTemplateLiteral(event.payload)}\`);`,
+      expression: callStatement('WebTV.callback', event.payload, ';'),
       contextId: event.executionContextId,
       awaitPromise: false,
       returnByValue: true,

@@ -4,7 +4,7 @@ import { DispatchSlot } from '../app/dev/dev_tools.ts';
 import { DevelopmentTap } from '../app/dev/development_tap.ts';
 import { BridgeInspector } from '../app/dev/inspector_server.ts';
 import { JsEvent } from '../corvane/models/message.ts';
-import { escapeForTemplateLiteral } from '../corvane/widgets/webview_page.ts';
+import { callStatement } from '../platform/ports/web_view.ts';
 import { type AppSession, inPage } from './app_session.ts';
 import { alternate, type BenchOptions, type BenchResult, result, timed } from './lib.ts';
 
@@ -59,7 +59,7 @@ export async function runEventBench(app: AppSession, options: BenchOptions): Pro
   const contextId = await app.mainContextId();
   const event = (n: number): JsEvent => new JsEvent('1734000000000', 'NETWORK', { type: 'ethernet', index: n });
   // The same statement the controller runs, written beforehand: the floor is the protocol alone.
-  const statement = `WebTV.notify(\`${escapeForTemplateLiteral(event(0).toJsonText())}\`)`;
+  const statement = callStatement('WebTV.notify', event(0).toJsonText(), '');
   const loop = (deliver: (n: number) => Promise<void>) => async (): Promise<number[]> => {
     const times: number[] = [];
     for (let i = 0; i < perRound; i++) times.push(await timed(() => deliver(i)));

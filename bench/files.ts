@@ -6,7 +6,7 @@ import { closeSync, createWriteStream, mkdirSync, openSync, rmSync, statSync } f
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { escapeForTemplateLiteral } from '../corvane/widgets/webview_page.ts';
+import { callStatement } from '../platform/ports/web_view.ts';
 import { type AppSession, inPage, lastAnswer } from './app_session.ts';
 import { alternate, type BenchOptions, type BenchResult, BenchSkipped, hasTool, mibPerSecond, result, timed } from './lib.ts';
 import type { LoopbackServer, PlainWorker } from './processes.ts';
@@ -34,7 +34,7 @@ export async function runListingBench(app: AppSession, worker: PlainWorker, opti
   // benchmark's statement is; the page finds no request of that id waiting and drops it.
   await list();
   const answer = await lastAnswer(app);
-  const statement = `WebTV.callback(\`${escapeForTemplateLiteral(answer)}\`);`;
+  const statement = callStatement('WebTV.callback', answer, ';');
   const contextId = await app.mainContextId();
   const samples = await alternate({
     warmup: 1,

@@ -15,9 +15,6 @@ export class StorageRootUnavailableError extends CorvaneError {
 
 export class UploadAnswerError extends CorvaneError {
   readonly code = 'UPLOAD_ANSWER';
-  constructor(message: string) {
-    super(message);
-  }
 }
 
 export class HostAnswerTypeError extends CorvaneError {
@@ -29,9 +26,6 @@ export class HostAnswerTypeError extends CorvaneError {
 
 export class KeyTableError extends CorvaneError {
   readonly code = 'KEY_TABLE';
-  constructor(message: string) {
-    super(message);
-  }
 }
 
 export class PreferenceTypeError extends CorvaneError {
@@ -47,9 +41,6 @@ export class PreferenceTypeError extends CorvaneError {
 
 export class PreferenceValueError extends CorvaneError {
   readonly code = 'PREFERENCE_VALUE';
-  constructor(message: string) {
-    super(message);
-  }
 }
 
 export class AndroidIdUnavailableError extends CorvaneError {
@@ -68,9 +59,6 @@ export class BrightnessRangeError extends CorvaneError {
 
 export class DiskSpaceError extends CorvaneError {
   readonly code = 'DISK_SPACE';
-  constructor(message: string) {
-    super(message);
-  }
 }
 
 export class ColorFormatError extends CorvaneError {

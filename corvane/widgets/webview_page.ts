@@ -32,8 +32,6 @@ const LOAD_TIMEOUT_MS = 15_000;
 /** The error view's line, read from across the room on a 1080p screen at device scale 1. */
 const ERROR_FONT_SIZE = 36;
 
-export { escapeForTemplateLiteral } from '../../platform/ports/web_view.ts';
-
 /**
  * The base URL with the start parameters added to its query: after "?&" when it has none, after
  * "&" when it has one. Its path stays, and a fragment stays at the end where it belongs.

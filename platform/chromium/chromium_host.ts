@@ -75,7 +75,7 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     this.shellTransport = this.store.add(
       new ShellTransport({ overlayScriptPath: options.overlayScriptPath, reserved: this.reserved, relayDocumentUrl: COVER_URL, logger: this.logger, ...(options.browserKeys ? { browserKeys: options.browserKeys } : {}) }),
     );
-    this.bridge = this.store.add(new BridgeBinding({ allowedOrigins: options.allowedOrigins, logger: this.logger, backlog: () => this.webView.backlog }));
+    this.bridge = this.store.add(new BridgeBinding({ allowedOrigins: options.allowedOrigins, logger: this.logger }));
     this.webView = this.store.add(new ChromiumWebView(this.sessions, this.bridge, { allowedOrigins: options.allowedOrigins, logger: this.logger }));
     this.popups = new PopupGuard(this.logger);
     this.frameKeys = this.store.add(

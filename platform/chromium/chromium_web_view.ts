@@ -34,8 +34,6 @@ export class ChromiumWebView implements WebViewController, Disposable {
 
   /** The document last told that a statement was dropped, so each is named once. */
   private warnedDocument: number | null = null;
-  /** Statements sent to the page that it has not run yet: the bridge takes no request while too many wait. */
-  private pendingStatements = 0;
   private readonly statements = new StatementBatch((expression) => this.evaluate(expression));
 
   constructor(
@@ -43,11 +41,6 @@ export class ChromiumWebView implements WebViewController, Disposable {
     private readonly bridge: BridgeBinding,
     private readonly options: { allowedOrigins: readonly string[]; logger: Logger },
   ) {}
-
-  /** How many statements the page has been sent and not yet run. */
-  get backlog(): number {
-    return this.pendingStatements;
-  }
 
   /**
    * Subscribes the notices to a new session. A load is started when the top frame's document is

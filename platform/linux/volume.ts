@@ -24,9 +24,6 @@ export interface LinuxSystemVolumeOptions {
 
 export class VolumeCommandError extends CorvaneError {
   readonly code = 'VOLUME_COMMAND';
-  constructor(message: string) {
-    super(message);
-  }
 }
 
 interface Mixer {
