@@ -23,6 +23,7 @@ import { ServiceWorkerInterception } from './service_workers.ts';
 import type { NodeToShell } from '../../protocol/shell.ts';
 import { type ShellListener, ShellTransport } from './shell_transport.ts';
 import { HANG_LOG_TEXT, RendererWatchdog } from './watchdog.ts';
+import { settleAll } from './settle_all.ts';
 
 export interface ChromiumHostOptions extends BrowserOptions {
   /** Origins whose top-level documents get the channel objects. */
@@ -266,11 +267,4 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     this.gone = true;
     this.options.onBrowserGone();
   }
-}
-
-/** Waits for every one of the steps; then fails with the first failure, if one failed. */
-async function settleAll(steps: readonly Promise<unknown>[]): Promise<void> {
-  const outcomes = await Promise.allSettled(steps);
-  const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
-  if (failed !== undefined) throw failed.reason;
 }

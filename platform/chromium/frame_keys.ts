@@ -73,9 +73,7 @@ export class FrameKeys implements Disposable {
     });
     session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => this.prepare(session, [sessionId], targetInfo.type));
     session.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => this.onTargetMessage(session, [sessionId], message));
-    await session.send('Runtime.addBinding', { name: this.bindingName, executionContextName: FRAME_KEYS_WORLD });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: frameKeyScript(this.bindingName), worldName: FRAME_KEYS_WORLD, runImmediately: true });
-    await this.autoAttach(session, null);
+    for (const [method, params] of this.listenerSteps()) await session.send(method as 'Runtime.addBinding', params as never);
   }
 
   dispose(): void {
@@ -83,23 +81,20 @@ export class FrameKeys implements Disposable {
     this.malformed.dispose();
   }
 
-  private autoAttach(session: PageSessionView, path: TargetPath | null): Promise<unknown> {
-    const params = { autoAttach: true, waitForDebuggerOnStart: true, flatten: false };
-    return path ? this.sendTo(session, path, 'Target.setAutoAttach', params) : session.send('Target.setAutoAttach', params);
+  /** The commands that put the listener into a target's frames and hold the frames it starts. */
+  private listenerSteps(): Array<[string, object]> {
+    return [
+      ['Runtime.addBinding', { name: this.bindingName, executionContextName: FRAME_KEYS_WORLD }],
+      ['Page.addScriptToEvaluateOnNewDocument', { source: frameKeyScript(this.bindingName), worldName: FRAME_KEYS_WORLD, runImmediately: true }],
+      ['Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }],
+    ];
   }
 
   /** A target that has just started and waits: a frame gets the listener first; anything else just goes on. */
   private prepare(session: PageSessionView, path: TargetPath, type: string): void {
     const steps: Array<[string, object]> =
       type === 'iframe'
-        ? [
-            ['Page.enable', {}],
-            ['Runtime.enable', {}],
-            ['Runtime.addBinding', { name: this.bindingName, executionContextName: FRAME_KEYS_WORLD }],
-            ['Page.addScriptToEvaluateOnNewDocument', { source: frameKeyScript(this.bindingName), worldName: FRAME_KEYS_WORLD, runImmediately: true }],
-            ['Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }],
-            ['Runtime.runIfWaitingForDebugger', {}],
-          ]
+        ? [['Page.enable', {}], ['Runtime.enable', {}], ...this.listenerSteps(), ['Runtime.runIfWaitingForDebugger', {}]]
         : [['Runtime.runIfWaitingForDebugger', {}]];
     // A target handles its commands in order: the frame runs only once its listener is in.
     void (async () => {

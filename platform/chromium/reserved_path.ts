@@ -32,6 +32,23 @@ export interface ReservedPathOptions {
 
 const PREFIX = '__corvane';
 
+/** A document's URL path prefix, ending with "/". */
+function prefixOf(token: string): string {
+  return `/${PREFIX}/${token}/`;
+}
+
+function loadPackages() {
+  return Promise.all([import('mime-types'), import('range-parser')]);
+}
+
+let packages: ReturnType<typeof loadPackages> | null = null;
+
+/** Loaded at the first file served rather than at start-up (mime-types reads its whole table), and then kept. */
+function servingPackages(): ReturnType<typeof loadPackages> {
+  packages ??= loadPackages();
+  return packages;
+}
+
 /** The top-level document the reserved path serves now. */
 interface ServedDocument {
   origin: string;
@@ -78,7 +95,7 @@ export class ReservedPath {
 
   /** The current document's URL path prefix, ending with "/", or null. */
   get prefix(): string | null {
-    return this.served ? `/${PREFIX}/${this.served.token}/` : null;
+    return this.served ? prefixOf(this.served.token) : null;
   }
 
   /**
@@ -86,7 +103,7 @@ export class ReservedPath {
    * returned), none otherwise. Whatever an earlier document saw opens nothing from now on.
    */
   issue(document: { origin: string; frameId: string }): string | null {
-    this.served = this.options.allowedOrigins.includes(document.origin)
+    this.served = this.servesOrigin(document.origin)
       ? { origin: document.origin, frameId: document.frameId, token: randomBytes(16).toString('hex') }
       : null;
     return this.prefix;
@@ -106,9 +123,9 @@ export class ReservedPath {
     }
     // Only a path that starts with the prefix is ours; elsewhere in a URL it is the page's text.
     if (!url.pathname.startsWith(`/${PREFIX}/`)) return 'pass';
-    if (!this.options.allowedOrigins.includes(url.origin)) return 'pass';
+    if (!this.servesOrigin(url.origin)) return 'pass';
     const served = this.served;
-    if (!served || url.origin !== served.origin || !url.pathname.startsWith(`/${PREFIX}/${served.token}/`)) return 'refuse';
+    if (!served || url.origin !== served.origin || !url.pathname.startsWith(prefixOf(served.token))) return 'refuse';
     // The main frame's document (its subresources, not a navigation to the path) or a worker.
     if (request.frameId !== undefined && request.frameId !== served.frameId) return 'refuse';
     if (request.resourceType === 'Document') return 'refuse';
@@ -165,8 +182,7 @@ export class ReservedPath {
     } catch {
       return notFound();
     }
-    // Loaded at the first file served rather than at start-up (mime-types reads its whole table).
-    const [{ default: mime }, { default: parseRange }] = await Promise.all([import('mime-types'), import('range-parser')]);
+    const [{ default: mime }, { default: parseRange }] = await servingPackages();
     const type = mime.lookup(path) || 'application/octet-stream';
     const common = [
       { name: 'Content-Type', value: type },

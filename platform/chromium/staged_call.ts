@@ -6,9 +6,10 @@
 // as an object of the page's world that the page cannot reach (a remote object of ours, not a
 // global), and then one call of the same function with the pieces joined. The page sees the
 // same call with the same text; nothing of the pieces is left once it has run.
-import { escapeForTemplateLiteral } from '../ports/web_view.ts';
+import { templateLiteral } from '../ports/web_view.ts';
 import { exceptionText, StatementError } from './errors.ts';
 import type { PageSessionView } from './page_session.ts';
+import { settleAll } from './settle_all.ts';
 
 /** Texts longer than this go in pieces. */
 export const STAGED_MIN_LENGTH = 256 * 1024;
@@ -25,10 +26,6 @@ export interface StagedCall {
   readonly callee: string;
   /** The text it is called with. */
   readonly text: string;
-}
-
-function literalOf(text: string): string {
-  return `\`${escapeForTemplateLiteral(text)}\``;
 }
 
 let groups = 0;
@@ -55,7 +52,7 @@ export async function stageCall(session: PageSessionView, contextId: number, cal
       const piece = call.text.slice(index * STAGED_PIECE_LENGTH, (index + 1) * STAGED_PIECE_LENGTH);
       // Wrapped in an array so that the page's world keeps it as an object we can name.
       const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-        expression: `[${literalOf(piece)}]`,
+        expression: `[${templateLiteral(piece)}]`,
         contextId,
         objectGroup,
         returnByValue: false,
@@ -64,11 +61,11 @@ export async function stageCall(session: PageSessionView, contextId: number, cal
       pieces[index] = { objectId: result.objectId };
     }
   };
-  const sent = await Promise.allSettled(Array.from({ length: Math.min(PIECES_IN_FLIGHT, count) }, sendPieces));
-  const failed = sent.find((outcome) => outcome.status === 'rejected');
-  if (failed !== undefined) {
+  try {
+    await settleAll(Array.from({ length: Math.min(PIECES_IN_FLIGHT, count) }, sendPieces));
+  } catch (error) {
     release();
-    throw failed.reason;
+    throw error;
   }
   return async () => {
     try {

@@ -55,9 +55,14 @@ export function escapeForTemplateLiteral(text: string): string {
   return NEEDS_ESCAPE.test(text) ? text.replace(ESCAPED, '\\$&') : text;
 }
 
+/** A template literal whose value is the text. */
+export function templateLiteral(text: string): string {
+  return `\`${escapeForTemplateLiteral(text)}\``;
+}
+
 /** The statement that calls `callee` with the text: `WebTV.callback(`…`);`. */
 export function callStatement(callee: string, text: string, end: CallEnd): string {
-  return `${callee}(\`${escapeForTemplateLiteral(text)}\`)${end}`;
+  return `${callee}(${templateLiteral(text)})${end}`;
 }
 
 export interface WebViewFactory {
