@@ -125,7 +125,7 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
       ...(extras.prepareContext ? { prepareContext: extras.prepareContext } : {}),
       ...(extras.hangTimeoutMs ? { hangTimeoutMs: extras.hangTimeoutMs } : {}),
     });
-    root.add(toDisposable(() => host.close()));
+    root.add(host);
     reloadPage = () => host.createController().reload();
     const shell = root.add(new ChromiumShell(host, { volumeLabel: viewerTexts(settings.viewer.locale).volume, ...(settings.dev ? { keyNames: desktopKeyMap() } : {}) }));
 
@@ -188,8 +188,8 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
     let home: HomeState | null = null;
     root.add(main(ctx, envConfig, () => (home = new AppTV(ctx, homeConfiguration, { onUiError: (report) => logUiError(log, report), drawerKey: settings.viewer.drawerKey }).show())));
     const shown = home as HomeState | null;
-    if (shown !== null) root.add(shown);
     if (shown !== null) {
+      root.add(shown);
       const page = shown.controllers.webViewPage;
       page.tap = devTools.tap;
       devTools.dispatch.attach({ send: (channel, text) => page.sendFromInspector(channel, text) });

@@ -2,10 +2,10 @@
 // web application, and it gives that application a sample file to download and an endpoint to
 // upload to, so everything works offline.
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { Disposable } from '../platform/ports/lifecycle.ts';
+import { closeServer, listenOnLoopback } from './dev/loopback_server.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -18,7 +18,6 @@ const TYPES: Record<string, string> = {
 
 export interface BuiltInServer extends Disposable {
   readonly origin: string;
-  close(): Promise<void>;
 }
 
 export interface BuiltInServerOptions {
@@ -38,21 +37,12 @@ main{max-width:1200px;padding:40px}code{color:#fb5940}</style></head><body><main
 </main></body></html>`;
 
 export async function startBuiltInServer(options: BuiltInServerOptions): Promise<BuiltInServer> {
-  const server: Server = createServer((request, response) => {
+  const { server, port } = await listenOnLoopback((error) => console.error(`[corvane] the built-in server failed: ${error.message}`));
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     for (const route of options.routes ?? []) if (route(request, response)) return;
     serveStatic(options.webappDir, request, response);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  const close = (): Promise<void> =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
-  return { origin: `http://127.0.0.1:${port}`, close, dispose: close };
+  return { origin: `http://127.0.0.1:${port}`, dispose: () => closeServer(server) };
 }
 
 function serveStatic(dir: string, request: IncomingMessage, response: ServerResponse): void {

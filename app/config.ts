@@ -8,6 +8,9 @@ import { CorvaneError, errorText } from '../platform/ports/errors.ts';
 import { DEFAULT_DRAWER_KEY } from '../corvane/app_tv.ts';
 import { DEFAULT_LOCALE, LOCALES, type Locale, localeOf } from '../protocol/viewer_texts.ts';
 import { TRANSFER_DEFAULTS, type TransferPolicyOptions } from '../corvane/utils/transfer_policy.ts';
+import { DEFAULT_DAILY_CAP_BYTES } from '../corvane/utils/log.ts';
+
+const MIB = 1024 * 1024;
 
 export interface Settings {
   url: string | null;
@@ -86,7 +89,7 @@ export const SETTINGS: readonly SettingSpec[] = [
   { flag: 'dev', env: 'CORVANE_DEV', value: null, help: 'Development mode: a normal window, the bridge inspector (its address is printed), reload on change, the log on the terminal.' },
   { flag: 'devtools', env: 'CORVANE_DEVTOOLS', value: null, help: 'With --dev: open the page DevTools at start.' },
   { flag: 'serve', env: 'CORVANE_SERVE', value: 'DIR', help: 'Serve the folder DIR on 127.0.0.1 as the operator page (the base URL becomes its address); the client is at /__webtv/webtv.js.' },
-  { flag: 'log-daily-cap-mib', env: 'CORVANE_LOG_DAILY_CAP_MIB', value: 'MIB', help: 'Size a day\'s log file may reach, in MiB; the rest of that day\'s lines are dropped, with one line saying so. Default: 64.' },
+  { flag: 'log-daily-cap-mib', env: 'CORVANE_LOG_DAILY_CAP_MIB', value: 'MIB', help: 'Size a day\'s log file may reach, in MiB; the rest of that day\'s lines are dropped, with one line saying so. Default: ' + DEFAULT_DAILY_CAP_BYTES / MIB + '.' },
   { flag: 'help', env: '', value: null, help: 'Print this help and exit.' },
 ];
 
@@ -261,11 +264,9 @@ function flagValue(values: Record<string, string | boolean | undefined>, env: No
   return fromEnv;
 }
 
-const MIB = 1024 * 1024;
-const DEFAULT_LOG_CAP_MIB = 64;
 
 function logCap(value: string | null): number {
-  if (value === null) return DEFAULT_LOG_CAP_MIB * MIB;
+  if (value === null) return DEFAULT_DAILY_CAP_BYTES;
   const mib = /^\d{1,6}$/.test(value) ? Number(value) : Number.NaN;
   if (!(mib >= 1)) throw new SettingsError(`log daily cap "${value}" must be a whole number of MiB from 1 to 999999`);
   return mib * MIB;
@@ -281,7 +282,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
   }
   // Help is printed whatever else is given, and nothing is created for it.
   if (values.help === true) {
-    return { url: null, allowedOrigins: [], storageRoot: null, dataDir: '', chromium: null, headless: null, width: 1920, height: 1080, settingsCommand: null, wifiSettingsCommand: null, installerCommand: null, remoteDebuggingPort: null, screenshot: null, viewer: DEFAULT_VIEWER_SETTINGS, transfers: transferSettings(() => null), dev: false, devtools: false, serve: null, logDailyCapBytes: DEFAULT_LOG_CAP_MIB * MIB, help: true };
+    return { url: null, allowedOrigins: [], storageRoot: null, dataDir: '', chromium: null, headless: null, width: 1920, height: 1080, settingsCommand: null, wifiSettingsCommand: null, installerCommand: null, remoteDebuggingPort: null, screenshot: null, viewer: DEFAULT_VIEWER_SETTINGS, transfers: transferSettings(() => null), dev: false, devtools: false, serve: null, logDailyCapBytes: DEFAULT_DAILY_CAP_BYTES, help: true };
   }
   const get = (flag: string) => flagValue(values, env, SETTINGS.find((s) => s.flag === flag)!);
   const text = (flag: string) => {

@@ -5,9 +5,7 @@ import type { Logger } from '../platform/ports/logger.ts';
 
 export function takeScreenshotsAfterLoads(host: ChromiumHost, file: string, log: Logger, delayMs = 1500): Disposable {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let stopped = false;
   const shoot = (): void => {
-    if (stopped) return;
     clearTimeout(timer);
     timer = setTimeout(() => {
       void host.currentPage
@@ -16,13 +14,12 @@ export function takeScreenshotsAfterLoads(host: ChromiumHost, file: string, log:
         .catch((error: unknown) => log.warn(`screenshot failed: ${String(error)}`));
     }, delayMs);
   };
-  // The host keeps its load listeners for its own life; once stopped this one does nothing.
-  host.onLoad(shoot);
+  const loads = host.onLoad(shoot);
   // Later changes of the screen (keys, layers) are caught by a slow refresh too.
   const refresh = setInterval(shoot, 10_000);
   refresh.unref();
   return toDisposable(() => {
-    stopped = true;
+    loads.dispose();
     clearTimeout(timer);
     clearInterval(refresh);
   });

@@ -221,8 +221,8 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     return session;
   }
 
-  /** Throws a session away (the newest one when none is named) with its page. */
-  private async dropSession(session: PageSession | null = this.latest, how: { closePage: boolean } = { closePage: true }): Promise<void> {
+  /** Throws a session away with its page. */
+  private async dropSession(session: PageSession | null, how: { closePage: boolean } = { closePage: true }): Promise<void> {
     if (!session) return;
     if (this.latest === session) {
       this.latest = null;

@@ -51,7 +51,11 @@ export class ShellTransport implements Disposable {
   private readonly overflow: RateLimitedWarning;
   private readonly malformed: RateLimitedWarning;
 
+  /** The origin of the document whose worker relays our messages, or null without one. */
+  private readonly relayOrigin: string | null;
+
   constructor(private readonly options: ShellTransportOptions) {
+    this.relayOrigin = options.relayDocumentUrl ? new URL(options.relayDocumentUrl).origin : null;
     this.sendFailed = new RateLimitedWarning(options.logger, 'shell message not delivered');
     this.overflow = new RateLimitedWarning(options.logger, 'shell message dropped');
     this.malformed = new RateLimitedWarning(options.logger, 'overlay message dropped');
@@ -61,10 +65,6 @@ export class ShellTransport implements Disposable {
     session.on('Runtime.bindingCalled', (call) => {
       if (call.name === this.bindingName) this.onCall(session, call);
     });
-    // What the last document was given opens nothing once the top frame shows another one.
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) this.options.reserved.revoke();
-    });
     this.workers = page ? () => page.workers() : null;
     this.navigating = false;
     const isTop = (frameId: string): boolean => frameId === session.isolatedWorld(SHELL_WORLD)?.frameId;
@@ -72,7 +72,10 @@ export class ShellTransport implements Disposable {
       if (event.type === 'Document' && event.requestId === event.loaderId && isTop(event.frameId ?? '')) this.navigating = true;
     });
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) this.navigating = false;
+      if (frame.parentId) return;
+      this.navigating = false;
+      // What the last document was given opens nothing once the top frame shows another one.
+      this.options.reserved.revoke();
     });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (isTop(frameId)) this.navigating = false;
@@ -170,8 +173,7 @@ export class ShellTransport implements Disposable {
 
   /** Sends through the cover's relay worker; false when there is none to take it. */
   private relayed(origin: string, message: NodeToShell): boolean {
-    const documentUrl = this.options.relayDocumentUrl;
-    if (!documentUrl || !this.workers || origin !== new URL(documentUrl).origin) return false;
+    if (this.relayOrigin === null || !this.workers || origin !== this.relayOrigin) return false;
     const workers = this.workers();
     if (workers.length === 0) return false;
     // The cover runs no script of its own: its one worker is the relay.
