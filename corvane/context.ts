@@ -19,7 +19,7 @@ import type { PreferencesStore } from '../platform/ports/preferences.ts';
 import type { AudioPlayerFactory, VideoPlayerFactory } from '../platform/ports/media.ts';
 import { DisposableStore } from '../platform/ports/lifecycle.ts';
 import { DEFAULT_LOCALE, type Locale, type ViewerTexts, viewerTexts } from '../protocol/viewer_texts.ts';
-import { AppConfig, GetConfig } from './app_config.ts';
+import { GetConfig } from './app_config.ts';
 import { AppUI } from './app_ui.ts';
 import { AppUtils } from './utils/app.ts';
 import { ChannelUtils } from './utils/channel.ts';
@@ -141,4 +141,3 @@ export class CorvaneContext {
   }
 }
 
-export { AppConfig };

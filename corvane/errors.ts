@@ -1,10 +1,8 @@
 // The core's errors in one place: every one derives from CorvaneError (a stable name and code),
 // and the bridge's own, AppException with its kinds, keep their integer codes.
 import type { HostValue } from '../platform/ports/host_channel.ts';
-import type { PreferenceValue } from '../platform/ports/preferences.ts';
 import { CorvaneError } from '../platform/ports/errors.ts';
-
-type PreferenceType = PreferenceValue['type'];
+import type { PreferenceType } from './utils/shared.ts';
 
 export class StorageRootUnavailableError extends CorvaneError {
   readonly code = 'STORAGE_ROOT_UNAVAILABLE';

@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { DeviceInfo } from '../models/device.ts';
 import { DiskSpaceInfo } from '../models/disk_space.ts';
 import { ScreenInfo } from '../models/screen.ts';
-import { StorageRootUnavailableError } from './file.ts';
+import { StorageRootUnavailableError } from '../errors.ts';
 import type { CorvaneContext } from '../context.ts';
 import { AndroidIdUnavailableError, BrightnessRangeError, DiskSpaceError } from '../errors.ts';
 

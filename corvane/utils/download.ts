@@ -18,6 +18,7 @@ import {
   HttpStatusError,
   NotEnoughSpaceError,
   isHttpUrl,
+  isSuccessStatus,
   onClient,
   onFileSystem,
   requireHttpUrl,
@@ -113,10 +114,6 @@ function declaredLength(headers: Dispatcher.ResponseData['headers']): number {
   const length = headers['content-length'];
   if (typeof length !== 'string' || !/^\s*\d+\s*$/.test(length)) return -1;
   return Number(length);
-}
-
-function isSuccessStatus(status: number): boolean {
-  return status >= 200 && status <= 299;
 }
 
 /** The client gave up waiting on a server that went quiet. */

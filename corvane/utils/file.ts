@@ -15,7 +15,6 @@ import { isInsideRoot } from './path_guard.ts';
 import { ENTRY_FIGURES, EntryKind, EntryStatusReader, type FolderEntries } from './entry_status.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import { StorageRootUnavailableError } from '../errors.ts';
-export { StorageRootUnavailableError } from '../errors.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -183,7 +182,7 @@ export class FileUtils implements Disposable {
     }
     const folder = directory.endsWith('/') ? directory : `${directory}/`;
     // Every entry's path relative to the root is the folder's followed by its name.
-    const folderRelative = relative(normalize(this.root() || '/'), normalize(folder)).replaceAll('\\', '/');
+    const folderRelative = this.relativeToRoot(folder);
     const { names, kinds, numbers } = entries;
     const list = new Array<FileResponse>(names.length);
     for (let i = 0; i < names.length; i++) {
@@ -233,7 +232,12 @@ export class FileUtils implements Disposable {
   async getFileInfo(path: string): Promise<FileResponse> {
     const status = await statOrNull(path);
     if (status === null) throw new FileNotFoundException();
-    return this.describe(path, status, relative(normalize(this.root() || '/'), normalize(path)).replaceAll('\\', '/'));
+    return this.describe(path, status, this.relativeToRoot(path));
+  }
+
+  /** The path relative to the root, with forward slashes; "" for the root itself. */
+  private relativeToRoot(path: string): string {
+    return relative(normalize(this.root() || '/'), normalize(path)).replaceAll('\\', '/');
   }
 
   private describe(path: string, status: Stats, relativePath: string): FileResponse {

@@ -14,8 +14,30 @@ class DatePattern {
 }
 
 const DATE_TIME = new DatePattern(true);
-/** The second last written by formatIsoLocal, and its text up to the second ("2024-03-05T08:09:10."). */
-const isoLocal = { second: Number.NaN, prefix: '' };
+/**
+ * "yyyy-MM-dd HH:mm:ss.SSS" with the given separator between date and time. Times mostly come in
+ * runs within one second (the lines of a log, the three dates of a file), so the text up to the
+ * second is kept for the next time in the same second.
+ */
+export class SecondCachedDateTime {
+  private second = Number.NaN;
+  private prefix = '';
+
+  constructor(private readonly separator: ' ' | 'T') {}
+
+  format(ms: number): string {
+    const whole = Math.floor(ms);
+    const second = Math.floor(whole / 1000);
+    if (second !== this.second) {
+      this.second = second;
+      this.prefix = DATE_TIME.format(new Date(second * 1000)).slice(0, -3).replace(' ', this.separator);
+    }
+    const rest = whole - second * 1000;
+    return `${this.prefix}${rest < 10 ? '00' : rest < 100 ? '0' : ''}${rest}`;
+  }
+}
+
+const ISO_LOCAL = new SecondCachedDateTime('T');
 const DATE = new DatePattern(false);
 
 export class FormatUtils {
@@ -31,15 +53,6 @@ export class FormatUtils {
 
   /** Local ISO 8601 with milliseconds and no zone: 2024-03-05T08:09:10.123 */
   static formatIsoLocal(time: Date): string {
-    const ms = time.getTime();
-    const second = Math.floor(ms / 1000);
-    // The three dates of one entry, and the entries of files written together, mostly share
-    // their second: the text up to it is kept for the next date.
-    if (second !== isoLocal.second) {
-      isoLocal.second = second;
-      isoLocal.prefix = DATE_TIME.format(new Date(second * 1000)).replace(' ', 'T').slice(0, -3);
-    }
-    const rest = ms - second * 1000;
-    return `${isoLocal.prefix}${rest < 10 ? '00' : rest < 100 ? '0' : ''}${rest}`;
+    return ISO_LOCAL.format(time.getTime());
   }
 }

@@ -8,7 +8,7 @@ import { dirname } from 'node:path';
 import { inspect } from 'node:util';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
-import { FormatUtils } from './format.ts';
+import { FormatUtils, SecondCachedDateTime } from './format.ts';
 import { labelledLineText, lineText, traceText } from './log_text.ts';
 import type { StorageRoot } from './storage_root.ts';
 
@@ -90,8 +90,7 @@ export class Log implements Logger, Disposable {
   private readonly _repeats = new Map<string, Repeats>();
   private _repeatTimer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
-  private _stampSecond = Number.NaN;
-  private _stampPrefix = '';
+  private readonly _stamps = new SecondCachedDateTime(' ');
   developmentBuild: boolean;
 
   constructor(options: LogOptions) {
@@ -166,15 +165,9 @@ export class Log implements Logger, Disposable {
     }
   }
 
-  /** The time stamp of a line; the part up to the second is formatted once per second. */
+  /** The time stamp of a line. */
   private stamp(now: number): string {
-    const second = Math.floor(now / 1000);
-    if (second !== this._stampSecond) {
-      this._stampSecond = second;
-      this._stampPrefix = FormatUtils.formatDateTime(new Date(second * 1000)).slice(0, -3);
-    }
-    const ms = Math.floor(now) - second * 1000;
-    return `${this._stampPrefix}${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}`;
+    return this._stamps.format(now);
   }
 
   /** Closes the day's file and writes the counts of repeated errors; later lines are appended one by one. */

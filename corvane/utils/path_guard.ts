@@ -1,7 +1,7 @@
 // Keeps paths that outside input names inside one folder (the storage root). A path passes when,
 // with "." and ".." resolved and the links of its existing part followed, it is the folder itself
-// or lies below it. Nothing is created or changed while checking. The request paths use the
-// asynchronous form, so a check never holds the loop; the synchronous one serves the media path.
+// or lies below it. Nothing is created or changed while checking, and every check is asynchronous,
+// so that it never holds the loop.
 import { lstat, readlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, sep } from 'node:path';
 import { CorvaneError } from '../../platform/ports/errors.ts';

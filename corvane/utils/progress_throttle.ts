@@ -5,7 +5,7 @@ import type { Clock } from '../context.ts';
 
 export const PROGRESS_INTERVAL_MS = 100;
 
-export interface ThrottledTransfer<P, R> {
+interface ThrottledTransfer<P, R> {
   onProgress(progress: P): void;
   onResult(result: R): void;
 }
@@ -13,14 +13,13 @@ export interface ThrottledTransfer<P, R> {
 export function throttleProgress<P, R>(
   clock: Pick<Clock, 'now'>,
   send: { progress(progress: P): void; result(result: R): void },
-  intervalMs = PROGRESS_INTERVAL_MS,
 ): ThrottledTransfer<P, R> {
   let lastSent = Number.NEGATIVE_INFINITY;
   let pending: { progress: P } | null = null;
   return {
     onProgress(progress) {
       const now = clock.now();
-      if (now - lastSent < intervalMs && now >= lastSent) {
+      if (now - lastSent < PROGRESS_INTERVAL_MS && now >= lastSent) {
         pending = { progress };
         return;
       }

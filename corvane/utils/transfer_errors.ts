@@ -43,6 +43,11 @@ export function requireHttpUrl(text: string): URL {
   return url;
 }
 
+/** Whether an HTTP status says the request succeeded. */
+export function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
 /** A status outside 200 to 299, raised as the client's error. */
 export class HttpStatusError extends CorvaneError {
   readonly code = 'HTTP_STATUS';

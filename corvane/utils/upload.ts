@@ -7,13 +7,12 @@ import { isExistingFile, removeLeftover } from './file.ts';
 import { textOf } from './log.ts';
 import { buildMultipart, contentTypeOf, flattenFields, type FormValue, formText } from './multipart.ts';
 import { redactUrl } from './redact.ts';
-import { afterTheAnswer, HttpStatusError, isHttpUrl, requireHttpUrl } from './transfer_errors.ts';
+import { afterTheAnswer, HttpStatusError, isHttpUrl, isSuccessStatus, requireHttpUrl } from './transfer_errors.ts';
 import { loadUndici, TransferTimeoutError } from './transfer_policy.ts';
 import { zipNameOf } from './zip.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { CorvaneContext } from '../context.ts';
 import { UploadAnswerError } from '../errors.ts';
-export { UploadAnswerError } from '../errors.ts';
 
 /** The page's fields or headers, members in the order the page wrote them. */
 export type FormFields = SourceObject;
@@ -172,7 +171,7 @@ export class UploadUtils implements Disposable {
         }),
       });
       watchdog.stop();
-      if (response.statusCode < 200 || response.statusCode > 299) {
+      if (!isSuccessStatus(response.statusCode)) {
         await response.body.dump();
         throw new HttpStatusError(response.statusCode, response.statusText);
       }
