@@ -40,11 +40,3 @@ export async function waitFor<T>(condition: () => T | Promise<T>, ms: number, wh
     await new Promise<void>((resolve) => realSetTimeout(resolve, POLL_MS));
   }
 }
-
-/**
- * Real time passing while nothing is awaited, for the few checks that something does NOT happen
- * and no later signal exists to wait on instead. Works under fake timers too.
- */
-export function realDelay(ms: number): Promise<void> {
-  return new Promise<void>((resolve) => realSetTimeout(resolve, ms));
-}

@@ -6,7 +6,7 @@ import { ChannelUtils } from '../../corvane/utils/channel.ts';
 import { UsbStorage } from '../../platform/linux/usb_storage.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { requestEnds } from '../helpers/requests.ts';
+import { channelFailures, requestEnds } from '../helpers/requests.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { waitFor } from '../helpers/wait.ts';
 
@@ -30,9 +30,7 @@ async function post(message: { id: string; method: string; data?: unknown }): Pr
   await requestEnds(storage, message.id, () => fakes.webView.post('AppChannel', message));
 }
 
-function channelErrors(): string[] {
-  return storage.logged('error').filter((line) => line.startsWith('Message: JS通道处理失败: '));
-}
+const channelErrors = (): string[] => channelFailures(storage);
 
 function installCalls(): unknown[] {
   return fakes.host.calls.filter((call) => call.method === 'installApk');

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SystemVolume } from '../../platform/ports/device.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { requestEnds } from '../helpers/requests.ts';
+import { channelFailures, requestEnds } from '../helpers/requests.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { waitFor } from '../helpers/wait.ts';
 import { NetworkUtils } from '../../corvane/utils/network.ts';
@@ -31,9 +31,7 @@ function lastAnswerText(): string {
   return texts[texts.length - 1]!;
 }
 
-function channelErrors(): string[] {
-  return storage.logged('error').filter((line) => line.startsWith('Message: JS通道处理失败: '));
-}
+const channelErrors = (): string[] => channelFailures(storage);
 
 describe('device facts', () => {
   it('DEVICE_GET and DEVICE_GET_INFO give the same record', async () => {

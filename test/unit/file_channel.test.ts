@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PermissionStatus } from '../../platform/ports/device.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { requestEnds } from '../helpers/requests.ts';
+import { channelFailures, requestEnds } from '../helpers/requests.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { waitFor } from '../helpers/wait.ts';
 
@@ -39,9 +39,7 @@ async function call(method: string, data?: unknown): Promise<{ id: string; answe
   return { id, answered: answer !== undefined, data: answer?.data };
 }
 
-function failures(): string[] {
-  return storage.logged('error').filter((l) => l.startsWith('Message: JS通道处理失败: '));
-}
+const failures = (): string[] => channelFailures(storage);
 
 describe('FileChannel', () => {
   it('lists a missing folder as empty and creates it', async () => {
