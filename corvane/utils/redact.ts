@@ -75,8 +75,8 @@ export function redactText(text: string): string {
 }
 
 /** A request text for the log: credential members masked at any depth, then as any text. */
-export function redactForLog(text: string): string {
-  return redactText(maskCredentialMembers(text));
+export function redactForLog(text: string, knownJson = false): string {
+  return redactText(maskCredentialMembers(text, knownJson));
 }
 
 // ---- credential members of a request -------------------------------------------------------------------
@@ -95,12 +95,14 @@ interface Member extends Span {
 const MAY_HOLD_MEMBER = /password|passwd|secret|token|key|auth|cookie|\\u/i;
 
 /** Masks the values of credential members, at any depth, of a JSON request text. */
-function maskCredentialMembers(text: string): string {
+function maskCredentialMembers(text: string, knownJson: boolean): string {
   if (!MAY_HOLD_MEMBER.test(text)) return text;
-  try {
-    JSON.parse(text);
-  } catch {
-    return text;
+  if (!knownJson) {
+    try {
+      JSON.parse(text);
+    } catch {
+      return text;
+    }
   }
   // The text is valid JSON now, so the scanner below can be simple.
   const spans: Span[] = [];

@@ -106,14 +106,23 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   }
 
   private async _dispatch(channel: string, text: string, handler: (request: JsRequest) => Promise<JsResponse>, origin: TapOrigin): Promise<InspectorOutcome> {
-    this.ctx.log.info(`JS请求：${redactForLog(text)}`);
+    // Decoded once: a text that decodes is JSON, which the log's masking then need not parse again.
+    let decoded: JsRequest | null = null;
+    let undecodable: unknown = null;
+    try {
+      decoded = JsRequest.fromText(text);
+    } catch (error) {
+      undecodable = error;
+    }
+    this.ctx.log.infoLabelled('JS请求：', redactForLog(text, decoded !== null));
     // The tap is asked first and handed only texts the dispatch has anyway.
     const tap = this.tap;
     const startedAt = Date.now();
     const ticket = tap?.watching ? tap.onRequest({ channel, text, origin, at: startedAt }) : 0;
     let request: JsRequest | null = null;
     try {
-      request = JsRequest.fromText(text);
+      if (decoded === null) throw undecodable;
+      request = decoded;
       const response = await handler(request);
       const json = await response.toJsonTextInSlices();
       if (origin === 'page') void this._deliverCallback(json);
