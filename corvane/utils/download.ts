@@ -17,11 +17,10 @@ import {
   HttpClientError,
   HttpStatusError,
   NotEnoughSpaceError,
-  isHttpUrl,
   isSuccessStatus,
   onClient,
   onFileSystem,
-  requireHttpUrl,
+  requireHttpUrlAfterTheAnswer,
   UnsupportedUrlError,
 } from './transfer_errors.ts';
 import { loadUndici } from './transfer_policy.ts';
@@ -168,8 +167,7 @@ export class DownloadUtils implements Disposable {
         result = FileDownloadResult.exists('文件已存在', fileUrl, savePath, statSync(savePath).size);
       } else {
         this._downloadTask.set(id, task);
-        if (!isHttpUrl(fileUrl)) await afterTheAnswer();
-        requireHttpUrl(fileUrl);
+        await requireHttpUrlAfterTheAnswer(fileUrl);
         const usbPath = await this._getUsbFilePath(filePath);
         task.signal.throwIfAborted();
         const useUsb = usbPath !== null && usbPath !== '' && (await this._ctx.platform.storagePermission.status()) === 'granted';

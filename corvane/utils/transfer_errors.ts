@@ -20,12 +20,13 @@ export function afterTheAnswer(): Promise<void> {
   return nextMacrotask();
 }
 
-export function isHttpUrl(text: string): boolean {
+/** requireHttpUrl, whose refusal comes after the answer of the request that named the URL. */
+export async function requireHttpUrlAfterTheAnswer(text: string): Promise<URL> {
   try {
-    requireHttpUrl(text);
-    return true;
-  } catch {
-    return false;
+    return requireHttpUrl(text);
+  } catch (error) {
+    await afterTheAnswer();
+    throw error;
   }
 }
 

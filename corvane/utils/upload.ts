@@ -7,7 +7,7 @@ import { isExistingFile, removeLeftover } from './file.ts';
 import { textOf } from './log.ts';
 import { buildMultipart, contentTypeOf, flattenFields, type FormValue, formText } from './multipart.ts';
 import { redactUrl } from './redact.ts';
-import { afterTheAnswer, HttpStatusError, isHttpUrl, isSuccessStatus, requireHttpUrl } from './transfer_errors.ts';
+import { HttpStatusError, isSuccessStatus, requireHttpUrlAfterTheAnswer } from './transfer_errors.ts';
 import { loadUndici, TransferTimeoutError } from './transfer_policy.ts';
 import { zipNameOf } from './zip.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
@@ -101,8 +101,7 @@ export class UploadUtils implements Disposable {
         result = FileDownloadResult.exists('文件不存在', filePath, filePath, 0);
       } else {
         // A URL that is not http(s) is the request's own fault (code 4), not the server's answer.
-        if (!isHttpUrl(apiUrl)) await afterTheAnswer();
-        requireHttpUrl(apiUrl);
+        await requireHttpUrlAfterTheAnswer(apiUrl);
         result = await this._upload(apiUrl, filePath, args?.members ?? new Map(), headers?.members ?? new Map(), onProgress);
       }
     } catch (error) {
