@@ -1,14 +1,13 @@
 // The application itself: its version, and installing a package file through the host.
 import { constants } from 'node:fs';
-import { mkdtemp, open, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { HostValue } from '../../platform/ports/host_channel.ts';
 import { FileNotFoundException } from '../app_exception.ts';
 import { VersionInfo } from '../models/version.ts';
 import type { CorvaneContext } from '../context.ts';
-import { openRegularFile } from './file.ts';
+import { copyToNewFile, openRegularFile } from './file.ts';
 import { textOf } from './log.ts';
 import { ensureInsideRoot } from './path_guard.ts';
 
@@ -38,8 +37,7 @@ export class AppUtils {
     try {
       folder = await mkdtemp(join(tmpdir(), 'corvane-install-'));
       const copy = join(folder, basename(apkPath));
-      const target = await open(copy, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-      await pipeline(source.createReadStream({ autoClose: false }), target.createWriteStream());
+      await copyToNewFile(source, copy, 0o600);
       return await this._ctx.channel.installApk(copy);
     } finally {
       await source.close();

@@ -47,6 +47,15 @@ async function statOrNull(path: string): Promise<Stats | null> {
 }
 
 /**
+ * Copies an open file into a file made for it at path, which must not exist yet (nor be a link):
+ * nothing already there is written through. The source stays open for its owner.
+ */
+export async function copyToNewFile(source: FileHandle, path: string, mode: number): Promise<void> {
+  const target = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, mode);
+  await pipeline(source.createReadStream({ autoClose: false }), target.createWriteStream());
+}
+
+/**
  * Opens the file itself, never what a link put in its place, and only when it is a regular
  * file: a link (ELOOP), a FIFO, a device or a folder is refused as a missing file.
  */
@@ -287,8 +296,7 @@ export class FileUtils implements Disposable {
     const source = await openRegularFile(sourcePath, constants.O_RDONLY);
     const temporary = `${dirname(targetPath)}/.copy-${randomBytes(6).toString('hex')}.tmp`;
     try {
-      const target = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, (await source.stat()).mode & 0o777);
-      await pipeline(source.createReadStream({ autoClose: false }), target.createWriteStream());
+      await copyToNewFile(source, temporary, (await source.stat()).mode & 0o777);
       await rename(temporary, targetPath);
     } catch (error) {
       await removeLeftover(temporary, this._ctx.log);
