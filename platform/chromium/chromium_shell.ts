@@ -1,28 +1,13 @@
 // The shell surface over the overlay: remembers the last model of each layer (node owns the
 // state) and draws them all again whenever a new document's overlay says hello.
 import type { DrawerAction, KeyEventReport, LayerModels, LayerName, ShellSurface, ToastRequest, UiErrorReport } from '../ports/shell.ts';
-import { type Disposable, toDisposable } from '../ports/lifecycle.ts';
+import { type Disposable, Listeners } from '../ports/lifecycle.ts';
 import { cssColor } from '../../corvane/utils/color.ts';
 import type { RenderMessage } from '../../protocol/layers.ts';
 import type { MediaEvent } from '../../protocol/media.ts';
 import type { NodeToShell, ShellToNode } from '../../protocol/shell.ts';
 import { DEFAULT_LOCALE, viewerTexts } from '../../protocol/viewer_texts.ts';
 import type { ChromiumHost } from './chromium_host.ts';
-
-/** A set of listeners whose every `add` hands back the way to remove it. */
-class Listeners<T> {
-  private readonly items = new Set<(value: T) => void>();
-  add(listener: (value: T) => void): Disposable {
-    this.items.add(listener);
-    return toDisposable(() => void this.items.delete(listener));
-  }
-  emit(value: T): void {
-    for (const listener of [...this.items]) listener(value);
-  }
-  clear(): void {
-    this.items.clear();
-  }
-}
 
 export interface ChromiumShellOptions {
   /** Keys reported as other keys (development mode: desktop keys standing for remote keys), by DOM key name. */

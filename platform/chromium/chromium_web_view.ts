@@ -3,7 +3,7 @@
 // that replaced a crashed one is the same web view to the core. Statements run only in a top
 // document of an allowed origin.
 import { type CallEnd, callStatement, type ConsoleLevel, type NavigationDelegate, type WebViewController } from '../ports/web_view.ts';
-import { type Disposable, toDisposable } from '../ports/lifecycle.ts';
+import { type Disposable, Listeners } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import type { BridgeBinding } from './bridge_binding.ts';
 import { consoleText, uncaughtText } from './console_text.ts';
@@ -22,7 +22,7 @@ type ConsoleHandler = (level: ConsoleLevel, message: string) => void;
 export class ChromiumWebView implements WebViewController, Disposable {
   private delegate: NavigationDelegate | null = null;
   private consoleHandler: ConsoleHandler | null = null;
-  private readonly loadListeners = new Set<() => void>();
+  private readonly loadListeners = new Listeners<void>();
   private currentUrl = '';
   private lastRequestedUrl: string | null = null;
   /** A top-level load was reported started and not yet finished. */
@@ -97,8 +97,7 @@ export class ChromiumWebView implements WebViewController, Disposable {
 
   /** Called after each page load has finished. */
   onLoad(listener: () => void): Disposable {
-    this.loadListeners.add(listener);
-    return toDisposable(() => void this.loadListeners.delete(listener));
+    return this.loadListeners.add(listener);
   }
 
   dispose(): void {
@@ -198,7 +197,7 @@ export class ChromiumWebView implements WebViewController, Disposable {
     if (!this.loading || !this.committed || isCoverUrl(this.currentUrl)) return;
     this.loading = false;
     this.delegate?.onPageFinished(this.currentUrl);
-    for (const listener of [...this.loadListeners]) listener();
+    this.loadListeners.emit();
   }
 
   private reportError(errorText: string): void {

@@ -116,11 +116,7 @@ export class PageSession implements TopFrameSessionView, Disposable {
         return isDisposed();
       },
       send: cdp.send.bind(cdp),
-      on: (event, listener) => {
-        const untyped = listener as (payload: unknown) => void;
-        cdp.on(event as never, untyped);
-        return this.own(toDisposable(() => void cdp.off(event as never, untyped)));
-      },
+      on: (event, listener) => this.listen(cdp, event, listener),
       own: (item) => this.own(item),
       context: (id) => this.context(id),
       mainWorld: () => this.mainWorld(),
@@ -133,9 +129,14 @@ export class PageSession implements TopFrameSessionView, Disposable {
   }
 
   on<K extends keyof PageEvents>(event: K, listener: (payload: PageEvents[K]) => void): Disposable {
+    return this.listen(this.cdp, event, listener);
+  }
+
+  /** A listener on one of this session's CDP sessions, removed with this session. */
+  private listen<K extends keyof PageEvents>(cdp: CDPSession, event: K, listener: (payload: PageEvents[K]) => void): Disposable {
     const untyped = listener as (payload: unknown) => void;
-    this.cdp.on(event as never, untyped);
-    return this.own(toDisposable(() => void this.cdp.off(event as never, untyped)));
+    cdp.on(event as never, untyped);
+    return this.own(toDisposable(() => void cdp.off(event as never, untyped)));
   }
 
   own<T extends Disposable>(item: T): T {

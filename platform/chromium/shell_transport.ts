@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Page, Worker } from 'playwright-core';
-import { type Disposable, toDisposable } from '../ports/lifecycle.ts';
+import { type Disposable, Listeners, toDisposable } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import { describeError, exceptionText, OverlayNotMountedError, StatementError } from './errors.ts';
 import type { PageEvents, PageSessionView } from './page_session.ts';
@@ -44,7 +44,7 @@ export class ShellTransport implements Disposable {
   private workers: (() => Worker[]) | null = null;
   /** A top-level navigation is pending: evaluations in the page wait until it commits. */
   private navigating = false;
-  private readonly listeners = new Set<ShellListener>();
+  private readonly listeners = new Listeners<ShellToNode>();
   private readonly held: NodeToShell[] = [];
   private session: PageSessionView | null = null;
   private readonly sendFailed: RateLimitedWarning;
@@ -103,8 +103,7 @@ export class ShellTransport implements Disposable {
   }
 
   onMessage(listener: ShellListener): Disposable {
-    this.listeners.add(listener);
-    return toDisposable(() => void this.listeners.delete(listener));
+    return this.listeners.add(listener);
   }
 
   /** Sends a message to the overlay of the current document; held until it says hello. */
@@ -168,7 +167,7 @@ export class ShellTransport implements Disposable {
       this.send({ type: 'reserved', prefix: this.options.reserved.issue({ origin: context.origin, frameId: context.frameId }) });
       this.flush();
     }
-    for (const listener of [...this.listeners]) listener(message);
+    this.listeners.emit(message);
   }
 
   /** Sends through the cover's relay worker; false when there is none to take it. */

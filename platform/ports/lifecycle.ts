@@ -60,3 +60,21 @@ export class DisposableStore implements Disposable {
     }
   }
 }
+
+/**
+ * A set of listeners whose every `add` hands back the way to remove it; one that an emit reaches
+ * may remove itself or others without upsetting that emit.
+ */
+export class Listeners<T> {
+  private readonly items = new Set<(value: T) => void>();
+  add(listener: (value: T) => void): Disposable {
+    this.items.add(listener);
+    return toDisposable(() => void this.items.delete(listener));
+  }
+  emit(value: T): void {
+    for (const listener of [...this.items]) listener(value);
+  }
+  clear(): void {
+    this.items.clear();
+  }
+}
