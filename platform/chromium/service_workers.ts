@@ -95,15 +95,16 @@ export class ServiceWorkerInterception implements Disposable {
     const session = this.session;
     if (!session) return;
     const { sessionId } = await session.send('Target.attachToTarget', { targetId, flatten: false });
-    await this.sendTo(sessionId, 'Fetch.enable', { patterns: [{ urlPattern: this.reserved.urlPattern, requestStage: 'Request' }] });
+    // Answers to fulfilments need no follow-up; only a failed set-up says something is wrong.
+    await this.sendTo(sessionId, 'Fetch.enable', { patterns: [{ urlPattern: this.reserved.urlPattern, requestStage: 'Request' }] }, `intercepting the reserved path in worker session ${sessionId}`);
   }
 
-  private async sendTo(sessionId: string, method: string, params: object): Promise<void> {
+  /** Sends a command into a worker's session; one with a purpose has its failure told. */
+  private async sendTo(sessionId: string, method: string, params: object, purpose?: string): Promise<void> {
     const session = this.session;
     if (!session) throw new HostClosedError('the service worker interception is closed');
     const id = this.nextId++;
-    // Answers to fulfilments need no follow-up; only a failed set-up says something is wrong.
-    if (method === 'Fetch.enable') this.inFlight.set(id, `intercepting the reserved path in worker session ${sessionId}`);
+    if (purpose !== undefined) this.inFlight.set(id, purpose);
     await session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
   }
 }
