@@ -165,7 +165,13 @@ describe('the locale setting', () => {
         answers.push(await e2e.answer(request.id));
       }
       for (const [channel, request] of failing) answers.push(...(await e2e.unanswered(channel, request)));
-      for (const key of [KEYS.contextMenu, KEYS.back, KEYS.back, KEYS.back]) await remote.press(key);
+      // The drawer opens, and closes on Back; a Back while it still slides out would be its own.
+      await remote.press(KEYS.contextMenu);
+      await untilShell(e2e, drawerOpen);
+      await remote.press(KEYS.back);
+      await untilShell(e2e, drawerClosed);
+      await untilShell(e2e, `return root.querySelector('[data-role="drawer"]').getBoundingClientRect().right <= 0;`);
+      for (const key of [KEYS.back, KEYS.back]) await remote.press(key);
       const hint = await untilShell<string>(e2e, `return root.querySelector('[data-role="toast"]')?.textContent;`);
       await flushKeys(e2e);
       await remote.close();
