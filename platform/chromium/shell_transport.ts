@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page, Worker } from 'playwright-core';
 import { type Disposable, Listeners, toDisposable } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
+import { errorText } from '../ports/errors.ts';
 import { describeError, exceptionText, OverlayNotMountedError, StatementError } from './errors.ts';
 import type { PageEvents, PageSessionView } from './page_session.ts';
 import { RateLimitedWarning } from './rate_limited_warning.ts';
@@ -35,6 +36,9 @@ export interface ShellTransportOptions {
   relayDocumentUrl?: string;
   logger: Logger;
 }
+
+/** What the browser answers an evaluation in a document that is going or gone. */
+const DOCUMENT_GONE = /Inspected target navigated or closed|Cannot find context with specified id|Execution context was destroyed/;
 
 export class ShellTransport implements Disposable {
   private readonly bindingName = `__corvane_shell_${randomBytes(6).toString('hex')}`;
@@ -124,8 +128,9 @@ export class ShellTransport implements Disposable {
           if (result.exceptionDetails) this.sendFailed.warn(`the overlay threw on a ${message.type} message: ${exceptionText(result.exceptionDetails)}`);
         },
         (error: unknown) => {
-          // The document was replaced under a drawing: the new overlay's hello draws again.
-          if (message.type === 'render' && session.isolatedWorld(SHELL_WORLD)?.id !== shell.id) return;
+          // The document was replaced under a drawing: the new overlay's hello draws again. The
+          // browser may say so before the old world is known to be gone.
+          if (message.type === 'render' && (session.isolatedWorld(SHELL_WORLD)?.id !== shell.id || DOCUMENT_GONE.test(errorText(error)))) return;
           this.sendFailed.warn(`a ${message.type} message could not be evaluated: ${describeError(error)}`);
         },
       );

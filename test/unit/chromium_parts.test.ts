@@ -248,6 +248,21 @@ describe('the shell transport', () => {
   });
 
   it.each([
+    ['a drawing, refused because its document navigated, is left to the next document', 'render', 'a dim message could not be evaluated: Error: Target closed'],
+    ['any other message refused so is told', 'dim', 'a dim message could not be evaluated: Error: Inspected target navigated or closed'],
+  ])('%s', async (_name, type, firstWarning) => {
+    let calls = 0;
+    // The message under test is refused as the browser refuses a document that is going; the
+    // one after it, as a closed target: the first warning is the one about the message under
+    // test when that one is told, and otherwise the later one's.
+    session.evaluate = () => Promise.reject(new Error(++calls === 1 ? 'Inspected target navigated or closed' : 'Target closed'));
+    transport.send((type === 'render' ? { type: 'render', layer: 'webViewPage', model: {} } : { type: 'dim', brightness: 0.5 }) as never);
+    transport.send({ type: 'dim', brightness: 0.25 });
+    await vi.waitFor(() => expect(logger.warnings.length).toBeGreaterThan(0), { timeout: 2000 });
+    expect(logger.warnings[0]).toBe(`shell message not delivered: ${firstWarning}`);
+  });
+
+  it.each([
     ['another context', MAIN.id, JSON.stringify({ type: 'hello', url: ALLOWED }), /^overlay message dropped: it came from a context that is not the current overlay's \(https:\/\/operator\.test\)$/],
     ['the overlay, but not JSON', SHELL.id, '{', /^overlay message dropped: not JSON: SyntaxError: /],
   ])('drops a message from %s with a warning', (_name, contextId, payload, warning) => {
