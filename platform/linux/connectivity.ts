@@ -106,6 +106,9 @@ function same(a: readonly ConnectionKind[], b: readonly ConnectionKind[]): boole
   return a.length === b.length && a.every((kind, index) => kind === b[index]);
 }
 
+/** When, after `ip monitor` was started, the state is looked at once more. */
+const START_CHECKS_MS = [250, 1000];
+
 /**
  * Options: `sysRoot`, `ipCommand`, `pollIntervalMs`, `settleMs` (see LinuxConnectivityOptions).
  * Watching starts with the first listener and stops when the last one cancels (or on close()).
@@ -120,6 +123,7 @@ export class LinuxConnectivity implements Connectivity, Disposable {
   private _monitor: ChildProcess | null = null;
   private _poll: ReturnType<typeof setInterval> | null = null;
   private _settle: ReturnType<typeof setTimeout> | null = null;
+  private _startChecks: Array<ReturnType<typeof setTimeout>> = [];
   private _last: ConnectionKind[] = ['none'];
   private _parentDeathSignal: boolean | undefined;
   private readonly _log: AdapterLogger;
@@ -165,6 +169,8 @@ export class LinuxConnectivity implements Connectivity, Disposable {
   close(): void {
     if (this._settle) clearTimeout(this._settle);
     this._settle = null;
+    for (const check of this._startChecks) clearTimeout(check);
+    this._startChecks = [];
     if (this._poll) clearInterval(this._poll);
     this._poll = null;
     const monitor = this._monitor;
@@ -189,6 +195,14 @@ export class LinuxConnectivity implements Connectivity, Disposable {
     }
     this._monitor = child;
     child.stdout?.on('data', () => this._scheduleCheck());
+    // `ip` listens only a moment after it starts (longer on a busy box), and a change in that
+    // moment (the cable plugged in just as the page gave up) would reach nobody: the state is
+    // looked at again once it surely listens.
+    this._startChecks = START_CHECKS_MS.map((ms) => {
+      const check = setTimeout(() => this._check(), ms);
+      check.unref?.();
+      return check;
+    });
     const fallBack = (): void => {
       if (this._monitor !== child) return;
       this._monitor = null;

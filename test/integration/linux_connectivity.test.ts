@@ -108,6 +108,20 @@ describe('changes', () => {
     expect(seen).toEqual([['none'], ['wifi']]);
   });
 
+  it('hears a change made while `ip monitor` was still starting, which the monitor never reports', async () => {
+    link('eth0', { up: false, carrier: false });
+    const ip = join(tree, 'quiet-ip');
+    writeFileSync(ip, '#!/bin/sh\nexec sleep 60\n');
+    chmodSync(ip, 0o755);
+    const adapter = new LinuxConnectivity({ sysRoot: sys, ipCommand: ip, pollIntervalMs: 60_000, settleMs: 10 });
+    adapters.push(adapter);
+    const seen: ConnectionKind[][] = [];
+    adapter.onConnectivityChanged((snapshot) => seen.push(snapshot));
+    setState('eth0', { up: true, carrier: true });
+    await waitFor(() => seen.length === 1, 10_000, 'the change made as the monitor started');
+    expect(seen).toEqual([['ethernet']]);
+  });
+
   it('learns of changes from `ip monitor link address`, and stops it when the last listener leaves', async () => {
     link('eth0');
     const events = join(tree, 'events');
