@@ -3,6 +3,7 @@
 // would write 360 and lose the distinction the page may rely on.
 import { randomBytes } from 'node:crypto';
 import { CorvaneError } from '../../platform/ports/errors.ts';
+import { TurnBudget } from '../utils/loop_turns.ts';
 
 /** A floating-point value: written with a decimal point even when whole. */
 export class Double {
@@ -72,22 +73,40 @@ interface WalkCount {
   readonly written: string[];
 }
 
-/** Items of a long array written in one turn of the loop by `writeArrayInSlices`. */
-export const ITEMS_PER_SLICE = 500;
+/** Items of a long array written at a time by `writeArrayInSlices`, between looks at the turn's budget. */
+export const ITEMS_PER_SLICE = 50;
 
 /**
- * The text of an array, as writeJson writes it, in slices with a turn of the loop between them,
- * so that writing a listing of ten thousand entries never holds the loop for long.
+ * The text of an array, as writeJson writes it, in slices, giving the loop a turn whenever the
+ * turn's budget is spent, so that writing a listing of ten thousand entries never holds it long.
  */
 export async function writeArrayInSlices(items: readonly JsonValue[], itemsPerSlice = ITEMS_PER_SLICE): Promise<string> {
   const parts: string[] = [];
+  const turns = new TurnBudget();
   for (let start = 0; start < items.length; start += itemsPerSlice) {
-    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    const slice = writeJson(items.slice(start, start + itemsPerSlice));
-    // Each slice's own brackets go; the items join with the commas an array has between them.
-    parts.push(slice.slice(1, -1));
+    await turns.yieldWhenSpent();
+    const end = Math.min(start + itemsPerSlice, items.length);
+    for (let i = start; i < end; i++) parts.push(plainRecordText(items[i]) ?? writeJson(items[i]));
   }
   return `[${parts.join(',')}]`;
+}
+
+/**
+ * The text of a record whose fields are all plain (strings, finite numbers, booleans, null), as
+ * the native writer gives it with no replacer: a listing's entries are such records, and the
+ * replacer's call for every field was most of the time of writing them. null for anything else.
+ */
+function plainRecordText(value: JsonValue | undefined): string | null {
+  if (typeof value !== 'object' || value === null || value instanceof Double || value instanceof WrittenJson || !isRecord(value)) return null;
+  const fields = value.toJson();
+  if (typeof fields !== 'object' || fields === null || Array.isArray(fields) || fields instanceof Double || fields instanceof WrittenJson || isRecord(fields)) return null;
+  for (const key in fields) {
+    const field = (fields as Record<string, unknown>)[key];
+    if (typeof field === 'string' || typeof field === 'boolean' || field === null) continue;
+    if (typeof field === 'number' && Number.isFinite(field)) continue;
+    return null;
+  }
+  return JSON.stringify(fields);
 }
 
 /** Text already written by this writer, put in place as it stands. */

@@ -6,7 +6,6 @@ import { basename, dirname, extname, normalize, relative } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { FileNotFoundException } from '../app_exception.ts';
 import { FileResponse } from '../models/file.ts';
-import { ITEMS_PER_SLICE } from '../models/json.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import type { CorvaneContext } from '../context.ts';
 import { textOf } from './log.ts';
@@ -15,8 +14,11 @@ import { isInsideRoot } from './path_guard.ts';
 import { ENTRY_FIGURES, EntryKind, EntryStatusReader, type FolderEntries } from './entry_status.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import { StorageRootUnavailableError } from '../errors.ts';
+import { TurnBudget } from './loop_turns.ts';
 
 const DAY_MS = 86_400_000;
+/** Entries described between looks at the turn's budget. */
+const ENTRIES_PER_LOOK = 50;
 
 /** A status time in milliseconds as a date, rounded as node rounds the dates of its Stats. */
 function dateOfMs(ms: number): Date {
@@ -194,9 +196,10 @@ export class FileUtils implements Disposable {
     const folderRelative = this.relativeToRoot(folder);
     const { names, kinds, numbers } = entries;
     const list = new Array<FileResponse>(names.length);
+    const turns = new TurnBudget();
     for (let i = 0; i < names.length; i++) {
-      // A turn of the loop between slices, so that describing ten thousand entries never holds it long.
-      if (i > 0 && i % ITEMS_PER_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      // Describing ten thousand entries gives the loop a turn whenever the turn's budget is spent.
+      if (i % ENTRIES_PER_LOOK === 0) await turns.yieldWhenSpent();
       const name = names[i]!;
       const path = folder + name;
       const relativePath = folderRelative === '' ? name : `${folderRelative}/${name}`;

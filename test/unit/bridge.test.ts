@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BaseChannel, type ChannelHost, methodTable } from '../../corvane/channels/base_channel.ts';
-import { Double, writeByWalk, writeJson } from '../../corvane/models/json.ts';
+import { Double, ITEMS_PER_SLICE, writeByWalk, writeJson } from '../../corvane/models/json.ts';
 import { JsEvent, JsResponse } from '../../corvane/models/message.ts';
 import type { WebViewPageController } from '../../corvane/widgets/webview_page.ts';
 import { escapeForTemplateLiteral } from '../../platform/ports/web_view.ts';
@@ -86,14 +86,22 @@ describe('JSON writer', () => {
     expect(writeJson([outer, writesItsOwn] as never)).toBe('[{"ratio":2.0,"missing":null},{"text":"{\\"d\\":3.0}","d":4.0}]');
   });
 
+  // Plain records (a listing's entries) take the native writer alone; the rest the full walk.
+  const plainEntry = (i: number): unknown => ({ toJson: () => ({ filePath: `/a/${i}"\\\u2028`, size: i * 3, isFile: i % 2 === 0, gone: null }) });
+  const oddEntry = (i: number): unknown => {
+    const fields = [{ missing: undefined }, { ratio: new Double(i) }, { inner: plainEntry(i) }, { list: [i] }, { big: 1e21 }][i % 5];
+    return { toJson: () => ({ i, ...fields }) };
+  };
   it.each([
-    ['a listing of 10,000 entries with Doubles', 10_000],
-    ['one slice and one item more', 501],
-    ['a short list, written at once', 3],
-    ['an empty list', 0],
-  ])('writes a response holding %s, a slice at a turn, exactly as at once', async (_name, length) => {
+    ['a listing of 10,000 entries with Doubles', 10_000, null],
+    ['one slice and one item more', ITEMS_PER_SLICE + 1, null],
+    ['a short list, written at once', 3, null],
+    ['an empty list', 0, null],
+    ['10,000 plain records', 10_000, plainEntry],
+    ['plain records among ones that are not', 1_000, (i: number) => (i % 3 === 0 ? oddEntry(i) : plainEntry(i))],
+  ])('writes a response holding %s, a slice at a turn, exactly as at once', async (_name, length, entry) => {
     const { random } = randomTree((n) => new Double(Math.round(n * 4) / 4)) as { random: unknown[] };
-    const items = Array.from({ length }, (_, i) => ({ toJson: () => ({ i, part: random[i % random.length], ratio: new Double(i / 4) }) }));
+    const items = Array.from({ length }, (_, i) => entry?.(i) ?? { toJson: () => ({ i, part: random[i % random.length], ratio: new Double(i / 4) }) });
     const response = new JsResponse('L1', 'FILE_GET_LIST', 0, null, items as never);
     expect(await response.toJsonTextInSlices()).toBe(response.toJsonText());
   });

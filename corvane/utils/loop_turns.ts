@@ -1,0 +1,21 @@
+// Long work on the loop (describing and writing a listing of ten thousand entries) gives the
+// loop back often. A request from the page needs several turns of the loop on its way through
+// (the browser's event, our answer, the command that carries it), and at each of them it waits
+// for the piece of work queued before it: a piece that runs for milliseconds holds every such
+// request for a multiple of that.
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
+/** Work done in one turn before the loop is given back. */
+export const TURN_BUDGET_MS = 1;
+
+/** Tells long work when its turn is spent, and gives the loop back. */
+export class TurnBudget {
+  private since = performance.now();
+
+  /** Gives the loop a turn when this one's budget is spent; otherwise carries on at once. */
+  async yieldWhenSpent(): Promise<void> {
+    if (performance.now() - this.since < TURN_BUDGET_MS) return;
+    await nextTurn();
+    this.since = performance.now();
+  }
+}
