@@ -1,6 +1,7 @@
 // Bundles the application's node side (app/main.ts and all it imports) into dist/app/main.js,
-// which `npm start` runs with plain node: compiling TypeScript at every start costs more than
-// the browser's own launch. Packages stay in node_modules, loaded at run time; CommonJS ones
+// with the transfer thread's module beside it (dist/app/download_worker.js), which `npm start`
+// runs with plain node: compiling TypeScript at every start costs more than the browser's own
+// launch. Packages stay in node_modules, loaded at run time; CommonJS ones
 // with require (see below).
 // Built only when an input changed since the last build (`--force`: always).
 import { existsSync, readFileSync } from 'node:fs';
@@ -51,14 +52,18 @@ const requireCommonJsPackages = {
 export const target = {
   name: 'app',
   script: 'scripts/build-app.mjs',
-  outputs: ['dist/app/main.js'],
+  outputs: ['dist/app/main.js', 'dist/app/download_worker.js'],
   extraInputs: () => ['node_modules/esbuild/package.json'],
   async build() {
     const { build } = await import('esbuild');
     const result = await build({
       absWorkingDir: root,
-      entryPoints: [join(root, 'app', 'main.ts')],
-      outfile: join(root, 'dist', 'app', 'main.js'),
+      entryPoints: [
+        { in: join(root, 'app', 'main.ts'), out: 'main' },
+        // The transfer thread's module, which the application starts from beside its own file.
+        { in: join(root, 'corvane', 'utils', 'download_worker.ts'), out: 'download_worker' },
+      ],
+      outdir: join(root, 'dist', 'app'),
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -71,7 +76,7 @@ export const target = {
       metafile: true,
       logLevel: 'warning',
     });
-    console.log('app: bundled app/main.ts into dist/app/main.js');
+    console.log('app: bundled app/main.ts into dist/app/main.js, and its transfer thread');
     // The packages' own files are not inputs (their code is loaded at run time); which of them
     // are CommonJS is, through their package.json.
     const packages = Object.keys(result.metafile.inputs)

@@ -1,7 +1,7 @@
 // Downloads into a temporary file beside the target, checked against the announced size, then
 // renamed into place; or a copy from USB storage when the host holds the file and may read it.
 import { statSync } from 'node:fs';
-import { type FileHandle, mkdir, open, rename, stat, statfs, unlink } from 'node:fs/promises';
+import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Dispatcher, errors as UndiciErrors } from 'undici';
 import { FileDownloadProgress, FileDownloadResult } from '../models/transfer.ts';
@@ -10,90 +10,22 @@ import { textOf } from './log.ts';
 import { redactUrl } from './redact.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { CorvaneContext } from '../context.ts';
+import { ensureRoom } from './body_transfer.ts';
 import {
-  afterTheAnswer,
   describe,
   FileSystemError,
   HttpClientError,
   HttpStatusError,
-  NotEnoughSpaceError,
   isSuccessStatus,
-  onClient,
   onFileSystem,
   requireHttpUrlAfterTheAnswer,
   UnsupportedUrlError,
 } from './transfer_errors.ts';
 import { loadUndici } from './transfer_policy.ts';
+import { TransferThread } from './transfer_thread.ts';
 
 export type ResultCallback = (result: FileDownloadResult) => void;
 export type ProgressCallback = (progress: FileDownloadProgress) => void;
-
-/** Bytes gathered for one write while the one before is in flight. */
-const WRITE_BATCH = 1024 * 1024;
-
-/**
- * Writes chunks to a file in order, one write in flight at a time: chunks added meanwhile are
- * gathered and written together. `add` waits only when a full batch is ready and the write
- * before it has not ended, which holds the reading back as long as the disk is slower.
- */
-class BatchedWriter {
-  private gathered: Buffer[] = [];
-  private gatheredBytes = 0;
-  private writing: Promise<void> | null = null;
-
-  constructor(
-    private readonly file: FileHandle,
-    private readonly onWritten: (bytes: number) => void,
-  ) {}
-
-  async add(chunk: Buffer): Promise<void> {
-    this.gathered.push(chunk);
-    this.gatheredBytes += chunk.length;
-    if (this.writing === null) this.writeGathered();
-    else if (this.gatheredBytes >= WRITE_BATCH) {
-      await this.writing;
-      if (this.writing === null) this.writeGathered();
-    }
-  }
-
-  /** Writes what is left; fails as the first failed write did. */
-  async finish(): Promise<void> {
-    while (this.writing !== null || this.gatheredBytes > 0) {
-      if (this.writing !== null) await this.writing;
-      else this.writeGathered();
-    }
-  }
-
-  /** Waits for a write in flight, its failure already reported to whoever waited for it. */
-  async abandon(): Promise<void> {
-    await this.writing?.catch(() => undefined);
-  }
-
-  private writeGathered(): void {
-    const buffers = this.gathered;
-    const bytes = this.gatheredBytes;
-    this.gathered = [];
-    this.gatheredBytes = 0;
-    const write = onFileSystem(() => writeAll(this.file, buffers, bytes)).then(() => {
-      this.writing = null;
-      this.onWritten(bytes);
-    });
-    // A failed write stays the one in flight, so every later add or finish fails with it; it is
-    // marked as handled here, since nobody may be waiting for it at the moment it fails.
-    write.catch(() => undefined);
-    this.writing = write;
-  }
-}
-
-/** Writes the buffers in order, the rest again should the file system take only a part. */
-async function writeAll(file: FileHandle, buffers: Buffer[], bytes: number): Promise<void> {
-  let written = (await file.writev(buffers)).bytesWritten;
-  if (written === bytes) return;
-  const whole = Buffer.concat(buffers, bytes);
-  while (written < bytes) written += (await file.write(whole, written, bytes - written)).bytesWritten;
-}
-
-const COMPRESSED = /\b(?:gzip|deflate|compress)\b/i;
 
 /** The temporary file of a download: target, "_", id, ".temp". */
 export function temporaryPathOf(savePath: string, id: string): string {
@@ -106,15 +38,6 @@ function singleHeader(headers: Dispatcher.ResponseData['headers'], name: string)
   return value;
 }
 
-/** The body's length as the response declares it; -1 when it does not, or the body is compressed. */
-function declaredLength(headers: Dispatcher.ResponseData['headers']): number {
-  const encoding = headers['content-encoding'];
-  if (encoding !== undefined && COMPRESSED.test(String(encoding))) return -1;
-  const length = headers['content-length'];
-  if (typeof length !== 'string' || !/^\s*\d+\s*$/.test(length)) return -1;
-  return Number(length);
-}
-
 /** The client gave up waiting on a server that went quiet. */
 function isStall(errors: typeof UndiciErrors, error: unknown): boolean {
   return (
@@ -122,14 +45,6 @@ function isStall(errors: typeof UndiciErrors, error: unknown): boolean {
     error instanceof errors.HeadersTimeoutError ||
     error instanceof errors.BodyTimeoutError
   );
-}
-
-/** Fails with a file-system error when the folder's file system cannot hold `needed` more bytes. */
-async function ensureRoom(folder: string, needed: number): Promise<void> {
-  if (needed <= 0) return;
-  const info = await onFileSystem(() => statfs(folder));
-  const free = info.bavail * info.bsize;
-  if (needed > free) throw new FileSystemError(new NotEnoughSpaceError(needed, free));
 }
 
 export class DownloadUtils implements Disposable {
@@ -145,6 +60,14 @@ export class DownloadUtils implements Disposable {
   private client(): Promise<Dispatcher> {
     this._client ??= this._ctx.transfers.createClient();
     return this._client;
+  }
+
+  /** Where the bodies are received and written: a thread of their own, started at the first. */
+  private _transferThread: TransferThread | null = null;
+
+  private _thread(): TransferThread {
+    this._transferThread ??= new TransferThread(this._ctx.transfers.options);
+    return this._transferThread;
   }
 
   /**
@@ -277,12 +200,8 @@ export class DownloadUtils implements Disposable {
       tempPath = path;
       await onFileSystem(() => mkdir(dirname(path), { recursive: true }));
       if (announced !== null) await ensureRoom(dirname(path), announced);
-      const { statusCode, statusText, total } = await this._transfer(
-        fileUrl,
-        path,
-        signal,
-        (length) => (length === announced ? Promise.resolve() : ensureRoom(dirname(path), length)),
-        (received, length) => onProgress(new FileDownloadProgress(savePath, length, received)),
+      const { statusCode, statusText, total } = await this._thread().transfer(fileUrl, path, announced, signal, (received, length) =>
+        onProgress(new FileDownloadProgress(savePath, length, received)),
       );
       if (statusCode !== 200) {
         await onFileSystem(() => unlink(path));
@@ -305,58 +224,6 @@ export class DownloadUtils implements Disposable {
     } finally {
       if (tempPath !== null) this._tempPaths.delete(tempPath);
       turn.dispose();
-    }
-  }
-
-  /** Streams the body into tempPath (created or truncated), reporting every chunk written. */
-  private async _transfer(
-    url: string,
-    tempPath: string,
-    signal: AbortSignal,
-    beforeWriting: (length: number) => Promise<void>,
-    progress: (received: number, total: number) => void,
-  ): Promise<{ statusCode: number; statusText: string; total: number }> {
-    const { request } = await loadUndici();
-    const response = await onClient(async () => request(url, { method: 'GET', dispatcher: await this.client(), signal }));
-    const { body } = response;
-    try {
-      if (!isSuccessStatus(response.statusCode)) {
-        throw new HttpClientError(new HttpStatusError(response.statusCode, response.statusText));
-      }
-      const total = declaredLength(response.headers);
-      if (total >= 0) await beforeWriting(total);
-      // Reading the next chunks overlaps with writing the ones before: what arrives while a write
-      // is in flight is gathered and goes in the next one, of up to WRITE_BATCH bytes. Each write
-      // is a hand-off to the thread pool, so few large ones keep up with the socket where one per
-      // 64 KiB chunk would not. A chunk counts as received once it is written.
-      const file = await onFileSystem(() => open(tempPath, 'w'));
-      let closed = false;
-      let received = 0;
-      const writer = new BatchedWriter(file, (written) => {
-        received += written;
-        progress(received, total);
-      });
-      try {
-        const chunks = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-        for (;;) {
-          const next = await onClient(() => chunks.next());
-          if (next.done) break;
-          await writer.add(next.value);
-        }
-        await writer.finish();
-        closed = true;
-        await onFileSystem(() => file.close());
-      } finally {
-        await writer.abandon();
-        if (!closed) await file.close().catch(() => undefined);
-      }
-      return { statusCode: response.statusCode, statusText: response.statusText, total };
-    } finally {
-      if (!body.destroyed) {
-        // Dropping an unread body makes it emit its abort; nobody else listens any more.
-        body.on('error', () => undefined);
-        body.destroy();
-      }
     }
   }
 
@@ -384,6 +251,8 @@ export class DownloadUtils implements Disposable {
     this._downloadTask.clear();
     const client = this._client;
     this._client = null;
-    await (await client)?.close();
+    const thread = this._transferThread;
+    this._transferThread = null;
+    await Promise.all([client?.then((c) => c.close()), thread?.dispose()]);
   }
 }

@@ -52,7 +52,7 @@ export class TransferPolicy {
   readonly idleTimeoutMs: number;
   readonly slots: TransferSlots;
 
-  constructor(options: TransferPolicyOptions = {}) {
+  constructor(readonly options: TransferPolicyOptions = {}) {
     this.guard = new TransferAddressGuard({ allowHosts: options.allowHosts ?? [], allowEndpoints: options.allowEndpoints ?? [] });
     this.connectTimeoutMs = options.connectTimeoutMs ?? TRANSFER_DEFAULTS.connectTimeoutMs;
     this.headersTimeoutMs = options.headersTimeoutMs ?? TRANSFER_DEFAULTS.headersTimeoutMs;

@@ -1,8 +1,10 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeJson } from '../../corvane/models/json.ts';
 import type { FileDownloadProgress, FileDownloadResult } from '../../corvane/models/transfer.ts';
 import { DownloadUtils } from '../../corvane/utils/download.ts';
+import type { FromTransferThread, ToTransferThread } from '../../corvane/utils/transfer_thread.ts';
 import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
@@ -208,6 +210,55 @@ describe('network downloads', () => {
     expect(result.message).toMatch(/^网络错误：/);
     expect(existsSync(`${storage.root}/sub`)).toBe(false);
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('the transfer thread', () => {
+  it('a thread that stops fails the download in it with nothing left, and the next download starts another', async () => {
+    let release: (() => void) | null = null;
+    server.handle((request, response) => {
+      response.setHeader('Content-Length', '200000');
+      if (request.method === 'HEAD') return void response.end();
+      response.write(Buffer.alloc(50_000));
+      release = () => response.end(Buffer.alloc(150_000));
+    });
+    const thread = (): { _worker: Worker | null } => (fakes.ctx.downloads as unknown as { _transferThread: { _worker: Worker | null } })._transferThread;
+    const { result } = await download('t1', `${server.origin}/f`, '/t.bin', () => void thread()._worker?.terminate());
+    (release as (() => void) | null)?.();
+    expect(result).toMatchObject({ code: 4, filePath: `${storage.root}/t.bin` });
+    expect(result.message).toMatch(/^未知错误：TransferThreadStoppedError: the transfer thread stopped/);
+    expect(leftovers()).toEqual([]);
+
+    serve('again');
+    expect((await download('t2', `${server.origin}/f`, '/t.bin')).result).toMatchObject({ code: 0, message: '下载成功' });
+    expect(readFileSync(`${storage.root}/t.bin`, 'utf8')).toBe('again');
+  });
+
+  // The bundle that `npm start` runs starts the thread from its own build of the module.
+  const bundled = new URL('../../dist/app/download_worker.js', import.meta.url);
+  it.skipIf(!existsSync(bundled))('the bundled thread receives a body into its file and tells of each write', async () => {
+    serve('bundled body');
+    const worker = new Worker(bundled, { workerData: LOOPBACK_ALLOWED });
+    try {
+      const messages: FromTransferThread[] = [];
+      const ended = new Promise<void>((resolve, reject) => {
+        worker.on('error', reject);
+        worker.on('message', (message: FromTransferThread) => {
+          messages.push(message);
+          if (message.type !== 'progress') resolve();
+        });
+      });
+      const target = `${storage.root}/bundled.bin`;
+      worker.postMessage({ type: 'start', id: 1, url: `${server.origin}/f`, tempPath: target, announced: 12 } satisfies ToTransferThread);
+      await ended;
+      expect(messages).toEqual([
+        { type: 'progress', id: 1, received: 12, total: 12 },
+        { type: 'done', id: 1, outcome: { statusCode: 200, statusText: 'OK', total: 12 } },
+      ]);
+      expect(readFileSync(target, 'utf8')).toBe('bundled body');
+    } finally {
+      await worker.terminate();
+    }
   });
 });
 

@@ -1,0 +1,170 @@
+// The application's side of the transfer thread (download_worker.ts): one worker, started at the
+// first download and kept, unreferenced while idle, for the next. A transfer's failure comes back
+// as the same kind of error it was in the thread (the client's or the file system's), carrying
+// the original's name, message, code and stack.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { CorvaneError } from '../../platform/ports/errors.ts';
+import type { Disposable } from '../../platform/ports/lifecycle.ts';
+import type { BodyOutcome } from './body_transfer.ts';
+import { FileSystemError, HttpClientError } from './transfer_errors.ts';
+import type { TransferPolicyOptions } from './transfer_policy.ts';
+
+export interface TransferStart {
+  type: 'start';
+  id: number;
+  url: string;
+  tempPath: string;
+  /** The size HEAD announced, which the free space was already checked for; null when none. */
+  announced: number | null;
+}
+
+export type ToTransferThread = TransferStart | { type: 'cancel'; id: number };
+
+export interface ErrorFacts {
+  name: string;
+  message: string;
+  stack?: string;
+  code?: string | number;
+}
+
+export type FromTransferThread =
+  | { type: 'progress'; id: number; received: number; total: number }
+  | { type: 'done'; id: number; outcome: BodyOutcome }
+  | { type: 'failed'; id: number; side: 'client' | 'file-system' | 'other'; error: ErrorFacts };
+
+class TransferThreadClosedError extends CorvaneError {
+  readonly code = 'TRANSFER_THREAD_CLOSED';
+  constructor() {
+    super('the transfer thread was closed');
+  }
+}
+
+class TransferThreadStoppedError extends CorvaneError {
+  readonly code = 'TRANSFER_THREAD_STOPPED';
+  constructor(exitCode: number) {
+    super(`the transfer thread stopped (exit code ${exitCode})`);
+  }
+}
+
+/** The original error as the thread described it. */
+function errorOf(facts: ErrorFacts): Error {
+  const error = new Error(facts.message);
+  error.name = facts.name;
+  if (facts.stack !== undefined) error.stack = facts.stack;
+  if (facts.code !== undefined) Object.assign(error, { code: facts.code });
+  return error;
+}
+
+/** The file of tsx's module API, as its package names it for import (its require entry is another). */
+function tsxModuleApi(): string {
+  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
+  const { exports } = JSON.parse(readFileSync(manifest, 'utf8')) as { exports: Record<string, { import: { default: string } }> };
+  return join(dirname(manifest), exports['./esm/api']!.import.default);
+}
+
+/**
+ * The worker's module beside this one. The bundle has its own build of it beside the
+ * application's; the sources under test (no build) have it compiled as it loads, by tsx, which
+ * only a loader started inside the thread applies to the thread's modules.
+ */
+function startWorker(workerData: TransferPolicyOptions): Worker {
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./download_worker.js', import.meta.url), { workerData });
+  const loader = pathToFileURL(tsxModuleApi()).href;
+  const module = new URL('./download_worker.ts', import.meta.url).href;
+  const source = `import(${JSON.stringify(loader)}).then(({ tsImport }) => tsImport(${JSON.stringify(module)}, ${JSON.stringify(module)}));`;
+  return new Worker(source, { eval: true, workerData });
+}
+
+interface Waiting {
+  progress(received: number, total: number): void;
+  resolve(outcome: BodyOutcome): void;
+  reject(error: Error): void;
+}
+
+export class TransferThread implements Disposable {
+  private _worker: Worker | null = null;
+  private _nextId = 1;
+  private readonly _waiting = new Map<number, Waiting>();
+  private _closed = false;
+
+  constructor(private readonly _policy: TransferPolicyOptions) {}
+
+  /** Streams the GET's body into tempPath in the thread; a cancel through `signal` ends it there. */
+  transfer(url: string, tempPath: string, announced: number | null, signal: AbortSignal, progress: Waiting['progress']): Promise<BodyOutcome> {
+    if (this._closed) return Promise.reject(new TransferThreadClosedError());
+    if (signal.aborted) return Promise.reject(new HttpClientError(signal.reason));
+    const worker = this._worker ?? this._start();
+    const id = this._nextId++;
+    return new Promise<BodyOutcome>((resolve, reject) => {
+      const cancel = (): void => worker.postMessage({ type: 'cancel', id } satisfies ToTransferThread);
+      signal.addEventListener('abort', cancel, { once: true });
+      const settled = (): void => {
+        signal.removeEventListener('abort', cancel);
+        this._waiting.delete(id);
+        if (this._waiting.size === 0) this._worker?.unref();
+      };
+      this._waiting.set(id, {
+        progress,
+        resolve: (outcome) => {
+          settled();
+          resolve(outcome);
+        },
+        reject: (error) => {
+          settled();
+          reject(error);
+        },
+      });
+      // Only while a transfer runs does the worker keep the process alive.
+      if (this._waiting.size === 1) worker.ref();
+      worker.postMessage({ type: 'start', id, url, tempPath, announced } satisfies ToTransferThread);
+    });
+  }
+
+  private _start(): Worker {
+    const worker = startWorker(this._policy);
+    worker.unref();
+    worker.on('message', (message: FromTransferThread) => this._receive(message));
+    // A thread that dies fails the transfers in it; the next transfer starts another.
+    worker.on('error', (error) => this._failAll(error));
+    worker.on('exit', (code) => {
+      if (this._worker === worker) this._worker = null;
+      this._failAll(new TransferThreadStoppedError(code));
+    });
+    this._worker = worker;
+    return worker;
+  }
+
+  private _receive(message: FromTransferThread): void {
+    const waiting = this._waiting.get(message.id);
+    if (waiting === undefined) return;
+    switch (message.type) {
+      case 'progress':
+        waiting.progress(message.received, message.total);
+        return;
+      case 'done':
+        waiting.resolve(message.outcome);
+        return;
+      case 'failed': {
+        const error = errorOf(message.error);
+        waiting.reject(message.side === 'client' ? new HttpClientError(error) : message.side === 'file-system' ? new FileSystemError(error) : error);
+        return;
+      }
+    }
+  }
+
+  private _failAll(error: Error): void {
+    for (const waiting of [...this._waiting.values()]) waiting.reject(error);
+  }
+
+  async dispose(): Promise<void> {
+    this._closed = true;
+    const worker = this._worker;
+    this._worker = null;
+    this._failAll(new TransferThreadClosedError());
+    if (worker !== null) await worker.terminate();
+  }
+}
