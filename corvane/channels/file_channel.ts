@@ -1,9 +1,8 @@
 // The page's files: listing, description, creation, rename, copy, move, deletion, appending,
 // downloads and uploads. Every path the page names is kept inside the storage root.
-import type { EventData } from '../../protocol/bridge.ts';
-import type { FileResponse } from '../models/file.ts';
+import type { EventData, FileResponse } from '../../protocol/bridge.ts';
 import { dataSourceOf, SourceObject } from '../models/json_source.ts';
-import type { Wire } from '../models/json.ts';
+import type { Wire, WrittenArray } from '../models/json.ts';
 import { temporaryPathOf } from '../utils/download.ts';
 import type { FileUtils } from '../utils/file.ts';
 import { ensureInsideRoot, isInsideRoot } from '../utils/path_guard.ts';
@@ -75,8 +74,8 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
     super(controller, 'FileChannel');
   }
 
-  private async _getList(request: MethodRequest<'FileChannel', 'FILE_GET_LIST'>): Promise<FileResponse[]> {
-    const list = await this._files.getFileList(await pagePath(this._files, text(request.data, 'directory')));
+  private async _getList(request: MethodRequest<'FileChannel', 'FILE_GET_LIST'>): Promise<WrittenArray<FileResponse>> {
+    const list = await this._files.getFileListText(await pagePath(this._files, text(request.data, 'directory')));
     // With USB storage attached, ask once for the permission the USB copy of downloads needs.
     if (await this.controller.ctx.channel.checkUSBExists()) {
       const permission = this.controller.ctx.platform.storagePermission;

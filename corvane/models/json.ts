@@ -81,14 +81,43 @@ export const ITEMS_PER_SLICE = 50;
  * turn's budget is spent, so that writing a listing of ten thousand entries never holds it long.
  */
 export async function writeArrayInSlices(items: readonly JsonValue[], itemsPerSlice = ITEMS_PER_SLICE): Promise<string> {
-  const parts: string[] = [];
+  const writer = new ArrayTextWriter<unknown>();
   const turns = new TurnBudget();
-  for (let start = 0; start < items.length; start += itemsPerSlice) {
-    await turns.yieldWhenSpent();
-    const end = Math.min(start + itemsPerSlice, items.length);
-    for (let i = start; i < end; i++) parts.push(plainRecordText(items[i]) ?? writeJson(items[i]));
+  for (let i = 0; i < items.length; i++) {
+    if (i % itemsPerSlice === 0) await turns.yieldWhenSpent();
+    writer.add(items[i]);
   }
-  return `[${parts.join(',')}]`;
+  return writer.written().text;
+}
+
+/** Item texts joined into one string: past 128 KiB a string lies where collections do not copy it. */
+const ITEMS_PER_JOINED_TEXT = 500;
+
+/**
+ * The text of a long array written as its items come, exactly as writeJson writes the array.
+ * The items' texts are joined a few hundred at a time, so that until the array is done what
+ * stays alive is a few long strings, not the items and a string for each: every collection of
+ * the young generation copies what is alive in it, and at ten thousand items that held the
+ * loop for milliseconds at each pass.
+ */
+export class ArrayTextWriter<E> {
+  private readonly joined: string[] = [];
+  private pending: string[] = [];
+
+  add(item: JsonValue | undefined): void {
+    this.pending.push(plainRecordText(item) ?? writeJson(item));
+    if (this.pending.length === ITEMS_PER_JOINED_TEXT) this.join();
+  }
+
+  written(): WrittenArray<E> {
+    this.join();
+    return new WrittenArray<E>(`[${this.joined.join(',')}]`);
+  }
+
+  private join(): void {
+    if (this.pending.length > 0) this.joined.push(this.pending.join(','));
+    this.pending = [];
+  }
 }
 
 /**
@@ -112,6 +141,12 @@ function plainRecordText(value: JsonValue | undefined): string | null {
 /** Text already written by this writer, put in place as it stands. */
 export class WrittenJson {
   constructor(readonly text: string) {}
+}
+
+/** The text of an array of the table's `E`, already written by this writer. */
+export class WrittenArray<E> extends WrittenJson {
+  /** Only for the type: what the array holds. */
+  declare private readonly _items?: E;
 }
 
 const DOUBLE_MARKER = `corvane-double-${randomBytes(12).toString('hex')}:`;
@@ -201,7 +236,7 @@ export type Wire<T> = T extends number
   : T extends string | boolean | null | undefined
     ? T
     : T extends readonly (infer E)[]
-      ? readonly Wire<E>[]
+      ? readonly Wire<E>[] | WrittenArray<E>
       : T extends object
         ? WireRecord<T> | ({ readonly [K in keyof T]: Wire<T[K]> } & { readonly toJson?: never })
         : never;

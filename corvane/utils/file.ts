@@ -6,6 +6,8 @@ import { basename, dirname, extname, normalize, relative } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { FileNotFoundException } from '../app_exception.ts';
 import { FileResponse } from '../models/file.ts';
+import { ArrayTextWriter, type WrittenArray } from '../models/json.ts';
+import type * as bridge from '../../protocol/bridge.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import type { CorvaneContext } from '../context.ts';
 import { textOf } from './log.ts';
@@ -183,6 +185,19 @@ export class FileUtils implements Disposable {
 
   /** Describes every direct entry of the folder, in the file system's order; creates it when missing. */
   async getFileList(directory: string): Promise<FileResponse[]> {
+    const list: FileResponse[] = [];
+    await this._describeEntries(directory, (entry) => list.push(entry));
+    return list;
+  }
+
+  /** The same list, written for the page as each entry is described. */
+  async getFileListText(directory: string): Promise<WrittenArray<bridge.FileResponse>> {
+    const writer = new ArrayTextWriter<bridge.FileResponse>();
+    await this._describeEntries(directory, (entry) => writer.add(entry));
+    return writer.written();
+  }
+
+  private async _describeEntries(directory: string, take: (entry: FileResponse) => void): Promise<void> {
     let entries: FolderEntries;
     try {
       entries = await this._statusReader().read(directory);
@@ -195,7 +210,6 @@ export class FileUtils implements Disposable {
     // Every entry's path relative to the root is the folder's followed by its name.
     const folderRelative = this.relativeToRoot(folder);
     const { names, kinds, numbers } = entries;
-    const list = new Array<FileResponse>(names.length);
     const turns = new TurnBudget();
     for (let i = 0; i < names.length; i++) {
       // Describing ten thousand entries gives the loop a turn whenever the turn's budget is spent.
@@ -209,13 +223,12 @@ export class FileUtils implements Disposable {
         // Links are few; each is looked at here, where the root's rule for them lives.
         const status = await this.listedLinkStatus(path);
         if (status === null) throw new FileNotFoundException();
-        list[i] = this.describe(path, status, relativePath);
+        take(this.describe(path, status, relativePath));
         continue;
       }
       const at = i * ENTRY_FIGURES;
-      list[i] = this.describeEntry(path, name, relativePath, kind === EntryKind.File, numbers[at]!, dateOfMs(numbers[at + 1]!), dateOfMs(numbers[at + 2]!), dateOfMs(numbers[at + 3]!));
+      take(this.describeEntry(path, name, relativePath, kind === EntryKind.File, numbers[at]!, dateOfMs(numbers[at + 1]!), dateOfMs(numbers[at + 2]!), dateOfMs(numbers[at + 3]!)));
     }
-    return list;
   }
 
   private _statusReader(): EntryStatusReader {

@@ -84,6 +84,14 @@ describe('listing', () => {
     const expected = await Promise.all(readdirSync(`${root}/in`).map((name) => fakes.ctx.files.getFileInfo(`${root}/in/${name}`)));
     expect(list.map((entry) => writeJson(entry))).toEqual(expected.map((entry) => writeJson(entry)));
     expect(list.find((entry) => entry.name === 'data.bin')).toMatchObject({ size: 12, modifiedAt: FormatUtils.formatIsoLocal(new Date(1_600_000_000_988)) });
+    expect((await fakes.ctx.files.getFileListText(`${root}/in`)).text).toBe(writeJson(list));
+  });
+
+  it('writes the list for the page as its entries are written, across the joins of a long one', async () => {
+    mkdirSync(`${root}/many`);
+    // Past two joins of the written text, with names that JSON must escape.
+    for (let i = 0; i < 1_234; i++) writeFileSync(`${root}/many/${i % 3 === 0 ? `q"\\${i}\u2028` : i}.txt`, 'x'.repeat(i % 7));
+    expect((await fakes.ctx.files.getFileListText(`${root}/many`)).text).toBe(writeJson(await fakes.ctx.files.getFileList(`${root}/many`)));
   });
 
   it('fails as a folder read fails, and the next listing works', async () => {
