@@ -262,6 +262,21 @@ describe('the shell transport', () => {
     expect(logger.warnings[0]).toBe(`shell message not delivered: ${firstWarning}`);
   });
 
+  it('tells nothing of a message refused because the page closed under it, as when the application stops', async () => {
+    let refuse = (): void => {};
+    const refused = new Promise<void>((resolve) => (refuse = resolve));
+    session.evaluate = async () => {
+      await refused;
+      throw new Error('Cannot find context with specified id');
+    };
+    transport.send({ type: 'dim', brightness: 0.5 });
+    await session.dispose();
+    refuse();
+    await vi.runAllTimersAsync();
+    expect(session.sent.filter((s) => s.method === 'Runtime.evaluate')).toHaveLength(1);
+    expect(logger.warnings).toEqual([]);
+  });
+
   it.each([
     ['another context', MAIN.id, JSON.stringify({ type: 'hello', url: ALLOWED }), /^overlay message dropped: it came from a context that is not the current overlay's \(https:\/\/operator\.test\)$/],
     ['the overlay, but not JSON', SHELL.id, '{', /^overlay message dropped: not JSON: SyntaxError: /],
