@@ -50,7 +50,7 @@ function isStall(errors: typeof UndiciErrors, error: unknown): boolean {
 export class DownloadUtils implements Disposable {
   constructor(private readonly _ctx: Pick<CorvaneContext, 'platform' | 'files' | 'log' | 'channel' | 'transfers'>) {}
 
-  /** Made at the first transfer, with undici loaded then; shared by the downloads after it. */
+  /** The size queries' client (HEAD), made at the first, with undici loaded then; shared by those after it. */
   private _client: Promise<Dispatcher> | null = null;
   /** Cancellation handles of the downloads under way, by download id; the later of two with one id holds the entry. */
   readonly _downloadTask = new Map<string, AbortController>();
@@ -245,7 +245,7 @@ export class DownloadUtils implements Disposable {
     return FileDownloadResult.unknownError(`未知错误：${textOf(error)}`, savePath, expected);
   }
 
-  /** Cancels the transfers in flight and closes the shared client. */
+  /** Cancels the transfers in flight, closes the shared client and stops the transfer thread. */
   async dispose(): Promise<void> {
     for (const task of this._downloadTask.values()) task.abort();
     this._downloadTask.clear();

@@ -2,10 +2,8 @@
 // first download and kept, unreferenced while idle, for the next. A transfer's failure comes back
 // as the same kind of error it was in the thread (the client's or the file system's), carrying
 // the original's name, message, code and stack.
-import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { CorvaneError } from '../../platform/ports/errors.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
@@ -59,24 +57,27 @@ function errorOf(facts: ErrorFacts): Error {
   return error;
 }
 
-/** The file of tsx's module API, as its package names it for import (its require entry is another). */
-function tsxModuleApi(): string {
-  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
-  const { exports } = JSON.parse(readFileSync(manifest, 'utf8')) as { exports: Record<string, { import: { default: string } }> };
-  return join(dirname(manifest), exports['./esm/api']!.import.default);
-}
+/**
+ * The thread's young generation, kept small. What it allocates per chunk is little, so with the
+ * default size a collection came seldom, and the chunks the socket had read, already written and
+ * waiting only for one, built up outside the heap: tens of megabytes at the peak of a download.
+ */
+const YOUNG_GENERATION_MIB = 2;
 
 /**
  * The worker's module beside this one. The bundle has its own build of it beside the
- * application's; the sources under test (no build) have it compiled as it loads, by tsx, which
- * only a loader started inside the thread applies to the thread's modules.
+ * application's. Run from the sources (the tests, the benchmarks, development), it is compiled
+ * as it loads by tsx, registered inside the thread: on Node 20 the parent's loader does not reach
+ * a worker's modules. tsx's hooks for require run in the thread itself, where its hooks for
+ * import would start one more thread of their own.
  */
 function startWorker(workerData: TransferPolicyOptions): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./download_worker.js', import.meta.url), { workerData });
-  const loader = pathToFileURL(tsxModuleApi()).href;
-  const module = new URL('./download_worker.ts', import.meta.url).href;
-  const source = `import(${JSON.stringify(loader)}).then(({ tsImport }) => tsImport(${JSON.stringify(module)}, ${JSON.stringify(module)}));`;
-  return new Worker(source, { eval: true, workerData });
+  const options = { workerData, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MIB } };
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./download_worker.js', import.meta.url), options);
+  const loader = createRequire(import.meta.url).resolve('tsx/cjs/api');
+  const module = fileURLToPath(new URL('./download_worker.ts', import.meta.url));
+  const source = `require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(module)});`;
+  return new Worker(source, { ...options, eval: true });
 }
 
 interface Waiting {
