@@ -131,8 +131,9 @@ export class ShellTransport implements Disposable {
           // The document was replaced under a drawing: the new overlay's hello draws again. The
           // browser may say so before the old world is known to be gone.
           if (message.type === 'render' && (session.isolatedWorld(SHELL_WORLD)?.id !== shell.id || DOCUMENT_GONE.test(errorText(error)))) return;
-          // The page closed under the message (the application is stopping): nobody is left to tell.
-          if (session.isDisposed && DOCUMENT_GONE.test(errorText(error))) return;
+          // The page closed under the message (the application is stopping): nobody is left to
+          // tell, however the browser or playwright words the refusal.
+          if (session.isDisposed) return;
           this.sendFailed.warn(`a ${message.type} message could not be evaluated: ${describeError(error)}`);
         },
       );

@@ -262,12 +262,12 @@ describe('the shell transport', () => {
     expect(logger.warnings[0]).toBe(`shell message not delivered: ${firstWarning}`);
   });
 
-  it('tells nothing of a message refused because the page closed under it, as when the application stops', async () => {
+  it.each(['Cannot find context with specified id', 'cdpSession.send: Target page, context or browser has been closed'])('tells nothing of a message refused because the page closed under it, as when the application stops ("%s")', async (refusal) => {
     let refuse = (): void => {};
     const refused = new Promise<void>((resolve) => (refuse = resolve));
     session.evaluate = async () => {
       await refused;
-      throw new Error('Cannot find context with specified id');
+      throw new Error(refusal);
     };
     transport.send({ type: 'dim', brightness: 0.5 });
     await session.dispose();
