@@ -66,6 +66,18 @@ function serve(body: Buffer | string, options: { headLength?: string | null; get
   });
 }
 
+/** Serves the first 50,000 of 200,000 bytes on GET and holds the rest until the returned call. */
+function serveHalfThenHold(): () => void {
+  let release = (): void => {};
+  server.handle((request, response) => {
+    response.setHeader('Content-Length', '200000');
+    if (request.method === 'HEAD') return void response.end();
+    response.write(Buffer.alloc(50_000));
+    release = () => response.end(Buffer.alloc(150_000));
+  });
+  return () => release();
+}
+
 function leftovers(): string[] {
   const all: string[] = [];
   const walk = (dir: string): void => {
@@ -156,20 +168,14 @@ describe('network downloads', () => {
   });
 
   it('cancelling during the transfer gives code 6 and removes the temporary file', async () => {
-    let release: (() => void) | null = null;
-    server.handle((request, response) => {
-      response.setHeader('Content-Length', '200000');
-      if (request.method === 'HEAD') return void response.end();
-      response.write(Buffer.alloc(50_000));
-      release = () => response.end(Buffer.alloc(150_000));
-    });
+    const release = serveHalfThenHold();
     let sawTemp = false;
     const outcome = download('c1', `${server.origin}/slow`, '/slow.bin', () => {
       sawTemp ||= existsSync(`${storage.root}/slow.bin_c1.temp`);
       fakes.ctx.downloads.cancelDownload('c1');
     });
     const { result } = await outcome;
-    (release as (() => void) | null)?.();
+    release();
     expect(sawTemp).toBe(true);
     expect(result).toMatchObject({ code: 6, fileUrl: `${server.origin}/slow`, fileSize: 200000, downloadSize: 0 });
     expect(result.message).toMatch(/^下载取消：/);
@@ -215,16 +221,10 @@ describe('network downloads', () => {
 
 describe('the transfer thread', () => {
   it('a thread that stops fails the download in it with nothing left, and the next download starts another', async () => {
-    let release: (() => void) | null = null;
-    server.handle((request, response) => {
-      response.setHeader('Content-Length', '200000');
-      if (request.method === 'HEAD') return void response.end();
-      response.write(Buffer.alloc(50_000));
-      release = () => response.end(Buffer.alloc(150_000));
-    });
+    const release = serveHalfThenHold();
     const thread = (): { _worker: Worker | null } => (fakes.ctx.downloads as unknown as { _transferThread: { _worker: Worker | null } })._transferThread;
     const { result } = await download('t1', `${server.origin}/f`, '/t.bin', () => void thread()._worker?.terminate());
-    (release as (() => void) | null)?.();
+    release();
     expect(result).toMatchObject({ code: 4, filePath: `${storage.root}/t.bin` });
     expect(result.message).toMatch(/^未知错误：TransferThreadStoppedError: the transfer thread stopped/);
     expect(leftovers()).toEqual([]);
