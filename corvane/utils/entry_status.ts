@@ -6,7 +6,7 @@
 // even when a slow disk makes one stat take long.
 import { Worker } from 'node:worker_threads';
 import { CorvaneError } from '../../platform/ports/errors.ts';
-import type { Disposable } from '../../platform/ports/lifecycle.ts';
+import { WorkerRequests } from './worker_requests.ts';
 
 /** What an entry is, as its status says; links are left to the caller, who decides what to follow. */
 export const EntryKind = {
@@ -96,58 +96,25 @@ parentPort.on('message', ({ id, directory }) => {
 `;
 
 /** One worker, started at the first read and kept (unreferenced) for the next; reads queue in it. */
-export class EntryStatusReader implements Disposable {
-  private _worker: Worker | null = null;
-  private _nextId = 1;
-  private readonly _waiting = new Map<number, { resolve: (entries: FolderEntries) => void; reject: (error: Error) => void }>();
-  private _closed = false;
-
+export class EntryStatusReader extends WorkerRequests<FolderEntries, Reply> {
   read(directory: string): Promise<FolderEntries> {
-    if (this._closed) return Promise.reject(new StatusReaderClosedError());
-    const worker = this._worker ?? this._start();
-    const id = this._nextId++;
-    return new Promise((resolve, reject) => {
-      this._waiting.set(id, { resolve, reject });
-      // Only while a read is waiting does the worker keep the process alive.
-      if (this._waiting.size === 1) worker.ref();
-      worker.postMessage({ id, directory });
-    });
+    return this.request((id) => ({ message: { id, directory }, extra: undefined }));
   }
 
-  private _start(): Worker {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    worker.unref();
-    worker.on('message', (reply: Reply) => this._settle(reply));
-    // A worker that dies fails what waits in it; the next read starts another.
-    worker.on('error', (error) => this._failAll(error));
-    worker.on('exit', (code) => {
-      if (this._worker === worker) this._worker = null;
-      this._failAll(new StatusReaderStoppedError(code));
-    });
-    this._worker = worker;
-    return worker;
+  protected startWorker(): Worker {
+    return new Worker(WORKER_SOURCE, { eval: true });
   }
 
-  private _settle(reply: Reply): void {
-    const waiting = this._waiting.get(reply.id);
-    if (waiting === undefined) return;
-    this._waiting.delete(reply.id);
-    if (this._waiting.size === 0) this._worker?.unref();
-    if ('code' in reply) waiting.reject(new FolderReadError(reply.code, reply.message));
-    else waiting.resolve({ names: reply.names, kinds: reply.kinds, numbers: reply.numbers });
+  protected receive(reply: Reply): void {
+    if ('code' in reply) this.settle(reply.id, { error: new FolderReadError(reply.code, reply.message) });
+    else this.settle(reply.id, { value: { names: reply.names, kinds: reply.kinds, numbers: reply.numbers } });
   }
 
-  private _failAll(error: Error): void {
-    const waiting = [...this._waiting.values()];
-    this._waiting.clear();
-    for (const { reject } of waiting) reject(error);
+  protected closedError(): Error {
+    return new StatusReaderClosedError();
   }
 
-  async dispose(): Promise<void> {
-    this._closed = true;
-    const worker = this._worker;
-    this._worker = null;
-    this._failAll(new StatusReaderClosedError());
-    if (worker !== null) await worker.terminate();
+  protected stoppedError(exitCode: number): Error {
+    return new StatusReaderStoppedError(exitCode);
   }
 }

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { CorvaneError } from '../../platform/ports/errors.ts';
-import type { Disposable } from '../../platform/ports/lifecycle.ts';
+import { WorkerRequests } from './worker_requests.ts';
 import type { BodyOutcome } from './body_transfer.ts';
 import { FileSystemError, HttpClientError } from './transfer_errors.ts';
 import type { TransferPolicyOptions } from './transfer_policy.ts';
@@ -80,92 +80,52 @@ function startWorker(workerData: TransferPolicyOptions): Worker {
   return new Worker(source, { ...options, eval: true });
 }
 
-interface Waiting {
-  progress(received: number, total: number): void;
-  resolve(outcome: BodyOutcome): void;
-  reject(error: Error): void;
-}
+type Progress = (received: number, total: number) => void;
 
-export class TransferThread implements Disposable {
-  private _worker: Worker | null = null;
-  private _nextId = 1;
-  private readonly _waiting = new Map<number, Waiting>();
-  private _closed = false;
-
-  constructor(private readonly _policy: TransferPolicyOptions) {}
+export class TransferThread extends WorkerRequests<BodyOutcome, FromTransferThread, Progress> {
+  constructor(private readonly _policy: TransferPolicyOptions) {
+    super();
+  }
 
   /** Streams the GET's body into tempPath in the thread; a cancel through `signal` ends it there. */
-  transfer(url: string, tempPath: string, announced: number | null, signal: AbortSignal, progress: Waiting['progress']): Promise<BodyOutcome> {
-    if (this._closed) return Promise.reject(new TransferThreadClosedError());
+  transfer(url: string, tempPath: string, announced: number | null, signal: AbortSignal, progress: Progress): Promise<BodyOutcome> {
     if (signal.aborted) return Promise.reject(new HttpClientError(signal.reason));
-    const worker = this._worker ?? this._start();
-    const id = this._nextId++;
-    return new Promise<BodyOutcome>((resolve, reject) => {
-      const cancel = (): void => worker.postMessage({ type: 'cancel', id } satisfies ToTransferThread);
+    return this.request((id) => {
+      const cancel = (): void => this.post({ type: 'cancel', id } satisfies ToTransferThread);
       signal.addEventListener('abort', cancel, { once: true });
-      const settled = (): void => {
-        signal.removeEventListener('abort', cancel);
-        this._waiting.delete(id);
-        if (this._waiting.size === 0) this._worker?.unref();
+      return {
+        message: { type: 'start', id, url, tempPath, announced } satisfies ToTransferThread,
+        extra: progress,
+        cleanUp: () => signal.removeEventListener('abort', cancel),
       };
-      this._waiting.set(id, {
-        progress,
-        resolve: (outcome) => {
-          settled();
-          resolve(outcome);
-        },
-        reject: (error) => {
-          settled();
-          reject(error);
-        },
-      });
-      // Only while a transfer runs does the worker keep the process alive.
-      if (this._waiting.size === 1) worker.ref();
-      worker.postMessage({ type: 'start', id, url, tempPath, announced } satisfies ToTransferThread);
     });
   }
 
-  private _start(): Worker {
-    const worker = startWorker(this._policy);
-    worker.unref();
-    worker.on('message', (message: FromTransferThread) => this._receive(message));
-    // A thread that dies fails the transfers in it; the next transfer starts another.
-    worker.on('error', (error) => this._failAll(error));
-    worker.on('exit', (code) => {
-      if (this._worker === worker) this._worker = null;
-      this._failAll(new TransferThreadStoppedError(code));
-    });
-    this._worker = worker;
-    return worker;
+  protected startWorker(): Worker {
+    return startWorker(this._policy);
   }
 
-  private _receive(message: FromTransferThread): void {
-    const waiting = this._waiting.get(message.id);
-    if (waiting === undefined) return;
+  protected receive(message: FromTransferThread): void {
     switch (message.type) {
       case 'progress':
-        waiting.progress(message.received, message.total);
+        this.extraOf(message.id)?.(message.received, message.total);
         return;
       case 'done':
-        waiting.resolve(message.outcome);
+        this.settle(message.id, { value: message.outcome });
         return;
       case 'failed': {
         const error = errorOf(message.error);
-        waiting.reject(message.side === 'client' ? new HttpClientError(error) : message.side === 'file-system' ? new FileSystemError(error) : error);
+        this.settle(message.id, { error: message.side === 'client' ? new HttpClientError(error) : message.side === 'file-system' ? new FileSystemError(error) : error });
         return;
       }
     }
   }
 
-  private _failAll(error: Error): void {
-    for (const waiting of [...this._waiting.values()]) waiting.reject(error);
+  protected closedError(): Error {
+    return new TransferThreadClosedError();
   }
 
-  async dispose(): Promise<void> {
-    this._closed = true;
-    const worker = this._worker;
-    this._worker = null;
-    this._failAll(new TransferThreadClosedError());
-    if (worker !== null) await worker.terminate();
+  protected stoppedError(exitCode: number): Error {
+    return new TransferThreadStoppedError(exitCode);
   }
 }
