@@ -5,7 +5,7 @@
 // a hash only of those whose time moved (a checkout or `touch` that keeps the content rebuilds
 // nothing). Only node built-ins here: the check must not load esbuild or TypeScript.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -153,6 +153,12 @@ export function optionsFromArgv(argv = process.argv.slice(2)) {
   return { dev: argv.includes('--dev'), force: argv.includes('--force') };
 }
 
+/** Whether the module is the script node was started with, also through a link to it. */
 export function isMain(moduleUrl) {
-  return process.argv[1] !== undefined && fileURLToPath(moduleUrl) === process.argv[1];
+  if (process.argv[1] === undefined) return false;
+  try {
+    return realpathSync(process.argv[1]) === fileURLToPath(moduleUrl);
+  } catch {
+    return false;
+  }
 }

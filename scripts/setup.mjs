@@ -1,9 +1,10 @@
 // Brings a fresh clone to a runnable state: npm packages, then the system Chromium.
 // Safe to run every time; it does nothing when everything is in place.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { isMain } from './build-stamp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = { stdio: 'inherit', cwd: root };
@@ -52,7 +53,7 @@ if (configured) {
 
 // The box rig's tools and user (test/rig/), for the tests and benchmarks that run this script
 // itself; `npm start`, which imports it, needs none of them.
-if (process.argv[1] && pathToFileURL(realpathSync(process.argv[1])).href === import.meta.url) {
+if (isMain(import.meta.url)) {
   const { setUpRig } = await import('./setup-rig.mjs');
   setUpRig();
 }
