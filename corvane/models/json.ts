@@ -73,21 +73,21 @@ interface WalkCount {
   readonly written: string[];
 }
 
-/** Items of a long array written at a time by `writeArrayInSlices`, between looks at the turn's budget. */
+/** Arrays up to this long are written at once; longer ones by `writeArrayInSlices`. */
 export const ITEMS_PER_SLICE = 50;
 
 /**
- * The text of an array, as writeJson writes it, in slices, giving the loop a turn whenever the
- * turn's budget is spent, so that writing a listing of ten thousand entries never holds it long.
+ * The text of an array, as writeJson writes it, giving the loop a turn whenever the turn's
+ * budget is spent, so that writing a listing of ten thousand entries never holds it long.
  */
-export async function writeArrayInSlices(items: readonly JsonValue[], itemsPerSlice = ITEMS_PER_SLICE): Promise<string> {
+export async function writeArrayInSlices(items: readonly JsonValue[]): Promise<WrittenJson> {
   const writer = new ArrayTextWriter<unknown>();
   const turns = new TurnBudget();
-  for (let i = 0; i < items.length; i++) {
-    if (i % itemsPerSlice === 0) await turns.yieldWhenSpent();
-    writer.add(items[i]);
+  for (const item of items) {
+    if (turns.spent) await turns.next();
+    writer.add(item);
   }
-  return writer.written().text;
+  return writer.written();
 }
 
 /** Item texts joined into one string: past 128 KiB a string lies where collections do not copy it. */

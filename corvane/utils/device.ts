@@ -3,9 +3,8 @@ import { execFile } from 'node:child_process';
 import { DeviceInfo } from '../models/device.ts';
 import { DiskSpaceInfo } from '../models/disk_space.ts';
 import { ScreenInfo } from '../models/screen.ts';
-import { StorageRootUnavailableError } from '../errors.ts';
 import type { CorvaneContext } from '../context.ts';
-import { AndroidIdUnavailableError, BrightnessRangeError, DiskSpaceError } from '../errors.ts';
+import { AndroidIdUnavailableError, BrightnessRangeError, DiskSpaceError, StorageRootUnavailableError } from '../errors.ts';
 
 const UNKNOWN = 'Unknown';
 const SCREEN_WIDTH = 360;

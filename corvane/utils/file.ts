@@ -19,8 +19,6 @@ import { StorageRootUnavailableError } from '../errors.ts';
 import { TurnBudget } from './loop_turns.ts';
 
 const DAY_MS = 86_400_000;
-/** Entries described between looks at the turn's budget. */
-const ENTRIES_PER_LOOK = 50;
 
 /** A status time in milliseconds as a date, rounded as node rounds the dates of its Stats. */
 function dateOfMs(ms: number): Date {
@@ -213,7 +211,7 @@ export class FileUtils implements Disposable {
     const turns = new TurnBudget();
     for (let i = 0; i < names.length; i++) {
       // Describing ten thousand entries gives the loop a turn whenever the turn's budget is spent.
-      if (i % ENTRIES_PER_LOOK === 0) await turns.yieldWhenSpent();
+      if (turns.spent) await turns.next();
       const name = names[i]!;
       const path = folder + name;
       const relativePath = folderRelative === '' ? name : `${folderRelative}/${name}`;

@@ -8,13 +8,20 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 /** Work done in one turn before the loop is given back. */
 export const TURN_BUDGET_MS = 1;
 
-/** Tells long work when its turn is spent, and gives the loop back. */
+/**
+ * Tells long work when its turn is spent, and gives the loop back. Looked at for every item of
+ * the work: `if (turns.spent) await turns.next();` costs a clock reading while the turn lasts.
+ */
 export class TurnBudget {
   private since = performance.now();
 
-  /** Gives the loop a turn when this one's budget is spent; otherwise carries on at once. */
-  async yieldWhenSpent(): Promise<void> {
-    if (performance.now() - this.since < TURN_BUDGET_MS) return;
+  /** Whether this turn's budget is spent. */
+  get spent(): boolean {
+    return performance.now() - this.since >= TURN_BUDGET_MS;
+  }
+
+  /** Gives the loop a turn, and starts the next turn's budget. */
+  async next(): Promise<void> {
     await nextTurn();
     this.since = performance.now();
   }

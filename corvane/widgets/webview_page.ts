@@ -119,11 +119,9 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     const tap = this.tap;
     const startedAt = Date.now();
     const ticket = tap?.watching ? tap.onRequest({ channel, text, origin, at: startedAt }) : 0;
-    let request: JsRequest | null = null;
     try {
       if (decoded === null) throw undecodable;
-      request = decoded;
-      const response = await handler(request);
+      const response = await handler(decoded);
       const json = await response.toJsonTextInSlices();
       if (origin === 'page') void this._deliverCallback(json);
       this.ctx.log.infoLabelled('JS响应：', json);
@@ -132,7 +130,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     } catch (error) {
       const reason = textOf(error);
       this.ctx.log.error(`JS通道处理失败: ${reason}`);
-      if (tap?.watching) tap.onFailure({ ticket, channel, id: request?.id ?? null, method: request?.method ?? null, reason, origin, startedAt, at: Date.now() });
+      if (tap?.watching) tap.onFailure({ ticket, channel, id: decoded?.id ?? null, method: decoded?.method ?? null, reason, origin, startedAt, at: Date.now() });
       return { kind: 'failure', reason };
     }
   }
