@@ -2,6 +2,7 @@
 // first download and kept, unreferenced while idle, for the next. A transfer's failure comes back
 // as the same kind of error it was in the thread (the client's or the file system's), carrying
 // the original's name, message, code and stack.
+import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -66,18 +67,34 @@ const YOUNG_GENERATION_MIB = 2;
 
 /**
  * The worker's module beside this one. The bundle has its own build of it beside the
- * application's. Run from the sources (the tests, the benchmarks, development), it is compiled
- * as it loads by tsx, registered inside the thread: on Node 20 the parent's loader does not reach
- * a worker's modules. tsx's hooks for require run in the thread itself, where its hooks for
- * import would start one more thread of their own.
+ * application's. Run from the sources (the tests, the benchmarks, development), the module is
+ * built the same way once per process, in memory, and the thread runs that script: on Node 20 the
+ * parent's loader does not reach a worker's modules, and a loader of its own in the thread (tsx's)
+ * would cost every thread some megabytes that a box never pays. Packages are left to node, found
+ * from here as the module's own imports would find them.
  */
 function startWorker(workerData: TransferPolicyOptions): Worker {
   const options = { workerData, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MIB } };
   if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./download_worker.js', import.meta.url), options);
-  const loader = createRequire(import.meta.url).resolve('tsx/cjs/api');
-  const module = fileURLToPath(new URL('./download_worker.ts', import.meta.url));
-  const source = `require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(module)});`;
-  return new Worker(source, { ...options, eval: true });
+  return new Worker(workerScriptFromSources(), { ...options, eval: true });
+}
+
+let builtFromSources: string | null = null;
+
+/**
+ * Built by esbuild's own command (some milliseconds): its synchronous API would keep a thread of
+ * its own in the process for good.
+ */
+function workerScriptFromSources(): string {
+  if (builtFromSources !== null) return builtFromSources;
+  const here = fileURLToPath(import.meta.url);
+  const esbuild = createRequire(import.meta.url).resolve('esbuild/bin/esbuild');
+  const entry = fileURLToPath(new URL('./download_worker.ts', import.meta.url));
+  const flags = ['--bundle', '--platform=node', '--format=cjs', '--target=node20', '--packages=external', '--keep-names', '--log-level=error'];
+  const script = execFileSync(esbuild, [entry, ...flags], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
+  // The script's require is one made for this file, so that the packages resolve from here.
+  builtFromSources = `(function (require) {\n${script}\n})(require('node:module').createRequire(${JSON.stringify(here)}));`;
+  return builtFromSources;
 }
 
 type Progress = (received: number, total: number) => void;
