@@ -68,10 +68,10 @@ const YOUNG_GENERATION_MIB = 2;
 /**
  * The worker's module beside this one. The bundle has its own build of it beside the
  * application's. Run from the sources (the tests, the benchmarks, development), the module is
- * built the same way once per process, in memory, and the thread runs that script: on Node 20 the
- * parent's loader does not reach a worker's modules, and a loader of its own in the thread (tsx's)
- * would cost every thread some megabytes that a box never pays. Packages are left to node, found
- * from here as the module's own imports would find them.
+ * built the same way, in memory, each time the thread starts, and the thread runs that script:
+ * on Node 20 the parent's loader does not reach a worker's modules, and a loader of its own in
+ * the thread (tsx's) would cost every thread some megabytes that a box never pays. Packages are
+ * left to node, found from here as the module's own imports would find them.
  */
 function startWorker(workerData: TransferPolicyOptions): Worker {
   const options = { workerData, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MIB } };
@@ -79,22 +79,18 @@ function startWorker(workerData: TransferPolicyOptions): Worker {
   return new Worker(workerScriptFromSources(), { ...options, eval: true });
 }
 
-let builtFromSources: string | null = null;
-
 /**
  * Built by esbuild's own command (some milliseconds): its synchronous API would keep a thread of
  * its own in the process for good.
  */
 function workerScriptFromSources(): string {
-  if (builtFromSources !== null) return builtFromSources;
   const here = fileURLToPath(import.meta.url);
   const esbuild = createRequire(import.meta.url).resolve('esbuild/bin/esbuild');
   const entry = fileURLToPath(new URL('./download_worker.ts', import.meta.url));
   const flags = ['--bundle', '--platform=node', '--format=cjs', '--target=node20', '--packages=external', '--keep-names', '--log-level=error'];
   const script = execFileSync(esbuild, [entry, ...flags], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
   // The script's require is one made for this file, so that the packages resolve from here.
-  builtFromSources = `(function (require) {\n${script}\n})(require('node:module').createRequire(${JSON.stringify(here)}));`;
-  return builtFromSources;
+  return `(function (require) {\n${script}\n})(require('node:module').createRequire(${JSON.stringify(here)}));`;
 }
 
 type Progress = (received: number, total: number) => void;
