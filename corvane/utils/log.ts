@@ -91,6 +91,7 @@ export class Log implements Logger, Disposable {
   private _repeatTimer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
   private readonly _stamps = new SecondCachedDateTime(' ');
+  private _lastHead = { at: Number.NaN, level: '', text: '' };
   developmentBuild: boolean;
 
   constructor(options: LogOptions) {
@@ -154,7 +155,7 @@ export class Log implements Logger, Disposable {
   writeLog(message: string, level: string): void {
     try {
       const now = this._clock.now();
-      const line = `${this.stamp(now)}; ${level} ; ${message}\r\n`;
+      const line = `${this.head(now, level)}${message}\r\n`;
       if (!this._root.known) {
         this.hold({ day: FormatUtils.formatDate(new Date(now)), line });
         return;
@@ -168,6 +169,14 @@ export class Log implements Logger, Disposable {
   /** The time stamp of a line. */
   private stamp(now: number): string {
     return this._stamps.format(now);
+  }
+
+  /** What a line has before its message; lines come in runs within one millisecond and level. */
+  private head(now: number, level: string): string {
+    const last = this._lastHead;
+    if (last.at === now && last.level === level) return last.text;
+    this._lastHead = { at: now, level, text: `${this.stamp(now)}; ${level} ; ` };
+    return this._lastHead.text;
   }
 
   /** Closes the day's file and writes the counts of repeated errors; later lines are appended one by one. */

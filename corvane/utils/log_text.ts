@@ -4,7 +4,7 @@
 // of its own. A stack trace keeps its frames on lines of their own, since those lines begin
 // with blanks and so can never pass for a line of the log. Credentials in any part are masked
 // (redact.ts) after the cut, so the masking's work is bounded by the limit too.
-import { redactText } from './redact.ts';
+import { CREDENTIAL_WORDS, redactText } from './redact.ts';
 
 /** Characters of one message part kept on a line; the rest is counted, not written. */
 export const LINE_TEXT_LIMIT = 4096;
@@ -44,7 +44,11 @@ export function labelledLineText(label: string, text: string, limit = LINE_TEXT_
   return finish(cut(label + text.slice(0, limit - label.length + 1), limit, fullLength));
 }
 
+/** Whatever the masking or the escaping could act on; text without any of it passes untouched, after one scan. */
+const MAY_NEED_WORK = new RegExp(`[@\\r\\n]|${CREDENTIAL_WORDS}`, 'i');
+
 function finish(kept: string): string {
+  if (!MAY_NEED_WORK.test(kept)) return kept;
   const masked = redactText(kept);
   return BREAK.test(masked) ? masked.replace(BREAKS, escapeBreak) : masked;
 }

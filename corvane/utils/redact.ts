@@ -7,8 +7,10 @@
 
 export const MASK = '***';
 
+/** The words that say a name carries credentials. */
+export const CREDENTIAL_WORDS = 'password|passwd|secret|token|auth|cookie|key';
 /** A header name that says any of the words, anywhere in it, carries credentials. */
-const CREDENTIAL_WORD = /password|passwd|secret|token|auth|cookie|key/i;
+const CREDENTIAL_WORD = new RegExp(CREDENTIAL_WORDS, 'i');
 // Elsewhere "key" counts as the last word of a name (key, apiKey, api_key), not as the first of
 // the remote's keyName or keyCode; the other words count anywhere in it.
 const CREDENTIAL_NAME = /password|passwd|secret|token|auth|cookie|key$/i;
