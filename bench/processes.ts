@@ -32,7 +32,12 @@ export async function startLoopbackServer(mediaDir: string): Promise<LoopbackSer
 
 export interface PlainWorker {
   /** Runs one command and yields the milliseconds the worker measured. */
-  run(command: { op: 'list'; directory: string } | { op: 'append'; path: string; line: string; count: number }): Promise<number>;
+  run(
+    command:
+      | { op: 'list'; directory: string }
+      | { op: 'append'; path: string; line: string; count: number }
+      | { op: 'appendMade'; path: string; message: string; count: number },
+  ): Promise<number>;
   close(): Promise<void>;
 }
 

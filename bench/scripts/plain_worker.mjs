@@ -26,6 +26,27 @@ const commands = {
     }
     return count;
   },
+  // The same lines, each made at its call as a log must make it: the clock read, and the line
+  // joined from the time's text (made again only when the millisecond changes), the level and
+  // the message. No masking, no day's change, no cap: what any log that stamps its lines pays.
+  appendMade({ path, message, count }) {
+    const fd = openSync(path, 'a');
+    let at = Number.NaN;
+    let head = '';
+    try {
+      for (let i = 0; i < count; i++) {
+        const now = Date.now();
+        if (now !== at) {
+          at = now;
+          head = `${new Date(now).toISOString().slice(0, 23).replace('T', ' ')}; info ; `;
+        }
+        writeSync(fd, `${head}${message}\r\n`);
+      }
+    } finally {
+      closeSync(fd);
+    }
+    return count;
+  },
 };
 
 for await (const text of createInterface({ input: process.stdin })) {
