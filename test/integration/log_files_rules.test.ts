@@ -62,6 +62,8 @@ describe('text from the page in a line', () => {
   it.each([
     ['short text as it is', 'plain', 'plain'],
     ['CR, LF and CR LF', 'a\rb\nc\r\nd', 'a\\rb\\nc\\r\\nd'],
+    ['credentials of a URL and of a pair, in any case', 'GET http://u:p@h/x?Token=abc', 'GET http://***@h/x?Token=***'],
+    ['a credential pair in capitals', 'PASSWD: hunter2', 'PASSWD: ***'],
     ['a cut that never splits a surrogate pair', `${'x'.repeat(LINE_TEXT_LIMIT - 1)}😀tail`, `${'x'.repeat(LINE_TEXT_LIMIT - 1)}… [${LINE_TEXT_LIMIT + 5} characters]`],
   ])('lineText: %s', (_name, text, expected) => {
     expect(lineText(text)).toBe(expected);
