@@ -1,6 +1,7 @@
-// The body of a GET streamed into a file: the part of a download that runs for as long as the
-// bytes keep coming. It runs in the transfer thread (download_worker.ts), off the loop that
-// serves the page.
+// The network side of a download: the size query (HEAD), and the body of the GET streamed into
+// a file, the part that runs for as long as the bytes keep coming. Both run in the transfer
+// thread (download_worker.ts), off the loop that serves the page; the application judges what
+// they found.
 import { type FileHandle, open, statfs } from 'node:fs/promises';
 import type { Dispatcher } from 'undici';
 import { FileSystemError, HttpClientError, HttpStatusError, isSuccessStatus, NotEnoughSpaceError, onClient, onFileSystem } from './transfer_errors.ts';
@@ -11,6 +12,21 @@ export interface BodyOutcome {
   statusCode: number;
   statusText: string;
   total: number;
+}
+
+/** What a size query (HEAD) was answered: the status, and the length header as given. */
+export interface SizeAnswer {
+  statusCode: number;
+  statusText: string;
+  contentLength: string | string[] | undefined;
+}
+
+/** Asks the server for the size with HEAD; the client's failures are thrown as they are. */
+export async function querySize(dispatcher: Dispatcher, url: string, signal: AbortSignal): Promise<SizeAnswer> {
+  const { request } = await loadUndici();
+  const response = await request(url, { method: 'HEAD', dispatcher, signal });
+  await response.body.dump();
+  return { statusCode: response.statusCode, statusText: response.statusText, contentLength: response.headers['content-length'] };
 }
 
 /** Bytes gathered for one write while the one before is in flight. */

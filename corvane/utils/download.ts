@@ -3,7 +3,6 @@
 import { statSync } from 'node:fs';
 import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { Dispatcher, errors as UndiciErrors } from 'undici';
 import { FileDownloadProgress, FileDownloadResult } from '../models/transfer.ts';
 import { isExistingFile, removeLeftover } from './file.ts';
 import { textOf } from './log.ts';
@@ -21,7 +20,6 @@ import {
   requireHttpUrlAfterTheAnswer,
   UnsupportedUrlError,
 } from './transfer_errors.ts';
-import { loadUndici } from './transfer_policy.ts';
 import { TransferThread } from './transfer_thread.ts';
 
 export type ResultCallback = (result: FileDownloadResult) => void;
@@ -32,37 +30,28 @@ export function temporaryPathOf(savePath: string, id: string): string {
   return `${savePath}_${id}.temp`;
 }
 
-function singleHeader(headers: Dispatcher.ResponseData['headers'], name: string): string | undefined {
-  const value = headers[name];
+function singleHeader(value: string | string[] | undefined, name: string): string | undefined {
   if (Array.isArray(value)) throw new Error(`the header ${name} was given ${value.length} times`);
   return value;
 }
 
+/** The codes of the client's errors for a server that went quiet (connect, headers, body). */
+const STALL_CODES: ReadonlySet<unknown> = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+
 /** The client gave up waiting on a server that went quiet. */
-function isStall(errors: typeof UndiciErrors, error: unknown): boolean {
-  return (
-    error instanceof errors.ConnectTimeoutError ||
-    error instanceof errors.HeadersTimeoutError ||
-    error instanceof errors.BodyTimeoutError
-  );
+function isStall(error: unknown): boolean {
+  return error instanceof Error && STALL_CODES.has((error as { code?: unknown }).code);
 }
 
 export class DownloadUtils implements Disposable {
   constructor(private readonly _ctx: Pick<CorvaneContext, 'platform' | 'files' | 'log' | 'channel' | 'transfers'>) {}
 
-  /** The size queries' client (HEAD), made at the first, with undici loaded then; shared by those after it. */
-  private _client: Promise<Dispatcher> | null = null;
   /** Cancellation handles of the downloads under way, by download id; the later of two with one id holds the entry. */
   readonly _downloadTask = new Map<string, AbortController>();
   /** Temporary files being written: each download has its own, even two with the same id and target. */
   private readonly _tempPaths = new Set<string>();
 
-  private client(): Promise<Dispatcher> {
-    this._client ??= this._ctx.transfers.createClient();
-    return this._client;
-  }
-
-  /** Where the bodies are received and written: a thread of their own, started at the first. */
+  /** Where the sizes are asked and the bodies received and written: a thread of their own, started at the first. */
   private _transferThread: TransferThread | null = null;
 
   private _thread(): TransferThread {
@@ -134,12 +123,10 @@ export class DownloadUtils implements Disposable {
    * server that does not answer in time, ends the download here.
    */
   private async _announcedSize(url: string, signal: AbortSignal): Promise<number | null> {
-    const { errors, request } = await loadUndici();
     try {
-      const response = await request(url, { method: 'HEAD', dispatcher: await this.client(), signal });
-      await response.body.dump();
-      if (!isSuccessStatus(response.statusCode)) throw new HttpStatusError(response.statusCode, response.statusText);
-      const value = singleHeader(response.headers, 'content-length');
+      const answer = await this._thread().querySize(url, signal);
+      if (!isSuccessStatus(answer.statusCode)) throw new HttpStatusError(answer.statusCode, answer.statusText);
+      const value = singleHeader(answer.contentLength, 'content-length');
       if (value === undefined) {
         this._ctx.log.error('服务器未返回 Content-Length');
         return null;
@@ -151,7 +138,7 @@ export class DownloadUtils implements Disposable {
       return Number(value);
     } catch (error) {
       this._ctx.log.error(`获取文件大小异常 ${textOf(error)}`);
-      if (signal.aborted || isStall(errors, error)) throw new HttpClientError(error);
+      if (signal.aborted || isStall(error)) throw new HttpClientError(error);
       return null;
     }
   }
@@ -245,14 +232,12 @@ export class DownloadUtils implements Disposable {
     return FileDownloadResult.unknownError(`未知错误：${textOf(error)}`, savePath, expected);
   }
 
-  /** Cancels the transfers in flight, closes the shared client and stops the transfer thread. */
+  /** Cancels the transfers in flight and stops the transfer thread. */
   async dispose(): Promise<void> {
     for (const task of this._downloadTask.values()) task.abort();
     this._downloadTask.clear();
-    const client = this._client;
-    this._client = null;
     const thread = this._transferThread;
     this._transferThread = null;
-    await Promise.all([client?.then((c) => c.close()), thread?.dispose()]);
+    await thread?.dispose();
   }
 }

@@ -1,14 +1,16 @@
-// The transfer thread: downloads' bodies are received and written here. At hundreds of megabytes
+// The transfer thread: downloads' size queries and bodies are made here. At hundreds of megabytes
 // a second the HTTP client's work per chunk fills a loop, and on the application's loop every
-// request of the page would wait behind it; here only this thread's own transfers do. It takes
-// its client from the same policy as the application's (the same address checks, time-outs and
-// redirects), and tells the application of each write and of each end.
+// request of the page would wait behind it; here only this thread's own transfers do. Loading
+// the client (undici) alone holds a loop for a good part of a second on a small box, so the
+// application's loop never loads it for a download. The thread takes its client from the same
+// policy as the application's (the same address checks, time-outs and redirects), and tells the
+// application of what each query was answered, of each write and of each end.
 import { dirname } from 'node:path';
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
-import { ensureRoom, transferBody } from './body_transfer.ts';
+import { ensureRoom, querySize, transferBody } from './body_transfer.ts';
 import { FileSystemError, HttpClientError } from './transfer_errors.ts';
 import { TransferPolicy, type TransferPolicyOptions } from './transfer_policy.ts';
-import type { ErrorFacts, FromTransferThread, ToTransferThread, TransferStart } from './transfer_thread.ts';
+import type { ErrorFacts, FromTransferThread, ToTransferThread } from './transfer_thread.ts';
 
 function factsOf(error: unknown): ErrorFacts {
   if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
@@ -22,19 +24,12 @@ function serveTransfers(port: MessagePort, policy: TransferPolicy): void {
   const running = new Map<number, AbortController>();
   const send = (message: FromTransferThread): void => port.postMessage(message);
 
-  const run = async ({ id, url, tempPath, announced }: TransferStart): Promise<void> => {
+  /** Runs one request until its end or its cancel, and tells how it ended. */
+  const run = async (id: number, work: (signal: AbortSignal) => Promise<FromTransferThread>): Promise<void> => {
     const task = new AbortController();
     running.set(id, task);
     try {
-      const outcome = await transferBody(
-        await client,
-        url,
-        tempPath,
-        task.signal,
-        (length) => (length === announced ? Promise.resolve() : ensureRoom(dirname(tempPath), length)),
-        (received, total) => send({ type: 'progress', id, received, total }),
-      );
-      send({ type: 'done', id, outcome });
+      send(await work(task.signal));
     } catch (error) {
       if (error instanceof HttpClientError) send({ type: 'failed', id, side: 'client', error: factsOf(error.cause) });
       else if (error instanceof FileSystemError) send({ type: 'failed', id, side: 'file-system', error: factsOf(error.cause) });
@@ -44,10 +39,35 @@ function serveTransfers(port: MessagePort, policy: TransferPolicy): void {
     }
   };
 
-  port.on('message', (message: ToTransferThread) => {
-    if (message.type === 'cancel') running.get(message.id)?.abort();
-    else void run(message);
-  });
+  const receive = (message: ToTransferThread): void => {
+    switch (message.type) {
+      case 'cancel':
+        running.get(message.id)?.abort();
+        return;
+      case 'size': {
+        const { id, url } = message;
+        void run(id, async (signal) => ({ type: 'size', id, answer: await querySize(await client, url, signal) }));
+        return;
+      }
+      case 'start': {
+        const { id, url, tempPath, announced } = message;
+        void run(id, async (signal) => {
+          const outcome = await transferBody(
+            await client,
+            url,
+            tempPath,
+            signal,
+            (length) => (length === announced ? Promise.resolve() : ensureRoom(dirname(tempPath), length)),
+            (received, total) => send({ type: 'progress', id, received, total }),
+          );
+          return { type: 'done', id, outcome };
+        });
+        return;
+      }
+    }
+  };
+
+  port.on('message', receive);
 }
 
 serveTransfers(parentPort!, new TransferPolicy(workerData as TransferPolicyOptions));

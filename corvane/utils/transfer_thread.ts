@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { CorvaneError } from '../../platform/ports/errors.ts';
 import { WorkerRequests } from './worker_requests.ts';
-import type { BodyOutcome } from './body_transfer.ts';
+import type { BodyOutcome, SizeAnswer } from './body_transfer.ts';
 import { FileSystemError, HttpClientError } from './transfer_errors.ts';
 import type { TransferPolicyOptions } from './transfer_policy.ts';
 
@@ -21,7 +21,7 @@ export interface TransferStart {
   announced: number | null;
 }
 
-export type ToTransferThread = TransferStart | { type: 'cancel'; id: number };
+export type ToTransferThread = TransferStart | { type: 'size'; id: number; url: string } | { type: 'cancel'; id: number };
 
 export interface ErrorFacts {
   name: string;
@@ -31,6 +31,7 @@ export interface ErrorFacts {
 }
 
 export type FromTransferThread =
+  | { type: 'size'; id: number; answer: SizeAnswer }
   | { type: 'progress'; id: number; received: number; total: number }
   | { type: 'done'; id: number; outcome: BodyOutcome }
   | { type: 'failed'; id: number; side: 'client' | 'file-system' | 'other'; error: ErrorFacts };
@@ -95,19 +96,47 @@ function workerScriptFromSources(): string {
 
 type Progress = (received: number, total: number) => void;
 
-export class TransferThread extends WorkerRequests<BodyOutcome, FromTransferThread, Progress> {
+/** What a request of the thread ends with. */
+type Settled = { kind: 'size'; answer: SizeAnswer } | { kind: 'body'; outcome: BodyOutcome };
+
+export class TransferThread extends WorkerRequests<Settled, FromTransferThread, Progress | null> {
   constructor(private readonly _policy: TransferPolicyOptions) {
     super();
   }
 
-  /** Streams the GET's body into tempPath in the thread; a cancel through `signal` ends it there. */
-  transfer(url: string, tempPath: string, announced: number | null, signal: AbortSignal, progress: Progress): Promise<BodyOutcome> {
-    if (signal.aborted) return Promise.reject(new HttpClientError(signal.reason));
+  /**
+   * What the server answers to HEAD for url, asked in the thread. A cancel through `signal` ends
+   * it at once with the signal's reason, as the client itself would: a size query leaves nothing
+   * behind in the thread, so nothing needs to wait for the thread to hear of it (which, while the
+   * thread is still loading its client, could take a good part of a second).
+   */
+  async querySize(url: string, signal: AbortSignal): Promise<SizeAnswer> {
+    signal.throwIfAborted();
+    const settled = await this.ask((id) => ({ type: 'size', id, url }), null, signal, true);
+    if (settled.kind !== 'size') throw new Error('the transfer thread answered a size query with a body');
+    return settled.answer;
+  }
+
+  /**
+   * Streams the GET's body into tempPath in the thread. A cancel through `signal` ends it there,
+   * and this waits for that end: the file is the thread's until then.
+   */
+  async transfer(url: string, tempPath: string, announced: number | null, signal: AbortSignal, progress: Progress): Promise<BodyOutcome> {
+    if (signal.aborted) throw new HttpClientError(signal.reason);
+    const settled = await this.ask((id) => ({ type: 'start', id, url, tempPath, announced }), progress, signal, false);
+    if (settled.kind !== 'body') throw new Error('the transfer thread answered a transfer with a size');
+    return settled.outcome;
+  }
+
+  private ask(message: (id: number) => ToTransferThread, progress: Progress | null, signal: AbortSignal, endsAtCancel: boolean): Promise<Settled> {
     return this.request((id) => {
-      const cancel = (): void => this.post({ type: 'cancel', id } satisfies ToTransferThread);
+      const cancel = (): void => {
+        this.post({ type: 'cancel', id } satisfies ToTransferThread);
+        if (endsAtCancel) this.settle(id, { error: signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason)) });
+      };
       signal.addEventListener('abort', cancel, { once: true });
       return {
-        message: { type: 'start', id, url, tempPath, announced } satisfies ToTransferThread,
+        message: message(id),
         extra: progress,
         cleanUp: () => signal.removeEventListener('abort', cancel),
       };
@@ -120,11 +149,14 @@ export class TransferThread extends WorkerRequests<BodyOutcome, FromTransferThre
 
   protected receive(message: FromTransferThread): void {
     switch (message.type) {
+      case 'size':
+        this.settle(message.id, { value: { kind: 'size', answer: message.answer } });
+        return;
       case 'progress':
         this.extraOf(message.id)?.(message.received, message.total);
         return;
       case 'done':
-        this.settle(message.id, { value: message.outcome });
+        this.settle(message.id, { value: { kind: 'body', outcome: message.outcome } });
         return;
       case 'failed': {
         const error = errorOf(message.error);

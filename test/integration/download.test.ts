@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeJson } from '../../corvane/models/json.ts';
@@ -234,26 +237,39 @@ describe('the transfer thread', () => {
     expect(readFileSync(`${storage.root}/t.bin`, 'utf8')).toBe('again');
   });
 
+  it("leaves the HTTP client to the thread: the application's loop never loads it for a download", async () => {
+    // Loading the client holds a loop for a good part of a second on a small box; in a process of
+    // its own, so that nothing else of the tests has loaded it before.
+    const child = join(import.meta.dirname, 'fixtures', 'download_child.ts');
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', child]);
+    expect(JSON.parse(stdout)).toEqual({ code: 0, clientModulesLoaded: 0 });
+  });
+
   // The bundle that `npm start` runs starts the thread from its own build of the module.
   const bundled = new URL('../../dist/app/download_worker.js', import.meta.url);
-  it.skipIf(!existsSync(bundled))('the bundled thread receives a body into its file and tells of each write', async () => {
+  it.skipIf(!existsSync(bundled))('the bundled thread answers a size query, then receives a body into its file and tells of each write', async () => {
     serve('bundled body');
     const worker = new Worker(bundled, { workerData: LOOPBACK_ALLOWED });
     try {
       const messages: FromTransferThread[] = [];
-      const ended = new Promise<void>((resolve, reject) => {
-        worker.on('error', reject);
-        worker.on('message', (message: FromTransferThread) => {
-          messages.push(message);
-          if (message.type !== 'progress') resolve();
-        });
+      let ended: () => void = () => {};
+      worker.on('message', (message: FromTransferThread) => {
+        messages.push(message);
+        if (message.type !== 'progress') ended();
       });
+      const next = (message: ToTransferThread): Promise<void> =>
+        new Promise((resolve, reject) => {
+          ended = resolve;
+          worker.once('error', reject);
+          worker.postMessage(message);
+        });
       const target = `${storage.root}/bundled.bin`;
-      worker.postMessage({ type: 'start', id: 1, url: `${server.origin}/f`, tempPath: target, announced: 12 } satisfies ToTransferThread);
-      await ended;
+      await next({ type: 'size', id: 1, url: `${server.origin}/f` });
+      await next({ type: 'start', id: 2, url: `${server.origin}/f`, tempPath: target, announced: 12 });
       expect(messages).toEqual([
-        { type: 'progress', id: 1, received: 12, total: 12 },
-        { type: 'done', id: 1, outcome: { statusCode: 200, statusText: 'OK', total: 12 } },
+        { type: 'size', id: 1, answer: { statusCode: 200, statusText: 'OK', contentLength: '12' } },
+        { type: 'progress', id: 2, received: 12, total: 12 },
+        { type: 'done', id: 2, outcome: { statusCode: 200, statusText: 'OK', total: 12 } },
       ]);
       expect(readFileSync(target, 'utf8')).toBe('bundled body');
     } finally {
