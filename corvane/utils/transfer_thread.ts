@@ -1,7 +1,7 @@
-// The application's side of the transfer thread (download_worker.ts): one worker, started at the
-// first download and kept, unreferenced while idle, for the next. A transfer's failure comes back
-// as the same kind of error it was in the thread (the client's or the file system's), carrying
-// the original's name, message, code and stack.
+// The application's side of the transfer thread (download_worker.ts): one worker for downloads'
+// size queries and bodies, started at the first download and kept, unreferenced while idle, for
+// the next. A failure comes back as the same kind of error it was in the thread (the client's or
+// the file system's), carrying the original's name, message, code and stack.
 import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
