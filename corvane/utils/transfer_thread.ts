@@ -107,8 +107,8 @@ export class TransferThread extends WorkerRequests<Settled, FromTransferThread, 
   /**
    * What the server answers to HEAD for url, asked in the thread. A cancel through `signal` ends
    * it at once with the signal's reason, as the client itself would: a size query leaves nothing
-   * behind in the thread, so nothing needs to wait for the thread to hear of it (which, while the
-   * thread is still loading its client, could take a good part of a second).
+   * behind in the thread, so nothing needs to wait for the thread to hear of it (about 150 ms
+   * while the thread is still loading its client).
    */
   async querySize(url: string, signal: AbortSignal): Promise<SizeAnswer> {
     signal.throwIfAborted();

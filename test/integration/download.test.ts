@@ -238,8 +238,8 @@ describe('the transfer thread', () => {
   });
 
   it("leaves the HTTP client to the thread: the application's loop never loads it for a download", async () => {
-    // Loading the client holds a loop for a good part of a second on a small box; in a process of
-    // its own, so that nothing else of the tests has loaded it before.
+    // Loading the client holds a loop for about 150 ms. Run in a process of its own, so that
+    // nothing else of the tests has loaded it before.
     const child = join(import.meta.dirname, 'fixtures', 'download_child.ts');
     const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', child]);
     expect(JSON.parse(stdout)).toEqual({ code: 0, clientModulesLoaded: 0 });
