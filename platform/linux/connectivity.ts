@@ -33,9 +33,20 @@ function setprivAvailable(): boolean {
   return probe.error === undefined && probe.status === 0;
 }
 
-/** The argv that starts `command args…`, through setpriv when asked. */
-export function monitorArgv(command: string, args: readonly string[], parentDeathSignal: boolean): [string, string[]] {
-  return parentDeathSignal ? ['setpriv', ['--pdeathsig', 'KILL', '--', command, ...args]] : [command, [...args]];
+/**
+ * Goes on (becomes the command) only while the process that started it is still its parent. setpriv
+ * sets the parent-death signal after the fork: a node killed in between would leave the monitor
+ * running for good, a child of init that no signal reaches.
+ */
+const WHILE_PARENT_LIVES = '[ "$PPID" = "$1" ] || exit 0; shift; exec "$@"';
+
+/**
+ * The argv that starts `command args…`; with the parent-death signal, through setpriv and a shell
+ * that checks the parent once the signal is set (the command and its arguments stay arguments).
+ */
+export function monitorArgv(command: string, args: readonly string[], parentDeathSignal: boolean, parentPid: number = process.pid): [string, string[]] {
+  if (!parentDeathSignal) return [command, [...args]];
+  return ['setpriv', ['--pdeathsig', 'KILL', '--', '/bin/sh', '-c', WHILE_PARENT_LIVES, 'sh', String(parentPid), command, ...args]];
 }
 
 /** Snapshots list kinds in this fixed order, so equal states give equal snapshots. */
@@ -155,7 +166,7 @@ export class LinuxConnectivity implements Connectivity, Disposable {
     return this._monitor !== null;
   }
 
-  /** The pid of the running monitor (the setpriv process, which becomes `ip` itself), or null. */
+  /** The pid of the running monitor (the setpriv process, which becomes `ip` itself through the shell), or null. */
   get monitorPid(): number | null {
     return this._monitor?.pid ?? null;
   }

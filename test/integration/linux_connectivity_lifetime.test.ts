@@ -38,8 +38,29 @@ describe('the ip monitor child', () => {
   });
 
   it('runs through setpriv with the parent-death signal when asked', () => {
-    expect(monitorArgv('ip', ['monitor', 'link'], true)).toEqual(['setpriv', ['--pdeathsig', 'KILL', '--', 'ip', 'monitor', 'link']]);
+    const [program, args] = monitorArgv('ip', ['monitor', 'link'], true, 1234);
+    expect([program, args.slice(0, 4)]).toEqual(['setpriv', ['--pdeathsig', 'KILL', '--', '/bin/sh']]);
+    expect(args.slice(-4)).toEqual(['1234', 'ip', 'monitor', 'link']);
     expect(monitorArgv('ip', ['monitor', 'link'], false)).toEqual(['ip', ['monitor', 'link']]);
+  });
+
+  // setpriv sets the signal after the fork; a parent gone before that is caught by the check after it.
+  it.runIf(hasSetpriv).each([
+    ['gone (another pid is named)', () => process.pid + 1_000_000, false],
+    ['this process', () => process.pid, true],
+  ])('with the parent %s, the command runs: %s', async (_name, parent, runs) => {
+    const [program, args] = monitorArgv('sleep', ['30'], true, parent());
+    const child = spawn(program, args, { stdio: 'ignore' });
+    try {
+      if (runs) {
+        await until(() => readFileSync(`/proc/${child.pid}/cmdline`, 'utf8').split('\0')[0] === 'sleep', 10_000, 'the command to run');
+      } else {
+        const [code] = (await once(child, 'exit')) as [number | null];
+        expect(code).toBe(0);
+      }
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 
   it.runIf(hasIp && hasSetpriv)('dies when node is killed with SIGKILL', async () => {
@@ -47,7 +68,7 @@ describe('the ip monitor child', () => {
     const [chunk] = (await once(node.stdout!, 'data')) as [Buffer];
     const monitor = Number(chunk.toString().trim());
     expect(alive(monitor)).toBe(true);
-    expect(readFileSync(`/proc/${monitor}/cmdline`, 'utf8').split('\0')[0]).toBe('ip');
+    await until(() => readFileSync(`/proc/${monitor}/cmdline`, 'utf8').split('\0')[0] === 'ip', 10_000, 'the monitor to become ip');
     node.kill('SIGKILL');
     await once(node, 'exit');
     node = null;
