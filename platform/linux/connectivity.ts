@@ -49,6 +49,9 @@ export function monitorArgv(command: string, args: readonly string[], parentDeat
   return ['setpriv', ['--pdeathsig', 'KILL', '--', '/bin/sh', '-c', WHILE_PARENT_LIVES, 'sh', String(parentPid), command, ...args]];
 }
 
+/** The signals a stop sends; `ip monitor` ended by one of them was stopped, not broken. */
+const STOP_SIGNALS: ReadonlySet<NodeJS.Signals> = new Set(['SIGINT', 'SIGTERM', 'SIGHUP']);
+
 /** Snapshots list kinds in this fixed order, so equal states give equal snapshots. */
 const KIND_ORDER: readonly ConnectionKind[] = ['ethernet', 'wifi', 'mobile'];
 
@@ -214,14 +217,17 @@ export class LinuxConnectivity implements Connectivity, Disposable {
       check.unref?.();
       return check;
     });
-    const fallBack = (): void => {
+    const fallBack = (signal: NodeJS.Signals | null = null): void => {
       if (this._monitor !== child) return;
       this._monitor = null;
-      this._log.warn('ip monitor ended, polling instead');
+      // A stop signal from outside (ours is never heard: the listeners go first) is mostly the
+      // whole group being stopped with us, by a terminal's Ctrl-C or a service manager: no fault.
+      if (signal !== null && STOP_SIGNALS.has(signal)) this._log.info(`ip monitor stopped by ${signal}, polling instead`);
+      else this._log.warn('ip monitor ended, polling instead');
       if (this._listeners.size > 0) this._startPolling();
     };
-    child.once('error', fallBack);
-    child.once('exit', fallBack);
+    child.once('error', () => fallBack());
+    child.once('exit', (_code, signal) => fallBack(signal));
   }
 
   private _startPolling(): void {

@@ -108,6 +108,26 @@ describe('changes', () => {
     expect(seen).toEqual([['none'], ['wifi']]);
   });
 
+  it.each([
+    ['stopped by a signal from outside (the group stopped with us)', 'kill -TERM $$', 'info', 'ip monitor stopped by SIGTERM, polling instead'],
+    ['ended on its own', 'exit 1', 'warn', 'ip monitor ended, polling instead'],
+  ])('`ip monitor` %s: polling instead, told as %s', async (_name, end, level, text) => {
+    link('eth0');
+    const ip = join(tree, 'ending-ip');
+    writeFileSync(ip, `#!/bin/sh\nsleep 0.2\n${end}\n`);
+    chmodSync(ip, 0o755);
+    const lines: Array<[string, string]> = [];
+    const log = { info: (m?: unknown) => void lines.push(['info', String(m)]), warn: (m?: unknown) => void lines.push(['warn', String(m)]), error: (m: string) => void lines.push(['error', m]) };
+    const adapter = new LinuxConnectivity({ sysRoot: sys, ipCommand: ip, pollIntervalMs: 20, parentDeathSignal: false, log });
+    adapters.push(adapter);
+    const seen: ConnectionKind[][] = [];
+    adapter.onConnectivityChanged((snapshot) => seen.push(snapshot));
+    await waitFor(() => lines.length > 0, 10_000, 'the monitor to end');
+    expect(lines).toEqual([[level, text]]);
+    setState('eth0', { up: false });
+    await waitFor(() => seen.length === 1, 10_000, 'a change found by polling');
+  });
+
   it('hears a change made while `ip monitor` was still starting, which the monitor never reports', async () => {
     link('eth0', { up: false, carrier: false });
     const ip = join(tree, 'quiet-ip');
