@@ -32,6 +32,7 @@ import { NetworkUtils } from './utils/network.ts';
 import { SharedUtils } from './utils/shared.ts';
 import { StorageRoot } from './utils/storage_root.ts';
 import { TransferPolicy, type TransferPolicyOptions } from './utils/transfer_policy.ts';
+import { TransferThread } from './utils/transfer_thread.ts';
 import { UploadUtils } from './utils/upload.ts';
 import { ZipUtils } from './utils/zip.ts';
 import { BackExit } from './widgets/back_exit.ts';
@@ -93,6 +94,8 @@ export class CorvaneContext {
   readonly uploads: UploadUtils;
   readonly zip: ZipUtils;
   readonly transfers: TransferPolicy;
+  /** Where downloads and uploads talk to servers, off the loop that serves the page; started at the first. */
+  readonly transferThread: TransferThread;
   readonly network: NetworkUtils;
   readonly channel: ChannelUtils;
   readonly shared: SharedUtils;
@@ -124,6 +127,8 @@ export class CorvaneContext {
     this.files = this.lifetime.add(new FileUtils(this));
     this.zip = new ZipUtils(this.files);
     this.transfers = new TransferPolicy(options.transfers);
+    // Added before the downloads and uploads, so that it stops after them.
+    this.transferThread = this.lifetime.add(new TransferThread(this.transfers.options));
     this.device = new DeviceUtils(this);
     this.app = new AppUtils(this);
     this.keys = new KeyUtils(this.log, options.keyTable);

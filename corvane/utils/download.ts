@@ -20,7 +20,6 @@ import {
   requireHttpUrlAfterTheAnswer,
   UnsupportedUrlError,
 } from './transfer_errors.ts';
-import { TransferThread } from './transfer_thread.ts';
 
 export type ResultCallback = (result: FileDownloadResult) => void;
 export type ProgressCallback = (progress: FileDownloadProgress) => void;
@@ -44,20 +43,12 @@ function isStall(error: unknown): boolean {
 }
 
 export class DownloadUtils implements Disposable {
-  constructor(private readonly _ctx: Pick<CorvaneContext, 'platform' | 'files' | 'log' | 'channel' | 'transfers'>) {}
+  constructor(private readonly _ctx: Pick<CorvaneContext, 'platform' | 'files' | 'log' | 'channel' | 'transfers' | 'transferThread'>) {}
 
   /** Cancellation handles of the downloads under way, by download id; the later of two with one id holds the entry. */
   readonly _downloadTask = new Map<string, AbortController>();
   /** Temporary files being written: each download has its own, even two with the same id and target. */
   private readonly _tempPaths = new Set<string>();
-
-  /** Where the sizes are asked and the bodies received and written: a thread of their own, started at the first. */
-  private _transferThread: TransferThread | null = null;
-
-  private _thread(): TransferThread {
-    this._transferThread ??= new TransferThread(this._ctx.transfers.options);
-    return this._transferThread;
-  }
 
   /**
    * Nobody waits for this: everything reaches the caller through the callbacks, exactly one
@@ -124,7 +115,7 @@ export class DownloadUtils implements Disposable {
    */
   private async _announcedSize(url: string, signal: AbortSignal): Promise<number | null> {
     try {
-      const answer = await this._thread().querySize(url, signal);
+      const answer = await this._ctx.transferThread.querySize(url, signal);
       if (!isSuccessStatus(answer.statusCode)) throw new HttpStatusError(answer.statusCode, answer.statusText);
       const value = singleHeader(answer.contentLength, 'content-length');
       if (value === undefined) {
@@ -187,7 +178,7 @@ export class DownloadUtils implements Disposable {
       tempPath = path;
       await onFileSystem(() => mkdir(dirname(path), { recursive: true }));
       if (announced !== null) await ensureRoom(dirname(path), announced);
-      const { statusCode, statusText, total } = await this._thread().transfer(fileUrl, path, announced, signal, (received, length) =>
+      const { statusCode, statusText, total } = await this._ctx.transferThread.transfer(fileUrl, path, announced, signal, (received, length) =>
         onProgress(new FileDownloadProgress(savePath, length, received)),
       );
       if (statusCode !== 200) {
@@ -232,12 +223,9 @@ export class DownloadUtils implements Disposable {
     return FileDownloadResult.unknownError(`未知错误：${textOf(error)}`, savePath, expected);
   }
 
-  /** Cancels the transfers in flight and stops the transfer thread. */
-  async dispose(): Promise<void> {
+  /** Cancels the transfers in flight; the context stops the transfer thread after this. */
+  dispose(): void {
     for (const task of this._downloadTask.values()) task.abort();
     this._downloadTask.clear();
-    const thread = this._transferThread;
-    this._transferThread = null;
-    await thread?.dispose();
   }
 }

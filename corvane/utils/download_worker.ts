@@ -1,13 +1,14 @@
-// The transfer thread: downloads' size queries and bodies are made here. At hundreds of megabytes
+// The transfer thread: downloads' size queries and bodies, and uploads' posts, are made here. At hundreds of megabytes
 // a second the HTTP client's work per chunk fills a loop, and on the application's loop every
 // request of the page would wait behind it; here only this thread's own transfers do. Loading
 // the client (undici) alone holds a loop for about 150 ms, so the application's loop never
-// loads it for a download. The thread takes its client from the same policy as the
+// loads it for a transfer. The thread takes its client from the same policy as the
 // application's (the same address checks, time-outs and redirects), and tells the application
-// of what each query was answered, of each write and of each end.
+// of what each query or post was answered, of each write or send and of each end.
 import { dirname } from 'node:path';
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { ensureRoom, querySize, transferBody } from './body_transfer.ts';
+import { postForm } from './form_post.ts';
 import { FileSystemError, HttpClientError } from './transfer_errors.ts';
 import { TransferPolicy, type TransferPolicyOptions } from './transfer_policy.ts';
 import type { ErrorFacts, FromTransferThread, ToTransferThread } from './transfer_thread.ts';
@@ -47,6 +48,15 @@ function serveTransfers(port: MessagePort, policy: TransferPolicy): void {
       case 'size': {
         const { id, url } = message;
         void run(id, async (signal) => ({ type: 'size', id, answer: await querySize(await client, url, signal) }));
+        return;
+      }
+      case 'post': {
+        const { id, post } = message;
+        void run(id, async (signal) => ({
+          type: 'posted',
+          id,
+          answer: await postForm(await client, post, signal, (sent, total) => send({ type: 'progress', id, received: sent, total })),
+        }));
         return;
       }
       case 'start': {

@@ -69,6 +69,8 @@ function quoted(text: string): string {
 }
 
 export interface MultipartBody {
+  /** Given again to build the same body elsewhere (the transfer thread streams it). */
+  readonly boundary: string;
   readonly contentType: string;
   readonly length: number;
   /** A fresh stream of the body; `sent` is told the bytes handed over so far. */
@@ -76,8 +78,7 @@ export interface MultipartBody {
   readonly description: string;
 }
 
-export function buildMultipart(textParts: readonly TextPart[], file: FilePart): MultipartBody {
-  const boundary = `----CorvaneFormBoundary${randomBytes(12).toString('hex')}`;
+export function buildMultipart(textParts: readonly TextPart[], file: FilePart, boundary = `----CorvaneFormBoundary${randomBytes(12).toString('hex')}`): MultipartBody {
   const head = Buffer.from(
     textParts
       .map((p) => `--${boundary}\r\nContent-Disposition: form-data; name=${quoted(p.name)}\r\n\r\n${p.value}\r\n`)
@@ -90,6 +91,7 @@ export function buildMultipart(textParts: readonly TextPart[], file: FilePart): 
   const fileLength = statSync(file.path).size;
   const length = head.length + fileLength + tail.length;
   return {
+    boundary,
     contentType: `multipart/form-data; boundary=${boundary}`,
     length,
     description: `FilePart(${file.filename}, ${file.contentType}, ${fileLength} bytes)`,

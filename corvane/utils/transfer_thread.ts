@@ -1,6 +1,6 @@
 // The application's side of the transfer thread (download_worker.ts): one worker for downloads'
-// size queries and bodies, started at the first download and kept, unreferenced while idle, for
-// the next. A failure comes back as the same kind of error it was in the thread (the client's or
+// size queries and bodies and for uploads' posts, started at the first transfer and kept,
+// unreferenced while idle, for the next. A failure comes back as the same kind of error it was in the thread (the client's or
 // the file system's), carrying the original's name, message, code and stack.
 import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { CorvaneError } from '../../platform/ports/errors.ts';
 import { WorkerRequests } from './worker_requests.ts';
 import type { BodyOutcome, SizeAnswer } from './body_transfer.ts';
+import type { FormPost, PostAnswer } from './form_post.ts';
 import { FileSystemError, HttpClientError } from './transfer_errors.ts';
 import type { TransferPolicyOptions } from './transfer_policy.ts';
 
@@ -21,7 +22,11 @@ export interface TransferStart {
   announced: number | null;
 }
 
-export type ToTransferThread = TransferStart | { type: 'size'; id: number; url: string } | { type: 'cancel'; id: number };
+export type ToTransferThread =
+  | TransferStart
+  | { type: 'size'; id: number; url: string }
+  | { type: 'post'; id: number; post: FormPost }
+  | { type: 'cancel'; id: number };
 
 export interface ErrorFacts {
   name: string;
@@ -32,6 +37,7 @@ export interface ErrorFacts {
 
 export type FromTransferThread =
   | { type: 'size'; id: number; answer: SizeAnswer }
+  | { type: 'posted'; id: number; answer: PostAnswer }
   | { type: 'progress'; id: number; received: number; total: number }
   | { type: 'done'; id: number; outcome: BodyOutcome }
   | { type: 'failed'; id: number; side: 'client' | 'file-system' | 'other'; error: ErrorFacts };
@@ -97,7 +103,7 @@ function workerScriptFromSources(): string {
 type Progress = (received: number, total: number) => void;
 
 /** What a request of the thread ends with. */
-type Settled = { kind: 'size'; answer: SizeAnswer } | { kind: 'body'; outcome: BodyOutcome };
+type Settled = { kind: 'size'; answer: SizeAnswer } | { kind: 'posted'; answer: PostAnswer } | { kind: 'body'; outcome: BodyOutcome };
 
 export class TransferThread extends WorkerRequests<Settled, FromTransferThread, Progress | null> {
   constructor(private readonly _policy: TransferPolicyOptions) {
@@ -114,6 +120,18 @@ export class TransferThread extends WorkerRequests<Settled, FromTransferThread, 
     signal.throwIfAborted();
     const settled = await this.ask((id) => ({ type: 'size', id, url }), null, signal, true);
     if (settled.kind !== 'size') throw new Error('the transfer thread answered a size query with a body');
+    return settled.answer;
+  }
+
+  /**
+   * Posts an upload's form from the thread; `sent` hears the bytes the client has taken. A cancel
+   * through `signal` ends it at once with the signal's reason (the upload's watchdog says why):
+   * the thread only reads the form's file, which the application may remove meanwhile.
+   */
+  async upload(post: FormPost, signal: AbortSignal, sent: Progress): Promise<PostAnswer> {
+    signal.throwIfAborted();
+    const settled = await this.ask((id) => ({ type: 'post', id, post }), sent, signal, true);
+    if (settled.kind !== 'posted') throw new Error('the transfer thread answered a post with something else');
     return settled.answer;
   }
 
@@ -151,6 +169,9 @@ export class TransferThread extends WorkerRequests<Settled, FromTransferThread, 
     switch (message.type) {
       case 'size':
         this.settle(message.id, { value: { kind: 'size', answer: message.answer } });
+        return;
+      case 'posted':
+        this.settle(message.id, { value: { kind: 'posted', answer: message.answer } });
         return;
       case 'progress':
         this.extraOf(message.id)?.(message.received, message.total);

@@ -1,5 +1,6 @@
 // Uploads one file: packed into a zip file, posted as a multipart form with the page's fields and
-// headers, and judged by the server's JSON answer. Exactly one result reaches the caller.
+// headers (sent from the transfer thread, off the loop that serves the page), and judged by the
+// server's JSON answer. Exactly one result reaches the caller.
 import { SourceObject } from '../models/json_source.ts';
 import { FileDownloadProgress, FileDownloadResult } from '../models/transfer.ts';
 import type { ProgressCallback, ResultCallback } from './download.ts';
@@ -8,7 +9,7 @@ import { textOf } from './log.ts';
 import { buildMultipart, contentTypeOf, flattenFields, type FormValue, formText } from './multipart.ts';
 import { redactUrl } from './redact.ts';
 import { HttpStatusError, isSuccessStatus, requireHttpUrlAfterTheAnswer } from './transfer_errors.ts';
-import { loadUndici, TransferTimeoutError } from './transfer_policy.ts';
+import { TransferTimeoutError } from './transfer_policy.ts';
 import { zipNameOf } from './zip.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { CorvaneContext } from '../context.ts';
@@ -41,8 +42,9 @@ function fieldsText(fields: ReadonlyMap<string, FormValue>, fileDescription: str
 }
 
 /**
- * Ends a stalled upload: armed while the body is sent (each chunk taken starts the wait again)
- * and then until the answer's headers come. The client's own waits cover the answer's body.
+ * Ends a stalled upload: armed from the post's beginning while the body is sent (each chunk taken
+ * starts the wait again) and then until the answer's headers come. The client's own waits cover
+ * the answer's body.
  */
 class UploadWatchdog {
   readonly controller = new AbortController();
@@ -51,7 +53,10 @@ class UploadWatchdog {
   constructor(
     private readonly _idleMs: number,
     private readonly _headersMs: number,
-  ) {
+  ) {}
+
+  /** The post begins: the transfer thread has its client (the thread's own start is not the server's stall). */
+  begin(): void {
     this._arm(this._idleMs, 'nothing was sent');
   }
 
@@ -72,7 +77,7 @@ class UploadWatchdog {
 }
 
 export class UploadUtils implements Disposable {
-  constructor(private readonly _ctx: Pick<CorvaneContext, 'log' | 'zip' | 'transfers'>) {}
+  constructor(private readonly _ctx: Pick<CorvaneContext, 'log' | 'zip' | 'transfers' | 'transferThread'>) {}
 
   /** The watchdogs of the uploads being posted; closing ends them. */
   private readonly _posting = new Set<UploadWatchdog>();
@@ -142,7 +147,8 @@ export class UploadUtils implements Disposable {
   ): Promise<FileDownloadResult> {
     const zipName = zipNameOf(filePath);
     const textParts = flattenFields(new Map([...args].filter(([name]) => name !== 'file')));
-    const body = buildMultipart(textParts, { name: 'file', filename: zipName, contentType: contentTypeOf(zipName), path: zipPath });
+    const file = { name: 'file', filename: zipName, contentType: contentTypeOf(zipName), path: zipPath };
+    const body = buildMultipart(textParts, file);
 
     const headers: Record<string, string> = {};
     for (const [name, value] of pageHeaders) {
@@ -153,31 +159,24 @@ export class UploadUtils implements Disposable {
     headers['content-length'] = String(body.length);
 
     const policy = this._ctx.transfers;
-    const { request } = await loadUndici();
-    const client = await policy.createClient();
     const watchdog = new UploadWatchdog(policy.idleTimeoutMs, policy.headersTimeoutMs);
     this._posting.add(watchdog);
     try {
       this._ctx.log.info(`上传地址：${redactUrl(apiUrl)} 参数：${fieldsText(args, body.description)}`);
-      const response = await request(apiUrl, {
-        method: 'POST',
-        dispatcher: client,
-        headers,
-        signal: watchdog.controller.signal,
-        body: body.stream((sent) => {
-          watchdog.sent(sent, body.length);
-          onProgress(new FileDownloadProgress(filePath, body.length, sent));
-        }),
+      // The form is sent from the transfer thread, which builds the same body from the same parts.
+      const response = await this._ctx.transferThread.upload({ url: apiUrl, headers, textParts, file, boundary: body.boundary }, watchdog.controller.signal, (sent) => {
+        if (sent === 0) {
+          watchdog.begin();
+          return;
+        }
+        watchdog.sent(sent, body.length);
+        onProgress(new FileDownloadProgress(filePath, body.length, sent));
       });
       watchdog.stop();
-      if (!isSuccessStatus(response.statusCode)) {
-        await response.body.dump();
-        throw new HttpStatusError(response.statusCode, response.statusText);
-      }
-      const text = await response.body.text();
-      const contentType = response.headers['content-type'];
+      if (!isSuccessStatus(response.statusCode)) throw new HttpStatusError(response.statusCode, response.statusText);
+      const text = response.text ?? '';
       // An empty body is an empty answer, not a broken one: the status decides.
-      const json = isJsonType(typeof contentType === 'string' ? contentType : undefined) && text !== '';
+      const json = isJsonType(response.contentType) && text !== '';
       const answer: unknown = json ? JSON.parse(text) : text;
       this._ctx.log.info(`上传结果：${typeof answer === 'string' ? answer : JSON.stringify(answer)}`);
 
@@ -194,7 +193,6 @@ export class UploadUtils implements Disposable {
     } finally {
       watchdog.stop();
       this._posting.delete(watchdog);
-      await client.close().catch((error: unknown) => this._ctx.log.warn(`上传连接关闭失败 ${textOf(error)}`));
     }
   }
 }

@@ -225,7 +225,7 @@ describe('network downloads', () => {
 describe('the transfer thread', () => {
   it('a thread that stops fails the download in it with nothing left, and the next download starts another', async () => {
     const release = serveHalfThenHold();
-    const thread = (): { _worker: Worker | null } => (fakes.ctx.downloads as unknown as { _transferThread: { _worker: Worker | null } })._transferThread;
+    const thread = (): { _worker: Worker | null } => (fakes.ctx.transferThread as unknown as { _worker: Worker | null });
     const { result } = await download('t1', `${server.origin}/f`, '/t.bin', () => void thread()._worker?.terminate());
     release();
     expect(result).toMatchObject({ code: 4, filePath: `${storage.root}/t.bin` });
@@ -237,12 +237,12 @@ describe('the transfer thread', () => {
     expect(readFileSync(`${storage.root}/t.bin`, 'utf8')).toBe('again');
   });
 
-  it("leaves the HTTP client to the thread: the application's loop never loads it for a download", async () => {
+  it("leaves the HTTP client to the thread: the application's loop never loads it for a download or an upload", async () => {
     // Loading the client holds a loop for about 150 ms. Run in a process of its own, so that
     // nothing else of the tests has loaded it before.
-    const child = join(import.meta.dirname, 'fixtures', 'download_child.ts');
+    const child = join(import.meta.dirname, 'fixtures', 'transfer_child.ts');
     const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', child]);
-    expect(JSON.parse(stdout)).toEqual({ code: 0, clientModulesLoaded: 0 });
+    expect(JSON.parse(stdout)).toEqual({ download: 0, upload: 0, clientModulesLoaded: 0 });
   });
 
   // The bundle that `npm start` runs starts the thread from its own build of the module.
