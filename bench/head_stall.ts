@@ -17,6 +17,7 @@ import { FileUtils } from '../corvane/utils/file.ts';
 import { Log } from '../corvane/utils/log.ts';
 import { StorageRoot } from '../corvane/utils/storage_root.ts';
 import { TRANSFER_DEFAULTS, TransferPolicy } from '../corvane/utils/transfer_policy.ts';
+import { TransferThread } from '../corvane/utils/transfer_thread.ts';
 import { type BenchOptions, type BenchResult, alternate, hasTool, printTable, result, timed } from './lib.ts';
 
 const SILENT_SERVER = `
@@ -32,20 +33,33 @@ async function startSilentServer(): Promise<{ child: ChildProcess; url: string }
   return { child, url: `http://127.0.0.1:${chunk.toString().trim()}/film.bin` };
 }
 
-/** DownloadUtils over a minimal context: a storage root in a temporary folder, no USB, the given time-out. */
-function downloadsWith(root: string, headersTimeoutMs: number): DownloadUtils {
+/**
+ * DownloadUtils over a minimal context: a storage root in a temporary folder, no USB, the given
+ * time-out, and a transfer thread of its own, which `close` stops after the downloads.
+ */
+function downloadsWith(root: string, headersTimeoutMs: number): { downloads: DownloadUtils; close(): Promise<void> } {
   const storageRoot = new StorageRoot();
   storageRoot.set(root);
   const log = new Log({ storageRoot, clock: { now: () => Date.now() } });
   const base = { storageRoot, log, platform: {} } as unknown as Pick<CorvaneContext, 'platform' | 'storageRoot' | 'log'>;
+  const transfers = new TransferPolicy({ allowHosts: ['127.0.0.1'], headersTimeoutMs });
+  const transferThread = new TransferThread(transfers.options);
   const ctx = {
     log,
     files: new FileUtils(base),
     platform: { storagePermission: { status: async () => 'denied' as const } },
     channel: { getUSBFilePath: async () => null },
-    transfers: new TransferPolicy({ allowHosts: ['127.0.0.1'], headersTimeoutMs }),
+    transfers,
+    transferThread,
   } as unknown as ConstructorParameters<typeof DownloadUtils>[0];
-  return new DownloadUtils(ctx);
+  const downloads = new DownloadUtils(ctx);
+  return {
+    downloads,
+    async close() {
+      downloads.dispose();
+      await transferThread.dispose();
+    },
+  };
 }
 
 let serial = 0;
@@ -86,7 +100,7 @@ export async function runHeadStallBench(options: BenchOptions): Promise<BenchRes
     const settings: Array<[string, number, number]> = [['short setting (--transfer-headers-timeout 2)', 2000, options.quick ? 3 : 5]];
     if (!options.quick) settings.push([`default (${TRANSFER_DEFAULTS.headersTimeoutMs / 1000} s)`, TRANSFER_DEFAULTS.headersTimeoutMs, 1]);
     for (const [label, ms, rounds] of settings) {
-      const downloads = downloadsWith(root, ms);
+      const { downloads, close } = downloadsWith(root, ms);
       try {
         const samples = await alternate({
           warmup: 0,
@@ -96,10 +110,10 @@ export async function runHeadStallBench(options: BenchOptions): Promise<BenchRes
         });
         rows.push(result(`HEAD never answered → code 2, ${label}`, samples, `baseline: curl -I --max-time ${ms / 1000} on the same silent server; ${rounds} round(s)`));
       } finally {
-        await downloads.dispose();
+        await close();
       }
     }
-    const downloads = downloadsWith(root, TRANSFER_DEFAULTS.headersTimeoutMs);
+    const { downloads, close } = downloadsWith(root, TRANSFER_DEFAULTS.headersTimeoutMs);
     try {
       const cancels: number[] = [];
       for (let round = 0; round < 5; round++) {
@@ -117,7 +131,7 @@ export async function runHeadStallBench(options: BenchOptions): Promise<BenchRes
       }
       rows.push(result('cancel during an unanswered HEAD → code 6', { ours: cancels, baseline: [] }, 'from cancelDownload to the result; no baseline'));
     } finally {
-      await downloads.dispose();
+      await close();
     }
   } finally {
     server.child.stdin?.end();
