@@ -74,7 +74,7 @@ interface WalkCount {
 }
 
 /** Arrays up to this long are written at once; longer ones by `writeArrayInSlices`. */
-export const ITEMS_PER_SLICE = 50;
+export const MAX_ITEMS_AT_ONCE = 50;
 
 /**
  * The text of an array, as writeJson writes it, giving the loop a turn whenever the turn's

@@ -1,7 +1,7 @@
 // The bridge records: a request from the page, its answer, and an event sent unasked.
 import { CorvaneError } from '../../platform/ports/errors.ts';
 import type { EventData, EventName } from '../../protocol/bridge.ts';
-import { ITEMS_PER_SLICE, type JsonValue, type ParsedJson, type Wire, writeArrayInSlices, writeJson } from './json.ts';
+import { MAX_ITEMS_AT_ONCE, type JsonValue, type ParsedJson, type Wire, writeArrayInSlices, writeJson } from './json.ts';
 
 export class BridgeDecodeError extends CorvaneError {
   readonly code = 'BRIDGE_DECODE';
@@ -59,7 +59,7 @@ export class JsResponse {
 
   /** The same text; a long list of data (a large folder's listing) is written a slice at a turn. */
   async toJsonTextInSlices(): Promise<string> {
-    if (!Array.isArray(this.data) || this.data.length <= ITEMS_PER_SLICE) return this.toJsonText();
+    if (!Array.isArray(this.data) || this.data.length <= MAX_ITEMS_AT_ONCE) return this.toJsonText();
     const data = await writeArrayInSlices(this.data as readonly JsonValue[]);
     return writeJson(new JsResponse(this.id, this.method, this.code, this.message, data));
   }

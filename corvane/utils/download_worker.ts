@@ -24,6 +24,7 @@ function serveTransfers(port: MessagePort, policy: TransferPolicy): void {
   const client = policy.createClient();
   const running = new Map<number, AbortController>();
   const send = (message: FromTransferThread): void => port.postMessage(message);
+  const progressOf = (id: number) => (received: number, total: number): void => send({ type: 'progress', id, received, total });
 
   /** Runs one request until its end or its cancel, and tells how it ended. */
   const run = async (id: number, work: (signal: AbortSignal) => Promise<FromTransferThread>): Promise<void> => {
@@ -55,7 +56,7 @@ function serveTransfers(port: MessagePort, policy: TransferPolicy): void {
         void run(id, async (signal) => ({
           type: 'posted',
           id,
-          answer: await postForm(await client, post, signal, (sent, total) => send({ type: 'progress', id, received: sent, total })),
+          answer: await postForm(await client, post, signal, progressOf(id)),
         }));
         return;
       }
@@ -68,7 +69,7 @@ function serveTransfers(port: MessagePort, policy: TransferPolicy): void {
             tempPath,
             signal,
             (length) => (length === announced ? Promise.resolve() : ensureRoom(dirname(tempPath), length)),
-            (received, total) => send({ type: 'progress', id, received, total }),
+            progressOf(id),
           );
           return { type: 'done', id, outcome };
         });

@@ -74,8 +74,9 @@ const YOUNG_GENERATION_MIB = 2;
 
 /**
  * The worker's module beside this one. The bundle has its own build of it beside the
- * application's. Run from the sources (the tests, the benchmarks, development), the module is
- * built the same way, in memory, each time the thread starts, and the thread runs that script:
+ * application's. Run from the sources (the tests, the benchmarks, development), esbuild bundles
+ * the module in memory each time the thread starts (as a plain script rather than the bundle's
+ * module, packages left to node as there), and the thread runs that script:
  * on Node 20 the parent's loader does not reach a worker's modules, and a loader of its own in
  * the thread (tsx's) would cost every thread some megabytes that a box never pays. Packages are
  * left to node, found from here as the module's own imports would find them.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BaseChannel, type ChannelHost, methodTable } from '../../corvane/channels/base_channel.ts';
-import { Double, ITEMS_PER_SLICE, writeByWalk, writeJson } from '../../corvane/models/json.ts';
+import { Double, MAX_ITEMS_AT_ONCE, writeByWalk, writeJson } from '../../corvane/models/json.ts';
 import { JsEvent, JsResponse } from '../../corvane/models/message.ts';
 import type { WebViewPageController } from '../../corvane/widgets/webview_page.ts';
 import { escapeForTemplateLiteral } from '../../platform/ports/web_view.ts';
@@ -94,7 +94,7 @@ describe('JSON writer', () => {
   };
   it.each([
     ['a listing of 10,000 entries with Doubles', 10_000, null],
-    ['one slice and one item more', ITEMS_PER_SLICE + 1, null],
+    ['one slice and one item more', MAX_ITEMS_AT_ONCE + 1, null],
     ['a short list, written at once', 3, null],
     ['an empty list', 0, null],
     ['10,000 plain records', 10_000, plainEntry],
