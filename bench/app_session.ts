@@ -1,8 +1,9 @@
 // The whole application in-process (the end-to-end harness), with an operator page made for
 // measuring: it times its own requests and resolves each answer and event by its id. Beside the
 // application's own CDP session, a second one gives the same page a bare echo binding, the
-// floor the bridge is compared with.
-import type { CDPSession } from 'playwright-core';
+// floor the bridge is compared with. That session goes to the browser the way the application's
+// own do, so the floor pays the same path.
+import { type CdpChannel, cdpChannel } from '../platform/chromium/cdp_channel.ts';
 import { WebViewPageController } from '../corvane/widgets/webview_page.ts';
 import { callStatement } from '../platform/ports/web_view.ts';
 import { type E2E, startE2E } from '../test/e2e/harness.ts';
@@ -112,7 +113,7 @@ export interface AppSession {
   /** The application's live page controller, whose notify the event benchmark calls. */
   controller: WebViewPageController;
   /** Our own CDP session on the same page, with the echo binding installed. */
-  session: CDPSession;
+  session: CdpChannel;
   /** Runs a statement in the page's main world through our own session. */
   evaluate(statement: string, contextId?: number): Promise<void>;
   mainContextId(): Promise<number>;
@@ -142,11 +143,13 @@ export async function startAppSession(): Promise<AppSession> {
   const controller: WebViewPageController = captured;
   await e2e.page.waitForFunction(() => typeof (window as unknown as { __bench?: unknown }).__bench === 'object');
 
-  const session = await e2e.app.host.browserContext!.newCDPSession(e2e.page);
+  const client = await e2e.app.host.browserContext!.newCDPSession(e2e.page);
+  const { channel: session } = cdpChannel(client);
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: ECHO_BINDING });
   // The floor of the bridge: the payload goes back as it came, with no dispatch and no logging.
-  session.on('Runtime.bindingCalled', (event) => {
+  session.on('Runtime.bindingCalled', (payload) => {
+    const event = payload as { name: string; payload: string; executionContextId: number };
     if (event.name !== ECHO_BINDING) return;
     void session.send('Runtime.evaluate', {
       expression: callStatement('WebTV.callback', event.payload, ';'),
@@ -160,7 +163,8 @@ export async function startAppSession(): Promise<AppSession> {
     if (mainId !== null) return mainId;
     // The binding answers from the main world; one echo tells us its context.
     const found = new Promise<number>((resolve) => {
-      const listener = (event: { name: string; executionContextId: number }): void => {
+      const listener = (payload: unknown): void => {
+        const event = payload as { name: string; executionContextId: number };
         if (event.name !== ECHO_BINDING) return;
         session.off('Runtime.bindingCalled', listener);
         resolve(event.executionContextId);
@@ -186,7 +190,7 @@ export async function startAppSession(): Promise<AppSession> {
     },
     mainContextId,
     async close() {
-      await session.detach().catch(() => undefined);
+      await client.detach().catch(() => undefined);
       await e2e.close();
     },
   };

@@ -23,6 +23,11 @@ export class NoDocumentError extends CorvaneError {
   }
 }
 
+/** A command went to a page's CDP session after it closed, or after its page crashed. */
+export class PageSessionClosedError extends CorvaneError {
+  readonly code = 'PAGE_SESSION_CLOSED';
+}
+
 /** A statement ran and threw in the page. */
 export class StatementError extends CorvaneError {
   readonly code = 'STATEMENT_FAILED';

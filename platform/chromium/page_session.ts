@@ -5,6 +5,7 @@ import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { type Disposable, DisposableStore, toDisposable } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import { closeWithin, PAGE_CLOSE_LIMIT_MS } from './bounded_close.ts';
+import { type CdpChannel, cdpChannel } from './cdp_channel.ts';
 import { describeError } from './errors.ts';
 
 declare const cdpOn: CDPSession['on'];
@@ -75,18 +76,20 @@ export class PageSession implements TopFrameSessionView, Disposable {
 
   private constructor(
     readonly page: Page,
-    private readonly cdp: CDPSession,
+    private readonly cdp: CdpChannel,
     private readonly logger: Logger,
   ) {
     this.store = new DisposableStore((error) => logger.warn(`page session teardown failed: ${describeError(error)}`));
-    this.send = cdp.send.bind(cdp);
+    this.send = cdp.send;
   }
 
   /** Opens a page with its session, its contexts tracked and the Page, Runtime and Network domains on. */
   static async open(context: BrowserContext, options: PageSessionOptions): Promise<PageSession> {
     const reused = options.reuseOpenPage ? context.pages().find((each) => !each.isClosed()) : undefined;
     const page = reused ?? (await context.newPage());
-    const session = new PageSession(page, await context.newCDPSession(page), options.logger);
+    const { channel, direct } = cdpChannel(await context.newCDPSession(page));
+    if (!direct) options.logger.warn("playwright's server session was not found: the page's commands take its client's slower path");
+    const session = new PageSession(page, channel, options.logger);
     try {
       session.listenToPage(() => options.onCrash(session));
       await session.start();
@@ -109,13 +112,13 @@ export class PageSession implements TopFrameSessionView, Disposable {
    * It ends when the page closes; its listeners go with this session.
    */
   async extraSession(): Promise<PageSessionView> {
-    const cdp = await this.page.context().newCDPSession(this.page);
+    const { channel: cdp } = cdpChannel(await this.page.context().newCDPSession(this.page));
     const isDisposed = (): boolean => this.isDisposed;
     return {
       get isDisposed() {
         return isDisposed();
       },
-      send: cdp.send.bind(cdp),
+      send: cdp.send,
       on: (event, listener) => this.listen(cdp, event, listener),
       own: (item) => this.own(item),
       context: (id) => this.context(id),
@@ -133,10 +136,10 @@ export class PageSession implements TopFrameSessionView, Disposable {
   }
 
   /** A listener on one of this session's CDP sessions, removed with this session. */
-  private listen<K extends keyof PageEvents>(cdp: CDPSession, event: K, listener: (payload: PageEvents[K]) => void): Disposable {
+  private listen<K extends keyof PageEvents>(cdp: CdpChannel, event: K, listener: (payload: PageEvents[K]) => void): Disposable {
     const untyped = listener as (payload: unknown) => void;
-    cdp.on(event as never, untyped);
-    return this.own(toDisposable(() => void cdp.off(event as never, untyped)));
+    cdp.on(event, untyped);
+    return this.own(toDisposable(() => cdp.off(event, untyped)));
   }
 
   own<T extends Disposable>(item: T): T {
