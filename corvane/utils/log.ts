@@ -1,14 +1,15 @@
 // The daily log: one line per call, written before the call returns, never failing the caller.
-// The day's file stays open and each line is one write(2) to it: nothing waits in a buffer of
-// ours, so a line that was logged survives a kill of the process. The file is opened again at
-// the day's change and when it has gone (checked once per turn of the loop, so a burst of lines
-// pays for one check).
-import { appendFileSync, closeSync, existsSync, fstatSync, mkdirSync, openSync, writeSync } from 'node:fs';
+// The day's file stays open and each line is one write(2) to it: no line waits in a buffer of
+// ours once its call has returned, so a line that was logged survives a kill of the process. The
+// file is opened again at the day's change and when it has gone (checked once per turn of the
+// loop, so a burst of lines pays for one check).
+import { appendFileSync, closeSync, existsSync, fstatSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { inspect } from 'node:util';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import { FormatUtils, SecondCachedDateTime } from './format.ts';
+import { LineWriter } from './line_writer.ts';
 import { labelledLineText, lineText, traceText } from './log_text.ts';
 import type { StorageRoot } from './storage_root.ts';
 
@@ -92,6 +93,7 @@ export class Log implements Logger, Disposable {
   private _disposed = false;
   private readonly _stamps = new SecondCachedDateTime(' ');
   private _lastHead = { at: Number.NaN, level: '', text: '' };
+  private readonly _lines = new LineWriter();
   developmentBuild: boolean;
 
   constructor(options: LogOptions) {
@@ -155,12 +157,12 @@ export class Log implements Logger, Disposable {
   writeLog(message: string, level: string): void {
     try {
       const now = this._clock.now();
-      const line = `${this.head(now, level)}${message}\r\n`;
+      const head = this.head(now, level);
       if (!this._root.known) {
-        this.hold({ day: FormatUtils.formatDate(new Date(now)), line });
+        this.hold({ day: FormatUtils.formatDate(new Date(now)), line: `${head}${message}\r\n` });
         return;
       }
-      this.writeLine(now, line);
+      this.writeLine(now, head, message);
     } catch {
       // Logging never fails towards its caller.
     }
@@ -189,9 +191,9 @@ export class Log implements Logger, Disposable {
 
   // ---- the day's file -------------------------------------------------------------------------
 
-  private writeLine(now: number, line: string): void {
+  private writeLine(now: number, head: string, message: string): void {
     if (this._disposed) {
-      appendLine(this.logNameFor(FormatUtils.formatDate(new Date(now))), line);
+      appendLine(this.logNameFor(FormatUtils.formatDate(new Date(now))), `${head}${message}\r\n`);
       return;
     }
     let file = this._file;
@@ -203,10 +205,11 @@ export class Log implements Logger, Disposable {
     if (file.bytes >= this._cap) {
       if (file.capped) return;
       file.capped = true;
-      line = `${this.stamp(now)}; warn ; 日志已达当日上限 ${this._cap} 字节，今天其余的行不再写入\r\n`;
+      head = this.head(now, 'warn');
+      message = `日志已达当日上限 ${this._cap} 字节，今天其余的行不再写入`;
     }
     try {
-      file.bytes += writeSync(file.fd, line);
+      file.bytes += this._lines.write(file.fd, head, message);
     } catch (error) {
       // A descriptor that no longer writes is given up: the next line opens the file anew.
       this.closeFile();
