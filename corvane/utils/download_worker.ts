@@ -1,10 +1,10 @@
-// The transfer thread: downloads' size queries and bodies, and uploads' posts, are made here. At hundreds of megabytes
-// a second the HTTP client's work per chunk fills a loop, and on the application's loop every
-// request of the page would wait behind it; here only this thread's own transfers do. Loading
-// the client (undici) alone holds a loop for about 150 ms, so the application's loop never
-// loads it for a transfer. The thread takes its client from the same policy as the
-// application's (the same address checks, time-outs and redirects), and tells the application
-// of what each query or post was answered, of each write or send and of each end.
+// The transfer thread: downloads' size queries and bodies, and uploads' posts, are made here. At
+// hundreds of megabytes a second the HTTP client's work per chunk fills a loop, and on the
+// application's loop every request of the page would wait behind it; here only this thread's
+// own transfers do. Loading the client (undici) alone holds a loop for about 150 ms, so the
+// application's loop never loads it for a transfer. The thread takes its client from the same
+// policy as the application's (the same address checks, time-outs and redirects), and tells the
+// application of what each query or post was answered, of each write or send and of each end.
 import { dirname } from 'node:path';
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { ensureRoom, querySize, transferBody } from './body_transfer.ts';

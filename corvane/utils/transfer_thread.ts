@@ -1,7 +1,8 @@
 // The application's side of the transfer thread (download_worker.ts): one worker for downloads'
 // size queries and bodies and for uploads' posts, started at the first transfer and kept,
-// unreferenced while idle, for the next. A failure comes back as the same kind of error it was in the thread (the client's or
-// the file system's), carrying the original's name, message, code and stack.
+// unreferenced while idle, for the next. A failure comes back as the same kind of error it was
+// in the thread (the client's or the file system's), carrying the original's name, message,
+// code and stack.
 import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -119,9 +120,7 @@ export class TransferThread extends WorkerRequests<Settled, FromTransferThread, 
    */
   async querySize(url: string, signal: AbortSignal): Promise<SizeAnswer> {
     signal.throwIfAborted();
-    const settled = await this.ask((id) => ({ type: 'size', id, url }), null, signal, true);
-    if (settled.kind !== 'size') throw new Error('the transfer thread answered a size query with a body');
-    return settled.answer;
+    return (await this.ask('size', (id) => ({ type: 'size', id, url }), null, signal, true)).answer;
   }
 
   /**
@@ -131,9 +130,7 @@ export class TransferThread extends WorkerRequests<Settled, FromTransferThread, 
    */
   async upload(post: FormPost, signal: AbortSignal, sent: Progress): Promise<PostAnswer> {
     signal.throwIfAborted();
-    const settled = await this.ask((id) => ({ type: 'post', id, post }), sent, signal, true);
-    if (settled.kind !== 'posted') throw new Error('the transfer thread answered a post with something else');
-    return settled.answer;
+    return (await this.ask('posted', (id) => ({ type: 'post', id, post }), sent, signal, true)).answer;
   }
 
   /**
@@ -142,13 +139,18 @@ export class TransferThread extends WorkerRequests<Settled, FromTransferThread, 
    */
   async transfer(url: string, tempPath: string, announced: number | null, signal: AbortSignal, progress: Progress): Promise<BodyOutcome> {
     if (signal.aborted) throw new HttpClientError(signal.reason);
-    const settled = await this.ask((id) => ({ type: 'start', id, url, tempPath, announced }), progress, signal, false);
-    if (settled.kind !== 'body') throw new Error('the transfer thread answered a transfer with a size');
-    return settled.outcome;
+    return (await this.ask('body', (id) => ({ type: 'start', id, url, tempPath, announced }), progress, signal, false)).outcome;
   }
 
-  private ask(message: (id: number) => ToTransferThread, progress: Progress | null, signal: AbortSignal, endsAtCancel: boolean): Promise<Settled> {
-    return this.request((id) => {
+  /** Posts a request and yields its end, which must be of the kind asked for. */
+  private async ask<K extends Settled['kind']>(
+    kind: K,
+    message: (id: number) => ToTransferThread,
+    progress: Progress | null,
+    signal: AbortSignal,
+    endsAtCancel: boolean,
+  ): Promise<Extract<Settled, { kind: K }>> {
+    const settled = await this.request((id) => {
       const cancel = (): void => {
         this.post({ type: 'cancel', id } satisfies ToTransferThread);
         if (endsAtCancel) this.settle(id, { error: signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason)) });
@@ -160,6 +162,8 @@ export class TransferThread extends WorkerRequests<Settled, FromTransferThread, 
         cleanUp: () => signal.removeEventListener('abort', cancel),
       };
     });
+    if (settled.kind !== kind) throw new Error(`the transfer thread answered a ${kind} request with a ${settled.kind}`);
+    return settled as Extract<Settled, { kind: K }>;
   }
 
   protected startWorker(): Worker {

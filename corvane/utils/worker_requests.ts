@@ -21,7 +21,7 @@ export interface WorkerRequest<E> {
 }
 
 export abstract class WorkerRequests<T, M, E = undefined> implements Disposable {
-  protected _worker: Worker | null = null;
+  private _worker: Worker | null = null;
   private _nextId = 1;
   private readonly _waiting = new Map<number, Waiting<T, E>>();
   private _closed = false;

@@ -16,20 +16,20 @@ export interface CdpChannel {
   off(event: string, listener: (payload: unknown) => void): void;
 }
 
-/** The server's session of a CDPSession: the same commands and events by their CDP names. */
-interface ServerSession {
+/** A session by its CDP names: the server's session of a CDPSession, and the client session itself. */
+interface SessionLike {
   send(method: string, params?: object): Promise<unknown>;
   on(event: string, listener: (payload: unknown) => void): unknown;
   off(event: string, listener: (payload: unknown) => void): unknown;
 }
 
 /** Playwright's in-process client connection maps a client object to the server's (`toImpl`). */
-function serverSessionOf(session: CDPSession): ServerSession | null {
+function serverSessionOf(session: CDPSession): SessionLike | null {
   const connection = (session as unknown as { _connection?: { toImpl?: (client: unknown) => unknown } })._connection;
-  const server = connection?.toImpl?.(session) as { _session?: Partial<ServerSession> } | undefined;
+  const server = connection?.toImpl?.(session) as { _session?: Partial<SessionLike> } | undefined;
   const inner = server?._session;
   if (!inner || typeof inner.send !== 'function' || typeof inner.on !== 'function' || typeof inner.off !== 'function') return null;
-  return inner as ServerSession;
+  return inner as SessionLike;
 }
 
 /**
@@ -45,29 +45,17 @@ function worded(error: unknown): unknown {
 /** The channel of a client CDPSession, and whether it skips the client layer. */
 export function cdpChannel(session: CDPSession): { channel: CdpChannel; direct: boolean } {
   const server = serverSessionOf(session);
-  if (!server) {
-    return {
-      channel: {
-        send: session.send.bind(session),
-        on: (event, listener) => void session.on(event as never, listener),
-        off: (event, listener) => void session.off(event as never, listener),
-      },
-      direct: false,
-    };
-  }
-  const send = async (method: string, params?: object): Promise<unknown> => {
-    try {
-      return await server.send(method, params);
-    } catch (error) {
+  const target = server ?? (session as unknown as SessionLike);
+  const send = (method: string, params?: object): Promise<unknown> =>
+    target.send(method, params).catch((error: unknown) => {
       throw worded(error);
-    }
-  };
+    });
   return {
     channel: {
       send: send as CDPSession['send'],
-      on: (event, listener) => void server.on(event, listener),
-      off: (event, listener) => void server.off(event, listener),
+      on: (event, listener) => void target.on(event, listener),
+      off: (event, listener) => void target.off(event, listener),
     },
-    direct: true,
+    direct: server !== null,
   };
 }
