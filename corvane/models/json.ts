@@ -3,6 +3,7 @@
 // would write 360 and lose the distinction the page may rely on.
 import { randomBytes } from 'node:crypto';
 import { CorvaneError } from '../../platform/ports/errors.ts';
+import { type AnyText, type TextParts, wholeText } from '../../platform/ports/text_parts.ts';
 import { TurnBudget } from '../utils/loop_turns.ts';
 
 /** A floating-point value: written with a decimal point even when whole. */
@@ -49,6 +50,14 @@ function isRecord(value: object): value is JsonRecord {
  * ever differ from the count of Doubles, the text comes from the plain walk instead.
  */
 export function writeJson(value: JsonValue | undefined): string {
+  return wholeText(writeJsonParts(value));
+}
+
+/**
+ * writeJson's text as parts: the texts already written (a listing's records) stay the strings
+ * they were, so that a long answer is never copied whole here.
+ */
+export function writeJsonParts(value: JsonValue | undefined): TextParts {
   // The count belongs to this walk alone: a record's toJson() may itself write JSON.
   const count: WalkCount = { doubles: 0, written: [] };
   const text = JSON.stringify(value, (key: string, given: unknown) => replaceForJson(key, given, count)) as string;
@@ -59,18 +68,25 @@ export function writeJson(value: JsonValue | undefined): string {
       cut++;
       return digits;
     });
-    if (cut !== count.doubles) return writeByWalk(value);
+    if (cut !== count.doubles) return [writeByWalk(value)];
   }
-  if (count.written.length === 0) return result;
+  if (count.written.length === 0) return [result];
   // The walk met the written parts in the order of the text, and the text of each holds no marker.
+  const parts: string[] = [];
   let index = 0;
-  return result.replace(WRITTEN_MARKED, () => count.written[index++] ?? 'null');
+  let from = 0;
+  for (const marker of result.matchAll(WRITTEN_MARKED)) {
+    parts.push(result.slice(from, marker.index), ...(count.written[index++]?.parts ?? ['null']));
+    from = marker.index + marker[0].length;
+  }
+  parts.push(result.slice(from));
+  return parts;
 }
 
 interface WalkCount {
   doubles: number;
-  /** Texts of the `WrittenJson` parts, in the order the walk met them. */
-  readonly written: string[];
+  /** The `WrittenJson` parts, in the order the walk met them. */
+  readonly written: WrittenJson[];
 }
 
 /** Arrays up to this long are written at once; longer ones by `writeArrayInSlices`. */
@@ -109,9 +125,16 @@ export class ArrayTextWriter<E> {
     if (this.pending.length === ITEMS_PER_JOINED_TEXT) this.join();
   }
 
+  /** The array's text in parts: its items' joined texts stay as they are, with the brackets and commas between. */
   written(): WrittenArray<E> {
     this.join();
-    return new WrittenArray<E>(`[${this.joined.join(',')}]`);
+    const parts = ['['];
+    for (const joined of this.joined) {
+      if (parts.length > 1) parts.push(',');
+      parts.push(joined);
+    }
+    parts.push(']');
+    return new WrittenArray<E>(parts);
   }
 
   private join(): void {
@@ -138,9 +161,18 @@ function plainRecordText(value: JsonValue | undefined): string | null {
   return JSON.stringify(fields);
 }
 
-/** Text already written by this writer, put in place as it stands. */
+/** Text already written by this writer, put in place as it stands: whole, or in parts when long. */
 export class WrittenJson {
-  constructor(readonly text: string) {}
+  readonly parts: TextParts;
+
+  constructor(text: AnyText) {
+    this.parts = typeof text === 'string' ? [text] : text;
+  }
+
+  /** The whole text, copied from its parts. */
+  get text(): string {
+    return wholeText(this.parts);
+  }
 }
 
 /** The text of an array of the table's `E`, already written by this writer. */
@@ -158,7 +190,7 @@ const WRITTEN_MARKED = new RegExp(`"${WRITTEN_MARKER}"`, 'g');
 function replaceForJson(_key: string, given: unknown, count: WalkCount): unknown {
   let value = given;
   if (value instanceof WrittenJson) {
-    count.written.push(value.text);
+    count.written.push(value);
     return WRITTEN_MARKER;
   }
   while (typeof value === 'object' && value !== null && !(value instanceof Double) && isRecord(value)) value = value.toJson();

@@ -1,7 +1,8 @@
 // The bridge records: a request from the page, its answer, and an event sent unasked.
 import { CorvaneError } from '../../platform/ports/errors.ts';
 import type { EventData, EventName } from '../../protocol/bridge.ts';
-import { MAX_ITEMS_AT_ONCE, type JsonValue, type ParsedJson, type Wire, writeArrayInSlices, writeJson } from './json.ts';
+import type { TextParts } from '../../platform/ports/text_parts.ts';
+import { MAX_ITEMS_AT_ONCE, type JsonValue, type ParsedJson, type Wire, writeArrayInSlices, writeJson, writeJsonParts } from './json.ts';
 
 export class BridgeDecodeError extends CorvaneError {
   readonly code = 'BRIDGE_DECODE';
@@ -57,11 +58,14 @@ export class JsResponse {
     return writeJson(this);
   }
 
-  /** The same text; a long list of data (a large folder's listing) is written a slice at a turn. */
-  async toJsonTextInSlices(): Promise<string> {
-    if (!Array.isArray(this.data) || this.data.length <= MAX_ITEMS_AT_ONCE) return this.toJsonText();
+  /**
+   * The same text in parts: a long list of data is written a slice at a turn, and data already
+   * written (a large folder's listing) stays in the parts it was written in.
+   */
+  async toJsonPartsInSlices(): Promise<TextParts> {
+    if (!Array.isArray(this.data) || this.data.length <= MAX_ITEMS_AT_ONCE) return writeJsonParts(this);
     const data = await writeArrayInSlices(this.data as readonly JsonValue[]);
-    return writeJson(new JsResponse(this.id, this.method, this.code, this.message, data));
+    return writeJsonParts(new JsResponse(this.id, this.method, this.code, this.message, data));
   }
 }
 

@@ -7,6 +7,7 @@ import { appendFileSync, closeSync, existsSync, fstatSync, mkdirSync, openSync }
 import { dirname } from 'node:path';
 import { inspect } from 'node:util';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
+import { type AnyText, wholeText } from '../../platform/ports/text_parts.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import { FormatUtils, SecondCachedDateTime } from './format.ts';
 import { LineWriter } from './line_writer.ts';
@@ -121,8 +122,8 @@ export class Log implements Logger, Disposable {
   }
 
   /** An info line of a label and a text that may be long: the same line as info(label + text). */
-  infoLabelled(label: string, text: string): void {
-    if (this.developmentBuild) this.console('info', label + text);
+  infoLabelled(label: string, text: AnyText): void {
+    if (this.developmentBuild) this.console('info', label + wholeText(text));
     this.writeLog(labelledLineText(label, text), 'info');
   }
 

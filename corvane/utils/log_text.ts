@@ -4,6 +4,7 @@
 // of its own. A stack trace keeps its frames on lines of their own, since those lines begin
 // with blanks and so can never pass for a line of the log. Credentials in any part are masked
 // (redact.ts) after the cut, so the masking's work is bounded by the limit too.
+import { type AnyText, textHead, textLength, wholeText } from '../../platform/ports/text_parts.ts';
 import { CREDENTIAL_WORDS, redactText } from './redact.ts';
 
 /** Characters of one message part kept on a line; the rest is counted, not written. */
@@ -37,11 +38,11 @@ export function lineText(text: string, limit = LINE_TEXT_LIMIT): string {
  * lineText of label + text, without joining the two whole: a long text (a listing's answer of
  * megabytes) is cut before it is joined, so only the part kept is ever copied.
  */
-export function labelledLineText(label: string, text: string, limit = LINE_TEXT_LIMIT): string {
-  const fullLength = label.length + text.length;
-  if (fullLength <= limit) return lineText(label + text, limit);
+export function labelledLineText(label: string, text: AnyText, limit = LINE_TEXT_LIMIT): string {
+  const fullLength = label.length + textLength(text);
+  if (fullLength <= limit) return lineText(label + wholeText(text), limit);
   // One character past the limit, so that the cut sees what follows a high surrogate.
-  return finish(cut(label + text.slice(0, limit - label.length + 1), limit, fullLength));
+  return finish(cut(label + textHead(text, limit - label.length + 1), limit, fullLength));
 }
 
 /** Whatever the masking or the escaping could act on; text without any of it passes untouched, after one scan. */

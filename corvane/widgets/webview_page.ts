@@ -1,6 +1,7 @@
 // The bottom layer: the hosted web application, its bridge, and its loading and error views.
 import type { BridgeTap, InspectorOutcome, TapOrigin } from '../../platform/ports/bridge_tap.ts';
 import type { Subscription } from '../../platform/ports/connectivity.ts';
+import { type AnyText, type TextParts, wholeText } from '../../platform/ports/text_parts.ts';
 import type { CallEnd, ConsoleLevel, WebResourceError, WebViewController } from '../../platform/ports/web_view.ts';
 import type { ErrorViewModel, LoadingViewModel, WebViewPageModel } from '../../protocol/layers.ts';
 import type { HomeConfiguration, ProjectType } from '../app_config.ts';
@@ -27,6 +28,9 @@ import type { ScreenCodeStackController } from './screen_code_stack.ts';
 import type { VideoPlayerPageController } from './video_player_page.ts';
 
 export type { WebViewPageModel } from '../../protocol/layers.ts';
+
+/** A dispatch's end: its answer's text as it was written, or why there is none. */
+type DispatchOutcome = { readonly kind: 'answer'; readonly json: TextParts } | { readonly kind: 'failure'; readonly reason: string };
 
 const LOAD_TIMEOUT_MS = 15_000;
 /** The error view's line, read from across the room on a 1080p screen at device scale 1. */
@@ -99,13 +103,14 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   }
 
   /** A request from the development inspector: the same dispatch, its answer returned instead of delivered. */
-  sendFromInspector(channel: string, text: string): Promise<InspectorOutcome> {
+  async sendFromInspector(channel: string, text: string): Promise<InspectorOutcome> {
     const handler = this._handlers.get(channel);
-    if (!handler) return Promise.resolve({ kind: 'failure', reason: `no channel ${channel}` });
-    return this._dispatch(channel, text, handler, 'inspector');
+    if (!handler) return { kind: 'failure', reason: `no channel ${channel}` };
+    const outcome = await this._dispatch(channel, text, handler, 'inspector');
+    return outcome.kind === 'answer' ? { kind: 'answer', json: wholeText(outcome.json) } : outcome;
   }
 
-  private async _dispatch(channel: string, text: string, handler: (request: JsRequest) => Promise<JsResponse>, origin: TapOrigin): Promise<InspectorOutcome> {
+  private async _dispatch(channel: string, text: string, handler: (request: JsRequest) => Promise<JsResponse>, origin: TapOrigin): Promise<DispatchOutcome> {
     // Decoded once: a text that decodes is JSON, which the log's masking then need not parse again.
     let decoded: JsRequest | null = null;
     let undecodable: unknown = null;
@@ -122,10 +127,11 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     try {
       if (decoded === null) throw undecodable;
       const response = await handler(decoded);
-      const json = await response.toJsonTextInSlices();
+      // A long answer stays in the parts it was written in, on its way to the page and to the log.
+      const json = await response.toJsonPartsInSlices();
       if (origin === 'page') void this._deliverCallback(json);
       this.ctx.log.infoLabelled('JS响应：', json);
-      if (tap?.watching) tap.onAnswer({ ticket, channel, id: response.id, method: response.method, json, origin, startedAt, at: Date.now() });
+      if (tap?.watching) tap.onAnswer({ ticket, channel, id: response.id, method: response.method, json: wholeText(json), origin, startedAt, at: Date.now() });
       return { kind: 'answer', json };
     } catch (error) {
       const reason = textOf(error);
@@ -139,7 +145,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     await this._deliverCallback(response.toJsonText());
   }
 
-  private _deliverCallback(json: string): Promise<void> {
+  private _deliverCallback(json: AnyText): Promise<void> {
     return this._deliver('WebTV.callback', json, ';', 'JavaScript回调执行失败: ');
   }
 
@@ -155,7 +161,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     await this._deliver('WebTV.notify', json, '', 'JavaScript通知执行失败: ');
   }
 
-  private async _deliver(callee: string, json: string, end: CallEnd, failure: string): Promise<void> {
+  private async _deliver(callee: string, json: AnyText, end: CallEnd, failure: string): Promise<void> {
     try {
       await this._controller.runCall(callee, json, end);
     } catch (error) {

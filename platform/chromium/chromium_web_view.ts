@@ -5,6 +5,7 @@
 import { type CallEnd, callStatement, type ConsoleLevel, type NavigationDelegate, type WebViewController } from '../ports/web_view.ts';
 import { type Disposable, Listeners } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
+import { type AnyText, textLength, wholeText } from '../ports/text_parts.ts';
 import type { BridgeBinding } from './bridge_binding.ts';
 import { consoleText, uncaughtText } from './console_text.ts';
 import type { CurrentSession } from './current_session.ts';
@@ -145,10 +146,10 @@ export class ChromiumWebView implements WebViewController, Disposable {
     return this.statements.run(statement);
   }
 
-  runCall(callee: string, text: string, end: CallEnd): Promise<void> {
+  runCall(callee: string, text: AnyText, end: CallEnd): Promise<void> {
     // Every bridge answer and event comes through here: those of one turn go as one evaluation,
     // and a long one (a large listing) in pieces.
-    if (text.length < STAGED_MIN_LENGTH) return this.statements.run(callStatement(callee, text, end));
+    if (textLength(text) < STAGED_MIN_LENGTH) return this.statements.run(callStatement(callee, wholeText(text), end));
     return this.runStaged({ callee, text });
   }
 

@@ -6,6 +6,7 @@
 // as an object of the page's world that the page cannot reach (a remote object of ours, not a
 // global), and then one call of the same function with the pieces joined. The page sees the
 // same call with the same text; nothing of the pieces is left once it has run.
+import { type AnyText, piecesOf, textLength } from '../ports/text_parts.ts';
 import { templateLiteral } from '../ports/web_view.ts';
 import { exceptionText, StatementError } from './errors.ts';
 import type { PageSessionView } from './page_session.ts';
@@ -24,8 +25,8 @@ const PIECES_IN_FLIGHT = 2;
 export interface StagedCall {
   /** The function called, as the statement names it: `WebTV.callback`. */
   readonly callee: string;
-  /** The text it is called with. */
-  readonly text: string;
+  /** The text it is called with, whole or in the parts it was written in. */
+  readonly text: AnyText;
 }
 
 let groups = 0;
@@ -41,15 +42,17 @@ export async function stageCall(session: PageSessionView, contextId: number, cal
     void session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {
       // the document is gone, and its objects with it
     });
-  const count = Math.ceil(call.text.length / STAGED_PIECE_LENGTH);
+  // Every piece but the last is full.
+  const count = Math.ceil(textLength(call.text) / STAGED_PIECE_LENGTH);
   const pieces = new Array<{ objectId: string }>(count);
+  // A pair of surrogates cut in two at a piece's end crosses as its halves and is whole again
+  // once joined.
+  const texts = piecesOf(call.text, STAGED_PIECE_LENGTH);
   let next = 0;
   const sendPieces = async (): Promise<void> => {
-    // A pair of surrogates cut in two at a piece's end crosses as its halves and is whole again
-    // once joined.
-    while (next < count) {
+    for (let cut = texts.next(); !cut.done; cut = texts.next()) {
       const index = next++;
-      const piece = call.text.slice(index * STAGED_PIECE_LENGTH, (index + 1) * STAGED_PIECE_LENGTH);
+      const piece = cut.value;
       // Wrapped in an array so that the page's world keeps it as an object we can name.
       const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
         expression: `[${templateLiteral(piece)}]`,

@@ -1,5 +1,6 @@
 // What the core needs of a web view: the page it hosts, its JavaScript channels, its statements
 // and its navigation notices. Chromium answers it here; an Android web view could later.
+import type { AnyText } from './text_parts.ts';
 
 export type ConsoleLevel = 'error' | 'warning' | 'debug' | 'info' | 'log';
 
@@ -40,7 +41,7 @@ export interface WebViewController {
    * Runs `callStatement(callee, text, end)`: the function called with the text as a template
    * literal. A long text may reach the page in pieces; the call then runs once, with it whole.
    */
-  runCall(callee: string, text: string, end: CallEnd): Promise<void>;
+  runCall(callee: string, text: AnyText, end: CallEnd): Promise<void>;
 }
 
 /** What follows the call in its statement: answers end with a semicolon, events do not. */

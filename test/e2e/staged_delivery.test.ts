@@ -50,7 +50,11 @@ describe('a long answer in pieces', () => {
     });
     const text = `${'a'.repeat(STAGED_PIECE_LENGTH - 1)}😀\`\${b}\\${'c'.repeat(STAGED_PIECE_LENGTH)}😀`;
     await (await stageCall(session, main.id, { callee: '__take', text }))();
-    expect(await e2e.page.evaluate(() => (window as unknown as { __taken: string[] }).__taken)).toEqual([text]);
+    // The same text in parts cut elsewhere than the pieces are (a written listing's parts).
+    const cuts = [0, 5, 5, STAGED_PIECE_LENGTH, STAGED_PIECE_LENGTH + 3, text.length];
+    const parts = cuts.slice(1).map((end, i) => text.slice(cuts[i], end));
+    await (await stageCall(session, main.id, { callee: '__take', text: parts }))();
+    expect(await e2e.page.evaluate(() => (window as unknown as { __taken: string[] }).__taken)).toEqual([text, text]);
     await expect((await stageCall(session, main.id, { callee: '__take', text: 'throw' }))()).rejects.toMatchObject({
       code: 'STATEMENT_FAILED',
       message: expect.stringContaining('the page refused it'),

@@ -16,6 +16,7 @@ import type {
 import { HOST_CHANNEL_NAME, type HostMethodChannel, type HostValue } from '../../platform/ports/host_channel.ts';
 import type { PreferencesStore, PreferenceValue } from '../../platform/ports/preferences.ts';
 import type { DrawerAction, KeyEventReport, LayerName, ShellSurface, ToastRequest, UiErrorReport } from '../../platform/ports/shell.ts';
+import { type AnyText, wholeText } from '../../platform/ports/text_parts.ts';
 import { type CallEnd, callStatement, type ConsoleLevel, type NavigationDelegate, type WebViewController, type WebViewFactory } from '../../platform/ports/web_view.ts';
 import { CorvaneContext, type CorvaneContextOptions, type PlatformServices } from '../../corvane/context.ts';
 import { FakeAudioPlayerFactory, FakeVideoPlayerFactory } from './media.ts';
@@ -57,8 +58,8 @@ export class FakeWebView implements WebViewController, WebViewFactory {
     if (this.failStatements) throw this.failStatements;
     this.statements.push(statement);
   }
-  runCall(callee: string, text: string, end: CallEnd): Promise<void> {
-    return this.runJavaScript(callStatement(callee, text, end));
+  runCall(callee: string, text: AnyText, end: CallEnd): Promise<void> {
+    return this.runJavaScript(callStatement(callee, wholeText(text), end));
   }
 
   /** Posts a message on a channel as the page would. */

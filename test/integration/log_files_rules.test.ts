@@ -75,8 +75,12 @@ describe('text from the page in a line', () => {
     ['one past the limit', 'x'.repeat(LINE_TEXT_LIMIT - 4)],
     ['a pair of surrogates across the limit', `${'x'.repeat(LINE_TEXT_LIMIT - 6)}😀${'y'.repeat(50)}`],
     ['a break and a credential in the part kept, megabytes after it', `{"token":"s3cret"}\r\npassword=hunter2 ${'z'.repeat(3_000_000)}`],
-  ])('labelledLineText of a %s text is lineText of the two joined', (_name, text) => {
+  ])('labelledLineText of a %s text is lineText of the two joined, whole or in parts', (_name, text) => {
     expect(labelledLineText('JS响应：', text)).toBe(lineText(`JS响应：${text}`));
+    // Cut into parts at the limit's neighbourhood, one of them empty.
+    const at = [0, LINE_TEXT_LIMIT - 7, LINE_TEXT_LIMIT - 7, LINE_TEXT_LIMIT - 5, text.length];
+    const parts = at.slice(1).map((end, i) => text.slice(at[i], end));
+    expect(labelledLineText('JS响应：', parts)).toBe(lineText(`JS响应：${text}`));
   });
 
   it('traceText keeps a break only before an indented line', () => {

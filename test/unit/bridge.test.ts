@@ -103,7 +103,7 @@ describe('JSON writer', () => {
     const { random } = randomTree((n) => new Double(Math.round(n * 4) / 4)) as { random: unknown[] };
     const items = Array.from({ length }, (_, i) => entry?.(i) ?? { toJson: () => ({ i, part: random[i % random.length], ratio: new Double(i / 4) }) });
     const response = new JsResponse('L1', 'FILE_GET_LIST', 0, null, items as never);
-    expect(await response.toJsonTextInSlices()).toBe(response.toJsonText());
+    expect((await response.toJsonPartsInSlices()).join('')).toBe(response.toJsonText());
   });
 
   it('refuses values JSON cannot carry', () => {
