@@ -66,7 +66,7 @@ export const SETTINGS: readonly SettingSpec[] = [
   { flag: 'url', env: 'CORVANE_URL', value: 'URL', help: 'Base URL of the operator web application (http or https origin). Without it the built-in web application is served on 127.0.0.1.' },
   { flag: 'allow-origin', env: 'CORVANE_ALLOWED_ORIGINS', value: 'ORIGIN[,ORIGIN]', help: 'Extra origins whose top-level pages may use the bridge (the base URL origin always may).' },
   { flag: 'storage-root', env: 'CORVANE_STORAGE_ROOT', value: 'DIR', help: 'Folder for the page files, media and logs. Default: $XDG_DATA_HOME/tv.corvane.home/files.' },
-  { flag: 'data-dir', env: 'CORVANE_DATA_DIR', value: 'DIR', help: 'Folder for the settings store. Default: $XDG_CONFIG_HOME/tv.corvane.home.' },
+  { flag: 'data-dir', env: 'CORVANE_DATA_DIR', value: 'DIR', help: 'Folder for the settings store, the browser profile and the compiled-code cache. Default: $XDG_CONFIG_HOME/tv.corvane.home.' },
   { flag: 'chromium', env: 'CORVANE_CHROMIUM', value: 'PATH', help: 'Browser executable. Default: chromium found on PATH.' },
   { flag: 'headless', env: 'CORVANE_HEADLESS', value: null, help: 'Run without a window. Default: headless when there is no DISPLAY or WAYLAND_DISPLAY.' },
   { flag: 'kiosk', env: 'CORVANE_KIOSK', value: null, help: 'Run full screen in kiosk mode even if headless would be chosen.' },

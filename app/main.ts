@@ -1,6 +1,8 @@
 // Entry of the home application: read the deployment's settings, then start.
+import { join } from 'node:path';
 import { ChromiumNotFoundError } from '../platform/chromium/browser.ts';
 import { startApplication } from './application.ts';
+import { startCodeCache } from './code_cache.ts';
 import { helpText, readSettings, SettingsError } from './config.ts';
 
 async function run(): Promise<void> {
@@ -18,6 +20,8 @@ async function run(): Promise<void> {
     console.log(helpText());
     return;
   }
+  // Before the browser's package is loaded, at the browser's launch.
+  await startCodeCache(join(settings.dataDir, 'code-cache'));
   try {
     const app = await startApplication(settings);
     console.log(`[corvane] showing ${app.baseUrl} (storage root ${settings.storageRoot})`);

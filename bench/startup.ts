@@ -123,16 +123,18 @@ export async function runStartupBench(server: LoopbackServer, options: BenchOpti
   // Stopped as Ctrl-C stops it: SIGINT to the whole group (npm, its shell, the application).
   const npmStart = (): Promise<number> => timeUntilLine('npm', ['start', '--', ...flags], firstPage, (child) => child.pid !== undefined && process.kill(-child.pid, 'SIGINT'));
   try {
-    const floor = (profile?: string) => (): Promise<number> =>
+    const floor = (profile?: string, codeCache?: string) => (): Promise<number> =>
       timeUntilLine(
         process.execPath,
-        [join(projectRoot, 'bench', 'scripts', 'startup_baseline.mjs'), chromium, url, String(WIDTH), String(HEIGHT), ...(profile ? [profile] : [])],
+        [join(projectRoot, 'bench', 'scripts', 'startup_baseline.mjs'), chromium, url, String(WIDTH), String(HEIGHT), ...(profile ? [profile, ...(codeCache ? [codeCache] : [])] : [])],
         { stdout: /^loaded$/ },
         (child) => child.stdin!.end(),
       );
     // The floor keeps a profile as ours does, in a folder of its own that lives as long as ours.
     const samples = await alternate({ warmup: 1, rounds, ours: bundle, baseline: floor(join(base, 'floor-profile')) });
     const withoutProfile = await alternate({ warmup: 1, rounds, ours: bundle, baseline: floor() });
+    // Ours keeps its compiled code in its data folder; this floor keeps its own the same way.
+    const withCodeCache = await alternate({ warmup: 1, rounds, ours: bundle, baseline: floor(join(base, 'floor-profile'), join(base, 'floor-code-cache')) });
     // "Nothing changed" must hold, or the row would time a rebuild: bring dist/ up to date first.
     execFileSync(process.execPath, [join(projectRoot, 'scripts', 'build-all.mjs')], { cwd: projectRoot, stdio: 'ignore' });
     const npm = await alternate({ warmup: 1, rounds, ours: npmStart, baseline: bundle });
@@ -142,12 +144,17 @@ export async function runStartupBench(server: LoopbackServer, options: BenchOpti
       result(
         'start-up to first page loaded',
         samples,
-        `process start (node dist/app/main.js) until the first page's load event, against a plain node script launching the same Chromium with playwright-core on a profile kept in a folder, as ours is, and loading the same page in its window; ${rounds} rounds${leftover}`,
+        `process start (node dist/app/main.js) until the first page's load event, against a plain node script launching the same Chromium with playwright-core on a profile kept in a folder, as ours is, and loading the same page in its window (compiling its code at every start, as plain node does; ours keeps its compiled code); ${rounds} rounds${leftover}`,
       ),
       result(
         'start-up, against a launch without a kept profile',
         withoutProfile,
         `the same, against the same script with a profile thrown away and no window until it opens a page; ${rounds} rounds`,
+      ),
+      result(
+        'start-up, against a launch that also keeps its compiled code',
+        withCodeCache,
+        `the same, against the kept-profile script keeping its compiled code across starts in a folder of its own, as ours keeps its own in its data folder; ${rounds} rounds`,
       ),
       result(
         'npm start, nothing to rebuild',

@@ -6,12 +6,22 @@
 // With PROFILE, the browser keeps its profile in that folder and opens with its window, as the
 // application's does (a box keeps the page's storage, cookies and service workers across starts);
 // without, it starts with a profile of its own thrown away afterwards and no window until asked.
-// Usage: node startup_baseline.mjs CHROMIUM URL WIDTH HEIGHT [PROFILE]
-import { createRequire } from 'node:module';
+// With CODE_CACHE, compiled code is kept in that folder across starts, as the application keeps
+// its own (app/code_cache.ts): Node's own cache from 22.1, v8-compile-cache before.
+// Usage: node startup_baseline.mjs CHROMIUM URL WIDTH HEIGHT [PROFILE [CODE_CACHE]]
+import module, { createRequire } from 'node:module';
 
-const { chromium } = createRequire(import.meta.url)('playwright-core');
+const [executablePath, url, width, height, profile, codeCache] = process.argv.slice(2);
+const require = createRequire(import.meta.url);
+if (codeCache) {
+  if (typeof module.enableCompileCache === 'function') module.enableCompileCache(codeCache);
+  else {
+    process.env.V8_COMPILE_CACHE_CACHE_DIR = codeCache;
+    require('v8-compile-cache');
+  }
+}
+const { chromium } = require('playwright-core');
 
-const [executablePath, url, width, height, profile] = process.argv.slice(2);
 const launchOptions = {
   executablePath,
   headless: true,

@@ -1,7 +1,7 @@
 // Launches the system Chromium through playwright-core: kiosk on a display, headless otherwise.
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Logger } from '../ports/logger.ts';
 import { errorText } from '../ports/errors.ts';
 import { BrowserUnreachableError, ChromiumNotFoundError } from './errors.ts';
@@ -131,6 +131,8 @@ function cssSize(options: BrowserSwitchOptions): { width: number; height: number
 }
 
 export async function launchBrowser(options: BrowserOptions): Promise<{ browser: Browser; context: BrowserContext }> {
+  // Loaded here, not with the application: the entry first turns on the compiled-code cache.
+  const { chromium } = await import('playwright-core');
   const args = browserArguments(options);
   const launchOptions = {
     executablePath: findChromium(options.executablePath),

@@ -4,7 +4,7 @@
 // again after it ended, by their ids and start times (an id may be reused) and by the folder of
 // this run in their command lines.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -152,6 +152,12 @@ describe('no process outlives the application', () => {
       const end = await waitFor(() => exited, 60_000, `the application to end after ${ending}`);
       if (status === null) expect(end.signal).toBe(ending);
       else expect(end.code).toBe(status);
+      if (status === 0) {
+        // A clean end leaves the compiled code for the next start, in a folder of ours alone.
+        const cache = join(run, 'data', 'code-cache');
+        expect(statSync(cache).mode & 0o777).toBe(0o700);
+        expect(readdirSync(cache).map((name) => statSync(join(cache, name)).size).some((size) => size > 0)).toBe(true);
+      }
       const left = await waitFor(() => (stillAlive(running, run).length === 0 ? [] : null), 15_000, `every process of the run to end after ${ending}`).catch(() =>
         stillAlive(running, run),
       );

@@ -29,7 +29,7 @@ async function packageImports(): Promise<Array<{ from: string; pkg: string; kind
 
 describe('packages loaded on first use', () => {
   let graph: ReturnType<typeof packageImports> | undefined;
-  it.each(['undici', 'yazl', 'mime-types', 'range-parser', 'write-file-atomic', 'esbuild'])('%s is reached only through import()', async (pkg) => {
+  it.each(['playwright-core', 'v8-compile-cache', 'undici', 'yazl', 'mime-types', 'range-parser', 'write-file-atomic', 'esbuild'])('%s is reached only through import()', async (pkg) => {
     const imports = (await (graph ??= packageImports())).filter((entry) => entry.pkg === pkg);
     expect(imports.length, `${pkg} is not used at all any more: drop it from this list`).toBeGreaterThan(0);
     expect(imports.filter((entry) => entry.kind !== 'dynamic-import')).toEqual([]);
