@@ -71,7 +71,7 @@ export class ChromiumHost implements WebViewFactory, Disposable {
   constructor(private readonly options: ChromiumHostOptions) {
     this.logger = options.logger;
     this.store = new DisposableStore((error) => this.logger.warn(`the Chromium host did not close cleanly: ${describeError(error)}`));
-    this.reserved = new ReservedPath({ assetsDir: options.assetsDir, storageRoot: options.storageRoot, allowedOrigins: options.allowedOrigins });
+    this.reserved = new ReservedPath({ assetsDir: options.assetsDir, storageRoot: options.storageRoot, allowedOrigins: options.allowedOrigins, ownOrigins: [new URL(COVER_URL).origin] });
     this.route = this.store.add(new ReservedRoute(this.reserved, this.logger));
     this.shellTransport = this.store.add(
       new ShellTransport({ overlayScriptPath: options.overlayScriptPath, reserved: this.reserved, relayDocumentUrl: COVER_URL, logger: this.logger, ...(options.browserKeys ? { browserKeys: options.browserKeys } : {}) }),

@@ -1,6 +1,7 @@
 // Answers requests for the reserved path from disk: the shell's pictures and media files under
 // the storage root, in 206 slices so seeking works and nothing is held whole in memory. Only the
-// current top-level document of an allowed origin is served, under a token of its own.
+// current top-level document of an allowed origin is served, under a token of its own; a document
+// of ours (the cover shown before the page's first) gets the pictures, never the storage's files.
 import { randomBytes } from 'node:crypto';
 import { open, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
@@ -26,6 +27,8 @@ export interface ReservedPathOptions {
   storageRoot: () => string;
   /** Origins whose top-level documents (and their workers) the reserved path serves. */
   allowedOrigins: readonly string[];
+  /** Origins of documents of ours: their overlay draws the shell's pictures, and nothing else is served to them. */
+  ownOrigins?: readonly string[];
   /** Largest slice answered at once. */
   maxSliceBytes?: number;
 }
@@ -54,6 +57,8 @@ interface ServedDocument {
   origin: string;
   frameId: string;
   token: string;
+  /** A document of ours: the shell's pictures only. */
+  picturesOnly: boolean;
 }
 
 /** A request the reserved path was asked about: its URL, and who made it when CDP says so. */
@@ -99,14 +104,20 @@ export class ReservedPath {
   }
 
   /**
-   * A new top-level document: a token of its own if its origin is allowed (its prefix is
+   * A new top-level document: a token of its own if its origin is allowed or ours (its prefix is
    * returned), none otherwise. Whatever an earlier document saw opens nothing from now on.
    */
   issue(document: { origin: string; frameId: string }): string | null {
-    this.served = this.servesOrigin(document.origin)
-      ? { origin: document.origin, frameId: document.frameId, token: randomBytes(16).toString('hex') }
-      : null;
+    const picturesOnly = !this.servesOrigin(document.origin);
+    this.served =
+      picturesOnly && !this.isOwn(document.origin)
+        ? null
+        : { origin: document.origin, frameId: document.frameId, token: randomBytes(16).toString('hex'), picturesOnly };
     return this.prefix;
+  }
+
+  private isOwn(origin: string): boolean {
+    return this.options.ownOrigins?.includes(origin) ?? false;
   }
 
   /** The top-level document is gone (navigated away, page replaced): nothing is served. */
@@ -123,7 +134,7 @@ export class ReservedPath {
     }
     // Only a path that starts with the prefix is ours; elsewhere in a URL it is the page's text.
     if (!url.pathname.startsWith(`/${PREFIX}/`)) return 'pass';
-    if (!this.servesOrigin(url.origin)) return 'pass';
+    if (!this.servesOrigin(url.origin) && !this.isOwn(url.origin)) return 'pass';
     const served = this.served;
     if (!served || url.origin !== served.origin || !url.pathname.startsWith(prefixOf(served.token))) return 'refuse';
     // The main frame's document (its subresources, not a navigation to the path) or a worker.
@@ -154,7 +165,7 @@ export class ReservedPath {
       if (!/^[\w.-]+$/.test(name)) return notFound();
       return this.serveFile(join(this.options.assetsDir, name), rangeHeader);
     }
-    if (rest.startsWith('media/')) {
+    if (rest.startsWith('media/') && !this.served?.picturesOnly) {
       const file = await this.insideRoot(`/${rest.slice('media/'.length)}`);
       return file ? this.serveFile(file, rangeHeader) : notFound();
     }

@@ -42,6 +42,8 @@ describe('the page lifecycle in Chromium', () => {
   let app: Application;
   const held: Array<() => void> = [];
   let flakyRequests = 0;
+  /** The shell's pictures each document got, by the document's address. */
+  const pictures: Array<{ document: string; url: string; status: number }> = [];
   const page = (): Page => app.host.currentPage!;
 
   const logLines = (): string[] => {
@@ -99,7 +101,14 @@ describe('the page lifecycle in Chromium', () => {
     // document of an allowed origin.
     const failing = [refusedOrigin, ...(tlsOrigin ? [tlsOrigin] : [])].join(',');
     const settings = readSettings(['--url', `${origin}/held`, '--allow-origin', failing, '--storage-root', join(base, 'root'), '--data-dir', join(base, 'data'), '--headless', '--window-size', '1280x720'], {});
-    app = await startApplication(settings, { exit: () => {} });
+    app = await startApplication(settings, {
+      exit: () => {},
+      prepareContext: async (context) => {
+        context.on('response', (response) => {
+          if (response.url().includes('/__corvane/')) pictures.push({ document: response.frame().url(), url: response.url(), status: response.status() });
+        });
+      },
+    });
   }, 60_000);
 
   afterAll(async () => {
@@ -119,6 +128,9 @@ describe('the page lifecycle in Chromium', () => {
     await waitFor(() => held.length === 1, 20_000, 'the first document to be asked of the server');
     expect(page().url()).toBe(COVER_URL);
     expect(lifecycle(0).filter((line) => !line.startsWith('info 网页开始加载'))).toEqual([]);
+    // The cover's loading view has its logo, as the page's own will.
+    await waitFor(() => pictures.find((picture) => picture.document === COVER_URL && picture.url.endsWith('/assets/logo.png')), 20_000, "the cover's logo");
+    expect(pictures.filter((picture) => picture.document === COVER_URL).map((picture) => [new URL(picture.url).origin, picture.status])).toEqual([[new URL(COVER_URL).origin, 200]]);
 
     held.shift()!();
     await waitFor(() => lifecycle(0).some((line) => line.startsWith('info 网页加载完成：')), 20_000, 'the first page to finish');

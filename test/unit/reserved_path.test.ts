@@ -97,6 +97,21 @@ describe('ReservedPath', () => {
     expect(answer.body.toString()).toBe('not found');
   });
 
+  it('serves a document of ours (the cover) the shell\'s pictures and none of the storage\'s files', async () => {
+    const COVER = 'http://corvane-cover.invalid';
+    const ours = new ReservedPath({ assetsDir: assets, storageRoot: () => root, allowedOrigins: [ORIGIN], ownOrigins: [COVER] });
+    const prefix = ours.issue({ origin: COVER, frameId: 'top' })!;
+    const picture = `${COVER}${prefix}assets/network.png`;
+    const media = `${COVER}${prefix}media${encodeURI(`${root}/media/clip.webm`)}`;
+    expect([ours.verdict({ url: picture, frameId: 'top', resourceType: 'Image' }), ours.verdict({ url: media, frameId: 'top', resourceType: 'Media' })]).toEqual(['serve', 'serve']);
+    const served = await ours.answer(picture, undefined);
+    expect([served.status, served.body.toString()]).toEqual([200, 'png']);
+    expect((await ours.answer(media, 'bytes=0-')).status).toBe(404);
+    // The operator's next document gets the files again, under a token of its own.
+    const next = ours.issue({ origin: ORIGIN, frameId: 'top' })!;
+    expect((await ours.answer(`${ORIGIN}${next}media${encodeURI(`${root}/media/clip.webm`)}`, 'bytes=0-99')).status).toBe(206);
+  });
+
   it('answers 404 while the storage root is not set up', async () => {
     const early = new ReservedPath({ assetsDir: assets, storageRoot: () => '', allowedOrigins: [ORIGIN] });
     early.issue({ origin: ORIGIN, frameId: 'top' });
