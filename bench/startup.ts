@@ -115,7 +115,8 @@ export async function runStartupBench(server: LoopbackServer, options: BenchOpti
   runs = 0;
   leftBehind = 0;
   const url = `${server.origin}/`;
-  const rounds = options.quick ? 2 : 6;
+  // The start of a process moves by a tenth between runs here: ten rounds a row.
+  const rounds = options.quick ? 2 : 10;
   const flags = ['--url', url, '--storage-root', join(base, 'root'), '--data-dir', join(base, 'data'), '--headless', '--window-size', `${WIDTH}x${HEIGHT}`, '--chromium', chromium];
   // The application as a box runs it; the day's log says when the first page has loaded.
   const firstPage: Readiness = { logFolder: join(base, 'root', 'logs'), line: /; info ; 网页加载完成：/ };

@@ -16,7 +16,7 @@ import { RateLimitedWarning } from './rate_limited_warning.ts';
 
 /** Our cover's address: a reserved name (.invalid never resolves), answered here and never asked of the network. */
 export const COVER_URL = 'http://corvane-cover.invalid/';
-/** How long a new page waits for the cover to load before it goes on without it. */
+/** How long a new page waits for the cover's document before it goes on without it. */
 export const COVER_LOAD_LIMIT_MS = 10_000;
 
 /**
@@ -68,20 +68,25 @@ export class MainDocumentGuard {
     });
   }
 
-  /** Loads the cover into the session's page and waits (within a limit) until it has loaded. */
+  /**
+   * Loads the cover into the session's page and waits (within a limit) until its document is
+   * ready: its overlay has said hello by then, and what we sent it in answer goes before the
+   * page's navigation. Its pictures (the loading view's logo) may come after; its load waited
+   * for them.
+   */
   async cover(session: PageSessionView): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let loadedListener: { dispose(): void } | undefined;
-    const loaded = new Promise<boolean>((resolve) => {
-      loadedListener = session.on('Page.loadEventFired', () => resolve(true));
+    let readyListener: { dispose(): void } | undefined;
+    const ready = new Promise<boolean>((resolve) => {
+      readyListener = session.on('Page.domContentEventFired', () => resolve(true));
       timer = setTimeout(() => resolve(false), COVER_LOAD_LIMIT_MS);
     });
     try {
       await session.send('Page.navigate', { url: COVER_URL });
-      if (!(await loaded)) this.logger.warn(`the cover page did not load within ${COVER_LOAD_LIMIT_MS} ms; going on without it`);
+      if (!(await ready)) this.logger.warn(`the cover page was not ready within ${COVER_LOAD_LIMIT_MS} ms; going on without it`);
     } finally {
       clearTimeout(timer);
-      loadedListener?.dispose();
+      readyListener?.dispose();
     }
   }
 

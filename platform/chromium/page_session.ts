@@ -21,6 +21,7 @@ export interface PageEvents {
   'Runtime.exceptionThrown': PayloadOf<typeof cdpOn<'Runtime.exceptionThrown'>>;
   'Page.frameNavigated': PayloadOf<typeof cdpOn<'Page.frameNavigated'>>;
   'Page.loadEventFired': PayloadOf<typeof cdpOn<'Page.loadEventFired'>>;
+  'Page.domContentEventFired': PayloadOf<typeof cdpOn<'Page.domContentEventFired'>>;
   'Page.frameStoppedLoading': PayloadOf<typeof cdpOn<'Page.frameStoppedLoading'>>;
   'Network.requestWillBeSent': PayloadOf<typeof cdpOn<'Network.requestWillBeSent'>>;
   'Network.loadingFailed': PayloadOf<typeof cdpOn<'Network.loadingFailed'>>;
