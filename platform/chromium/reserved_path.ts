@@ -120,6 +120,16 @@ export class ReservedPath {
     return this.options.ownOrigins?.includes(origin) ?? false;
   }
 
+  /** Whether the URL is under the current document's prefix: a request the document still waits for. */
+  ofCurrentDocument(url: string): boolean {
+    const prefix = this.prefix;
+    try {
+      return prefix !== null && new URL(url).pathname.startsWith(prefix);
+    } catch {
+      return false;
+    }
+  }
+
   /** The top-level document is gone (navigated away, page replaced): nothing is served. */
   revoke(): void {
     this.served = null;

@@ -46,8 +46,13 @@ export async function answerReservedRequest(
     }
     await target.fulfill(verdict === 'serve' ? await reserved.fulfillment(paused.requestId, paused.request.url, paused.request.headers) : refusal(paused.requestId));
   } catch (error) {
-    warning.warn(`${paused.request.url}: ${describeError(error)}`);
-    await target.fail(paused.requestId).catch((failure: unknown) => warning.warn(`${paused.request.url} could not be failed either: ${describeError(failure)}`));
+    // A request of a document replaced while it was answered (the cover's logo as the page's
+    // first document commits) went with its document: no news.
+    const gone = !reserved.ofCurrentDocument(paused.request.url);
+    if (!gone) warning.warn(`${paused.request.url}: ${describeError(error)}`);
+    await target.fail(paused.requestId).catch((failure: unknown) => {
+      if (!gone) warning.warn(`${paused.request.url} could not be failed either: ${describeError(failure)}`);
+    });
   }
 }
 

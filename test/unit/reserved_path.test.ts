@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RateLimitedWarning } from '../../platform/chromium/rate_limited_warning.ts';
 import { ReservedPath, type ReservedResponse } from '../../platform/chromium/reserved_path.ts';
+import { answerReservedRequest } from '../../platform/chromium/reserved_route.ts';
 
 const ORIGIN = 'https://operator.test';
 const VIDEO = join(import.meta.dirname, '..', 'fixtures', 'media', 'pattern_16x9.webm');
@@ -163,5 +165,27 @@ describe('ReservedPath: whose requests it answers', () => {
     reserved.revoke();
     expect([reserved.token, reserved.prefix]).toEqual([null, null]);
     expect(reserved.verdict({ url: url(ORIGIN, '/__corvane/x/assets/logo.png'), frameId: 'top' })).toBe('refuse');
+  });
+});
+
+describe('a reserved request whose answer fails', () => {
+  it.each([
+    ['of the current document: warned about and failed', true, 1],
+    ['of a document replaced meanwhile (it went with its document): failed, no warning', false, 0],
+  ] as const)('%s', async (_name, current, warnings) => {
+    const reserved = new ReservedPath({ assetsDir: '/nowhere', storageRoot: () => '/nowhere', allowedOrigins: [ORIGIN] });
+    const url = `${ORIGIN}${reserved.issue({ origin: ORIGIN, frameId: 'top' })}assets/logo.png`;
+    if (!current) reserved.issue({ origin: ORIGIN, frameId: 'top' });
+    const warned: string[] = [];
+    const warning = new RateLimitedWarning({ info: () => undefined, warn: (text: string) => void warned.push(text), error: () => undefined } as never, 'reserved path request not answered');
+    const failed: string[] = [];
+    const target = {
+      fulfill: () => Promise.reject(new Error('Protocol error (Fetch.fulfillRequest): Invalid InterceptionId.')),
+      fail: (requestId: string) => Promise.resolve(void failed.push(requestId)),
+      pass: () => Promise.resolve(),
+    };
+    await answerReservedRequest(reserved, { requestId: 'r1', request: { url, headers: {} }, frameId: 'top', resourceType: 'Image' }, target, warning);
+    expect([warned.length, failed]).toEqual([warnings, ['r1']]);
+    warning.dispose();
   });
 });
