@@ -71,8 +71,8 @@ export class MainDocumentGuard {
   /**
    * Loads the cover into the session's page and waits (within a limit) until its document is
    * ready: its overlay has said hello by then, and what we sent it in answer goes before the
-   * page's navigation. Its pictures (the loading view's logo) may come after; its load waited
-   * for them.
+   * page's navigation. Its pictures (the loading view's logo) may come after: waiting for its
+   * load would wait for them.
    */
   async cover(session: PageSessionView): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
