@@ -57,8 +57,6 @@ interface ServedDocument {
   origin: string;
   frameId: string;
   token: string;
-  /** A document of ours: the shell's pictures only. */
-  picturesOnly: boolean;
 }
 
 /** A request the reserved path was asked about: its URL, and who made it when CDP says so. */
@@ -108,16 +106,13 @@ export class ReservedPath {
    * returned), none otherwise. Whatever an earlier document saw opens nothing from now on.
    */
   issue(document: { origin: string; frameId: string }): string | null {
-    const picturesOnly = !this.servesOrigin(document.origin);
-    this.served =
-      picturesOnly && !this.isOwn(document.origin)
-        ? null
-        : { origin: document.origin, frameId: document.frameId, token: randomBytes(16).toString('hex'), picturesOnly };
+    this.served = this.issuesTo(document.origin) ? { origin: document.origin, frameId: document.frameId, token: randomBytes(16).toString('hex') } : null;
     return this.prefix;
   }
 
-  private isOwn(origin: string): boolean {
-    return this.options.ownOrigins?.includes(origin) ?? false;
+  /** Whether documents of this origin get a prefix: the allowed ones, and ours (pictures only). */
+  private issuesTo(origin: string): boolean {
+    return this.servesOrigin(origin) || (this.options.ownOrigins?.includes(origin) ?? false);
   }
 
   /** Whether the URL is under the current document's prefix: a request the document still waits for. */
@@ -144,7 +139,7 @@ export class ReservedPath {
     }
     // Only a path that starts with the prefix is ours; elsewhere in a URL it is the page's text.
     if (!url.pathname.startsWith(`/${PREFIX}/`)) return 'pass';
-    if (!this.servesOrigin(url.origin) && !this.isOwn(url.origin)) return 'pass';
+    if (!this.issuesTo(url.origin)) return 'pass';
     const served = this.served;
     if (!served || url.origin !== served.origin || !url.pathname.startsWith(prefixOf(served.token))) return 'refuse';
     // The main frame's document (its subresources, not a navigation to the path) or a worker.
@@ -175,7 +170,8 @@ export class ReservedPath {
       if (!/^[\w.-]+$/.test(name)) return notFound();
       return this.serveFile(join(this.options.assetsDir, name), rangeHeader);
     }
-    if (rest.startsWith('media/') && !this.served?.picturesOnly) {
+    // A document of ours (not of an allowed origin) gets the pictures alone.
+    if (rest.startsWith('media/') && this.served && this.servesOrigin(this.served.origin)) {
       const file = await this.insideRoot(`/${rest.slice('media/'.length)}`);
       return file ? this.serveFile(file, rangeHeader) : notFound();
     }
