@@ -48,7 +48,9 @@ async function logLines(log: Log): Promise<void> {
 }
 
 export async function runStallBench(app: AppSession, options: BenchOptions): Promise<BenchResult[]> {
-  const rounds = options.quick ? 1 : 3;
+  // The 99th percentile of a few hundred round trips is one of their few slowest: with three
+  // rounds it was the second slowest of 110–200, so that one late wake-up of the machine decided it.
+  const rounds = options.quick ? 1 : 8;
   makeListingFolder(app, 'bench-stall-list');
   const target = join(app.e2e.root, 'bench-stall-download.bin');
   let source: DownloadSource | null = null;
