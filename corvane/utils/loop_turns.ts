@@ -7,7 +7,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 
 /**
  * Work done in one turn before the loop is given back. Under load a request waits behind such a
- * turn at each of its passes: 0.3 ms took a fifth to a third off the median round trip of
+ * turn at each of its passes: 0.3 ms took a tenth to a third off the median round trip of
  * requests made during a large listing, against 1 ms, for 2–3 % more time on the listing.
  */
 export const TURN_BUDGET_MS = 0.3;
