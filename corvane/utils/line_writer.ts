@@ -6,6 +6,11 @@ import { writeSync } from 'node:fs';
 /** Room for every line the log makes: an error line's three parts of at most 4 KiB characters, three bytes each, fit. */
 export const LINE_BUFFER_BYTES = 64 * 1024;
 
+/** The line as text, for the lines that are not written from the buffer (held, appended, too long). */
+export function lineOf(head: string, message: string): string {
+  return `${head}${message}\r\n`;
+}
+
 export class LineWriter {
   private readonly bytes = Buffer.allocUnsafe(LINE_BUFFER_BYTES);
   private head = '';
@@ -14,7 +19,7 @@ export class LineWriter {
   /** Writes head, message and CR LF to the descriptor in one write; yields the bytes written. */
   write(fd: number, head: string, message: string): number {
     // UTF-8 takes at most three bytes per UTF-16 unit; a line that might not fit goes as a string.
-    if ((head.length + message.length) * 3 + 2 > LINE_BUFFER_BYTES) return writeSync(fd, `${head}${message}\r\n`);
+    if ((head.length + message.length) * 3 + 2 > LINE_BUFFER_BYTES) return writeSync(fd, lineOf(head, message));
     if (head !== this.head) {
       this.headBytes = this.bytes.write(head, 0, 'utf8');
       this.head = head;

@@ -10,7 +10,7 @@ import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import { type AnyText, wholeText } from '../../platform/ports/text_parts.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import { FormatUtils, SecondCachedDateTime } from './format.ts';
-import { LineWriter } from './line_writer.ts';
+import { LineWriter, lineOf } from './line_writer.ts';
 import { labelledLineText, lineText, traceText } from './log_text.ts';
 import type { StorageRoot } from './storage_root.ts';
 
@@ -160,7 +160,7 @@ export class Log implements Logger, Disposable {
       const now = this._clock.now();
       const head = this.head(now, level);
       if (!this._root.known) {
-        this.hold({ day: FormatUtils.formatDate(new Date(now)), line: `${head}${message}\r\n` });
+        this.hold({ day: FormatUtils.formatDate(new Date(now)), line: lineOf(head, message) });
         return;
       }
       this.writeLine(now, head, message);
@@ -194,7 +194,7 @@ export class Log implements Logger, Disposable {
 
   private writeLine(now: number, head: string, message: string): void {
     if (this._disposed) {
-      appendLine(this.logNameFor(FormatUtils.formatDate(new Date(now))), `${head}${message}\r\n`);
+      appendLine(this.logNameFor(FormatUtils.formatDate(new Date(now))), lineOf(head, message));
       return;
     }
     let file = this._file;
