@@ -111,6 +111,7 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
       height: settings.height,
       deviceScale: settings.viewer.deviceScale,
       ...(settings.remoteDebuggingPort ? { remoteDebuggingPort: settings.remoteDebuggingPort } : {}),
+      launchTimeoutMs: settings.launchTimeoutMs,
       ...(settings.dev ? { developmentWindow: true, openDevTools: settings.devtools, browserKeys: BROWSER_KEYS } : {}),
       allowedOrigins: [new URL(baseUrl).origin, ...settings.allowedOrigins],
       overlayScriptPath: join(projectRoot, 'dist', 'shell', 'overlay.js'),
@@ -119,6 +120,7 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
       userDataDir: join(settings.dataDir, 'browser-profile'),
       onBrowserGone: () => {
         log.error('浏览器进程已退出');
+        console.error('corvane: the browser process has gone; ending with status 1 so that the supervisor starts the application again');
         exit(1);
       },
       logger: log,

@@ -9,6 +9,7 @@ import { DEFAULT_DRAWER_KEY } from '../corvane/app_tv.ts';
 import { DEFAULT_LOCALE, LOCALES, type Locale, localeOf } from '../protocol/viewer_texts.ts';
 import { TRANSFER_DEFAULTS, type TransferPolicyOptions } from '../corvane/utils/transfer_policy.ts';
 import { DEFAULT_DAILY_CAP_BYTES } from '../corvane/utils/log.ts';
+import { LAUNCH_TIMEOUT_MS } from '../platform/chromium/browser.ts';
 
 const MIB = 1024 * 1024;
 
@@ -25,6 +26,8 @@ export interface Settings {
   wifiSettingsCommand: string[] | null;
   installerCommand: string[] | null;
   remoteDebuggingPort: number | null;
+  /** How long the browser may take to start and show a page. */
+  launchTimeoutMs: number;
   screenshot: string | null;
   viewer: ViewerSettings;
   /** Downloads and uploads: reachable hosts, time-outs, how many at once. */
@@ -52,7 +55,15 @@ export interface ViewerSettings {
 export const DEFAULT_VIEWER_SETTINGS: ViewerSettings = Object.freeze({ locale: DEFAULT_LOCALE, drawerKey: DEFAULT_DRAWER_KEY, deviceScale: 1 });
 
 export class SettingsError extends CorvaneError {
-  readonly code = 'BAD_SETTING';
+  readonly code: string = 'BAD_SETTING';
+  /** The status the application ends with for it (see START_FAILURE_STATUS in main.ts). */
+  readonly exitStatus: number = 2;
+}
+
+/** The browser the settings name cannot be run: the same status as a browser not found. */
+export class BrowserSettingError extends SettingsError {
+  override readonly code = 'BAD_BROWSER';
+  override readonly exitStatus = 3;
 }
 
 interface SettingSpec {
@@ -75,6 +86,7 @@ export const SETTINGS: readonly SettingSpec[] = [
   { flag: 'wifi-settings-command', env: 'CORVANE_WIFI_SETTINGS_COMMAND', value: 'ARGV', help: 'Command that opens the Wi-Fi settings screen (Info key).' },
   { flag: 'installer-command', env: 'CORVANE_INSTALLER_COMMAND', value: 'ARGV', help: 'Package installer; the package path is added as its last argument, exit status 0 means installed.' },
   { flag: 'remote-debugging-port', env: 'CORVANE_REMOTE_DEBUGGING_PORT', value: 'PORT', help: 'Opt-in DevTools port, bound to 127.0.0.1 only. Off by default.' },
+  { flag: 'launch-timeout', env: 'CORVANE_LAUNCH_TIMEOUT', value: 'SECONDS', help: `Time the browser may take to start and show a page; past it the start has failed (status 3). Default: ${LAUNCH_TIMEOUT_MS / 1000}.` },
   { flag: 'screenshot', env: 'CORVANE_SCREENSHOT', value: 'FILE', help: 'Write a PNG of the screen to FILE after each page load (handy for headless runs).' },
   { flag: 'locale', env: 'CORVANE_LOCALE', value: LOCALES.join('|'), help: 'Language of what the host shows the viewer (toast, exit hint, error view, panels, volume, drawer). Default: zh.' },
   { flag: 'drawer-key', env: 'CORVANE_DRAWER_KEY', value: 'KEY', help: 'DOM key name that opens the aspect-ratio drawer. Default: ContextMenu (the remote menu key).' },
@@ -210,6 +222,14 @@ function executable(path: string, what: string): string {
   return full;
 }
 
+function browserExecutable(path: string): string {
+  try {
+    return executable(path, 'browser');
+  } catch (error) {
+    throw new BrowserSettingError(errorText(error));
+  }
+}
+
 function screenshotFile(path: string): string {
   const full = resolve(path);
   if (!full.toLowerCase().endsWith('.png')) throw new SettingsError(`screenshot file ${full} must end in .png`);
@@ -282,7 +302,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
   }
   // Help is printed whatever else is given, and nothing is created for it.
   if (values.help === true) {
-    return { url: null, allowedOrigins: [], storageRoot: null, dataDir: '', chromium: null, headless: null, width: 1920, height: 1080, settingsCommand: null, wifiSettingsCommand: null, installerCommand: null, remoteDebuggingPort: null, screenshot: null, viewer: DEFAULT_VIEWER_SETTINGS, transfers: transferSettings(() => null), dev: false, devtools: false, serve: null, logDailyCapBytes: DEFAULT_DAILY_CAP_BYTES, help: true };
+    return { url: null, allowedOrigins: [], storageRoot: null, dataDir: '', chromium: null, headless: null, width: 1920, height: 1080, settingsCommand: null, wifiSettingsCommand: null, installerCommand: null, remoteDebuggingPort: null, launchTimeoutMs: LAUNCH_TIMEOUT_MS, screenshot: null, viewer: DEFAULT_VIEWER_SETTINGS, transfers: transferSettings(() => null), dev: false, devtools: false, serve: null, logDailyCapBytes: DEFAULT_DAILY_CAP_BYTES, help: true };
   }
   const get = (flag: string) => flagValue(values, env, SETTINGS.find((s) => s.flag === flag)!);
   const text = (flag: string) => {
@@ -331,7 +351,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
       .map((o) => origin(o, 'allowed origin')),
     storageRoot: writableFolder(storage ?? join(xdgData, 'tv.corvane.home', 'files'), 'storage root'),
     dataDir: writableFolder(text('data-dir') ?? join(xdgConfig, 'tv.corvane.home'), 'data folder'),
-    chromium: chromium === null ? null : executable(chromium, 'browser'),
+    chromium: chromium === null ? null : browserExecutable(chromium),
     headless,
     width,
     height,
@@ -339,6 +359,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
     wifiSettingsCommand: commands('wifi-settings-command'),
     installerCommand: commands('installer-command'),
     remoteDebuggingPort: port,
+    launchTimeoutMs: seconds(text('launch-timeout'), 'launch-timeout', LAUNCH_TIMEOUT_MS),
     screenshot: screenshot === null ? null : screenshotFile(screenshot),
     viewer: viewerSettings(text),
     transfers: transferSettings(text),

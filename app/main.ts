@@ -1,28 +1,36 @@
 // Entry of the home application: read the deployment's settings, then start.
 import { join } from 'node:path';
 import { ChromiumNotFoundError } from '../platform/chromium/browser.ts';
+import { BrowserLaunchError } from '../platform/chromium/errors.ts';
 import { startApplication } from './application.ts';
 import { startCodeCache } from './code_cache.ts';
 import { helpText, readSettings, SettingsError } from './config.ts';
 
+/**
+ * The status of a start that failed, as the README lists them: a bad setting 2, a browser that
+ * cannot be found or started 3 (a supervisor restarts either), anything else 1.
+ */
+function exitStatusOf(error: unknown): number {
+  if (error instanceof SettingsError) return error.exitStatus;
+  if (error instanceof ChromiumNotFoundError || error instanceof BrowserLaunchError) return 3;
+  return 1;
+}
+
+/** One line on stderr for the failures whose message says it all; the stack for the others. */
+function failureText(error: unknown): string {
+  if (exitStatusOf(error) !== 1) return (error as Error).message;
+  return `start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`;
+}
+
 async function run(): Promise<void> {
-  let settings;
   try {
-    settings = readSettings(process.argv.slice(2));
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`corvane: ${error.message}`);
-      process.exit(2);
+    const settings = readSettings(process.argv.slice(2));
+    if (settings.help) {
+      console.log(helpText());
+      return;
     }
-    throw error;
-  }
-  if (settings.help) {
-    console.log(helpText());
-    return;
-  }
-  // Before the browser's package is loaded, at the browser's launch.
-  await startCodeCache(join(settings.dataDir, 'code-cache'));
-  try {
+    // Before the browser's package is loaded, at the browser's launch.
+    await startCodeCache(join(settings.dataDir, 'code-cache'));
     const app = await startApplication(settings);
     console.log(`[corvane] showing ${app.baseUrl} (storage root ${settings.storageRoot})`);
     const stop = (): void => {
@@ -31,12 +39,8 @@ async function run(): Promise<void> {
     process.once('SIGTERM', stop);
     process.once('SIGINT', stop);
   } catch (error) {
-    if (error instanceof ChromiumNotFoundError) {
-      console.error(`corvane: ${error.message}`);
-      process.exit(3);
-    }
-    console.error(`corvane: start-up failed: ${(error as Error).stack ?? String(error)}`);
-    process.exit(1);
+    console.error(`corvane: ${failureText(error)}`);
+    process.exit(exitStatusOf(error));
   }
 }
 

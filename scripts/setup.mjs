@@ -32,8 +32,9 @@ function findOnPath(names) {
 const configured = process.env.CORVANE_CHROMIUM;
 if (configured) {
   if (!existsSync(configured)) {
-    console.error(`[setup] CORVANE_CHROMIUM points to ${configured}, which does not exist.`);
-    process.exit(1);
+    // The status the application gives a browser it cannot find, so a supervisor sees one story.
+    console.error(`corvane: browser ${configured} does not exist or cannot be run (CORVANE_CHROMIUM)`);
+    process.exit(3);
   }
 } else if (!findOnPath(['chromium', 'chromium-browser'])) {
   if (process.getuid?.() === 0) {
@@ -47,7 +48,7 @@ if (configured) {
         '  Install the Debian package as root:  sudo apt-get install -y chromium\n' +
         '  or point to another browser:          CORVANE_CHROMIUM=/path/to/chrome (or --chromium PATH)',
     );
-    process.exit(1);
+    process.exit(3);
   }
 }
 

@@ -1,10 +1,11 @@
 // Launches the system Chromium through playwright-core: kiosk on a display, headless otherwise.
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Logger } from '../ports/logger.ts';
 import { errorText } from '../ports/errors.ts';
-import { BrowserUnreachableError, ChromiumNotFoundError } from './errors.ts';
+import { BrowserLaunchError, BrowserUnreachableError, ChromiumNotFoundError } from './errors.ts';
 
 export { ChromiumNotFoundError };
 
@@ -21,6 +22,8 @@ export interface BrowserOptions {
   deviceScale?: number;
   /** Opt-in DevTools port, bound to 127.0.0.1 only. */
   remoteDebuggingPort?: number;
+  /** How long the browser may take to start and show a page (LAUNCH_TIMEOUT_MS when absent). */
+  launchTimeoutMs?: number;
   /**
    * The browser profile: the operator page's cookies and storage live here across restarts, as
    * in a web view. Without it the profile is a fresh temporary one.
@@ -36,9 +39,18 @@ export interface BrowserOptions {
   logger: Logger;
 }
 
+/** How long the browser may take to start and show a page before the start counts as failed. */
+export const LAUNCH_TIMEOUT_MS = 30_000;
+
 export function findChromium(configured?: string): string {
   if (configured) {
-    if (!existsSync(configured)) throw new ChromiumNotFoundError(`The browser ${configured} does not exist.`);
+    try {
+      if (!statSync(configured).isFile()) throw new ChromiumNotFoundError(`The browser ${configured} is not a file.`);
+      accessSync(configured, constants.X_OK);
+    } catch (error) {
+      if (error instanceof ChromiumNotFoundError) throw error;
+      throw new ChromiumNotFoundError(`The browser ${configured} does not exist or cannot be run.`);
+    }
     return configured;
   }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -131,13 +143,18 @@ function cssSize(options: BrowserSwitchOptions): { width: number; height: number
 }
 
 export async function launchBrowser(options: BrowserOptions): Promise<{ browser: Browser; context: BrowserContext }> {
+  const executablePath = findChromium(options.executablePath);
+  // Chromium itself only warns when its debugging port is taken, and runs on without it.
+  if (options.remoteDebuggingPort) await ensurePortFree(options.remoteDebuggingPort);
   // Loaded here, not with the application: the entry first turns on the compiled-code cache.
   const { chromium } = await import('playwright-core');
   const args = browserArguments(options);
+  const timeoutMs = options.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
   const launchOptions = {
-    executablePath: findChromium(options.executablePath),
+    executablePath,
     headless: options.headless,
     args,
+    timeout: timeoutMs,
     // Popups without a gesture stay blocked, and a hung page is noticed, as in a plain browser.
     ignoreDefaultArgs: ['--disable-popup-blocking', '--disable-hang-monitor'],
     // A root user cannot run the sandbox; everyone else keeps it.
@@ -150,18 +167,55 @@ export async function launchBrowser(options: BrowserOptions): Promise<{ browser:
     ...headlessViewport(options),
     serviceWorkers: 'allow' as const,
   };
+  const failed = (error: unknown): never => {
+    throw new BrowserLaunchError(launchFailureText(executablePath, errorText(error), timeoutMs), { cause: error });
+  };
   if (options.userDataDir) {
     // A persistent profile also gives the kiosk its one window, without tabs or toolbars.
-    const context = await chromium.launchPersistentContext(options.userDataDir, { ...launchOptions, ...contextOptions });
+    const context = await chromium.launchPersistentContext(options.userDataDir, { ...launchOptions, ...contextOptions }).catch(failed);
     const browser = context.browser();
     if (!browser) throw new BrowserUnreachableError('the browser of the persistent profile is not reachable');
     if (!options.headless) keepKeyboardFocus(context, options.logger);
     return { browser, context };
   }
-  const browser = await chromium.launch(launchOptions);
+  const browser = await chromium.launch(launchOptions).catch(failed);
   const context = await browser.newContext(contextOptions);
   if (!options.headless) keepKeyboardFocus(context, options.logger);
   return { browser, context };
+}
+
+/**
+ * One line for a browser that did not start, from what the automation saw of it: its exit status
+ * and the last lines it wrote on stderr, or that it showed nothing in time.
+ */
+export function launchFailureText(executablePath: string, automationText: string, timeoutMs: number): string {
+  const lines = automationText.replace(/\u001b\[[0-9;]*m/g, '').split('\n');
+  const stderr = [...new Set(lines.map((line) => /\[pid=\d+\]\[err\] (.*)$/.exec(line)?.[1]?.trim()).filter((line): line is string => Boolean(line)))];
+  const exit = lines.map((line) => /<process did exit: exitCode=(\S+), signal=(\S+)>/.exec(line)).find((match) => match !== null);
+  const what =
+    exit && exit[1] !== 'null'
+      ? `exited with status ${exit[1]}`
+      : exit && exit[2] !== 'null'
+        ? `was ended by ${exit[2]}`
+        : /Timeout \d+ms exceeded/.test(automationText)
+          ? `showed no page within ${timeoutMs / 1000} s`
+          : `did not start (${lines[0]!.replace(/^browserType\.\w+: /, '').trim()})`;
+  const output = stderr.length ? `; its last output: ${stderr.slice(-3).join(' | ')}` : '; it wrote nothing on stderr';
+  return `the browser ${executablePath} ${what}${output}`;
+}
+
+async function ensurePortFree(port: number): Promise<void> {
+  const probe = createServer();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      probe.once('error', reject);
+      probe.listen(port, '127.0.0.1', resolve);
+    });
+  } catch (error) {
+    throw new BrowserLaunchError(`the remote debugging port ${port} on 127.0.0.1 is taken (${errorText(error)}): stop what holds it or choose another --remote-debugging-port`);
+  } finally {
+    await new Promise<void>((resolve) => (probe.listening ? probe.close(() => resolve()) : resolve()));
+  }
 }
 
 /**

@@ -7,12 +7,12 @@ import { type Disposable, DisposableStore, toDisposable } from '../ports/lifecyc
 import type { Logger } from '../ports/logger.ts';
 import type { WebViewController, WebViewFactory } from '../ports/web_view.ts';
 import { BridgeBinding } from './bridge_binding.ts';
-import { BROWSER_CLOSE_LIMIT_MS, closeWithin, killBrowserOf } from './bounded_close.ts';
-import { type BrowserOptions, launchBrowser } from './browser.ts';
+import { BROWSER_CLOSE_LIMIT_MS, closeWithin, killBrowserOf, PAGE_CLOSE_LIMIT_MS } from './bounded_close.ts';
+import { type BrowserOptions, LAUNCH_TIMEOUT_MS, launchBrowser } from './browser.ts';
 import { ChromiumWebView } from './chromium_web_view.ts';
 import { CrashRecovery } from './crash_recovery.ts';
 import { CurrentSession } from './current_session.ts';
-import { describeError, HostClosedError, PageRecoveryError } from './errors.ts';
+import { BrowserLaunchError, describeError, HostClosedError, PageRecoveryError } from './errors.ts';
 import { FrameKeys } from './frame_keys.ts';
 import { COVER_URL, MainDocumentGuard } from './main_document.ts';
 import { PageSession } from './page_session.ts';
@@ -64,8 +64,12 @@ export class ChromiumHost implements WebViewFactory, Disposable {
   /** The page last published; kept while a crashed one is being replaced. */
   private page: Page | null = null;
   private closing = false;
-  /** The broken session a recovery has taken out of use but not yet closed. */
-  private withdrawn: PageSession | null = null;
+  /**
+   * Pages of sessions thrown away, still open: each is closed only once a newer page is open. A
+   * kiosk window whose last page closed is gone, and the next page would come up in an ordinary
+   * window with tabs and an address bar.
+   */
+  private readonly retired = new Set<Page>();
   private gone = false;
 
   constructor(private readonly options: ChromiumHostOptions) {
@@ -87,18 +91,28 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     this.recovery = new CrashRecovery({
       logger: this.logger,
       replace: () => this.replaceSession(),
-      giveUp: () => this.browserGone(),
+      restore: () => this.restorePage(),
+      showUnavailable: () => this.webView.pageUnavailable(),
     });
   }
 
+  /** Starts the browser and shows the cover; a browser that shows no page in time has failed. */
   async start(): Promise<void> {
+    const limitMs = this.options.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new BrowserLaunchError(`the browser ${this.options.executablePath ?? 'chromium'} showed no page within ${limitMs / 1000} s`)), limitMs);
+    });
     try {
-      await this.launch();
+      await Promise.race([this.launch(), late]);
     } catch (error) {
       // What was started before the failure is ours to stop.
       this.closing = true;
+      this.sessions.close();
       await this.store.dispose();
       throw error;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -141,6 +155,8 @@ export class ChromiumHost implements WebViewFactory, Disposable {
 
   async close(): Promise<void> {
     this.closing = true;
+    this.recovery.dispose();
+    this.sessions.close();
     // Closing the page and the browser ends a recovery under way too.
     await this.store.dispose();
     await this.recovery.idle;
@@ -221,45 +237,63 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     return session;
   }
 
-  /** Throws a session away with its page. */
+  /**
+   * Throws a session away with its page. Closing the page also fails whatever still waits on its
+   * renderer; but the window must keep a page of ours, so the last one stays open, out of use
+   * (see retired), until a recovery has a working page in its place. At the host's close the
+   * browser takes every page.
+   */
   private async dropSession(session: PageSession | null, how: { closePage: boolean } = { closePage: true }): Promise<void> {
     if (!session) return;
     if (this.latest === session) {
       this.latest = null;
       this.sessions.withdraw();
     }
-    await session.dispose(how);
+    const page = session.page;
+    await session.dispose({ closePage: false });
+    if (!how.closePage || page.isClosed()) return;
+    if ([...this.retired].some((other) => other !== page && !other.isClosed())) await closeWithin(() => page.close(), PAGE_CLOSE_LIMIT_MS, 'an abandoned page', this.logger);
+    else this.retired.add(page);
+  }
+
+  /** Closes the retired pages now that `current` shows what they showed. */
+  private async closeRetired(current: Page): Promise<void> {
+    const pages = [...this.retired].filter((page) => page !== current);
+    for (const page of pages) this.retired.delete(page);
+    await Promise.all(pages.map((page) => closeWithin(() => page.close(), PAGE_CLOSE_LIMIT_MS, 'a replaced page', this.logger)));
   }
 
   private onCrash(session: PageSession, logText?: string): void {
-    // At most one session is alive; one already thrown away (abandoned, or closing) is no news,
-    // nor is the one withdrawn for a replacement: its watchdog may still find it hung while the
-    // new page is being opened.
-    if (this.closing || this.gone || session.isDisposed || session === this.withdrawn) return;
+    // At most one session is alive; one already thrown away (abandoned, replaced, or closing) is
+    // no news.
+    if (this.closing || this.gone || session.isDisposed) return;
     this.recovery.crashed(() => this.dropSession(session), logText);
   }
 
   private async replaceSession(): Promise<void> {
-    // The broken page is withdrawn at once but keeps its window until the new page is open: a
-    // kiosk window whose last page closed is gone, and the next page would come up in an
-    // ordinary window with tabs and an address bar.
-    const broken = this.latest;
-    if (broken) {
-      this.latest = null;
-      this.withdrawn = broken;
-      this.sessions.withdraw();
-    }
+    // The broken page is out of use at once; it keeps its window until the new page is open.
+    await this.dropSession(this.latest);
+    if (this.closing) return;
     try {
-      if (this.closing) return;
-      const session = await this.openSession(false);
-      await this.webView.restore(session);
+      await this.openSession(false);
     } catch (error) {
       // Closing the host in the middle of a recovery is not a failed recovery.
       if (!this.closing) throw error;
-    } finally {
-      await broken?.dispose();
-      if (this.withdrawn === broken) this.withdrawn = null;
     }
+  }
+
+  /** Loads what was shown into the page a recovery has just opened. */
+  private async restorePage(): Promise<void> {
+    const session = this.latest;
+    if (this.closing) return;
+    if (!session || session.isDisposed) throw new PageRecoveryError('the fresh page was gone before it could load what was shown');
+    try {
+      await this.webView.restore(session);
+    } catch (error) {
+      if (!this.closing) throw error;
+      return;
+    }
+    await this.closeRetired(session.page);
   }
 
   private browserGone(): void {

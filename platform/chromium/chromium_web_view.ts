@@ -9,7 +9,7 @@ import { type AnyText, textLength, wholeText } from '../ports/text_parts.ts';
 import type { BridgeBinding } from './bridge_binding.ts';
 import { consoleText, uncaughtText } from './console_text.ts';
 import type { CurrentSession } from './current_session.ts';
-import { exceptionText, NoDocumentError, StatementError } from './errors.ts';
+import { exceptionText, HostClosedError, NoDocumentError, StatementError } from './errors.ts';
 import { isCoverUrl, type MainLoadFailure } from './main_document.ts';
 import { describeNetError } from './net_errors.ts';
 import type { ExecutionContext, PageEvents, PageSessionView, TopFrameSessionView } from './page_session.ts';
@@ -32,6 +32,8 @@ export class ChromiumWebView implements WebViewController, Disposable {
   private committed = false;
   /** The address of a load of ours reported started before it was asked for; its request is no second start. */
   private announced: string | null = null;
+  /** The session's page shows our cover: it has not loaded anything of the page's yet. */
+  private onCover = false;
 
   /** The document last told that a statement was dropped, so each is named once. */
   private warnedDocument: number | null = null;
@@ -50,6 +52,7 @@ export class ChromiumWebView implements WebViewController, Disposable {
    */
   attach(session: TopFrameSessionView): void {
     this.loading = false;
+    this.onCover = true;
     session.on('Network.requestWillBeSent', (event) => {
       // The navigation's own request (its id is the loader's), once: a redirect goes on with it.
       if (event.type !== 'Document' || event.frameId !== session.mainFrameId || event.requestId !== event.loaderId || event.redirectResponse) return;
@@ -64,6 +67,7 @@ export class ChromiumWebView implements WebViewController, Disposable {
       if (frame.parentId) return;
       this.currentUrl = frame.url;
       this.committed = true;
+      this.onCover = isCoverUrl(frame.url);
     });
     session.on('Page.loadEventFired', () => this.finished());
     // A document whose load event never comes (stopped by the page) has still finished loading.
@@ -91,9 +95,18 @@ export class ChromiumWebView implements WebViewController, Disposable {
     this.reportError(failure.errorText);
   }
 
-  /** Loads again what the page showed last, in a session that replaced a crashed one. */
+  /**
+   * Loads again what the page showed last, in a session that replaced a crashed one; nothing when
+   * that session has loaded something else meanwhile (the viewer's reload from the error view).
+   */
   async restore(session: PageSessionView): Promise<void> {
-    if (this.lastRequestedUrl) await this.navigate(session, this.lastRequestedUrl);
+    if (this.lastRequestedUrl && this.onCover && !this.loading) await this.navigate(session, this.lastRequestedUrl);
+  }
+
+  /** The page cannot be shown for now (it failed at every recent recovery): the error view. */
+  pageUnavailable(): void {
+    this.loading = false;
+    this.delegate?.onWebResourceError({ errorCode: -2, errorType: 'WebResourceErrorType.unknown', description: 'the page failed at each of its recent recoveries' });
   }
 
   /** Called after each page load has finished. */
@@ -125,21 +138,35 @@ export class ChromiumWebView implements WebViewController, Disposable {
   }
 
   async clearCache(): Promise<void> {
-    const session = await this.sessions.ready;
-    await session.send('Network.clearBrowserCache');
+    const session = await this.sessionToDrive();
+    await session?.send('Network.clearBrowserCache');
   }
 
   async loadRequest(url: URL): Promise<void> {
-    const session = await this.sessions.ready;
+    const session = await this.sessionToDrive();
+    if (!session) return;
     this.lastRequestedUrl = url.toString();
     await this.navigate(session, this.lastRequestedUrl);
   }
 
   async reload(): Promise<void> {
-    const session = await this.sessions.ready;
+    const session = await this.sessionToDrive();
+    if (!session) return;
+    // A reload of our cover would load the cover again: the page is what the viewer asks for.
+    if (this.onCover && this.lastRequestedUrl) return this.navigate(session, this.lastRequestedUrl);
     await this.bridge.refresh();
     this.announce(this.currentUrl);
     await session.send('Page.reload', { ignoreCache: false });
+  }
+
+  /** The session to drive, or null once the host has closed: a closed browser has nothing to load or clear. */
+  private async sessionToDrive(): Promise<PageSessionView | null> {
+    try {
+      return await this.sessions.ready;
+    } catch (error) {
+      if (error instanceof HostClosedError) return null;
+      throw error;
+    }
   }
 
   runJavaScript(statement: string): Promise<void> {

@@ -15,6 +15,14 @@ export class BrowserUnreachableError extends CorvaneError {
   readonly code = 'BROWSER_UNREACHABLE';
 }
 
+/**
+ * The browser was found but did not start: it exited, it could not take its debugging port, or
+ * it showed no page in time. The message is one line a supervisor's log can show whole.
+ */
+export class BrowserLaunchError extends CorvaneError {
+  readonly code = 'BROWSER_LAUNCH_FAILED';
+}
+
 /** The page has no main-world document to run a statement in (between documents, after a crash). */
 export class NoDocumentError extends CorvaneError {
   readonly code = 'NO_DOCUMENT';

@@ -25,6 +25,7 @@ export interface PageEvents {
   'Page.frameStoppedLoading': PayloadOf<typeof cdpOn<'Page.frameStoppedLoading'>>;
   'Network.requestWillBeSent': PayloadOf<typeof cdpOn<'Network.requestWillBeSent'>>;
   'Network.loadingFailed': PayloadOf<typeof cdpOn<'Network.loadingFailed'>>;
+  'Network.loadingFinished': PayloadOf<typeof cdpOn<'Network.loadingFinished'>>;
   'Fetch.requestPaused': PayloadOf<typeof cdpOn<'Fetch.requestPaused'>>;
   'Page.windowOpen': PayloadOf<typeof cdpOn<'Page.windowOpen'>>;
   'Target.attachedToTarget': PayloadOf<typeof cdpOn<'Target.attachedToTarget'>>;
@@ -42,6 +43,12 @@ export interface ExecutionContext {
 /** What a part sees of a page session: its events, its commands and its contexts. */
 export interface PageSessionView {
   readonly isDisposed: boolean;
+  /**
+   * A top-level navigation is under way and has not committed: its request is sent, or its
+   * answer is still coming. Chromium holds every command for the renderer meanwhile (on every
+   * session of the page), so nothing in the page can answer, however healthy it is.
+   */
+  readonly navigationPending: boolean;
   on<K extends keyof PageEvents>(event: K, listener: (payload: PageEvents[K]) => void): Disposable;
   send: CDPSession['send'];
   /** Ties something to the session's life: it is disposed with the session. */
@@ -74,6 +81,8 @@ export class PageSession implements TopFrameSessionView, Disposable {
   private readonly store: DisposableStore;
   private readonly contexts = new Map<number, ExecutionContext>();
   private topFrameId = '';
+  /** The loader of the top-level navigation that has not committed yet, or null. */
+  private pendingLoader: string | null = null;
 
   private constructor(
     readonly page: Page,
@@ -115,9 +124,13 @@ export class PageSession implements TopFrameSessionView, Disposable {
   async extraSession(): Promise<PageSessionView> {
     const { channel: cdp } = cdpChannel(await this.page.context().newCDPSession(this.page));
     const isDisposed = (): boolean => this.isDisposed;
+    const navigationPending = (): boolean => this.navigationPending;
     return {
       get isDisposed() {
         return isDisposed();
+      },
+      get navigationPending() {
+        return navigationPending();
       },
       send: cdp.send,
       on: (event, listener) => this.listen(cdp, event, listener),
@@ -130,6 +143,10 @@ export class PageSession implements TopFrameSessionView, Disposable {
 
   get isDisposed(): boolean {
     return this.store.isDisposed;
+  }
+
+  get navigationPending(): boolean {
+    return this.pendingLoader !== null;
   }
 
   on<K extends keyof PageEvents>(event: K, listener: (payload: PageEvents[K]) => void): Disposable {
@@ -206,7 +223,23 @@ export class PageSession implements TopFrameSessionView, Disposable {
     this.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
     this.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     this.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) this.topFrameId = frame.id;
+      if (frame.parentId) return;
+      this.topFrameId = frame.id;
+      this.pendingLoader = null;
+    });
+    // The navigation's own request (its id is the loader's) starts it; a commit, a failure, a
+    // stop or an answer that is no document (a 204, a download) ends it. The network events of
+    // a navigation come from the browser process, so they arrive while the renderer is held.
+    this.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document' && event.requestId === event.loaderId && event.frameId === this.topFrameId) this.pendingLoader = event.loaderId;
+    });
+    const ended = ({ requestId }: { requestId: string }): void => {
+      if (requestId === this.pendingLoader) this.pendingLoader = null;
+    };
+    this.on('Network.loadingFailed', ended);
+    this.on('Network.loadingFinished', ended);
+    this.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.topFrameId) this.pendingLoader = null;
     });
     await this.send('Page.enable');
     await this.send('Runtime.enable');

@@ -46,8 +46,6 @@ export class ShellTransport implements Disposable {
   private readonly relayName = `__corvane_relay_${randomBytes(6).toString('hex')}`;
   /** The page's workers, where the relay lives; set when the session has a page. */
   private workers: (() => Worker[]) | null = null;
-  /** A top-level navigation is pending: evaluations in the page wait until it commits. */
-  private navigating = false;
   private readonly listeners = new Listeners<ShellToNode>();
   private readonly held: NodeToShell[] = [];
   private session: PageSessionView | null = null;
@@ -70,19 +68,9 @@ export class ShellTransport implements Disposable {
       if (call.name === this.bindingName) this.onCall(session, call);
     });
     this.workers = page ? () => page.workers() : null;
-    this.navigating = false;
-    const isTop = (frameId: string): boolean => frameId === session.isolatedWorld(SHELL_WORLD)?.frameId;
-    session.on('Network.requestWillBeSent', (event) => {
-      if (event.type === 'Document' && event.requestId === event.loaderId && isTop(event.frameId ?? '')) this.navigating = true;
-    });
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId) return;
-      this.navigating = false;
       // What the last document was given opens nothing once the top frame shows another one.
-      this.options.reserved.revoke();
-    });
-    session.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (isTop(frameId)) this.navigating = false;
+      if (!frame.parentId) this.options.reserved.revoke();
     });
     await session.send('Runtime.addBinding', { name: this.bindingName, executionContextName: SHELL_WORLD });
     const config: ShellConfig = {
@@ -120,7 +108,7 @@ export class ShellTransport implements Disposable {
       else this.overflow.warn(`${HELD_SHELL_MESSAGES} messages already wait for the overlay; a ${message.type} message is lost`);
       return;
     }
-    if (this.navigating && this.relayed(shell.origin, message)) return;
+    if (session.navigationPending && this.relayed(shell.origin, message)) return;
     void session
       .send('Runtime.evaluate', { expression: `globalThis.${this.receiverName}(${JSON.stringify(message)})`, contextId: shell.id })
       .then(

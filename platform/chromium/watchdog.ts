@@ -1,6 +1,8 @@
 // A renderer that runs a script forever (a page's endless loop) neither crashes nor answers: the
 // screen and the Back guard would stay dead for good. The overlay's world is pinged; a page that
-// does not answer in time is given up as after a crash.
+// does not answer in time is given up as after a crash. A page waiting for its next document is
+// not asked: the browser holds every command for it until that document commits, however slow
+// the server, so its silence says nothing about the renderer.
 import { toDisposable } from '../ports/lifecycle.ts';
 import type { PageSessionView } from './page_session.ts';
 import { SHELL_WORLD } from './shell_transport.ts';
@@ -9,8 +11,12 @@ export const HANG_LOG_TEXT = '页面无响应，重新创建页面';
 
 /** How often the overlay is pinged. */
 export const PING_INTERVAL_MS = 1000;
-/** How long a ping may wait for its answer before the page counts as hung. */
-export const HANG_TIMEOUT_MS = 5000;
+/**
+ * How long a ping may wait for its answer before the page counts as hung. A page may be busy for
+ * seconds at its start (a large script, a first layout on a slow box), and a replaced page starts
+ * over: ten seconds of work once is not a hang.
+ */
+export const HANG_TIMEOUT_MS = 15_000;
 
 export interface WatchdogOptions {
   intervalMs?: number;
@@ -28,6 +34,11 @@ export class RendererWatchdog {
     let done = false;
     const tick = (): void => {
       if (done || session.isDisposed) return;
+      if (session.navigationPending) {
+        // Whatever was asked before the navigation is answered after its commit, or not at all.
+        waitingSince = null;
+        return;
+      }
       if (waitingSince !== null) {
         if (Date.now() - waitingSince < timeoutMs) return;
         done = true;

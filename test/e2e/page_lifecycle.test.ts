@@ -13,6 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Application, startApplication } from '../../app/application.ts';
 import { readSettings } from '../../app/config.ts';
 import { COVER_URL } from '../../platform/chromium/main_document.ts';
+import { HANG_TIMEOUT_MS } from '../../platform/chromium/watchdog.ts';
+import { decodePng } from './screen_pixels.ts';
 import { waitFor } from '../helpers/wait.ts';
 
 const PAGE = '<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"></head><body><p id="page">page</p></body></html>';
@@ -119,7 +121,7 @@ describe('the page lifecycle in Chromium', () => {
     rmSync(base, { recursive: true, force: true });
   });
 
-  it('shows the loading view before the first document has arrived, then the page', async () => {
+  it('shows the loading view before the first document has arrived, its toast after 15 s and no replaced page however long the server takes, then the page', async () => {
     await waitFor(() => lifecycle(0).find((line) => line.startsWith('info 网页开始加载: ') && line.includes('/held?&autoSkip=false&ts=')), 20_000, 'the first page start');
     // While a navigation is pending Chromium holds every evaluation in the page (and the
     // screenshots that need one): the loading view was sent before the navigation was asked for.
@@ -132,12 +134,31 @@ describe('the page lifecycle in Chromium', () => {
     await waitFor(() => pictures.find((picture) => picture.document === COVER_URL && picture.url.endsWith('/assets/logo.png')), 20_000, "the cover's logo");
     expect(pictures.filter((picture) => picture.document === COVER_URL).map((picture) => [new URL(picture.url).origin, picture.status])).toEqual([[new URL(COVER_URL).origin, 200]]);
 
+    // A server slower than the hang limit: a page waiting for its document is loading, not hung.
+    // The screen (which the browser draws without the held page) gets the time-out toast at the top.
+    const shots = await page().context().newCDPSession(page());
+    const topBand = async (): Promise<number[]> => {
+      const { data } = await shots.send('Page.captureScreenshot', { format: 'png' });
+      const pixels = decodePng(Buffer.from(data, 'base64'));
+      const band: number[] = [];
+      for (let y = 0; y < pixels.height * 0.2; y += 4) for (let x = 0; x < pixels.width; x += 4) band.push(...pixels.at(x, y));
+      return band;
+    };
+    const startedAt = Date.now();
+    const before = await topBand();
+    await waitFor(async () => (await topBand()).filter((value, i) => Math.abs(value - before[i]!) > 40).length > 200, 20_000, 'the time-out toast on screen');
+    expect(loggedSince(0).filter((line) => line.startsWith('warn 网页加载超时: '))).toHaveLength(1);
+    const firstPage = page();
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, HANG_TIMEOUT_MS + 2_000 - (Date.now() - startedAt))));
+    expect(loggedSince(0).filter((line) => /页面无响应|渲染进程崩溃|页面重建失败/.test(line))).toEqual([]);
+    expect(page()).toBe(firstPage);
     held.shift()!();
     await waitFor(() => lifecycle(0).some((line) => line.startsWith('info 网页加载完成：')), 20_000, 'the first page to finish');
+    await shots.detach();
     await untilShell<boolean>(`return root.querySelector('[data-role="loading"]') === null;`, 'the loading view to go');
     expect(await page().evaluate(() => document.getElementById('page')?.textContent)).toBe('page');
     expect(lifecycle(0).map((line) => line.split(/[:：]/)[0])).toEqual(['info 网页开始加载', 'info 网页加载完成']);
-  }, 60_000);
+  }, 90_000);
 
   it.each([
     ['a refused connection', () => `${refusedOrigin}/`, 'net::ERR_CONNECTION_REFUSED'],

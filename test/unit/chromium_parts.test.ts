@@ -31,6 +31,7 @@ class FakeSession implements PageSessionView {
   readonly contexts = new Map<number, ExecutionContext>([[MAIN.id, MAIN], [SHELL.id, SHELL], [CHILD.id, CHILD]]);
   main: ExecutionContext | undefined = MAIN;
   shell: ExecutionContext | undefined = SHELL;
+  navigationPending = false;
   /** The answer of Runtime.evaluate, or the error it rejects with. */
   evaluate: () => Promise<unknown> = async () => ({ result: { value: undefined } });
   private readonly store = new DisposableStore();
@@ -362,6 +363,22 @@ describe('the renderer watchdog', () => {
     // One ping at a time: a page that never answers is asked once.
     if (expected === 1) expect(pings()).toBe(1);
     else expect(pings()).toBeGreaterThan(10);
+  });
+
+  // The browser holds every command for a page whose next document has not committed: a slow
+  // server is no hung renderer, however long it takes.
+  it('a page waiting for its next document is not hung; once it commits, silence counts again', async () => {
+    session.evaluate = () => new Promise<never>(() => {});
+    new RendererWatchdog({ intervalMs: 100, timeoutMs: 500 }).watch(session, () => void hangs++);
+    await vi.advanceTimersByTimeAsync(300);
+    session.navigationPending = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(hangs).toBe(0);
+    session.navigationPending = false;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(hangs).toBe(0);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(hangs).toBe(1);
   });
 
   it('does not ping between documents, and stops with the session', async () => {

@@ -38,6 +38,7 @@ describe('reading the settings', () => {
       wifiSettingsCommand: null,
       installerCommand: null,
       remoteDebuggingPort: null,
+      launchTimeoutMs: 30_000,
       screenshot: null,
       dev: false,
       devtools: false,
@@ -77,6 +78,7 @@ describe('reading the settings', () => {
       wifiSettingsCommand: ['nm-connection-editor', '--show'],
       installerCommand: ['sudo', '-n', '/usr/local/bin/install-package'],
       remoteDebuggingPort: 9222,
+      launchTimeoutMs: 30_000,
       screenshot: join(base, 'shot.png'),
     });
   });
