@@ -83,6 +83,7 @@ export class CrashRecovery {
           replaced = true;
           const waitMs = this.waitBeforeRestore();
           if (waitMs > 0 && !this.crashedAgain && !this.disposed) {
+            this.logFailure(null, `our error view shows for ${waitMs / 1000} s before the next attempt`);
             this.options.showUnavailable();
             await this.hold(waitMs);
           }
@@ -96,7 +97,11 @@ export class CrashRecovery {
           return;
         }
         this.failures++;
-        this.logFailure(failure);
+        // A crash during the recovery has its own line; anything else is told here.
+        if (!this.crashedAgain) {
+          const next = this.waitBeforeRestore();
+          this.logFailure(failure, replaced || next === 0 ? 'trying again at once' : `trying again in ${next / 1000} s`);
+        }
         // No fresh page to show the error view on: the wait comes before the next one.
         if (!replaced) await this.hold(this.waitBeforeRestore());
       }
@@ -128,11 +133,10 @@ export class CrashRecovery {
     });
   }
 
-  private logFailure(failure: unknown): void {
-    const next = this.waitBeforeRestore();
+  private logFailure(failure: unknown, next: string): void {
     const cause = failure instanceof Error ? failure : failure === null ? undefined : new PageRecoveryError(String(failure));
     const error = new PageRecoveryError(
-      `the page failed ${this.failures + 1} times in a row (each during its recovery or within ${STABLE_AFTER_MS / 1000} s of it); ${next > 0 ? `our error view shows for ${next / 1000} s before the next attempt` : 'trying again at once'}`,
+      `the page failed ${this.failures + 1} times in a row (each during its recovery or within ${STABLE_AFTER_MS / 1000} s of it); ${next}`,
       cause ? { cause } : undefined,
     );
     this.options.logger.error(RECOVERY_FAILED_LOG_TEXT, { error, stackTrace: (cause ?? error).stack ?? null });

@@ -3,7 +3,8 @@
 // the Back guard come back.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, OPERATOR_ORIGIN, operatorHtml, startE2E } from './harness.ts';
+import { type E2E, OPERATOR_ORIGIN, type OperatorFile, operatorHtml, startE2E } from './harness.ts';
+import { waitFor } from '../helpers/wait.ts';
 import { KEYS, Remote, sleep, untilShell } from './shell_support.ts';
 
 const SAME_SITE = 'https://b.operator.test';
@@ -84,4 +85,50 @@ describe('a hung renderer', () => {
     await replacedAfter(hung, before, 'frame', started);
     expect(e2e.exits).toEqual([]);
   });
+});
+
+// A page that hangs at every start (a crash loop of its own) is replaced for as long as it keeps
+// failing, and the application stays up: after three failures in a row each fresh page shows our
+// error view for a while first, and the kiosk window always keeps one page of ours.
+describe('a page that hangs at every start', () => {
+  let e2e: E2E;
+  const home: OperatorFile = { body: operatorHtml(), contentType: 'text/html' };
+
+  beforeAll(async () => {
+    e2e = await startE2E({
+      files: { '/': home, '/spin.js': { body: 'setTimeout(() => { for (;;) {} }, 300);', contentType: 'text/javascript' } },
+      hangTimeoutMs: 1500,
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await e2e?.close().catch(() => undefined);
+  });
+
+  it('is never given up: the waits come with the error view, and the page comes back once it works', async () => {
+    const context = e2e.app.host.browserContext!;
+    let mostPages = 0;
+    const count = setInterval(() => (mostPages = Math.max(mostPages, context.pages().filter((page) => !page.isClosed()).length)), 50);
+    try {
+      home.body = operatorHtml('', '<script src="/spin.js"></script>');
+      void e2e.page.reload().catch(() => undefined);
+      await e2e.waitForLog(/页面重建失败.*our error view shows for 5 s before the next attempt/, 60_000);
+      await untilShell(e2e, `return root.querySelector('[data-role="error"]') !== null;`, 10_000);
+      home.body = operatorHtml();
+      await waitFor(
+        async () => e2e.page.evaluate(() => typeof (window as unknown as { AppChannel?: unknown }).AppChannel === 'object').catch(() => false),
+        30_000,
+        'the page to come back after the wait',
+      );
+      await e2e.post('AppChannel', { id: 'after-loop', method: 'APP_SETTINGS' });
+      expect(await e2e.answer('after-loop')).toBe('{"id":"after-loop","method":"APP_SETTINGS","code":0,"message":null,"data":false}');
+      await untilShell(e2e, `return root.querySelector('[data-role="error"]') === null;`, 10_000);
+      await waitFor(() => context.pages().filter((page) => !page.isClosed()).length === 1, 10_000, 'the replaced pages to close');
+    } finally {
+      clearInterval(count);
+    }
+    // The broken page keeps the window until its replacement works: two at most, never none.
+    expect(mostPages).toBeLessThanOrEqual(2);
+    expect(e2e.logged('error').filter((line) => line.includes('页面无响应')).length).toBeGreaterThanOrEqual(4);
+    expect(e2e.exits).toEqual([]);
+  }, 120_000);
 });
