@@ -33,6 +33,14 @@ export type { WebViewPageModel } from '../../protocol/layers.ts';
 type DispatchOutcome = { readonly kind: 'answer'; readonly json: TextParts } | { readonly kind: 'failure'; readonly reason: string };
 
 const LOAD_TIMEOUT_MS = 15_000;
+/**
+ * Waits before the page's own attempts to load a failed top-level document again, one attempt
+ * per wait, the last repeating; a server's Retry-After replaces the next one. A server that is
+ * down for a while is asked less and less often, and thousands of boxes do not come back at the
+ * same moment (each wait is spread by a fifth either way).
+ */
+export const RETRY_WAITS_MS: readonly number[] = [5_000, 10_000, 20_000, 40_000, 60_000];
+const LONGEST_RETRY_AFTER_MS = 10 * 60_000;
 /** The error view's line, read from across the room on a 1080p screen at device scale 1. */
 const ERROR_FONT_SIZE = 36;
 
@@ -53,6 +61,10 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   isLoading = false;
   isError = false;
   timeoutTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The next attempt at a top-level document that failed, while the error view is up. */
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Attempts since a document last loaded. */
+  private retries = 0;
   private readonly _controller: WebViewController;
   networkSubscription: Subscription | null = null;
   private _disposed = false;
@@ -220,8 +232,30 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     return true;
   }
 
+  /** Loads a failed top-level document again after a wait: the server or the route may be back. */
+  private _scheduleRetry(retryAfterMs: number | undefined): void {
+    this._cancelRetry();
+    const planned = RETRY_WAITS_MS[Math.min(this.retries, RETRY_WAITS_MS.length - 1)]!;
+    const waitMs = retryAfterMs !== undefined ? Math.min(Math.max(retryAfterMs, 1000), LONGEST_RETRY_AFTER_MS) : Math.round(planned * (0.8 + 0.4 * Math.random()));
+    this.retries++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this._disposed || !this.visible || !this.isError) return;
+      this.ctx.log.info(`重新加载网页: ${this._pageUrl}`);
+      void this._controller.reload();
+    }, waitMs);
+  }
+
+  private _cancelRetry(): void {
+    if (this.retryTimer !== null) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+  }
+
   private _handlePageStarted(url: string): void {
     this._pageUrl = url;
+    this._cancelRetry();
     this.ctx.log.info(`网页开始加载: ${url}`);
     this.isLoading = true;
     this.isError = false;
@@ -236,6 +270,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
 
   private _handlePageFinished(url: string): void {
     this.ctx.log.info(`网页加载完成：${url}`);
+    if (!this.isError) this.retries = 0;
     this.isLoading = false;
     this._cancelTimer();
     this._redraw();
@@ -246,6 +281,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     this.ctx.log.error(`网页加载错误：${error.errorCode} ${error.errorType} ${error.description}`);
     this.isError = true;
     this._cancelTimer();
+    if (error.mainDocument) this._scheduleRetry(error.retryAfterMs);
     this._redraw();
   }
 
@@ -312,6 +348,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   async _dispose(): Promise<void> {
     this._disposed = true;
     this._cancelTimer();
+    this._cancelRetry();
     const subscription = this.networkSubscription;
     this.networkSubscription = null;
     if (subscription) await subscription.cancel();

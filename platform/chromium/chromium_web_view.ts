@@ -2,7 +2,7 @@
 // navigation and console notices. It speaks to whichever page session is current, so a page
 // that replaced a crashed one is the same web view to the core. Statements run only in a top
 // document of an allowed origin.
-import { type CallEnd, callStatement, type ConsoleLevel, type NavigationDelegate, type WebViewController } from '../ports/web_view.ts';
+import { type CallEnd, callStatement, type ConsoleLevel, type NavigationDelegate, type WebResourceError, type WebViewController } from '../ports/web_view.ts';
 import { type Disposable, Listeners } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import { type AnyText, textLength, wholeText } from '../ports/text_parts.ts';
@@ -92,7 +92,7 @@ export class ChromiumWebView implements WebViewController, Disposable {
 
   /** A top-level document that failed and was answered with our stand-in (see MainDocumentGuard). */
   mainLoadFailed(failure: MainLoadFailure): void {
-    this.reportError(failure.errorText);
+    this.reportError(failure.errorText, { mainDocument: true, ...(failure.retryAfterMs !== undefined ? { retryAfterMs: failure.retryAfterMs } : {}) });
   }
 
   /**
@@ -228,9 +228,9 @@ export class ChromiumWebView implements WebViewController, Disposable {
     this.loadListeners.emit();
   }
 
-  private reportError(errorText: string): void {
+  private reportError(errorText: string, about: Pick<WebResourceError, 'mainDocument' | 'retryAfterMs'> = {}): void {
     const { errorCode, errorType } = describeNetError(errorText);
-    this.delegate?.onWebResourceError({ errorCode, errorType, description: errorText });
+    this.delegate?.onWebResourceError({ errorCode, errorType, description: errorText, ...about });
   }
 
   private async navigate(session: PageSessionView, url: string): Promise<void> {

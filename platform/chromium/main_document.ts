@@ -39,6 +39,18 @@ export interface MainLoadFailure {
   /** The network error's name, as Chromium's own ("net::ERR_INTERNET_DISCONNECTED"). */
   errorText: string;
   url: string;
+  /** The wait a busy server asked for (503 or 429 with Retry-After). */
+  retryAfterMs?: number;
+}
+
+/** The wait a Retry-After header asks for: seconds, or a date; undefined when it says neither. */
+export function retryAfterMs(value: string | undefined, now = Date.now()): number | undefined {
+  if (value === undefined) return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // An HTTP date names its day and month ("Tue, 29 Dec 2026 10:00:30 GMT"); bare numbers are no date.
+  const at = /[a-z]/i.test(text) ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
 export function isCoverUrl(url: string): boolean {
@@ -100,7 +112,9 @@ export class MainDocumentGuard {
       if (isCoverUrl(paused.request.url)) return void (await this.fulfillEmpty(extra, requestId));
       const failure = paused.frameId === session.mainFrameId ? await this.failureOf(extra, paused) : null;
       if (failure === null) return void (await extra.send('Fetch.continueRequest', { requestId }));
-      this.onFailure({ errorText: failure, url: paused.request.url });
+      const status = paused.responseStatusCode;
+      const retryAfter = status === 503 || status === 429 ? retryAfterMs(paused.responseHeaders?.find((header) => header.name.toLowerCase() === 'retry-after')?.value) : undefined;
+      this.onFailure({ errorText: failure, url: paused.request.url, ...(retryAfter !== undefined ? { retryAfterMs: retryAfter } : {}) });
       await this.fulfillEmpty(extra, requestId);
     } catch (error) {
       // A closed page's requests went with it.

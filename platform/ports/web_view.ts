@@ -12,6 +12,10 @@ export interface WebResourceError {
   description: string;
   /** URL of the failed resource, for diagnosis only. */
   url?: string;
+  /** The top-level document itself failed (not one of its resources): nothing of the page is shown. */
+  mainDocument?: boolean;
+  /** How long the server asked to be left alone (its Retry-After), when it said so. */
+  retryAfterMs?: number;
 }
 
 export interface NavigationDelegate {

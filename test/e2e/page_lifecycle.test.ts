@@ -44,6 +44,7 @@ describe('the page lifecycle in Chromium', () => {
   let app: Application;
   const held: Array<() => void> = [];
   let flakyRequests = 0;
+  let busyRequests = 0;
   /** The shell's pictures each document got, by the document's address. */
   const pictures: Array<{ document: string; url: string; status: number }> = [];
   const page = (): Page => app.host.currentPage!;
@@ -84,6 +85,7 @@ describe('the page lifecycle in Chromium', () => {
       if (path === '/empty404') return void response.writeHead(404).end();
       if (path === '/reset') return void request.socket.destroy();
       if (path === '/flaky') return flakyRequests++ === 0 ? void response.writeHead(503).end() : html(PAGE);
+      if (path === '/busy') return busyRequests++ === 0 ? void response.writeHead(503, { 'retry-after': '2' }).end() : html(PAGE);
       html(PAGE);
     };
     server = createHttpServer(answer);
@@ -203,6 +205,21 @@ describe('the page lifecycle in Chromium', () => {
       'info 网页加载完成',
     ]);
     expect(lifecycle(from)[3]).toBe(`info 重新加载网页: ${url}`);
+  }, 60_000);
+
+  it('a busy server that asks for a wait with Retry-After gets the page asked again then, with no key pressed', async () => {
+    const url = `${origin}/busy`;
+    const from = logLines().length;
+    await page().goto(url);
+    await untilView('error', 'error-image', 'the error view');
+    const failedAt = Date.now();
+    await waitFor(() => page().evaluate(() => document.getElementById('page') !== null).catch(() => false), 20_000, 'the page after the wait');
+    expect(Date.now() - failedAt).toBeGreaterThan(1000);
+    expect(busyRequests).toBe(2);
+    // The error line may come after the finish when an identical one was written within the second.
+    const kinds = lifecycle(from).map((line) => (line.includes('网页加载错误') ? 'error' : line.split(/[:：]/)[0]));
+    expect(kinds.filter((kind) => kind !== 'error')).toEqual(['info 网页开始加载', 'info 网页加载完成', 'info 重新加载网页', 'info 网页开始加载', 'info 网页加载完成']);
+    expect(kinds.indexOf('error')).toBeLessThan(kinds.indexOf('info 重新加载网页'));
   }, 60_000);
 
   it("logs the page's uncaught errors and rejections at error level, and console objects by their contents", async () => {

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeBinding } from '../../platform/chromium/bridge_binding.ts';
 import { ChromiumWebView } from '../../platform/chromium/chromium_web_view.ts';
+import { retryAfterMs } from '../../platform/chromium/main_document.ts';
 import { CurrentSession } from '../../platform/chromium/current_session.ts';
 import type { PageEvents, TopFrameSessionView } from '../../platform/chromium/page_session.ts';
 import { toDisposable } from '../../platform/ports/lifecycle.ts';
@@ -36,4 +37,17 @@ describe('load errors of the web view', () => {
     emit('Network.loadingFailed', { requestId: '1', timestamp: 1, type: 'Document', ...event } as PageEvents['Network.loadingFailed']);
     expect(errors.map((e) => e.description)).toEqual(reported ? [event.errorText] : []);
   });
+});
+
+describe("a busy server's Retry-After", () => {
+  const now = Date.parse('2026-12-29T10:00:00Z');
+  it.each<[string, string | undefined, number | undefined]>([
+    ['seconds', '120', 120_000],
+    ['seconds with spaces', ' 5 ', 5_000],
+    ['a date ahead', 'Tue, 29 Dec 2026 10:00:30 GMT', 30_000],
+    ['a date gone by', 'Tue, 29 Dec 2026 09:00:00 GMT', 0],
+    ['nonsense', 'soon', undefined],
+    ['a negative number', '-5', undefined],
+    ['no header', undefined, undefined],
+  ])('%s', (_what, header, expected) => expect(retryAfterMs(header, now)).toBe(expected));
 });

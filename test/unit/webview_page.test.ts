@@ -126,6 +126,72 @@ describe('WebViewPageController', () => {
     expect(networkEvents()).toEqual([]);
   });
 
+  // The page's own attempts at a top-level document that failed: one per wait, longer each time,
+  // as long as the error view is up; a server's Retry-After says how long. The reloads of a
+  // resource's failure, a page start and a hidden page are the viewer's or the network's.
+  describe('attempts at a failed top-level document', () => {
+    const mainFailed = (retryAfterMs?: number): void =>
+      fakes.webView.delegate!.onWebResourceError({
+        errorCode: -102,
+        errorType: 'WebResourceErrorType.connect',
+        description: 'net::ERR_CONNECTION_REFUSED',
+        mainDocument: true,
+        ...(retryAfterMs === undefined ? {} : { retryAfterMs }),
+      });
+    /** Seconds after the failure at which each reload came, for `attempts` failures in a row. */
+    const reloadTimes = (attempts: number, retryAfterMs?: number): number[] => {
+      const times: number[] = [];
+      const from = Date.now();
+      for (let attempt = 0; attempt < attempts; attempt++) {
+        started();
+        mainFailed(retryAfterMs);
+        finished();
+        const before = fakes.webView.reloads;
+        for (let waited = 0; fakes.webView.reloads === before && waited < 700; waited++) vi.advanceTimersByTime(1000);
+        times.push(Math.round((Date.now() - from) / 1000));
+      }
+      return times;
+    };
+
+    it('waits about 5, 10, 20, 40 and then 60 s between attempts, logged as reloads', () => {
+      const gaps = reloadTimes(7).map((at, i, all) => at - (all[i - 1] ?? 0));
+      [5, 10, 20, 40, 60, 60, 60].forEach((planned, i) => expect(Math.abs(gaps[i]! - planned)).toBeLessThanOrEqual(planned * 0.2 + 1));
+      expect(storage.logged('info').filter((line) => line === `重新加载网页: ${URL_A}`)).toHaveLength(7);
+    });
+
+    it.each([
+      ['a wait of 30 s', 30_000, 30],
+      ['no wait at all (at least a second)', 0, 1],
+      ['an hour (at most ten minutes)', 3_600_000, 600],
+    ])("takes the server's Retry-After: %s", (_what, retryAfterMs, seconds) => {
+      expect(reloadTimes(1, retryAfterMs)).toEqual([seconds]);
+    });
+
+    it.each<[string, () => void]>([
+      ['a resource of the page failed', () => failed()],
+      ['another load started meanwhile', () => {
+        mainFailed();
+        started('https://operator.test/other');
+      }],
+      ['the page is hidden', () => {
+        mainFailed();
+        page.hide();
+      }],
+    ])('makes none when %s', (_what, act) => {
+      started();
+      act();
+      vi.advanceTimersByTime(120_000);
+      expect(fakes.webView.reloads).toBe(0);
+    });
+
+    it('starts over from the shortest wait once a document has loaded', () => {
+      reloadTimes(3);
+      started();
+      finished();
+      expect(reloadTimes(1)[0]).toBeLessThanOrEqual(6);
+    });
+  });
+
   it('outside the error state sends one NETWORK event per snapshot, offline ones included', async () => {
     started();
     finished();
