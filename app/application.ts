@@ -156,13 +156,14 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
       'host channel',
       'hostChannel',
       () =>
-        new LinuxHostChannel({
+        // Added to the root: the commands the page started end with the application.
+        root.add(new LinuxHostChannel({
           usbStorage: usb,
           ...(settings.settingsCommand ? { settingsCommand: settings.settingsCommand } : {}),
           ...(settings.wifiSettingsCommand ? { wifiSettingsCommand: settings.wifiSettingsCommand } : {}),
           ...(settings.installerCommand ? { installerCommand: settings.installerCommand } : {}),
           log,
-        }),
+        })),
     );
     build('connectivity', 'connectivity', () => root.add(new LinuxConnectivity({ log })));
     build('network interfaces', 'networkInterfaces', () => new LinuxNetworkInterfaces());

@@ -130,7 +130,7 @@ export class CorvaneContext {
     // Added before the downloads and uploads, so that it stops after them.
     this.transferThread = this.lifetime.add(new TransferThread(this.transfers.options));
     this.device = new DeviceUtils(this);
-    this.app = new AppUtils(this);
+    this.app = this.lifetime.add(new AppUtils(this));
     this.keys = new KeyUtils(this.log, options.keyTable);
     this.locale = options.locale ?? DEFAULT_LOCALE;
     this.texts = viewerTexts(this.locale);

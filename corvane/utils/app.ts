@@ -12,7 +12,20 @@ import { textOf } from './log.ts';
 import { ensureInsideRoot } from './path_guard.ts';
 
 export class AppUtils {
+  /** The private copies the installer is reading now; removed at the latest when the application closes. */
+  private readonly copies = new Set<string>();
+
   constructor(private readonly _ctx: Pick<CorvaneContext, 'platform' | 'files' | 'channel' | 'log'>) {}
+
+  /** Removes the copies of installs still under way: an application that ends leaves none in /tmp. */
+  async dispose(): Promise<void> {
+    await Promise.all([...this.copies].map((folder) => this.removeCopy(folder)));
+  }
+
+  private async removeCopy(folder: string): Promise<void> {
+    this.copies.delete(folder);
+    await rm(folder, { recursive: true, force: true }).catch((error: unknown) => this._ctx.log.warn(`安装包副本删除失败 ${folder}: ${textOf(error)}`));
+  }
 
   async getVersionInfo(): Promise<VersionInfo> {
     const info = await this._ctx.platform.appPackage.info();
@@ -36,14 +49,13 @@ export class AppUtils {
     let folder: string | null = null;
     try {
       folder = await mkdtemp(join(tmpdir(), 'corvane-install-'));
+      this.copies.add(folder);
       const copy = join(folder, basename(apkPath));
       await copyToNewFile(source, copy, 0o600);
       return await this._ctx.channel.installApk(copy);
     } finally {
       await source.close();
-      if (folder !== null) {
-        await rm(folder, { recursive: true, force: true }).catch((error: unknown) => this._ctx.log.warn(`安装包副本删除失败 ${folder}: ${textOf(error)}`));
-      }
+      if (folder !== null) await this.removeCopy(folder);
     }
   }
 }

@@ -1,8 +1,10 @@
 // The host side of "corvane_android_channel" on Linux. Every command it runs comes from the
 // deployment's configuration as an argument list and starts without a shell; nothing the page
 // sends becomes a command or an option (the package path is made absolute, so it can never be
-// read as one).
-import { execFile, spawn } from 'node:child_process';
+// read as one). What the page starts is bounded and owned: one command of each kind at a time
+// (a press while one runs is logged and ignored), each in a process group of its own, ended with
+// the application.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { HOST_CHANNEL_NAME, type HostMethodChannel, type HostValue } from '../ports/host_channel.ts';
 import { type AdapterLogger, consoleLogger } from './logger.ts';
@@ -56,8 +58,16 @@ function argument(args: Record<string, string> | undefined, key: string, method:
   return value;
 }
 
+/** How long a command is given to end after SIGTERM, at the application's close, before SIGKILL. */
+const END_GRACE_MS = 2_000;
+/** The installer's last words kept for its failure line. */
+const STDERR_KEPT = 4096;
+
 export class LinuxHostChannel implements HostMethodChannel {
   readonly name = HOST_CHANNEL_NAME;
+  /** The commands running now, by the method that started them. */
+  private readonly running = new Map<string, ChildProcess>();
+  private closed = false;
   private readonly _settings: CommandLine | null;
   private readonly _wifiSettings: CommandLine | null;
   private readonly _installer: CommandLine | null;
@@ -99,19 +109,26 @@ export class LinuxHostChannel implements HostMethodChannel {
     }
   }
 
+  /** Ends every command still running (SIGTERM to its group, SIGKILL after a grace) and waits for them. */
+  async dispose(): Promise<void> {
+    this.closed = true;
+    await Promise.all([...this.running.values()].map((child) => endGroup(child)));
+  }
+
   /** Starts a settings screen and answers 0 once it has started; it is not waited for. */
   private _open(command: CommandLine | null, method: string): Promise<number> {
     if (command === null) {
       this._log.info(`${method}: no command configured, nothing opened`);
       return Promise.resolve(0);
     }
+    if (this.running.has(method)) {
+      this._log.info(`${method}: ${command[0]} is still open; this press is ignored`);
+      return Promise.resolve(0);
+    }
     return new Promise((resolvePromise, reject) => {
-      const child = spawn(command[0]!, command.slice(1), { stdio: 'ignore', shell: false });
+      const child = this.start(method, command);
       child.once('error', (error) => reject(new HostMethodError('HOST_COMMAND', `${method}: cannot start ${command[0]}: ${error.message}`)));
-      child.once('spawn', () => {
-        child.unref();
-        resolvePromise(0);
-      });
+      child.once('spawn', () => resolvePromise(0));
     });
   }
 
@@ -121,16 +138,68 @@ export class LinuxHostChannel implements HostMethodChannel {
       this._log.warn('installApk: no installer command configured, nothing installed');
       return Promise.resolve(false);
     }
-    const [program, ...fixed] = this._installer as [string, ...string[]];
+    const program = this._installer[0]!;
+    if (this.running.has('installApk')) {
+      this._log.warn(`installApk: ${program} is still installing a package; this one is refused`);
+      return Promise.resolve(false);
+    }
     return new Promise((resolvePromise) => {
-      execFile(program, [...fixed, resolve(apkPath)], { timeout: this._installerTimeoutMs, shell: false }, (error, _stdout, stderr) => {
-        if (error) {
-          this._log.warn(`installApk: ${program} failed (${error.code ?? error.signal ?? error.message}): ${String(stderr).trim()}`);
-          resolvePromise(false);
-        } else {
-          resolvePromise(true);
-        }
+      const child = this.start('installApk', [...this._installer!, resolve(apkPath)], ['ignore', 'ignore', 'pipe']);
+      let stderr = '';
+      child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr = (stderr + chunk).slice(-STDERR_KEPT)));
+      const timer = setTimeout(() => {
+        this._log.warn(`installApk: ${program} took longer than ${this._installerTimeoutMs / 1000} s; it is ended`);
+        void endGroup(child);
+      }, this._installerTimeoutMs);
+      const failed = (why: string): void => {
+        this._log.warn(`installApk: ${program} failed (${why}): ${stderr.trim()}`);
+        resolvePromise(false);
+      };
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        failed((error as NodeJS.ErrnoException).code ?? error.message);
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        if (code === 0) resolvePromise(true);
+        else failed(String(code ?? signal));
       });
     });
   }
+
+  /** Starts a command of the page's in a process group of its own, owned until it ends. */
+  private start(method: string, command: CommandLine, stdio: Array<'ignore' | 'pipe'> = ['ignore', 'ignore', 'ignore']): ChildProcess {
+    if (this.closed) throw new HostMethodError('HOST_CLOSED', `${method}: the application is closing`);
+    const child = spawn(command[0]!, command.slice(1), { stdio, shell: false, detached: true });
+    this.running.set(method, child);
+    const forget = (): void => {
+      if (this.running.get(method) === child) this.running.delete(method);
+    };
+    child.once('exit', forget);
+    child.once('error', forget);
+    // A settings screen may stay open as long as the viewer likes: it does not hold the loop.
+    child.unref();
+    return child;
+  }
+}
+
+/** Ends a command and what it started: SIGTERM to its group, SIGKILL after a grace. */
+async function endGroup(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
+  const signal = (name: NodeJS.Signals): void => {
+    try {
+      process.kill(-child.pid!, name);
+    } catch {
+      // the group is gone already
+    }
+  };
+  signal('SIGTERM');
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolveLate) => (timer = setTimeout(() => resolveLate('late'), END_GRACE_MS)));
+  if ((await Promise.race([exited, late])) === 'late') {
+    signal('SIGKILL');
+    await exited;
+  }
+  clearTimeout(timer);
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -203,6 +204,49 @@ describe('configured commands', () => {
     expect(await new LinuxHostChannel({ log }).invokeMethod('installApk', { apkPath: '/a.apk' })).toBe(false);
     expect(await new LinuxHostChannel({ installerCommand: [join(tree, 'none')], log }).invokeMethod('installApk', { apkPath: '/a.apk' })).toBe(false);
     expect(logged.map(([level]) => level)).toEqual(['warn', 'warn']);
+  });
+
+  // What the page starts is one of a kind at a time and ends with the application, children too.
+  describe('commands the page starts', () => {
+    /** Pids of the processes whose command line names this test's folder. */
+    const alive = (): number[] =>
+      execFileSync('pgrep', ['-f', tree], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+    const pgrep = (): number[] => {
+      try {
+        return alive();
+      } catch {
+        return [];
+      }
+    };
+    // The program starts a grandchild that outlives it unless its group is ended.
+    const lingering = (name: string): string => script(name, `touch "${tree}/held"\ntail -f "${tree}/held" &\nexec tail -f "${tree}/held"`);
+
+    it.each<[string, 'openSettings' | 'openWifiSettings' | 'installApk', (host: LinuxHostChannel) => Promise<unknown>, unknown]>([
+      ['a settings screen', 'openSettings', (host) => host.invokeMethod('openSettings'), 0],
+      ['the Wi-Fi screen', 'openWifiSettings', (host) => host.invokeMethod('openWifiSettings'), 0],
+      ['the installer', 'installApk', (host) => host.invokeMethod('installApk', { apkPath: put('p.apk', 'PK') }), false],
+    ])('%s: presses while one runs are logged and ignored; the close ends it and what it started', async (_what, method, press, ignoredAnswer) => {
+      const program = lingering(method);
+      const host = new LinuxHostChannel({ settingsCommand: [program], wifiSettingsCommand: [program], installerCommand: [program], log });
+      const first = press(host);
+      if (method !== 'installApk') expect(await first).toBe(0);
+      await waitFor(() => pgrep().length === 2, 10_000, 'the program and its child');
+      for (let i = 0; i < 5; i++) expect(await press(host)).toBe(ignoredAnswer);
+      expect(pgrep()).toHaveLength(2);
+      expect(logged.filter(([, message]) => message.startsWith(`${method}: `) && /still .*(ignored|refused)$/.test(message))).toHaveLength(5);
+      await host.dispose();
+      expect(pgrep()).toEqual([]);
+      if (method === 'installApk') expect(await first).toBe(false);
+    }, 30_000);
+
+    it('a program that ignores SIGTERM is killed after the grace', async () => {
+      const program = script('stubborn', `trap '' TERM\nwhile :; do sleep 1; done`);
+      const host = new LinuxHostChannel({ settingsCommand: [program], log });
+      expect(await host.invokeMethod('openSettings')).toBe(0);
+      await waitFor(() => pgrep().length >= 1, 10_000, 'the program');
+      await host.dispose();
+      expect(pgrep()).toEqual([]);
+    }, 30_000);
   });
 
   it('refuses a command that is not a list of strings, and an unknown method', async () => {

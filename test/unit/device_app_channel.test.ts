@@ -73,6 +73,21 @@ describe('APP_INSTALL', () => {
     ]);
   });
 
+  it('an install still running when the application closes leaves no copy behind', async () => {
+    const apk = join(storage.root, 'slow.apk');
+    writeFileSync(apk, 'PK');
+    let handed: string | null = null;
+    fakes.host.answers.installApk = (args) => {
+      handed = args!.apkPath!;
+      return new Promise<never>(() => {});
+    };
+    fakes.webView.post('AppChannel', { id: 'i9', method: 'APP_INSTALL', data: { apkPath: apk } });
+    await waitFor(() => handed, 5_000, 'the installer to be handed its copy');
+    expect(existsSync(handed!)).toBe(true);
+    await fakes.ctx.dispose();
+    expect(existsSync(dirname(handed!))).toBe(false);
+  });
+
   it('passes a host answer of any type through', async () => {
     const apk = join(storage.root, 'a.apk');
     writeFileSync(apk, 'PK');
