@@ -64,4 +64,4 @@ install -m 0644 "$here/deploy/corvane-home.service" /etc/systemd/system/corvane-
 if [ -d /run/systemd/system ]; then systemctl daemon-reload; fi
 systemctl set-default graphical.target
 systemctl enable corvane-home.service
-echo "[install] done. Start now with: systemctl start corvane-home   (logs: journalctl -u corvane-home)"
+echo "[install] done. Start now with: systemctl start corvane-home   (its log: journalctl -t corvane-home)"

@@ -1,11 +1,14 @@
 // What the box rig (test/rig/) needs beyond the application: cage with xwayland, grim, Xvfb with
 // xdotool and ImageMagick (screenshots of the X screen), iproute2 for the network namespaces, and
-// an unprivileged user to run cage (it refuses to start as root). Installed when run as root;
+// an unprivileged user to run cage (it refuses to start as root); mmdebstrap and systemd-nspawn
+// (systemd-container) to boot the unit in a Debian 12 container. Installed when run as root;
 // otherwise it only says what is missing, and the rig's tests skip with the same message.
 import { execFileSync, spawnSync } from 'node:child_process';
 
 export const RIG_USER = 'corvane-rig';
-export const RIG_PACKAGES = ['cage', 'xwayland', 'grim', 'xvfb', 'xdotool', 'imagemagick', 'iproute2', 'util-linux'];
+export const RIG_PACKAGES = ['cage', 'xwayland', 'grim', 'xvfb', 'xdotool', 'imagemagick', 'iproute2', 'util-linux', 'mmdebstrap', 'systemd-container'];
+/** Taken without their recommendations (fakechroot, libnss-mymachines…), which the rig does not use. */
+const BARE_PACKAGES = new Set(['mmdebstrap', 'systemd-container']);
 
 function missingPackages() {
   const result = spawnSync('dpkg-query', ['-W', '-f=${Package} ${db:Status-Status}\\n', ...RIG_PACKAGES], { encoding: 'utf8' });
@@ -34,7 +37,10 @@ export function setUpRig() {
     console.log(`[setup] installing what the box rig needs (apt-get install -y ${missing.join(' ')})`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
+    const full = missing.filter((name) => !BARE_PACKAGES.has(name));
+    const bare = missing.filter((name) => BARE_PACKAGES.has(name));
+    if (full.length) execFileSync('apt-get', ['install', '-y', '-qq', ...full], { stdio: 'inherit', env });
+    if (bare.length) execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...bare], { stdio: 'inherit', env });
   }
   if (isRoot && spawnSync('id', ['-u', RIG_USER], { stdio: 'ignore' }).status !== 0) {
     console.log(`[setup] adding the user ${RIG_USER} that runs cage in the box rig`);
