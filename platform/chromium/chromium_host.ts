@@ -136,6 +136,7 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     const workers = this.store.add(new ServiceWorkerInterception(this.reserved, this.logger));
     await workers.start(browser);
     this.store.add(this.popups).start(context);
+    await this.popups.watchTargets(browser);
     await this.options.prepareContext?.(context);
     // At the host's close the page goes with its browser: closing the profile's last window on its
     // own can wait for the browser without end.

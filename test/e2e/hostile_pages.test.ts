@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';
 import { type E2E, OPERATOR_ORIGIN, operatorHtml, startE2E } from './harness.ts';
 import { KEYS, Remote, keepScreenshot, sleep } from './shell_support.ts';
+import { STRAY_WINDOW_GRACE_MS } from '../../platform/chromium/popups.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 const B = 'https://b.operator.test';
 const C = 'https://c.evil.test';
@@ -262,6 +264,23 @@ describe('pages of other origins', () => {
       await sleep(300);
       await keepScreenshot(e2e, 'popup_one_view');
       expect(e2e.app.host.browserContext!.pages()).toHaveLength(1);
+    });
+
+    // The browser refuses such a window's first navigation, so the automation never reports it
+    // as a page: left alone, it covered the kiosk as an empty window that kept the keyboard.
+    it.each(['javascript:1', 'data:text/html,<b>x</b>', 'view-source:https://operator.test/'])('a window opened to %s with a gesture is closed, and the view stays the page', async (url) => {
+      await backHome();
+      const browser = await e2e.app.host.browserContext!.browser()!.newBrowserCDPSession();
+      const windows = async (): Promise<number> => (await browser.send('Target.getTargets')).targetInfos.filter((target) => target.type === 'page').length;
+      try {
+        await e2e.page.evaluate((address) => void window.open(address), url);
+        await waitFor(async () => (await windows()) === 1, STRAY_WINDOW_GRACE_MS + 5_000, 'the stray window to be closed');
+        expect(new URL(e2e.page.url()).origin).toBe(OPERATOR_ORIGIN);
+        await e2e.post('AppChannel', { id: `after-${url.slice(0, 4)}`, method: 'APP_SETTINGS' });
+        expect(await e2e.answer(`after-${url.slice(0, 4)}`)).toContain('"code":0');
+      } finally {
+        await browser.detach();
+      }
     });
 
     it('a window that a page opens without a gesture stays unopened', async () => {
