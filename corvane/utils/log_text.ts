@@ -12,6 +12,16 @@ export const LINE_TEXT_LIMIT = 4096;
 
 const BREAK = /[\r\n]/;
 const BREAKS = /\r\n|\r|\n/g;
+/**
+ * The other controls a terminal or a log viewer acts on (ESC sequences that clear the screen, the
+ * C1 range, NEL, the line and paragraph separators): each is written as \uXXXX. A tab stays.
+ */
+const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029]/g;
+const HAS_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029]/;
+
+function escapeControls(text: string): string {
+  return HAS_CONTROL.test(text) ? text.replace(CONTROLS, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`) : text;
+}
 
 function escapeBreak(text: string): string {
   return text === '\r' ? '\\r' : text === '\n' ? '\\n' : '\\r\\n';
@@ -46,17 +56,17 @@ export function labelledLineText(label: string, text: AnyText, limit = LINE_TEXT
 }
 
 /** Whatever the masking or the escaping could act on; text without any of it passes untouched, after one scan. */
-const MAY_NEED_WORK = new RegExp(`[@\\r\\n]|${CREDENTIAL_WORDS}`, 'i');
+const MAY_NEED_WORK = new RegExp(`[@\\r\\n\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f\\u2028\\u2029]|${CREDENTIAL_WORDS}`, 'i');
 
 function finish(kept: string): string {
   if (!MAY_NEED_WORK.test(kept)) return kept;
-  const masked = redactText(kept);
+  const masked = escapeControls(redactText(kept));
   return BREAK.test(masked) ? masked.replace(BREAKS, escapeBreak) : masked;
 }
 
 /** A stack trace as a line holds it: a break before an indented frame stays; any other is escaped. */
 export function traceText(trace: string, limit = LINE_TEXT_LIMIT): string {
-  const masked = redactText(cut(trace, limit));
+  const masked = escapeControls(redactText(cut(trace, limit)));
   if (!BREAK.test(masked)) return masked;
   return masked.replace(BREAKS, (text: string, at: number, whole: string) => {
     const next = whole[at + text.length];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isCredentialHeader, isCredentialName, redactForLog } from '../../corvane/utils/redact.ts';
+import { isSecretName, redactForLog } from '../../corvane/utils/redact.ts';
 
 const upload = (headers: object, extra: object = {}): string =>
   JSON.stringify({ id: 'u1', method: 'FILE_UPLOAD', data: { apiUrl: 'https://h.test/up', filePath: '/a.txt', headers, ...extra } });
@@ -25,7 +25,7 @@ describe('redactForLog', () => {
     ['a credential key written with escapes', '{"data":{"t\\u006fken":{"deep":"abc"}}}', '{"data":{"t\\u006fken":"***"}}'],
     ['another method with headers', JSON.stringify({ id: '1', method: 'FILE_DOWNLOAD', data: { headers: { Authorization: 'x' } } }), '{"id":"1","method":"FILE_DOWNLOAD","data":{"headers":{"Authorization":"***"}}}'],
     ['upload arguments', JSON.stringify({ method: 'FILE_UPLOAD', data: { arguments: { user: 'me', password: 'hunter2', apiKey: 'k' } } }), '{"method":"FILE_UPLOAD","data":{"arguments":{"user":"me","password":"***","apiKey":"***"}}}'],
-    ['query parameters', '{"data":{"fileUrl":"https://h.test/f?a=1&access_token=abc&sig=2&Auth=x#k"}}', '{"data":{"fileUrl":"https://h.test/f?a=1&access_token=***&sig=2&Auth=***#k"}}'],
+    ['query parameters', '{"data":{"fileUrl":"https://h.test/f?a=1&access_token=abc&sig=2&Auth=x#k"}}', '{"data":{"fileUrl":"https://h.test/f?a=1&access_token=***&sig=***&Auth=***#k"}}'],
     ['escaped slashes and a query', '{"u":"http:\\/\\/h\\/f?secret=s1"}', '{"u":"http:\\/\\/h\\/f?secret=***"}'],
     ['text that is not JSON', 'headers: {"Authorization":"x"', 'headers: {"Authorization":"***"'],
     ['console credentials', 'login ok password=hunter2 token: abc Authorization: Bearer xyz', 'login ok password=*** token: *** Authorization: ***'],
@@ -59,27 +59,70 @@ describe('redactForLog', () => {
     expect(out).toContain('https://***@h.test/up');
   });
 
-  it.each([
+  // A name carries a secret by its words, not by the letters it happens to contain.
+  it.each<[string, boolean]>([
     ['Authorization', true],
+    ['Proxy-Authorization', true],
     ['X-CSRF-Token', true],
     ['client_secret', true],
     ['Password', true],
+    ['passwordHash', true],
+    ['pwd', true],
+    ['passcode', true],
+    ['pin', true],
+    ['pinCode', true],
     ['Cookie', true],
+    ['Set-Cookie', true],
+    ['credentials', true],
+    ['sig', true],
+    ['signature', true],
+    ['X-Amz-Signature', true],
+    ['sessionid', true],
+    ['sessionId', true],
+    ['X-Session', true],
+    ['jwt', true],
+    ['bearer', true],
+    ['apiKey', true],
+    ['api_key', true],
+    ['X-Api-Key', true],
+    ['APIKey', true],
+    ['apikey', true],
+    ['privateKey', true],
+    ['private key', true],
+    ['accesstoken', true],
+    ['authToken', true],
+    ['key', false],
+    ['keyName', false],
+    ['keyCode', false],
+    ['keyboard', false],
+    ['monkey', false],
+    ['X-Key-Id', false],
+    ['spinner', false],
+    ['design', false],
+    ['signal', false],
     ['Accept', false],
     ['X-Request-Id', false],
-    ['X-Api-Key', true],
-    ['X-Key-Id', true],
-  ])('%s is a credential header: %s', (name, expected) => {
-    expect(isCredentialHeader(name)).toBe(expected);
+  ])('%s carries a secret: %s', (name, expected) => {
+    expect(isSecretName(name)).toBe(expected);
   });
 
   it.each([
-    ['apiKey', true],
-    ['key', true],
-    ['client_secret', true],
-    ['keyName', false],
-    ['keyCode', false],
-  ])('%s is a credential name outside headers: %s', (name, expected) => {
-    expect(isCredentialName(name)).toBe(expected);
+    ['the value of a key/value pair whose key names a secret', '{"id":"c1","method":"CONFIG_SET","data":{"key":"authToken","value":"S01"}}', '{"id":"c1","method":"CONFIG_SET","data":{"key":"authToken","value":"***"}}'],
+    ['the same with the name member', '{"data":{"name":"password","value":"hunter2"}}', '{"data":{"name":"password","value":"***"}}'],
+    ['a quoted value with spaces in text that is not JSON', 'saved "password":"a b c" at 10:00', 'saved "password":"***" at 10:00'],
+    ['a quoted value with spaces inside JSON text', '{"m":"sent \\"token\\": \\"x y z\\" now"}', '{"m":"sent \\"token\\": \\"***\\" now"}'],
+    ['a Bearer credential after another masked name', 'header password=p then Bearer eyJhbGciOiJIUzI1NiJ9.e30.sig', 'header password=*** then Bearer ***'],
+    ['a Basic credential in free text', 'sent Basic dXNlcjpwYXNz to the server', 'sent Basic *** to the server'],
+    ['names of every kind in one text', 'sig=1 signature=2 X-Amz-Signature=3 sessionid=4 pwd=5 pin=6 jwt=7 credentials=8 X-Session: 9', 'sig=*** signature=*** X-Amz-Signature=*** sessionid=*** pwd=*** pin=*** jwt=*** credentials=*** X-Session: ***'],
+  ])('masks %s', (_name, text, masked) => {
+    expect(redactForLog(text)).toBe(masked);
+  });
+
+  it.each([
+    ['a setting of another name', '{"id":"c2","method":"CONFIG_SET","data":{"key":"DefaultAspectRatio","value":"1.5"}}'],
+    ['a key alone and words that end in key', '{"key":"home","monkey":"banana","keyboard":"en","keyName":"Enter"}'],
+    ['Basic as a word', 'Basic settings are kept; Bearer of news'],
+  ])('leaves %s unchanged', (_name, text) => {
+    expect(redactForLog(text)).toBe(text);
   });
 });
