@@ -5,6 +5,7 @@
 // every new origin opens a new connection through the same connector.
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { BlockList, isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import type { buildConnector } from 'undici';
 import { CorvaneError } from '../../platform/ports/errors.ts';
 
@@ -42,10 +43,42 @@ function refusedRanges(): ReadonlyArray<readonly [string, BlockList]> {
   ];
 }
 
-/** An IPv4 address written inside IPv6 (::ffff:127.0.0.1) is judged as the IPv4 address. */
+/** The eight 16-bit groups of an IPv6 address, or null when it is none. */
+function ipv6Groups(address: string): number[] | null {
+  if (isIP(address) !== 6) return null;
+  let text = address.toLowerCase();
+  // A dotted IPv4 tail is two groups.
+  const tail = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (tail) {
+    const [a, b, c, d] = tail.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, tail.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', rest] = text.split('::');
+  const left = head ? head.split(':') : [];
+  const right = rest === undefined ? [] : rest ? rest.split(':') : [];
+  const zeros = rest === undefined ? 0 : 8 - left.length - right.length;
+  return [...left, ...Array<string>(zeros).fill('0'), ...right].map((group) => Number.parseInt(group, 16));
+}
+
+/**
+ * An IPv4 address written inside IPv6 is judged as that IPv4 address: mapped (::ffff:127.0.0.1,
+ * ::ffff:7f00:1), translated (::ffff:0:127.0.0.1) or the old compatible form (::127.0.0.1).
+ * The unspecified and loopback addresses of IPv6 stay what they are.
+ */
 function plainAddress(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  return (mapped ? mapped[1]! : address).toLowerCase();
+  const groups = ipv6Groups(address);
+  if (groups === null || groups.length !== 8) return address.toLowerCase();
+  const zeroUntil = (n: number): boolean => groups.slice(0, n).every((group) => group === 0);
+  const embedded = (zeroUntil(5) && groups[5] === 0xffff) || (zeroUntil(4) && groups[4] === 0xffff && groups[5] === 0) || (zeroUntil(6) && (groups[6]! !== 0 || groups[7]! > 1));
+  if (!embedded) return address.toLowerCase();
+  return [groups[6]! >> 8, groups[6]! & 0xff, groups[7]! >> 8, groups[7]! & 0xff].join('.');
+}
+
+/** The addresses of the box's own interfaces, read at each check: they change with DHCP. */
+function ownAddresses(): Set<string> {
+  const own = new Set<string>();
+  for (const entries of Object.values(networkInterfaces())) for (const entry of entries ?? []) own.add(plainAddress(entry.address.replace(/%.*$/, '')));
+  return own;
 }
 
 function withoutBrackets(host: string): string {
@@ -75,13 +108,17 @@ export class TransferAddressGuard {
     return this._hosts.has(name) || this._endpoints.has(`${name}:${port}`) || this._endpoints.has(`[${name}]:${port}`);
   }
 
-  /** The kind of refused range the address lies in, or null when it may be reached. */
-  refusedKind(address: string): string | null {
+  /**
+   * The kind of refused range the address lies in, or null when it may be reached. The box's own
+   * interface addresses reach its own services as loopback does (a server bound to 0.0.0.0).
+   */
+  refusedKind(address: string, own: ReadonlySet<string> = ownAddresses()): string | null {
     const plain = plainAddress(address);
     const family = isIP(plain);
     if (family === 0 || this._hosts.has(plain)) return null;
     const type = family === 4 ? 'ipv4' : 'ipv6';
-    return this._refused.find(([, list]) => list.check(plain, type))?.[0] ?? null;
+    const kind = this._refused.find(([, list]) => list.check(plain, type))?.[0] ?? null;
+    return kind ?? (own.has(plain) ? "box's own" : null);
   }
 
   /** Throws when the address may not be reached for host. */
@@ -97,7 +134,8 @@ export class TransferAddressGuard {
   readonly lookup = (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
     dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
       if (error) return callback(error, options.all ? [] : '', 0);
-      const kept = addresses.filter((entry) => this.refusedKind(entry.address) === null);
+      const own = ownAddresses();
+      const kept = addresses.filter((entry) => this.refusedKind(entry.address, own) === null);
       if (kept.length > 0) return options.all ? callback(null, kept) : callback(null, kept[0]!.address, kept[0]!.family);
       const first = addresses[0]?.address ?? hostname;
       callback(new TransferAddressRefusedError(hostname, plainAddress(first), this.refusedKind(first) ?? 'refused'), options.all ? [] : '', 0);

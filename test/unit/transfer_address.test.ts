@@ -29,6 +29,25 @@ describe('the address check of transfers', () => {
     expect(guard.refusedKind(address)).toBe(kind);
   });
 
+  // IPv4 written inside IPv6 in every form a URL or a resolver may give, and the box's own
+  // interface addresses, which reach a server bound to every address as loopback does.
+  it.each([
+    ['::ffff:7f00:1', 'loopback'],
+    ['::127.0.0.1', 'loopback'],
+    ['::ffff:0:127.0.0.1', 'loopback'],
+    ['0:0:0:0:0:ffff:7f00:0001', 'loopback'],
+    ['::ffff:a9fe:a9fe', 'link-local'],
+    ['::ffff:0.0.0.0', 'unspecified'],
+    ['192.0.2.2', "box's own"],
+    ['::ffff:192.0.2.2', "box's own"],
+    ['fd00::2', "box's own"],
+    ['192.0.2.3', null],
+    ['::ffff:c0a8:102', null],
+    ['2001:db8::127.0.0.1', null],
+  ])('%s is %s', (address, kind) => {
+    expect(guard.refusedKind(address, new Set(['192.0.2.2', 'fd00::2']))).toBe(kind);
+  });
+
   it('the allow list opens the hosts and addresses it names, in any spelling of IPv6', () => {
     const allowing = new TransferAddressGuard({ allowHosts: ['127.0.0.1', '[::1]', 'Box.Local'], allowEndpoints: ['127.0.0.1:8080'] });
     expect(allowing.refusedKind('127.0.0.1')).toBeNull();
