@@ -1,12 +1,14 @@
-// The kiosk as the box runs it (see rig.ts): cage on the headless backend as an unprivileged
-// user, the application in its own network namespace with a cable the test can pull, keys with
-// no pointer click, screenshots of the output. Screenshots are kept in $CORVANE_RIG_SHOTS (by
-// default a folder under the temporary directory) for a person to look at.
-import { mkdirSync } from 'node:fs';
+// The kiosk as the box runs it (see rig.ts): started by the unit's script with the unit's
+// environment, cage on the headless backend as an unprivileged user, the application in its own
+// network namespace with a cable the test can pull, keys with no pointer click, screenshots of
+// the output. Screenshots are kept in $CORVANE_RIG_SHOTS (by default a folder under the
+// temporary directory) for a person to look at.
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { countNear, ERROR_PICTURE_COLOUR, PAGE_COLOUR, type Pixels, Rig, rigUnavailable, waitFor } from './rig.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { disposeOpenRigs, ownership, type Pixels, Rig, rigUnavailable, waitFor } from './rig.ts';
+import { Camera, describeVerdict, savePng, type Seen } from './screen.ts';
 
 const unavailable = rigUnavailable();
 if (unavailable) console.warn(`[rig] skipped: ${unavailable}`);
@@ -15,54 +17,93 @@ const shots = process.env.CORVANE_RIG_SHOTS ?? join(tmpdir(), 'corvane-rig-shots
 const CASE_MS = 150_000;
 /** Start-up of cage, node and Chromium on a busy machine. */
 const START_MS = 60_000;
+/** A box's viewer waits no longer than this after power-on for the operator's page. */
+const PAGE_BY_MS = 15_000;
+const STARTS = 10;
 
-function share(pixels: Pixels, colour: readonly [number, number, number]): number {
-  return countNear(pixels, colour) / (pixels.width * pixels.height);
+/** A rig for one case, disposed whatever the case did; what it could not clean up fails the case. */
+async function withRig(body: (rig: Rig) => Promise<void>, check = expect): Promise<void> {
+  const rig = await Rig.create();
+  try {
+    await body(rig);
+  } finally {
+    check(await rig.dispose(), 'left behind by the rig').toEqual([]);
+  }
 }
 
 describe.skipIf(unavailable !== null)('the box rig', () => {
-  let rig: Rig | null = null;
-  const open = async (): Promise<Rig> => {
-    rig = await Rig.create();
-    return rig;
-  };
-  afterEach(async () => {
-    await rig?.dispose();
-    rig = null;
+  // X servers of the machine refuse to start once /tmp/.X11-unix is not root's.
+  const x11Before = ownership('/tmp/.X11-unix');
+  afterAll(async () => {
+    expect(await disposeOpenRigs(), 'left behind by rigs of cases that did not end').toEqual([]);
+    expect(ownership('/tmp/.X11-unix'), 'the machine /tmp/.X11-unix after the rig').toBe(x11Before);
   });
   mkdirSync(shots, { recursive: true });
 
-  /** Waits until the operator page fills the screen (its colour over nearly every pixel). */
-  const waitForPageOnScreen = async (box: Rig, name: string): Promise<Pixels> => {
-    let last: Pixels | null = null;
-    await waitFor(
-      'the operator page over the whole output',
-      () => {
-        last = box.screenshot();
-        return share(last, PAGE_COLOUR) > 0.97;
-      },
-      START_MS,
-    ).catch((error: Error) => {
-      box.screenshot(join(shots, `${name}-failed.png`));
-      throw new Error(`${error.message} (page colour on ${last ? (share(last, PAGE_COLOUR) * 100).toFixed(1) : '?'}% of the screen; see ${shots})\n${box.kioskOutput.slice(-1500)}`);
-    });
-    box.screenshot(join(shots, `${name}.png`));
-    return last!;
+  /** Watches the screen until it shows a view (see screen.ts) and keeps that frame as a PNG. */
+  const waitForScreen = async (box: Rig, seen: Seen, name: string, timeoutMs = START_MS): Promise<Pixels> => {
+    const camera = new Camera(() => box.screenshot(), Date.now());
+    try {
+      await waitFor(`the screen to show ${seen}`, () => camera.firstFrom(0, (v) => v.seen === seen), timeoutMs);
+    } catch (error) {
+      if (camera.lastPixels) savePng(camera.lastPixels, join(shots, `${name}-failed.png`));
+      throw new Error(`${(error as Error).message}; seen: ${camera.timeline()} (see ${shots})\n${box.kioskOutput.slice(-1500)}`);
+    } finally {
+      await camera.stop();
+    }
+    savePng(camera.lastPixels!, join(shots, `${name}.png`));
+    return camera.lastPixels!;
   };
 
-  it(
-    'cage: the kiosk window covers the whole output and the page draws there',
-    async () => {
-      const box = await open();
-      await box.startKiosk({ display: 'cage', plugged: true });
-      await box.waitForLog(/rig-loaded /, START_MS);
-      const pixels = await waitForPageOnScreen(box, 'cage-page');
-      expect([pixels.width, pixels.height]).toEqual([1280, 720]);
-      // The page's own view of its window: the whole output, as the compositor configured it.
-      expect(await box.waitForLog(/rig-size 1280x720 /, 10_000)).toContain('screen 1280x720');
-    },
-    CASE_MS,
-  );
+  // A box is started again and again: by the unit after every exit, by every power-on. It keeps
+  // its profile across them, and either was stopped (systemd's SIGTERM) or lost power (nothing
+  // told); a new box, or one reset, starts with none. Every start must show the page, whole,
+  // soon: a start that leaves the output black (the browser's first small white frame and
+  // nothing after it) while the log says the page loaded is a box the viewer thinks is broken.
+  describe.concurrent('cage: the kiosk window covers the whole output and the page draws there', () => {
+    it.for([{ profile: 'kept' as const }, { profile: 'fresh' as const }])(
+      `${STARTS} starts in a row, profile $profile`,
+      { timeout: STARTS * 45_000 },
+      async ({ profile }, { expect }) => {
+        await withRig(async (box) => {
+          const failures: string[] = [];
+          const seen: string[] = [];
+          for (let start = 1; start <= STARTS; start++) {
+            if (profile === 'fresh') for (const name of readdirSync(box.dataDir)) rmSync(join(box.dataDir, name), { recursive: true, force: true });
+            const logFrom = box.logLines().length;
+            await box.startKiosk({ display: 'cage', plugged: true });
+            const name = `cage-start-${profile}-${start}`;
+            const camera = new Camera(() => box.screenshot(), box.startedAt);
+            const page = await waitFor('the page on screen', () => camera.firstFrom(box.startedAt, (v) => v.seen === 'page'), PAGE_BY_MS).catch(() => undefined);
+            await camera.stop();
+            // The frame that tells: the page's first, or what was there instead at 15 s.
+            if (camera.lastPixels) savePng(camera.lastPixels, join(shots, `${name}${page ? '' : '-failed'}.png`));
+            const log = box.logLines().slice(logFrom);
+            const loaded = log.find((line) => line.includes('网页加载完成'));
+            const size = log.find((line) => line.includes('rig-size'));
+            if (!page || page.at - box.startedAt > PAGE_BY_MS) {
+              const at15 = camera.last?.verdict;
+              failures.push(
+                `start ${start}: no page by ${PAGE_BY_MS / 1000} s; at the end ${at15 ? describeVerdict(at15) : 'no screenshot'}; seen: ${camera.timeline()}; ` +
+                  `log: ${loaded ?? 'no 网页加载完成'}${camera.failures ? `; ${camera.failures} screenshots failed (${camera.lastFailure})` : ''}`,
+              );
+            } else {
+              seen.push(`start ${start}: page at ${((page.at - box.startedAt) / 1000).toFixed(1)} s`);
+              // The page's own view of its window: the whole output, as the compositor configured it.
+              if (!size?.includes('rig-size 1280x720 screen 1280x720')) failures.push(`start ${start}: the page saw ${size ?? 'no size'}`);
+            }
+            // The kept profile meets both ends of a box's run, in turn.
+            const how = profile === 'kept' && start % 2 === 0 ? 'power-cut' : 'stop';
+            const stopped = await box.stopKiosk(how);
+            // A stop that needs SIGKILL holds the unit's restart for TimeoutStopSec: worth a note.
+            if (stopped.killed.length) seen.push(`stop ${start}: ${(stopped.ms / 1000).toFixed(1)} s, killed ${stopped.killed.map((p) => p.split(' ')[1]).join(', ')}`);
+          }
+          console.log(`[rig] ${STARTS} starts, profile ${profile}: ${seen.join('; ')}${failures.length ? `; FAILED ${failures.length}` : ''}`);
+          expect(failures, `starts without the page by ${PAGE_BY_MS / 1000} s (shots in ${shots})`).toEqual([]);
+        }, expect);
+      },
+    );
+  });
 
   // Under a heavily loaded machine the pulled cable has once gone unnoticed in this case (no
   // event at all): a second try is allowed while that is looked into.
@@ -70,17 +111,18 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
     'cage: pulling the cable while running sends "NETWORK" with isConnect false, and plugging it back true',
     { timeout: CASE_MS, retry: 1 },
     async () => {
-      const box = await open();
-      await box.startKiosk({ display: 'cage', plugged: true });
-      await box.waitForLog(/rig-loaded /, START_MS);
-      // The page hears of connectivity changes once it has finished loading; a cable pulled
-      // before that is a change nobody was listening for.
-      await box.waitForLog(/网页加载完成：/, START_MS);
-      const before = box.events().length;
-      box.unplug();
-      await box.waitForEvent('"NETWORK" with isConnect false', (e) => e.method === 'NETWORK' && e.data.isConnect === false);
-      box.plug();
-      await waitFor('"NETWORK" with isConnect true after the cable is back', () => box.events().slice(before).some((e) => e.method === 'NETWORK' && e.data.isConnect === true), 30_000);
+      await withRig(async (box) => {
+        await box.startKiosk({ display: 'cage', plugged: true });
+        await box.waitForLog(/rig-loaded /, START_MS);
+        // The page hears of connectivity changes once it has finished loading; a cable pulled
+        // before that is a change nobody was listening for.
+        await box.waitForLog(/网页加载完成：/, START_MS);
+        const before = box.events().length;
+        box.unplug();
+        await box.waitForEvent('"NETWORK" with isConnect false', (e) => e.method === 'NETWORK' && e.data.isConnect === false);
+        box.plug();
+        await waitFor('"NETWORK" with isConnect true after the cable is back', () => box.events().slice(before).some((e) => e.method === 'NETWORK' && e.data.isConnect === true), 30_000);
+      });
     },
   );
 
@@ -88,19 +130,11 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
   it(
     'cage: booting unplugged shows the error view with its picture',
     async () => {
-      const box = await open();
-      await box.startKiosk({ display: 'cage', plugged: false });
-      await box.waitForLog(/网页加载错误/, START_MS);
-      // The shot that shows it is kept: the headless output draws only what changed since the
-      // last shot, and the error view stands still.
-      await waitFor(
-        'the error view with its picture',
-        () => {
-          const pixels = box.screenshot(join(shots, 'cage-boot-unplugged.png'));
-          return countNear(pixels, ERROR_PICTURE_COLOUR, 20) > 2000;
-        },
-        20_000,
-      );
+      await withRig(async (box) => {
+        await box.startKiosk({ display: 'cage', plugged: false });
+        await box.waitForLog(/网页加载错误/, START_MS);
+        await waitForScreen(box, 'error', 'cage-boot-unplugged', 20_000);
+      });
     },
     CASE_MS,
   );
@@ -111,18 +145,19 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
   it(
     'cage: booting unplugged, then the cable in: the page loads and "NETWORK" arrives',
     async () => {
-      const box = await open();
-      await box.startKiosk({ display: 'cage', plugged: false });
-      await box.waitForLog(/网页加载错误/, START_MS);
-      // The reload on reconnection is in place once the failed load has finished.
-      await box.waitForLog(/网页加载完成/, 10_000);
-      expect(box.logLines().some((line) => line.includes('rig-loaded'))).toBe(false);
-      box.plug();
-      await box.waitForLog(/重新加载网页: /, 30_000);
-      await box.waitForLog(/rig-loaded /, 30_000);
-      await waitForPageOnScreen(box, 'cage-cable-in');
-      box.unplug();
-      await box.waitForEvent('"NETWORK" with isConnect false', (e) => e.method === 'NETWORK' && e.data.isConnect === false, 20_000);
+      await withRig(async (box) => {
+        await box.startKiosk({ display: 'cage', plugged: false });
+        await box.waitForLog(/网页加载错误/, START_MS);
+        // The reload on reconnection is in place once the failed load has finished.
+        await box.waitForLog(/网页加载完成/, 10_000);
+        expect(box.logLines().some((line) => line.includes('rig-loaded'))).toBe(false);
+        box.plug();
+        await box.waitForLog(/重新加载网页: /, 30_000);
+        await box.waitForLog(/rig-loaded /, 30_000);
+        await waitForScreen(box, 'page', 'cage-cable-in');
+        box.unplug();
+        await box.waitForEvent('"NETWORK" with isConnect false', (e) => e.method === 'NETWORK' && e.data.isConnect === false, 20_000);
+      });
     },
     CASE_MS,
   );
@@ -131,13 +166,14 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
   it(
     'cage: "APP_EXIT" ends cage and leaves no process behind',
     async () => {
-      const box = await open();
-      await box.startKiosk({ display: 'cage', plugged: true });
-      await box.waitForLog(/rig-loaded /, START_MS);
-      box.order('exit');
-      await box.waitForExit(30_000);
-      await waitFor('every process of the kiosk to end', () => box.processesLeft().length === 0, 10_000).catch(() => {
-        throw new Error(`left behind: ${box.processesLeft().join('; ')}`);
+      await withRig(async (box) => {
+        await box.startKiosk({ display: 'cage', plugged: true });
+        await box.waitForLog(/rig-loaded /, START_MS);
+        box.order('exit');
+        await box.waitForExit(30_000);
+        await waitFor('every process of the kiosk to end', () => box.processesLeft().length === 0, 10_000).catch(() => {
+          throw new Error(`left behind: ${box.processesLeft().join('; ')}`);
+        });
       });
     },
     CASE_MS,
@@ -146,14 +182,15 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
   it(
     'X11 with no window manager: keys reach the page from the start, with no click, and the window covers the screen',
     async () => {
-      const box = await open();
-      await box.startKiosk({ display: 'x11', plugged: true });
-      await box.waitForLog(/rig-loaded /, START_MS);
-      box.key('Down', 'Return');
-      const down = await box.waitForEvent('"CONTROL" for Arrow Down', (e) => e.method === 'CONTROL' && e.data.keyName === 'Arrow Down', 15_000);
-      expect(down.data.keyId).toBe(0x00100000301);
-      await box.waitForEvent('"CONTROL" for Enter', (e) => e.method === 'CONTROL' && e.data.keyName === 'Enter', 15_000);
-      await waitForPageOnScreen(box, 'x11-page');
+      await withRig(async (box) => {
+        await box.startKiosk({ display: 'x11', plugged: true });
+        await box.waitForLog(/rig-loaded /, START_MS);
+        box.key('Down', 'Return');
+        const down = await box.waitForEvent('"CONTROL" for Arrow Down', (e) => e.method === 'CONTROL' && e.data.keyName === 'Arrow Down', 15_000);
+        expect(down.data.keyId).toBe(0x00100000301);
+        await box.waitForEvent('"CONTROL" for Enter', (e) => e.method === 'CONTROL' && e.data.keyName === 'Enter', 15_000);
+        await waitForScreen(box, 'page', 'x11-page');
+      });
     },
     CASE_MS,
   );
@@ -161,37 +198,27 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
   it(
     'cage, the browser on its Xwayland: keys reach the page with no click',
     async () => {
-      const box = await open();
-      await box.startKiosk({ display: 'cage-xwayland', plugged: true });
-      await box.waitForLog(/rig-loaded /, START_MS);
-      box.key('Down');
-      await box.waitForEvent('"CONTROL" for Arrow Down', (e) => e.method === 'CONTROL' && e.data.keyName === 'Arrow Down', 15_000);
+      await withRig(async (box) => {
+        await box.startKiosk({ display: 'cage-xwayland', plugged: true });
+        await box.waitForLog(/rig-loaded /, START_MS);
+        box.key('Down');
+        await box.waitForEvent('"CONTROL" for Arrow Down', (e) => e.method === 'CONTROL' && e.data.keyName === 'Arrow Down', 15_000);
+      });
     },
     CASE_MS,
   );
 
   it(
-    'X11 with no window manager: three Backs end the application with status 0',
+    'X11 with no window manager: three Backs end the application with status 0, and no process of the kiosk is left',
     async () => {
-      const box = await open();
-      await box.startKiosk({ display: 'x11', plugged: true });
-      await box.waitForLog(/rig-loaded /, START_MS);
-      box.key('Escape', 'Escape', 'Escape');
-      expect(await box.waitForExit(30_000)).toBe(0);
-    },
-    CASE_MS,
-  );
-
-  it(
-    'X11 with no window manager: after three Backs no process of the kiosk is left',
-    async () => {
-      const box = await open();
-      await box.startKiosk({ display: 'x11', plugged: true });
-      await box.waitForLog(/rig-loaded /, START_MS);
-      box.key('Escape', 'Escape', 'Escape');
-      await box.waitForExit(30_000);
-      await waitFor('every process of the kiosk to end', () => box.processesLeft().length === 0, 10_000).catch(() => {
-        throw new Error(`left behind: ${box.processesLeft().join('; ')}`);
+      await withRig(async (box) => {
+        await box.startKiosk({ display: 'x11', plugged: true });
+        await box.waitForLog(/rig-loaded /, START_MS);
+        box.key('Escape', 'Escape', 'Escape');
+        expect(await box.waitForExit(30_000)).toBe(0);
+        await waitFor('every process of the kiosk to end', () => box.processesLeft().length === 0, 10_000).catch(() => {
+          throw new Error(`left behind: ${box.processesLeft().join('; ')}`);
+        });
       });
     },
     CASE_MS,

@@ -1,26 +1,42 @@
 // The box rig: the kiosk as a box runs it, for end-to-end tests. cage runs as an unprivileged
 // user on the wlroots headless backend with software rendering; grim takes the screenshots. The
-// application lives in a network namespace of its own whose only link ("eth0") is one end of a
-// veth pair: the other end ("cable") is in a second namespace with the operator's server, so a
-// test pulls the cable by setting that end down.
+// kiosk is started by the unit's own script (deploy/corvane-kiosk.sh) with the environment
+// systemd gives the unit, its settings in an env file. The application lives in a network
+// namespace of its own whose only link ("eth0") is one end of a veth pair: the other end
+// ("cable") is in a second namespace with the operator's server and the box's resolver, so a
+// test pulls the cable by setting that end down. The box has a mount namespace of its own too
+// (launch.sh): its own /tmp, so no X socket or lock of the rig's reaches the machine's.
 //
 // Keys: Debian 12's cage has no virtual-keyboard protocol (wtype fails), the headless backend has
 // no input devices and this kernel has no uinput, so nothing can type into a Wayland client of
 // that cage. Keys go the X11 way instead, typed with xdotool (XTEST): into the same application
 // on an Xvfb screen with no window manager (the "no pointer, nobody gives the window the focus"
 // case), or with its browser on cage's Xwayland (which draws nothing on this headless backend,
-// but shows that cage hands its one window the keyboard).
+// but shows that cage hands its one window the keyboard). Both X servers are inside the box's
+// namespaces, and so are xdotool and the X screenshots (nsenter).
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RIG_PACKAGES, RIG_USER } from '../../scripts/setup-rig.mjs';
+import { type Pixels, parsePpm } from './screen.ts';
+
+export { countNear, ERROR_PICTURE_COLOUR, PAGE_COLOUR, type Pixels, parsePpm } from './screen.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const PROJECT_ROOT = join(here, '..', '..');
 /** The rig's packages and the browser (which scripts/setup.mjs installs in any case). */
 const NEEDED = [...RIG_PACKAGES, 'chromium'];
+/** The operator's host name, resolved by the rig's own resolver (operator_server.mjs). */
+export const OPERATOR_HOST = 'operator.corvane-rig.test';
+/** The unit's stop: SIGTERM to every process, SIGKILL for what is left after TimeoutStopSec. */
+const STOP_TIMEOUT_MS = 15_000;
+
+/** A rig step that failed: the command, its status and what it said. */
+export class RigError extends Error {
+  override readonly name = 'RigError';
+}
 
 /** The needed packages that are not installed (all of them where dpkg is not there). */
 function missingPackages(): string[] {
@@ -36,83 +52,103 @@ function missingPackages(): string[] {
 
 /** Why the rig cannot run here, or null when it can. */
 export function rigUnavailable(): string | null {
-  if (process.getuid?.() !== 0) return 'the box rig needs root (network namespaces, a user switch); run the tests as root';
+  if (process.getuid?.() !== 0) return 'the box rig needs root (network and mount namespaces, a user switch); run the tests as root';
   const missing = missingPackages();
   if (missing.length) return `the box rig needs the Debian packages ${missing.join(' ')}: run \`node scripts/setup.mjs\` as root`;
   if (spawnSync('id', ['-u', RIG_USER], { stdio: 'ignore' }).status !== 0) {
     return `the box rig needs the user ${RIG_USER}: run \`node scripts/setup.mjs\` as root`;
   }
   if (!existsSync(join(PROJECT_ROOT, 'dist', 'app', 'main.js'))) return 'the box rig needs the build: run `npm run build`';
+  // The unit's script runs "node" from systemd's search path.
+  if (spawnSync('sh', ['-c', 'PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin command -v node'], { stdio: 'ignore' }).status !== 0) {
+    return 'the box rig needs node on the system search path (/usr/local/bin or /usr/bin), where the unit finds it';
+  }
   return null;
 }
 
 function run(command: string, args: readonly string[]): string {
-  return execFileSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  try {
+    return execFileSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch (error) {
+    const stderr = (error as { stderr?: string }).stderr?.trim() ?? '';
+    throw new RigError(`${command} ${args.join(' ')} failed: ${stderr || String(error)}`);
+  }
 }
 
 function userIds(): { uid: number; gid: number } {
   return { uid: Number(run('id', ['-u', RIG_USER]).trim()), gid: Number(run('id', ['-g', RIG_USER]).trim()) };
 }
 
-/** Runs a command as the rig's user with the given environment (grim, xdotool). */
-function asUser(env: Record<string, string>, command: string, args: readonly string[], timeoutMs = 20_000): Buffer {
-  const result = spawnSync(
-    'setpriv',
-    ['--reuid', RIG_USER, '--regid', RIG_USER, '--init-groups', '--', 'env', '-i', 'PATH=/usr/bin:/bin', ...Object.entries(env).map(([k, v]) => `${k}=${v}`), command, ...args],
-    { timeout: timeoutMs, maxBuffer: 64 * 1024 * 1024 },
-  );
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${result.status ?? result.signal}): ${result.stderr.toString().trim()}`);
-  return result.stdout;
+/** The arguments that run a command as the rig's user with only the given environment. */
+function asUserArgs(env: Record<string, string>, command: string, args: readonly string[]): string[] {
+  return ['setpriv', '--reuid', RIG_USER, '--regid', RIG_USER, '--init-groups', '--', 'env', '-i', 'PATH=/usr/bin:/bin', ...Object.entries(env).map(([k, v]) => `${k}=${v}`), command, ...args];
+}
+
+/** Runs a command to its end without blocking the event loop; its standard output. */
+function capture(argv: readonly string[], timeoutMs: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(argv[0]!, argv.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    let err = '';
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(new RigError(`${argv.join(' ')} could not start: ${error.message}`));
+    });
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(Buffer.concat(out));
+      else reject(new RigError(`${argv.slice(-4).join(' ')} failed (${code ?? signal}): ${err.trim().slice(0, 500)}`));
+    });
+  });
 }
 
 /** Polls a condition until it holds or the time is up; the message says what never came. */
-export async function waitFor<T>(what: string, probe: () => T | null | undefined | false, timeoutMs: number): Promise<T> {
+export async function waitFor<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs: number): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    if (Date.now() > deadline) throw new RigError(`timed out after ${timeoutMs} ms waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
-export interface Pixels {
-  width: number;
-  height: number;
-  /** RGB, three bytes a pixel. */
-  data: Buffer;
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** One thing the operator's server did (operator_server.mjs prints them as JSON lines). */
+export interface ServerEvent {
+  event: string;
+  at: number;
+  n?: number;
+  status?: number;
+  [key: string]: unknown;
 }
 
-/** A binary PPM (P6, maxval 255), which grim writes with `-t ppm`. */
-export function parsePpm(file: Buffer): Pixels {
-  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(file.subarray(0, 64).toString('latin1'));
-  if (!header) throw new Error('not a binary PPM of 8-bit samples');
-  const width = Number(header[1]);
-  const height = Number(header[2]);
-  const data = file.subarray(header[0].length);
-  if (data.length < width * height * 3) throw new Error(`PPM of ${width}x${height} is cut short`);
-  return { width, height, data };
+/** An owner, a group and a mode, to tell whether a run changed them. */
+export function ownership(path: string): string {
+  if (!existsSync(path)) return `${path}: absent`;
+  const stat = statSync(path);
+  return `${path}: ${stat.uid}:${stat.gid} ${(stat.mode & 0o7777).toString(8)}`;
 }
-
-/** How many pixels are within `tolerance` of the colour in every channel. */
-export function countNear(pixels: Pixels, [r, g, b]: readonly [number, number, number], tolerance = 12): number {
-  let count = 0;
-  for (let i = 0; i + 2 < pixels.width * pixels.height * 3; i += 3) {
-    if (Math.abs(pixels.data[i]! - r) <= tolerance && Math.abs(pixels.data[i + 1]! - g) <= tolerance && Math.abs(pixels.data[i + 2]! - b) <= tolerance) count++;
-  }
-  return count;
-}
-
-/** The operator page's colour (test/rig/operator_server.mjs) and the error view's picture's. */
-export const PAGE_COLOUR = [0, 162, 80] as const;
-export const ERROR_PICTURE_COLOUR = [251, 89, 64] as const;
 
 let rigCount = 0;
+/** The rigs not yet disposed, for a test file's last hook: a case that timed out never reaches its own. */
+const openRigs = new Set<Rig>();
+
+/** Disposes every rig still open; what could not be cleaned up, for the hook to fail on. */
+export async function disposeOpenRigs(): Promise<string[]> {
+  const left: string[] = [];
+  for (const rig of [...openRigs]) left.push(...(await rig.dispose()));
+  return left;
+}
 
 export interface KioskOptions {
   /**
-   * "cage": the box's compositor; "cage-xwayland": the browser on cage's Xwayland, where keys can
-   * be typed; "x11": an Xvfb screen with no window manager.
+   * "cage": the box's compositor, started by the unit's script; "cage-xwayland": the browser on
+   * cage's Xwayland, where keys can be typed; "x11": an Xvfb screen with no window manager.
    */
   display: 'cage' | 'cage-xwayland' | 'x11';
   /** Whether the cable is in at start. */
@@ -128,15 +164,19 @@ export class Rig {
   readonly boxNs: string;
   readonly netNs: string;
   readonly serverAddress: string;
+  /** A second address on the server's side, for another origin (the captive portal). */
+  readonly portalAddress: string;
   private server: ChildProcess | null = null;
-  private xvfb: ChildProcess | null = null;
+  private serverOut = '';
   private kiosk: ChildProcess | null = null;
   private exitCode: number | null | undefined = undefined;
   private output = '';
   private port = 0;
-  private xDisplay = '';
-  /** Where xdotool types: the Xvfb screen, or cage's Xwayland. */
-  private keyDisplay = '';
+  private display: KioskOptions['display'] = 'cage';
+  /** When the newest kiosk was started (ms since the epoch). */
+  startedAt = 0;
+  /** Cable pulls and plugs so far, in order: each is a connectivity change the application sees. */
+  readonly cableLog: Array<{ at: number; plugged: boolean }> = [];
 
   private constructor() {
     rigCount++;
@@ -146,6 +186,7 @@ export class Rig {
     // Addresses of the rig's own two namespaces, seen nowhere else.
     const subnet = 10 + ((process.pid + rigCount) % 200);
     this.serverAddress = `10.231.${subnet}.1`;
+    this.portalAddress = `10.231.${subnet}.3`;
     this.base = mkdtempSync(join(tmpdir(), 'corvane-rig-'));
     chmodSync(this.base, 0o755);
     const { uid, gid } = userIds();
@@ -157,12 +198,17 @@ export class Rig {
       chownSync(dir, uid, gid);
     }
     mkdirSync(join(this.base, 'project'));
+    mkdirSync(join(this.base, 'etc'));
+    // The box's resolver is the rig's server; the name is in no hosts file.
+    writeFileSync(join(this.base, 'etc', 'resolv.conf'), `nameserver ${this.serverAddress}\n`);
+    writeFileSync(join(this.base, 'etc', 'hosts'), '127.0.0.1 localhost\n::1 localhost ip6-localhost ip6-loopback\n');
   }
 
   static async create(): Promise<Rig> {
     const rig = new Rig();
+    openRigs.add(rig);
     try {
-      await rig.makeNetwork();
+      rig.makeNetwork();
       await rig.startServer();
     } catch (error) {
       await rig.dispose();
@@ -171,12 +217,13 @@ export class Rig {
     return rig;
   }
 
-  private async makeNetwork(): Promise<void> {
+  private makeNetwork(): void {
     run('ip', ['netns', 'add', this.boxNs]);
     run('ip', ['netns', 'add', this.netNs]);
     run('ip', ['-n', this.netNs, 'link', 'add', 'cable', 'type', 'veth', 'peer', 'name', 'eth0', 'netns', this.boxNs]);
     const prefix = this.serverAddress.replace(/\.1$/, '');
     run('ip', ['-n', this.netNs, 'addr', 'add', `${prefix}.1/24`, 'dev', 'cable']);
+    run('ip', ['-n', this.netNs, 'addr', 'add', `${this.portalAddress}/24`, 'dev', 'cable']);
     run('ip', ['-n', this.boxNs, 'addr', 'add', `${prefix}.2/24`, 'dev', 'eth0']);
     for (const ns of [this.boxNs, this.netNs]) run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
     run('ip', ['-n', this.boxNs, 'link', 'set', 'eth0', 'up']);
@@ -184,71 +231,136 @@ export class Rig {
   }
 
   private async startServer(): Promise<void> {
-    const server = spawn('ip', ['netns', 'exec', this.netNs, process.execPath, join(here, 'operator_server.mjs'), this.serverAddress], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
+    const server = spawn(
+      'ip',
+      ['netns', 'exec', this.netNs, process.execPath, join(here, 'operator_server.mjs'), this.serverAddress, '--portal', this.portalAddress, '--dns'],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
     this.server = server;
-    let out = '';
     server.stdout!.setEncoding('utf8');
-    server.stdout!.on('data', (chunk: string) => (out += chunk));
-    this.port = Number(await waitFor('the operator server to listen', () => /listening (\d+)/.exec(out)?.[1], 15_000));
+    server.stdout!.on('data', (chunk: string) => (this.serverOut += chunk));
+    this.port = Number(await waitFor('the operator server to listen', () => /^listening (\d+)$/m.exec(this.serverOut)?.[1], 15_000));
+    await waitFor('the rig resolver to listen', () => /^dns 53$/m.test(this.serverOut), 15_000);
   }
 
   get url(): string {
-    return `http://${this.serverAddress}:${this.port}/`;
+    return `http://${OPERATOR_HOST}:${this.port}/`;
+  }
+
+  /** What the operator's server was asked and answered, in order. */
+  serverEvents(): ServerEvent[] {
+    return this.serverOut
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .flatMap((line) => {
+        try {
+          return [JSON.parse(line) as ServerEvent];
+        } catch {
+          return [];
+        }
+      });
+  }
+
+  /** The page's document requests the server has seen. */
+  documentRequests(): ServerEvent[] {
+    return this.serverEvents().filter((e) => e.event === 'document');
   }
 
   /** Pulls the cable: the box's end loses its carrier. */
   unplug(): void {
     run('ip', ['-n', this.netNs, 'link', 'set', 'cable', 'down']);
+    this.cableLog.push({ at: Date.now(), plugged: false });
   }
 
   plug(): void {
     run('ip', ['-n', this.netNs, 'link', 'set', 'cable', 'up']);
+    this.cableLog.push({ at: Date.now(), plugged: true });
   }
 
-  /** The next order the page fetches from its server ("exit"). */
+  get cableChanges(): number {
+    return this.cableLog.length;
+  }
+
+  /**
+   * An order: "serve …" and "dns …" for the servers (operator_server.mjs), anything else for the
+   * page ("exit", "download"), carried out once.
+   */
   order(text: string): void {
     this.server?.stdin?.write(`${text}\n`);
   }
 
+  /** The unit's EnvironmentFile: the operator's address and the rig's own folders. */
+  private writeEnvFile(): void {
+    const lines = [
+      '# Written by the box rig, as /etc/corvane-home.env on a box.',
+      `CORVANE_URL=${this.url}`,
+      // A box keeps these under the home of its user; the rig's cases each have their own.
+      `CORVANE_STORAGE_ROOT=${this.storageRoot}`,
+      `CORVANE_DATA_DIR=${this.dataDir}`,
+      // The headless output and the Xvfb screen are both 1280x720.
+      'CORVANE_WINDOW_SIZE=1280x720',
+    ];
+    writeFileSync(join(this.base, 'etc', 'corvane-home.env'), `${lines.join('\n')}\n`);
+  }
+
   async startKiosk(options: KioskOptions): Promise<void> {
+    if (this.kiosk && this.exitCode === undefined) throw new RigError('the kiosk is still running');
     if (!options.plugged) this.unplug();
-    let display: string = options.display;
-    if (options.display === 'x11') {
-      this.xDisplay = await this.startXvfb();
-      this.keyDisplay = this.xDisplay;
-      display = `x11:${this.xDisplay}`;
-    }
-    // The headless output and the Xvfb screen are both 1280x720.
-    const args = ['--kiosk', '--url', this.url, '--storage-root', this.storageRoot, '--data-dir', this.dataDir, '--window-size', '1280x720'];
-    const kiosk = spawn(
-      'ip',
-      ['netns', 'exec', this.boxNs, 'sh', join(here, 'launch.sh'), RIG_USER, PROJECT_ROOT, join(this.base, 'project'), this.runtimeDir, display, process.execPath, '--', ...args],
-      { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-    );
+    this.display = options.display;
+    this.exitCode = undefined;
+    rmSync(join(this.runtimeDir, 'display'), { force: true });
+    this.writeEnvFile();
+    const kiosk = spawn('ip', ['netns', 'exec', this.boxNs, 'sh', join(here, 'launch.sh'), RIG_USER, PROJECT_ROOT, this.base, options.display], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
     this.kiosk = kiosk;
+    this.startedAt = Date.now();
     const collect = (chunk: Buffer): void => {
       this.output = (this.output + chunk.toString('utf8')).slice(-20_000);
     };
     kiosk.stdout!.on('data', collect);
     kiosk.stderr!.on('data', collect);
-    kiosk.on('exit', (code) => (this.exitCode = code));
-    if (options.display === 'cage-xwayland') {
+    kiosk.on('exit', (code, signal) => (this.exitCode = code ?? (signal ? -1 : null)));
+    if (options.display !== 'cage') {
       const file = join(this.runtimeDir, 'display');
-      this.keyDisplay = await waitFor('cage to start its client', () => existsSync(file) && readFileSync(file, 'utf8').trim(), 60_000);
+      await waitFor('the X display of the kiosk', () => this.exitCode === undefined && existsSync(file) && readFileSync(file, 'utf8').trim(), 60_000);
     }
   }
 
-  /** An Xvfb screen of the rig's user, no window manager; returns its display name. */
-  private async startXvfb(): Promise<string> {
-    const { uid, gid } = userIds();
-    for (let n = 70 + (process.pid % 50); ; n++) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-      const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], { uid, gid, stdio: 'ignore' });
-      this.xvfb = xvfb;
-      await waitFor(`Xvfb :${n} to listen`, () => existsSync(`/tmp/.X11-unix/X${n}`) || xvfb.exitCode !== null, 15_000);
-      if (xvfb.exitCode === null) return `:${n}`;
+  /** Whether the kiosk started last is still running. */
+  get kioskRunning(): boolean {
+    return this.kiosk !== null && this.exitCode === undefined;
+  }
+
+  /**
+   * Ends the kiosk as a box's does: "stop" as systemd stops the unit (SIGTERM to every process,
+   * SIGKILL after TimeoutStopSec), "power-cut" all at once with nothing told.
+   */
+  async stopKiosk(how: 'stop' | 'power-cut'): Promise<{ ms: number; killed: string[] }> {
+    const from = Date.now();
+    this.signalBox(how === 'stop' ? 'SIGTERM' : 'SIGKILL');
+    const gone = await waitFor('every process of the kiosk to end', () => this.processesLeft().length === 0, how === 'stop' ? STOP_TIMEOUT_MS : 10_000).then(
+      () => true,
+      () => false,
+    );
+    const killed = gone ? [] : this.processesLeft();
+    if (!gone) {
+      console.warn(`[rig] still there ${STOP_TIMEOUT_MS} ms after SIGTERM, killed: ${killed.join('; ')}`);
+      this.signalBox('SIGKILL');
+      await waitFor('every process of the kiosk to end after SIGKILL', () => this.processesLeft().length === 0, 10_000);
+    }
+    await waitFor('the launcher to end', () => this.exitCode !== undefined, 10_000);
+    return { ms: Date.now() - from, killed };
+  }
+
+  private signalBox(signal: NodeJS.Signals): void {
+    for (const line of this.processesLeft()) {
+      try {
+        process.kill(Number(line.split(' ')[0]), signal);
+      } catch {
+        // ended meanwhile
+      }
     }
   }
 
@@ -269,7 +381,7 @@ export class Rig {
 
   async waitForLog(pattern: RegExp, timeoutMs = 30_000, after = 0): Promise<string> {
     return waitFor(`a log line matching ${pattern}`, () => this.logLines().slice(after).find((line) => pattern.test(line)), timeoutMs).catch((error: Error) => {
-      throw new Error(`${error.message}\nlog:\n${this.logLines().slice(-15).join('\n')}\nkiosk output:\n${this.output.slice(-2000)}`);
+      throw new RigError(`${error.message}\nlog:\n${this.logLines().slice(-15).join('\n')}\nkiosk output:\n${this.output.slice(-2000)}`);
     });
   }
 
@@ -289,45 +401,60 @@ export class Rig {
 
   async waitForEvent(what: string, test: (event: { method: string; data: Record<string, unknown> }) => boolean, timeoutMs = 30_000) {
     return waitFor(what, () => this.events().find(test), timeoutMs).catch((error: Error) => {
-      throw new Error(`${error.message}; events: ${JSON.stringify(this.events().slice(-5))}`);
+      throw new RigError(`${error.message}; events: ${JSON.stringify(this.events().slice(-5))}`);
     });
   }
 
-  /** A screenshot of the whole output: grim under cage, xwd of the root window on X. */
-  screenshot(savePng?: string): Pixels {
-    if (this.xDisplay) {
-      const ppm = asUser({ DISPLAY: this.xDisplay }, 'convert', ['x:root', '-depth', '8', 'ppm:-']);
-      if (savePng) writeFileSync(savePng, asUser({ DISPLAY: this.xDisplay }, 'convert', ['x:root', 'png:-']));
-      return parsePpm(ppm);
-    }
+  /** The X display of the kiosk, inside its namespaces; empty under plain cage. */
+  private xDisplay(): string {
+    if (this.display === 'cage') return '';
+    const file = join(this.runtimeDir, 'display');
+    return existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
+  }
+
+  /** A command as the rig's user inside the kiosk's mount and network namespaces (its X display). */
+  private inBox(env: Record<string, string>, command: string, args: readonly string[]): string[] {
+    if (!this.kiosk?.pid || this.exitCode !== undefined) throw new RigError(`the kiosk is not running\n${this.output.slice(-2000)}`);
+    return ['nsenter', '-t', String(this.kiosk.pid), '-m', '-n', '--', ...asUserArgs(env, command, args)];
+  }
+
+  /**
+   * A screenshot of the whole output: grim under cage, the X screen's root window on X. Each one
+   * also makes the headless output draw (see operator_server.mjs).
+   */
+  async screenshot(): Promise<Pixels> {
+    const display = this.xDisplay();
+    if (this.display === 'x11') return parsePpm(await capture(this.inBox({ DISPLAY: display }, 'convert', ['x:root', '-depth', '8', 'ppm:-']), 20_000));
     const env = { XDG_RUNTIME_DIR: this.runtimeDir, WAYLAND_DISPLAY: this.waylandDisplay() };
-    const ppm = asUser(env, 'grim', ['-t', 'ppm', '-']);
-    if (savePng) writeFileSync(savePng, asUser(env, 'grim', ['-']));
-    return parsePpm(ppm);
+    return parsePpm(await capture(asUserArgs(env, 'grim', ['-t', 'ppm', '-']), 20_000));
   }
 
   private waylandDisplay(): string {
     const socket = readdirSync(this.runtimeDir).find((name) => /^wayland-\d+$/.test(name));
-    if (!socket) throw new Error(`cage has no Wayland socket in ${this.runtimeDir}\n${this.output.slice(-2000)}`);
+    if (!socket) throw new RigError(`cage has no Wayland socket in ${this.runtimeDir}\n${this.output.slice(-2000)}`);
     return socket;
   }
 
   /** Types keys on the X screen (xdotool key names: Down, Return, Escape). */
   key(...names: string[]): void {
-    if (!this.keyDisplay) throw new Error('keys go only to a browser on X11 (see the head of this file)');
-    asUser({ DISPLAY: this.keyDisplay }, 'xdotool', ['key', '--delay', '150', ...names]);
+    const display = this.xDisplay();
+    if (!display) throw new RigError('keys go only to a browser on X11 (see the head of this file)');
+    const [command, ...args] = this.inBox({ DISPLAY: display }, 'xdotool', ['key', '--delay', '150', ...names]);
+    const result = spawnSync(command!, args, { timeout: 20_000, encoding: 'utf8' });
+    if (result.status !== 0) throw new RigError(`xdotool key ${names.join(' ')} failed (${result.status ?? result.signal}): ${result.stderr.trim()}`);
   }
 
   async waitForExit(timeoutMs: number): Promise<number | null> {
     await waitFor('the kiosk to end', () => this.exitCode !== undefined, timeoutMs).catch((error: Error) => {
-      throw new Error(`${error.message}\nstill in the box: ${this.processesLeft().join('; ')}`);
+      throw new RigError(`${error.message}\nstill in the box: ${this.processesLeft().join('; ')}`);
     });
     return this.exitCode ?? null;
   }
 
-  /** The processes still in the box's network namespace: everything the kiosk started. */
-  processesLeft(): string[] {
-    const pids = spawnSync('ip', ['netns', 'pids', this.boxNs], { encoding: 'utf8' }).stdout.split(/\s+/).filter(Boolean);
+  /** The processes in a namespace of the rig (the box's by default: everything the kiosk started). */
+  processesLeft(ns = this.boxNs): string[] {
+    const result = spawnSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' });
+    const pids = (result.stdout ?? '').split(/\s+/).filter(Boolean);
     return pids.map((pid) => {
       try {
         return `${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').slice(0, 80)}`;
@@ -337,25 +464,44 @@ export class Rig {
     });
   }
 
-  /** Ends whatever is left (the kiosk's processes are all in the box's namespace) and removes everything. */
-  async dispose(): Promise<void> {
-    for (const line of this.processesLeft()) {
-      try {
-        process.kill(Number(line.split(' ')[0]), 'SIGKILL');
-      } catch {
-        // already gone
-      }
+  /**
+   * Ends whatever is left (every process of the rig is in one of its two network namespaces),
+   * removes the namespaces and the folder, and says what could not be removed: processes,
+   * namespaces or mounts still there.
+   */
+  async dispose(): Promise<string[]> {
+    if (!openRigs.delete(this)) return [];
+    this.signalBox('SIGKILL');
+    const boxEmpty = await waitFor('the box to be empty', () => this.processesLeft().length === 0, 10_000).then(
+      () => true,
+      () => false,
+    );
+    if (this.kiosk && this.exitCode === undefined) {
+      await waitFor('the launcher to end', () => this.exitCode !== undefined, 10_000).catch((error: Error) => console.warn(`[rig] ${error.message}`));
     }
-    if (this.kiosk && this.exitCode === undefined) await waitFor('the launcher to end', () => this.exitCode !== undefined, 10_000).catch(() => undefined);
-    const xvfb = this.xvfb;
-    if (xvfb && xvfb.exitCode === null && xvfb.signalCode === null) {
-      // Asked politely, Xvfb removes its lock file and socket.
-      xvfb.kill('SIGTERM');
-      await waitFor('Xvfb to end', () => xvfb.exitCode !== null || xvfb.signalCode !== null, 10_000).catch(() => xvfb.kill('SIGKILL'));
+    const server = this.server;
+    if (server) {
+      server.stdin?.end();
+      await waitFor('the operator server to end', () => server.exitCode !== null || server.signalCode !== null, 5_000).catch(() => server.kill('SIGKILL'));
     }
-    this.server?.stdin?.end();
-    this.server?.kill('SIGKILL');
-    for (const ns of [this.boxNs, this.netNs]) spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
-    rmSync(this.base, { recursive: true, force: true });
+    const left: string[] = [];
+    if (!boxEmpty) left.push(`processes in the box: ${this.processesLeft().join('; ')}`);
+    const serverLeft = this.processesLeft(this.netNs);
+    if (serverLeft.length) left.push(`processes on the server side: ${serverLeft.join('; ')}`);
+    for (const ns of [this.boxNs, this.netNs]) {
+      const result = spawnSync('ip', ['netns', 'del', ns], { encoding: 'utf8' });
+      if (result.status !== 0 && existsSync(`/run/netns/${ns}`)) left.push(`network namespace ${ns}: ${result.stderr.trim()}`);
+    }
+    const mounts = readFileSync('/proc/self/mountinfo', 'utf8')
+      .split('\n')
+      .filter((line) => line.includes(this.base) || line.includes(`/run/netns/${this.boxNs} `) || line.includes(`/run/netns/${this.netNs} `));
+    if (mounts.length) left.push(`mounts: ${mounts.join('; ')}`);
+    try {
+      rmSync(this.base, { recursive: true, force: true });
+    } catch (error) {
+      left.push(`${this.base} not removed: ${String(error)}`);
+    }
+    for (const line of left) console.warn(`[rig] left behind: ${line}`);
+    return left;
   }
 }
