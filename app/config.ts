@@ -46,8 +46,8 @@ export interface Settings {
 /** How the host meets the viewer: the language it speaks, the drawer's key, the device scale. */
 export interface ViewerSettings {
   locale: Locale;
-  /** DOM key name that opens the aspect-ratio drawer. */
-  drawerKey: string;
+  /** DOM key name that opens the aspect-ratio drawer; null when no key does (the default). */
+  drawerKey: string | null;
   /** Chromium's device scale factor: CSS pixels of the page and the overlay per screen pixel. */
   deviceScale: number;
 }
@@ -89,7 +89,7 @@ export const SETTINGS: readonly SettingSpec[] = [
   { flag: 'launch-timeout', env: 'CORVANE_LAUNCH_TIMEOUT', value: 'SECONDS', help: `Time the browser may take to start and show a page; past it the start has failed (status 3). Default: ${LAUNCH_TIMEOUT_MS / 1000}.` },
   { flag: 'screenshot', env: 'CORVANE_SCREENSHOT', value: 'FILE', help: 'Write a PNG of the screen to FILE after each page load (handy for headless runs).' },
   { flag: 'locale', env: 'CORVANE_LOCALE', value: LOCALES.join('|'), help: 'Language of what the host shows the viewer (toast, exit hint, error view, panels, volume, drawer). Default: zh.' },
-  { flag: 'drawer-key', env: 'CORVANE_DRAWER_KEY', value: 'KEY', help: 'DOM key name that opens the aspect-ratio drawer. Default: ContextMenu (the remote menu key).' },
+  { flag: 'drawer-key', env: 'CORVANE_DRAWER_KEY', value: 'KEY', help: 'DOM key name that opens and closes the aspect-ratio drawer (ContextMenu for the remote menu key); the keys the open drawer uses then stay with it and are not sent to the page. Default: none, every key is the page\'s.' },
   { flag: 'device-scale', env: 'CORVANE_DEVICE_SCALE', value: 'FACTOR', help: 'Device scale factor of the page and the overlay, from 0.5 to 4. Default: 1.' },
   // Transfers (downloads and uploads).
   { flag: 'allow-transfer-hosts', env: 'CORVANE_ALLOW_TRANSFER_HOSTS', value: 'H[,H]', help: 'Hosts or addresses that downloads and uploads may reach although they are loopback or link-local (refused otherwise; the application\'s own server always may).' },
@@ -247,7 +247,7 @@ function viewerSettings(text: (flag: string) => string | null): ViewerSettings {
   if (locale === null) throw new SettingsError(`locale "${localeText}" is not one of ${LOCALES.join(', ')}`);
   const drawerKey = text('drawer-key') ?? DEFAULT_VIEWER_SETTINGS.drawerKey;
   // A DOM key name ("ContextMenu", "F1") or one character.
-  if (!/^(?:[A-Za-z][A-Za-z0-9]*|\S)$/u.test(drawerKey)) throw new SettingsError(`drawer key "${drawerKey}" must be a DOM key name such as ContextMenu or F1`);
+  if (drawerKey !== null && !/^(?:[A-Za-z][A-Za-z0-9]*|\S)$/u.test(drawerKey)) throw new SettingsError(`drawer key "${drawerKey}" must be a DOM key name such as ContextMenu or F1`);
   const scaleText = text('device-scale');
   const deviceScale = scaleText === null ? DEFAULT_VIEWER_SETTINGS.deviceScale : /^\d+(?:\.\d+)?$/.test(scaleText) ? Number(scaleText) : Number.NaN;
   if (!(deviceScale >= 0.5 && deviceScale <= 4)) throw new SettingsError(`device scale "${scaleText}" must be a number from 0.5 to 4, such as 1.5`);

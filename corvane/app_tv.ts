@@ -19,16 +19,26 @@ const INFO_KEY = 'Info';
 const BLUE_KEY = 'Color F3 Blue';
 /** DOM key names that activate the focused drawer row: Enter, Space and the remote's OK. */
 const DRAWER_ACTIVATE_KEYS: ReadonlySet<string> = new Set(['Enter', ' ', 'Select']);
-/** The remote's menu key opens the drawer unless the deployment names another. */
-export const DEFAULT_DRAWER_KEY = 'ContextMenu';
+/** DOM key names that move the drawer's focus. */
+const DRAWER_MOVE_KEYS: ReadonlySet<string> = new Set(['ArrowUp', 'ArrowDown']);
+/** Every key the open drawer acts on, its own key aside. */
+const DRAWER_KEYS: ReadonlySet<string> = new Set([...DRAWER_MOVE_KEYS, ...DRAWER_ACTIVATE_KEYS, ...BACK_KEYS]);
+/**
+ * No key opens the drawer unless the deployment names one: the menu key is the page's, as every
+ * other key is.
+ */
+export const DEFAULT_DRAWER_KEY: string | null = null;
 /** DOM key names of the remote's OK. */
 const OK_KEYS: ReadonlySet<string> = new Set(['Enter', 'Select']);
 
 export interface AppTVOptions {
   /** Receives every error the shell reports while drawing, and every failure to compose a layer. */
   onUiError?: UiErrorHandler;
-  /** DOM key name that opens (and closes) the aspect-ratio drawer. */
-  drawerKey?: string;
+  /**
+   * DOM key name that opens (and closes) the aspect-ratio drawer; null (the default) for none.
+   * With one, the keys the open drawer acts on are its own and do not reach the page.
+   */
+  drawerKey?: string | null;
 }
 
 /** The root view: holds the home configuration and shows the home screen. */
@@ -56,7 +66,7 @@ export class Home {
   constructor(
     readonly ctx: CorvaneContext,
     readonly config: HomeConfiguration,
-    readonly drawerKey: string = DEFAULT_DRAWER_KEY,
+    readonly drawerKey: string | null = DEFAULT_DRAWER_KEY,
   ) {}
 
   createState(): HomeState {
@@ -178,23 +188,33 @@ export class HomeState implements Disposable {
   }
 
   private _handleKey(event: KeyEventReport): void {
-    // The drawer key opens or closes the drawer; the open drawer's rows take the other keys.
-    // Neither consumes a key: the page gets each press all the same.
-    if (event.key === this.widget.drawerKey) {
+    const drawerKey = this.widget.drawerKey;
+    // The drawer's own key opens or closes it and is never the page's.
+    if (event.key === drawerKey) {
       if (event.phase === 'down') this._toggleDrawer();
-    } else if (this._isDrawerOpen && event.phase !== 'up') {
-      this._handleDrawerKey(event);
+      return;
     }
+    const drawerWasOpen = this._isDrawerOpen;
+    if (drawerWasOpen && event.phase !== 'up') this._handleDrawerKey(event);
     // Holding a key gives one press: repeats and releases are not forwarded.
     if (event.phase !== 'down') return;
+    const back = BACK_KEYS.has(event.key);
+    // With a key of its own, the drawer is the viewer's business: the keys it acts on while open
+    // (a Back the shell used to close it included) do not reach the page, which could not tell
+    // them from presses meant for itself. Without one the drawer takes nothing from the page.
+    if (drawerKey !== null && ((drawerWasOpen && DRAWER_KEYS.has(event.key)) || (back && event.carriedOut === true))) {
+      if (back) this._handleBack(event.carriedOut === true);
+      return;
+    }
     const key = this.ctx.keys.logicalKey(event.key);
     // The settings screens are not waited for; their failures reach the error hook.
     if (key.keyName === INFO_KEY) void this.ctx.channel.openWifiSettings();
     else if (key.keyName === BLUE_KEY) void this.ctx.channel.openSettings();
-    void this._webViewPageController.notify(JsEvent.now('CONTROL', { keyId: key.keyId, keyName: key.keyName }));
-    // OK on the error view loads the page again (the drawer's rows take OK while it is open).
-    if (OK_KEYS.has(event.key) && !this._isDrawerOpen) this._webViewPageController.reloadFromErrorView();
-    if (BACK_KEYS.has(event.key)) this._handleBack(event.carriedOut === true);
+    const delivered = this._webViewPageController.notify(JsEvent.now('CONTROL', { keyId: key.keyId, keyName: key.keyName }));
+    // OK on the error view of a failed document loads it again, once the page has had its
+    // CONTROL (the drawer's rows take OK while it is open). The controller decides then.
+    if (OK_KEYS.has(event.key) && !this._isDrawerOpen) void delivered.then(() => this._webViewPageController.reloadFromErrorView());
+    if (back) this._handleBack(event.carriedOut === true);
   }
 
   /** `carriedOut`: the shell already used this Back itself (it closed the drawer). */
@@ -212,7 +232,7 @@ export class HomeState implements Disposable {
     const drawer = this._aspectRatioDrawerController;
     const rows = drawer.ratioMap.size;
     if (rows === 0) return;
-    if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
+    if (DRAWER_MOVE_KEYS.has(event.key)) {
       const from = drawer.focusedIndex;
       const next = from === null ? 0 : Math.min(rows - 1, Math.max(0, from + (event.key === 'ArrowDown' ? 1 : -1)));
       drawer.handleAction({ kind: 'focus', index: next });

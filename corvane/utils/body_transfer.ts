@@ -5,7 +5,8 @@
 import { type FileHandle, open, statfs } from 'node:fs/promises';
 import type { Dispatcher } from 'undici';
 import { FileSystemError, HttpClientError, HttpStatusError, isSuccessStatus, NotEnoughSpaceError, onClient, onFileSystem } from './transfer_errors.ts';
-import { loadUndici } from './transfer_policy.ts';
+import { ResponseHeadTap } from './response_head.ts';
+import { loadUndici, type TransferPolicy } from './transfer_policy.ts';
 
 /** How a body's transfer ended: the answer's status, and its declared length (-1 when none). */
 export interface BodyOutcome {
@@ -21,12 +22,49 @@ export interface SizeAnswer {
   contentLength: string | string[] | undefined;
 }
 
-/** Asks the server for the size with HEAD; the client's failures are thrown as they are. */
-export async function querySize(dispatcher: Dispatcher, url: string, signal: AbortSignal): Promise<SizeAnswer> {
+/**
+ * A length as an announced size: an integer, blanks around it allowed; null for anything else
+ * ("abc", "12abc", "1.5", a number past what a size can be).
+ */
+export function parseLength(value: string): number | null {
+  if (!/^\s*[+-]?\d+\s*$/.test(value)) return null;
+  const length = Number(value);
+  return Number.isSafeInteger(length) ? length : null;
+}
+
+/** A length as the HTTP client reads one itself: digits alone, within what it can hold. */
+function clientReadsLength(value: string): boolean {
+  return /^[ \t]*\d+[ \t]*$/.test(value) && Number.isSafeInteger(Number(value));
+}
+
+/** The client's own refusal of an answer it could not read (its HTTP parser, or a length it could not take). */
+function isUnreadableAnswer(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'HTTPParserError' || (error as { code?: unknown }).code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH');
+}
+
+/**
+ * Asks the server for the size with HEAD. The query has a client of its own whose sockets are
+ * watched: a Content-Length the client cannot read makes it refuse the whole answer, and the
+ * length the server wrote is then given as it was, for the application to judge (so the log says
+ * the length was unreadable, not that the query failed). Any other failure of the client is thrown
+ * as it is, two lengths in one answer included.
+ */
+export async function querySize(policy: TransferPolicy, url: string, signal: AbortSignal): Promise<SizeAnswer> {
   const { request } = await loadUndici();
-  const response = await request(url, { method: 'HEAD', dispatcher, signal });
-  await response.body.dump();
-  return { statusCode: response.statusCode, statusText: response.statusText, contentLength: response.headers['content-length'] };
+  const heads = new ResponseHeadTap();
+  const dispatcher = await policy.createClient((socket) => heads.watch(socket));
+  try {
+    const response = await request(url, { method: 'HEAD', dispatcher, signal });
+    await response.body.dump();
+    return { statusCode: response.statusCode, statusText: response.statusText, contentLength: response.headers['content-length'] };
+  } catch (error) {
+    const head = isUnreadableAnswer(error) ? heads.latest() : null;
+    const lengths = head?.headers.get('content-length') ?? [];
+    if (head === null || lengths.length !== 1 || clientReadsLength(lengths[0]!)) throw error;
+    return { statusCode: head.statusCode, statusText: head.statusText, contentLength: lengths[0] };
+  } finally {
+    await dispatcher.destroy();
+  }
 }
 
 /** Bytes gathered for one write while the one before is in flight. */

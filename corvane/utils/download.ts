@@ -9,7 +9,7 @@ import { textOf } from './log.ts';
 import { redactUrl } from './redact.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { CorvaneContext } from '../context.ts';
-import { ensureRoom } from './body_transfer.ts';
+import { ensureRoom, parseLength } from './body_transfer.ts';
 import {
   describe,
   FileSystemError,
@@ -122,11 +122,12 @@ export class DownloadUtils implements Disposable {
         this._ctx.log.error('服务器未返回 Content-Length');
         return null;
       }
-      if (!/^\s*[+-]?\d+\s*$/.test(value)) {
+      const length = parseLength(value);
+      if (length === null) {
         this._ctx.log.error('无法解析 Content-Length');
         return null;
       }
-      return Number(value);
+      return length;
     } catch (error) {
       this._ctx.log.error(`获取文件大小异常 ${textOf(error)}`);
       if (signal.aborted || isStall(error)) throw new HttpClientError(error);

@@ -48,7 +48,7 @@ function serveTransfers(port: MessagePort, policy: TransferPolicy): void {
         return;
       case 'size': {
         const { id, url } = message;
-        void run(id, async (signal) => ({ type: 'size', id, answer: await querySize(await client, url, signal) }));
+        void run(id, async (signal) => ({ type: 'size', id, answer: await querySize(policy, url, signal) }));
         return;
       }
       case 'post': {

@@ -32,8 +32,14 @@ const MAX_HELD_LINES = 10_000;
 /** Bytes of one day's file after which that day's further lines are dropped. */
 export const DEFAULT_DAILY_CAP_BYTES = 64 * 1024 * 1024;
 
-/** Identical error lines within this time are counted instead of written again. */
-const REPEAT_WINDOW_MS = 1000;
+/**
+ * Identical error lines are each written, as each tells of one failure, until a burst: past
+ * REPEAT_BURST of them within REPEAT_WINDOW_MS of the first, the rest of that window are counted
+ * on one line of their own instead, so that a page failing a request in a loop does not fill the
+ * day's file with one line.
+ */
+export const REPEAT_WINDOW_MS = 1000;
+export const REPEAT_BURST = 20;
 /** Distinct error lines whose repeats are counted at once; beyond it, lines are written as they come. */
 const MAX_COUNTED_ERRORS = 64;
 
@@ -74,9 +80,10 @@ interface DayFile {
   capped: boolean;
 }
 
-/** Repeats of one error line within its window. */
+/** One error line's window: when it began, the lines written in it, the ones only counted. */
 interface Repeats {
   since: number;
+  written: number;
   count: number;
 }
 
@@ -260,17 +267,23 @@ export class Log implements Logger, Disposable {
 
   // ---- repeated errors ------------------------------------------------------------------------
 
-  /** Whether this error line came within a second of the same one and is only counted. */
+  /** Whether this error line is one of a burst of the same line, and only counted. */
   private isRepeat(text: string): boolean {
     const now = this._clock.now();
     const seen = this._repeats.get(text);
     if (seen !== undefined && now - seen.since < REPEAT_WINDOW_MS && now >= seen.since) {
+      if (seen.written < REPEAT_BURST) {
+        seen.written++;
+        return false;
+      }
       seen.count++;
       this.armRepeatTimer();
       return true;
     }
     if (seen !== undefined) this.writeRepeats(text, seen);
-    if (this._repeats.size < MAX_COUNTED_ERRORS) this._repeats.set(text, { since: now, count: 0 });
+    // Windows that have ended make room for the lines that come now.
+    if (this._repeats.size >= MAX_COUNTED_ERRORS) this.flushRepeats(now);
+    if (this._repeats.size < MAX_COUNTED_ERRORS) this._repeats.set(text, { since: now, written: 1, count: 0 });
     return false;
   }
 

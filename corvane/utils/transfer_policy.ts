@@ -1,6 +1,7 @@
 // How transfers meet the network: which addresses they may reach, how long a stalled one may
 // wait before it ends, and how many run at once. Downloads and uploads take their clients and
 // their turns from here.
+import type { Duplex } from 'node:stream';
 import type { Dispatcher } from 'undici';
 import { CorvaneError } from '../../platform/ports/errors.ts';
 import { guardedConnector, TransferAddressGuard } from './transfer_address.ts';
@@ -60,11 +61,22 @@ export class TransferPolicy {
     this.slots = new TransferSlots(options.maxTransfers ?? TRANSFER_DEFAULTS.maxTransfers);
   }
 
-  /** A client that checks every address it connects to, times out stalls and follows at most five redirects. */
-  async createClient(): Promise<Dispatcher> {
+  /**
+   * A client that checks every address it connects to, times out stalls and follows at most five
+   * redirects. `onSocket` is shown each socket it opens, before the client uses it.
+   */
+  async createClient(onSocket?: (socket: Duplex) => void): Promise<Dispatcher> {
     const { Agent, buildConnector, interceptors } = await loadUndici();
+    const connect = guardedConnector(buildConnector, this.guard, this.connectTimeoutMs);
     return new Agent({
-      connect: guardedConnector(buildConnector, this.guard, this.connectTimeoutMs),
+      connect:
+        onSocket === undefined
+          ? connect
+          : (options, callback) =>
+              connect(options, (...connected) => {
+                if (connected[1]) onSocket(connected[1]);
+                callback(...connected);
+              }),
       headersTimeout: this.headersTimeoutMs,
       bodyTimeout: this.idleTimeoutMs,
     }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));

@@ -10,7 +10,7 @@ import { buildMultipart, contentTypeOf, flattenFields, type FormValue, formText 
 import { redactUrl } from './redact.ts';
 import { HttpStatusError, isSuccessStatus, requireHttpUrlAfterTheAnswer } from './transfer_errors.ts';
 import { TransferTimeoutError } from './transfer_policy.ts';
-import { zipNameOf } from './zip.ts';
+import { type PackedFile, zipNameOf } from './zip.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { CorvaneContext } from '../context.ts';
 import { UploadAnswerError } from '../errors.ts';
@@ -26,6 +26,11 @@ function isJsonType(contentType: string | undefined): boolean {
   if (contentType === undefined) return false;
   const type = contentType.split(';')[0]!.trim().toLowerCase();
   return type === 'application/json' || type === 'text/json' || /^[a-z0-9!#$&^_.-]+\/[a-z0-9!#$&^_.+-]*\+json$/.test(type);
+}
+
+/** A header's value as it is sent: its text form, null included ("null"), as every value is text on the wire. */
+function headerText(value: FormValue): string {
+  return value === null ? 'null' : formText(value);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -125,15 +130,24 @@ export class UploadUtils implements Disposable {
   ): Promise<FileDownloadResult> {
     const policy = this._ctx.transfers;
     const turn = await policy.slots.acquire();
-    let zipPath: string | null = null;
+    let packed: PackedFile | null = null;
     try {
-      zipPath = await this._ctx.zip.compressTxtFile(filePath);
-      this._ctx.log.info(`上传文件压缩后：${zipPath}`);
-      return await this._post(apiUrl, filePath, zipPath, args, pageHeaders, onProgress);
+      packed = await this._ctx.zip.compressTxtFile(filePath);
+      this._ctx.log.info(`上传文件压缩后：${packed.zipPath}`);
+      return await this._post(apiUrl, filePath, packed.path, args, pageHeaders, onProgress);
     } finally {
-      // Each upload's zip file is its own, so it goes once the upload is over.
-      if (zipPath !== null) await removeLeftover(zipPath, this._ctx.log);
+      // The post has ended, whatever its outcome: the zip file takes its name in the log folder.
+      if (packed !== null) await this._keepZip(packed);
       turn.dispose();
+    }
+  }
+
+  private async _keepZip(packed: PackedFile): Promise<void> {
+    try {
+      await this._ctx.zip.keep(packed);
+    } catch (error) {
+      this._ctx.log.warn(`压缩文件未能保存为 ${packed.zipPath}: ${textOf(error)}`);
+      await removeLeftover(packed.path, this._ctx.log);
     }
   }
 
@@ -152,8 +166,8 @@ export class UploadUtils implements Disposable {
 
     const headers: Record<string, string> = {};
     for (const [name, value] of pageHeaders) {
-      if (value === null || BODY_HEADERS.has(name.toLowerCase())) continue;
-      headers[name] = formText(value);
+      if (BODY_HEADERS.has(name.toLowerCase())) continue;
+      headers[name] = headerText(value);
     }
     headers['content-type'] = body.contentType;
     headers['content-length'] = String(body.length);

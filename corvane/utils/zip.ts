@@ -1,8 +1,11 @@
-// Packs one file into a zip file in the log folder, where uploads take it from. Each zip file has
-// a path of its own, so two uploads of sources with the same name never share one.
+// Packs one file into a zip file for its upload. The zip file stays in the log folder under the
+// source's name (report.txt gives report.zip), where the seven-day retention removes it with the
+// logs. It is written under a name of its own first and takes its name only once its upload is
+// over: two uploads of sources with the same name never read or write the same file, and the
+// later one to end leaves its zip file there.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FileUtils } from './file.ts';
@@ -13,29 +16,48 @@ export function baseNameWithoutExtension(path: string): string {
   return name.slice(0, name.length - extname(name).length);
 }
 
-/** The name the zip file of a source goes by in the upload: report.txt gives report.zip. */
+/** The name the zip file of a source goes by, in the log folder and in the upload: report.txt gives report.zip. */
 export function zipNameOf(sourcePath: string): string {
   return `${baseNameWithoutExtension(sourcePath)}.zip`;
+}
+
+/** A source packed for its upload. */
+export interface PackedFile {
+  /** Where the zip file is written and read while its upload runs: a name no other upload has. */
+  readonly path: string;
+  /** Where it stays once the upload is over: the log folder's <name>.zip. */
+  readonly zipPath: string;
 }
 
 export class ZipUtils {
   constructor(private readonly _files: FileUtils) {}
 
-  /** One Deflate entry named after the file; yields the zip file's full path, new for each call (report.<random>.zip). */
-  async compressTxtFile(path: string): Promise<string> {
+  /** The path the zip file of a source keeps after its upload. */
+  zipPathOf(sourcePath: string): string {
+    return `${this._files.logPath()}/${zipNameOf(sourcePath)}`;
+  }
+
+  /** One Deflate entry named after the file, written under a name of its own beside its zip path. */
+  async compressTxtFile(path: string): Promise<PackedFile> {
     // yazl is loaded here, at the first upload, rather than at every start.
     const [{ ZipFile }, bytes] = await Promise.all([import('yazl'), readFile(path)]);
     const zip = new ZipFile();
     zip.addBuffer(bytes, basename(path), { compress: true });
     zip.end();
-    const zipPath = `${this._files.logPath()}/${baseNameWithoutExtension(path)}.${randomBytes(6).toString('hex')}.zip`;
+    const zipPath = this.zipPathOf(path);
+    const packing = `${zipPath}_${randomBytes(6).toString('hex')}.temp`;
     await mkdir(dirname(zipPath), { recursive: true });
     try {
-      await pipeline(zip.outputStream, createWriteStream(zipPath, { flags: 'wx' }));
+      await pipeline(zip.outputStream, createWriteStream(packing, { flags: 'wx' }));
     } catch (error) {
-      await rm(zipPath, { force: true });
+      await rm(packing, { force: true });
       throw error;
     }
-    return zipPath;
+    return { path: packing, zipPath };
+  }
+
+  /** Gives the zip file its name once its upload is over, replacing an earlier upload's. */
+  async keep(packed: PackedFile): Promise<void> {
+    await rename(packed.path, packed.zipPath);
   }
 }

@@ -119,8 +119,8 @@ describe('files through the bridge in Chromium', () => {
     const result = await e2e.event((e) => e.id === 'up' && e.method === 'FILE_UPLOAD_RESULT');
     expect(result.data).toMatchObject({ code: 0, message: '上传成功', fileUrl: '/stored/a.zip', filePath: join(e2e.root, 'report.txt') });
     await e2e.event((e) => e.id === 'up' && e.method === 'FILE_UPLOAD_PROGRESS');
-    // The zip file was this upload's own and is gone with it.
-    expect(readdirSync(join(e2e.root, 'logs')).filter((name) => name.endsWith('.zip'))).toEqual([]);
+    // The zip file stays in the log folder under the source's name, nothing else of it beside it.
+    expect(readdirSync(join(e2e.root, 'logs')).filter((name) => !name.startsWith('log_'))).toEqual(['report.zip']);
     expect(e2e.logged().join('\n')).not.toContain('secret-token');
   });
 });

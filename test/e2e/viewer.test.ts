@@ -1,5 +1,6 @@
-// The viewer's ten feet in Chromium at 1920x1080: the drawer on the remote's menu key, the host's
-// texts in the configured language (the bridge and the log unchanged), and the device scale.
+// The viewer's ten feet in Chromium at 1920x1080: the remote's menu key, the page's unless the
+// deployment gives it to the drawer, the host's texts in the configured language (the bridge and
+// the log unchanged), and the device scale.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCALES, viewerTexts } from '../../protocol/viewer_texts.ts';
 import { type E2E, type E2EOptions, OPERATOR_SCRIPT, STRICT_CSP, operatorHtml, startE2E } from './harness.ts';
@@ -40,13 +41,45 @@ async function flushKeys(e2e: E2E): Promise<void> {
 
 const px = (value: string | undefined): number => Number.parseFloat(value ?? 'NaN');
 
+/** The deployment gives the remote's menu key to the drawer. */
+const MENU_OPENS_THE_DRAWER = ['--drawer-key', 'ContextMenu'];
+
+describe('the menu key pressed three times', () => {
+  it.each([
+    ['is the page\'s without a drawer key: three CONTROL events, no drawer', [], ['Context Menu', 'Context Menu', 'Context Menu'], true],
+    ['opens, closes and opens the drawer with --drawer-key ContextMenu, and never reaches the page', MENU_OPENS_THE_DRAWER, [], false],
+  ])('%s', async (_name, args: string[], controls: string[], closed) => {
+    const e2e = await viewerApp(args);
+    try {
+      await e2e.page.waitForLoadState('load');
+      const remote = await Remote.open(e2e);
+      const before = (await controlEvents(e2e)).length;
+      for (let i = 0; i < 3; i++) await remote.press(KEYS.contextMenu);
+      await remote.press(KEYS.up);
+      await remote.press(KEYS.enter);
+      await flushKeys(e2e);
+      if (!closed) await untilShell(e2e, `return root.querySelector('[data-role="drawer"]').getBoundingClientRect().left === 0;`);
+      await keepScreenshot(e2e, `menu-key-three-times-${args.length === 0 ? 'no-drawer-key' : 'drawer-key'}`);
+      const keys = (await controlEvents(e2e)).slice(before).map((event) => event.keyName);
+      // Up and OK after it: the page's without a drawer key; the open drawer's with one.
+      expect(keys).toEqual([...controls, ...(closed ? ['Arrow Up', 'Enter'] : []), 'Z']);
+      expect(await inShell(e2e, closed ? drawerClosed : drawerOpen)).toBe(true);
+      // The page's OK chose no ratio; the drawer's did.
+      expect(e2e.app.home!.controllers.drawer.currentRatio).toBe(closed ? 16 / 9 : 4 / 3);
+      await remote.close();
+    } finally {
+      await e2e.close();
+    }
+  }, 60_000);
+});
+
 describe.each(LOCALES)('the viewer in the %s locale', (locale) => {
   const t = viewerTexts(locale);
   let e2e: E2E;
   let remote: Remote;
 
   beforeAll(async () => {
-    e2e = await viewerApp(['--locale', locale]);
+    e2e = await viewerApp(['--locale', locale, ...MENU_OPENS_THE_DRAWER]);
     await e2e.page.waitForLoadState('load');
     remote = await Remote.open(e2e);
   }, 60_000);
@@ -55,7 +88,7 @@ describe.each(LOCALES)('the viewer in the %s locale', (locale) => {
     await e2e?.close();
   });
 
-  it('opens the drawer on the menu key with the focus on the current row; Up, Down and OK choose a ratio; the page gets every key', async () => {
+  it('opens the drawer on the menu key with the focus on the current row; Up, Down and OK choose a ratio; the page gets none of them', async () => {
     const before = (await controlEvents(e2e)).length;
     await remote.press(KEYS.contextMenu);
     await untilShell(e2e, drawerOpen);
@@ -79,7 +112,7 @@ describe.each(LOCALES)('the viewer in the %s locale', (locale) => {
     await e2e.waitForLog(/^设置视频画面比例 1\.333/);
     expect(await inShell(e2e, drawerOpen)).toBe(true);
     await flushKeys(e2e);
-    expect((await controlEvents(e2e)).slice(before).map((event) => event.keyName)).toEqual(['Context Menu', 'Arrow Up', 'Arrow Up', 'Arrow Down', 'Enter', 'Z']);
+    expect((await controlEvents(e2e)).slice(before).map((event) => event.keyName)).toEqual(['Z']);
   });
 
   it('closes the drawer with Back, which does not count towards leaving; two more Backs show the exit hint', async () => {
@@ -142,7 +175,7 @@ describe.each(LOCALES)('the viewer in the %s locale', (locale) => {
 describe('the locale setting', () => {
   /** The same requests, keys and failed load; the answers and the log lines they gave. */
   async function bridgeAndLog(locale: string): Promise<{ answers: string[]; log: string[]; hint: string }> {
-    const e2e = await viewerApp(['--locale', locale]);
+    const e2e = await viewerApp(['--locale', locale, ...MENU_OPENS_THE_DRAWER]);
     try {
       await e2e.page.waitForLoadState('load');
       const remote = await Remote.open(e2e);

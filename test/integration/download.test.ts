@@ -170,6 +170,50 @@ describe('network downloads', () => {
     expect(storage.logged('error').filter((l) => l.startsWith(`Message: ${logged}`))).toHaveLength(1);
   });
 
+  // The length as the server wrote it, whatever the HTTP client's own parser makes of it: the
+  // size, or 0 with the line that says why. Heads are written raw, as a broken server sends them.
+  it.each([
+    ['11', 11, ['11'], null],
+    ['" 11 "', 11, [' 11 '], null],
+    ['"-1", an integer all the same', -1, ['-1'], null],
+    ['nothing', 0, [], '服务器未返回 Content-Length'],
+    ['"abc"', 0, ['abc'], '无法解析 Content-Length'],
+    ['"12abc"', 0, ['12abc'], '无法解析 Content-Length'],
+    ['"1.5"', 0, ['1.5'], '无法解析 Content-Length'],
+    ['"" (empty)', 0, [''], '无法解析 Content-Length'],
+    ['a number no size can be', 0, ['99999999999999999999'], '无法解析 Content-Length'],
+    ['twice', 0, ['3', '4'], '获取文件大小异常 '],
+    ['twice the same', 0, ['5', '5'], '获取文件大小异常 '],
+  ])('a HEAD whose Content-Length is %s yields %i', async (_name, size, lengths: string[], logged: string | null) => {
+    server.handle((request, response) => {
+      const head = ['HTTP/1.1 200 OK', ...lengths.map((length) => `Content-Length: ${length}`), 'Connection: close', '', ''].join('\r\n');
+      if (request.method === 'HEAD') return void response.socket!.end(head);
+      response.end('hello world');
+    });
+    expect(await fakes.ctx.downloads._getFileSize(`${server.origin}/f`)).toBe(size);
+    const errors = storage.logged('error');
+    if (logged === null) expect(errors).toEqual([]);
+    // The query's own failure is followed by the client's description of it.
+    else if (logged.endsWith(' ')) expect(errors.map((line) => line.startsWith(`Message: ${logged}`))).toEqual([true]);
+    else expect(errors).toEqual([`Message: ${logged}, Error: null, StackTrace: No stack trace available`]);
+  });
+
+  it('a HEAD with an unreadable Content-Length and a failing status is a failed query', async () => {
+    server.handle((request, response) => void response.socket!.end('HTTP/1.1 404 Not Found\r\nContent-Length: abc\r\nConnection: close\r\n\r\n'));
+    expect(await fakes.ctx.downloads._getFileSize(`${server.origin}/f`)).toBe(0);
+    expect(storage.logged('error').map((line) => line.startsWith('Message: 获取文件大小异常 '))).toEqual([true]);
+  });
+
+  it('a download whose HEAD length is unreadable takes the GET\'s own length', async () => {
+    server.handle((request, response) => {
+      if (request.method === 'HEAD') return void response.socket!.end('HTTP/1.1 200 OK\r\nContent-Length: 12abc\r\nConnection: close\r\n\r\n');
+      response.end('hello world');
+    });
+    const { result } = await download('1', `${server.origin}/f`, '/f.txt');
+    expect(result).toMatchObject({ code: 0, message: '下载成功', fileSize: 11, downloadSize: 11 });
+    expect(storage.logged('error').filter((line) => line.startsWith('Message: 无法解析 Content-Length,'))).toHaveLength(1);
+  });
+
   it('cancelling during the transfer gives code 6 and removes the temporary file', async () => {
     const release = serveHalfThenHold();
     let sawTemp = false;

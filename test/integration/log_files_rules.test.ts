@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Log } from '../../corvane/utils/log.ts';
+import { Log, REPEAT_BURST, REPEAT_WINDOW_MS } from '../../corvane/utils/log.ts';
 import { LINE_TEXT_LIMIT, labelledLineText, lineText, traceText } from '../../corvane/utils/log_text.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
@@ -64,6 +64,7 @@ describe('text from the page in a line', () => {
     ['CR, LF and CR LF', 'a\rb\nc\r\nd', 'a\\rb\\nc\\r\\nd'],
     ['credentials of a URL and of a pair, in any case', 'GET http://u:p@h/x?Token=abc', 'GET http://***@h/x?Token=***'],
     ['a credential pair in capitals', 'PASSWD: hunter2', 'PASSWD: ***'],
+    ['a terminal escape, C1 controls and the Unicode separators, a tab kept', 'a\u001b[2Jb\u0085c\u009bd\u2028e\u2029f\u0000g\th', 'a\\u001b[2Jb\\u0085c\\u009bd\\u2028e\\u2029f\\u0000g\th'],
     ['a cut that never splits a surrogate pair', `${'x'.repeat(LINE_TEXT_LIMIT - 1)}😀tail`, `${'x'.repeat(LINE_TEXT_LIMIT - 1)}… [${LINE_TEXT_LIMIT + 5} characters]`],
   ])('lineText: %s', (_name, text, expected) => {
     expect(lineText(text)).toBe(expected);
@@ -120,33 +121,72 @@ describe('a day holds at most the cap', () => {
 });
 
 describe('repeated error lines', () => {
-  it('writes an error repeated within a second once, then the count', async () => {
-    for (let i = 0; i < 764; i++) fakes.ctx.log.error('JavaScript通知执行失败: Error: listener threw');
-    fakes.ctx.log.error('another failure');
-    fakes.ctx.log.info('between');
-    const head = 'Message: JavaScript通知执行失败: Error: listener threw, Error: null, StackTrace: No stack trace available';
-    expect(storage.logged()).toEqual([head, 'Message: another failure, Error: null, StackTrace: No stack trace available', 'between']);
-    await waitFor(() => storage.logged().length === 4, 5000, 'the count of the repeats to be written');
-    expect(storage.logged()[3]).toBe(`${head} (repeated 763 more times within 1000 ms)`);
+  const head = (message: string): string => `Message: ${message}, Error: null, StackTrace: No stack trace available`;
+  const folded = (message: string, count: number): string => `${head(message)} (repeated ${count} more times within ${REPEAT_WINDOW_MS} ms)`;
+
+  // One line per failure, as checks that count a failure's lines expect; only a burst past
+  // REPEAT_BURST identical lines within the window is counted on one line after its window.
+  it.each([
+    ['one failure', [0], [head('e')]],
+    ['two failures 100 ms apart', [0, 100], [head('e'), head('e')]],
+    ['the burst limit exactly, within the window', Array.from({ length: REPEAT_BURST }, (_, i) => i * 10), Array.from({ length: REPEAT_BURST }, () => head('e'))],
+    ['one more than the burst limit', Array.from({ length: REPEAT_BURST + 1 }, (_, i) => i * 10), [...Array.from({ length: REPEAT_BURST }, () => head('e')), folded('e', 1)]],
+    ['764 at once', Array.from({ length: 764 }, () => 0), [...Array.from({ length: REPEAT_BURST }, () => head('e')), folded('e', 764 - REPEAT_BURST)]],
+    [
+      'a burst, then one after its window',
+      [...Array.from({ length: REPEAT_BURST + 3 }, () => 0), REPEAT_WINDOW_MS],
+      [...Array.from({ length: REPEAT_BURST }, () => head('e')), folded('e', 3), head('e')],
+    ],
+    ['30 a second for two seconds', Array.from({ length: 60 }, (_, i) => Math.floor(i / 30) * REPEAT_WINDOW_MS + (i % 30) * 30), [
+      ...Array.from({ length: REPEAT_BURST }, () => head('e')),
+      folded('e', 10),
+      ...Array.from({ length: REPEAT_BURST }, () => head('e')),
+      folded('e', 10),
+    ]],
+  ])('%s: the lines written', (_name, offsets: number[], expected: string[]) => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const start = new Date(2024, 2, 5, 10, 0, 0, 0).getTime();
+    for (const offset of offsets) {
+      vi.setSystemTime(start + offset);
+      fakes.ctx.log.error('e');
+    }
+    vi.setSystemTime(start + offsets.at(-1)! + REPEAT_WINDOW_MS);
+    vi.advanceTimersByTime(REPEAT_WINDOW_MS);
+    expect(storage.logged()).toEqual(expected);
   });
 
-  it('writes the same error again once its second has passed', () => {
+  it('counts each line apart: another error between identical ones is written in its place', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 2, 5, 10, 0, 0, 0));
-    fakes.ctx.log.error('again');
-    fakes.ctx.log.error('again');
-    vi.setSystemTime(new Date(2024, 2, 5, 10, 0, 1, 0));
-    fakes.ctx.log.error('again');
-    const head = 'Message: again, Error: null, StackTrace: No stack trace available';
-    expect(storage.logged()).toEqual([head, `${head} (repeated 1 more times within 1000 ms)`, head]);
+    for (let i = 0; i < REPEAT_BURST + 2; i++) fakes.ctx.log.error('listener threw');
+    fakes.ctx.log.error('another failure');
+    fakes.ctx.log.info('between');
+    expect(storage.logged()).toEqual([...Array.from({ length: REPEAT_BURST }, () => head('listener threw')), head('another failure'), 'between']);
+  });
+
+  it('writes the count of a burst by itself once its window is over', async () => {
+    for (let i = 0; i < REPEAT_BURST + 5; i++) fakes.ctx.log.error('JavaScript通知执行失败: Error: listener threw');
+    await waitFor(() => storage.logged().length === REPEAT_BURST + 1, 5000, 'the count of the repeats to be written');
+    expect(storage.logged().at(-1)).toBe(folded('JavaScript通知执行失败: Error: listener threw', 5));
   });
 
   it('writes the pending counts when the log closes', () => {
     const log = new Log({ storageRoot: fakes.ctx.storageRoot });
-    log.error('twice');
-    log.error('twice');
+    for (let i = 0; i < REPEAT_BURST + 1; i++) log.error('many');
     log.dispose();
-    expect(storage.logged().at(-1)).toBe('Message: twice, Error: null, StackTrace: No stack trace available (repeated 1 more times within 1000 ms)');
+    expect(storage.logged().at(-1)).toBe(folded('many', 1));
+  });
+
+  it('still folds a burst after many distinct errors have come and gone', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = new Date(2024, 2, 5, 10, 0, 0, 0).getTime();
+    vi.setSystemTime(start);
+    for (let i = 0; i < 100; i++) fakes.ctx.log.error(`distinct ${i}`);
+    vi.setSystemTime(start + REPEAT_WINDOW_MS);
+    for (let i = 0; i < REPEAT_BURST + 4; i++) fakes.ctx.log.error('burst');
+    vi.setSystemTime(start + 2 * REPEAT_WINDOW_MS);
+    fakes.ctx.log.error('burst');
+    expect(storage.logged().filter((line) => line.includes('burst'))).toEqual([...Array.from({ length: REPEAT_BURST }, () => head('burst')), folded('burst', 4), head('burst')]);
   });
 });
 

@@ -183,7 +183,8 @@ describe('servers that stall', () => {
     const result = await uploadThrough(fakes.ctx, `http://[::1]:${server.port}/up`, '/up.txt');
     expect(result).toMatchObject({ code: 4, message: '上传异常' });
     expect(storage.logged('error').some((l) => l.startsWith('Message: 上传异常：TransferTimeoutError: no answer came for 200 ms'))).toBe(true);
-    expect(readdirSync(fakes.ctx.files.logPath()).filter((n) => n.endsWith('.zip'))).toEqual([]);
+    // The post has ended: its zip file is kept under its own name, and nothing else of it is left.
+    expect(readdirSync(fakes.ctx.files.logPath()).filter((n) => !n.startsWith('log_'))).toEqual(['up.zip']);
   });
 
   it('an upload to a server that stops reading ends with code 4', async () => {

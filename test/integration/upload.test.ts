@@ -95,8 +95,19 @@ function upload(filePath: string, args?: { [key: string]: ParsedJson }, headers?
 
 /** Zip files in the log folder. */
 function zipFiles(): string[] {
+  return logFolder().filter((n) => n.endsWith('.zip'));
+}
+
+/** What the log folder holds besides the day's logs. */
+function logFolder(): string[] {
   const logs = rig.fakes.ctx.files.logPath();
-  return existsSync(logs) ? readdirSync(logs).filter((n) => n.endsWith('.zip')) : [];
+  return existsSync(logs) ? readdirSync(logs).filter((n) => !/^log_\d{4}-\d\d-\d\d\.txt$/.test(n)).sort() : [];
+}
+
+/** The one entry's content of a zip file in the log folder. */
+async function zipped(name: string): Promise<string> {
+  const entries = await unzip(readFileSync(`${rig.fakes.ctx.files.logPath()}/${name}`));
+  return entries.map((e) => e.content.toString()).join();
 }
 
 function source(name = 'report.txt', content: string | Buffer = 'line one\nline two\n'): string {
@@ -111,13 +122,17 @@ describe('compression', () => {
     ['report.txt', 'report.zip'],
     ['photo.tar.gz', 'photo.tar.zip'],
     ['NOEXT', 'NOEXT.zip'],
-  ])('packs %s into one Deflate entry in the log folder, at a path of its own named after %s', async (name, zipName) => {
+  ])('packs %s into one Deflate entry, under a name of its own until it is kept as %s in the log folder', async (name, zipName) => {
     const content = Buffer.from('abc '.repeat(1000));
-    const zipPath = await rig.fakes.ctx.zip.compressTxtFile(source(name, content));
-    const stem = zipName.slice(0, -'.zip'.length).replace(/\./g, '\\.');
-    expect(zipPath).toMatch(new RegExp(`^${rig.fakes.ctx.files.logPath().replace(/[.]/g, '\\.')}/${stem}\\.[0-9a-f]{12}\\.zip$`));
-    expect(await rig.fakes.ctx.zip.compressTxtFile(source(name, content))).not.toBe(zipPath);
-    const entries = await unzip(readFileSync(zipPath));
+    const zip = rig.fakes.ctx.zip;
+    const packed = await zip.compressTxtFile(source(name, content));
+    expect(packed.zipPath).toBe(`${rig.fakes.ctx.files.logPath()}/${zipName}`);
+    const again = await zip.compressTxtFile(source(name, content));
+    expect(new Set([packed.path, again.path, packed.zipPath]).size).toBe(3);
+    expect(existsSync(packed.zipPath)).toBe(false);
+    await zip.keep(packed);
+    expect(existsSync(packed.path)).toBe(false);
+    const entries = await unzip(readFileSync(packed.zipPath));
     expect(entries).toHaveLength(1);
     expect(entries[0]!.name).toBe(name);
     expect(entries[0]!.method).toBe(8);
@@ -153,11 +168,12 @@ describe('uploads', () => {
     expect(progress.length).toBeGreaterThan(0);
     expect(progress.every((p) => p.filePath === `${rig.storage.root}/docs/report.txt` && p.fileSize === parsed.receivedLength)).toBe(true);
     expect(progress.at(-1)!.downloadSize).toBe(parsed.receivedLength);
-    // The zip file was the upload's own: it is gone once the upload is over.
-    expect(zipFiles()).toEqual([]);
+    // The zip file stays in the log folder under its own name, the one the post gave.
+    expect(zipFiles()).toEqual(['report.zip']);
+    expect(readFileSync(`${rig.fakes.ctx.files.logPath()}/report.zip`).equals(parsed.files[0]!.bytes)).toBe(true);
 
     const info = rig.storage.logged('info');
-    expect(info.filter((l) => /^上传文件压缩后：.*\/report\.[0-9a-f]{12}\.zip$/.test(l))).toHaveLength(1);
+    expect(info.filter((l) => l.startsWith('上传文件压缩后：'))).toEqual([`上传文件压缩后：${rig.fakes.ctx.files.logPath()}/report.zip`]);
     expect(info.find((l) => l.startsWith('上传地址：'))).toMatch(new RegExp(`^上传地址：${rig.server.origin}/upload 参数：\\{a: 1, name: 电视, .*file: FilePart\\(report\\.zip`));
     expect(info).toContain('上传结果：{"code":0,"data":{"path":"/srv/up/report.zip","fileSize":12}}');
     expect(rig.storage.logLines().join('\n')).not.toContain('s3cret');
@@ -199,6 +215,72 @@ describe('uploads', () => {
     expect(result).toEqual({ code: 4, message: '上传异常', fileUrl: null, filePath: `${rig.storage.root}/docs/report.txt`, fileSize: 0, downloadSize: 0 });
     expect(zipFiles()).toEqual([]);
     expect(rig.storage.logged('info').some((l) => l.startsWith('上传文件压缩后：'))).toBe(false);
+  });
+
+  // Whatever the post's end, the zip file stays in the log folder under its own name, and nothing
+  // of its making is left beside it.
+  it.each([
+    ['an accepted upload', () => answerWith({}), 0],
+    ['a refused upload (500)', () => answerWith({ status: 500 }), 4],
+    ['a server that closes the connection', () => rig.server.handle((request) => void request.socket.destroy()), 4],
+  ])('after %s, logs/report.zip is there', async (_name, arrange: () => unknown, code) => {
+    arrange();
+    const { result } = await upload(source('report.txt', 'the report'));
+    expect(result.code).toBe(code);
+    expect(logFolder()).toEqual(['report.zip']);
+    expect(await zipped('report.zip')).toBe('the report');
+  });
+
+  it('two uploads of sources with one name post their own zip files, and the later to end leaves its own', async () => {
+    mkdirSync(`${rig.storage.root}/a`, { recursive: true });
+    mkdirSync(`${rig.storage.root}/b`, { recursive: true });
+    writeFileSync(`${rig.storage.root}/a/report.txt`, 'from a');
+    writeFileSync(`${rig.storage.root}/b/report.txt`, 'from b');
+    mkdirSync(rig.fakes.ctx.files.logPath(), { recursive: true });
+    writeFileSync(`${rig.fakes.ctx.files.logPath()}/report.zip`, 'an earlier upload');
+    // The first post is answered only once the second has been answered.
+    const posted: string[] = [];
+    let releaseFirst: () => void = () => {};
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    rig.server.handle(async (request, response) => {
+      const form = await parseForm(request);
+      const entries = await unzip(form.files[0]!.bytes);
+      const content = entries[0]!.content.toString();
+      posted.push(content);
+      if (content === 'from a') await firstHeld;
+      response.setHeader('Content-Type', 'application/json');
+      response.end(JSON.stringify({ code: 0, data: { path: `/srv/${content}`, fileSize: 1 } }));
+      if (content === 'from b') releaseFirst();
+    });
+    const first = upload(`${rig.storage.root}/a/report.txt`);
+    await new Promise<void>((resolve) => {
+      const look = (): void => void (posted.length === 1 ? resolve() : setTimeout(look, 5));
+      look();
+    });
+    const second = await upload(`${rig.storage.root}/b/report.txt`);
+    expect(second.result).toMatchObject({ code: 0, fileUrl: '/srv/from b' });
+    expect(await zipped('report.zip')).toBe('from b');
+    expect((await first).result).toMatchObject({ code: 0, fileUrl: '/srv/from a' });
+    expect(posted).toEqual(['from a', 'from b']);
+    expect(logFolder()).toEqual(['report.zip']);
+    expect(await zipped('report.zip')).toBe('from a');
+  });
+
+  // Every header value goes as its text form, null included; the body's own headers are the client's.
+  it.each([
+    ['null', null, 'null'],
+    ['a number', 42, '42'],
+    ['a decimal', 1.5, '1.5'],
+    ['true', true, 'true'],
+    ['a string', 'plain', 'plain'],
+    ['an empty string', '', ''],
+  ])('a header whose value is %s is sent as %j', async (_name, value: ParsedJson, sent) => {
+    const { form } = answerWith({});
+    await upload(source(), undefined, { 'X-Value': value, 'Content-Length': null, 'Transfer-Encoding': 'chunked' });
+    const parsed = await form;
+    expect(parsed.headers['x-value']).toBe(sent);
+    expect(Number(parsed.headers['content-length'])).toBe(parsed.receivedLength);
+    expect(parsed.headers['transfer-encoding']).toBeUndefined();
   });
 
   it('masks the credentials of the URL in its log lines', async () => {

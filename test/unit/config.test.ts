@@ -206,12 +206,13 @@ describe('--help', () => {
 });
 
 describe('the viewer settings', () => {
-  it('default to Chinese, the menu key and a device scale of 1', () => {
-    expect(read([]).viewer).toEqual({ locale: 'zh', drawerKey: 'ContextMenu', deviceScale: 1 });
+  it('default to Chinese, no drawer key (the menu key is the page\'s) and a device scale of 1', () => {
+    expect(read([]).viewer).toEqual({ locale: 'zh', drawerKey: null, deviceScale: 1 });
   });
 
   it.each<[string, string[], NodeJS.ProcessEnv, object]>([
     ['flags', ['--locale', 'en', '--drawer-key', 'F1', '--device-scale', '1.5'], {}, { locale: 'en', drawerKey: 'F1', deviceScale: 1.5 }],
+    ['the menu key named as the drawer key', ['--drawer-key', 'ContextMenu'], {}, { drawerKey: 'ContextMenu' }],
     ['variables', [], { CORVANE_LOCALE: 'zh-CN', CORVANE_DRAWER_KEY: 'm', CORVANE_DEVICE_SCALE: '2' }, { locale: 'zh', drawerKey: 'm', deviceScale: 2 }],
     ['a language tag with a region', ['--locale', 'en-GB'], {}, { locale: 'en' }],
     ['a flag over its variable', ['--locale', 'zh'], { CORVANE_LOCALE: 'en' }, { locale: 'zh' }],

@@ -100,23 +100,40 @@ describe('HomeState', () => {
     expect(controls().map((e) => (e.data as { keyName: string }).keyName)).toEqual([keyName]);
   });
 
-  it.each(['Enter', 'Select'])('%s on the error view loads the page again at once; elsewhere it only travels to the page', async (key) => {
+  // OK on the error view loads again a document that failed; over a page that did load (one of
+  // its resources failed) it reloads nothing. The page gets the key first in every case.
+  it.each<[string, boolean | undefined, number]>([
+    ['a document that failed', true, 1],
+    ['a failure not told apart (the page not shown)', undefined, 1],
+    ['a resource of a page that loaded', false, 0],
+  ])('OK and Select on the error view over %s: %i reloads', async (_name, mainDocument, reloads) => {
     const { webViewPage } = home.controllers;
     const delegate = fakes.webView.delegate!;
     delegate.onPageStarted('https://operator.test/');
     delegate.onPageFinished('https://operator.test/');
-    await press(key);
+    await press('Enter');
     expect(fakes.webView.reloads).toBe(0);
-    delegate.onWebResourceError({ errorCode: -106, errorType: 'WebResourceErrorType.connect', description: 'net::ERR_INTERNET_DISCONNECTED' });
+    delegate.onWebResourceError({ errorCode: -106, errorType: 'WebResourceErrorType.connect', description: 'net::ERR_INTERNET_DISCONNECTED', ...(mainDocument === undefined ? {} : { mainDocument }) });
     expect(webViewPage.isError).toBe(true);
-    await press(key);
-    expect(fakes.webView.reloads).toBe(1);
-    expect(storage.logged('info')).toContain('重新加载网页: https://operator.test/');
-    expect(controls()).toHaveLength(2);
+    // The reload waits for the key's CONTROL to have gone to the page.
+    let controlsAtReload = -1;
+    const reload = fakes.webView.reload.bind(fakes.webView);
+    fakes.webView.reload = () => {
+      controlsAtReload = controls().length;
+      return reload();
+    };
+    for (const key of ['Enter', 'Select']) await press(key);
+    // A key after them, and a turn of the loop: whatever OK was to do has been done.
+    await press('z');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fakes.webView.reloads).toBe(reloads * 2);
+    if (reloads > 0) expect(controlsAtReload).toBe(3);
+    expect(storage.logged('info').filter((line) => line === '重新加载网页: https://operator.test/')).toHaveLength(reloads * 2);
+    expect(controls()).toHaveLength(4);
     // Hidden, the error view is not on screen: OK is the page's.
     webViewPage.hide();
-    await press(key);
-    expect(fakes.webView.reloads).toBe(1);
+    await press('Enter');
+    expect(fakes.webView.reloads).toBe(reloads * 2);
   });
 
   it('still forwards the Info key when the settings screen cannot open', async () => {

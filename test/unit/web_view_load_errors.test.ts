@@ -1,6 +1,6 @@
 // Which failed network loads the web view reports as load errors (the core shows its error view
-// for them): real failures yes; a cancelled or blocked load, or a cache-only read that missed (as
-// DevTools make when they open), no.
+// for them): the network's failures yes; a load aborted or cancelled, one that the page's CSP or
+// CORS refused, or a cache-only read that missed (as DevTools make when they open), no.
 import { describe, expect, it } from 'vitest';
 import type { BridgeBinding } from '../../platform/chromium/bridge_binding.ts';
 import { ChromiumWebView } from '../../platform/chromium/chromium_web_view.ts';
@@ -26,7 +26,12 @@ function sessionWithEvents(): { session: TopFrameSessionView; emit: <K extends k
 describe('load errors of the web view', () => {
   it.each<[string, Partial<PageEvents['Network.loadingFailed']>, boolean]>([
     ['a refused connection', { errorText: 'net::ERR_CONNECTION_REFUSED' }, true],
+    ['a name that does not resolve', { errorText: 'net::ERR_NAME_NOT_RESOLVED' }, true],
+    ['a certificate nobody vouches for', { errorText: 'net::ERR_CERT_AUTHORITY_INVALID' }, true],
     ['a cancelled load', { errorText: 'net::ERR_ABORTED', canceled: true }, false],
+    ['an abort the browser did not mark cancelled (a beacon at unload)', { errorText: 'net::ERR_ABORTED' }, false],
+    ['a fetch that CORS refused', { errorText: 'net::ERR_FAILED', corsErrorStatus: { corsError: 'MissingAllowOriginHeader', failedParameter: '' } }, false],
+    ['a load the page\'s CSP blocked', { errorText: 'net::ERR_BLOCKED_BY_CLIENT', blockedReason: 'csp' }, false],
     ['a cache-only read that missed', { errorText: 'net::ERR_CACHE_MISS' }, false],
   ])('%s', async (_name, event, reported) => {
     const { session, emit } = sessionWithEvents();
@@ -36,6 +41,8 @@ describe('load errors of the web view', () => {
     webView.attach(session);
     emit('Network.loadingFailed', { requestId: '1', timestamp: 1, type: 'Document', ...event } as PageEvents['Network.loadingFailed']);
     expect(errors.map((e) => e.description)).toEqual(reported ? [event.errorText] : []);
+    // A resource's failure leaves the page shown under the error view: it is no failed document.
+    expect(errors.map((e) => e.mainDocument)).toEqual(reported ? [false] : []);
   });
 });
 
