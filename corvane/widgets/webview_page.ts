@@ -35,11 +35,13 @@ type DispatchOutcome = { readonly kind: 'answer'; readonly json: TextParts } | {
 const LOAD_TIMEOUT_MS = 15_000;
 /**
  * Waits before the page's own attempts to load a failed top-level document again, one attempt
- * per wait, the last repeating; a server's Retry-After replaces the next one. A server that is
- * down for a while is asked less and less often, and thousands of boxes do not come back at the
- * same moment (each wait is spread by a fifth either way).
+ * per wait, the last repeating; a server's Retry-After replaces the next one. For the first
+ * minute every 4 to 5 s, so that the page is back within 5 s of a short outage (a resolver, a
+ * portal, a server restart); then less and less often, each wait spread by a fifth either way,
+ * so that thousands of boxes do not ask a server that is down at the same moment.
  */
-export const RETRY_WAITS_MS: readonly number[] = [5_000, 10_000, 20_000, 40_000, 60_000];
+export const RETRY_WAITS_MS: readonly number[] = [...Array<number>(12).fill(5_000), 10_000, 20_000, 40_000, 60_000];
+const QUICK_RETRIES = 12;
 const LONGEST_RETRY_AFTER_MS = 10 * 60_000;
 /** The error view's line, read from across the room on a 1080p screen at device scale 1. */
 const ERROR_FONT_SIZE = 36;
@@ -65,6 +67,12 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Attempts since a document last loaded. */
   private retries = 0;
+  /**
+   * Since the last page start, a failure left nothing of the page on screen: its document failed
+   * (our stand-in is under the error view) or it was not said which. A failed resource of a page
+   * that loaded alone leaves the page under the error view, with its state.
+   */
+  private _documentFailed = false;
   private readonly _controller: WebViewController;
   networkSubscription: Subscription | null = null;
   private _disposed = false;
@@ -221,11 +229,13 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   }
 
   /**
-   * OK while the error view is on screen loads the page again at once; the viewer need not wait
-   * for the network to change. Answers whether it did.
+   * OK while the error view covers a document that failed loads it again at once; the viewer
+   * need not wait for the network to change. Over a page that did load (one of its resources
+   * failed) it reloads nothing: the page keeps its state and had the key as ever. Answers whether
+   * it reloaded.
    */
   reloadFromErrorView(): boolean {
-    if (this._disposed || !this.visible || !this.isError) return false;
+    if (this._disposed || !this.visible || !this.isError || !this._documentFailed) return false;
     this.ctx.log.info(`重新加载网页: ${this._pageUrl}`);
     // A failure reaches the uncaught-error hook, as the reload on reconnection does.
     void this._controller.reload();
@@ -236,7 +246,8 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   private _scheduleRetry(retryAfterMs: number | undefined): void {
     this._cancelRetry();
     const planned = RETRY_WAITS_MS[Math.min(this.retries, RETRY_WAITS_MS.length - 1)]!;
-    const waitMs = retryAfterMs !== undefined ? Math.min(Math.max(retryAfterMs, 1000), LONGEST_RETRY_AFTER_MS) : Math.round(planned * (0.8 + 0.4 * Math.random()));
+    const spread = this.retries < QUICK_RETRIES ? 0.8 + 0.2 * Math.random() : 0.8 + 0.4 * Math.random();
+    const waitMs = retryAfterMs !== undefined ? Math.min(Math.max(retryAfterMs, 1000), LONGEST_RETRY_AFTER_MS) : Math.round(planned * spread);
     this.retries++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
@@ -259,6 +270,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     this.ctx.log.info(`网页开始加载: ${url}`);
     this.isLoading = true;
     this.isError = false;
+    this._documentFailed = false;
     this._redraw();
     this._cancelTimer();
     this.timeoutTimer = setTimeout(() => {
@@ -280,6 +292,8 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   private _handleWebResourceError(error: WebResourceError): void {
     this.ctx.log.error(`网页加载错误：${error.errorCode} ${error.errorType} ${error.description}`);
     this.isError = true;
+    // Only a resource told apart from its document (mainDocument false) leaves the page shown.
+    if (error.mainDocument !== false) this._documentFailed = true;
     this._cancelTimer();
     if (error.mainDocument) this._scheduleRetry(error.retryAfterMs);
     this._redraw();

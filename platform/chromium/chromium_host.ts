@@ -87,7 +87,13 @@ export class ChromiumHost implements WebViewFactory, Disposable {
       new FrameKeys({ logger: this.logger, onKey: (phase, key) => this.shellTransport.send({ type: 'key', phase, key }) }),
     );
     this.watchdog = new RendererWatchdog(options.hangTimeoutMs ? { timeoutMs: options.hangTimeoutMs } : {});
-    this.guard = this.store.add(new MainDocumentGuard(this.logger, (failure) => this.webView.mainLoadFailed(failure)));
+    this.guard = this.store.add(
+      new MainDocumentGuard(
+        this.logger,
+        (failure) => this.webView.mainLoadFailed(failure),
+        (networkId, from, to) => this.webView.refusesRedirect(networkId, from, to),
+      ),
+    );
     this.recovery = new CrashRecovery({
       logger: this.logger,
       replace: () => this.replaceSession(),
@@ -209,6 +215,9 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     }
     this.latest = session;
     try {
+      // The window's first document (about:blank) is white: black instead, as the screen is
+      // before our cover draws, so the viewer sees no white window while the page is set up.
+      await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
       // The reserved path is caught before any document loads; the overlay's world is set up
       // before the bridge's script; the cover (a document with the overlay, before the page's
       // first) is up before the notices, which do not count it.
@@ -226,6 +235,8 @@ export class ChromiumHost implements WebViewFactory, Disposable {
       ]);
       this.popups.attach(session);
       await this.guard.cover(session);
+      // The cover is black of its own: pages of the operator's get the browser's usual white.
+      await session.send('Emulation.setDefaultBackgroundColorOverride', {});
       this.webView.attach(session);
       if (session.isDisposed) throw new PageRecoveryError('the page was abandoned while it was set up');
     } catch (error) {

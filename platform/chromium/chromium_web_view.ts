@@ -17,6 +17,7 @@ import { STAGED_MIN_LENGTH, type StagedCall, stageCall } from './staged_call.ts'
 import { StatementBatch } from './statement_batch.ts';
 
 const CACHE_ONLY_MISS = 'net::ERR_CACHE_MISS';
+const ABORTED = 'net::ERR_ABORTED';
 
 type ConsoleHandler = (level: ConsoleLevel, message: string) => void;
 
@@ -34,6 +35,8 @@ export class ChromiumWebView implements WebViewController, Disposable {
   private announced: string | null = null;
   /** The session's page shows our cover: it has not loaded anything of the page's yet. */
   private onCover = false;
+  /** The request of the top-level load the core asked for, while it is under way. */
+  private ourNavigation: string | null = null;
 
   /** The document last told that a statement was dropped, so each is named once. */
   private warnedDocument: number | null = null;
@@ -55,12 +58,17 @@ export class ChromiumWebView implements WebViewController, Disposable {
     this.onCover = true;
     session.on('Network.requestWillBeSent', (event) => {
       // The navigation's own request (its id is the loader's), once: a redirect goes on with it.
-      if (event.type !== 'Document' || event.frameId !== session.mainFrameId || event.requestId !== event.loaderId || event.redirectResponse) return;
+      if (event.type !== 'Document' || event.frameId !== session.mainFrameId || event.requestId !== event.loaderId) return;
       const url = event.request.url + (event.request.urlFragment ?? '');
+      if (event.redirectResponse) return this.redirected(event.requestId, event.redirectResponse.url, url);
       if (isCoverUrl(url)) return;
       const announced = this.announced;
       this.announced = null;
-      if (announced !== null && sameAddress(announced, url)) return;
+      if (announced !== null && sameAddress(announced, url)) {
+        this.ourNavigation = event.requestId;
+        return;
+      }
+      this.ourNavigation = null;
       this.started(url);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
@@ -75,11 +83,9 @@ export class ChromiumWebView implements WebViewController, Disposable {
       if (frameId === session.mainFrameId) this.finished();
     });
     session.on('Network.loadingFailed', (event) => {
-      if (event.canceled || event.blockedReason) return;
-      // A read from the cache alone that found nothing is not a failed load: DevTools read the
-      // page's resources that way when they open.
-      if (event.errorText === CACHE_ONLY_MISS) return;
-      this.reportError(event.errorText);
+      if (!isLoadFailure(event)) return;
+      // A resource of the page: the page itself is shown, under the error view.
+      this.reportError(event.errorText, { mainDocument: false });
     });
     session.on('Runtime.consoleAPICalled', (event) => this.onConsole(session, event));
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
@@ -88,6 +94,35 @@ export class ChromiumWebView implements WebViewController, Disposable {
       if (!context || !context.isDefault || context.frameId !== session.mainFrameId) return;
       this.consoleHandler?.('error', uncaughtText(exceptionDetails));
     });
+  }
+
+  /**
+   * Whether a redirect of a top-level load leaves the operator's sites on a load the core asked
+   * for (a captive portal sending the page to its login page): the viewer can do nothing there
+   * and the page has no bridge, so it fails as a load of the page, with the error view over our
+   * stand-in and the attempts to load the page again. The page's own navigations elsewhere are
+   * its business. The document guard asks before the redirect is followed.
+   */
+  refusesRedirect(requestId: string, from: string, to: string): boolean {
+    if (requestId !== this.ourNavigation || !this.isAllowed(from) || this.isAllowed(to)) return false;
+    this.options.logger.warn(`the page's address ${from} sent the view to ${to}, which is not an allowed origin`);
+    return true;
+  }
+
+  /** A redirect the guard did not see (it followed before the guard was up): told as a failure still. */
+  private redirected(requestId: string, from: string, to: string): void {
+    if (this.refusesRedirect(requestId, from, to)) {
+      this.ourNavigation = null;
+      this.reportError('net::ERR_UNSAFE_REDIRECT', { mainDocument: true });
+    }
+  }
+
+  private isAllowed(url: string): boolean {
+    try {
+      return this.options.allowedOrigins.includes(new URL(url).origin);
+    } catch {
+      return false;
+    }
   }
 
   /** A top-level document that failed and was answered with our stand-in (see MainDocumentGuard). */
@@ -152,8 +187,9 @@ export class ChromiumWebView implements WebViewController, Disposable {
   async reload(): Promise<void> {
     const session = await this.sessionToDrive();
     if (!session) return;
-    // A reload of our cover would load the cover again: the page is what the viewer asks for.
-    if (this.onCover && this.lastRequestedUrl) return this.navigate(session, this.lastRequestedUrl);
+    // A reload of our cover, or of a page of another site that a load of ours was sent to, would
+    // load that again: the operator's page is what is asked for.
+    if ((this.onCover || !this.isAllowed(this.currentUrl)) && this.lastRequestedUrl) return this.navigate(session, this.lastRequestedUrl);
     await this.bridge.refresh();
     this.announce(this.currentUrl);
     await session.send('Page.reload', { ignoreCache: false });
@@ -266,6 +302,21 @@ export class ChromiumWebView implements WebViewController, Disposable {
     if (context && main && context.origin !== main.origin) return;
     this.consoleHandler(consoleLevel(event.type), consoleText(event.args));
   }
+}
+
+/**
+ * Whether a failed request is a failed load: one the network failed (refused, reset, offline, a
+ * name, a certificate). A request that the page gave up itself (aborted, left behind by a
+ * navigation, a beacon cancelled at unload: Chromium says ERR_ABORTED, or cancelled) or that the
+ * page's own rules refused (its CSP, CORS, mixed content) is the page's business, as it is in any
+ * browser: the page sees the rejection and the rest of it works.
+ */
+function isLoadFailure(event: Pick<PageEvents['Network.loadingFailed'], 'errorText' | 'canceled' | 'blockedReason' | 'corsErrorStatus'>): boolean {
+  if (event.canceled || event.errorText === ABORTED) return false;
+  if (event.blockedReason !== undefined || event.corsErrorStatus !== undefined) return false;
+  // A read from the cache alone that found nothing is not a failed load: DevTools read the
+  // page's resources that way when they open.
+  return event.errorText !== CACHE_ONLY_MISS;
 }
 
 /** Whether two addresses name the same resource (the browser writes "https://h?x" as "https://h/?x"). */

@@ -65,6 +65,11 @@ export class MainDocumentGuard {
   constructor(
     private readonly logger: Logger,
     private readonly onFailure: (failure: MainLoadFailure) => void,
+    /**
+     * Whether a redirect of the top-level request (its network id) from one address to another
+     * must not be followed: it fails as a load instead, answered with our stand-in.
+     */
+    private readonly refusesRedirect: (networkId: string, from: string, to: string) => boolean = () => false,
   ) {
     this.unanswered = new RateLimitedWarning(logger, 'top-level document request not handled');
   }
@@ -110,7 +115,7 @@ export class MainDocumentGuard {
     const { requestId } = paused;
     try {
       if (isCoverUrl(paused.request.url)) return void (await this.fulfillEmpty(extra, requestId));
-      const failure = paused.frameId === session.mainFrameId ? await this.failureOf(extra, paused) : null;
+      const failure = paused.frameId === session.mainFrameId ? (this.refusedRedirect(paused) ?? (await this.failureOf(extra, paused))) : null;
       if (failure === null) return void (await extra.send('Fetch.continueRequest', { requestId }));
       const status = paused.responseStatusCode;
       const retryAfter = status === 503 || status === 429 ? retryAfterMs(paused.responseHeaders?.find((header) => header.name.toLowerCase() === 'retry-after')?.value) : undefined;
@@ -124,6 +129,21 @@ export class MainDocumentGuard {
         .send('Fetch.continueRequest', { requestId })
         .catch((failure: unknown) => this.unanswered.warn(`${paused.request.url} could not be let through either: ${describeError(failure)}`));
     }
+  }
+
+  /** The failure of a redirect that must not be followed, or null. */
+  private refusedRedirect(paused: PageEvents['Fetch.requestPaused']): string | null {
+    const status = paused.responseStatusCode ?? 0;
+    if (status < 300 || status >= 400 || !paused.networkId) return null;
+    const location = paused.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
+    if (!location) return null;
+    let target: string;
+    try {
+      target = new URL(location, paused.request.url).href;
+    } catch {
+      return null;
+    }
+    return this.refusesRedirect(paused.networkId, paused.request.url, target) ? 'net::ERR_UNSAFE_REDIRECT' : null;
   }
 
   /** Why a top-level document failed, or null when it is a document to show. */

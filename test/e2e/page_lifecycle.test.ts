@@ -45,6 +45,9 @@ describe('the page lifecycle in Chromium', () => {
   const held: Array<() => void> = [];
   let flakyRequests = 0;
   let busyRequests = 0;
+  let portalRequests = 0;
+  /** The same server by another name: another origin, not the operator's. */
+  let portalOrigin = '';
   /** The shell's pictures each document got, by the document's address. */
   const pictures: Array<{ document: string; url: string; status: number }> = [];
   const page = (): Page => app.host.currentPage!;
@@ -86,10 +89,14 @@ describe('the page lifecycle in Chromium', () => {
       if (path === '/reset') return void request.socket.destroy();
       if (path === '/flaky') return flakyRequests++ === 0 ? void response.writeHead(503).end() : html(PAGE);
       if (path === '/busy') return busyRequests++ === 0 ? void response.writeHead(503, { 'retry-after': '2' }).end() : html(PAGE);
+      // A captive portal for the first request: its login page is on a site of its own.
+      if (path === '/portal') return portalRequests++ === 0 ? void response.writeHead(302, { location: `${portalOrigin}/login` }).end() : html(PAGE);
+      if (path === '/login') return html('<!doctype html><body>hotel login</body>');
       html(PAGE);
     };
     server = createHttpServer(answer);
     origin = `http://127.0.0.1:${await listen(server)}`;
+    portalOrigin = origin.replace('127.0.0.1', 'localhost');
     const refused = createHttpServer();
     refusedOrigin = `http://127.0.0.1:${await listen(refused)}`;
     await closed(refused);
@@ -220,6 +227,18 @@ describe('the page lifecycle in Chromium', () => {
     const kinds = lifecycle(from).map((line) => (line.includes('网页加载错误') ? 'error' : line.split(/[:：]/)[0]));
     expect(kinds.filter((kind) => kind !== 'error')).toEqual(['info 网页开始加载', 'info 网页加载完成', 'info 重新加载网页', 'info 网页开始加载', 'info 网页加载完成']);
     expect(kinds.indexOf('error')).toBeLessThan(kinds.indexOf('info 重新加载网页'));
+  }, 60_000);
+
+  it("a load of ours that the server sends to another site (a captive portal) shows the error view and is asked again until the page is back", async () => {
+    const from = logLines().length;
+    await app.host.createController().loadRequest(new URL(`${origin}/portal`));
+    await waitFor(() => loggedSince(from).find((line) => line.includes(`sent the view to ${portalOrigin}/login, which is not an allowed origin`)), 10_000, 'the redirect to be told');
+    // The login page never shows: our stand-in at the page's address, under the error view with its picture.
+    await untilView('error', 'error-image', 'the error view with its picture');
+    expect(page().url()).toBe(`${origin}/portal`);
+    await waitFor(() => page().evaluate(() => document.getElementById('page') !== null).catch(() => false), 20_000, 'the page after the portal');
+    expect(portalRequests).toBe(2);
+    expect(loggedSince(from).filter((line) => line.startsWith('info 重新加载网页: '))).toEqual([`info 重新加载网页: ${origin}/portal`]);
   }, 60_000);
 
   it("logs the page's uncaught errors and rejections at error level, and console objects by their contents", async () => {
