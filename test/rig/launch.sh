@@ -65,6 +65,9 @@ while IFS= read -r line || [ -n "$line" ]; do
   esac
 done < "$base/etc/corvane-home.env"
 headless="WLR_BACKENDS=headless WLR_RENDERER=pixman WLR_LIBINPUT_NO_DEVICES=1"
+# cage draws every frame into its headless output, as a box's DRM output does, so that a
+# screenshot shows what the output shows (see truthful_output.c).
+[ -f "$base/truthful_output.so" ] && headless="$headless LD_PRELOAD=$base/truthful_output.so"
 
 as_user() {
   setpriv --reuid="$user" --regid="$user" --init-groups --inh-caps=-all --bounding-set=-all -- env -i "$@"

@@ -9,12 +9,10 @@
 // out once (see /command). What it is asked and what it answers go to standard output as JSON
 // lines, so the test counts the page's document requests and knows when a held one was let go.
 //
-// Its page fills the screen with one colour, writes every answer and event it gets to the console
-// (which the application logs, so the test reads them even while the cable is out) and keeps
-// repainting the whole page. On the headless backend (Debian 12's cage and wlroots) the output's
-// commits fail ("Basic output test failed"): cage draws only when a screenshot asks, and only
-// what changed since, over an old buffer; a page that stood still would leave parts of its
-// first, smaller frame in every screenshot.
+// Its page fills the screen with one colour and writes every answer and event it gets to the
+// console (which the application logs, so the test reads them even while the cable is out). It
+// stands still once drawn, as most pages do: a compositor that shows an old frame in its place
+// (Debian 12's cage does on its headless backend, see truthful_output.c) shows here.
 //
 // This kernel has no netem, so a misbehaving network is made here and with the cable:
 //   serve ok               every document at once (the default)
@@ -37,8 +35,7 @@ export const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>rig operator</title>
 <style>
   html, body { margin: 0; height: 100%; overflow: hidden; }
-  body { animation: breathe 1s steps(2) infinite; background: rgb(0, 160, 80); }
-  @keyframes breathe { 50% { background: rgb(0, 164, 80); } }
+  body { background: rgb(0, 162, 80); }
   #size { font: 40px sans-serif; color: white; padding: 40px; }
 </style>
 <script>

@@ -59,6 +59,7 @@ export function rigUnavailable(): string | null {
     return `the box rig needs the user ${RIG_USER}: run \`node scripts/setup.mjs\` as root`;
   }
   if (!existsSync(join(PROJECT_ROOT, 'dist', 'app', 'main.js'))) return 'the box rig needs the build: run `npm run build`';
+  if (spawnSync('sh', ['-c', 'command -v cc'], { stdio: 'ignore' }).status !== 0) return 'the box rig needs a C compiler (cc) for truthful_output.c';
   // The unit's script runs "node" from systemd's search path.
   if (spawnSync('sh', ['-c', 'PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin command -v node'], { stdio: 'ignore' }).status !== 0) {
     return 'the box rig needs node on the system search path (/usr/local/bin or /usr/bin), where the unit finds it';
@@ -202,6 +203,8 @@ export class Rig {
     // The box's resolver is the rig's server; the name is in no hosts file.
     writeFileSync(join(this.base, 'etc', 'resolv.conf'), `nameserver ${this.serverAddress}\n`);
     writeFileSync(join(this.base, 'etc', 'hosts'), '127.0.0.1 localhost\n::1 localhost ip6-localhost ip6-loopback\n');
+    // Loaded into cage by launch.sh, so that its headless output's screenshots tell the truth.
+    run('cc', ['-shared', '-fPIC', '-O2', '-o', join(this.base, 'truthful_output.so'), join(here, 'truthful_output.c'), '-ldl']);
   }
 
   static async create(): Promise<Rig> {
