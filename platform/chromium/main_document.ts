@@ -25,8 +25,9 @@ export const COVER_LOAD_LIMIT_MS = 10_000;
  */
 const EMPTY_DOCUMENT = Buffer.from(
   '<!doctype html><html><head><meta charset="utf-8"><title></title><link rel="icon" href="data:,">' +
-    // A change of one shade twice a second keeps the compositor drawing: a display that shows
-    // only what changed since its last frame (cage's headless output) would keep an old frame.
+    // A change of one shade twice a second keeps the compositor drawing: an output that shows
+    // only what changed since its last frame (Debian 12's cage on its headless backend, whose
+    // screenshots after a direct scan-out get its last drawn picture) would keep an old frame.
     '<style>html,body{margin:0;height:100%;background:#000}body{animation:corvane-keep 1s steps(2) infinite}' +
     '@keyframes corvane-keep{50%{background:#010101}}</style></head><body></body></html>',
 ).toString('base64');
