@@ -146,14 +146,15 @@ const CASES: NetworkCase[] = [
   {
     name: 'every document held 20 s',
     setup: ['serve hold-all 20'],
-    shots: [2, 5, 10, 16, 25],
+    // The toast comes 15 s into the load, which starts a second or two after the kiosk.
+    shots: [2, 5, 10, 18, 25],
     timeoutMs: 90_000,
     async run(rig) {
       const first = await waitFor('the first document request', () => rig.documentRequests()[0], 30_000);
       return first.at + 20_000;
     },
   },
-  firstDocumentHeld(20, [2, 5, 10, 16, 25]),
+  firstDocumentHeld(20, [2, 5, 10, 18, 25]),
   {
     name: 'the server answers 503 with Retry-After for 10 s',
     setup: ['serve unavailable 5'],
