@@ -16,6 +16,7 @@ import { COVER_URL } from '../../platform/chromium/main_document.ts';
 import { HANG_TIMEOUT_MS } from '../../platform/chromium/watchdog.ts';
 import { decodePng } from './screen_pixels.ts';
 import { waitFor } from '../helpers/wait.ts';
+import { closed, listen } from '../helpers/loopback.ts';
 
 const PAGE = '<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"></head><body><p id="page">page</p></body></html>';
 const ERRORS_PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"><script>
@@ -23,16 +24,6 @@ const ERRORS_PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel=
   Promise.reject(new Error('later'));
   throw new Error('boom');
 </script></head><body></body></html>`;
-
-async function listen(server: Server): Promise<number> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return (server.address() as { port: number }).port;
-}
-
-async function closed(server: Server): Promise<void> {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-}
 
 describe('the page lifecycle in Chromium', () => {
   let base: string;

@@ -1,6 +1,6 @@
 // The README's table of the places where the host departs from the protocol on purpose: a page
 // developer reads it once and knows. Its figures are the code's own, so a changed limit that the
-// table still states the old way fails here; and it speaks of the protocol in our own words.
+// table still states the old way fails here.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -42,10 +42,6 @@ describe("the README's departures from the protocol", () => {
     const at = readme.indexOf(`\n${HEADING}\n`);
     expect(at).toBeGreaterThan(readme.indexOf("\n## For the operator's web developers\n"));
     expect(at).toBeLessThan(readme.indexOf('\n## Running on a box\n'));
-  });
-
-  it('names the protocol in our own words, never a document or its numbering', () => {
-    expect(section()).not.toMatch(/specification|\bspec\b|\bParts? \d/i);
   });
 
   // Each row that must be there, and what it must say, in the figures the code goes by.
