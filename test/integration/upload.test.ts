@@ -238,7 +238,7 @@ describe('uploads', () => {
     writeFileSync(`${rig.storage.root}/b/report.txt`, 'from b');
     mkdirSync(rig.fakes.ctx.files.logPath(), { recursive: true });
     writeFileSync(`${rig.fakes.ctx.files.logPath()}/report.zip`, 'an earlier upload');
-    // The first post is answered only once the second has been answered.
+    // The first post is answered only once the second has ended and its zip has been looked at.
     const posted: string[] = [];
     let releaseFirst: () => void = () => {};
     const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
@@ -250,7 +250,6 @@ describe('uploads', () => {
       if (content === 'from a') await firstHeld;
       response.setHeader('Content-Type', 'application/json');
       response.end(JSON.stringify({ code: 0, data: { path: `/srv/${content}`, fileSize: 1 } }));
-      if (content === 'from b') releaseFirst();
     });
     const first = upload(`${rig.storage.root}/a/report.txt`);
     await new Promise<void>((resolve) => {
@@ -260,6 +259,7 @@ describe('uploads', () => {
     const second = await upload(`${rig.storage.root}/b/report.txt`);
     expect(second.result).toMatchObject({ code: 0, fileUrl: '/srv/from b' });
     expect(await zipped('report.zip')).toBe('from b');
+    releaseFirst();
     expect((await first).result).toMatchObject({ code: 0, fileUrl: '/srv/from a' });
     expect(posted).toEqual(['from a', 'from b']);
     expect(logFolder()).toEqual(['report.zip']);

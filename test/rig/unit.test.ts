@@ -8,8 +8,8 @@
 // The first run makes the Debian tree (a few minutes, kept in $CORVANE_RIG_CACHE, by default
 // /var/cache/corvane-rig); later runs boot a throw-away copy of it. Screenshots are kept in
 // $CORVANE_RIG_SHOTS (by default a folder under the temporary directory).
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,6 +43,8 @@ const CONTAINER_DROP_IN = `# Written by the unit rig: this container has no VTs.
 [Service]
 StandardInput=null
 TTYPath=
+# cage's headless output draws every frame, as a box's display does (test/rig/truthful_output.c).
+Environment=LD_PRELOAD=/usr/local/lib/corvane-rig/truthful_output.so
 `;
 
 function log(title: string, lines: readonly string[]): void {
@@ -137,6 +139,16 @@ describe.skipIf(unavailable !== null)('the box unit, installed by deploy/install
     box.check(['sh', '-c', 'cat >> /etc/corvane-home.env'], {
       input: ['# The unit rig: no display, so cage on the headless backend; the rig\'s page.', 'WLR_BACKENDS=headless', 'WLR_RENDERER=pixman', 'WLR_LIBINPUT_NO_DEVICES=1', `CORVANE_URL=${operator.url}`, 'CORVANE_WINDOW_SIZE=1280x720', ''].join('\n'),
     });
+    const shim = mkdtempSync(join(tmpdir(), 'corvane-unit-shim-'));
+    try {
+      execFileSync('cc', ['-shared', '-fPIC', '-O2', '-o', join(shim, 'truthful_output.so'), join(PROJECT_ROOT, 'test', 'rig', 'truthful_output.c'), '-ldl']);
+      // cage runs as tv: the folder and the library are the box's, readable by all.
+      chmodSync(shim, 0o755);
+      chmodSync(join(shim, 'truthful_output.so'), 0o644);
+      box.copyIn(shim, '/usr/local/lib/corvane-rig');
+    } finally {
+      rmSync(shim, { recursive: true, force: true });
+    }
     box.check(['sh', '-c', 'mkdir -p /etc/systemd/system/corvane-home.service.d && cat > /etc/systemd/system/corvane-home.service.d/container.conf'], { input: CONTAINER_DROP_IN });
     box.check(['systemctl', 'daemon-reload']);
     box.check(['systemctl', 'start', UNIT]);
