@@ -36,12 +36,12 @@ const LOAD_TIMEOUT_MS = 15_000;
 /**
  * Waits before the page's own attempts to load a failed top-level document again, one attempt
  * per wait, the last repeating; a server's Retry-After replaces the next one. For the first
- * minute every 4 to 5 s, so that the page is back within 5 s of a short outage (a resolver, a
+ * minute every 3 to 4 s, so that the page is back within 5 s of a short outage (a resolver, a
  * portal, a server restart); then less and less often, each wait spread by a fifth either way,
  * so that thousands of boxes do not ask a server that is down at the same moment.
  */
-export const RETRY_WAITS_MS: readonly number[] = [...Array<number>(12).fill(5_000), 10_000, 20_000, 40_000, 60_000];
-const QUICK_RETRIES = 12;
+export const RETRY_WAITS_MS: readonly number[] = [...Array<number>(15).fill(4_000), 10_000, 20_000, 40_000, 60_000];
+const QUICK_RETRIES = 15;
 const LONGEST_RETRY_AFTER_MS = 10 * 60_000;
 /** The error view's line, read from across the room on a 1080p screen at device scale 1. */
 const ERROR_FONT_SIZE = 36;

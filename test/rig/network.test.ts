@@ -48,7 +48,7 @@ const TOAST_AFTER_MS = 15_000;
 /** A reload this soon after a "网络状态变更" line is that change's. */
 const CHANGE_REACTION_MS = 1_500;
 /**
- * The controller's own retries of a failed load come every 4 to 5 s for a minute before they
+ * The controller's own retries of a failed load come every 3 to 4 s for a minute before they
  * back off, or wait what the rig's server asks (5 s): closer than this is a loop.
  */
 const OWN_RETRY_GAP_MS = 3_000;
@@ -176,7 +176,7 @@ const CASES: NetworkCase[] = [
     },
   },
   {
-    // Several of the controller's retries (every 4 to 5 s) fail before the resolver is back.
+    // Several of the controller's retries (every 3 to 4 s) fail before the resolver is back.
     name: 'the resolver fails for 20 s',
     setup: ['dns servfail'],
     shots: [2, 5, 10, 16, 22, 25],

@@ -153,11 +153,11 @@ describe('WebViewPageController', () => {
       return times;
     };
 
-    it('waits 4 to 5 s between attempts for a minute, then about 10, 20, 40 and then 60 s, logged as reloads', () => {
-      const gaps = reloadTimes(18).map((at, i, all) => at - (all[i - 1] ?? 0));
-      for (const gap of gaps.slice(0, 12)) expect([4, 5]).toContain(gap);
-      [10, 20, 40, 60, 60, 60].forEach((planned, i) => expect(Math.abs(gaps[12 + i]! - planned)).toBeLessThanOrEqual(planned * 0.2 + 1));
-      expect(storage.logged('info').filter((line) => line === `重新加载网页: ${URL_A}`)).toHaveLength(18);
+    it('waits 3 to 4 s between attempts for a minute, then about 10, 20, 40 and then 60 s, logged as reloads', () => {
+      const gaps = reloadTimes(21).map((at, i, all) => at - (all[i - 1] ?? 0));
+      for (const gap of gaps.slice(0, 15)) expect([3, 4]).toContain(gap);
+      [10, 20, 40, 60, 60, 60].forEach((planned, i) => expect(Math.abs(gaps[15 + i]! - planned)).toBeLessThanOrEqual(planned * 0.2 + 1));
+      expect(storage.logged('info').filter((line) => line === `重新加载网页: ${URL_A}`)).toHaveLength(21);
     });
 
     it.each([
