@@ -44,6 +44,22 @@ export function isSecretName(name: string): boolean {
   return words.some((word, i) => SECRET_PAIRS.some(([first, second]) => word === first && words[i + 1] === second));
 }
 
+/**
+ * Whether a request reads a stored setting whose name says a secret ("CONFIG_GET" of
+ * "authToken"): its answer's data is that secret, which the answer itself does not name.
+ */
+export function readsSecretSetting(method: string, data: unknown): boolean {
+  if (method !== 'CONFIG_GET' || data === null || typeof data !== 'object' || Array.isArray(data)) return false;
+  const key = (data as Record<string, unknown>).key;
+  return typeof key === 'string' && isSecretName(key);
+}
+
+/** An answer's text for the log with its data written as "***" (a null stays: nothing is told). */
+export function maskAnswerData(json: string): string {
+  const answer = JSON.parse(json) as Record<string, unknown>;
+  return answer.data === null || answer.data === undefined ? json : JSON.stringify({ ...answer, data: MASK });
+}
+
 /** A copy of the headers with credential values masked, for a log line. */
 export function redactHeaders<T>(headers: Record<string, T>): Record<string, T | string> {
   const copy: Record<string, T | string> = {};

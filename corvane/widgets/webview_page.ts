@@ -19,7 +19,7 @@ import type { CorvaneContext } from '../context.ts';
 import { cssColor } from '../utils/color.ts';
 import { textOf } from '../utils/log.ts';
 import { snapshotText } from '../utils/network.ts';
-import { redactForLog } from '../utils/redact.ts';
+import { maskAnswerData, readsSecretSetting, redactForLog } from '../utils/redact.ts';
 import type { AspectRatioDrawerController } from './aspect_ratio_drawer.ts';
 import type { AudioPlayerController } from './audio_player_controller.ts';
 import { BaseWebViewController } from './base_webview_controller.ts';
@@ -150,7 +150,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
       // A long answer stays in the parts it was written in, on its way to the page and to the log.
       const json = await response.toJsonPartsInSlices();
       if (origin === 'page') void this._deliverCallback(json);
-      this.ctx.log.infoLabelled('JS响应：', json);
+      this.ctx.log.infoLabelled('JS响应：', readsSecretSetting(decoded.method, decoded.data) ? maskAnswerData(wholeText(json)) : json);
       if (tap?.watching) tap.onAnswer({ ticket, channel, id: response.id, method: response.method, json: wholeText(json), origin, startedAt, at: Date.now() });
       return { kind: 'answer', json };
     } catch (error) {

@@ -180,6 +180,19 @@ describe('settings', () => {
     expect(await call('CONFIG_GET', { key: 'never' })).toMatchObject({ data: null });
   });
 
+  // The page gets its secret back; the log has it in neither the request nor the answer.
+  it.each([
+    ['authToken', true],
+    ['password', true],
+    ['lang', false],
+  ])('CONFIG_SET and CONFIG_GET of "%s" keep the value out of the log: %s', async (key, secret) => {
+    expect(await call('CONFIG_SET', { key, value: 'S01-value' })).toMatchObject({ data: null });
+    expect(await call('CONFIG_GET', { key })).toMatchObject({ data: 'S01-value' });
+    const lines = storage.logged('info').filter((line) => line.startsWith('JS请求：') || line.startsWith('JS响应：'));
+    expect(lines.some((line) => line.includes('S01-value'))).toBe(!secret);
+    if (secret) expect(lines.filter((line) => line.startsWith('JS响应：') && line.endsWith('"data":"***"}'))).toHaveLength(1);
+  });
+
   it('CONFIG_SET then CONFIG_GET round-trips the text', async () => {
     expect(await call('CONFIG_SET', { key: 'lang', value: '中文 `$' })).toMatchObject({ data: null });
     expect(await call('CONFIG_GET', { key: 'lang' })).toMatchObject({ data: '中文 `$' });
