@@ -15,6 +15,8 @@ import { labelledLineText, lineText, traceText } from './log_text.ts';
 import type { StorageRoot } from './storage_root.ts';
 
 export type LogLevel = 'info' | 'warn' | 'error';
+/** Who a line comes from: the host itself, or the page (its requests, its console, the failures it causes). */
+export type LineSource = 'host' | 'page';
 
 export interface ErrorDetails {
   error?: unknown;
@@ -68,6 +70,13 @@ export interface LogOptions {
   dailyCapBytes?: number;
 }
 
+/**
+ * The share of a day's cap kept for the host's own warnings and errors: a page that floods the
+ * log (requests, console lines, failures it causes) fills the rest at most, and crashes, hangs
+ * and recoveries are still written for the rest of the day.
+ */
+export const HOST_WARNING_SHARE = 1 / 8;
+
 /** The open file of one day. */
 interface DayFile {
   path: string;
@@ -78,6 +87,8 @@ interface DayFile {
   bytes: number;
   /** Whether the line saying that the cap was reached has been written. */
   capped: boolean;
+  /** Whether the line saying that the share of other lines was reached has been written. */
+  shareFull: boolean;
 }
 
 /** One error line's window: when it began, the lines written in it, the ones only counted. */
@@ -103,6 +114,8 @@ export class Log implements Logger, Disposable {
   private _lastHead = { at: Number.NaN, level: '', text: '' };
   private readonly _lines = new LineWriter();
   developmentBuild: boolean;
+  /** The same log for lines the page is the source of: they never use the host's share. */
+  readonly page: Pick<Log, 'info' | 'infoLabelled' | 'warn' | 'error'>;
 
   constructor(options: LogOptions) {
     this._root = options.storageRoot;
@@ -113,6 +126,12 @@ export class Log implements Logger, Disposable {
       this.closeFile();
       this.flushHeld();
     });
+    this.page = {
+      info: (message) => this.info(message, 'page'),
+      infoLabelled: (label, text) => this.infoLabelled(label, text, 'page'),
+      warn: (message) => this.warn(message, 'page'),
+      error: (message, details) => this.error(message, details, 'page'),
+    };
   }
 
   private console(level: LogLevel, message: string, error?: unknown): void {
@@ -122,30 +141,30 @@ export class Log implements Logger, Disposable {
     else out(`[${level}] ${message}`, error);
   }
 
-  info(message?: unknown): void {
+  info(message?: unknown, source: LineSource = 'host'): void {
     const text = textOf(message);
     this.console('info', text);
-    this.writeLog(lineText(text), 'info');
+    this.writeLog(lineText(text), 'info', source);
   }
 
   /** An info line of a label and a text that may be long: the same line as info(label + text). */
-  infoLabelled(label: string, text: AnyText): void {
+  infoLabelled(label: string, text: AnyText, source: LineSource = 'host'): void {
     if (this.developmentBuild) this.console('info', label + wholeText(text));
-    this.writeLog(labelledLineText(label, text), 'info');
+    this.writeLog(labelledLineText(label, text), 'info', source);
   }
 
-  warn(message?: unknown): void {
+  warn(message?: unknown, source: LineSource = 'host'): void {
     const text = textOf(message);
     this.console('warn', text);
-    this.writeLog(lineText(text), 'warn');
+    this.writeLog(lineText(text), 'warn', source);
   }
 
-  error(message: string, details: ErrorDetails = {}): void {
+  error(message: string, details: ErrorDetails = {}, source: LineSource = 'host'): void {
     const trace = details.stackTrace ? traceText(String(details.stackTrace)) : 'No stack trace available';
     this.console('error', message, details.error);
     const text = `Message: ${lineText(message)}, Error: ${lineText(textOf(details.error))}, StackTrace: ${trace}`;
     if (this.isRepeat(text)) return;
-    this.writeLog(text, 'error');
+    this.writeLog(text, 'error', source);
   }
 
   /** The log folder under the storage root. */
@@ -162,7 +181,7 @@ export class Log implements Logger, Disposable {
   }
 
   /** Writes one line as given; the message is not cut or escaped here. */
-  writeLog(message: string, level: string): void {
+  writeLog(message: string, level: string, source: LineSource = 'host'): void {
     try {
       const now = this._clock.now();
       const head = this.head(now, level);
@@ -170,7 +189,7 @@ export class Log implements Logger, Disposable {
         this.hold({ day: FormatUtils.formatDate(new Date(now)), line: lineOf(head, message) });
         return;
       }
-      this.writeLine(now, head, message);
+      this.writeLine(now, head, message, source === 'host' && level !== 'info');
     } catch {
       // Logging never fails towards its caller.
     }
@@ -199,7 +218,7 @@ export class Log implements Logger, Disposable {
 
   // ---- the day's file -------------------------------------------------------------------------
 
-  private writeLine(now: number, head: string, message: string): void {
+  private writeLine(now: number, head: string, message: string, hostWarning = false): void {
     if (this._disposed) {
       appendLine(this.logNameFor(FormatUtils.formatDate(new Date(now))), lineOf(head, message));
       return;
@@ -210,11 +229,17 @@ export class Log implements Logger, Disposable {
       file = null;
     }
     file ??= this.openDay(now);
+    const share = Math.floor(this._cap * (1 - HOST_WARNING_SHARE));
     if (file.bytes >= this._cap) {
       if (file.capped) return;
       file.capped = true;
       head = this.head(now, 'warn');
       message = `日志已达当日上限 ${this._cap} 字节，今天其余的行不再写入`;
+    } else if (!hostWarning && file.bytes >= share) {
+      if (file.shareFull) return;
+      file.shareFull = true;
+      head = this.head(now, 'warn');
+      message = `日志已达当日上限 ${this._cap} 字节中信息与网页行的 ${share} 字节，今天其余的这类行不再写入；应用自身的警告与错误仍写入`;
     }
     try {
       file.bytes += this._lines.write(file.fd, head, message);
@@ -249,7 +274,7 @@ export class Log implements Logger, Disposable {
     }
     const from = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
     const until = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
-    const file: DayFile = { path, from, until, fd, bytes: fstatSync(fd).size, capped: false };
+    const file: DayFile = { path, from, until, fd, bytes: fstatSync(fd).size, capped: false, shareFull: false };
     this._file = file;
     return file;
   }

@@ -139,7 +139,8 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     } catch (error) {
       undecodable = error;
     }
-    this.ctx.log.infoLabelled('JS请求：', redactForLog(text, decoded !== null));
+    // What the page sends, and what it makes the host answer or fail, is the page's share of the day's log.
+    this.ctx.log.page.infoLabelled('JS请求：', redactForLog(text, decoded !== null));
     // The tap is asked first and handed only texts the dispatch has anyway.
     const tap = this.tap;
     const startedAt = Date.now();
@@ -150,12 +151,12 @@ export class WebViewPageController extends BaseWebViewController implements Chan
       // A long answer stays in the parts it was written in, on its way to the page and to the log.
       const json = await response.toJsonPartsInSlices();
       if (origin === 'page') void this._deliverCallback(json);
-      this.ctx.log.infoLabelled('JS响应：', readsSecretSetting(decoded.method, decoded.data) ? maskAnswerData(wholeText(json)) : json);
+      this.ctx.log.page.infoLabelled('JS响应：', readsSecretSetting(decoded.method, decoded.data) ? maskAnswerData(wholeText(json)) : json);
       if (tap?.watching) tap.onAnswer({ ticket, channel, id: response.id, method: response.method, json: wholeText(json), origin, startedAt, at: Date.now() });
       return { kind: 'answer', json };
     } catch (error) {
       const reason = textOf(error);
-      this.ctx.log.error(`JS通道处理失败: ${reason}`);
+      this.ctx.log.page.error(`JS通道处理失败: ${reason}`);
       if (tap?.watching) tap.onFailure({ ticket, channel, id: decoded?.id ?? null, method: decoded?.method ?? null, reason, origin, startedAt, at: Date.now() });
       return { kind: 'failure', reason };
     }
@@ -300,9 +301,10 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   }
 
   private _handleConsoleMessage(level: ConsoleLevel, message: string): void {
-    if (level === 'error') this.ctx.log.error(message);
-    else if (level === 'warning') this.ctx.log.warn(message);
-    else if (level !== 'debug') this.ctx.log.info(message);
+    const log = this.ctx.log.page;
+    if (level === 'error') log.error(message);
+    else if (level === 'warning') log.warn(message);
+    else if (level !== 'debug') log.info(message);
   }
 
   private _setupNetworkListener(url: string): void {

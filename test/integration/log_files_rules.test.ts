@@ -90,17 +90,31 @@ describe('text from the page in a line', () => {
 });
 
 describe('a day holds at most the cap', () => {
-  it('drops the lines past the cap with one line saying so, and starts again the next day', () => {
+  const day = (): string[] => readFileSync(join(storage.root, 'logs', 'log_2024-03-05.txt'), 'utf8').split('\r\n').slice(0, -1);
+  const SHARE_LINE = '2024-03-05 10:00:00.000; warn ; 日志已达当日上限 10000 字节中信息与网页行的 8750 字节，今天其余的这类行不再写入；应用自身的警告与错误仍写入';
+  const CAP_LINE = '2024-03-05 10:00:00.000; warn ; 日志已达当日上限 10000 字节，今天其余的行不再写入';
+
+  // A flood of any kind but the host's own warnings and errors stops at its share; those go on
+  // to the cap, so a crash or a hang late in the day is still written.
+  it.each<[string, (log: Log, line: string) => void]>([
+    ['info lines', (log, line) => log.info(line)],
+    ["the page's console errors", (log, line) => log.page.error(line)],
+    ["the page's requests", (log, line) => log.page.infoLabelled('JS请求：', line)],
+  ])('%s stop at their share with one line; the host\'s warnings and errors go on to the cap', (_what, flood) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 2, 5, 10, 0, 0, 0));
     const log = new Log({ storageRoot: fakes.ctx.storageRoot, dailyCapBytes: 10_000 });
-    const line = 'x'.repeat(100);
-    for (let i = 0; i < 1000; i++) log.info(line);
-    const day = readFileSync(join(storage.root, 'logs', 'log_2024-03-05.txt'), 'utf8');
-    expect(day.length).toBeLessThan(10_000 + 300);
-    const lines = day.split('\r\n').slice(0, -1);
-    expect(lines.filter((l) => l.endsWith(line)).length).toBe(Math.ceil(10_000 / (line.length + 35)));
-    expect(lines.at(-1)).toBe('2024-03-05 10:00:00.000; warn ; 日志已达当日上限 10000 字节，今天其余的行不再写入');
+    for (let i = 0; i < 200; i++) flood(log, `${'x'.repeat(100)}${i}`);
+    expect(day().filter((l) => l === SHARE_LINE)).toHaveLength(1);
+    const share = readFileSync(join(storage.root, 'logs', 'log_2024-03-05.txt')).length;
+    expect(share).toBeGreaterThanOrEqual(8750);
+    expect(share).toBeLessThan(8750 + 400);
+    log.error('渲染进程崩溃，重新创建页面');
+    expect(day().at(-1)).toContain('渲染进程崩溃，重新创建页面');
+    for (let i = 0; i < 100; i++) log.warn(`a warning of the host ${i} ${'w'.repeat(60)}`);
+    const lines = day();
+    expect(lines.at(-1)).toBe(CAP_LINE);
+    expect(readFileSync(join(storage.root, 'logs', 'log_2024-03-05.txt')).length).toBeLessThan(10_000 + 400);
     vi.setSystemTime(new Date(2024, 2, 6, 0, 0, 0, 0));
     log.info('next day');
     expect(readFileSync(join(storage.root, 'logs', 'log_2024-03-06.txt'), 'utf8')).toBe('2024-03-06 00:00:00.000; info ; next day\r\n');
@@ -112,8 +126,8 @@ describe('a day holds at most the cap', () => {
     for (let i = 0; i < 9; i++) first.info('y'.repeat(80));
     first.dispose();
     const second = new Log({ storageRoot: fakes.ctx.storageRoot, dailyCapBytes: 1000 });
-    second.info('y'.repeat(80));
-    second.info('dropped');
+    second.warn('y'.repeat(80));
+    second.warn('dropped');
     second.dispose();
     expect(storage.logged().at(-1)).toBe('日志已达当日上限 1000 字节，今天其余的行不再写入');
     expect(storage.logged()).not.toContain('dropped');
