@@ -97,6 +97,7 @@ export const SETTINGS: readonly SettingSpec[] = [
   { flag: 'transfer-headers-timeout', env: 'CORVANE_TRANSFER_HEADERS_TIMEOUT', value: 'SECONDS', help: `Time a server may take to answer a transfer's request. Default: ${TRANSFER_DEFAULTS.headersTimeoutMs / 1000}.` },
   { flag: 'transfer-idle-timeout', env: 'CORVANE_TRANSFER_IDLE_TIMEOUT', value: 'SECONDS', help: `Longest pause in a transfer's body, received or sent. Default: ${TRANSFER_DEFAULTS.idleTimeoutMs / 1000}.` },
   { flag: 'max-transfers', env: 'CORVANE_MAX_TRANSFERS', value: 'N', help: `Downloads and uploads that run at once; the others wait their turn. Default: ${TRANSFER_DEFAULTS.maxTransfers}.` },
+  { flag: 'download-reserve-mib', env: 'CORVANE_DOWNLOAD_RESERVE_MIB', value: 'MIB', help: 'Free space a download of unknown length leaves on its volume: it stops with code 3 before that. Default: 5 % of the volume or 256 MiB, the smaller.' },
   // For the operator's web developers.
   { flag: 'dev', env: 'CORVANE_DEV', value: null, help: 'Development mode: a normal window, the bridge inspector (its address is printed), reload on change, the log on the terminal.' },
   { flag: 'devtools', env: 'CORVANE_DEVTOOLS', value: null, help: 'With --dev: open the page DevTools at start.' },
@@ -125,12 +126,15 @@ function seconds(text: string | null, flag: string, fallbackMs: number): number 
 function transferSettings(text: (flag: string) => string | null): Settings['transfers'] {
   const max = text('max-transfers');
   if (max !== null && !(/^\d{1,4}$/.test(max) && Number(max) >= 1)) throw new SettingsError(`--max-transfers "${max}" must be a whole number from 1 to 9999`);
+  const reserveMib = text('download-reserve-mib');
+  if (reserveMib !== null && !/^\d{1,7}$/.test(reserveMib)) throw new SettingsError(`--download-reserve-mib "${reserveMib}" must be a whole number of MiB from 0 to 9999999`);
   return {
     allowHosts: transferHosts(text('allow-transfer-hosts')),
     connectTimeoutMs: seconds(text('transfer-connect-timeout'), 'transfer-connect-timeout', TRANSFER_DEFAULTS.connectTimeoutMs),
     headersTimeoutMs: seconds(text('transfer-headers-timeout'), 'transfer-headers-timeout', TRANSFER_DEFAULTS.headersTimeoutMs),
     idleTimeoutMs: seconds(text('transfer-idle-timeout'), 'transfer-idle-timeout', TRANSFER_DEFAULTS.idleTimeoutMs),
     maxTransfers: max === null ? TRANSFER_DEFAULTS.maxTransfers : Number(max),
+    downloadReserveBytes: reserveMib === null ? null : Number(reserveMib) * MIB,
   };
 }
 

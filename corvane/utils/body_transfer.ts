@@ -3,6 +3,7 @@
 // thread (download_worker.ts), off the loop that serves the page; the application judges what
 // they found.
 import { type FileHandle, open, statfs } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { FileSystemError, HttpClientError, HttpStatusError, isSuccessStatus, NotEnoughSpaceError, onClient, onFileSystem } from './transfer_errors.ts';
 import { ResponseHeadTap } from './response_head.ts';
@@ -143,6 +144,29 @@ function declaredLength(headers: Dispatcher.ResponseData['headers']): number {
   return Number(length);
 }
 
+/** The automatic reserve: 5 % of the volume or 256 MiB, the smaller. */
+export const RESERVE_SHARE = 0.05;
+export const RESERVE_MOST_BYTES = 256 * 1024 * 1024;
+/** How often a download of unknown length looks at the free space: at most every this many bytes. */
+const RESERVE_CHECK_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Watches a body of unknown length fill the volume: fails with a file-system error once writing
+ * `pending` more bytes would leave less than the reserve free. It looks often enough that the
+ * reserve cannot be written over between two looks.
+ */
+function reserveKeeper(folder: string, reserveBytes: number | null): (written: number, pending: number) => Promise<void> {
+  let nextCheck = 0;
+  return async (written, pending) => {
+    if (written + pending < nextCheck) return;
+    const info = await onFileSystem(() => statfs(folder));
+    const free = info.bavail * info.bsize;
+    const reserve = reserveBytes ?? Math.min(RESERVE_MOST_BYTES, Math.floor(info.blocks * info.bsize * RESERVE_SHARE));
+    if (free - pending < reserve) throw new FileSystemError(new NotEnoughSpaceError(written + pending + reserve, free + written));
+    nextCheck = written + pending + Math.max(64 * 1024, Math.min(RESERVE_CHECK_BYTES, Math.floor((free - pending - reserve) / 2)));
+  };
+}
+
 /** Fails with a file-system error when the folder's file system cannot hold `needed` more bytes. */
 export async function ensureRoom(folder: string, needed: number): Promise<void> {
   if (needed <= 0) return;
@@ -162,6 +186,7 @@ export async function transferBody(
   signal: AbortSignal,
   beforeWriting: (length: number) => Promise<void>,
   progress: (received: number, total: number) => void,
+  reserveBytes: number | null = null,
 ): Promise<BodyOutcome> {
   const { request } = await loadUndici();
   const response = await onClient(async () => request(url, { method: 'GET', dispatcher, signal }));
@@ -183,11 +208,18 @@ export async function transferBody(
       received += written;
       progress(received, total);
     });
+    // A body that says no length is watched instead: it stops while the reserve is still free.
+    const keepReserve = total < 0 ? reserveKeeper(dirname(tempPath), reserveBytes) : null;
+    let arrived = 0;
     try {
       const chunks = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
       for (;;) {
         const next = await onClient(() => chunks.next());
         if (next.done) break;
+        if (keepReserve) {
+          arrived += next.value.length;
+          await keepReserve(received, arrived - received);
+        }
         await writer.add(next.value);
       }
       await writer.finish();

@@ -70,6 +70,7 @@ function serveTransfers(port: MessagePort, policy: TransferPolicy): void {
             signal,
             (length) => (length === announced ? Promise.resolve() : ensureRoom(dirname(tempPath), length)),
             progressOf(id),
+            policy.options.downloadReserveBytes ?? null,
           );
           return { type: 'done', id, outcome };
         });

@@ -31,6 +31,11 @@ export interface TransferPolicyOptions {
   idleTimeoutMs?: number;
   /** Transfers that run at once; the others wait their turn. */
   maxTransfers?: number;
+  /**
+   * Free space a download of unknown length leaves on the volume: it stops with a file-system
+   * failure before that. Null: 5 % of the volume or 256 MiB, the smaller.
+   */
+  downloadReserveBytes?: number | null;
 }
 
 /** Generous: a slow operator server still gets its answer through; a dead one ends in minutes. */

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -372,4 +372,28 @@ describe('targets and USB', () => {
     expect(result.code).toBe(code);
     expect(result.message).toMatch(message);
   });
+});
+
+// A body that says no length, on a volume of its own (a 32 MiB tmpfs, which only root can make):
+// it stops with code 3 while 5 % of the volume is still free, instead of filling it to nothing,
+// and leaves no temporary file.
+describe.skipIf(process.getuid?.() !== 0)('a download of unknown length on a small volume', () => {
+  const MIB = 1024 * 1024;
+  it('stops with code 3 while the reserve is free, and leaves nothing behind', async () => {
+    const volume = join(storage.root, 'volume');
+    mkdirSync(volume);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=32m', 'corvane-reserve', volume]);
+    try {
+      serve(Buffer.alloc(40 * MIB, 1), { headLength: null, getLength: false });
+      const { result, progress } = await download('r1', `${server.origin}/big`, '/volume/big.bin');
+      expect(result.code).toBe(3);
+      expect(readdirSync(volume)).toEqual([]);
+      const most = Math.max(...progress.map((p) => p.downloadSize));
+      expect(most).toBeGreaterThan(16 * MIB);
+      expect(most).toBeLessThanOrEqual(32 * MIB - 0.05 * 32 * MIB);
+      expect(storage.logged('error').some((line) => line.includes('no space left on the device'))).toBe(true);
+    } finally {
+      execFileSync('umount', ['-l', volume]);
+    }
+  }, 30_000);
 });

@@ -97,14 +97,15 @@ describe('reading the settings', () => {
 
 describe('the transfer settings', () => {
   it('default to refusing loopback, generous time-outs and four at once', () => {
-    expect(read([]).transfers).toEqual({ allowHosts: [], connectTimeoutMs: 30_000, headersTimeoutMs: 60_000, idleTimeoutMs: 60_000, maxTransfers: 4 });
+    expect(read([]).transfers).toEqual({ allowHosts: [], connectTimeoutMs: 30_000, headersTimeoutMs: 60_000, idleTimeoutMs: 60_000, maxTransfers: 4, downloadReserveBytes: null });
   });
 
   it('are read from flags and the environment', () => {
     const fromFlags = read(['--allow-transfer-hosts', '127.0.0.1, box.local ,[::1]', '--transfer-connect-timeout', '2.5', '--transfer-headers-timeout', '5', '--transfer-idle-timeout', '0.2', '--max-transfers', '2']);
-    expect(fromFlags.transfers).toEqual({ allowHosts: ['127.0.0.1', 'box.local', '[::1]'], connectTimeoutMs: 2500, headersTimeoutMs: 5000, idleTimeoutMs: 200, maxTransfers: 2 });
+    expect(fromFlags.transfers).toEqual({ allowHosts: ['127.0.0.1', 'box.local', '[::1]'], connectTimeoutMs: 2500, headersTimeoutMs: 5000, idleTimeoutMs: 200, maxTransfers: 2, downloadReserveBytes: null });
     const fromEnv = read([], { CORVANE_ALLOW_TRANSFER_HOSTS: '127.0.0.1', CORVANE_TRANSFER_HEADERS_TIMEOUT: '1', CORVANE_MAX_TRANSFERS: '9' });
     expect(fromEnv.transfers).toMatchObject({ allowHosts: ['127.0.0.1'], headersTimeoutMs: 1000, maxTransfers: 9 });
+    expect(read([], { CORVANE_DOWNLOAD_RESERVE_MIB: '512' }).transfers.downloadReserveBytes).toBe(512 * 1024 * 1024);
   });
 });
 
