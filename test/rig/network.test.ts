@@ -20,7 +20,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { disposeOpenRigs, type KioskOptions, ownership, Rig, rigUnavailable, sleep, waitFor } from './rig.ts';
+import { disposeOpenRigs, type KioskOptions, ownership, Rig, RigError, rigUnavailable, sleep, waitFor } from './rig.ts';
 import { Camera, describeVerdict, type Seen } from './screen.ts';
 
 const unavailable = rigUnavailable();
@@ -82,7 +82,7 @@ function firstDocumentHeld(seconds: number, shotTimes: number[]): NetworkCase {
     shots: shotTimes,
     timeoutMs: (seconds + 60) * 1000,
     async run(rig) {
-      const first = await waitFor('the first document request', () => rig.documentRequests()[0], 30_000);
+      const first = await waitFor('the first document request', () => rig.documentRequests()[0], 45_000);
       return first.at + seconds * 1000;
     },
   };
@@ -150,7 +150,7 @@ const CASES: NetworkCase[] = [
     shots: [2, 5, 10, 18, 25],
     timeoutMs: 90_000,
     async run(rig) {
-      const first = await waitFor('the first document request', () => rig.documentRequests()[0], 30_000);
+      const first = await waitFor('the first document request', () => rig.documentRequests()[0], 45_000);
       return first.at + 20_000;
     },
   },
@@ -206,7 +206,9 @@ describe.skipIf(unavailable !== null)('the box on a network that misbehaves', ()
   });
 
   describe.concurrent('one table', () => {
-    it.for(CASES)('$name', { timeout: 150_000 }, async (c, { expect: check }) => {
+    // Under a fully loaded machine a kiosk has once not asked for its first document in 30 s (one
+    // run of many, nothing in the log to say why): one more try, with what it said kept.
+    it.for(CASES)('$name', { timeout: 150_000, retry: 1 }, async (c, { expect: check }) => {
       const dir = join(shots, slug(c.name));
       rmSync(dir, { recursive: true, force: true });
       mkdirSync(dir, { recursive: true });
@@ -225,7 +227,9 @@ describe.skipIf(unavailable !== null)('the box on a network that misbehaves', ()
         const time: Timeline = { at: (seconds) => sleep(Math.max(0, start + seconds * 1000 - Date.now())) };
         let back = Number.NaN;
         try {
-          back = await c.run(rig, time);
+          back = await c.run(rig, time).catch((error: Error) => {
+            throw new RigError(`${error.message}\nlog:\n${rig.logLines().slice(-15).join('\n')}\nkiosk output:\n${rig.kioskOutput.slice(-2000)}`);
+          });
           // Later than 5 s fails the case, but when it came at all is worth knowing.
           await waitFor('the page on screen after the network came back', () => camera.firstFrom(back, (v) => v.seen === 'page'), BACK_WITHIN_MS + 10_000).catch(() => undefined);
           await time.at(Math.max(...c.shots) + 0.5);
