@@ -4,11 +4,11 @@
 // over: two uploads of sources with the same name never read or write the same file, and the
 // later one to end leaves its zip file there.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { constants, createWriteStream } from 'node:fs';
+import { mkdir, realpath, rename, rm } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { FileUtils } from './file.ts';
+import { type FileUtils, openRegularFile } from './file.ts';
 
 /** report.txt gives report, report.tar.gz gives report.tar; a name without extension stays. */
 export function baseNameWithoutExtension(path: string): string {
@@ -37,12 +37,22 @@ export class ZipUtils {
     return `${this._files.logPath()}/${zipNameOf(sourcePath)}`;
   }
 
-  /** One Deflate entry named after the file, written under a name of its own beside its zip path. */
+  /**
+   * One Deflate entry named after the file, written under a name of its own beside its zip path.
+   * The file is streamed through, never held whole; anything but a regular file (a FIFO, a
+   * device) is refused at once rather than read without end.
+   */
   async compressTxtFile(path: string): Promise<PackedFile> {
     // yazl is loaded here, at the first upload, rather than at every start.
-    const [{ ZipFile }, bytes] = await Promise.all([import('yazl'), readFile(path)]);
+    const [{ ZipFile }, source] = await Promise.all([import('yazl'), realpath(path).then((real) => openRegularFile(real, constants.O_RDONLY))]);
     const zip = new ZipFile();
-    zip.addBuffer(bytes, basename(path), { compress: true });
+    try {
+      const { size } = await source.stat();
+      zip.addReadStream(source.createReadStream(), basename(path), { compress: true, size });
+    } catch (error) {
+      await source.close();
+      throw error;
+    }
     zip.end();
     const zipPath = this.zipPathOf(path);
     const packing = `${zipPath}_${randomBytes(6).toString('hex')}.temp`;

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import busboy from 'busboy';
@@ -208,6 +209,16 @@ describe('uploads', () => {
     void rig.fakes.ctx.uploads.uploadFile(`${rig.server.origin}/upload`, `${rig.storage.root}/none.txt`, undefined, undefined, (r) => (result = JSON.parse(writeJson(r))), () => {});
     expect(result).toEqual({ code: 7, message: '文件不存在', fileUrl: `${rig.storage.root}/none.txt`, filePath: `${rig.storage.root}/none.txt`, fileSize: 0, downloadSize: 0 });
     expect(rig.server.requests).toEqual([]);
+  });
+
+  // A FIFO with no writer would be read for ever (and hold a file-system thread with it).
+  it('a source that is no regular file (a FIFO) ends at once, with no traffic and nothing left', async () => {
+    mkdirSync(`${rig.storage.root}/docs`, { recursive: true });
+    execFileSync('mkfifo', [`${rig.storage.root}/docs/pipe.txt`]);
+    const { result } = await upload(`${rig.storage.root}/docs/pipe.txt`);
+    expect(result.code).not.toBe(0);
+    expect(rig.server.requests).toEqual([]);
+    expect(logFolder().filter((name) => name.endsWith('.zip') || name.endsWith('.temp'))).toEqual([]);
   });
 
   it.each(['file:///tmp/x', 'not a url', 'ftp://127.0.0.1/up'])('refuses %s as a fault of the request (code 4) before packing anything', async (url) => {
