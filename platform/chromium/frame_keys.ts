@@ -32,9 +32,18 @@ export function frameKeyScript(bindingName: string): string {
     event.preventDefault();
     send(JSON.stringify([phase === 'down' && event.repeat ? 'repeat' : phase, event.key]));
   };
-  window.addEventListener('keydown', on('down'), true);
-  window.addEventListener('keyup', on('up'), true);
-  window.addEventListener('keypress', (event) => { if (event.isTrusted) { event.stopImmediatePropagation(); event.preventDefault(); } }, true);
+  const down = on('down');
+  const up = on('up');
+  const press = (event) => { if (event.isTrusted) { event.stopImmediatePropagation(); event.preventDefault(); } };
+  const listen = () => {
+    window.addEventListener('keydown', down, true);
+    window.addEventListener('keyup', up, true);
+    window.addEventListener('keypress', press, true);
+  };
+  listen();
+  // document.open() erases the window's listeners (a frame that rewrites itself); it leaves
+  // mutation observers, so one brings them back.
+  new MutationObserver(listen).observe(document, { childList: true });
 })();`;
 }
 

@@ -132,6 +132,24 @@ describe('keys against a hostile page', () => {
     expect(opened()).toContain('wifi');
   });
 
+  // document.open() erases every listener of its window, the host's among them: they come back,
+  // and the remote's keys reach the host, whether the top document or a frame (which then takes
+  // the focus itself, no click) rewrites itself.
+  it.each(['the top document', 'a frame of another site'])('after document.open() in %s, the remote\'s keys still reach the host', async (where) => {
+    await e2e.page.goto(`${OPERATOR_ORIGIN}/other-site`);
+    const frame = await frameOf(OTHER_SITE);
+    const rewrite = (): void => {
+      document.open();
+      document.write('<!doctype html><body>rewritten</body>');
+      document.close();
+      window.focus();
+    };
+    if (where === 'the top document') await e2e.page.evaluate(rewrite);
+    else await frame.evaluate(rewrite);
+    await flushKeys();
+    await flushKeys();
+  });
+
   it('Back pressed three times in a focused frame of another site shows the hint, then ends the application', async () => {
     await e2e.page.goto(`${OPERATOR_ORIGIN}/other-site`);
     const frame = await frameOf(OTHER_SITE);

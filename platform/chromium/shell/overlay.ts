@@ -153,15 +153,24 @@ function start(config: ShellConfig): void {
     event.preventDefault();
     onKey(phase === 'down' && event.repeat ? 'repeat' : phase, event.key);
   };
-  window.addEventListener('keydown', onKeyEvent('down'), true);
-  window.addEventListener('keyup', onKeyEvent('up'), true);
-  window.addEventListener(
-    'keypress',
-    (event) => {
-      if (event.isTrusted) event.stopImmediatePropagation();
-    },
-    true,
-  );
+  const onDown = onKeyEvent('down');
+  const onUp = onKeyEvent('up');
+  const onPress = (event: KeyboardEvent): void => {
+    if (event.isTrusted) event.stopImmediatePropagation();
+  };
+  const listen = (): void => {
+    // Adding the same listener again is nothing; after document.open() it brings it back.
+    window.addEventListener('keydown', onDown, true);
+    window.addEventListener('keyup', onUp, true);
+    window.addEventListener('keypress', onPress, true);
+  };
+  listen();
+  // document.open() erases every listener of the window, ours too, and empties the document: the
+  // remote's keys would all go to the page. It leaves mutation observers, so one brings both back.
+  new MutationObserver(() => {
+    listen();
+    mount();
+  }).observe(document, { childList: true });
 
   send({ type: 'hello', url: location.href });
 }
