@@ -103,6 +103,8 @@ export class Log implements Logger, Disposable {
   private readonly _root: StorageRoot;
   private readonly _clock: { now(): number };
   private readonly _cap: number;
+  /** What a day's file may hold of every line but the host's own warnings and errors. */
+  private readonly _share: number;
   private _held: HeldLine[] = [];
   private _dropped = 0;
   private _file: DayFile | null = null;
@@ -121,6 +123,7 @@ export class Log implements Logger, Disposable {
     this._root = options.storageRoot;
     this._clock = options.clock ?? { now: () => Date.now() };
     this._cap = options.dailyCapBytes ?? DEFAULT_DAILY_CAP_BYTES;
+    this._share = Math.floor(this._cap * (1 - HOST_WARNING_SHARE));
     this.developmentBuild = options.developmentBuild ?? (process.env.CORVANE_DEV === '1' || process.env.NODE_ENV === 'development');
     this._root.onKnown(() => {
       this.closeFile();
@@ -229,17 +232,16 @@ export class Log implements Logger, Disposable {
       file = null;
     }
     file ??= this.openDay(now);
-    const share = Math.floor(this._cap * (1 - HOST_WARNING_SHARE));
     if (file.bytes >= this._cap) {
       if (file.capped) return;
       file.capped = true;
       head = this.head(now, 'warn');
       message = `日志已达当日上限 ${this._cap} 字节，今天其余的行不再写入`;
-    } else if (!hostWarning && file.bytes >= share) {
+    } else if (!hostWarning && file.bytes >= this._share) {
       if (file.shareFull) return;
       file.shareFull = true;
       head = this.head(now, 'warn');
-      message = `日志已达当日上限 ${this._cap} 字节中信息与网页行的 ${share} 字节，今天其余的这类行不再写入；应用自身的警告与错误仍写入`;
+      message = `日志已达当日上限 ${this._cap} 字节中信息与网页行的 ${this._share} 字节，今天其余的这类行不再写入；应用自身的警告与错误仍写入`;
     }
     try {
       file.bytes += this._lines.write(file.fd, head, message);

@@ -16,11 +16,11 @@ const BREAKS = /\r\n|\r|\n/g;
  * The other controls a terminal or a log viewer acts on (ESC sequences that clear the screen, the
  * C1 range, NEL, the line and paragraph separators): each is written as \uXXXX. A tab stays.
  */
-const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029]/g;
-const HAS_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029]/;
+const CONTROL_CHARACTERS = '\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f\\u2028\\u2029';
+const CONTROLS = new RegExp(`[${CONTROL_CHARACTERS}]`, 'g');
 
 function escapeControls(text: string): string {
-  return HAS_CONTROL.test(text) ? text.replace(CONTROLS, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`) : text;
+  return text.replace(CONTROLS, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 function escapeBreak(text: string): string {
@@ -56,7 +56,7 @@ export function labelledLineText(label: string, text: AnyText, limit = LINE_TEXT
 }
 
 /** Whatever the masking or the escaping could act on; text without any of it passes untouched, after one scan. */
-const MAY_NEED_WORK = new RegExp(`[@\\r\\n\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f\\u2028\\u2029]|${CREDENTIAL_WORDS}`, 'i');
+const MAY_NEED_WORK = new RegExp(`[@\\r\\n${CONTROL_CHARACTERS}]|${CREDENTIAL_WORDS}`, 'i');
 
 function finish(kept: string): string {
   if (!MAY_NEED_WORK.test(kept)) return kept;

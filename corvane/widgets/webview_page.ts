@@ -40,8 +40,8 @@ const LOAD_TIMEOUT_MS = 15_000;
  * portal, a server restart); then less and less often, each wait spread by a fifth either way,
  * so that thousands of boxes do not ask a server that is down at the same moment.
  */
-export const RETRY_WAITS_MS: readonly number[] = [...Array<number>(15).fill(4_000), 10_000, 20_000, 40_000, 60_000];
 const QUICK_RETRIES = 15;
+export const RETRY_WAITS_MS: readonly number[] = [...Array<number>(QUICK_RETRIES).fill(4_000), 10_000, 20_000, 40_000, 60_000];
 const LONGEST_RETRY_AFTER_MS = 10 * 60_000;
 /** The error view's line, read from across the room on a 1080p screen at device scale 1. */
 const ERROR_FONT_SIZE = 36;
@@ -237,10 +237,14 @@ export class WebViewPageController extends BaseWebViewController implements Chan
    */
   reloadFromErrorView(): boolean {
     if (this._disposed || !this.visible || !this.isError || !this._documentFailed) return false;
-    this.ctx.log.info(`重新加载网页: ${this._pageUrl}`);
-    // A failure reaches the uncaught-error hook, as the reload on reconnection does.
-    void this._controller.reload();
+    this._reload(this._pageUrl);
     return true;
+  }
+
+  /** Every reload the controller makes of itself, logged as such; a failure reaches the uncaught-error hook. */
+  private _reload(url: string): void {
+    this.ctx.log.info(`重新加载网页: ${url}`);
+    void this._controller.reload();
   }
 
   /** Loads a failed top-level document again after a wait: the server or the route may be back. */
@@ -252,9 +256,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     this.retries++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (this._disposed || !this.visible || !this.isError) return;
-      this.ctx.log.info(`重新加载网页: ${this._pageUrl}`);
-      void this._controller.reload();
+      if (!this._disposed && this.visible && this.isError) this._reload(this._pageUrl);
     }, waitMs);
   }
 
@@ -313,8 +315,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
       this.ctx.log.info(`网络状态变更: ${snapshotText(snapshot)}`);
       const offline = snapshot.length === 0 || snapshot.includes('none');
       if (this.isError && !offline) {
-        this.ctx.log.info(`重新加载网页: ${url}`);
-        void this._controller.reload();
+        this._reload(url);
         return;
       }
       if (!this.isError) {

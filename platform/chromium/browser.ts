@@ -1,5 +1,5 @@
 // Launches the system Chromium through playwright-core: kiosk on a display, headless otherwise.
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -44,13 +44,7 @@ export const LAUNCH_TIMEOUT_MS = 30_000;
 
 export function findChromium(configured?: string): string {
   if (configured) {
-    try {
-      if (!statSync(configured).isFile()) throw new ChromiumNotFoundError(`The browser ${configured} is not a file.`);
-      accessSync(configured, constants.X_OK);
-    } catch (error) {
-      if (error instanceof ChromiumNotFoundError) throw error;
-      throw new ChromiumNotFoundError(`The browser ${configured} does not exist or cannot be run.`);
-    }
+    if (!existsSync(configured)) throw new ChromiumNotFoundError(`The browser ${configured} does not exist.`);
     return configured;
   }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {

@@ -104,6 +104,8 @@ export class ChromiumHost implements WebViewFactory, Disposable {
 
   /** Starts the browser and shows the cover; a browser that shows no page in time has failed. */
   async start(): Promise<void> {
+    // The automation has the same limit for the launch itself, and ends the browser it started;
+    // this one also covers opening the first page and showing the cover.
     const limitMs = this.options.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {

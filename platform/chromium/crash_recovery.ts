@@ -25,7 +25,6 @@ export interface CrashRecoveryOptions {
   restore(): Promise<void>;
   /** Our error view over the fresh page while it waits before the page is asked for again. */
   showUnavailable(): void;
-  now?: () => number;
 }
 
 export class CrashRecovery {
@@ -36,11 +35,8 @@ export class CrashRecovery {
   private recoveredAt = Number.NEGATIVE_INFINITY;
   private disposed = false;
   private wakeHold: (() => void) | null = null;
-  private readonly now: () => number;
 
-  constructor(private readonly options: CrashRecoveryOptions) {
-    this.now = options.now ?? Date.now;
-  }
+  constructor(private readonly options: CrashRecoveryOptions) {}
 
   /** Settles when no recovery is under way. */
   get idle(): Promise<void> {
@@ -62,7 +58,7 @@ export class CrashRecovery {
       void abandon().catch((error: unknown) => this.options.logger.warn(`the crashed page could not be thrown away: ${describeError(error)}`));
       return;
     }
-    this.failures = this.now() - this.recoveredAt < STABLE_AFTER_MS ? this.failures + 1 : 0;
+    this.failures = Date.now() - this.recoveredAt < STABLE_AFTER_MS ? this.failures + 1 : 0;
     this.running = this.run();
   }
 
@@ -93,7 +89,7 @@ export class CrashRecovery {
         }
         if (this.disposed) return;
         if (!this.crashedAgain && failure === null) {
-          this.recoveredAt = this.now();
+          this.recoveredAt = Date.now();
           return;
         }
         this.failures++;

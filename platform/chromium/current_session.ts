@@ -25,10 +25,6 @@ export class CurrentSession {
     return this.session ? Promise.resolve(this.session) : this.waiting;
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   publish(session: PageSession): void {
     if (this.closed) return;
     this.session = session;

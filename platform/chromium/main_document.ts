@@ -54,6 +54,11 @@ export function retryAfterMs(value: string | undefined, now = Date.now()): numbe
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
+/** A header of a paused response, by its lower-case name. */
+function headerOf(paused: PageEvents['Fetch.requestPaused'], name: string): string | undefined {
+  return paused.responseHeaders?.find((header) => header.name.toLowerCase() === name)?.value;
+}
+
 export function isCoverUrl(url: string): boolean {
   return url === COVER_URL;
 }
@@ -119,7 +124,7 @@ export class MainDocumentGuard {
       const failure = paused.frameId === session.mainFrameId ? (this.refusedRedirect(paused) ?? (await this.failureOf(extra, paused))) : null;
       if (failure === null) return void (await extra.send('Fetch.continueRequest', { requestId }));
       const status = paused.responseStatusCode;
-      const retryAfter = status === 503 || status === 429 ? retryAfterMs(paused.responseHeaders?.find((header) => header.name.toLowerCase() === 'retry-after')?.value) : undefined;
+      const retryAfter = status === 503 || status === 429 ? retryAfterMs(headerOf(paused, 'retry-after')) : undefined;
       this.onFailure({ errorText: failure, url: paused.request.url, ...(retryAfter !== undefined ? { retryAfterMs: retryAfter } : {}) });
       await this.fulfillEmpty(extra, requestId);
     } catch (error) {
@@ -136,7 +141,7 @@ export class MainDocumentGuard {
   private refusedRedirect(paused: PageEvents['Fetch.requestPaused']): string | null {
     const status = paused.responseStatusCode ?? 0;
     if (status < 300 || status >= 400 || !paused.networkId) return null;
-    const location = paused.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
+    const location = headerOf(paused, 'location');
     if (!location) return null;
     let target: string;
     try {

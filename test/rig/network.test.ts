@@ -88,6 +88,20 @@ function firstDocumentHeld(seconds: number, shotTimes: number[]): NetworkCase {
   };
 }
 
+/** A server or resolver ordered to misbehave from the start, and back to normal `seconds` in. */
+function troubleFor(name: string, order: string, seconds: number, endOrder: string, shotTimes: number[]): NetworkCase {
+  return {
+    name,
+    setup: [order],
+    shots: shotTimes,
+    async run(rig, time) {
+      await time.at(seconds);
+      rig.order(endOrder);
+      return Date.now();
+    },
+  };
+}
+
 /** The download's events the page received. */
 function downloadEvents(rig: Rig, method: string): Array<Record<string, unknown>> {
   return rig
@@ -155,37 +169,10 @@ const CASES: NetworkCase[] = [
     },
   },
   firstDocumentHeld(20, [2, 5, 10, 18, 25]),
-  {
-    name: 'the server answers 503 with Retry-After for 10 s',
-    setup: ['serve unavailable 5'],
-    shots: [2, 5, 9, 12, 16],
-    async run(rig, time) {
-      await time.at(10);
-      rig.order('serve ok');
-      return Date.now();
-    },
-  },
-  {
-    name: 'a captive portal redirects to its login page for 12 s',
-    setup: ['serve portal'],
-    shots: [2, 5, 10, 15, 18],
-    async run(rig, time) {
-      await time.at(12);
-      rig.order('serve ok');
-      return Date.now();
-    },
-  },
-  {
-    // Several of the controller's retries (every 3 to 4 s) fail before the resolver is back.
-    name: 'the resolver fails for 20 s',
-    setup: ['dns servfail'],
-    shots: [2, 5, 10, 16, 22, 25],
-    async run(rig, time) {
-      await time.at(20);
-      rig.order('dns answer');
-      return Date.now();
-    },
-  },
+  troubleFor('the server answers 503 with Retry-After for 10 s', 'serve unavailable 5', 10, 'serve ok', [2, 5, 9, 12, 16]),
+  troubleFor('a captive portal redirects to its login page for 12 s', 'serve portal', 12, 'serve ok', [2, 5, 10, 15, 18]),
+  // Several of the controller's retries (every 3 to 4 s) fail before the resolver is back.
+  troubleFor('the resolver fails for 20 s', 'dns servfail', 20, 'dns answer', [2, 5, 10, 16, 22, 25]),
   firstDocumentHeld(12, [2, 5, 10, 14, 18]),
   firstDocumentHeld(6, [2, 5, 8, 11]),
 ];

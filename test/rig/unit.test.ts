@@ -218,8 +218,7 @@ describe.skipIf(unavailable !== null)('the box unit, installed by deploy/install
       expect(display).toBeTruthy();
       const grim = (format: 'ppm' | 'png'): Buffer =>
         c.execBytes(['grim', '-t', format, '-'], { user: 'tv', env: { HOME: '/home/tv', XDG_RUNTIME_DIR: runtimeDir!, WAYLAND_DISPLAY: display! } });
-      // On the headless backend cage draws only when a capture asks, so captures are repeated
-      // until the page's frame is the one shown.
+      // Captures are repeated until the page has come up and drawn.
       let last: Pixels | null = null;
       await poll(
         'the operator page over the whole output',

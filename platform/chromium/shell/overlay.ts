@@ -75,13 +75,6 @@ function start(config: ShellConfig): void {
     }
   };
   mount();
-  if (!host.isConnected) {
-    const observer = new MutationObserver(() => {
-      mount();
-      if (host.isConnected) observer.disconnect();
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  }
   // A page that opens its own dialog or popover would cover us; raise the shell again.
   document.addEventListener(
     'toggle',
@@ -165,8 +158,10 @@ function start(config: ShellConfig): void {
     window.addEventListener('keypress', onPress, true);
   };
   listen();
-  // document.open() erases every listener of the window, ours too, and empties the document: the
-  // remote's keys would all go to the page. It leaves mutation observers, so one brings both back.
+  // The document's root comes later than this script, and may be replaced: document.open()
+  // empties the document and erases every listener of the window, ours too, so the remote's keys
+  // would all go to the page. It leaves mutation observers: one mounts the shell on every new
+  // root and brings the listeners back.
   new MutationObserver(() => {
     listen();
     mount();
