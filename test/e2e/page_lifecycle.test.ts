@@ -194,6 +194,7 @@ describe('the page lifecycle in Chromium', () => {
     await page().keyboard.press('Enter');
     await waitFor(() => page().evaluate(() => document.getElementById('page') !== null).catch(() => false), 20_000, 'the page after the reload');
     await untilShell<boolean>(`return root.querySelector('[data-role="error"]') === null;`, 'the error view to go');
+    await waitFor(() => lifecycle(from).filter((line) => line.startsWith('info 网页加载完成')).length >= 2, 10_000, 'the second finish in the log');
     expect(lifecycle(from).map((line) => line.split(/[:：]/)[0])).toEqual([
       'info 网页开始加载',
       'error 网页加载错误',
@@ -214,6 +215,8 @@ describe('the page lifecycle in Chromium', () => {
     await waitFor(() => page().evaluate(() => document.getElementById('page') !== null).catch(() => false), 20_000, 'the page after the wait');
     expect(Date.now() - failedAt).toBeGreaterThan(1000);
     expect(busyRequests).toBe(2);
+    // The element can be there a moment before the finish is logged.
+    await waitFor(() => lifecycle(from).filter((line) => line.startsWith('info 网页加载完成')).length >= 2, 10_000, 'the second finish in the log');
     // The error line may come after the finish when an identical one was written within the second.
     const kinds = lifecycle(from).map((line) => (line.includes('网页加载错误') ? 'error' : line.split(/[:：]/)[0]));
     expect(kinds.filter((kind) => kind !== 'error')).toEqual(['info 网页开始加载', 'info 网页加载完成', 'info 重新加载网页', 'info 网页开始加载', 'info 网页加载完成']);
