@@ -7,7 +7,7 @@ import type { HostValue } from '../../platform/ports/host_channel.ts';
 import { FileNotFoundException } from '../app_exception.ts';
 import { VersionInfo } from '../models/version.ts';
 import type { CorvaneContext } from '../context.ts';
-import { copyToNewFile, openRegularFile } from './file.ts';
+import { copyToNewFile, openRegularFile, openRegularFileInside } from './file.ts';
 import { textOf } from './log.ts';
 import { ensureInsideRoot } from './path_guard.ts';
 
@@ -38,14 +38,17 @@ export class AppUtils {
    * (a package brought on a USB stick) is handed over: the page must not be able to make the
    * installer take any other file of the system.
    * The installer gets a private copy made from the descriptor opened on the checked file itself:
-   * a link swapped in after the check, or a change of the file while the installer reads it,
-   * reaches nothing of what it installs.
+   * a link swapped in after the check (a file in the root is reached folder by folder from the
+   * held root), or a change of the file while the installer reads it, reaches nothing of what it
+   * installs.
    */
   async installApp(apkPath: string): Promise<HostValue> {
     // What is not a file at all is not found, wherever it is.
     if (!(await stat(apkPath).catch(() => null))?.isFile()) throw new FileNotFoundException();
-    if (!this._ctx.platform.removableDrives.holdsFile(apkPath)) await ensureInsideRoot(apkPath, this._ctx.files.root());
-    const source = await openRegularFile(apkPath, constants.O_RDONLY);
+    const root = this._ctx.files.root();
+    const source = this._ctx.platform.removableDrives.holdsFile(apkPath)
+      ? await openRegularFile(apkPath, constants.O_RDONLY)
+      : await openRegularFileInside(root, await ensureInsideRoot(apkPath, root), constants.O_RDONLY);
     let folder: string | null = null;
     try {
       folder = await mkdtemp(join(tmpdir(), 'corvane-install-'));

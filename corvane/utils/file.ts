@@ -1,7 +1,7 @@
 // The storage root, paths under it, the log folder's retention, and the file operations.
 import { randomBytes } from 'node:crypto';
 import { constants, type Stats, statSync } from 'node:fs';
-import { type FileHandle, lstat, mkdir, open, readdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
+import { type FileHandle, lstat, open, readdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, normalize, relative } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { FileNotFoundException } from '../app_exception.ts';
@@ -12,8 +12,9 @@ import type { Logger } from '../../platform/ports/logger.ts';
 import type { CorvaneContext } from '../context.ts';
 import { textOf } from './log.ts';
 import { FormatUtils } from './format.ts';
-import { isInsideRoot } from './path_guard.ts';
-import { ENTRY_FIGURES, EntryKind, EntryStatusReader, type FolderEntries } from './entry_status.ts';
+import { PathOutsideRootError } from './path_guard.ts';
+import { ENTRY_FIGURES, EntryKind, EntryStatusReader, type FolderEntries, FolderReadError } from './entry_status.ts';
+import { type HeldEntry, PathPartError, restated, statusInside, systemError, withFolderInside, withParentInside } from './held_path.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import { StorageRootUnavailableError } from '../errors.ts';
 import { TurnBudget } from './loop_turns.ts';
@@ -38,14 +39,21 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-/** Status following links, or null when nothing is there (a dangling link included). */
-async function statOrNull(path: string): Promise<Stats | null> {
-  try {
-    return await stat(path);
-  } catch (error) {
-    if (NOTHING_THERE.has(errorCode(error) ?? '')) return null;
-    throw error;
-  }
+/**
+ * Rethrows a failure of an operation on held paths as that operation on the caller's paths
+ * would have failed: the page and the log read the paths they know.
+ */
+function failingAs(syscall: string, path: string, dest?: string): (error: unknown) => never {
+  return (error) => {
+    throw restated(error, syscall, path, dest);
+  };
+}
+
+/** Whether path is named below root's text, as every page path is (a file on a USB drive is not). */
+function namedUnder(root: string, path: string): boolean {
+  if (root === '') return false;
+  const folder = root.endsWith('/') ? root : `${root}/`;
+  return path === root || path.startsWith(folder);
 }
 
 /**
@@ -79,12 +87,28 @@ export async function openRegularFile(path: string, flags: number): Promise<File
   return handle;
 }
 
-/** Removes a temporary file a failed step left; one that is not there is fine, any other failure is told. */
-export async function removeLeftover(path: string, log: Pick<Logger, 'warn'>): Promise<void> {
+/**
+ * openRegularFile of a path inside root: its folders are walked by descriptor, so a link swapped
+ * in anywhere on the way leads nowhere outside. A missing folder on the way is a missing file.
+ */
+export async function openRegularFileInside(root: string, path: string, flags: number): Promise<FileHandle> {
+  try {
+    return await withParentInside(root, path, (entry) => openRegularFile(entry.path, flags).catch(failingAs('open', path)));
+  } catch (error) {
+    if (error instanceof PathPartError && NOTHING_THERE.has(error.code)) throw new FileNotFoundException();
+    throw restated(error, 'open', path);
+  }
+}
+
+/**
+ * Removes a temporary file a failed step left; one that is not there is fine, any other failure
+ * is told, naming the file as `shown` (the path the caller knows it by).
+ */
+export async function removeLeftover(path: string, log: Pick<Logger, 'warn'>, shown = path): Promise<void> {
   try {
     await unlink(path);
   } catch (error) {
-    if (errorCode(error) !== 'ENOENT') log.warn(`临时文件删除失败 ${path}: ${textOf(error)}`);
+    if (errorCode(error) !== 'ENOENT') log.warn(`临时文件删除失败 ${shown}: ${textOf(restated(error, 'unlink', shown))}`);
   }
 }
 
@@ -97,17 +121,9 @@ export function isExistingFile(path: string): boolean {
   }
 }
 
-/** isExistingFile without blocking the loop. */
-export async function existingFile(path: string): Promise<boolean> {
-  try {
-    return !(await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-async function requireExistingFile(path: string): Promise<void> {
-  if (!(await existingFile(path))) throw new FileNotFoundException();
+/** A step failure of a folder's walk, told as the failed read of that folder. */
+function folderReadFailure(error: unknown, directory: string): unknown {
+  return error instanceof PathPartError ? new FolderReadError(error.code, systemError(error.code, 'scandir', directory).message) : error;
 }
 
 /** ".txt" of a.txt, ".gz" of a.tar.gz; "" for names without a dot or with only a leading one. */
@@ -195,15 +211,33 @@ export class FileUtils implements Disposable {
     return writer.written();
   }
 
+  /**
+   * Lists the folder through its descriptor, held while it is read and described; a folder that is
+   * missing is made (as a read that failed with ENOENT was), its parents too.
+   */
   private async _describeEntries(directory: string, take: (entry: FileResponse) => void): Promise<void> {
-    let entries: FolderEntries;
+    let reached = false;
+    const describe = (folder: string): Promise<void> => {
+      reached = true;
+      return this._describeHeld(directory, folder, take);
+    };
     try {
-      entries = await this._statusReader().read(directory);
+      await withFolderInside(this.root(), directory, describe);
     } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw error;
-      await mkdir(directory, { recursive: true });
-      entries = await this._statusReader().read(directory);
+      if (reached) throw error;
+      if (!(error instanceof PathPartError) || error.code !== 'ENOENT') throw folderReadFailure(error, directory);
+      await withFolderInside(this.root(), directory, describe, { makeFolders: true }).catch((made: unknown) => {
+        throw reached ? made : restated(made, 'mkdir', directory);
+      });
     }
+  }
+
+  private async _describeHeld(directory: string, held: string, take: (entry: FileResponse) => void): Promise<void> {
+    const entries: FolderEntries = await this._statusReader()
+      .read(held)
+      .catch((error: unknown) => {
+        throw error instanceof FolderReadError ? new FolderReadError(error.code, error.message.replaceAll(`'${held}'`, `'${directory}'`)) : error;
+      });
     const folder = directory.endsWith('/') ? directory : `${directory}/`;
     // Every entry's path relative to the root is the folder's followed by its name.
     const folderRelative = this.relativeToRoot(folder);
@@ -219,7 +253,7 @@ export class FileUtils implements Disposable {
       if (kind === EntryKind.Missing) throw new FileNotFoundException();
       if (kind === EntryKind.Link) {
         // Links are few; each is looked at here, where the root's rule for them lives.
-        const status = await this.listedLinkStatus(path);
+        const status = await this.listedLinkStatus(path, `${held}/${name}`);
         if (status === null) throw new FileNotFoundException();
         take(this.describe(path, status, relativePath));
         continue;
@@ -242,18 +276,56 @@ export class FileUtils implements Disposable {
 
   /**
    * A listed link is described by what it leads to while that lies inside the root, and by the
-   * link itself otherwise, so a listing tells nothing of files outside.
+   * link itself (`held`, in the listed folder) otherwise, so a listing tells nothing of files
+   * outside; a loop of links counts as leading outside.
    */
-  private async listedLinkStatus(path: string): Promise<Stats | null> {
-    if (await isInsideRoot(path, this.root())) return statOrNull(path);
-    return lstat(path).catch((error: unknown) => {
+  private async listedLinkStatus(path: string, held: string): Promise<Stats | null> {
+    try {
+      return await statusInside(this.root(), path);
+    } catch (error) {
+      const leadsOut = error instanceof PathOutsideRootError || (error instanceof PathPartError && error.code === 'ELOOP');
+      if (!leadsOut) {
+        if (error instanceof PathPartError && NOTHING_THERE.has(error.code)) return null;
+        throw restated(error, 'stat', path);
+      }
+    }
+    return lstat(held).catch((error: unknown) => {
       if (NOTHING_THERE.has(errorCode(error) ?? '')) return null;
-      throw error;
+      throw restated(error, 'lstat', path);
     });
   }
 
+  /** Status following links inside the root, or null when nothing is there (a dangling link included). */
+  private async _statusOrNull(path: string): Promise<Stats | null> {
+    try {
+      return await statusInside(this.root(), path);
+    } catch (error) {
+      if (error instanceof PathPartError && NOTHING_THERE.has(error.code)) return null;
+      throw restated(error, 'stat', path);
+    }
+  }
+
+  /** An existing entry inside the root that is not a folder, or FileNotFoundException. */
+  private async _requireExistingFile(path: string): Promise<void> {
+    let status: Stats | null = null;
+    try {
+      status = await statusInside(this.root(), path);
+    } catch (error) {
+      // Only a path that leads out is told as such; whatever else fails names no file.
+      if (error instanceof PathOutsideRootError) throw error;
+    }
+    if (status === null || status.isDirectory()) throw new FileNotFoundException();
+  }
+
+  /** Renames within the root, each side's folder held: a link swapped in on the way leads nowhere. */
+  private async _renameInside(source: string, target: string): Promise<void> {
+    await withParentInside(this.root(), source, (from) => withParentInside(this.root(), target, (to) => rename(from.path, to.path))).catch(
+      failingAs('rename', source, target),
+    );
+  }
+
   async getFileInfo(path: string): Promise<FileResponse> {
-    const status = await statOrNull(path);
+    const status = await this._statusOrNull(path);
     if (status === null) throw new FileNotFoundException();
     return this.describe(path, status, this.relativeToRoot(path));
   }
@@ -285,9 +357,11 @@ export class FileUtils implements Disposable {
 
   /** Creates an empty file (and its missing folders); an existing file keeps its content. */
   async createFile(path: string): Promise<void> {
-    await mkdir(dirname(path), { recursive: true });
-    const handle = await openRegularFile(path, constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND);
-    await handle.close();
+    const make = async (entry: HeldEntry): Promise<void> => {
+      const handle = await openRegularFile(entry.path, constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND).catch(failingAs('open', path));
+      await handle.close();
+    };
+    await withParentInside(this.root(), path, make, { makeFolders: true }).catch(failingAs('mkdir', dirname(path)));
   }
 
   /** The path a rename within the file's folder leads to; the name is used as given. */
@@ -296,25 +370,36 @@ export class FileUtils implements Disposable {
   }
 
   async renameFile(path: string, fileName: string): Promise<void> {
-    await requireExistingFile(path);
-    await rename(path, this.renameTarget(path, fileName));
+    await this._requireExistingFile(path);
+    await this._renameInside(path, this.renameTarget(path, fileName));
   }
 
   /**
    * Copies into a temporary file beside the target, then renames it over the target: the old
    * target stays whole until the new content is complete, and a failure leaves it as it was.
-   * The source is read from the descriptor opened on the file itself, so a link swapped in
-   * after the path check leads nowhere.
+   * The source is read from the descriptor opened on the file itself, and the target's folder is
+   * held from the walk that checked it, so a link swapped in after the path check leads nowhere.
    */
   async copyFile(sourcePath: string, targetPath: string): Promise<void> {
-    const source = await openRegularFile(sourcePath, constants.O_RDONLY);
-    const temporary = `${dirname(targetPath)}/.copy-${randomBytes(6).toString('hex')}.tmp`;
+    // A source elsewhere than under the root (a file on a USB drive) is opened as named.
+    const source = namedUnder(this.root(), sourcePath)
+      ? await openRegularFileInside(this.root(), sourcePath, constants.O_RDONLY)
+      : await openRegularFile(sourcePath, constants.O_RDONLY);
+    const name = `.copy-${randomBytes(6).toString('hex')}.tmp`;
+    const shown = `${dirname(targetPath)}/${name}`;
+    const copy = async (target: HeldEntry): Promise<void> => {
+      const temporary = `${target.folder}/${name}`;
+      try {
+        await copyToNewFile(source, temporary, (await source.stat()).mode & 0o777).catch(failingAs('open', shown));
+        await rename(temporary, target.path).catch(failingAs('rename', shown, targetPath));
+      } catch (error) {
+        await removeLeftover(temporary, this._ctx.log, shown);
+        throw error;
+      }
+    };
     try {
-      await copyToNewFile(source, temporary, (await source.stat()).mode & 0o777);
-      await rename(temporary, targetPath);
-    } catch (error) {
-      await removeLeftover(temporary, this._ctx.log);
-      throw error;
+      // The target's folder missing fails as the temporary file's creation in it did.
+      await withParentInside(this.root(), targetPath, copy).catch(failingAs('open', shown));
     } finally {
       await source.close();
     }
@@ -322,22 +407,27 @@ export class FileUtils implements Disposable {
 
   /** A rename replaces the target in one step; nothing is deleted beforehand. */
   async moveFile(sourcePath: string, targetPath: string): Promise<void> {
-    await requireExistingFile(sourcePath);
-    await rename(sourcePath, targetPath);
+    await this._requireExistingFile(sourcePath);
+    await this._renameInside(sourcePath, targetPath);
   }
 
   async deleteFile(path: string): Promise<void> {
-    await unlink(path);
+    await withParentInside(this.root(), path, (entry) => unlink(entry.path)).catch(failingAs('unlink', path));
   }
 
-  /** Whether root + the page path is an existing file. Never fails. */
+  /** Whether root + the page path is an existing file inside the root. Never fails. */
   async checkFileExists(filePath: string): Promise<boolean> {
-    return existingFile(this.rootPath(filePath));
+    try {
+      return !(await statusInside(this.root(), this.rootPath(filePath))).isDirectory();
+    } catch {
+      // Nothing there, or a path that leads out of the root: no file of the page's either way.
+      return false;
+    }
   }
 
   /** Appends to the regular file itself: never through a link swapped in, never to a FIFO. */
   async appendTextToFile(path: string, content: string): Promise<void> {
-    const handle = await openRegularFile(path, constants.O_WRONLY | constants.O_APPEND).catch((error: unknown) => {
+    const handle = await openRegularFileInside(this.root(), path, constants.O_WRONLY | constants.O_APPEND).catch((error: unknown) => {
       throw errorCode(error) === 'EISDIR' ? new FileNotFoundException() : error;
     });
     try {
