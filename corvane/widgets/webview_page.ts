@@ -2,7 +2,7 @@
 import type { BridgeTap, InspectorOutcome, TapOrigin } from '../../platform/ports/bridge_tap.ts';
 import type { Subscription } from '../../platform/ports/connectivity.ts';
 import { type AnyText, type TextParts, wholeText } from '../../platform/ports/text_parts.ts';
-import type { CallEnd, ConsoleLevel, WebResourceError, WebViewController } from '../../platform/ports/web_view.ts';
+import type { CallEnd, ConsoleLevel, PageDocument, WebResourceError, WebViewController } from '../../platform/ports/web_view.ts';
 import type { ErrorViewModel, LoadingViewModel, WebViewPageModel } from '../../protocol/layers.ts';
 import type { HomeConfiguration, ProjectType } from '../app_config.ts';
 import { AppChannel } from '../channels/app_channel.ts';
@@ -117,8 +117,9 @@ export class WebViewPageController extends BaseWebViewController implements Chan
 
   register(name: string, handler: (request: JsRequest) => Promise<JsResponse>): void {
     this._handlers.set(name, handler);
-    this._controller.addJavaScriptChannel(name, (text) => {
-      void this._dispatch(name, text, handler, 'page');
+    // The promise lets the bridge's door count the request as open until its answer has run.
+    this._controller.addJavaScriptChannel(name, async (text, from) => {
+      await this._dispatch(name, text, handler, 'page', from);
     });
   }
 
@@ -130,7 +131,13 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     return outcome.kind === 'answer' ? { kind: 'answer', json: wholeText(outcome.json) } : outcome;
   }
 
-  private async _dispatch(channel: string, text: string, handler: (request: JsRequest) => Promise<JsResponse>, origin: TapOrigin): Promise<DispatchOutcome> {
+  private async _dispatch(
+    channel: string,
+    text: string,
+    handler: (request: JsRequest) => Promise<JsResponse>,
+    origin: TapOrigin,
+    from?: PageDocument,
+  ): Promise<DispatchOutcome> {
     // Decoded once: a text that decodes is JSON, which the log's masking then need not parse again.
     let decoded: JsRequest | null = null;
     let undecodable: unknown = null;
@@ -150,9 +157,10 @@ export class WebViewPageController extends BaseWebViewController implements Chan
       const response = await handler(decoded);
       // A long answer stays in the parts it was written in, on its way to the page and to the log.
       const json = await response.toJsonPartsInSlices();
-      if (origin === 'page') void this._deliverCallback(json);
+      const delivery = origin === 'page' ? this._deliverCallback(json, from) : null;
       this.ctx.log.page.infoLabelled('JS响应：', readsSecretSetting(decoded.method, decoded.data) ? maskAnswerData(wholeText(json)) : json);
       if (tap?.watching) tap.onAnswer({ ticket, channel, id: response.id, method: response.method, json: wholeText(json), origin, startedAt, at: Date.now() });
+      await delivery;
       return { kind: 'answer', json };
     } catch (error) {
       const reason = textOf(error);
@@ -166,8 +174,9 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     await this._deliverCallback(response.toJsonText());
   }
 
-  private _deliverCallback(json: AnyText): Promise<void> {
-    return this._deliver('WebTV.callback', json, ';', 'JavaScript回调执行失败: ');
+  /** An answer goes to the document that asked, when it is known, and to no other. */
+  private _deliverCallback(json: AnyText, to?: PageDocument): Promise<void> {
+    return this._deliver('WebTV.callback', json, ';', 'JavaScript回调执行失败: ', to);
   }
 
   async notify(event: JsEvent): Promise<void> {
@@ -182,9 +191,9 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     await this._deliver('WebTV.notify', json, '', 'JavaScript通知执行失败: ');
   }
 
-  private async _deliver(callee: string, json: AnyText, end: CallEnd, failure: string): Promise<void> {
+  private async _deliver(callee: string, json: AnyText, end: CallEnd, failure: string, to?: PageDocument): Promise<void> {
     try {
-      await this._controller.runCall(callee, json, end);
+      await this._controller.runCall(callee, json, end, to);
     } catch (error) {
       this.ctx.log.error(`${failure}${textOf(error)}`);
     }

@@ -5,23 +5,29 @@
 import { randomBytes } from 'node:crypto';
 import { type Disposable, toDisposable } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
-import { bridgeScript } from './bridge_script.ts';
+import type { PageDocument } from '../ports/web_view.ts';
+import { bridgeScript, DROPPED_IN_PAGE_CHANNEL, PAGE_REQUEST_CHARS_PER_SECOND, PAGE_REQUESTS_PER_SECOND } from './bridge_script.ts';
 import { describeError } from './errors.ts';
 import type { PageEvents, PageSessionView } from './page_session.ts';
 import { RateLimitedWarning } from './rate_limited_warning.ts';
 
-/** How much bridge work may wait at once before new requests are dropped. */
+/** Requests that may be open at once (taken and not yet answered in the page) before new ones are dropped. */
 export const BRIDGE_BACKLOG_LIMIT = 256;
+/** The texts of the open requests together, at most; a few large requests are bounded by this. */
+export const BRIDGE_BACKLOG_BYTES = 16 * 1024 * 1024;
 
 export interface BridgeBindingOptions {
   /** Origins whose top-level documents get the channel objects. */
   allowedOrigins: readonly string[];
   logger: Logger;
-  /** Answers and events sent to the page and not yet run there. */
-  backlog?: () => number;
-  /** At most this much work (open requests and waiting statements) before requests are dropped. */
+  /** At most this many open requests before new ones are dropped. */
   backlogLimit?: number;
+  /** At most this many characters of open requests before new ones are dropped. */
+  backlogBytes?: number;
 }
+
+/** Takes one request's text and the document it came from; a promise while it is being handled. */
+type ChannelHandler = (text: string, from: PageDocument) => void | Promise<void>;
 
 /** The bridge script installed on one session, and for which channel names. */
 interface InstalledScript {
@@ -32,7 +38,7 @@ interface InstalledScript {
 
 export class BridgeBinding implements Disposable {
   private readonly bindingName = `__corvane_bridge_${randomBytes(6).toString('hex')}`;
-  private readonly channels = new Map<string, (text: string) => void | Promise<void>>();
+  private readonly channels = new Map<string, ChannelHandler>();
   private installed: InstalledScript | null = null;
   private readonly dropped: RateLimitedWarning;
   private readonly malformed: RateLimitedWarning;
@@ -40,6 +46,8 @@ export class BridgeBinding implements Disposable {
   private readonly unhandled: RateLimitedWarning;
   /** Requests handed to a channel whose handling (when it says so with a promise) has not ended. */
   private open = 0;
+  /** The characters of their texts. */
+  private openBytes = 0;
 
   constructor(private readonly options: BridgeBindingOptions) {
     this.dropped = new RateLimitedWarning(options.logger, 'bridge call dropped');
@@ -49,7 +57,7 @@ export class BridgeBinding implements Disposable {
   }
 
   /** A channel object `name` for the page; it appears with the next document. */
-  addChannel(name: string, onMessage: (text: string) => void | Promise<void>): Disposable {
+  addChannel(name: string, onMessage: ChannelHandler): Disposable {
     this.channels.set(name, onMessage);
     return toDisposable(() => {
       if (this.channels.get(name) === onMessage) this.channels.delete(name);
@@ -106,29 +114,33 @@ export class BridgeBinding implements Disposable {
       return;
     }
     const [channel, text] = parsed;
+    if (channel === DROPPED_IN_PAGE_CHANNEL) {
+      this.flooded.warn(`the page posted more than ${PAGE_REQUESTS_PER_SECOND} requests or ${PAGE_REQUEST_CHARS_PER_SECOND} characters within a second`, Number.parseInt(text, 10) || 0);
+      return;
+    }
     const deliver = this.channels.get(channel);
     if (!deliver) {
       this.malformed.warn(`no channel is named ${JSON.stringify(channel.slice(0, 64))}`);
       return;
     }
     // A page that posts faster than its answers go out would pile up work without end: beyond
-    // the limit a request is dropped like one that failed, never answered.
-    const limit = this.options.backlogLimit ?? BRIDGE_BACKLOG_LIMIT;
-    const waiting = this.open + (this.options.backlog?.() ?? 0);
-    if (waiting >= limit) {
-      this.flooded.warn(`${waiting} requests and answers are still open`);
+    // the bound a request is dropped at once, before anything of it is kept, and never answered.
+    if (this.open >= (this.options.backlogLimit ?? BRIDGE_BACKLOG_LIMIT) || this.openBytes + text.length > (this.options.backlogBytes ?? BRIDGE_BACKLOG_BYTES)) {
+      this.flooded.warn(`${this.open} requests (${this.openBytes} characters) are still open`);
       return;
     }
-    const handling = deliver(text);
+    const handling = deliver(text, { id: context.uniqueId });
     if (handling) {
       this.open++;
-      void handling.then(
-        () => void this.open--,
-        (error: unknown) => {
-          this.open--;
-          this.unhandled.warn(describeError(error));
-        },
-      );
+      this.openBytes += text.length;
+      const done = (): void => {
+        this.open--;
+        this.openBytes -= text.length;
+      };
+      void handling.then(done, (error: unknown) => {
+        done();
+        this.unhandled.warn(describeError(error));
+      });
     }
   }
 }

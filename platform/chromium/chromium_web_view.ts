@@ -2,7 +2,7 @@
 // navigation and console notices. It speaks to whichever page session is current, so a page
 // that replaced a crashed one is the same web view to the core. Statements run only in a top
 // document of an allowed origin.
-import { type CallEnd, callStatement, type ConsoleLevel, type NavigationDelegate, type WebResourceError, type WebViewController } from '../ports/web_view.ts';
+import { type CallEnd, callStatement, type ConsoleLevel, type NavigationDelegate, type PageDocument, type WebResourceError, type WebViewController } from '../ports/web_view.ts';
 import { type Disposable, Listeners } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import { type AnyText, textLength, wholeText } from '../ports/text_parts.ts';
@@ -40,13 +40,17 @@ export class ChromiumWebView implements WebViewController, Disposable {
 
   /** The document last told that a statement was dropped, so each is named once. */
   private warnedDocument: number | null = null;
-  private readonly statements = new StatementBatch((expression) => this.evaluate(expression));
+  private readonly statements = new StatementBatch((expression, to) => this.evaluate(expression, to));
+  /** Statements for documents that went (or were leaving) before they ran, counted for one line each. */
+  private readonly leftBehind: DocumentDrops;
 
   constructor(
     private readonly sessions: CurrentSession,
     private readonly bridge: BridgeBinding,
     private readonly options: { allowedOrigins: readonly string[]; logger: Logger },
-  ) {}
+  ) {
+    this.leftBehind = new DocumentDrops(options.logger);
+  }
 
   /**
    * Subscribes the notices to a new session. A load is started when the top frame's document is
@@ -151,6 +155,7 @@ export class ChromiumWebView implements WebViewController, Disposable {
 
   dispose(): void {
     this.statements.dispose();
+    this.leftBehind.dispose();
     this.delegate = null;
     this.consoleHandler = null;
     this.loadListeners.clear();
@@ -206,30 +211,53 @@ export class ChromiumWebView implements WebViewController, Disposable {
   }
 
   runJavaScript(statement: string): Promise<void> {
-    return this.statements.run(statement);
+    return this.statements.run(statement, this.shownDocument());
   }
 
-  runCall(callee: string, text: AnyText, end: CallEnd): Promise<void> {
-    // Every bridge answer and event comes through here: those of one turn go as one evaluation,
-    // and a long one (a large listing) in pieces.
-    if (textLength(text) < STAGED_MIN_LENGTH) return this.statements.run(callStatement(callee, wholeText(text), end));
-    return this.runStaged({ callee, text });
+  runCall(callee: string, text: AnyText, end: CallEnd, to?: PageDocument): Promise<void> {
+    // Every bridge answer and event comes through here: those of one tick go as one evaluation,
+    // and a long one (a large listing) in pieces. An answer is for the document that asked; an
+    // event for the one shown now, never for one that comes after it.
+    const document = to?.id ?? this.shownDocument();
+    if (textLength(text) < STAGED_MIN_LENGTH) return this.statements.run(callStatement(callee, wholeText(text), end), document);
+    return this.runStaged({ callee, text }, document);
+  }
+
+  /** The unique id of the document shown now, or null before the page has one (resolved when it runs). */
+  private shownDocument(): string | null {
+    return this.sessions.now?.mainWorld()?.uniqueId ?? null;
   }
 
   /**
    * Its pieces go first, while the statements queued meanwhile go on; the call itself then takes
    * its place in the queue, as if it had been queued when its text was in the page.
    */
-  private async runStaged(call: StagedCall): Promise<void> {
-    const target = this.targetOf(this.sessions.now ?? (await this.sessions.ready));
+  private async runStaged(call: StagedCall, to: string | null): Promise<void> {
+    const target = this.targetOf(this.sessions.now ?? (await this.sessions.ready), to);
     if (target === null) return;
-    const run = await stageCall(target.session, target.main.id, call);
-    await this.statements.runInOrder(run);
+    const { session, main } = target;
+    const unlessGone = async (step: () => Promise<void>): Promise<void> => {
+      try {
+        await step();
+      } catch (error) {
+        if (!this.leftBehind.gone(session, main)) throw error;
+      }
+    };
+    let run: (() => Promise<void>) | null = null;
+    await unlessGone(async () => void (run = await stageCall(session, main.uniqueId, call)));
+    if (run !== null) await this.statements.runInOrder(() => unlessGone(run!));
   }
 
-  /** The main world statements go to in this session; null when they are to be dropped. */
-  private targetOf(session: PageSessionView): { session: PageSessionView; main: ExecutionContext } | null {
+  /**
+   * The main world statements go to in this session; null when they are to be dropped: the
+   * document they were for is no longer the one shown, or the one shown is not the operator's.
+   */
+  private targetOf(session: PageSessionView, to: string | null): { session: PageSessionView; main: ExecutionContext } | null {
     const main = session.mainWorld();
+    if (to !== null && main?.uniqueId !== to) {
+      this.leftBehind.count(to, session.contextByUniqueId(to)?.origin ?? 'a document');
+      return null;
+    }
     if (!main) throw new NoDocumentError();
     // Answers and events (keys, storage paths) are for the operator's page only: a top frame
     // navigated elsewhere gets none of them.
@@ -243,13 +271,21 @@ export class ChromiumWebView implements WebViewController, Disposable {
     return { session, main };
   }
 
-  private async evaluate(expression: string): Promise<unknown> {
+  private async evaluate(expression: string, to: string | null): Promise<unknown> {
     // Once the page is open, skip the wait on the settled promise: the command then goes out in
     // the order the statements were flushed in.
-    const target = this.targetOf(this.sessions.now ?? (await this.sessions.ready));
+    const target = this.targetOf(this.sessions.now ?? (await this.sessions.ready), to);
     if (target === null) return;
     const { session, main } = target;
-    const result = await session.send('Runtime.evaluate', { expression, contextId: main.id, awaitPromise: false, returnByValue: true });
+    // By the unique id: a context id can name another document's world in the renderer that a
+    // navigation moves to, where a command sent before it committed would otherwise run.
+    let result;
+    try {
+      result = await session.send('Runtime.evaluate', { expression, uniqueContextId: main.uniqueId, awaitPromise: false, returnByValue: true });
+    } catch (error) {
+      if (this.leftBehind.gone(session, main)) return;
+      throw error;
+    }
     if (result.exceptionDetails) throw new StatementError(exceptionText(result.exceptionDetails));
     return result.result.value;
   }
@@ -287,6 +323,9 @@ export class ChromiumWebView implements WebViewController, Disposable {
   }
 
   private started(url: string): void {
+    // What is still queued was for the document that is leaving: none of it goes to the next.
+    const dropped = this.statements.dropQueued();
+    if (dropped > 0) this.leftBehind.count(this.shownDocument() ?? 'pending', this.sessions.now?.mainWorld()?.origin ?? 'a document', dropped);
     this.currentUrl = url;
     this.loading = true;
     this.committed = false;
@@ -339,5 +378,48 @@ function consoleLevel(type: string): ConsoleLevel {
       return type;
     default:
       return 'log';
+  }
+}
+
+/** How long after a document's first dropped statement its one line is written, so that the count is whole. */
+const DROPS_SETTLE_MS = 1000;
+
+/**
+ * Counts the statements dropped because their document went before they ran (navigated away,
+ * replaced), and writes one line per document with the count, once its drops have settled.
+ */
+class DocumentDrops implements Disposable {
+  private readonly counts = new Map<string, { origin: string; count: number; timer: ReturnType<typeof setTimeout> }>();
+
+  constructor(private readonly logger: Logger) {}
+
+  count(document: string, origin: string, dropped = 1): void {
+    const entry = this.counts.get(document);
+    if (entry) {
+      entry.count += dropped;
+      return;
+    }
+    const timer = setTimeout(() => this.write(document), DROPS_SETTLE_MS);
+    timer.unref?.();
+    this.counts.set(document, { origin, count: dropped, timer });
+  }
+
+  /** Whether a command that failed failed because its document has gone; then it is counted as dropped. */
+  gone(session: PageSessionView, world: ExecutionContext): boolean {
+    if (session.isDisposed || session.contextByUniqueId(world.uniqueId) !== undefined) return false;
+    this.count(world.uniqueId, world.origin);
+    return true;
+  }
+
+  dispose(): void {
+    for (const document of [...this.counts.keys()]) this.write(document);
+  }
+
+  private write(document: string): void {
+    const entry = this.counts.get(document);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    this.counts.delete(document);
+    this.logger.warn(`answers and events dropped: ${entry.count} for a document of ${entry.origin} that had gone before they ran`);
   }
 }

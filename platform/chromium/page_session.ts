@@ -34,6 +34,8 @@ export interface PageEvents {
 
 export interface ExecutionContext {
   id: number;
+  /** Unique across the browser's processes (an id may be reused by the renderer that a navigation moves to). */
+  uniqueId: string;
   origin: string;
   frameId: string;
   isDefault: boolean;
@@ -54,6 +56,8 @@ export interface PageSessionView {
   /** Ties something to the session's life: it is disposed with the session. */
   own<T extends Disposable>(item: T): T;
   context(id: number): ExecutionContext | undefined;
+  /** A context still alive, by its unique id. */
+  contextByUniqueId(uniqueId: string): ExecutionContext | undefined;
   /** The main world of the top frame's current document. */
   mainWorld(): ExecutionContext | undefined;
   /** An isolated world of the top frame's current document, by name. */
@@ -136,6 +140,7 @@ export class PageSession implements TopFrameSessionView, Disposable {
       on: (event, listener) => this.listen(cdp, event, listener),
       own: (item) => this.own(item),
       context: (id) => this.context(id),
+      contextByUniqueId: (uniqueId) => this.contextByUniqueId(uniqueId),
       mainWorld: () => this.mainWorld(),
       isolatedWorld: (name) => this.isolatedWorld(name),
     };
@@ -166,6 +171,11 @@ export class PageSession implements TopFrameSessionView, Disposable {
 
   context(id: number): ExecutionContext | undefined {
     return this.contexts.get(id);
+  }
+
+  contextByUniqueId(uniqueId: string): ExecutionContext | undefined {
+    for (const context of this.contexts.values()) if (context.uniqueId === uniqueId) return context;
+    return undefined;
   }
 
   mainWorld(): ExecutionContext | undefined {
@@ -214,6 +224,7 @@ export class PageSession implements TopFrameSessionView, Disposable {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       this.contexts.set(context.id, {
         id: context.id,
+        uniqueId: context.uniqueId,
         origin: context.origin,
         frameId: aux.frameId ?? '',
         isDefault: aux.isDefault === true,

@@ -15,15 +15,18 @@ export class RateLimitedWarning implements Disposable {
     private readonly windowMs = 1000,
   ) {}
 
-  warn(detail: string): void {
+  /** One warning, or `count` of the same kind at once (counted as that many). */
+  warn(detail: string, count = 1): void {
+    if (count < 1) return;
     const now = Date.now();
     if (now >= this.windowEnds) {
       this.flush();
       this.windowEnds = now + this.windowMs;
       this.logger.warn(`${this.what}: ${detail}`);
-      return;
+      if (count === 1) return;
+      count--;
     }
-    this.suppressed++;
+    this.suppressed += count;
     if (this.timer === null) {
       this.timer = setTimeout(() => {
         this.timer = null;

@@ -36,7 +36,7 @@ let groups = 0;
  * the page go between them; returns the call that joins and runs it. The returned run rejects
  * with a StatementError when the function threw.
  */
-export async function stageCall(session: PageSessionView, contextId: number, call: StagedCall): Promise<() => Promise<void>> {
+export async function stageCall(session: PageSessionView, uniqueContextId: string, call: StagedCall): Promise<() => Promise<void>> {
   const objectGroup = `corvane-staged-${++groups}`;
   const release = (): void =>
     void session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {
@@ -56,7 +56,7 @@ export async function stageCall(session: PageSessionView, contextId: number, cal
       // Wrapped in an array so that the page's world keeps it as an object we can name.
       const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
         expression: `[${templateLiteral(piece)}]`,
-        contextId,
+        uniqueContextId,
         objectGroup,
         returnByValue: false,
       });
@@ -74,7 +74,7 @@ export async function stageCall(session: PageSessionView, contextId: number, cal
     try {
       const { exceptionDetails } = await session.send('Runtime.callFunctionOn', {
         functionDeclaration: `function () { let text = ''; for (let i = 0; i < arguments.length; i++) text += arguments[i][0]; ${call.callee}(text); }`,
-        executionContextId: contextId,
+        uniqueContextId,
         arguments: pieces,
         returnByValue: true,
       });

@@ -1,16 +1,22 @@
-// Statements bound for the page (answers and events) that are queued in the same turn of the
-// loop go to the browser as one evaluation: each CDP call costs far more on our side than the
-// statement it carries. In the page each statement still runs on its own, in order: one that
-// throws does not stop the next, and its caller learns of the failure as if it had run alone.
+// Statements bound for the page (answers and events) that are queued in the same tick go to the
+// browser as one evaluation per document they are for: each CDP call costs far more on our side
+// than the statement it carries. In the page each statement still runs on its own, in order: one
+// that throws does not stop the next, and its caller learns of the failure as if it had run alone.
+// What is still queued when the top frame starts another document can be dropped at once.
 import type { Disposable } from '../ports/lifecycle.ts';
 import { HostClosedError, StatementError } from './errors.ts';
 
-/** Runs an expression in the page and yields its value; a StatementError when it threw. */
-export type Evaluate = (expression: string) => Promise<unknown>;
+/**
+ * Runs an expression in the page, in the document `to` names (null: the one shown then), and
+ * yields its value; a StatementError when it threw.
+ */
+export type Evaluate = (expression: string, to: string | null) => Promise<unknown>;
 
 interface Queued {
   /** A statement, or a task that sends its own command in its turn (a call staged in pieces). */
   work: string | (() => Promise<void>);
+  /** The document it is for, as the evaluation names it. */
+  to: string | null;
   resolve(): void;
   reject(error: unknown): void;
 }
@@ -37,20 +43,28 @@ export class StatementBatch implements Disposable {
 
   constructor(private readonly evaluate: Evaluate) {}
 
-  /** Runs the statement in the page with the others of this turn; settles as it ran. */
-  run(statement: string): Promise<void> {
-    return this.enqueue(statement);
+  /** Runs the statement in the page with the others of this tick; settles as it ran. */
+  run(statement: string, to: string | null = null): Promise<void> {
+    return this.enqueue(statement, to);
   }
 
   /** Starts the task in its place among the statements: after those queued before it, before those after. */
   runInOrder(task: () => Promise<void>): Promise<void> {
-    return this.enqueue(task);
+    return this.enqueue(task, null);
   }
 
-  private enqueue(work: Queued['work']): Promise<void> {
+  /** Settles everything still queued as done without running it; yields how many there were. */
+  dropQueued(): number {
+    const queued = this.queue;
+    this.queue = [];
+    for (const entry of queued) entry.resolve();
+    return queued.length;
+  }
+
+  private enqueue(work: Queued['work'], to: string | null): Promise<void> {
     if (this.closed) return Promise.reject(new HostClosedError('the web view is closed'));
     return new Promise<void>((resolve, reject) => {
-      this.queue.push({ work, resolve, reject });
+      this.queue.push({ work, to, resolve, reject });
       this.scheduled ??= setImmediate(() => {
         this.scheduled = null;
         void this.flush();
@@ -79,6 +93,7 @@ export class StatementBatch implements Disposable {
     };
     for (const entry of queued) {
       if (typeof entry.work === 'string') {
+        if (statements.length > 0 && statements[0]!.to !== entry.to) sendStatements();
         statements.push(entry as QueuedStatement);
         continue;
       }
@@ -93,7 +108,7 @@ export class StatementBatch implements Disposable {
     if (batch.length === 1) return this.runAlone(batch[0]!);
     let failures: Failures;
     try {
-      failures = (await this.evaluate(batchExpression(batch.map((entry) => entry.work)))) as Failures;
+      failures = (await this.evaluate(batchExpression(batch.map((entry) => entry.work)), batch[0]!.to)) as Failures;
     } catch (error) {
       // Every statement's throw is caught inside the batch, so a failure of the whole is one
       // that does not parse: each runs alone, and only the faulty one fails.
@@ -114,7 +129,7 @@ export class StatementBatch implements Disposable {
 
   private async runAlone(entry: QueuedStatement): Promise<void> {
     try {
-      await this.evaluate(entry.work);
+      await this.evaluate(entry.work, entry.to);
       entry.resolve();
     } catch (error) {
       entry.reject(error);

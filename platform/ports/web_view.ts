@@ -24,6 +24,11 @@ export interface NavigationDelegate {
   onWebResourceError(error: WebResourceError): void;
 }
 
+/** The document a request came from, as the web view names it: its answer goes to that document alone. */
+export interface PageDocument {
+  readonly id: string;
+}
+
 export interface WebViewController {
   /** Scripts are always on in this host; kept so the core states what it relies on. */
   setJavaScriptMode(mode: 'unrestricted'): Promise<void>;
@@ -31,9 +36,9 @@ export interface WebViewController {
    * Exposes a channel object `name` with `postMessage(text)` to the allowed top-level page.
    * Each accepted call delivers its text once, in call order. A handler that returns its
    * request's handling lets the host count it as open until it settles; the host takes only a
-   * bounded number of open requests and drops the rest.
+   * bounded number of open requests and drops the rest. `from` names the document that posted it.
    */
-  addJavaScriptChannel(name: string, onMessage: (text: string) => void | Promise<void>): void;
+  addJavaScriptChannel(name: string, onMessage: (text: string, from?: PageDocument) => void | Promise<void>): void;
   setOnConsoleMessage(handler: (level: ConsoleLevel, message: string) => void): Promise<void>;
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
   clearCache(): Promise<void>;
@@ -44,8 +49,10 @@ export interface WebViewController {
   /**
    * Runs `callStatement(callee, text, end)`: the function called with the text as a template
    * literal. A long text may reach the page in pieces; the call then runs once, with it whole.
+   * With `to` (an answer), it runs only in that document, and is dropped once that has gone;
+   * without (an event), in the document shown when it was queued.
    */
-  runCall(callee: string, text: AnyText, end: CallEnd): Promise<void>;
+  runCall(callee: string, text: AnyText, end: CallEnd, to?: PageDocument): Promise<void>;
 }
 
 /** What follows the call in its statement: answers end with a semicolon, events do not. */

@@ -35,7 +35,7 @@ describe('a long answer in pieces', () => {
 
   it('joins a pair of surrogates cut at a piece boundary, and reports the call that throws', async () => {
     const cdp = await e2e.page.context().newCDPSession(e2e.page);
-    const contexts: Array<{ id: number; auxData?: { isDefault?: boolean; frameId?: string } }> = [];
+    const contexts: Array<{ id: number; uniqueId: string; auxData?: { isDefault?: boolean; frameId?: string } }> = [];
     cdp.on('Runtime.executionContextCreated', ({ context }) => contexts.push(context));
     await cdp.send('Runtime.enable');
     const main = contexts.find((context) => context.auxData?.isDefault)!;
@@ -49,13 +49,13 @@ describe('a long answer in pieces', () => {
       };
     });
     const text = `${'a'.repeat(STAGED_PIECE_LENGTH - 1)}😀\`\${b}\\${'c'.repeat(STAGED_PIECE_LENGTH)}😀`;
-    await (await stageCall(session, main.id, { callee: '__take', text }))();
+    await (await stageCall(session, main.uniqueId, { callee: '__take', text }))();
     // The same text in parts cut elsewhere than the pieces are (a written listing's parts).
     const cuts = [0, 5, 5, STAGED_PIECE_LENGTH, STAGED_PIECE_LENGTH + 3, text.length];
     const parts = cuts.slice(1).map((end, i) => text.slice(cuts[i], end));
-    await (await stageCall(session, main.id, { callee: '__take', text: parts }))();
+    await (await stageCall(session, main.uniqueId, { callee: '__take', text: parts }))();
     expect(await e2e.page.evaluate(() => (window as unknown as { __taken: string[] }).__taken)).toEqual([text, text]);
-    await expect((await stageCall(session, main.id, { callee: '__take', text: 'throw' }))()).rejects.toMatchObject({
+    await expect((await stageCall(session, main.uniqueId, { callee: '__take', text: 'throw' }))()).rejects.toMatchObject({
       code: 'STATEMENT_FAILED',
       message: expect.stringContaining('the page refused it'),
     });

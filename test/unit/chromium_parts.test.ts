@@ -15,10 +15,10 @@ import { type Disposable, DisposableStore, toDisposable } from '../../platform/p
 import type { Logger } from '../../platform/ports/logger.ts';
 
 const ALLOWED = 'https://operator.test';
-const MAIN: ExecutionContext = { id: 1, origin: ALLOWED, frameId: 'top', isDefault: true, name: '' };
-const SHELL: ExecutionContext = { id: 2, origin: ALLOWED, frameId: 'top', isDefault: false, name: SHELL_WORLD };
-const CHILD: ExecutionContext = { id: 3, origin: ALLOWED, frameId: 'child', isDefault: true, name: '' };
-const FOREIGN_TOP: ExecutionContext = { id: 4, origin: 'https://evil.test', frameId: 'top', isDefault: true, name: '' };
+const MAIN: ExecutionContext = { id: 1, uniqueId: 'u1', origin: ALLOWED, frameId: 'top', isDefault: true, name: '' };
+const SHELL: ExecutionContext = { id: 2, uniqueId: 'u2', origin: ALLOWED, frameId: 'top', isDefault: false, name: SHELL_WORLD };
+const CHILD: ExecutionContext = { id: 3, uniqueId: 'u3', origin: ALLOWED, frameId: 'child', isDefault: true, name: '' };
+const FOREIGN_TOP: ExecutionContext = { id: 4, uniqueId: 'u4', origin: 'https://evil.test', frameId: 'top', isDefault: true, name: '' };
 
 interface Sent {
   method: string;
@@ -60,6 +60,9 @@ class FakeSession implements PageSessionView {
   }
   context(id: number): ExecutionContext | undefined {
     return this.contexts.get(id);
+  }
+  contextByUniqueId(uniqueId: string): ExecutionContext | undefined {
+    return [...this.contexts.values()].find((context) => context.uniqueId === uniqueId);
   }
   mainWorld(): ExecutionContext | undefined {
     return this.main;
@@ -293,19 +296,17 @@ describe('the bridge binding under a flood', () => {
   let session: FakeSession;
   let logger: ReturnType<typeof recordingLogger>;
   let bridge: BridgeBinding;
-  let backlog: number;
   let open: Array<() => void>;
   let received: number;
-  const call = (): void => session.emit('Runtime.bindingCalled', { name: session.binding(false), payload: JSON.stringify(['AppChannel', '{}']), executionContextId: MAIN.id });
+  const call = (text = '{}'): void => session.emit('Runtime.bindingCalled', { name: session.binding(false), payload: JSON.stringify(['AppChannel', text]), executionContextId: MAIN.id });
 
   beforeEach(async () => {
     vi.useFakeTimers();
     session = new FakeSession();
     logger = recordingLogger();
-    backlog = 0;
     open = [];
     received = 0;
-    bridge = new BridgeBinding({ allowedOrigins: [ALLOWED], logger, backlog: () => backlog, backlogLimit: 4 });
+    bridge = new BridgeBinding({ allowedOrigins: [ALLOWED], logger, backlogLimit: 4, backlogBytes: 100 });
     // A handler that says when each request is done.
     bridge.addChannel('AppChannel', () => {
       received++;
@@ -318,20 +319,20 @@ describe('the bridge binding under a flood', () => {
     vi.useRealTimers();
   });
 
-  it('takes requests until the open ones and the waiting statements reach the limit, then drops with one line a second and a count', async () => {
-    backlog = 1;
-    for (let i = 0; i < 10; i++) call();
-    expect(received).toBe(3);
+  it.each([
+    ['by count', () => '{}', 4, 'bridge request dropped: 4 requests (8 characters) are still open'],
+    ['by size', () => 'x'.repeat(40), 2, 'bridge request dropped: 2 requests (80 characters) are still open'],
+  ])('takes requests until the open ones reach the bound %s, then drops with one line a second and a count', async (_how, text, taken, warning) => {
+    for (let i = 0; i < 10; i++) call(text());
+    expect(received).toBe(taken);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(logger.warnings).toEqual(['bridge request dropped: 4 requests and answers are still open', 'bridge request dropped: 6 more within 1000 ms']);
+    expect(logger.warnings).toEqual([warning, `bridge request dropped: ${9 - taken} more within 1000 ms`]);
     // Work that ends makes room again.
     open.shift()!();
-    backlog = 0;
     await vi.advanceTimersByTimeAsync(0);
-    call();
-    call();
-    call();
-    expect(received).toBe(5);
+    call(text());
+    call(text());
+    expect(received).toBe(taken + 1);
   });
 });
 
@@ -395,7 +396,7 @@ describe('the renderer watchdog', () => {
 });
 
 describe('the frame key listeners', () => {
-  const KEYS_WORLD: ExecutionContext = { id: 5, origin: 'https://c.evil.test', frameId: 'child', isDefault: false, name: FRAME_KEYS_WORLD };
+  const KEYS_WORLD: ExecutionContext = { id: 5, uniqueId: 'u5', origin: 'https://c.evil.test', frameId: 'child', isDefault: false, name: FRAME_KEYS_WORLD };
   let session: FakeSession;
   let logger: ReturnType<typeof recordingLogger>;
   let keys: Array<[string, string]>;
