@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { disposeOpenRigs, ownership, type Pixels, Rig, rigUnavailable, waitFor } from './rig.ts';
-import { Camera, describeVerdict, savePng, type Seen } from './screen.ts';
+import { Camera, classify, describeVerdict, savePng, type Seen } from './screen.ts';
 
 const unavailable = rigUnavailable();
 if (unavailable) console.warn(`[rig] skipped: ${unavailable}`);
@@ -207,6 +207,88 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
     },
     CASE_MS,
   );
+
+  // A page that opens windows on the viewer's OK, to addresses the host never loads in its view
+  // (javascript:, data:, view-source:, about:blank), by window.open and by a link to a new
+  // window (operator_server.mjs). The box shows one view: no such window may stay over the page
+  // or keep the keyboard. Keys are typed into X (Xvfb; cage's Xwayland, which draws nothing here,
+  // so its screen is not looked at), and under plain cage, where nothing can be typed, pressed
+  // through the browser's DevTools input: the compositor there is looked at, not its keyboard.
+  describe('windows a page opens on OK', () => {
+    type Key = 'Enter' | 'ArrowDown' | 'Escape';
+    const XDOTOOL: Record<Key, string> = { Enter: 'Return', ArrowDown: 'Down', Escape: 'Escape' };
+    const POPUPS = 8;
+    it.for([
+      { display: 'x11' as const, keys: 'xdotool' as const, screen: true },
+      { display: 'cage' as const, keys: 'devtools' as const, screen: true },
+      { display: 'cage-xwayland' as const, keys: 'xdotool' as const, screen: false },
+    ])('$display, keys by $keys: after every window, the page alone is on screen and gets the keys', { timeout: CASE_MS }, async ({ display, keys, screen }, { expect }) => {
+      await withRig(async (box) => {
+        const press = (...names: Key[]): Promise<void> => (keys === 'xdotool' ? Promise.resolve(box.key(...names.map((name) => XDOTOOL[name]))) : box.devtoolsKey(...names));
+        const eventAfter = (what: string, from: number, test: (e: { method: string; data: Record<string, unknown> }) => boolean) =>
+          waitFor(what, () => box.events().slice(from).find(test), 15_000);
+        await box.startKiosk({ display, plugged: true, devtools: true });
+        await box.waitForLog(/rig-loaded /, START_MS);
+        // The guards are in place once the first load has finished.
+        await box.waitForLog(/网页加载完成/, START_MS);
+        const name = `${display}-popups`;
+        if (screen) await waitForScreen(box, 'page', `${name}-before`);
+        const before = await box.pageTargets();
+        expect(before.map((t) => t.url.startsWith(box.url)), `the page targets before the windows: ${JSON.stringify(before)}`).toEqual([true]);
+
+        box.order('popups');
+        await box.waitForLog(/rig-popups-armed /, 10_000);
+        const camera = screen ? new Camera(() => box.screenshot(), Date.now()) : null;
+        const seen: string[] = [];
+        try {
+          // One window at a time, the next OK pressed once the last window is gone: each press
+          // after the first shows that the keyboard came back to the page.
+          for (let n = 1; n <= POPUPS; n++) {
+            const from = box.logLines().length;
+            await press('Enter');
+            const line = await box.waitForLog(new RegExp(`rig-popup ${n}/${POPUPS} `), 15_000, from).catch((error: Error) => {
+              throw new Error(`OK number ${n} opened nothing${n > 1 ? `: the keyboard did not come back to the page after window ${n - 1}` : ''}\n${error.message}`);
+            });
+            const openedAt = Date.now();
+            // What the screen shows while the window may still be there, for a person to look at.
+            let shown = '';
+            if (screen) {
+              const pixels = await box.screenshot();
+              savePng(pixels, join(shots, `${name}-window-${n}.png`));
+              shown = `, screen ${classify(pixels).seen}`;
+            }
+            const targets = (await box.pageTargets()).length;
+            // Each window is closed at once, or at the browser's level once its grace is over.
+            await waitFor(`one page target again after window ${n}`, async () => (await box.pageTargets()).length === 1, 20_000).catch(async (error: Error) => {
+              throw new Error(`${error.message}: ${JSON.stringify(await box.pageTargets())}`);
+            });
+            seen.push(`${line.slice(line.indexOf('rig-popup ') + 10)}: ${targets} page targets${shown}, one again after ${((Date.now() - openedAt) / 1000).toFixed(1)} s`);
+          }
+        } finally {
+          await camera?.stop();
+        }
+        const log = box.logLines();
+        const closed = log
+          .map((line) => /popup window closed: (?:(\d+) more within|.)/.exec(line))
+          .reduce((sum, match) => sum + (match ? Number(match[1] ?? 1) : 0), 0);
+        console.log(`[rig] ${name}: ${seen.join('; ')}; ${closed} closed by the host${camera ? `; the screen meanwhile: ${camera.timeline()}` : ''}`);
+        // Nothing was proven if no window ever opened.
+        expect(closed, 'windows the host closed').toBeGreaterThan(0);
+        expect(log.filter((line) => line.includes('popup window not closed')), 'windows the host failed to close').toEqual([]);
+        const after = await box.pageTargets();
+        expect(after.map((t) => [t.id, t.url]), 'the page targets after the windows').toEqual(before.map((t) => [t.id, t.url]));
+        if (screen) await waitForScreen(box, 'page', `${name}-after`, 10_000);
+
+        // The keyboard is still the host's: Down reaches the page, and Back is the host's guard's.
+        const from = box.events().length;
+        await press('ArrowDown');
+        await eventAfter('"CONTROL" for Arrow Down after the windows', from, (e) => e.method === 'CONTROL' && e.data.keyName === 'Arrow Down');
+        await press('Escape', 'Escape', 'Escape');
+        await eventAfter('"CONTROL" for Escape after the windows', from, (e) => e.method === 'CONTROL' && e.data.keyName === 'Escape');
+        expect(await box.waitForExit(30_000), 'the status after three Backs').toBe(0);
+      }, expect);
+    });
+  });
 
   it(
     'X11 with no window manager: three Backs end the application with status 0, and no process of the kiosk is left',

@@ -6,8 +6,9 @@
 // It prints `listening PORT` once the page's server listens (then `portal PORT` and `dns 53` for
 // the others it was asked to run). Lines on its standard input are orders: `serve …` and `dns …`
 // set how the servers misbehave (below); any other line is the next order for the page, handed
-// out once (see /command). What it is asked and what it answers go to standard output as JSON
-// lines, so the test counts the page's document requests and knows when a held one was let go.
+// out once (see /command): "exit", "download", "popups". What it is asked and what it answers go
+// to standard output as JSON lines, so the test counts the page's document requests and knows
+// when a held one was let go.
 //
 // Its page fills the screen with one colour and writes every answer and event it gets to the
 // console (which the application logs, so the test reads them even while the cable is out). It
@@ -39,9 +40,40 @@ export const PAGE = `<!doctype html>
   #size { font: 40px sans-serif; color: white; padding: 40px; }
 </style>
 <script>
+  // After the order "popups", each OK the host hands on opens the next of these windows, in the
+  // moment the press allows one (a window spends the press). The pages that can draw fill the
+  // screen with another colour, so a window left over the page shows on a screenshot.
+  const POPUP_HTML = '<body style="margin:0;background:rgb(200,0,200)">popup</body>';
+  const POPUP_URLS = ["javascript:'" + POPUP_HTML + "'", 'data:text/html,' + POPUP_HTML, 'view-source:' + location.href, 'about:blank'];
+  const POPUPS = [
+    ...POPUP_URLS.map((url) => ['window.open', url]),
+    ...POPUP_URLS.map((url) => ['a target=_blank', url]),
+  ];
+  let popupsLeft = null;
+  const openNextPopup = () => {
+    const [how, url] = popupsLeft.shift();
+    let opened;
+    if (how === 'window.open') opened = window.open(url) !== null;
+    else {
+      const link = document.createElement('a');
+      link.href = url;
+      link.target = '_blank';
+      document.body.append(link);
+      link.click();
+      link.remove();
+      opened = 'clicked';
+    }
+    console.log('rig-popup ' + (POPUPS.length - popupsLeft.length) + '/' + POPUPS.length + ' ' + how + ' ' + url.split(',')[0].slice(0, 40) + ' opened ' + opened);
+    if (!popupsLeft.length) popupsLeft = null;
+  };
   window.WebTV = {
     callback(text) { console.log('rig-callback ' + text); },
-    notify(text) { console.log('rig-notify ' + text); },
+    notify(text) {
+      console.log('rig-notify ' + text);
+      if (!popupsLeft) return;
+      const event = JSON.parse(text);
+      if (event.method === 'CONTROL' && event.data.keyName === 'Enter') openNextPopup();
+    },
   };
   const report = () => {
     const size = innerWidth + 'x' + innerHeight;
@@ -53,9 +85,10 @@ export const PAGE = `<!doctype html>
   addEventListener('resize', report);
   addEventListener('focus', () => console.log('rig-focus'));
   // The test's orders, through the server: "exit" asks the application to quit, "download"
-  // starts the large download into /downloads/big.bin.
+  // starts the large download into /downloads/big.bin, "popups" arms the windows above.
   setInterval(() => {
     fetch('/command', { cache: 'no-store' }).then((r) => r.text()).then((order) => {
+      if (order === 'popups') { popupsLeft = [...POPUPS]; console.log('rig-popups-armed ' + POPUPS.length); }
       if (order === 'exit') window.AppChannel.postMessage(JSON.stringify({ id: 'rig-exit', method: 'APP_EXIT' }));
       if (order === 'download') {
         const data = { fileSize: 0, fileUrl: location.origin + '/big', filePath: '/downloads/big.bin' };

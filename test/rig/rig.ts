@@ -13,7 +13,9 @@
 // on an Xvfb screen with no window manager (the "no pointer, nobody gives the window the focus"
 // case), or with its browser on cage's Xwayland (which draws nothing on this headless backend,
 // but shows that cage hands its one window the keyboard). Both X servers are inside the box's
-// namespaces, and so are xdotool and the X screenshots (nsenter).
+// namespaces, and so are xdotool and the X screenshots (nsenter). Under plain cage a kiosk
+// started with its DevTools port takes keys as the browser's own input (devtools.mjs), which
+// passes the compositor by.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -154,6 +156,18 @@ export interface KioskOptions {
   display: 'cage' | 'cage-xwayland' | 'x11';
   /** Whether the cable is in at start. */
   plugged: boolean;
+  /** The browser's DevTools port on (DEVTOOLS_PORT, inside the box), for its targets and for keys under plain cage. */
+  devtools?: boolean;
+}
+
+/** The DevTools port of a kiosk started with `devtools`, on the box's own 127.0.0.1. */
+export const DEVTOOLS_PORT = 9222;
+
+/** One of the browser's targets, as its DevTools port lists them. */
+export interface DevtoolsTarget {
+  id: string;
+  type: string;
+  url: string;
 }
 
 export class Rig {
@@ -293,7 +307,7 @@ export class Rig {
   }
 
   /** The unit's EnvironmentFile: the operator's address and the rig's own folders. */
-  private writeEnvFile(): void {
+  private writeEnvFile(devtools: boolean): void {
     const lines = [
       '# Written by the box rig, as /etc/corvane-home.env on a box.',
       `CORVANE_URL=${this.url}`,
@@ -302,6 +316,7 @@ export class Rig {
       `CORVANE_DATA_DIR=${this.dataDir}`,
       // The headless output and the Xvfb screen are both 1280x720.
       'CORVANE_WINDOW_SIZE=1280x720',
+      ...(devtools ? [`CORVANE_REMOTE_DEBUGGING_PORT=${DEVTOOLS_PORT}`] : []),
     ];
     writeFileSync(join(this.base, 'etc', 'corvane-home.env'), `${lines.join('\n')}\n`);
   }
@@ -312,7 +327,7 @@ export class Rig {
     this.display = options.display;
     this.exitCode = undefined;
     rmSync(join(this.runtimeDir, 'display'), { force: true });
-    this.writeEnvFile();
+    this.writeEnvFile(options.devtools === true);
     const kiosk = spawn('ip', ['netns', 'exec', this.boxNs, 'sh', join(here, 'launch.sh'), RIG_USER, PROJECT_ROOT, this.base, options.display], {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
@@ -445,6 +460,27 @@ export class Rig {
     const [command, ...args] = this.inBox({ DISPLAY: display }, 'xdotool', ['key', '--delay', '150', ...names]);
     const result = spawnSync(command!, args, { timeout: 20_000, encoding: 'utf8' });
     if (result.status !== 0) throw new RigError(`xdotool key ${names.join(' ')} failed (${result.status ?? result.signal}): ${result.stderr.trim()}`);
+  }
+
+  /** Runs devtools.mjs in the box's network namespace, where the kiosk's DevTools port listens. */
+  private devtools(args: readonly string[]): Promise<Buffer> {
+    if (!this.kioskRunning) throw new RigError(`the kiosk is not running\n${this.output.slice(-2000)}`);
+    return capture(['ip', 'netns', 'exec', this.boxNs, process.execPath, join(here, 'devtools.mjs'), String(DEVTOOLS_PORT), ...args], 20_000);
+  }
+
+  /** The browser's page targets: the page's window, and any other window open at the moment. */
+  async pageTargets(): Promise<DevtoolsTarget[]> {
+    const targets = JSON.parse((await this.devtools(['targets'])).toString('utf8')) as DevtoolsTarget[];
+    return targets.filter((target) => target.type === 'page');
+  }
+
+  /**
+   * Presses keys (Enter, ArrowDown, Escape) as the browser's own input in the operator's page,
+   * where no key can be typed (plain cage): trusted, and a press a page may open a window on, but
+   * past the compositor, so they show nothing about its keyboard focus.
+   */
+  async devtoolsKey(...names: string[]): Promise<void> {
+    await this.devtools(['key', this.url, ...names]);
   }
 
   async waitForExit(timeoutMs: number): Promise<number | null> {
