@@ -142,8 +142,8 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
         platform[key] = missing<PlatformServices[K]>(name);
       }
     };
-    build('video player', 'videoPlayers', () => root.add(new ChromiumVideoPlayers(shell)));
-    build('audio player', 'audioPlayers', () => root.add(new ChromiumAudioPlayers(shell)));
+    build('video player', 'videoPlayers', () => root.add(new ChromiumVideoPlayers(shell, host.reserved)));
+    build('audio player', 'audioPlayers', () => root.add(new ChromiumAudioPlayers(shell, host.reserved)));
     build('storage directories', 'storageDirectory', () => new LinuxStorageDirectory({ directory: settings.storageRoot ?? undefined }));
     build('preferences store', 'preferences', () => new LinuxPreferencesStore({ directory: settings.dataDir, log }));
     build('web view', 'webView', () => host);

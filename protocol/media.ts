@@ -18,8 +18,11 @@ export interface OpenCommand {
   kind: MediaKind;
   id: string;
   op: 'open';
-  /** Absolute path inside the storage root, fetched through the reserved path. */
-  path: string;
+  /**
+   * The file's handle on the reserved path: the page sees the address the element loads, so it
+   * names no place in the storage, and it opens nothing once node has let it go.
+   */
+  handle: string;
   /** Where to start (a re-created element starts where node says playback stood). */
   positionMs: number;
   playing: boolean;

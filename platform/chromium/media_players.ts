@@ -1,6 +1,8 @@
 // Video and audio players over the overlay's media elements. Node keeps each player's state
 // (position, whether it should play, rate), so after a navigation the new document's elements
-// are opened again where playback stood and the page's reload does not stop the media.
+// are opened again where playback stood and the page's reload does not stop the media. The
+// overlay gets a handle of the reserved path for each file, never its path: a new one at each
+// open (a new document's overlay has none of the last one's), let go with the source.
 import { fileURLToPath } from 'node:url';
 import type { AudioPlayer, AudioPlayerFactory, VideoPlayer, VideoPlayerFactory, VideoPlayerOptions, VideoPlayerSnapshot } from '../ports/media.ts';
 import type { Disposable } from '../ports/lifecycle.ts';
@@ -8,6 +10,7 @@ import type { ChromiumShell } from './chromium_shell.ts';
 import { MediaPlayerError } from './errors.ts';
 import type { MediaCommand, MediaEvent, MediaKind, MediaState } from '../../protocol/media.ts';
 import { toDisposable } from '../ports/lifecycle.ts';
+import type { MediaHandles } from './reserved_path.ts';
 
 export { MediaPlayerError };
 
@@ -71,6 +74,7 @@ class MediaRouter implements Disposable {
   constructor(
     readonly shell: ChromiumShell,
     private readonly kind: MediaKind,
+    private readonly handles: MediaHandles,
   ) {
     this.subscriptions = [
       shell.onMedia((event) => this.players.get(event.id)?.onEvent(event)),
@@ -93,6 +97,16 @@ class MediaRouter implements Disposable {
 
   send(command: MediaCommand): void {
     this.shell.send({ type: 'media', command });
+  }
+
+  /** A handle for the file, letting go of the one it replaces. */
+  handleFor(path: string, replaced: string | null): string {
+    this.letGo(replaced);
+    return this.handles.registerMedia(path);
+  }
+
+  letGo(handle: string | null): void {
+    if (handle !== null) this.handles.releaseMedia(handle);
   }
 
   dispose(): void {
@@ -159,6 +173,9 @@ function finish(waiter: Waiter, error?: Error): void {
 export class ChromiumVideoPlayer implements VideoPlayer {
   readonly id: string;
   private readonly path: string;
+  /** The reserved path's handle of the file the element was last told to open, and that open's seq. */
+  private handle: string | null = null;
+  private handleSeq = 0;
   private state: MediaState = { ...EMPTY_STATE };
   private reportedAt = 0;
   private rate = 1;
@@ -190,11 +207,13 @@ export class ChromiumVideoPlayer implements VideoPlayer {
   }
 
   private sendOpen(positionMs: number, playing: boolean, seq: number): void {
+    this.handle = this.router.handleFor(this.path, this.handle);
+    this.handleSeq = seq;
     this.router.send({
       kind: 'video',
       id: this.id,
       op: 'open',
-      path: this.path,
+      handle: this.handle,
       positionMs,
       playing,
       rate: this.rate,
@@ -220,6 +239,8 @@ export class ChromiumVideoPlayer implements VideoPlayer {
         break;
       case 'failed':
         this.wantPlaying = false;
+        // The element gave up the file; a later open has a handle of its own.
+        if (event.seq >= this.handleSeq) this.dropHandle();
         this.update({ ...EMPTY_STATE, error: event.message });
         this.opening.settleUpTo(event.seq, new MediaPlayerError('OPEN_FAILED', `the video could not be opened: ${event.message}`));
         break;
@@ -306,11 +327,18 @@ export class ChromiumVideoPlayer implements VideoPlayer {
     // A seek on a released player has nothing left to do.
     this.seeking.settleAll();
     this.router.send({ kind: 'video', id: this.id, op: 'release' });
+    this.dropHandle();
     this.router.remove(this.id);
+  }
+
+  private dropHandle(): void {
+    this.router.letGo(this.handle);
+    this.handle = null;
   }
 
   private shutDown(): void {
     this.released = true;
+    this.dropHandle();
     this.listeners.clear();
     this.opening.settleAll(new MediaPlayerError('RELEASED', 'the player was closed while opening'));
     this.seeking.settleAll();
@@ -319,8 +347,9 @@ export class ChromiumVideoPlayer implements VideoPlayer {
 
 export class ChromiumVideoPlayers implements VideoPlayerFactory, Disposable {
   private readonly router: MediaRouter;
-  constructor(shell: ChromiumShell) {
-    this.router = new MediaRouter(shell, 'video');
+  /** `handles`: the host's reserved path, which serves the files the players open. */
+  constructor(shell: ChromiumShell, handles: MediaHandles) {
+    this.router = new MediaRouter(shell, 'video', handles);
   }
   dispose(): void {
     this.router.dispose();
@@ -334,6 +363,8 @@ export class ChromiumAudioPlayer implements AudioPlayer {
   private readonly id: string;
   /** The source; null once it was released, given up at completion, or failed to prepare. */
   private path: string | null = null;
+  /** The reserved path's handle of the source, held as long as the source. */
+  private handle: string | null = null;
   private state: MediaState = { ...EMPTY_STATE };
   private reportedAt = 0;
   private wantPlaying = false;
@@ -350,8 +381,16 @@ export class ChromiumAudioPlayer implements AudioPlayer {
   }
 
   private sendOpen(path: string, positionMs: number, playing: boolean, seq: number): void {
+    this.handle = this.router.handleFor(path, this.handle);
     // Background audio is meant to go on while the application is not in front.
-    this.router.send({ kind: 'audio', id: this.id, op: 'open', path, positionMs, playing, rate: this.rate, pauseWhenHidden: false, seq });
+    this.router.send({ kind: 'audio', id: this.id, op: 'open', handle: this.handle, positionMs, playing, rate: this.rate, pauseWhenHidden: false, seq });
+  }
+
+  /** No source from now on, and nothing of it served. */
+  private giveUpSource(): void {
+    this.path = null;
+    this.router.letGo(this.handle);
+    this.handle = null;
   }
 
   private reopen(): void {
@@ -374,7 +413,7 @@ export class ChromiumAudioPlayer implements AudioPlayer {
         break;
       }
       case 'failed':
-        this.path = null;
+        this.giveUpSource();
         this.wantPlaying = false;
         this.state = { ...EMPTY_STATE, error: event.message };
         this.preparing.settleUpTo(event.seq, new MediaPlayerError('PREPARE_FAILED', `the audio could not be prepared: ${event.message}`));
@@ -394,7 +433,7 @@ export class ChromiumAudioPlayer implements AudioPlayer {
         this.state = event.state;
         this.wantPlaying = false;
         // The player gives up its source at completion.
-        this.path = null;
+        this.giveUpSource();
         this.router.send({ kind: 'audio', id: this.id, op: 'release' });
         this.emitPosition(event.state.positionMs);
         for (const listener of [...this.completion]) listener();
@@ -409,7 +448,7 @@ export class ChromiumAudioPlayer implements AudioPlayer {
   async release(): Promise<void> {
     this.preparing.settleAll(new MediaPlayerError('RELEASED', 'the source was released while preparing'));
     this.seeking.settleAll();
-    this.path = null;
+    this.giveUpSource();
     this.wantPlaying = false;
     this.seekTarget = null;
     this.state = { ...EMPTY_STATE };
@@ -459,7 +498,7 @@ export class ChromiumAudioPlayer implements AudioPlayer {
   }
 
   private shutDown(): void {
-    this.path = null;
+    this.giveUpSource();
     this.preparing.settleAll(new MediaPlayerError('RELEASED', 'the player was closed while preparing'));
     this.seeking.settleAll();
     this.completion.length = 0;
@@ -479,8 +518,9 @@ export class ChromiumAudioPlayer implements AudioPlayer {
 
 export class ChromiumAudioPlayers implements AudioPlayerFactory, Disposable {
   private readonly router: MediaRouter;
-  constructor(shell: ChromiumShell) {
-    this.router = new MediaRouter(shell, 'audio');
+  /** `handles`: the host's reserved path, which serves the files the players open. */
+  constructor(shell: ChromiumShell, handles: MediaHandles) {
+    this.router = new MediaRouter(shell, 'audio', handles);
   }
   dispose(): void {
     this.router.dispose();

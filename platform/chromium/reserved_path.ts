@@ -2,6 +2,9 @@
 // the storage root, in 206 slices so seeking works and nothing is held whole in memory. Only the
 // current top-level document of an allowed origin is served, under a token of its own; a document
 // of ours (the cover shown before the page's first) gets the pictures, never the storage's files.
+// The page sees every address its document loads (its timeline, its policy's reports, its service
+// worker), so a media file is named by a random handle a player of node's holds, never by its
+// path, and is served only to a media element of the top document while the player holds it.
 import { randomBytes } from 'node:crypto';
 import { open, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
@@ -67,14 +70,24 @@ export interface ReservedRequest {
   resourceType?: string;
 }
 
+/** Media files handed to the overlay by handle: what node's players register and let go. */
+export interface MediaHandles {
+  /** A new handle for a file (an absolute path; whether it lies inside the storage root is checked at each request). */
+  registerMedia(path: string): string;
+  /** The handle opens nothing from now on. */
+  releaseMedia(handle: string): void;
+}
+
 /**
  * What to do with a request that the Fetch pattern caught: not ours (its path only mentions the
  * prefix, or another origin's server owns it) goes on to the network; ours is answered or refused.
  */
 export type ReservedVerdict = 'pass' | 'serve' | 'refuse';
 
-export class ReservedPath {
+export class ReservedPath implements MediaHandles {
   private served: ServedDocument | null = null;
+  /** The files players hold now, by handle; emptied with each document, whose overlay had them. */
+  private readonly media = new Map<string, string>();
   private readonly maxSlice: number;
 
   constructor(private readonly options: ReservedPathOptions) {
@@ -106,6 +119,7 @@ export class ReservedPath {
    * returned), none otherwise. Whatever an earlier document saw opens nothing from now on.
    */
   issue(document: { origin: string; frameId: string }): string | null {
+    this.media.clear();
     this.served = this.issuesTo(document.origin) ? { origin: document.origin, frameId: document.frameId, token: randomBytes(16).toString('hex') } : null;
     return this.prefix;
   }
@@ -128,6 +142,17 @@ export class ReservedPath {
   /** The top-level document is gone (navigated away, page replaced): nothing is served. */
   revoke(): void {
     this.served = null;
+    this.media.clear();
+  }
+
+  registerMedia(path: string): string {
+    const handle = randomBytes(16).toString('hex');
+    this.media.set(handle, path);
+    return handle;
+  }
+
+  releaseMedia(handle: string): void {
+    this.media.delete(handle);
   }
 
   verdict(request: ReservedRequest): ReservedVerdict {
@@ -145,6 +170,16 @@ export class ReservedPath {
     // The main frame's document (its subresources, not a navigation to the path) or a worker.
     if (request.frameId !== undefined && request.frameId !== served.frameId) return 'refuse';
     if (request.resourceType === 'Document') return 'refuse';
+    const rest = url.pathname.slice(prefixOf(served.token).length);
+    if (rest.startsWith('media/')) {
+      // A media element of the main frame: the page's own fetches could read the file. A page
+      // whose service worker answers its requests has the element's request come from that
+      // worker, as a fetch like any other; refusing it would leave such a page with no video, so
+      // the page's workers get a file while a player holds it. A document of ours has no files.
+      const fromMediaElement = request.frameId === served.frameId && request.resourceType === 'Media';
+      if (!(fromMediaElement || request.frameId === undefined) || !this.servesOrigin(served.origin)) return 'refuse';
+      return this.media.has(rest.slice('media/'.length)) ? 'serve' : 'refuse';
+    }
     return 'serve';
   }
 
@@ -172,7 +207,8 @@ export class ReservedPath {
     }
     // A document of ours (not of an allowed origin) gets the pictures alone.
     if (rest.startsWith('media/') && this.served && this.servesOrigin(this.served.origin)) {
-      const file = await this.insideRoot(`/${rest.slice('media/'.length)}`);
+      const path = this.media.get(rest.slice('media/'.length));
+      const file = path === undefined ? null : await this.insideRoot(path);
       return file ? this.serveFile(file, rangeHeader) : notFound();
     }
     return notFound();

@@ -1,7 +1,7 @@
 // A service worker of the page could answer the reserved path itself, or fetch it from the
 // operator's server, where it does not exist. Every service worker of an allowed origin therefore
-// gets the same interception as the page, so the shell's pictures and media arrive whatever the
-// worker does; it is served only under the current document's token.
+// gets the same interception as the page, so the shell's pictures arrive whatever the worker
+// does; it is served only under the current document's token, and never a media file.
 import type { Browser, CDPSession } from 'playwright-core';
 import { type Disposable, DisposableStore, toDisposable } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';

@@ -66,8 +66,8 @@ function chromium(): Subject {
     },
     folder: () => join(app().root, 'media'),
     // Beside the application's own players, on the same shell: ids stay apart.
-    video: () => new ChromiumVideoPlayers(app().app.shell),
-    audio: () => new ChromiumAudioPlayers(app().app.shell),
+    video: () => new ChromiumVideoPlayers(app().app.shell, app().app.host.reserved),
+    audio: () => new ChromiumAudioPlayers(app().app.shell, app().app.host.reserved),
     playToEnd: () => {},
   };
 }

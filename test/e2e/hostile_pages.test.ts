@@ -151,6 +151,8 @@ describe('pages of other origins', () => {
 
   describe('the reserved path', () => {
     const token = (): string => e2e.app.host.reserved.token!;
+    /** A picture of the shell: what the top document itself may fetch from the reserved path. */
+    const picture = (of = token()): string => `/__corvane/${of}/assets/logo.png`;
     const fetchText = (where: Page | Frame, url: string): Promise<[number, string]> =>
       where.evaluate(async (u) => {
         const r = await fetch(u);
@@ -159,10 +161,11 @@ describe('pages of other origins', () => {
 
     it('answers the operator page under its own token, and leaves a mention of the prefix in a query to the server', async () => {
       await backHome();
-      const media = `/__corvane/${token()}/media${e2e.root}/logs/secret.txt`;
-      expect(await fetchText(e2e.page, media)).toEqual([200, 'the day of the box']);
-      expect(await fetchText(e2e.page, `/runner?x=${encodeURIComponent(media)}`)).toEqual([200, 'the runner of the operator']);
-      expect(await fetchText(e2e.page, `/runner?x=${media}`)).toEqual([200, 'the runner of the operator']);
+      expect((await fetchText(e2e.page, picture()))[0]).toBe(200);
+      // A file of the storage named by its path is nothing the reserved path serves.
+      expect(await fetchText(e2e.page, `/__corvane/${token()}/media${e2e.root}/logs/secret.txt`)).toEqual([404, 'not found']);
+      expect(await fetchText(e2e.page, `/runner?x=${encodeURIComponent(picture())}`)).toEqual([200, 'the runner of the operator']);
+      expect(await fetchText(e2e.page, `/runner?x=${picture()}`)).toEqual([200, 'the runner of the operator']);
     });
 
     it('opens nothing with the token of an earlier document, not even for the same origin', async () => {
@@ -175,8 +178,8 @@ describe('pages of other origins', () => {
         if (Date.now() > deadline) throw new Error('the new document got no token');
         await sleep(50);
       }
-      expect((await fetchText(e2e.page, `/__corvane/${old}/media${e2e.root}/logs/secret.txt`))[0]).toBe(404);
-      expect((await fetchText(e2e.page, `/__corvane/${token()}/media${e2e.root}/logs/secret.txt`))[0]).toBe(200);
+      expect((await fetchText(e2e.page, picture(old)))[0]).toBe(404);
+      expect((await fetchText(e2e.page, picture()))[0]).toBe(200);
     });
 
     it('a top page of B that learnt the token reaches only its own server', async () => {
@@ -185,10 +188,10 @@ describe('pages of other origins', () => {
       await e2e.page.evaluate((url) => location.assign(url), `${B}/landing`);
       await topIs(`${B}/landing`);
       for (const origin of [B, OPERATOR_ORIGIN]) {
-        const answer = await fetchText(e2e.page, `${origin}/__corvane/${seen}/media${e2e.root}/logs/secret.txt`).catch((error: Error) => [0, error.message] as [number, string]);
-        expect(answer[1]).not.toContain('the day of the box');
+        const answer = await fetchText(e2e.page, `${origin}${picture(seen)}`).catch((error: Error) => [0, error.message] as [number, string]);
+        expect(answer[0]).not.toBe(200);
       }
-      expect(await fetchText(e2e.page, `/__corvane/${seen}/media${e2e.root}/logs/secret.txt`)).toEqual([404, `${B} server`]);
+      expect(await fetchText(e2e.page, picture(seen))).toEqual([404, `${B} server`]);
     });
 
     it('frames given the live token, of B and of the operator itself, and a service worker of B get nothing', async () => {
@@ -204,7 +207,7 @@ describe('pages of other origins', () => {
         throw new Error(`no frame at ${prefix}`);
       };
       const [bFrame, aFrame] = [await frameOf(`${B}/framed`), await frameOf(`${OPERATOR_ORIGIN}/inner`)];
-      const path = `/__corvane/${token()}/media${e2e.root}/logs/secret.txt`;
+      const path = picture();
       expect(await fetchText(bFrame, path)).toEqual([404, `${B} server`]);
       expect(await fetchText(aFrame, path)).toEqual([404, 'not found']);
       const viaWorker = await bFrame.evaluate(async (url) => {
@@ -226,7 +229,7 @@ describe('pages of other origins', () => {
       });
       expect(workerGlobals).toEqual({ status: 0, text: '' });
       // The operator's own page still has it.
-      expect((await fetchText(e2e.page, path))[1]).toBe('the day of the box');
+      expect((await fetchText(e2e.page, path))[0]).toBe(200);
     });
   });
 

@@ -1,7 +1,9 @@
 // The overlay's side of the media messages, driven by the test: it records node's commands and
 // sends the reports the test writes. With `confirm` on it answers opens and seeks at once, as a
-// media element that has its metadata would, so whole bridge requests can run over it.
+// media element that has its metadata would, so whole bridge requests can run over it. It keeps
+// the reserved path's media handles too: which files are being served, by handle.
 import type { ChromiumShell } from '../../platform/chromium/chromium_shell.ts';
+import type { MediaHandles } from '../../platform/chromium/reserved_path.ts';
 import { toDisposable } from '../../platform/ports/lifecycle.ts';
 import type { MediaCommand, MediaEvent, MediaKind, MediaState } from '../../protocol/media.ts';
 
@@ -21,6 +23,17 @@ export class FakeOverlay {
   readonly sent: MediaCommand[] = [];
   private media: Array<(event: MediaEvent) => void> = [];
   private hello: Array<() => void> = [];
+  /** The files with a live handle, by handle. */
+  readonly served = new Map<string, string>();
+  private nextHandle = 1;
+  readonly handles: MediaHandles = {
+    registerMedia: (path) => {
+      const handle = `h${this.nextHandle++}`;
+      this.served.set(handle, path);
+      return handle;
+    },
+    releaseMedia: (handle) => void this.served.delete(handle),
+  };
   readonly shell = {
     onMedia: (listener: (event: MediaEvent) => void) => {
       this.media.push(listener);
@@ -61,6 +74,11 @@ export class FakeOverlay {
 
   sayHello(): void {
     for (const listener of this.hello) listener();
+  }
+
+  /** The file the last open named, while its handle is live. */
+  openedFile(): string | undefined {
+    return this.served.get(this.last('open').handle);
   }
 
   last<T extends MediaCommand['op']>(op: T): Extract<MediaCommand, { op: T }> {

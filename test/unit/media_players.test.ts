@@ -1,7 +1,9 @@
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChromiumAudioPlayers, ChromiumVideoPlayers } from '../../platform/chromium/media_players.ts';
+import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { AudioPlayer, VideoPlayer } from '../../platform/ports/media.ts';
+import type { MediaKind } from '../../protocol/media.ts';
 import { FakeOverlay, mediaState } from '../fakes/media_overlay.ts';
 
 const state = mediaState;
@@ -21,7 +23,7 @@ describe('the audio player over the overlay', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     overlay = new FakeOverlay();
-    player = new ChromiumAudioPlayers(overlay.shell).create();
+    player = new ChromiumAudioPlayers(overlay.shell, overlay.handles).create();
     positions = [];
     completions = 0;
     player.onPosition((ms) => positions.push(ms));
@@ -100,12 +102,14 @@ describe('the audio player over the overlay', () => {
     vi.advanceTimersByTime(100);
     overlay.sayHello();
     const reopened = overlay.last('open');
-    expect(reopened).toMatchObject({ path: '/root/a.ogg', playing: true, pauseWhenHidden: false, positionMs: 1300 });
+    expect(reopened).toMatchObject({ playing: true, pauseWhenHidden: false, positionMs: 1300 });
+    expect(overlay.openedFile()).toBe('/root/a.ogg');
 
     const preparing = player.setFilePath('/root/b.ogg');
     overlay.sayHello();
     const again = overlay.last('open');
-    expect(again).toMatchObject({ path: '/root/b.ogg', playing: false, positionMs: 0 });
+    expect(again).toMatchObject({ playing: false, positionMs: 0 });
+    expect(overlay.openedFile()).toBe('/root/b.ogg');
     overlay.report({ kind: 'audio', id: id(), op: 'opened', seq: again.seq, state: state() });
     await expect(preparing).resolves.toBeUndefined();
   });
@@ -123,14 +127,15 @@ describe('the video player over the overlay', () => {
 
   beforeEach(() => {
     overlay = new FakeOverlay();
-    player = new ChromiumVideoPlayers(overlay.shell).create(pathToFileURL('/root/v.webm').href, { mixWithOthers: true, allowBackgroundPlayback: false });
+    player = new ChromiumVideoPlayers(overlay.shell, overlay.handles).create(pathToFileURL('/root/v.webm').href, { mixWithOthers: true, allowBackgroundPlayback: false });
     notices = 0;
     player.addListener(() => notices++);
   });
 
   it('opens the file path with background playback off, and rejects when the element cannot', async () => {
     const done = player.open();
-    expect(overlay.last('open')).toMatchObject({ kind: 'video', path: '/root/v.webm', pauseWhenHidden: true, positionMs: 0, playing: false });
+    expect(overlay.last('open')).toMatchObject({ kind: 'video', pauseWhenHidden: true, positionMs: 0, playing: false });
+    expect(overlay.openedFile()).toBe('/root/v.webm');
     overlay.report({ kind: 'video', id: player.id, op: 'failed', seq: overlay.last('open').seq, message: 'MEDIA_ERR_SRC_NOT_SUPPORTED' });
     await expect(done).rejects.toMatchObject({ code: 'OPEN_FAILED' });
     expect(player.snapshot()).toMatchObject({ opened: false, errorDescription: 'MEDIA_ERR_SRC_NOT_SUPPORTED' });
@@ -192,5 +197,61 @@ describe('the video player over the overlay', () => {
     overlay.report({ kind: 'video', id: player.id, op: 'state', state: state({ positionMs: 1600 }) });
     overlay.sayHello();
     expect(overlay.last('open')).toMatchObject({ playing: false, positionMs: 1600 });
+  });
+});
+
+describe('the handles on the reserved path of the files the players open', () => {
+  const FILES: Record<MediaKind, string> = { audio: '/root/a.ogg', video: '/root/v.webm' };
+  interface Subject {
+    kind: MediaKind;
+    overlay: FakeOverlay;
+    factory: Disposable;
+    audio: AudioPlayer;
+    video: VideoPlayer;
+  }
+  const report = ({ kind, overlay }: Subject, op: 'ended' | 'failed'): void =>
+    overlay.report(
+      op === 'ended'
+        ? { kind, id: overlay.last('open').id, op, state: state({ completed: true, positionMs: 4000 }) }
+        : { kind, id: overlay.last('open').id, op, seq: overlay.last('open').seq, message: 'MEDIA_ERR_DECODE' },
+    );
+  /** Opens again, and the element cannot. */
+  const failAgain = async (subject: Subject): Promise<void> => {
+    const opening = subject.kind === 'audio' ? subject.audio.setFilePath('/root/b.ogg') : subject.video.open();
+    report(subject, 'failed');
+    await opening.catch(() => undefined);
+  };
+
+  // kind, what happens once the file has opened, the files served then, whether the last open named the first handle
+  it.each<[MediaKind, string, (subject: Subject) => unknown, string[], 'first' | 'another']>([
+    ['audio', 'nothing', () => undefined, [FILES.audio], 'first'],
+    ['audio', 'a new document', ({ overlay }) => overlay.sayHello(), [FILES.audio], 'another'],
+    ['audio', 'a new source', ({ audio }) => void audio.setFilePath('/root/b.ogg'), ['/root/b.ogg'], 'another'],
+    ['audio', 'a new source that fails', failAgain, [], 'another'],
+    ['audio', 'the end', (subject) => report(subject, 'ended'), [], 'first'],
+    ['audio', 'the release', ({ audio }) => audio.release(), [], 'first'],
+    ['audio', 'the factory closing', ({ factory }) => factory.dispose(), [], 'first'],
+    ['video', 'a new document', ({ overlay }) => overlay.sayHello(), [FILES.video], 'another'],
+    ['video', 'the end, after which it can play again', (subject) => report(subject, 'ended'), [FILES.video], 'first'],
+    ['video', 'an open again that fails', failAgain, [], 'another'],
+    ['video', 'the release', ({ video }) => video.release(), [], 'first'],
+    ['video', 'the factory closing', ({ factory }) => factory.dispose(), [], 'first'],
+  ])('%s, after %s', async (kind, _name, run, files, handle) => {
+    const overlay = new FakeOverlay({ durationMs: 4000 });
+    const audios = new ChromiumAudioPlayers(overlay.shell, overlay.handles);
+    const videos = new ChromiumVideoPlayers(overlay.shell, overlay.handles);
+    const subject: Subject = {
+      kind,
+      overlay,
+      factory: kind === 'audio' ? audios : videos,
+      audio: audios.create(),
+      video: videos.create(pathToFileURL(FILES.video).href, { mixWithOthers: true, allowBackgroundPlayback: false }),
+    };
+    await (kind === 'audio' ? subject.audio.setFilePath(FILES.audio) : subject.video.open());
+    const first = overlay.last('open').handle;
+    // What the overlay is told names the handle alone.
+    expect(JSON.stringify(overlay.sent)).not.toContain('/root');
+    await run(subject);
+    expect([[...overlay.served.values()], overlay.last('open').handle === first ? 'first' : 'another']).toEqual([files, handle]);
   });
 });

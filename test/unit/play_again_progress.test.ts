@@ -45,8 +45,8 @@ describe.each(SIDES)('a second play request on $channel', ({ kind, channel, pref
     mkdirSync(join(storage.root, 'media'));
     writeFileSync(join(storage.root, source), 'x');
     overlay = new FakeOverlay({ durationMs: 60_000 });
-    if (kind === 'audio') fakes.platform.audioPlayers = players = new ChromiumAudioPlayers(overlay.shell);
-    else fakes.platform.videoPlayers = players = new ChromiumVideoPlayers(overlay.shell);
+    if (kind === 'audio') fakes.platform.audioPlayers = players = new ChromiumAudioPlayers(overlay.shell, overlay.handles);
+    else fakes.platform.videoPlayers = players = new ChromiumVideoPlayers(overlay.shell, overlay.handles);
     createWebViewPage(fakes.ctx);
   });
   afterEach(() => {

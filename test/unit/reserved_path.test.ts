@@ -19,8 +19,9 @@ describe('ReservedPath', () => {
   let assets: string;
   let video: Buffer;
   let reserved: ReservedPath;
-  const mediaUrl = (path: string, token = reserved.token ?? 'none'): string =>
-    `${ORIGIN}/__corvane/${token}/media${path.split('/').map(encodeURIComponent).join('/')}`;
+  const mediaUrl = (handle: string, token = reserved.token ?? 'none'): string => `${ORIGIN}/__corvane/${token}/media/${handle}`;
+  /** The address of a file as a player would have it opened. */
+  const fileUrl = (path: string): string => mediaUrl(reserved.registerMedia(path));
 
   beforeEach(() => {
     base = realpathSync(mkdtempSync(join(tmpdir(), 'corvane-reserved-')));
@@ -48,7 +49,7 @@ describe('ReservedPath', () => {
     const size = video.length;
     const start = from < 0 ? size + from : from;
     const end = to < 0 ? size + to : to;
-    const answer = await reserved.answer(mediaUrl(`${root}/media/clip.webm`), range);
+    const answer = await reserved.answer(fileUrl(`${root}/media/clip.webm`), range);
     expect(answer.status).toBe(206);
     expect(header(answer, 'Content-Range')).toBe(`bytes ${start}-${end}/${size}`);
     expect(header(answer, 'Content-Length')).toBe(String(end - start + 1));
@@ -59,8 +60,9 @@ describe('ReservedPath', () => {
 
   it('serves the whole file slice by slice, as a player reading on would ask for it', async () => {
     const parts: Buffer[] = [];
+    const url = fileUrl(`${root}/media/clip.webm`);
     for (let offset = 0; offset < video.length; ) {
-      const answer = await reserved.answer(mediaUrl(`${root}/media/clip.webm`), `bytes=${offset}-`);
+      const answer = await reserved.answer(url, `bytes=${offset}-`);
       expect(answer.status).toBe(206);
       expect(answer.body.length).toBeLessThanOrEqual(4096);
       parts.push(answer.body);
@@ -70,10 +72,10 @@ describe('ReservedPath', () => {
   });
 
   it('answers a small file without a range whole, and a range past the end with 416', async () => {
-    const whole = await reserved.answer(mediaUrl(`${root}/media/节目 1.webm`), undefined);
+    const whole = await reserved.answer(fileUrl(`${root}/media/节目 1.webm`), undefined);
     expect(whole.status).toBe(200);
     expect(whole.body.length).toBe(1000);
-    const past = await reserved.answer(mediaUrl(`${root}/media/clip.webm`), `bytes=${video.length + 10}-`);
+    const past = await reserved.answer(fileUrl(`${root}/media/clip.webm`), `bytes=${video.length + 10}-`);
     expect(past.status).toBe(416);
     expect(header(past, 'Content-Range')).toBe(`bytes */${video.length}`);
   });
@@ -84,13 +86,30 @@ describe('ReservedPath', () => {
   });
 
   it.each([
-    ['a wrong token', () => mediaUrl(`${root}/media/clip.webm`, 'f'.repeat(32))],
-    ['a missing file', () => mediaUrl(`${root}/media/none.webm`)],
-    ['a folder', () => mediaUrl(`${root}/media`)],
-    ['a path that climbs out of the root', () => mediaUrl(`${root}/media/../../secret.webm`)],
-    ['an encoded climb out of the root', () => `${ORIGIN}/__corvane/${reserved.token}/media${root}/%2e%2e/secret.webm`],
-    ['a link inside the root to a file outside', () => mediaUrl(`${root}/media/link.webm`)],
-    ['a file outside the root named directly', () => mediaUrl(`${base}/secret.webm`)],
+    ['a wrong token', () => mediaUrl(reserved.registerMedia(`${root}/media/clip.webm`), 'f'.repeat(32))],
+    ['a missing file', () => fileUrl(`${root}/media/none.webm`)],
+    ['a folder', () => fileUrl(`${root}/media`)],
+    ['a path that climbs out of the root', () => fileUrl(`${root}/media/../../secret.webm`)],
+    ['a link inside the root to a file outside', () => fileUrl(`${root}/media/link.webm`)],
+    ['a file outside the root', () => fileUrl(`${base}/secret.webm`)],
+    ['a file\'s path in place of a handle', () => `${ORIGIN}/__corvane/${reserved.token}/media${encodeURI(`${root}/media/clip.webm`)}`],
+    ['a handle never given', () => mediaUrl('0'.repeat(32))],
+    [
+      'a handle let go',
+      () => {
+        const handle = reserved.registerMedia(`${root}/media/clip.webm`);
+        reserved.releaseMedia(handle);
+        return mediaUrl(handle);
+      },
+    ],
+    [
+      'a handle of the document before',
+      () => {
+        const handle = reserved.registerMedia(`${root}/media/clip.webm`);
+        reserved.issue({ origin: ORIGIN, frameId: 'top' });
+        return mediaUrl(handle);
+      },
+    ],
     ['a picture name that climbs', () => `${ORIGIN}/__corvane/${reserved.token}/assets/..%2F..%2Froot%2Fmedia%2Fclip.webm`],
     ['an unknown kind', () => `${ORIGIN}/__corvane/${reserved.token}/other/x`],
   ])('answers 404 for %s', async (_name, url) => {
@@ -104,20 +123,20 @@ describe('ReservedPath', () => {
     const ours = new ReservedPath({ assetsDir: assets, storageRoot: () => root, allowedOrigins: [ORIGIN], ownOrigins: [COVER] });
     const prefix = ours.issue({ origin: COVER, frameId: 'top' })!;
     const picture = `${COVER}${prefix}assets/network.png`;
-    const media = `${COVER}${prefix}media${encodeURI(`${root}/media/clip.webm`)}`;
-    expect([ours.verdict({ url: picture, frameId: 'top', resourceType: 'Image' }), ours.verdict({ url: media, frameId: 'top', resourceType: 'Media' })]).toEqual(['serve', 'serve']);
+    const media = `${COVER}${prefix}media/${ours.registerMedia(`${root}/media/clip.webm`)}`;
+    expect([ours.verdict({ url: picture, frameId: 'top', resourceType: 'Image' }), ours.verdict({ url: media, frameId: 'top', resourceType: 'Media' })]).toEqual(['serve', 'refuse']);
     const served = await ours.answer(picture, undefined);
     expect([served.status, served.body.toString()]).toEqual([200, 'png']);
     expect((await ours.answer(media, 'bytes=0-')).status).toBe(404);
     // The operator's next document gets the files again, under a token of its own.
     const next = ours.issue({ origin: ORIGIN, frameId: 'top' })!;
-    expect((await ours.answer(`${ORIGIN}${next}media${encodeURI(`${root}/media/clip.webm`)}`, 'bytes=0-99')).status).toBe(206);
+    expect((await ours.answer(`${ORIGIN}${next}media/${ours.registerMedia(`${root}/media/clip.webm`)}`, 'bytes=0-99')).status).toBe(206);
   });
 
   it('answers 404 while the storage root is not set up', async () => {
     const early = new ReservedPath({ assetsDir: assets, storageRoot: () => '', allowedOrigins: [ORIGIN] });
     early.issue({ origin: ORIGIN, frameId: 'top' });
-    expect((await early.answer(mediaUrl(`${root}/media/clip.webm`, early.token!), undefined)).status).toBe(404);
+    expect((await early.answer(mediaUrl(early.registerMedia(`${root}/media/clip.webm`), early.token!), undefined)).status).toBe(404);
   });
 });
 
@@ -125,12 +144,16 @@ describe('ReservedPath: whose requests it answers', () => {
   const OTHER = 'https://other.test';
   let reserved: ReservedPath;
   let token: string;
+  /** A handle the video player holds. */
+  let handle: string;
   const url = (origin = ORIGIN, path = `/__corvane/${token}/assets/logo.png`): string => `${origin}${path}`;
+  const media = (name = handle): string => url(ORIGIN, `/__corvane/${token}/media/${name}`);
 
   beforeEach(() => {
     reserved = new ReservedPath({ assetsDir: '/nowhere', storageRoot: () => '/nowhere', allowedOrigins: [ORIGIN, 'https://second.test'] });
     reserved.issue({ origin: ORIGIN, frameId: 'top' });
     token = reserved.token!;
+    handle = reserved.registerMedia('/nowhere/v.webm');
   });
 
   it.each([
@@ -144,6 +167,16 @@ describe('ReservedPath: whose requests it answers', () => {
     ['a wrong token', () => ({ url: url(ORIGIN, `/__corvane/${'0'.repeat(32)}/assets/logo.png`), frameId: 'top' }), 'refuse'],
     ['another allowed origin than the document\'s', () => ({ url: url('https://second.test'), frameId: 'top' }), 'refuse'],
     ['a URL that does not parse', () => ({ url: 'http://[' }), 'refuse'],
+    ['the top document\'s media element on a handle', () => ({ url: media(), frameId: 'top', resourceType: 'Media' }), 'serve'],
+    ['the top document fetching a handle', () => ({ url: media(), frameId: 'top', resourceType: 'Fetch' }), 'refuse'],
+    ['the top document asking for a handle by XHR', () => ({ url: media(), frameId: 'top', resourceType: 'XHR' }), 'refuse'],
+    ['the top document asking for a handle otherwise', () => ({ url: media(), frameId: 'top', resourceType: 'Other' }), 'refuse'],
+    ['a navigation to a handle', () => ({ url: media(), frameId: 'top', resourceType: 'Document' }), 'refuse'],
+    // The page's service worker forwards its media element's requests as fetches of its own.
+    ['a worker fetching a handle', () => ({ url: media(), resourceType: 'XHR' }), 'serve'],
+    ['a child frame\'s media element on a handle', () => ({ url: media(), frameId: 'child', resourceType: 'Media' }), 'refuse'],
+    ['a media element on a handle never given', () => ({ url: media('0'.repeat(32)), frameId: 'top', resourceType: 'Media' }), 'refuse'],
+    ['a media element on a file\'s path', () => ({ url: media('nowhere/v.webm'), frameId: 'top', resourceType: 'Media' }), 'refuse'],
   ] as const)('%s: %s', (_name, request, verdict) => {
     expect(reserved.verdict(request())).toBe(verdict);
   });
@@ -155,6 +188,19 @@ describe('ReservedPath: whose requests it answers', () => {
     expect(prefix).not.toContain(token);
     expect(reserved.verdict({ url: before, frameId: 'top' })).toBe('refuse');
     expect(reserved.verdict({ url: `${ORIGIN}${prefix}assets/logo.png`, frameId: 'top' })).toBe('serve');
+  });
+
+  // what happens to the document's handles, then whether the one held and another one still open
+  it.each<[string, () => void, string[]]>([
+    ['one is let go', () => reserved.releaseMedia(handle), ['refuse', 'serve']],
+    ['the next document comes', () => void reserved.issue({ origin: ORIGIN, frameId: 'top' }), ['refuse', 'refuse']],
+    ['the document is gone', () => reserved.revoke(), ['refuse', 'refuse']],
+  ])('media handles after %s', (_name, change, verdicts) => {
+    const other = reserved.registerMedia('/nowhere/w.webm');
+    change();
+    // The current document's prefix where there is one: a handle is no good under a new token either.
+    if (reserved.token) token = reserved.token;
+    expect([handle, other].map((name) => reserved.verdict({ url: media(name), frameId: 'top', resourceType: 'Media' }))).toEqual(verdicts);
   });
 
   it('serves nothing to a document of an origin that is not allowed, nor after the document is gone', () => {

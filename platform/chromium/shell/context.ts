@@ -6,8 +6,8 @@ import type { ShellToNode } from '../../../protocol/shell.ts';
 export interface ShellContext {
   /** URL of one of the shell's own pictures. */
   asset(name: string): string;
-  /** URL under the reserved path for a media file (an absolute path inside the storage root). */
-  media(path: string): string;
+  /** URL under the reserved path of a media file, by the handle node gave it. */
+  media(handle: string): string;
   send(message: ShellToNode): void;
   /** The media elements that node's players drive. */
   players: MediaElements;

@@ -87,7 +87,7 @@ export class MediaElements {
   }
 
   private open(command: OpenCommand): void {
-    const { kind, id, path, positionMs, playing, rate, seq } = command;
+    const { kind, id, handle, positionMs, playing, rate, seq } = command;
     const previous = this.entries.get(id);
     if (previous) this.release(previous);
     const element = document.createElement(kind === 'video' ? 'video' : 'audio');
@@ -130,7 +130,7 @@ export class MediaElements {
       this.stopTimer(entry);
       if (this.isCurrent(entry)) this.emit({ kind, id, op: 'ended', state: readState(element) });
     });
-    element.src = this.context.media(path);
+    element.src = this.context.media(handle);
     if (kind === 'video') this.videoChanged();
   }
 

@@ -32,7 +32,7 @@ function start(config: ShellConfig): void {
 
   const context = {
     asset: (name) => (reservedPrefix ? `${reservedPrefix}assets/${encodeURIComponent(name)}` : ''),
-    media: (path) => (reservedPrefix ? `${reservedPrefix}media${path.split('/').map(encodeURIComponent).join('/')}` : ''),
+    media: (handle) => (reservedPrefix ? `${reservedPrefix}media/${encodeURIComponent(handle)}` : ''),
     send,
     reportError(error) {
       const err = error instanceof Error ? error : new Error(String(error));
