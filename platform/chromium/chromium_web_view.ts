@@ -236,16 +236,17 @@ export class ChromiumWebView implements WebViewController, Disposable {
     const target = this.targetOf(this.sessions.now ?? (await this.sessions.ready), to);
     if (target === null) return;
     const { session, main } = target;
-    const unlessGone = async (step: () => Promise<void>): Promise<void> => {
-      try {
-        await step();
-      } catch (error) {
-        if (!this.leftBehind.gone(session, main)) throw error;
-      }
+    // A document that went meanwhile takes its pieces with it: that is a drop, not a failure.
+    const unlessGone = (error: unknown): void => {
+      if (!this.leftBehind.gone(session, main)) throw error;
     };
-    let run: (() => Promise<void>) | null = null;
-    await unlessGone(async () => void (run = await stageCall(session, main.uniqueId, call)));
-    if (run !== null) await this.statements.runInOrder(() => unlessGone(run!));
+    let run: () => Promise<void>;
+    try {
+      run = await stageCall(session, main.uniqueId, call);
+    } catch (error) {
+      return unlessGone(error);
+    }
+    await this.statements.runInOrder(() => run().catch(unlessGone));
   }
 
   /**
