@@ -1,20 +1,24 @@
 // The page's bridge: one CDP binding in the main world, which the bridge script takes off the
 // global object and hides in the channel objects of an allowed top-level document. A call is
 // dispatched only when it came from the top frame's current main world of an allowed origin.
-// Work that piles up beyond a bound (a flooding page) is refused at this door.
+// Each request the page's door let through is acknowledged to it once node is done with it; work
+// that piles up beyond a bound all the same is refused at this second door.
 import { randomBytes } from 'node:crypto';
 import { type Disposable, toDisposable } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import type { PageDocument } from '../ports/web_view.ts';
-import { bridgeScript, DROPPED_IN_PAGE_CHANNEL, PAGE_REQUEST_CHARS_PER_SECOND, PAGE_REQUESTS_PER_SECOND } from './bridge_script.ts';
+import { acknowledgement, bridgeScript, DROPPED_IN_PAGE_CHANNEL, PAGE_WINDOW_CHARS, PAGE_WINDOW_REQUESTS, type PageDoor } from './bridge_script.ts';
 import { describeError } from './errors.ts';
 import type { PageEvents, PageSessionView } from './page_session.ts';
 import { RateLimitedWarning } from './rate_limited_warning.ts';
 
-/** Requests that may be open at once (taken and not yet answered in the page) before new ones are dropped. */
-export const BRIDGE_BACKLOG_LIMIT = 256;
-/** The texts of the open requests together, at most; a few large requests are bounded by this. */
-export const BRIDGE_BACKLOG_BYTES = 16 * 1024 * 1024;
+/**
+ * Requests that may be open at once (taken and not yet answered in the page) before new ones are
+ * dropped: above the page's own window, so reached only if that window failed.
+ */
+export const BRIDGE_BACKLOG_LIMIT = 2 * PAGE_WINDOW_REQUESTS;
+/** The texts of the open requests together, at most. */
+export const BRIDGE_BACKLOG_BYTES = 2 * PAGE_WINDOW_CHARS;
 
 export interface BridgeBindingOptions {
   /** Origins whose top-level documents get the channel objects. */
@@ -24,6 +28,10 @@ export interface BridgeBindingOptions {
   backlogLimit?: number;
   /** At most this many characters of open requests before new ones are dropped. */
   backlogBytes?: number;
+  /** The page's window (default: the figures above). */
+  window?: { requests: number; chars: number };
+  /** Runs a statement in the document of that unique id, with the answers bound for it. */
+  acknowledge(document: string, statement: string): void;
 }
 
 /** Takes one request's text and the document it came from; a promise while it is being handled. */
@@ -38,6 +46,10 @@ interface InstalledScript {
 
 export class BridgeBinding implements Disposable {
   private readonly bindingName = `__corvane_bridge_${randomBytes(6).toString('hex')}`;
+  private readonly door: PageDoor;
+  /** Requests done with and not yet acknowledged, by document; sent once per tick. */
+  private readonly toAcknowledge = new Map<string, { count: number; chars: number }>();
+  private acknowledging: ReturnType<typeof setImmediate> | null = null;
   private readonly channels = new Map<string, ChannelHandler>();
   private installed: InstalledScript | null = null;
   private readonly dropped: RateLimitedWarning;
@@ -54,6 +66,8 @@ export class BridgeBinding implements Disposable {
     this.malformed = new RateLimitedWarning(options.logger, 'bridge payload dropped');
     this.flooded = new RateLimitedWarning(options.logger, 'bridge request dropped');
     this.unhandled = new RateLimitedWarning(options.logger, 'bridge request failed in its channel');
+    const window = options.window ?? { requests: PAGE_WINDOW_REQUESTS, chars: PAGE_WINDOW_CHARS };
+    this.door = { acknowledgeName: `__corvane_ack_${randomBytes(6).toString('hex')}`, acknowledgeToken: randomBytes(16).toString('hex'), ...window };
   }
 
   /** A channel object `name` for the page; it appears with the next document. */
@@ -87,13 +101,16 @@ export class BridgeBinding implements Disposable {
     const { session } = installed;
     if (installed.identifier) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: installed.identifier });
     const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: bridgeScript(this.bindingName, names, this.options.allowedOrigins),
+      source: bridgeScript(this.bindingName, names, this.options.allowedOrigins, this.door),
     });
     installed.identifier = identifier;
     installed.names = key;
   }
 
   dispose(): void {
+    if (this.acknowledging !== null) clearImmediate(this.acknowledging);
+    this.acknowledging = null;
+    this.toAcknowledge.clear();
     this.channels.clear();
     this.dropped.dispose();
     this.malformed.dispose();
@@ -115,33 +132,50 @@ export class BridgeBinding implements Disposable {
     }
     const [channel, text] = parsed;
     if (channel === DROPPED_IN_PAGE_CHANNEL) {
-      this.flooded.warn(`the page posted more than ${PAGE_REQUESTS_PER_SECOND} requests or ${PAGE_REQUEST_CHARS_PER_SECOND} characters within a second`, Number.parseInt(text, 10) || 0);
+      this.flooded.warn(`the page had ${this.door.requests} requests (or ${this.door.chars} characters of them) open`, Number.parseInt(text, 10) || 0);
       return;
     }
+    // Whatever becomes of it, the page's door hears of it once node is done.
+    const done = (): void => this.acknowledgeLater(context.uniqueId, text.length);
     const deliver = this.channels.get(channel);
     if (!deliver) {
       this.malformed.warn(`no channel is named ${JSON.stringify(channel.slice(0, 64))}`);
-      return;
+      return done();
     }
-    // A page that posts faster than its answers go out would pile up work without end: beyond
-    // the bound a request is dropped at once, before anything of it is kept, and never answered.
+    // Work that piles up all the same (the page's window failed) is dropped at once, before
+    // anything of it is kept, and never answered.
     if (this.open >= (this.options.backlogLimit ?? BRIDGE_BACKLOG_LIMIT) || this.openBytes + text.length > (this.options.backlogBytes ?? BRIDGE_BACKLOG_BYTES)) {
       this.flooded.warn(`${this.open} requests (${this.openBytes} characters) are still open`);
-      return;
+      return done();
     }
     const handling = deliver(text, { id: context.uniqueId });
-    if (handling) {
-      this.open++;
-      this.openBytes += text.length;
-      const done = (): void => {
-        this.open--;
-        this.openBytes -= text.length;
-      };
-      void handling.then(done, (error: unknown) => {
-        done();
-        this.unhandled.warn(describeError(error));
-      });
+    if (!handling) return done();
+    this.open++;
+    this.openBytes += text.length;
+    const closed = (): void => {
+      this.open--;
+      this.openBytes -= text.length;
+      done();
+    };
+    void handling.then(closed, (error: unknown) => {
+      closed();
+      this.unhandled.warn(describeError(error));
+    });
+  }
+
+  private acknowledgeLater(document: string, chars: number): void {
+    const pending = this.toAcknowledge.get(document);
+    if (pending) {
+      pending.count++;
+      pending.chars += chars;
+    } else {
+      this.toAcknowledge.set(document, { count: 1, chars });
     }
+    this.acknowledging ??= setImmediate(() => {
+      this.acknowledging = null;
+      for (const [id, { count, chars: total }] of this.toAcknowledge) this.options.acknowledge(id, acknowledgement(this.door, count, total));
+      this.toAcknowledge.clear();
+    });
   }
 }
 

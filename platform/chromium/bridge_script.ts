@@ -5,27 +5,27 @@
 // It is also the bridge's first door. Every call is a DevTools message that node must read
 // before any other (the answers to our own commands included), so a page that posts faster than
 // node reads would queue messages in the browser without end and hold up everything else, the
-// close too. Requests beyond a rate, by count and by characters, are dropped here, in the page,
-// before they become messages; how many is told once a second on a channel of the host's own.
+// close too. The page may have a window of requests open, by count and by characters: node
+// acknowledges each one it is done with (answered, failed or dropped), and a request beyond the
+// window is dropped here, in the page, before it becomes a message; how many is told once a
+// second on a channel of the host's own. The window follows node's pace, whatever the machine.
 
-/** Requests a page may post per second (and at once, after a quiet second). */
-export const PAGE_REQUESTS_PER_SECOND = 2048;
-/** Characters of requests a page may post per second; a single request may be this long. */
-export const PAGE_REQUEST_CHARS_PER_SECOND = 8 * 1024 * 1024;
+/** Requests a page may have open (posted, and not yet acknowledged by node). */
+export const PAGE_WINDOW_REQUESTS = 2048;
+/** Characters of requests a page may have open; a single request may be this long. */
+export const PAGE_WINDOW_CHARS = 16 * 1024 * 1024;
 /** The host's own channel for the count of requests dropped in the page; no channel object has this name. */
 export const DROPPED_IN_PAGE_CHANNEL = '#dropped';
 
-export interface PageDoorLimits {
-  requestsPerSecond: number;
-  charsPerSecond: number;
+export interface PageDoor {
+  /** The global the acknowledgements call; the page can see it, but not the token it asks for. */
+  acknowledgeName: string;
+  acknowledgeToken: string;
+  requests: number;
+  chars: number;
 }
 
-export function bridgeScript(
-  bindingName: string,
-  channelNames: readonly string[],
-  allowedOrigins: readonly string[],
-  limits: PageDoorLimits = { requestsPerSecond: PAGE_REQUESTS_PER_SECOND, charsPerSecond: PAGE_REQUEST_CHARS_PER_SECOND },
-): string {
+export function bridgeScript(bindingName: string, channelNames: readonly string[], allowedOrigins: readonly string[], door: PageDoor): string {
   return `(() => {
   const binding = globalThis[${JSON.stringify(bindingName)}];
   try { delete globalThis[${JSON.stringify(bindingName)}]; } catch (_) {}
@@ -33,19 +33,18 @@ export function bridgeScript(
   if (!${JSON.stringify(allowedOrigins)}.includes(location.origin)) return;
   const send = binding;
   // Taken now, before any page script can replace them.
-  const stringify = JSON.stringify, toText = String, min = Math.min, now = performance.now.bind(performance), later = setTimeout;
-  const RATE = ${limits.requestsPerSecond}, CHARS = ${limits.charsPerSecond};
-  let requests = RATE, chars = CHARS, last = now(), dropped = 0, reporting = false;
+  const stringify = JSON.stringify, toText = String, max = Math.max, later = setTimeout;
+  const WINDOW = ${door.requests}, CHARS = ${door.chars}, TOKEN = ${JSON.stringify(door.acknowledgeToken)};
+  let open = 0, openChars = 0, dropped = 0, reporting = false;
   const report = () => { send(stringify([${JSON.stringify(DROPPED_IN_PAGE_CHANNEL)}, toText(dropped)])); dropped = 0; reporting = false; };
+  Object.defineProperty(globalThis, ${JSON.stringify(door.acknowledgeName)}, {
+    value: (count, chars, token) => { if (token !== TOKEN) return; open = max(0, open - count); openChars = max(0, openChars - chars); },
+    writable: false, configurable: false, enumerable: false,
+  });
   const admit = (length) => {
-    const at = now();
-    const seconds = (at - last) / 1000;
-    last = at;
-    requests = min(RATE, requests + seconds * RATE);
-    chars = min(CHARS, chars + seconds * CHARS);
-    if (requests >= 1 && chars >= length) {
-      requests -= 1;
-      chars -= length;
+    if (open < WINDOW && openChars + length <= CHARS) {
+      open++;
+      openChars += length;
       return true;
     }
     dropped++;
@@ -57,4 +56,9 @@ export function bridgeScript(
     Object.defineProperty(globalThis, name, { value: channel, writable: false, configurable: false, enumerable: false });
   }
 })();`;
+}
+
+/** The statement that tells a document's door that node is done with `count` of its requests. */
+export function acknowledgement(door: Pick<PageDoor, 'acknowledgeName' | 'acknowledgeToken'>, count: number, chars: number): string {
+  return `globalThis[${JSON.stringify(door.acknowledgeName)}]?.(${count}, ${chars}, ${JSON.stringify(door.acknowledgeToken)});`;
 }

@@ -80,7 +80,9 @@ export class ChromiumHost implements WebViewFactory, Disposable {
     this.shellTransport = this.store.add(
       new ShellTransport({ overlayScriptPath: options.overlayScriptPath, reserved: this.reserved, relayDocumentUrl: COVER_URL, logger: this.logger, ...(options.browserKeys ? { browserKeys: options.browserKeys } : {}) }),
     );
-    this.bridge = this.store.add(new BridgeBinding({ allowedOrigins: options.allowedOrigins, logger: this.logger }));
+    this.bridge = this.store.add(
+      new BridgeBinding({ allowedOrigins: options.allowedOrigins, logger: this.logger, acknowledge: (document, statement) => this.webView.acknowledge(document, statement) }),
+    );
     this.webView = this.store.add(new ChromiumWebView(this.sessions, this.bridge, { allowedOrigins: options.allowedOrigins, logger: this.logger }));
     this.popups = new PopupGuard(this.logger);
     this.frameKeys = this.store.add(

@@ -9,7 +9,7 @@ import { type AnyText, textLength, wholeText } from '../ports/text_parts.ts';
 import type { BridgeBinding } from './bridge_binding.ts';
 import { consoleText, uncaughtText } from './console_text.ts';
 import type { CurrentSession } from './current_session.ts';
-import { exceptionText, HostClosedError, NoDocumentError, StatementError } from './errors.ts';
+import { describeError, exceptionText, HostClosedError, NoDocumentError, StatementError } from './errors.ts';
 import { isCoverUrl, type MainLoadFailure } from './main_document.ts';
 import { describeNetError } from './net_errors.ts';
 import type { ExecutionContext, PageEvents, PageSessionView, TopFrameSessionView } from './page_session.ts';
@@ -208,6 +208,11 @@ export class ChromiumWebView implements WebViewController, Disposable {
       if (error instanceof HostClosedError) return null;
       throw error;
     }
+  }
+
+  /** Runs a statement of the host's own in that document, with its answers; nothing if it has gone. */
+  acknowledge(document: string, statement: string): void {
+    this.statements.run(statement, document).catch((error: unknown) => this.options.logger.warn(`an acknowledgement to the page failed: ${describeError(error)}`));
   }
 
   runJavaScript(statement: string): Promise<void> {

@@ -97,7 +97,7 @@ describe('the bridge binding', () => {
     vi.useFakeTimers();
     session = new FakeSession();
     logger = recordingLogger();
-    bridge = new BridgeBinding({ allowedOrigins: [ALLOWED], logger });
+    bridge = new BridgeBinding({ allowedOrigins: [ALLOWED], logger, acknowledge: () => undefined });
     received = [];
     for (const channel of ['AppChannel', 'DeviceChannel']) bridge.addChannel(channel, (text) => void received.push([channel, text]));
     await bridge.attach(session);
@@ -298,6 +298,8 @@ describe('the bridge binding under a flood', () => {
   let bridge: BridgeBinding;
   let open: Array<() => void>;
   let received: number;
+  /** What the page's door was told, summed: requests and characters acknowledged. */
+  let acknowledged: { count: number; chars: number };
   const call = (text = '{}'): void => session.emit('Runtime.bindingCalled', { name: session.binding(false), payload: JSON.stringify(['AppChannel', text]), executionContextId: MAIN.id });
 
   beforeEach(async () => {
@@ -306,7 +308,19 @@ describe('the bridge binding under a flood', () => {
     logger = recordingLogger();
     open = [];
     received = 0;
-    bridge = new BridgeBinding({ allowedOrigins: [ALLOWED], logger, backlogLimit: 4, backlogBytes: 100 });
+    acknowledged = { count: 0, chars: 0 };
+    bridge = new BridgeBinding({
+      allowedOrigins: [ALLOWED],
+      logger,
+      backlogLimit: 4,
+      backlogBytes: 100,
+      acknowledge: (document, statement) => {
+        expect(document).toBe(MAIN.uniqueId);
+        const [, count, chars] = /\?\.\((\d+), (\d+), /.exec(statement)!;
+        acknowledged.count += Number(count);
+        acknowledged.chars += Number(chars);
+      },
+    });
     // A handler that says when each request is done.
     bridge.addChannel('AppChannel', () => {
       received++;
@@ -322,17 +336,26 @@ describe('the bridge binding under a flood', () => {
   it.each([
     ['by count', () => '{}', 4, 'bridge request dropped: 4 requests (8 characters) are still open'],
     ['by size', () => 'x'.repeat(40), 2, 'bridge request dropped: 2 requests (80 characters) are still open'],
-  ])('takes requests until the open ones reach the bound %s, then drops with one line a second and a count', async (_how, text, taken, warning) => {
+  ])('takes requests until the open ones reach the bound %s, then drops with one line a second and a count; each is acknowledged once done with', async (_how, text, taken, warning) => {
     for (let i = 0; i < 10; i++) call(text());
     expect(received).toBe(taken);
     await vi.advanceTimersByTimeAsync(1000);
     expect(logger.warnings).toEqual([warning, `bridge request dropped: ${9 - taken} more within 1000 ms`]);
-    // Work that ends makes room again.
-    open.shift()!();
+    // The dropped ones at once; the taken ones as they end.
+    expect(acknowledged).toEqual({ count: 10 - taken, chars: (10 - taken) * text().length });
+    for (const end of open.splice(0)) end();
     await vi.advanceTimersByTimeAsync(0);
-    call(text());
+    expect(acknowledged).toEqual({ count: 10, chars: 10 * text().length });
+    // Work that ends makes room again.
     call(text());
     expect(received).toBe(taken + 1);
+  });
+
+  it('counts what the page dropped at its own door, as it reports it', async () => {
+    session.emit('Runtime.bindingCalled', { name: session.binding(false), payload: JSON.stringify(['#dropped', '1500']), executionContextId: MAIN.id });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(logger.warnings).toEqual([expect.stringMatching(/^bridge request dropped: the page had \d+ requests \(or \d+ characters of them\) open$/), 'bridge request dropped: 1499 more within 1000 ms']);
+    expect(acknowledged.count).toBe(0);
   });
 });
 

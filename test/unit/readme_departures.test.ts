@@ -11,7 +11,7 @@ import { LINE_TEXT_LIMIT } from '../../corvane/utils/log_text.ts';
 import { PROGRESS_INTERVAL_MS } from '../../corvane/utils/progress_throttle.ts';
 import { TRANSFER_DEFAULTS } from '../../corvane/utils/transfer_policy.ts';
 import { BRIDGE_BACKLOG_LIMIT } from '../../platform/chromium/bridge_binding.ts';
-import { PAGE_REQUEST_CHARS_PER_SECOND, PAGE_REQUESTS_PER_SECOND } from '../../platform/chromium/bridge_script.ts';
+import { PAGE_WINDOW_CHARS, PAGE_WINDOW_REQUESTS } from '../../platform/chromium/bridge_script.ts';
 import { RECOVERY_BACKOFF_MS } from '../../platform/chromium/crash_recovery.ts';
 
 const readme = readFileSync(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
@@ -48,7 +48,7 @@ describe("the README's departures from the protocol", () => {
   // Each row that must be there, and what it must say, in the figures the code goes by.
   it.each<[string, Array<string | RegExp>]>([
     ['page paths', ['inside the storage root', '"APPEND_TEXT"']],
-    ['the bridge', ['top frame', '--allow-origin', String(BRIDGE_BACKLOG_LIMIT), `${PAGE_REQUESTS_PER_SECOND} requests or ${PAGE_REQUEST_CHARS_PER_SECOND} characters within a second`, 'only to the document that asked']],
+    ['the bridge', ['top frame', '--allow-origin', String(BRIDGE_BACKLOG_LIMIT), `${PAGE_WINDOW_REQUESTS} requests (or ${PAGE_WINDOW_CHARS} characters of them) open`, 'only to the document that asked']],
     ['media addresses', ['handle', 'service worker']],
     ['transfers', ['http: and https: only', '--allow-transfer-hosts', `${seconds(TRANSFER_DEFAULTS.connectTimeoutMs)} s to connect`, `${seconds(TRANSFER_DEFAULTS.headersTimeoutMs)} s for the answer`, `at most ${TRANSFER_DEFAULTS.maxTransfers} at once`]],
     ['"FILE_COPY" that fails', ['answered code 0', 'not answered']],
