@@ -1,10 +1,11 @@
 // Downloads into a temporary file beside the target, checked against the announced size, then
 // renamed into place; or a copy from USB storage when the host holds the file and may read it.
-import { statSync } from 'node:fs';
-import { mkdir, rename, stat, unlink } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { constants, statSync } from 'node:fs';
+import { open, rename, stat, unlink } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
 import { FileDownloadProgress, FileDownloadResult } from '../models/transfer.ts';
 import { isExistingFile, removeLeftover } from './file.ts';
+import { type HeldEntry, restated, systemError, withParentInside } from './held_path.ts';
 import { textOf } from './log.ts';
 import { redactUrl } from './redact.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
@@ -32,6 +33,63 @@ export function temporaryPathOf(savePath: string, id: string): string {
 function singleHeader(value: string | string[] | undefined, name: string): string | undefined {
   if (Array.isArray(value)) throw new Error(`the header ${name} was given ${value.length} times`);
   return value;
+}
+
+/** A temporary file is made anew: nothing already there is written through, a link least of all. */
+const NEW_FILE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * Makes the temporary file at `held`. One there already is another run's (a crashed one's, the
+ * id and target being the same): it is removed, a link by itself, and the file made anew. The
+ * removal stands where truncating it used to, so its failure (a folder there) is told as the open.
+ */
+async function makeTemporaryFile(held: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await (await open(held, NEW_FILE, 0o666)).close();
+      return;
+    } catch (error) {
+      if (attempt > 0 || errorCode(error) !== 'EEXIST') throw error;
+    }
+    await unlink(held).catch((error: unknown) => {
+      const code = errorCode(error);
+      if (code === 'ENOENT') return;
+      throw code === undefined ? error : systemError(code, 'open', held);
+    });
+  }
+}
+
+/** A file-system step on held paths, failing as the step on the paths the caller knows would have. */
+function onHeld<T>(step: () => Promise<T>, syscall: string, path: string, dest?: string): Promise<T> {
+  return onFileSystem(() =>
+    step().catch((error: unknown) => {
+      throw restated(error, syscall, path, dest);
+    }),
+  );
+}
+
+/**
+ * A failure of the transfer thread's, told with the paths the caller knows: the thread was given
+ * held paths, which its messages name (as `'path'`, the way node quotes them).
+ */
+function toldWith(error: unknown, names: ReadonlyArray<readonly [held: string, shown: string]>): unknown {
+  if (!(error instanceof FileSystemError) || !(error.cause instanceof Error)) return error;
+  const cause: Error & { path?: unknown; syscall?: unknown; code?: unknown; dest?: unknown } = error.cause;
+  const shownOf = (text: string): string => names.find(([held]) => held === text)?.[1] ?? text;
+  if (typeof cause.code === 'string' && typeof cause.syscall === 'string' && typeof cause.path === 'string') {
+    const dest = typeof cause.dest === 'string' ? shownOf(cause.dest) : undefined;
+    return new FileSystemError(systemError(cause.code, cause.syscall, shownOf(cause.path), dest));
+  }
+  const retold = (text: string): string => names.reduce((told, [held, shown]) => told.replaceAll(`'${held}'`, `'${shown}'`), text);
+  const message = retold(cause.message);
+  if (message === cause.message) return error;
+  cause.message = message;
+  if (cause.stack !== undefined) cause.stack = retold(cause.stack);
+  return new FileSystemError(cause);
 }
 
 /** The codes of the client's errors for a server that went quiet (connect, headers, body). */
@@ -177,33 +235,92 @@ export class DownloadUtils implements Disposable {
       expected = announced ?? 0;
       const path = this._claimTemporaryPath(savePath, id);
       tempPath = path;
-      await onFileSystem(() => mkdir(dirname(path), { recursive: true }));
-      if (announced !== null) await ensureRoom(dirname(path), announced);
-      const { statusCode, statusText, total } = await this._ctx.transferThread.transfer(fileUrl, path, announced, signal, (received, length) =>
-        onProgress(new FileDownloadProgress(savePath, length, received)),
-      );
-      if (statusCode !== 200) {
-        await onFileSystem(() => unlink(path));
-        return FileDownloadResult.fail(statusText || '下载失败', savePath, expected);
-      }
-      const length = (await onFileSystem(() => stat(path))).size;
-      // A size that HEAD announced is binding; without one the GET's own length is, and
-      // without either the received file stands.
-      const reference = announced ?? (total >= 0 ? total : null);
-      if (reference !== null && length !== reference) {
-        await onFileSystem(() => unlink(path));
-        return FileDownloadResult.fileSizeNotEqual(fileUrl, savePath, expected, length);
-      }
-      await onFileSystem(() => rename(path, savePath));
-      return FileDownloadResult.success('下载成功', fileUrl, savePath, reference ?? length, length);
+      return await this._inTemporaryFolder(path, (temp) => this._transferInto(temp, path, announced, signal, fileUrl, savePath, onProgress));
     } catch (error) {
       this._logError(fileUrl, error);
-      if (tempPath !== null) await removeLeftover(tempPath, this._ctx.log);
       return this._resultOfError(error, fileUrl, savePath, expected, signal.aborted);
     } finally {
       if (tempPath !== null) this._tempPaths.delete(tempPath);
       turn.dispose();
     }
+  }
+
+  /**
+   * Runs `run` with the folder of the temporary file held, walked from the root by descriptor and
+   * made where missing (as mkdir -p made it). The folder stays held until `run` ends, however it
+   * ends: the file is made, written and renamed there, whatever a folder of the path is swapped
+   * for meanwhile.
+   */
+  private async _inTemporaryFolder<T>(tempPath: string, run: (temp: HeldEntry) => Promise<T>): Promise<T> {
+    let reached = false;
+    try {
+      return await withParentInside(
+        this._ctx.files.root(),
+        tempPath,
+        (temp) => {
+          reached = true;
+          return run(temp);
+        },
+        { makeFolders: true },
+      );
+    } catch (error) {
+      if (reached) throw error;
+      throw new FileSystemError(restated(error, 'mkdir', dirname(tempPath)));
+    }
+  }
+
+  /** The body into the temporary file in its held folder, checked, then renamed into place; nothing is left on failure. */
+  private async _transferInto(
+    temp: HeldEntry,
+    tempPath: string,
+    announced: number | null,
+    signal: AbortSignal,
+    fileUrl: string,
+    savePath: string,
+    onProgress: ProgressCallback,
+  ): Promise<FileDownloadResult> {
+    const names = [
+      [temp.path, tempPath],
+      [temp.folder, dirname(tempPath)],
+    ] as const;
+    const expected = announced ?? 0;
+    if (announced !== null) await ensureRoom(temp.folder, announced).catch((error: unknown) => Promise.reject(toldWith(error, names)));
+    await onHeld(() => makeTemporaryFile(temp.path), 'open', tempPath);
+    try {
+      // The thread writes through the held folder too: the descriptor is the process's, not this thread's.
+      const { statusCode, statusText, total } = await this._ctx.transferThread
+        .transfer(fileUrl, temp.path, announced, signal, (received, length) => onProgress(new FileDownloadProgress(savePath, length, received)))
+        .catch((error: unknown) => Promise.reject(toldWith(error, names)));
+      if (statusCode !== 200) {
+        await onHeld(() => unlink(temp.path), 'unlink', tempPath);
+        return FileDownloadResult.fail(statusText || '下载失败', savePath, expected);
+      }
+      const length = (await onHeld(() => stat(temp.path), 'stat', tempPath)).size;
+      // A size that HEAD announced is binding; without one the GET's own length is, and
+      // without either the received file stands.
+      const reference = announced ?? (total >= 0 ? total : null);
+      if (reference !== null && length !== reference) {
+        await onHeld(() => unlink(temp.path), 'unlink', tempPath);
+        return FileDownloadResult.fileSizeNotEqual(fileUrl, savePath, expected, length);
+      }
+      await onHeld(() => this._renameIntoPlace(temp, tempPath, savePath), 'rename', tempPath, savePath);
+      return FileDownloadResult.success('下载成功', fileUrl, savePath, reference ?? length, length);
+    } catch (error) {
+      await removeLeftover(temp.path, this._ctx.log, tempPath);
+      throw error;
+    }
+  }
+
+  /**
+   * Beside its target (as every id that names no folder puts it) the temporary file is renamed
+   * within its held folder; elsewhere the target's folder is walked from the root for the rename.
+   */
+  private async _renameIntoPlace(temp: HeldEntry, tempPath: string, savePath: string): Promise<void> {
+    if (!savePath.endsWith('/') && dirname(savePath) === dirname(tempPath)) {
+      await rename(temp.path, `${temp.folder}/${basename(savePath)}`);
+      return;
+    }
+    await withParentInside(this._ctx.files.root(), savePath, (target) => rename(temp.path, target.path));
   }
 
   private _logError(fileUrl: string, error: unknown): void {

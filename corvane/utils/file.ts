@@ -14,7 +14,7 @@ import { textOf } from './log.ts';
 import { FormatUtils } from './format.ts';
 import { PathOutsideRootError } from './path_guard.ts';
 import { ENTRY_FIGURES, EntryKind, EntryStatusReader, type FolderEntries, FolderReadError } from './entry_status.ts';
-import { type HeldEntry, PathPartError, restated, statusInside, systemError, withFolderInside, withParentInside } from './held_path.ts';
+import { type HeldEntry, PathPartError, restated, statusInside, systemError, withEntryInside, withFolderInside, withParentInside } from './held_path.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import { StorageRootUnavailableError } from '../errors.ts';
 import { TurnBudget } from './loop_turns.ts';
@@ -90,10 +90,12 @@ export async function openRegularFile(path: string, flags: number): Promise<File
 /**
  * openRegularFile of a path inside root: its folders are walked by descriptor, so a link swapped
  * in anywhere on the way leads nowhere outside. A missing folder on the way is a missing file.
+ * With `followLinks`, a link in the last part is followed to the file it leads to inside root.
  */
-export async function openRegularFileInside(root: string, path: string, flags: number): Promise<FileHandle> {
+export async function openRegularFileInside(root: string, path: string, flags: number, options: { followLinks?: boolean } = {}): Promise<FileHandle> {
+  const within = options.followLinks === true ? withEntryInside : withParentInside;
   try {
-    return await withParentInside(root, path, (entry) => openRegularFile(entry.path, flags).catch(failingAs('open', path)));
+    return await within(root, path, (entry) => openRegularFile(entry.path, flags).catch(failingAs('open', path)));
   } catch (error) {
     if (error instanceof PathPartError && NOTHING_THERE.has(error.code)) throw new FileNotFoundException();
     throw restated(error, 'open', path);

@@ -143,6 +143,28 @@ class Walk {
     return status;
   }
 
+  /**
+   * The last part the parts name, links there followed (inside the root only) to the entry that
+   * is no link, the walk standing in its folder; with the path's trailing "/" when it had one.
+   * "." when the path names a folder's own place. An entry that is not there is named all the
+   * same: what the caller does with it fails as it would have on the path.
+   */
+  async entry(parts: readonly string[]): Promise<string> {
+    const { folderParts, last, tail } = splitLast(parts);
+    await this.folders(folderParts, false, 'ENOTDIR');
+    if (last === null) return '.';
+    const at = heldEntry(this._top, last);
+    let status: Stats;
+    try {
+      status = await lstat(at);
+    } catch (error) {
+      if (errnoOf(error) === 'ENOENT' && this.inside) return [last, ...tail].join('/');
+      throw this._partError(error);
+    }
+    if (status.isSymbolicLink()) return this.entry([...(await this._linkParts(at)), ...tail]);
+    return [last, ...tail].join('/');
+  }
+
   /** Refuses to go on from anywhere but inside the root. */
   requireInside(): void {
     if (!this.inside) throw this._partError(null);
@@ -311,6 +333,20 @@ export function withParentInside<T>(root: string, path: string, fn: (entry: Held
     const folder = walk.folderPath();
     // A trailing "/" stays: the kernel then wants a folder there, as it did of the path's text.
     const name = last === null ? '.' : [last, ...tail].join('/');
+    return fn({ folder, name, path: `${folder}/${name}` });
+  });
+}
+
+/**
+ * withParentInside, except that a link in the last part is followed too (inside root only): fn
+ * gets the entry the link leads to, which it opens with O_NOFOLLOW, so a link swapped in there
+ * after the walk is refused rather than followed.
+ */
+export function withEntryInside<T>(root: string, path: string, fn: (entry: HeldEntry) => Promise<T>): Promise<T> {
+  return walking(root, path, false, async (walk, parts) => {
+    const name = await walk.entry(parts);
+    walk.requireInside();
+    const folder = walk.folderPath();
     return fn({ folder, name, path: `${folder}/${name}` });
   });
 }

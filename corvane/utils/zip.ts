@@ -4,11 +4,11 @@
 // over: two uploads of sources with the same name never read or write the same file, and the
 // later one to end leaves its zip file there.
 import { randomBytes } from 'node:crypto';
-import { constants, createWriteStream } from 'node:fs';
-import { mkdir, realpath, rename, rm } from 'node:fs/promises';
+import { constants, createWriteStream, type ReadStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { type FileUtils, openRegularFile } from './file.ts';
+import { type FileUtils, openRegularFileInside } from './file.ts';
 
 /** report.txt gives report, report.tar.gz gives report.tar; a name without extension stays. */
 export function baseNameWithoutExtension(path: string): string {
@@ -39,16 +39,22 @@ export class ZipUtils {
 
   /**
    * One Deflate entry named after the file, written under a name of its own beside its zip path.
-   * The file is streamed through, never held whole; anything but a regular file (a FIFO, a
-   * device) is refused at once rather than read without end.
+   * The file is opened once, through the storage root's folders by descriptor (a link in its own
+   * name followed inside the root), and everything after works on that descriptor: the check that
+   * it is a regular file (a FIFO or a device is refused at once rather than read without end), its
+   * size, and the stream the zip reads, never held whole. A folder swapped for a link after the
+   * open changes nothing of what is read.
    */
   async compressTxtFile(path: string): Promise<PackedFile> {
     // yazl is loaded here, at the first upload, rather than at every start.
-    const [{ ZipFile }, source] = await Promise.all([import('yazl'), realpath(path).then((real) => openRegularFile(real, constants.O_RDONLY))]);
+    const { ZipFile } = await import('yazl');
+    const source = await openRegularFileInside(this._files.root(), path, constants.O_RDONLY, { followLinks: true });
     const zip = new ZipFile();
+    let read: ReadStream;
     try {
       const { size } = await source.stat();
-      zip.addReadStream(source.createReadStream(), basename(path), { compress: true, size });
+      read = source.createReadStream();
+      zip.addReadStream(read, basename(path), { compress: true, size });
     } catch (error) {
       await source.close();
       throw error;
@@ -56,10 +62,12 @@ export class ZipUtils {
     zip.end();
     const zipPath = this.zipPathOf(path);
     const packing = `${zipPath}_${randomBytes(6).toString('hex')}.temp`;
-    await mkdir(dirname(zipPath), { recursive: true });
     try {
+      await mkdir(dirname(zipPath), { recursive: true });
       await pipeline(zip.outputStream, createWriteStream(packing, { flags: 'wx' }));
     } catch (error) {
+      // The stream closes the source as it ends; one the zip never read to its end is closed here.
+      read.destroy();
       await rm(packing, { force: true });
       throw error;
     }
