@@ -43,16 +43,9 @@ function prefixOf(token: string): string {
   return `/${PREFIX}/${token}/`;
 }
 
-function loadPackages() {
+/** Loaded at the first file served rather than at start-up (mime-types reads its whole table); the module cache keeps them. */
+function servingPackages() {
   return Promise.all([import('mime-types'), import('range-parser')]);
-}
-
-let packages: ReturnType<typeof loadPackages> | null = null;
-
-/** Loaded at the first file served rather than at start-up (mime-types reads its whole table), and then kept. */
-function servingPackages(): ReturnType<typeof loadPackages> {
-  packages ??= loadPackages();
-  return packages;
 }
 
 /** The top-level document the reserved path serves now. */

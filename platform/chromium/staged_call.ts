@@ -6,6 +6,7 @@
 // as an object of the page's world that the page cannot reach (a remote object of ours, not a
 // global), and then one call of the same function with the pieces joined. The page sees the
 // same call with the same text; nothing of the pieces is left once it has run.
+import { randomUUID } from 'node:crypto';
 import { type AnyText, piecesOf, textLength } from '../ports/text_parts.ts';
 import { templateLiteral } from '../ports/web_view.ts';
 import { exceptionText, StatementError } from './errors.ts';
@@ -29,15 +30,14 @@ export interface StagedCall {
   readonly text: AnyText;
 }
 
-let groups = 0;
-
 /**
  * Puts the call's text into the page piece by piece, a few at a time, so that other messages to
  * the page go between them; returns the call that joins and runs it. The returned run rejects
  * with a StatementError when the function threw.
  */
 export async function stageCall(session: PageSessionView, uniqueContextId: string, call: StagedCall): Promise<() => Promise<void>> {
-  const objectGroup = `corvane-staged-${++groups}`;
+  // A name of its own for each call: releasing it lets go of this call's pieces and no other's.
+  const objectGroup = `corvane-staged-${randomUUID()}`;
   const release = (): void =>
     void session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {
       // the document is gone, and its objects with it

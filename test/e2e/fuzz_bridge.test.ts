@@ -382,8 +382,10 @@ describe('bridge fuzzing in Chromium', () => {
         if ((delivered.length >= expectedAnswers.length && failures >= expectedFailures) || Date.now() > deadline) break;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      // Anything late would show up here.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Anything late would show up here: a probe sent now is answered after whatever was on its way.
+      const settle = `settle-${totals.sent}`;
+      await e2e.post('DeviceChannel', { id: settle, method: 'SCREEN_GET_INFO' });
+      await e2e.answer(settle);
       for (const line of tail.lines()) {
         if (LINE.exec(line)?.[1] === 'error') {
           if (line.includes('; error ; Message: JS通道处理失败: ')) failures += failuresOn(line);
@@ -402,6 +404,8 @@ describe('bridge fuzzing in Chromium', () => {
         const id = (JSON.parse(text) as { id: string }).id;
         byId.set(id, [...(byId.get(id) ?? []), text]);
       }
+      expect(byId.get(settle), 'the probe').toHaveLength(1);
+      byId.delete(settle);
       for (const c of expectedAnswers) {
         expect(byId.get(c.id!), `answer to ${c.id}`).toEqual([c.answer]);
         byId.delete(c.id!);
@@ -413,7 +417,8 @@ describe('bridge fuzzing in Chromium', () => {
       totals.valid += expectedAnswers.length;
       totals.failing += expectedFailures;
       totals.errorLines += failures;
-      totals.answers += delivered.length;
+      // All but the probe's.
+      totals.answers += delivered.length - 1;
       rss.push(process.memoryUsage().rss);
     }
 

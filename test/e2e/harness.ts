@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { type Application, startApplication } from '../../app/application.ts';
 import { readSettings, type Settings } from '../../app/config.ts';
+import { waitFor } from '../helpers/wait.ts';
 
 export const OPERATOR_ORIGIN = 'https://operator.test';
 export const STRICT_CSP = "default-src 'self'";
@@ -171,8 +172,9 @@ export interface E2E {
   event(test: (event: { id: string; method: string; data: unknown }) => boolean, timeoutMs?: number): Promise<{ id: string; method: string; data: unknown }>;
   logged(level?: 'info' | 'warn' | 'error'): string[];
   /**
-   * Posts a request that must get no answer: waits for its failure to be logged (and a moment
-   * more, in which a late answer would come), checks no answer arrived, returns the new error lines.
+   * Posts a request that must get no answer: waits for its failure to be logged, then for the
+   * answer of a probe sent after it (an answer sent before would have come first), checks no
+   * answer arrived, returns the new error lines.
    */
   unanswered(channel: string, request: { id: string; method: string; data?: unknown }): Promise<string[]>;
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
@@ -236,6 +238,8 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
       .filter((m): m is RegExpExecArray => m !== null && (level === undefined || m[1] === level))
       .map((m) => m[2]!);
 
+  /** Probes sent by `unanswered`, so that each waits for its own. */
+  let probes = 0;
   const e2e: E2E = {
     app,
     get page() {
@@ -277,8 +281,10 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     async unanswered(channel, request) {
       const before = logged('error').length;
       await e2e.post(channel, request);
-      for (let i = 0; i < 50 && logged('error').length === before; i++) await new Promise((r) => setTimeout(r, 100));
-      await new Promise((r) => setTimeout(r, 300));
+      await waitFor(() => logged('error').length > before, 10_000, `the failure of request ${request.id} to be logged`);
+      const probe = `after-${request.id}-${++probes}`;
+      await e2e.post('DeviceChannel', { id: probe, method: 'SCREEN_GET_INFO' });
+      await e2e.answer(probe);
       const answered = (await e2e.delivered('callback')).some((t) => (JSON.parse(t) as { id: string }).id === request.id);
       if (answered) throw new Error(`request ${request.id} was answered`);
       return logged('error').slice(before);

@@ -365,8 +365,8 @@ describe('the embedded web application', () => {
         await page().evaluate(() => (document.querySelector('[data-role="tab-keys"]') as HTMLElement).click());
         await inject(KEY_NAMES.back);
         await until('the last tab has the focus', async () => (await focusedRole()) === 'tab-keys');
+        // The page moves its focus as each key's event arrives: when inject returns, both are handled.
         await inject(KEY_NAMES.down, 2);
-        await sleep(200);
         expect(await focusedRole()).toBe('tab-keys');
       });
 

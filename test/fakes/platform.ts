@@ -22,7 +22,7 @@ import { CorvaneContext, type CorvaneContextOptions, type PlatformServices } fro
 import { FakeAudioPlayerFactory, FakeVideoPlayerFactory } from './media.ts';
 
 export class FakeWebView implements WebViewController, WebViewFactory {
-  readonly channels = new Map<string, (text: string) => void>();
+  readonly channels = new Map<string, (text: string) => void | Promise<void>>();
   readonly statements: string[] = [];
   readonly loads: string[] = [];
   cacheClears = 0;
@@ -36,7 +36,7 @@ export class FakeWebView implements WebViewController, WebViewFactory {
     return this;
   }
   async setJavaScriptMode(): Promise<void> {}
-  addJavaScriptChannel(name: string, onMessage: (text: string) => void): void {
+  addJavaScriptChannel(name: string, onMessage: (text: string) => void | Promise<void>): void {
     this.channels.set(name, onMessage);
   }
   async setOnConsoleMessage(handler: (level: ConsoleLevel, message: string) => void): Promise<void> {
@@ -62,11 +62,14 @@ export class FakeWebView implements WebViewController, WebViewFactory {
     return this.runJavaScript(callStatement(callee, wholeText(text), end));
   }
 
-  /** Posts a message on a channel as the page would. */
-  post(channel: string, message: string | object): void {
+  /**
+   * Posts a message on a channel as the page would. Settles when the channel is done with it, as
+   * the real view's door learns it: the answer delivered, or the failure logged.
+   */
+  post(channel: string, message: string | object): Promise<void> {
     const handler = this.channels.get(channel);
     if (!handler) throw new Error(`no channel ${channel}`);
-    handler(typeof message === 'string' ? message : JSON.stringify(message));
+    return Promise.resolve(handler(typeof message === 'string' ? message : JSON.stringify(message)));
   }
 
   /** The JSON texts delivered through WebTV.callback / WebTV.notify, in order. */

@@ -146,6 +146,8 @@ describe('network downloads', () => {
     serve('streamed', { headLength: null, getLength: false });
     const { result, progress } = await download('1', `${server.origin}/f`, '/f.txt');
     expect(result).toMatchObject({ code: 0, fileSize: 8, downloadSize: 8 });
+    // Over an empty list `every` holds whatever the sizes were.
+    expect(progress.length).toBeGreaterThan(0);
     expect(progress.every((p) => p.fileSize === -1)).toBe(true);
     expect(readFileSync(`${storage.root}/f.txt`, 'utf8')).toBe('streamed');
   });

@@ -14,7 +14,7 @@ import { UsbStorage } from '../../platform/linux/usb_storage.ts';
 import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { requestEnds } from '../helpers/requests.ts';
+import { type RequestWatch, watchRequests } from '../helpers/requests.ts';
 import { LOOPBACK_ALLOWED } from '../helpers/transfers.ts';
 import { waitFor } from '../helpers/wait.ts';
 
@@ -22,6 +22,7 @@ let fakes: FakePlatform;
 let server: LoopbackServer;
 let base: string;
 let root: string;
+let requests: RequestWatch;
 const OLD = new Date('2020-01-02T03:04:05Z');
 
 beforeAll(async () => {
@@ -48,7 +49,7 @@ beforeEach(() => {
     response.setHeader('Content-Length', '1');
     response.end(request.method === 'HEAD' ? undefined : 'z');
   });
-  createWebViewPage(fakes.ctx);
+  requests = watchRequests(createWebViewPage(fakes.ctx));
 });
 afterEach(() => {
   fakes.ctx.storageRoot.set(null);
@@ -85,16 +86,6 @@ function logLines(): string[] {
     return [];
   }
 }
-
-/** Today's log by level, read as the storage helper reads it. */
-const log = {
-  logged(level?: 'info' | 'warn' | 'error'): string[] {
-    return logLines()
-      .map((line) => /^\S+ \S+; (\w+) ; ([\s\S]*)$/.exec(line))
-      .filter((m): m is RegExpExecArray => m !== null && (level === undefined || m[1] === level))
-      .map((m) => m[2]!);
-  },
-};
 
 const errorLines = (): string[] => logLines().filter((line) => /^\S+ \S+; error ; /.test(line));
 
@@ -171,8 +162,8 @@ let refusedCount = 0;
 async function expectRefused(channel: string, method: string, data: unknown, id = 'attack'): Promise<void> {
   const before = outsideState();
   const inside = insideState();
-  // The request ends with its answer or its failure line; nothing of it runs after that.
-  await requestEnds(log, id, () => fakes.webView.post(channel, { id, method, data }));
+  // The request ends with its answer or its failure; nothing of it runs after that.
+  await requests.ends(() => fakes.webView.post(channel, { id, method, data }));
   attempts++;
   if (EXISTENCE_CHECKS.has(method)) {
     // A check for existence never fails: it answers false, and says nothing of what is out there.
@@ -218,7 +209,7 @@ describe('paths that try to leave the storage root', () => {
   });
 
   it('an absolute path given as a page path stays under the root', async () => {
-    await requestEnds(log, 'abs', () => fakes.webView.post('FileChannel', { id: 'abs', method: 'FILE_NEW', data: { filePath: `${base}/outside/new.txt` } }));
+    await requests.ends(() => fakes.webView.post('FileChannel', { id: 'abs', method: 'FILE_NEW', data: { filePath: `${base}/outside/new.txt` } }));
     expect(fakes.webView.answers().map((a) => a.id)).toEqual(['abs']);
     expect(readdirSync(`${base}/outside`)).toEqual(['canary.txt']);
     expect(readFileSync(`${root}${base}/outside/new.txt`, 'utf8')).toBe('');
@@ -227,7 +218,7 @@ describe('paths that try to leave the storage root', () => {
 
   it('paths that only pass through dot segments inside the root still work', async () => {
     const before = outsideState();
-    await requestEnds(log, 'ok', () =>
+    await requests.ends(() =>
       fakes.webView.post('FileChannel', { id: 'ok', method: 'FILE_RENAME', data: { filePath: '/a/./../a/inside.txt', fileName: '../moved.txt' } }),
     );
     expect(fakes.webView.answers().map((a) => a.id)).toEqual(['ok']);
@@ -277,7 +268,7 @@ describe('USB lookups that point outside', () => {
   ])('%s is not copied: the file comes from the network instead', async (_name, filePath) => {
     const before = outsideState().filter((line) => !line.includes('/root/'));
     const lookupPath = filePath.includes('..') ? '/usb-dl.bin' : filePath;
-    await requestEnds(log, 'usb', () =>
+    await requests.ends(() =>
       fakes.webView.post('FileChannel', { id: 'usb', method: 'FILE_DOWNLOAD', data: { fileSize: 1, fileUrl: `${server.origin}/f`, filePath } }),
     );
     if (filePath.includes('..')) {

@@ -13,7 +13,7 @@ import type { VideoPlayerPageController } from '../../corvane/widgets/video_play
 import type { WebViewPageController } from '../../corvane/widgets/webview_page.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { requestEnds } from '../helpers/requests.ts';
+import { type RequestWatch, watchRequests } from '../helpers/requests.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { waitFor } from '../helpers/wait.ts';
 
@@ -150,9 +150,10 @@ describe('ratio map channels and WebViewChannel', () => {
   let fakes: FakePlatform;
   let storage: TempRoot;
   let page: WebViewPageController;
+  let requests: RequestWatch;
 
   const post = async (channel: string, text: string): Promise<void> => {
-    await requestEnds(storage, /"id":"([^"]*)"/.exec(text)?.[1] ?? '', () => fakes.webView.post(channel, text));
+    await requests.ends(() => fakes.webView.post(channel, text));
   };
   const labels = (): string[] => [...page.aspectRatioDrawerController.ratioMap.keys()];
   const answered = (): string[] => fakes.webView.answers().map((a) => `${a.id}:${a.code}:${JSON.stringify(a.data)}`);
@@ -161,6 +162,7 @@ describe('ratio map channels and WebViewChannel', () => {
     fakes = installFakePlatform();
     storage = useTempRoot(fakes.ctx);
     page = createWebViewPage(fakes.ctx);
+    requests = watchRequests(page);
     await waitFor(() => fakes.webView.loads.length > 0 && fakes.preferences.values.has('DefaultAspectRatio'), 5_000, 'the page load and the start-up ratio');
   });
   afterEach(() => storage.dispose());
@@ -243,7 +245,7 @@ describe('a text stored under DefaultAspectRatio through CONFIG_SET', () => {
     const first = start();
     const store = first.fakes.preferences;
     await waitFor(() => store.values.has(KEY), 5_000, 'the first start to store its ratio');
-    await requestEnds(first.storage, 'c', () => first.fakes.webView.post('DeviceChannel', { id: 'c', method: 'CONFIG_SET', data: { key: KEY, value } }));
+    await watchRequests(first.page).ends(() => first.fakes.webView.post('DeviceChannel', { id: 'c', method: 'CONFIG_SET', data: { key: KEY, value } }));
     expect(first.fakes.webView.delivered('callback')).toEqual(['{"id":"c","method":"CONFIG_SET","code":0,"message":null,"data":null}']);
 
     const next = start(store);

@@ -6,7 +6,7 @@ import { AudioPlayerController } from '../../corvane/widgets/audio_player_contro
 import { FakeMediaError, type FakeAudioPlayer } from '../fakes/media.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { requestEnds } from '../helpers/requests.ts';
+import { type RequestWatch, watchRequests } from '../helpers/requests.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { waitFor } from '../helpers/wait.ts';
 
@@ -15,9 +15,10 @@ describe('background audio', () => {
   let storage: TempRoot;
   let audio: AudioPlayerController;
   let player: FakeAudioPlayer;
+  let requests: RequestWatch;
 
   const post = async (id: string, method: string, data?: unknown): Promise<void> => {
-    await requestEnds(storage, id, () => fakes.webView.post('AudioPlayerChannel', data === undefined ? { id, method } : { id, method, data }));
+    await requests.ends(() => fakes.webView.post('AudioPlayerChannel', data === undefined ? { id, method } : { id, method, data }));
   };
   /** The controller's last word on a completion is its log line. */
   const completed = (): Promise<boolean> =>
@@ -33,7 +34,9 @@ describe('background audio', () => {
     storage = useTempRoot(fakes.ctx);
     mkdirSync(join(storage.root, 'music'));
     writeFileSync(join(storage.root, 'music', 'a.ogg'), 'a');
-    audio = createWebViewPage(fakes.ctx).audioPlayerController;
+    const page = createWebViewPage(fakes.ctx);
+    requests = watchRequests(page);
+    audio = page.audioPlayerController;
     player = fakes.audio.last;
   });
   afterEach(() => storage.dispose());

@@ -6,7 +6,7 @@ import type { WebViewPageController } from '../../corvane/widgets/webview_page.t
 import { escapeForTemplateLiteral } from '../../platform/ports/web_view.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { requestEnds } from '../helpers/requests.ts';
+import { type RequestWatch, watchRequests } from '../helpers/requests.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { waitFor } from '../helpers/wait.ts';
 
@@ -142,11 +142,13 @@ describe('dispatch', () => {
   let storage: TempRoot;
   let page: WebViewPageController;
   let echo: EchoChannel;
+  let requests: RequestWatch;
 
   beforeEach(() => {
     fakes = installFakePlatform();
     storage = useTempRoot(fakes.ctx);
     page = createWebViewPage(fakes.ctx);
+    requests = watchRequests(page);
     echo = new EchoChannel(page);
   });
   afterEach(() => storage.dispose());
@@ -169,7 +171,7 @@ describe('dispatch', () => {
 
   it('answers with the exact JSON and logs request and answer', async () => {
     const text = '{"id":"a1","method":"ECHO","data":{"n":1}}';
-    await requestEnds(storage, 'a1', () => fakes.webView.post('EchoChannel', text));
+    await requests.ends(() => fakes.webView.post('EchoChannel', text));
     expect(fakes.webView.statements).toEqual(['WebTV.callback(`{"id":"a1","method":"ECHO","code":0,"message":null,"data":{"n":1}}`);']);
     expect(storage.logged('info')).toEqual([
       `JS请求：${text}`,
@@ -186,7 +188,7 @@ describe('dispatch', () => {
   });
 
   it('delivers answers holding backticks, backslashes and dollars exactly', async () => {
-    await requestEnds(storage, 'o', () => fakes.webView.post('EchoChannel', '{"id":"o","method":"ODD"}'));
+    await requests.ends(() => fakes.webView.post('EchoChannel', '{"id":"o","method":"ODD"}'));
     expect(fakes.webView.delivered('callback')).toEqual(['{"id":"o","method":"ODD","code":0,"message":null,"data":"a`b\\\\c${d}$"}']);
   });
 
@@ -198,14 +200,14 @@ describe('dispatch', () => {
     ['unknown method', '{"id":"7","method":"echo"}', /^JS通道处理失败: \{code: 4004, message: 方法未找到\}$/],
     ['failing action', '{"id":"7","method":"FAIL"}', /^JS通道处理失败: Error: boom$/],
   ])('a request with %s leaves one error line and no answer', async (_name, text, line) => {
-    await requestEnds(storage, '7', () => fakes.webView.post('EchoChannel', text));
+    await requests.ends(() => fakes.webView.post('EchoChannel', text));
     const errors = storage.logged('error');
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/^Message: /);
     expect(errors[0]!.replace(/^Message: /, '').replace(/, Error: null, StackTrace: No stack trace available$/, '')).toMatch(line);
     expect(fakes.webView.statements).toEqual([]);
     // The next request is served normally.
-    await requestEnds(storage, 'ok', () => fakes.webView.post('EchoChannel', '{"id":"ok","method":"ECHO"}'));
+    await requests.ends(() => fakes.webView.post('EchoChannel', '{"id":"ok","method":"ECHO"}'));
     expect(fakes.webView.answers().map((a) => a.id)).toEqual(['ok']);
   });
 

@@ -8,7 +8,6 @@ import type { WebViewPageController } from '../../corvane/widgets/webview_page.t
 import type { BridgeTap, TapAnswer, TapEvent, TapFailure, TapRequest } from '../../platform/ports/bridge_tap.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { requestEnds } from '../helpers/requests.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 
 type Seen = ['request', TapRequest] | ['answer', TapAnswer] | ['failure', TapFailure] | ['event', TapEvent];
@@ -51,11 +50,12 @@ describe('the dispatch and its tap', () => {
   });
   afterEach(() => storage.dispose());
 
-  const post = (channel: string, text: string, id: string) => requestEnds(storage, id, () => fakes.webView.post(channel, text));
+  // The page's tap is the one under test: the end of a request is the dispatch's own promise, as the view's door gets it.
+  const post = (channel: string, text: string): Promise<void> => fakes.webView.post(channel, text);
 
   it('calls nothing of a tap that is not watching, and the page gets what it always got', async () => {
-    await post('DeviceChannel', SCREEN, 's1');
-    await post('FileChannel', MISSING, 'f1');
+    await post('DeviceChannel', SCREEN);
+    await post('FileChannel', MISSING);
     await page.notify(JsEvent.now('CONTROL', { keyId: 1, keyName: 'X' }));
     expect(tap.seen).toEqual([]);
     expect(fakes.webView.answers().map((a) => a.id)).toEqual(['s1']);
@@ -64,10 +64,10 @@ describe('the dispatch and its tap', () => {
 
   it('hands a watching tap each request, its answer or failure under the same ticket, and each event as delivered', async () => {
     tap.watching = true;
-    await post('DeviceChannel', SCREEN, 's1');
-    await post('FileChannel', MISSING, 'f1');
+    await post('DeviceChannel', SCREEN);
+    await post('FileChannel', MISSING);
     await page.notify(JsEvent.now('CONTROL', { keyId: 1, keyName: 'X' }));
-    await post('FileChannel', 'not json', 'x');
+    await post('FileChannel', 'not json');
 
     const kinds = tap.seen.map(([kind]) => kind);
     expect(kinds).toEqual(['request', 'answer', 'request', 'failure', 'event', 'request', 'failure']);

@@ -17,7 +17,7 @@ import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { requestEnds } from '../helpers/requests.ts';
+import { type RequestWatch, watchRequests } from '../helpers/requests.ts';
 import { waitFor } from '../helpers/wait.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 
@@ -37,30 +37,28 @@ describe('the bridge table against the channels', () => {
   });
 
   it('has every method of the table served by the channel of that name', async () => {
-    createWebViewPage(fakes.ctx);
+    const requests = watchRequests(createWebViewPage(fakes.ctx));
     const notFound: string[] = [];
     for (const { channel, methods } of channelEntries()) {
       for (const [method] of methods) {
-        const before = temp.logged('error').length;
         // Data of the wrong shape: a served method fails on its data (or ignores it), never
         // with "方法未找到", and nothing is started.
-        const post = (): void => fakes.webView.post(channel, { id: `${channel}-${method}`, method, data: 'not an object' });
+        const post = (): Promise<void> => fakes.webView.post(channel, { id: `${channel}-${method}`, method, data: 'not an object' });
         // Quitting is never answered: its end is the exit itself.
         if (method === 'APP_EXIT') {
           const exits = fakes.device.exits.length;
           post();
           await waitFor(() => fakes.device.exits.length > exits, 5_000, 'the exit');
         } else {
-          await requestEnds(temp, `${channel}-${method}`, post);
+          const end = await requests.ends(post);
+          if (end.kind === 'failure' && end.reason.includes('方法未找到')) notFound.push(`${channel} ${method}`);
         }
-        if (temp.logged('error').slice(before).some((line) => line.includes('方法未找到'))) notFound.push(`${channel} ${method}`);
       }
     }
     expect(notFound).toEqual([]);
     // The check itself sees an unknown name.
-    const before = temp.logged('error').length;
-    await requestEnds(temp, 'x', () => fakes.webView.post('AppChannel', { id: 'x', method: 'NO_SUCH_METHOD' }));
-    expect(temp.logged('error').slice(before).join('\n')).toContain('方法未找到');
+    const unknown = await requests.ends(() => fakes.webView.post('AppChannel', { id: 'x', method: 'NO_SUCH_METHOD' }));
+    expect(unknown).toMatchObject({ kind: 'failure', reason: expect.stringContaining('方法未找到') });
   });
 
   /** The eight channels over a host that only records, called directly. */

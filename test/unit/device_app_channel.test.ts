@@ -6,17 +6,18 @@ import { ChannelUtils } from '../../corvane/utils/channel.ts';
 import { UsbStorage } from '../../platform/linux/usb_storage.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { channelFailures, requestEnds } from '../helpers/requests.ts';
+import { channelFailures, type RequestWatch, watchRequests } from '../helpers/requests.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { waitFor } from '../helpers/wait.ts';
 
 let fakes: FakePlatform;
 let storage: TempRoot;
+let requests: RequestWatch;
 
 beforeEach(() => {
   fakes = installFakePlatform();
   storage = useTempRoot(fakes.ctx);
-  createWebViewPage(fakes.ctx);
+  requests = watchRequests(createWebViewPage(fakes.ctx));
 });
 afterEach(() => storage.dispose());
 
@@ -27,7 +28,7 @@ async function post(message: { id: string; method: string; data?: unknown }): Pr
     await waitFor(() => fakes.device.exits.length > 0, 5_000, 'the exit call');
     return;
   }
-  await requestEnds(storage, message.id, () => fakes.webView.post('AppChannel', message));
+  await requests.ends(() => fakes.webView.post('AppChannel', message));
 }
 
 const channelErrors = (): string[] => channelFailures(storage);

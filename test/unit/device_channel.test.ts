@@ -2,27 +2,28 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SystemVolume } from '../../platform/ports/device.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { channelFailures, requestEnds } from '../helpers/requests.ts';
+import { channelFailures, type RequestWatch, watchRequests } from '../helpers/requests.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { waitFor } from '../helpers/wait.ts';
 import { NetworkUtils } from '../../corvane/utils/network.ts';
 
 let fakes: FakePlatform;
 let storage: TempRoot;
+let requests: RequestWatch;
 let counter = 0;
 
 beforeEach(() => {
   fakes = installFakePlatform();
   storage = useTempRoot(fakes.ctx);
-  createWebViewPage(fakes.ctx);
+  requests = watchRequests(createWebViewPage(fakes.ctx));
 });
 afterEach(() => storage.dispose());
 
 /** Posts one request on the device channel and lets it finish; yields its answer, if any. */
 async function call(method: string, data?: unknown): Promise<{ data: unknown } | undefined> {
   const id = `d${++counter}`;
-  // df runs as a child process: wait for the answer or the error line, whichever comes.
-  await requestEnds(storage, id, () => fakes.webView.post('DeviceChannel', data === undefined ? { id, method } : { id, method, data }));
+  // df runs as a child process: wait for the answer or the failure, whichever comes.
+  await requests.ends(() => fakes.webView.post('DeviceChannel', data === undefined ? { id, method } : { id, method, data }));
   return fakes.webView.answers().find((each) => each.id === id);
 }
 

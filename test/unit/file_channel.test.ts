@@ -5,19 +5,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PermissionStatus } from '../../platform/ports/device.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { channelFailures, requestEnds } from '../helpers/requests.ts';
+import { channelFailures, type RequestWatch, watchRequests } from '../helpers/requests.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { waitFor } from '../helpers/wait.ts';
 
 let fakes: FakePlatform;
 let storage: TempRoot;
+let requests: RequestWatch;
 let root: string;
 
 beforeEach(() => {
   fakes = installFakePlatform();
   storage = useTempRoot(fakes.ctx);
   root = storage.root;
-  createWebViewPage(fakes.ctx);
+  requests = watchRequests(createWebViewPage(fakes.ctx));
 });
 afterEach(() => storage.dispose());
 
@@ -34,7 +35,7 @@ const answerOf = (id: string) => fakes.webView.answers().find((a) => a.id === id
 /** Posts a request and waits for its end (file work runs on the thread pool): answered or failed. */
 async function call(method: string, data?: unknown): Promise<{ id: string; answered: boolean; data: unknown }> {
   const id = `r${counter + 1}`;
-  await requestEnds(storage, id, () => send(method, data));
+  await requests.ends(() => send(method, data));
   const answer = answerOf(id);
   return { id, answered: answer !== undefined, data: answer?.data };
 }
@@ -164,7 +165,7 @@ describe('FileChannel', () => {
       ),
     )('%s with %s (%s)', async (method, _how, filePath) => {
       const id = `r${counter + 1}`;
-      await requestEnds(storage, id, () => send(method, { filePath }));
+      await requests.ends(() => send(method, { filePath }));
       expect(fakes.webView.delivered('callback')).toEqual([`{"id":"${id}","method":"${method}","code":0,"message":null,"data":false}`]);
       expect(failures()).toEqual([]);
     });
@@ -172,9 +173,8 @@ describe('FileChannel', () => {
     it('and so does any check while the storage root is not known yet', async () => {
       fakes.ctx.storageRoot.set(null);
       writeFileSync(`${root}/f`, '');
-      // No log to read without a root: the answer itself ends the wait.
-      const id = send('CHECK_FILE_EXISTS', { filePath: `${root}/f` });
-      await waitFor(() => answerOf(id), 5_000, 'the answer of the check');
+      const id = `r${counter + 1}`;
+      await requests.ends(() => send('CHECK_FILE_EXISTS', { filePath: `${root}/f` }));
       expect(fakes.webView.delivered('callback')).toEqual([`{"id":"${id}","method":"CHECK_FILE_EXISTS","code":0,"message":null,"data":false}`]);
     });
   });
@@ -195,7 +195,7 @@ describe('FileChannel', () => {
 
   it('a download onto an existing file sends its exists result before the answer', async () => {
     writeFileSync(`${root}/have.bin`, '12345');
-    await requestEnds(storage, 'd1', () =>
+    await requests.ends(() =>
       fakes.webView.post('FileChannel', { id: 'd1', method: 'FILE_DOWNLOAD', data: { fileSize: 0, fileUrl: 'http://127.0.0.1:1/f', filePath: '/have.bin' } }),
     );
     const statements = fakes.webView.statements;
@@ -209,7 +209,7 @@ describe('FileChannel', () => {
   });
 
   it('an upload of a missing file sends its result before the answer', async () => {
-    await requestEnds(storage, 'u1', () => fakes.webView.post('FileChannel', { id: 'u1', method: 'FILE_UPLOAD', data: { apiUrl: 'http://127.0.0.1:1/', filePath: '/none.txt' } }));
+    await requests.ends(() => fakes.webView.post('FileChannel', { id: 'u1', method: 'FILE_UPLOAD', data: { apiUrl: 'http://127.0.0.1:1/', filePath: '/none.txt' } }));
     expect(fakes.webView.statements.map((s) => s.slice(0, s.indexOf('(')))).toEqual(['WebTV.notify', 'WebTV.callback']);
     expect(fakes.webView.events()[0]).toMatchObject({ id: 'u1', method: 'FILE_UPLOAD_RESULT', data: { code: 7, message: '文件不存在' } });
   });
@@ -220,7 +220,7 @@ describe('FileChannel', () => {
   });
 
   it('masks upload credentials in the request line of the log', async () => {
-    await requestEnds(storage, 'u2', () =>
+    await requests.ends(() =>
       fakes.webView.post('FileChannel', {
         id: 'u2',
         method: 'FILE_UPLOAD',

@@ -1,15 +1,36 @@
 // The core and the adapters keep no process-wide state: everything a run holds hangs off the
 // context the composition root builds (app/ is the one place that may hold module state).
-import { readdirSync, readFileSync } from 'node:fs';
+// Every source folder is checked but the few named below, so a new one is checked from its start.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
-function sources(folder: string): string[] {
-  return readdirSync(join(ROOT, folder), { recursive: true, encoding: 'utf8' })
-    .filter((name) => name.endsWith('.ts'))
-    .map((name) => join(ROOT, folder, name));
+/** Folders left out, each with its reason. */
+const LEFT_OUT: ReadonlyMap<string, string> = new Map([
+  ['app', 'the composition root, which builds the one context of a run'],
+  ['webapp', 'page code: its module state lives and dies with its page'],
+  ['platform/chromium/shell', 'the overlay, page code as well'],
+  ['test', 'tests, each file in a worker of its own'],
+  ['bench', 'benchmarks, each run a process of its own'],
+  ['scripts', 'build and setup tools, each run a process of its own'],
+  ['dist', 'built output of the folders checked here'],
+  ['node_modules', 'packages'],
+]);
+
+const isLeftOut = (path: string): boolean => [...LEFT_OUT.keys()].some((folder) => path === folder || path.startsWith(`${folder}/`));
+
+/** Every .ts source in the project's folders, but those left out. */
+function sources(): string[] {
+  return readdirSync(ROOT, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.') && !isLeftOut(entry.name))
+    .flatMap((folder) =>
+      readdirSync(join(ROOT, folder.name), { recursive: true, encoding: 'utf8' })
+        .map((name) => `${folder.name}/${name}`)
+        .filter((name) => name.endsWith('.ts') && !isLeftOut(name) && statSync(join(ROOT, name)).isFile()),
+    )
+    .map((name) => join(ROOT, name));
 }
 
 const RULES: Array<[string, RegExp]> = [
@@ -21,12 +42,16 @@ const RULES: Array<[string, RegExp]> = [
 ];
 
 describe('no process-wide state outside app/', () => {
-  // platform/chromium is left to its own rework; the in-page shell runs in the browser, not here.
-  const files = [...sources('corvane'), ...sources('platform/linux'), ...sources('platform/ports')];
+  const files = sources();
+  const checked = files.map((file) => relative(ROOT, file));
 
   it.each(RULES)('no source holds %s', (_what, pattern) => {
     const found = files.filter((file) => pattern.test(readFileSync(file, 'utf8'))).map((file) => relative(ROOT, file));
     expect(found).toEqual([]);
+  });
+
+  it('reads the core, every adapter and the protocol', () => {
+    for (const folder of ['corvane/', 'platform/chromium/', 'platform/linux/', 'platform/ports/', 'protocol/']) expect(checked.some((file) => file.startsWith(folder)), folder).toBe(true);
   });
 
   it('finds the planted forms (the rules are not blind)', () => {

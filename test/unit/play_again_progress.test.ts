@@ -9,7 +9,7 @@ import type { MediaKind } from '../../protocol/media.ts';
 import { FakeOverlay } from '../fakes/media_overlay.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { requestEnds } from '../helpers/requests.ts';
+import { type RequestWatch, watchRequests } from '../helpers/requests.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 
 const SIDES = [
@@ -30,9 +30,11 @@ describe.each(SIDES)('a second play request on $channel', ({ kind, channel, pref
   let storage: TempRoot;
   let overlay: FakeOverlay;
   let players: ChromiumAudioPlayers | ChromiumVideoPlayers;
+  let requests: RequestWatch;
 
-  const post = (id: string, method: string, data?: unknown): Promise<void> =>
-    requestEnds(storage, id, () => fakes.webView.post(channel, data === undefined ? { id, method: `${prefix}_${method}` } : { id, method: `${prefix}_${method}`, data }));
+  const post = async (id: string, method: string, data?: unknown): Promise<void> => {
+    await requests.ends(() => fakes.webView.post(channel, data === undefined ? { id, method: `${prefix}_${method}` } : { id, method: `${prefix}_${method}`, data }));
+  };
   const progress = (id: string): number[] =>
     fakes.webView
       .events()
@@ -47,7 +49,7 @@ describe.each(SIDES)('a second play request on $channel', ({ kind, channel, pref
     overlay = new FakeOverlay({ durationMs: 60_000 });
     if (kind === 'audio') fakes.platform.audioPlayers = players = new ChromiumAudioPlayers(overlay.shell, overlay.handles);
     else fakes.platform.videoPlayers = players = new ChromiumVideoPlayers(overlay.shell, overlay.handles);
-    createWebViewPage(fakes.ctx);
+    requests = watchRequests(createWebViewPage(fakes.ctx));
   });
   afterEach(() => {
     players.dispose();

@@ -5,7 +5,7 @@ import { UiErrors } from '../../corvane/widgets/layer_state.ts';
 import { ScreenCodeStack, type ScreenCodeStackController, type ScreenCodeStackModel } from '../../corvane/widgets/screen_code_stack.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { requestEnds } from '../helpers/requests.ts';
+import { type RequestWatch, watchRequests } from '../helpers/requests.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 
 let fakes: FakePlatform;
@@ -72,9 +72,10 @@ describe('ScreenCodeChannel and the overlay', () => {
   let fakes: FakePlatform;
   let storage: TempRoot;
   let controller: ScreenCodeStackController;
+  let requests: RequestWatch;
 
   const set = async (id: string, data: string): Promise<void> => {
-    await requestEnds(storage, id, () => fakes.webView.post('ScreenCodeChannel', `{"id":"${id}","method":"SCREEN_CODE_SET","data":${data}}`));
+    await requests.ends(() => fakes.webView.post('ScreenCodeChannel', `{"id":"${id}","method":"SCREEN_CODE_SET","data":${data}}`));
   };
   const model = (): ScreenCodeStackModel => fakes.shell.last('screenCodeStack') as ScreenCodeStackModel;
   const answered = (): string[] => fakes.webView.answers().map((a) => a.id);
@@ -82,7 +83,9 @@ describe('ScreenCodeChannel and the overlay', () => {
   beforeEach(() => {
     fakes = installFakePlatform();
     storage = useTempRoot(fakes.ctx);
-    controller = createWebViewPage(fakes.ctx).screenCodeStackController;
+    const page = createWebViewPage(fakes.ctx);
+    requests = watchRequests(page);
+    controller = page.screenCodeStackController;
     new ScreenCodeStack(controller).createState();
   });
   afterEach(() => {
@@ -125,7 +128,7 @@ describe('ScreenCodeChannel and the overlay', () => {
   });
 
   it('does not serve a lower-case method name', async () => {
-    await requestEnds(storage, '1', () => fakes.webView.post('ScreenCodeChannel', '{"id":"1","method":"screen_code_set","data":[]}'));
+    await requests.ends(() => fakes.webView.post('ScreenCodeChannel', '{"id":"1","method":"screen_code_set","data":[]}'));
     expect(answered()).toEqual([]);
     expect(storage.logged('error')).toEqual([
       'Message: JS通道处理失败: {code: 4004, message: 方法未找到}, Error: null, StackTrace: No stack trace available',

@@ -5,7 +5,7 @@ import type { VideoPlayerPageController, VideoPlayerPageModel } from '../../corv
 import { VideoPlayerPage } from '../../corvane/widgets/video_player_page.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
-import { requestEnds } from '../helpers/requests.ts';
+import { type RequestWatch, watchRequests } from '../helpers/requests.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { waitFor } from '../helpers/wait.ts';
 
@@ -13,9 +13,10 @@ describe('VideoPlayerChannel', () => {
   let fakes: FakePlatform;
   let storage: TempRoot;
   let video: VideoPlayerPageController;
+  let requests: RequestWatch;
 
   const post = async (id: string, method: string, data?: unknown): Promise<void> => {
-    await requestEnds(storage, id, () => fakes.webView.post('VideoPlayerChannel', data === undefined ? { id, method } : { id, method, data }));
+    await requests.ends(() => fakes.webView.post('VideoPlayerChannel', data === undefined ? { id, method } : { id, method, data }));
   };
   const model = (): VideoPlayerPageModel => fakes.shell.last('videoPlayerPage') as VideoPlayerPageModel;
 
@@ -25,7 +26,9 @@ describe('VideoPlayerChannel', () => {
     mkdirSync(join(storage.root, 'media'));
     writeFileSync(join(storage.root, 'media', 'a.webm'), 'a');
     writeFileSync(join(storage.root, 'media', 'b.webm'), 'b');
-    video = createWebViewPage(fakes.ctx).videoPlayerPageController;
+    const page = createWebViewPage(fakes.ctx);
+    requests = watchRequests(page);
+    video = page.videoPlayerPageController;
     new VideoPlayerPage(video).createState();
   });
   afterEach(() => storage.dispose());
