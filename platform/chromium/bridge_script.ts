@@ -18,7 +18,7 @@ export const PAGE_WINDOW_CHARS = 16 * 1024 * 1024;
 export const DROPPED_IN_PAGE_CHANNEL = '#dropped';
 
 export interface PageDoor {
-  /** The global the acknowledgements call; the page can see it, but not the token it asks for. */
+  /** The registered symbol of the global the acknowledgements call; the page can find it, but not the token it asks for. */
   acknowledgeName: string;
   acknowledgeToken: string;
   requests: number;
@@ -37,7 +37,7 @@ export function bridgeScript(bindingName: string, channelNames: readonly string[
   const WINDOW = ${door.requests}, CHARS = ${door.chars}, TOKEN = ${JSON.stringify(door.acknowledgeToken)};
   let open = 0, openChars = 0, dropped = 0, reporting = false;
   const report = () => { send(stringify([${JSON.stringify(DROPPED_IN_PAGE_CHANNEL)}, toText(dropped)])); dropped = 0; reporting = false; };
-  Object.defineProperty(globalThis, ${JSON.stringify(door.acknowledgeName)}, {
+  Object.defineProperty(globalThis, Symbol.for(${JSON.stringify(door.acknowledgeName)}), {
     value: (count, chars, token) => { if (token !== TOKEN) return; open = max(0, open - count); openChars = max(0, openChars - chars); },
     writable: false, configurable: false, enumerable: false,
   });
@@ -60,5 +60,5 @@ export function bridgeScript(bindingName: string, channelNames: readonly string[
 
 /** The statement that tells a document's door that node is done with `count` of its requests. */
 export function acknowledgement(door: Pick<PageDoor, 'acknowledgeName' | 'acknowledgeToken'>, count: number, chars: number): string {
-  return `globalThis[${JSON.stringify(door.acknowledgeName)}]?.(${count}, ${chars}, ${JSON.stringify(door.acknowledgeToken)});`;
+  return `globalThis[Symbol.for(${JSON.stringify(door.acknowledgeName)})]?.(${count}, ${chars}, ${JSON.stringify(door.acknowledgeToken)});`;
 }

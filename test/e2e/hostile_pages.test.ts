@@ -9,6 +9,7 @@ import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.t
 import { type E2E, OPERATOR_ORIGIN, operatorHtml, startE2E } from './harness.ts';
 import { KEYS, Remote, keepScreenshot, sleep } from './shell_support.ts';
 import { STRAY_WINDOW_GRACE_MS } from '../../platform/chromium/popups.ts';
+import type { BridgeTap, TapEvent } from '../../platform/ports/bridge_tap.ts';
 import { waitFor } from '../helpers/wait.ts';
 
 const B = 'https://b.operator.test';
@@ -107,6 +108,36 @@ describe('pages of other origins', () => {
     await e2e.page.waitForFunction(() => typeof (window as unknown as { AppChannel?: unknown }).AppChannel === 'object');
   }
 
+  /**
+   * Runs `body` with the events the dispatch hands out recorded as the page's tap hears them:
+   * before the view decides whether they reach the document. The tap there goes on hearing all.
+   */
+  async function withEventsHeard(body: (events: readonly TapEvent[]) => Promise<void>): Promise<void> {
+    const page = e2e.app.home!.controllers.webViewPage;
+    const previous = page.tap;
+    const events: TapEvent[] = [];
+    const recorder: BridgeTap = {
+      watching: true,
+      onRequest: (request) => (previous?.watching ? previous.onRequest(request) : 0),
+      onAnswer: (answer) => {
+        if (previous?.watching) previous.onAnswer(answer);
+      },
+      onFailure: (failure) => {
+        if (previous?.watching) previous.onFailure(failure);
+      },
+      onEvent: (event) => {
+        events.push(event);
+        if (previous?.watching) previous.onEvent(event);
+      },
+    };
+    page.tap = recorder;
+    try {
+      await body(events);
+    } finally {
+      page.tap = previous;
+    }
+  }
+
   /** Waits until the top document is served from that URL prefix and its overlay has said hello. */
   async function topIs(prefix: string): Promise<void> {
     await e2e.page.waitForURL((url) => url.toString().startsWith(prefix), { timeout: 10_000 });
@@ -128,16 +159,17 @@ describe('pages of other origins', () => {
       const web = e2e.app.host.createController();
       await web.runJavaScript('WebTV.callback(`{"id":"x","method":"FILE_GET_LIST","code":0,"message":null,"data":[]}`);');
       await web.runJavaScript('WebTV.notify(`{"id":"x","method":"FILE_DOWNLOAD_PROGRESS","data":{"filePath":"/root/secret"}}`)');
-      await remote.press(KEYS.down);
-      await remote.press(KEYS.enter);
-      // The keys went through node: the guard and the drop have run once the warning is there.
-      for (const deadline = Date.now() + 10_000; dropped() === before; await sleep(50)) {
-        if (Date.now() > deadline) throw new Error('no warning about the dropped statements');
-      }
+      await withEventsHeard(async (events) => {
+        await remote.press(KEYS.down);
+        await remote.press(KEYS.enter);
+        await waitFor(() => events.filter((event) => event.method === 'CONTROL').length >= 2, 10_000, 'the two keys to become events');
+      });
+      // The keys' statements were queued as their events were handed out; a statement queued
+      // after them has its turn only once they have had theirs.
+      await web.runJavaScript('WebTV.callback(`{"id":"last","method":"FILE_GET_LIST","code":0,"message":null,"data":[]}`);');
       expect(e2e.logged('warn').filter((line) => line.startsWith('answers and events dropped')).at(-1)).toBe(
         `answers and events dropped: the top document's origin ${new URL(landing()).origin} is not allowed`,
       );
-      await sleep(300);
       expect(await deliveredThere(e2e.page)).toEqual([]);
       expect(dropped() - before).toBe(1);
     });
@@ -237,11 +269,12 @@ describe('pages of other origins', () => {
     'a top-level navigation of the page to %s is blocked; the operator page stays',
     async (url) => {
       await backHome();
+      // Chromium says so when it refuses: once it has, a round trip through the bridge shows the page is still there.
+      const refused = e2e.page.waitForEvent('console', { predicate: (message) => message.type() === 'error' && /^Not allowed to /.test(message.text()) && message.text().endsWith(url), timeout: 10_000 });
       await e2e.page.evaluate((target) => {
         location.href = target;
       }, url);
-      // A blocked navigation leaves nothing to wait for: a round trip through the bridge shows the page is still there.
-      await sleep(500);
+      await refused;
       await e2e.post('AppChannel', { id: `after-${url.slice(0, 4)}`, method: 'APP_SETTINGS' });
       expect(await e2e.answer(`after-${url.slice(0, 4)}`)).toContain('"code":0');
       expect(e2e.page.url()).toBe(`${OPERATOR_ORIGIN}/nav`);
@@ -269,18 +302,39 @@ describe('pages of other origins', () => {
       expect(e2e.app.host.browserContext!.pages()).toHaveLength(1);
     });
 
-    // The browser refuses such a window's first navigation, so the automation never reports it
-    // as a page: left alone, it covered the kiosk as an empty window that kept the keyboard.
-    it.each(['javascript:1', 'data:text/html,<b>x</b>', 'view-source:https://operator.test/'])('a window opened to %s with a gesture is closed, and the view stays the page', async (url) => {
+    // Windows the view does not load: the browser refuses the first navigation of most, so the
+    // automation never reports them as pages. Left alone, one covered the kiosk as an empty window
+    // that kept the keyboard; closed while the automation held it at its start, it left the
+    // opener's script paused in the call that opened it, and the evaluation below never returned.
+    const LATE = 'popup window closed after its grace';
+    it.each(
+      ['javascript:1', 'data:text/html,<b>x</b>', 'view-source:https://operator.test/', 'about:blank'].flatMap((url) => [
+        { url, how: 'window.open' as const },
+        { url, how: 'a link to a new window' as const },
+      ]),
+    )('a window opened to $url by $how with a gesture is closed at once, and the view stays the page', async ({ url, how }) => {
       await backHome();
       const browser = await e2e.app.host.browserContext!.browser()!.newBrowserCDPSession();
       const windows = async (): Promise<number> => (await browser.send('Target.getTargets')).targetInfos.filter((target) => target.type === 'page').length;
+      const id = `after-${how.length}-${url.slice(0, 4)}`;
       try {
-        await e2e.page.evaluate((address) => void window.open(address), url);
-        await waitFor(async () => (await windows()) === 1, STRAY_WINDOW_GRACE_MS + 5_000, 'the stray window to be closed');
+        await e2e.page.evaluate(
+          ([address, byLink]) => {
+            if (!byLink) return void window.open(address);
+            const link = Object.assign(document.createElement('a'), { href: address, target: '_blank' });
+            document.body.append(link);
+            link.click();
+            link.remove();
+          },
+          [url, how !== 'window.open'] as const,
+        );
+        await waitFor(async () => (await windows()) === 1, STRAY_WINDOW_GRACE_MS + 5_000, 'the new window to be closed');
         expect(new URL(e2e.page.url()).origin).toBe(OPERATOR_ORIGIN);
-        await e2e.post('AppChannel', { id: `after-${url.slice(0, 4)}`, method: 'APP_SETTINGS' });
-        expect(await e2e.answer(`after-${url.slice(0, 4)}`)).toContain('"code":0');
+        await e2e.post('AppChannel', { id, method: 'APP_SETTINGS' });
+        expect(await e2e.answer(id)).toContain('"code":0');
+        expect(await e2e.page.evaluate(() => location.href)).toBe(`${OPERATOR_ORIGIN}/nav`);
+        // Closed by its target as it came up, not left on screen until the grace ran out.
+        expect(e2e.logged('warn').filter((line) => line.startsWith(LATE))).toEqual([]);
       } finally {
         await browser.detach();
       }

@@ -210,8 +210,8 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
 
   // A page that opens windows on the viewer's OK, to addresses the host never loads in its view
   // (javascript:, data:, view-source:, about:blank), by window.open and by a link to a new
-  // window (operator_server.mjs). The box shows one view: no such window may stay over the page
-  // or keep the keyboard. Keys are typed into X (Xvfb; cage's Xwayland, which draws nothing here,
+  // window (operator_server.mjs). The box shows one view: no such window may show over the page,
+  // even for a moment, or take a key pressed right after it opened. Keys are typed into X (Xvfb; cage's Xwayland, which draws nothing here,
   // so its screen is not looked at), and under plain cage, where nothing can be typed, pressed
   // through the browser's DevTools input: the compositor there is looked at, not its keyboard.
   describe('windows a page opens on OK', () => {
@@ -240,6 +240,7 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
         await box.waitForLog(/rig-popups-armed /, 10_000);
         const camera = screen ? new Camera(() => box.screenshot(), Date.now()) : null;
         const seen: string[] = [];
+        const failures: string[] = [];
         try {
           // One window at a time, the next OK pressed once the last window is gone: each press
           // after the first shows that the keyboard came back to the page.
@@ -250,19 +251,28 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
               throw new Error(`OK number ${n} opened nothing${n > 1 ? `: the keyboard did not come back to the page after window ${n - 1}` : ''}\n${error.message}`);
             });
             const openedAt = Date.now();
-            // What the screen shows while the window may still be there, for a person to look at.
+            // A key pressed right after the window opened is the page's, not the window's.
+            const eventsFrom = box.events().length;
+            await press('ArrowDown');
+            // What the screen shows right after the window opened: the page, never the window.
             let shown = '';
             if (screen) {
               const pixels = await box.screenshot();
               savePng(pixels, join(shots, `${name}-window-${n}.png`));
-              shown = `, screen ${classify(pixels).seen}`;
+              const { seen: what } = classify(pixels);
+              shown = `, screen ${what}`;
+              if (what !== 'page') failures.push(`window ${n}: the screen showed ${what} (${name}-window-${n}.png)`);
             }
             const targets = (await box.pageTargets()).length;
-            // Each window is closed at once, or at the browser's level once its grace is over.
             await waitFor(`one page target again after window ${n}`, async () => (await box.pageTargets()).length === 1, 20_000).catch(async (error: Error) => {
               throw new Error(`${error.message}: ${JSON.stringify(await box.pageTargets())}`);
             });
-            seen.push(`${line.slice(line.indexOf('rig-popup ') + 10)}: ${targets} page targets${shown}, one again after ${((Date.now() - openedAt) / 1000).toFixed(1)} s`);
+            const down = await waitFor(`"CONTROL" for Arrow Down after window ${n}`, () => box.events().slice(eventsFrom).find((e) => e.method === 'CONTROL' && e.data.keyName === 'Arrow Down'), 10_000).catch(() => null);
+            if (!down) failures.push(`window ${n}: Down pressed right after it opened never reached the page`);
+            const gone = box.logLines().slice(from).find((text) => text.includes(`rig-popup-gone ${n} `));
+            seen.push(
+              `${line.slice(line.indexOf('rig-popup ') + 10)}: ${targets} page targets${shown}${gone ? `, ${gone.slice(gone.indexOf('rig-popup-gone ') + 15 + String(n).length + 1)} for its opener` : ''}, one again after ${((Date.now() - openedAt) / 1000).toFixed(1)} s`,
+            );
           }
         } finally {
           await camera?.stop();
@@ -275,6 +285,9 @@ describe.skipIf(unavailable !== null)('the box rig', () => {
         // Nothing was proven if no window ever opened.
         expect(closed, 'windows the host closed').toBeGreaterThan(0);
         expect(log.filter((line) => line.includes('popup window not closed')), 'windows the host failed to close').toEqual([]);
+        // Each window was closed as it came up, none left standing until the grace ran out.
+        expect(log.filter((line) => line.includes('popup window closed after its grace')), 'windows closed only after their grace').toEqual([]);
+        expect(failures, `windows that showed or kept the keyboard (shots in ${shots})`).toEqual([]);
         const after = await box.pageTargets();
         expect(after.map((t) => [t.id, t.url]), 'the page targets after the windows').toEqual(before.map((t) => [t.id, t.url]));
         if (screen) await waitForScreen(box, 'page', `${name}-after`, 10_000);

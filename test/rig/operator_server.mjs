@@ -53,8 +53,20 @@ export const PAGE = `<!doctype html>
   const openNextPopup = () => {
     const [how, url] = popupsLeft.shift();
     let opened;
-    if (how === 'window.open') opened = window.open(url) !== null;
-    else {
+    if (how === 'window.open') {
+      // How long the window stood, as its opener sees it: from the call until it is closed.
+      const asked = performance.now();
+      const handle = window.open(url);
+      opened = handle !== null;
+      if (handle) {
+        const n = POPUPS.length - popupsLeft.length;
+        const watch = setInterval(() => {
+          if (!handle.closed) return;
+          clearInterval(watch);
+          console.log('rig-popup-gone ' + n + ' after ' + Math.round(performance.now() - asked) + ' ms');
+        }, 5);
+      }
+    } else {
       const link = document.createElement('a');
       link.href = url;
       link.target = '_blank';
