@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { AppTV, type HomeState } from '../corvane/app_tv.ts';
-import { GetConfig, homeConfiguration } from '../corvane/app_config.ts';
+import { homeConfiguration } from '../corvane/app_config.ts';
 import { CorvaneContext, type PlatformServices, systemClock } from '../corvane/context.ts';
 import { Log, textOf } from '../corvane/utils/log.ts';
 import { StorageRoot } from '../corvane/utils/storage_root.ts';
@@ -30,7 +30,6 @@ import { viewerTexts } from '../protocol/viewer_texts.ts';
 import { type Disposable, DisposableStore, toDisposable } from '../platform/ports/lifecycle.ts';
 import { type BuiltInServer, startBuiltInServer } from './builtin_server.ts';
 import type { Settings } from './config.ts';
-import { EnvConfig } from './env.ts';
 import { takeScreenshotsAfterLoads } from './screenshot.ts';
 import { builtInRoutes, seedBuiltInContent } from './builtin_content.ts';
 import { BROWSER_KEYS, desktopKeyMap } from './dev/desktop_keys.ts';
@@ -99,8 +98,6 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
         ? null
         : root.add(await startBuiltInServer({ webappDir: join(projectRoot, 'dist', 'webapp'), routes: builtInRoutes() }));
     const baseUrl = settings.url ?? devTools.baseUrl ?? builtIn!.origin;
-    const config = new GetConfig();
-    const envConfig = new EnvConfig(baseUrl, config);
 
     const headless = settings.headless ?? !hasDisplay();
     if (headless && settings.headless === null) console.log('[corvane] no display found: running headless');
@@ -187,9 +184,9 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
     // The application's own server (the built-in one, or whatever the base URL names) stays reachable for transfers.
     const own = new URL(baseUrl);
     const transfers = { ...settings.transfers, allowEndpoints: [`${own.hostname}:${own.port || (own.protocol === 'https:' ? '443' : '80')}`] };
-    const ctx = root.add(new CorvaneContext({ platform: platform as PlatformServices, log, storageRoot, clock, config, locale: settings.viewer.locale, transfers }));
+    const ctx = root.add(new CorvaneContext({ platform: platform as PlatformServices, log, storageRoot, clock, locale: settings.viewer.locale, transfers }));
     let home: HomeState | null = null;
-    root.add(main(ctx, envConfig, () => (home = new AppTV(ctx, homeConfiguration, { onUiError: (report) => logUiError(log, report), drawerKey: settings.viewer.drawerKey }).show())));
+    root.add(main(ctx, () => (home = new AppTV(ctx, homeConfiguration(baseUrl), { onUiError: (report) => logUiError(log, report), drawerKey: settings.viewer.drawerKey }).show())));
     const shown = home as HomeState | null;
     if (shown !== null) {
       root.add(shown);
@@ -209,9 +206,9 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
 
 /**
  * Start-up: the two error hooks first (the UI one is the root view's option), then the unawaited
- * set-up, the configuration, the root view. The hooks stay until the returned disposable goes.
+ * set-up of the storage files, then the root view. The hooks stay until the returned disposable goes.
  */
-export function main(ctx: CorvaneContext, envConfig: EnvConfig, showRoot: () => void): Disposable {
+export function main(ctx: CorvaneContext, showRoot: () => void): Disposable {
   const log = ctx.log;
   const onAsyncError = (error: unknown): void => {
     log.error(`平台异常 ${textOf(error)}`, { error, stackTrace: error instanceof Error ? (error.stack ?? null) : null });
@@ -223,9 +220,7 @@ export function main(ctx: CorvaneContext, envConfig: EnvConfig, showRoot: () => 
   try {
     process.on('uncaughtException', onAsyncError);
     process.on('unhandledRejection', onAsyncError);
-    void ctx.ui.init();
     void ctx.files.init();
-    envConfig.init();
     showRoot();
   } catch (error) {
     log.error('App启动异常', { error });

@@ -3,7 +3,7 @@
 import type { DrawerAction, KeyEventReport } from '../platform/ports/shell.ts';
 import type { Disposable } from '../platform/ports/lifecycle.ts';
 import { DisposableStore, toDisposable } from '../platform/ports/lifecycle.ts';
-import { type HomeConfiguration, homeConfiguration } from './app_config.ts';
+import type { HomeConfiguration } from './app_config.ts';
 import type { CorvaneContext } from './context.ts';
 import { JsEvent } from './models/message.ts';
 import { BACK_KEYS } from '../protocol/shell.ts';
@@ -47,7 +47,7 @@ export class AppTV {
 
   constructor(
     readonly ctx: CorvaneContext,
-    readonly config: HomeConfiguration = homeConfiguration,
+    readonly config: HomeConfiguration,
     options: AppTVOptions = {},
   ) {
     if (options.onUiError) ctx.uiErrors.install(options.onUiError);

@@ -19,8 +19,6 @@ import type { PreferencesStore } from '../platform/ports/preferences.ts';
 import type { AudioPlayerFactory, VideoPlayerFactory } from '../platform/ports/media.ts';
 import { DisposableStore } from '../platform/ports/lifecycle.ts';
 import { DEFAULT_LOCALE, type Locale, type ViewerTexts, viewerTexts } from '../protocol/viewer_texts.ts';
-import { GetConfig } from './app_config.ts';
-import { AppUI } from './app_ui.ts';
 import { AppUtils } from './utils/app.ts';
 import { ChannelUtils } from './utils/channel.ts';
 import { DeviceUtils } from './utils/device.ts';
@@ -71,8 +69,6 @@ export interface CorvaneContextOptions {
   log?: Log;
   storageRoot?: StorageRoot;
   clock?: Clock;
-  /** The configuration `EnvConfig.init()` makes current; until then `GetConfig.instance` has an empty base URL. */
-  config?: GetConfig;
   /** Where UI error reports go (the application's hook). */
   onUiError?: UiErrorHandler;
   /** The key table; read from the assets when absent. */
@@ -88,7 +84,6 @@ export class CorvaneContext {
   readonly clock: Clock;
   readonly storageRoot: StorageRoot;
   readonly log: Log;
-  readonly config: GetConfig;
   readonly files: FileUtils;
   readonly downloads: DownloadUtils;
   readonly uploads: UploadUtils;
@@ -108,7 +103,6 @@ export class CorvaneContext {
   readonly toast: Toast;
   readonly backExit: BackExit;
   readonly uiErrors: UiErrors;
-  readonly ui = new AppUI();
   /** What the helpers start (the connectivity stream, the transfer client, the Back timer); disposed last to first. */
   readonly lifetime: DisposableStore;
 
@@ -120,7 +114,6 @@ export class CorvaneContext {
     this.lifetime = new DisposableStore((error) => this.log.warn(`释放资源失败 ${textOf(error)}`));
     // A log made here is closed here, last of all; the composition root closes the one it made.
     if (options.log === undefined) this.lifetime.add(this.log);
-    this.config = options.config ?? new GetConfig();
     this.uiErrors = new UiErrors(this.log, options.onUiError);
     this.channel = new ChannelUtils(this.platform);
     this.shared = new SharedUtils(this.platform);

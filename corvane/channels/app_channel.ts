@@ -1,5 +1,4 @@
 // The page asks about the application itself: its version, installing a package, quitting.
-import type { ProjectType } from '../app_config.ts';
 import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
 import { text } from './request_data.ts';
 
@@ -18,10 +17,7 @@ export class AppChannel extends BaseChannel<'AppChannel'> {
     APP_SETTINGS: () => false,
   });
 
-  constructor(
-    controller: ChannelHost,
-    readonly projectType: ProjectType,
-  ) {
+  constructor(controller: ChannelHost) {
     super(controller, 'AppChannel');
   }
 }

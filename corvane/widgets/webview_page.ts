@@ -4,7 +4,7 @@ import type { Subscription } from '../../platform/ports/connectivity.ts';
 import { type AnyText, type TextParts, wholeText } from '../../platform/ports/text_parts.ts';
 import type { CallEnd, ConsoleLevel, PageDocument, WebResourceError, WebViewController } from '../../platform/ports/web_view.ts';
 import type { ErrorViewModel, LoadingViewModel, WebViewPageModel } from '../../protocol/layers.ts';
-import type { HomeConfiguration, ProjectType } from '../app_config.ts';
+import type { HomeConfiguration } from '../app_config.ts';
 import { AppChannel } from '../channels/app_channel.ts';
 import { AspectRatioChannel } from '../channels/aspect_ratio_channel.ts';
 import { AudioPlayerChannel } from '../channels/audio_player_channel.ts';
@@ -22,7 +22,6 @@ import { snapshotText } from '../utils/network.ts';
 import { maskAnswerData, readsSecretSetting, redactForLog } from '../utils/redact.ts';
 import type { AspectRatioDrawerController } from './aspect_ratio_drawer.ts';
 import type { AudioPlayerController } from './audio_player_controller.ts';
-import { BaseWebViewController } from './base_webview_controller.ts';
 import { LayerState } from './layer_state.ts';
 import type { ScreenCodeStackController } from './screen_code_stack.ts';
 import type { VideoPlayerPageController } from './video_player_page.ts';
@@ -57,7 +56,7 @@ export function withStartParameters(baseUrl: string, parameters: string): string
   return `${address}${address.includes('?') ? '&' : '?&'}${parameters}${fragment}`;
 }
 
-export class WebViewPageController extends BaseWebViewController implements ChannelHost {
+export class WebViewPageController implements ChannelHost {
   view: WebViewPageState | null = null;
   visible = true;
   isLoading = false;
@@ -78,9 +77,10 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   private _disposed = false;
   /** The page of the newest start, for the log line of a reload from the error view. */
   private _pageUrl = '';
+  /** The operator's web application. */
+  readonly baseUrl: string;
   readonly autoSkip: boolean;
   readonly themeColor: number;
-  readonly projectType: ProjectType;
   /** The development inspector's tap; null (and never asked) outside development mode. */
   tap: BridgeTap | null = null;
   private readonly _handlers = new Map<string, (request: JsRequest) => Promise<JsResponse>>();
@@ -93,10 +93,9 @@ export class WebViewPageController extends BaseWebViewController implements Chan
     readonly aspectRatioDrawerController: AspectRatioDrawerController,
     config: HomeConfiguration,
   ) {
-    super();
+    this.baseUrl = config.baseUrl;
     this.autoSkip = config.autoSkip;
     this.themeColor = config.themeColor;
-    this.projectType = config.projectType;
     this._controller = ctx.platform.webView.createController();
     this._setupChannels();
     this._initializeWebView();
@@ -105,7 +104,7 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   // ---- bridge -------------------------------------------------------------------------------
 
   private _setupChannels(): void {
-    new AppChannel(this, this.projectType);
+    new AppChannel(this);
     new DeviceChannel(this);
     new FileChannel(this);
     new VideoPlayerChannel(this, this.videoPlayerPageController);
@@ -202,12 +201,11 @@ export class WebViewPageController extends BaseWebViewController implements Chan
   // ---- page loading -------------------------------------------------------------------------
 
   _buildInitialUrl(): URL {
-    return new URL(withStartParameters(this.ctx.config.instance.baseUrl, `autoSkip=${this.autoSkip}&ts=${Math.floor(this.ctx.clock.now())}`));
+    return new URL(withStartParameters(this.baseUrl, `autoSkip=${this.autoSkip}&ts=${Math.floor(this.ctx.clock.now())}`));
   }
 
   private _initializeWebView(): void {
     const web = this._controller;
-    void web.setJavaScriptMode('unrestricted');
     void web.setOnConsoleMessage((level, message) => this._handleConsoleMessage(level, message));
     // Once teardown has begun (it loads about:blank), navigation notices must not re-arm the
     // timer or the connectivity listener.

@@ -163,8 +163,6 @@ export class ChromiumWebView implements WebViewController, Disposable {
 
   // ---- the web view port ----------------------------------------------------------------------
 
-  async setJavaScriptMode(): Promise<void> {}
-
   addJavaScriptChannel(name: string, onMessage: (text: string) => void): Disposable {
     return this.bridge.addChannel(name, onMessage);
   }

@@ -30,8 +30,6 @@ export interface PageDocument {
 }
 
 export interface WebViewController {
-  /** Scripts are always on in this host; kept so the core states what it relies on. */
-  setJavaScriptMode(mode: 'unrestricted'): Promise<void>;
   /**
    * Exposes a channel object `name` with `postMessage(text)` to the allowed top-level page.
    * Each accepted call delivers its text once, in call order. A handler that returns its

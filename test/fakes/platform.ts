@@ -35,7 +35,6 @@ export class FakeWebView implements WebViewController, WebViewFactory {
   createController(): WebViewController {
     return this;
   }
-  async setJavaScriptMode(): Promise<void> {}
   addJavaScriptChannel(name: string, onMessage: (text: string) => void | Promise<void>): void {
     this.channels.set(name, onMessage);
   }

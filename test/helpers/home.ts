@@ -1,7 +1,7 @@
 // Builds the web view page controller, or the whole home screen, over fake ports.
 import { afterEach, beforeEach, vi } from 'vitest';
 import { AppTV, type AppTVOptions, type HomeState } from '../../corvane/app_tv.ts';
-import { AppConfig, homeConfiguration } from '../../corvane/app_config.ts';
+import { homeConfiguration } from '../../corvane/app_config.ts';
 import type { CorvaneContext } from '../../corvane/context.ts';
 import { AspectRatioDrawerController } from '../../corvane/widgets/aspect_ratio_drawer.ts';
 import { AudioPlayerController } from '../../corvane/widgets/audio_player_controller.ts';
@@ -13,12 +13,11 @@ import { type TempRoot, useTempRoot } from './storage.ts';
 import { waitFor } from './wait.ts';
 
 export function createWebViewPage(ctx: CorvaneContext, baseUrl = 'https://operator.test'): WebViewPageController {
-  ctx.config.instance = new AppConfig(baseUrl);
   const audio = new AudioPlayerController(ctx);
   const video = new VideoPlayerPageController(ctx);
   const codes = new ScreenCodeStackController(ctx);
   const drawer = new AspectRatioDrawerController(ctx, video);
-  return new WebViewPageController(ctx, codes, audio, video, drawer, homeConfiguration);
+  return new WebViewPageController(ctx, codes, audio, video, drawer, homeConfiguration(baseUrl));
 }
 
 export interface HomeScreenUnderTest {
@@ -38,8 +37,7 @@ export function useHomeScreen(now?: Date, options: AppTVOptions = {}): HomeScree
     if (now) vi.setSystemTime(now);
     current.fakes = installFakePlatform();
     current.storage = useTempRoot(current.fakes.ctx);
-    current.fakes.ctx.config.instance = new AppConfig('https://operator.test');
-    current.home = new AppTV(current.fakes.ctx, homeConfiguration, options).show();
+    current.home = new AppTV(current.fakes.ctx, homeConfiguration('https://operator.test'), options).show();
     await waitFor(() => current.fakes.webView.loads.length > 0, 5_000, 'the home screen to load its page');
   });
   afterEach(() => {

@@ -9,7 +9,6 @@ import { FileChannel } from '../../corvane/channels/file_channel.ts';
 import { ScreenCodeChannel } from '../../corvane/channels/screen_code_channel.ts';
 import { VideoPlayerChannel } from '../../corvane/channels/video_player_channel.ts';
 import { WebViewChannel, type WebViewLayerHost } from '../../corvane/channels/web_view_channel.ts';
-import { ProjectType } from '../../corvane/app_config.ts';
 import { SourceNumber, SourceObject, type SourceJson, parseJsonSource } from '../../corvane/models/json_source.ts';
 import { JsRequest } from '../../corvane/models/message.ts';
 import { channelEntries, CHANNELS, EVENTS, EXAMPLE_ROOT, eventEntries, type MethodSpec } from '../../protocol/bridge.ts';
@@ -66,7 +65,7 @@ describe('the bridge table against the channels', () => {
     const page = createWebViewPage(fakes.ctx);
     const host: ChannelHost & WebViewLayerHost = { ctx: fakes.ctx, register: () => {}, callback: async () => {}, notify: async () => {}, show: () => {}, hide: () => {} };
     const channels: BaseChannel[] = [
-      new AppChannel(host, ProjectType.app),
+      new AppChannel(host),
       new DeviceChannel(host),
       new FileChannel(host),
       new VideoPlayerChannel(host, page.videoPlayerPageController),

@@ -3,7 +3,7 @@
 // ends what they started (the connectivity subscription, the players, the page, the Back timer).
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTV } from '../../corvane/app_tv.ts';
-import { AppConfig } from '../../corvane/app_config.ts';
+import { homeConfiguration } from '../../corvane/app_config.ts';
 import { DisposableStore, toDisposable } from '../../platform/ports/lifecycle.ts';
 import { installFakePlatform } from '../fakes/platform.ts';
 import { useTempRoot } from '../helpers/storage.ts';
@@ -52,8 +52,6 @@ describe('contexts of the core', () => {
     const rootOne = useTempRoot(one.ctx);
     try {
       expect(two.ctx.files.hasRoot()).toBe(false);
-      one.ctx.config.instance = new AppConfig('https://one.test');
-      expect(two.ctx.config.instance.baseUrl).toBe('');
       expect([one.ctx.backExit.exitApp(), one.ctx.backExit.exitApp()]).toEqual([false, false]);
       // The second context's guard starts from nothing: its third press is still only its first.
       expect(two.ctx.backExit.exitApp()).toBe(false);
@@ -88,8 +86,7 @@ describe('disposing the home screen', () => {
     const fakes = installFakePlatform();
     const storage = useTempRoot(fakes.ctx);
     try {
-      fakes.ctx.config.instance = new AppConfig('https://operator.test');
-      const home = new AppTV(fakes.ctx).show();
+      const home = new AppTV(fakes.ctx, homeConfiguration('https://operator.test')).show();
       await waitFor(() => fakes.webView.loads.length > 0, 5000, 'the first page load');
       fakes.webView.delegate!.onPageFinished('https://operator.test/');
       expect(fakes.connectivity.listenerCount).toBe(1);

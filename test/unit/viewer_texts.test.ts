@@ -2,7 +2,7 @@
 // exactly as it always was, and the log is the same in every locale.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTV } from '../../corvane/app_tv.ts';
-import { AppConfig } from '../../corvane/app_config.ts';
+import { homeConfiguration } from '../../corvane/app_config.ts';
 import type { AspectRatioDrawerModel } from '../../corvane/widgets/aspect_ratio_drawer.ts';
 import type { VideoPlayerPageModel } from '../../corvane/widgets/video_player_page.ts';
 import type { WebViewPageModel } from '../../corvane/widgets/webview_page.ts';
@@ -60,8 +60,7 @@ describe('the home screen in each locale', () => {
     const fakes = installFakePlatform({ locale });
     const storage = useTempRoot(fakes.ctx);
     roots.push(storage);
-    fakes.ctx.config.instance = new AppConfig('https://operator.test');
-    const home = new AppTV(fakes.ctx).show();
+    const home = new AppTV(fakes.ctx, homeConfiguration('https://operator.test')).show();
     await waitFor(() => fakes.webView.loads.length > 0, 5_000, 'the first page load');
     const delegate = fakes.webView.delegate!;
     delegate.onPageStarted('https://operator.test/');
