@@ -191,8 +191,8 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
     if (shown !== null) {
       root.add(shown);
       const page = shown.controllers.webViewPage;
-      page.tap = devTools.tap;
-      devTools.dispatch.attach({ send: (channel, text) => page.sendFromInspector(channel, text) });
+      page.bridge.tap = devTools.tap;
+      devTools.dispatch.attach({ send: (channel, text) => page.bridge.sendFromInspector(channel, text) });
     }
     if (builtIn) void seedBuiltInContent(projectRoot, () => storageRoot.value).catch((error: unknown) => log.error(`内置内容准备失败 ${textOf(error)}`));
     await host.start();

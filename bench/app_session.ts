@@ -123,8 +123,8 @@ export interface AppSession {
 export async function startAppSession(): Promise<AppSession> {
   // The controller is built inside the application's start-up; catch it as it registers its channels.
   let captured: WebViewPageController | null = null;
-  const register = WebViewPageController.prototype.register;
-  WebViewPageController.prototype.register = function (this: WebViewPageController, ...args) {
+  const register = WebViewPageController.prototype.bridge.register;
+  WebViewPageController.prototype.bridge.register = function (this: WebViewPageController, ...args) {
     captured = this;
     return register.apply(this, args);
   };
@@ -137,7 +137,7 @@ export async function startAppSession(): Promise<AppSession> {
       trackTimers: false,
     });
   } finally {
-    WebViewPageController.prototype.register = register;
+    WebViewPageController.prototype.bridge.register = register;
   }
   if (!captured) throw new Error('the page controller was not found');
   const controller: WebViewPageController = captured;

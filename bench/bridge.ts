@@ -34,11 +34,11 @@ export async function runBridgeBench(app: AppSession, options: BenchOptions): Pr
       warmup: 1,
       rounds,
       ours: async () => {
-        app.controller.tap = tap;
+        app.controller.bridge.tap = tap;
         try {
           return await inPage(app, 'oneAtATime', 'bridge', perRound);
         } finally {
-          app.controller.tap = null;
+          app.controller.bridge.tap = null;
         }
       },
       baseline: () => inPage(app, 'oneAtATime', 'bridge', perRound),
@@ -68,7 +68,7 @@ export async function runEventBench(app: AppSession, options: BenchOptions): Pro
   const samples = await alternate({
     warmup: 1,
     rounds,
-    ours: loop((n) => app.controller.notify(event(n))),
+    ours: loop((n) => app.controller.bridge.notify(event(n))),
     baseline: loop(() => app.evaluate(statement, contextId)),
   });
   const delivered = await app.e2e.page.evaluate(() => (window as unknown as { __benchEvents?: number }).__benchEvents ?? 0);

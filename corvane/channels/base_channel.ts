@@ -8,12 +8,11 @@ import type { JsonValue, Wire } from '../models/json.ts';
 import { JsEvent, type JsRequest, JsResponse } from '../models/message.ts';
 import type { RequestData } from './request_data.ts';
 
-/** What a channel needs of the web view page controller that hosts it. */
+/** What a channel needs of the bridge that hosts it. */
 export interface ChannelHost {
   /** The helpers and ports of this run. */
   readonly ctx: CorvaneContext;
   register(name: string, handler: (request: JsRequest) => Promise<JsResponse>): void;
-  callback(response: JsResponse): Promise<void>;
   notify(event: JsEvent): Promise<void>;
 }
 

@@ -3,8 +3,8 @@ import { dataSourceOf } from '../models/json_source.ts';
 import { type AspectRatioDrawerController, parseMap } from '../widgets/aspect_ratio_drawer.ts';
 import { BaseChannel, type ChannelHost, type MethodRequest, methodTable } from './base_channel.ts';
 
-/** The web view page as this channel drives it. */
-export interface WebViewLayerHost extends ChannelHost {
+/** The web view page's layer as this channel drives it. */
+export interface WebViewLayer {
   show(): void;
   hide(): void;
 }
@@ -33,9 +33,10 @@ export class WebViewChannel extends BaseChannel<'WebViewChannel'> {
   });
 
   constructor(
-    readonly layer: WebViewLayerHost,
+    host: ChannelHost,
+    readonly layer: WebViewLayer,
     readonly aspectRatioDrawerController: AspectRatioDrawerController,
   ) {
-    super(layer, 'WebViewChannel');
+    super(host, 'WebViewChannel');
   }
 }

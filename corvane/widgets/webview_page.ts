@@ -1,25 +1,22 @@
-// The bottom layer: the hosted web application, its bridge, and its loading and error views.
-import type { BridgeTap, InspectorOutcome, TapOrigin } from '../../platform/ports/bridge_tap.ts';
+// The bottom layer: the hosted web application, its loading and error views, its reloads; its
+// bridge is the dispatcher it holds.
 import type { Subscription } from '../../platform/ports/connectivity.ts';
-import { type AnyText, type TextParts, wholeText } from '../../platform/ports/text_parts.ts';
-import type { CallEnd, ConsoleLevel, PageDocument, WebResourceError, WebViewController } from '../../platform/ports/web_view.ts';
+import type { ConsoleLevel, WebResourceError, WebViewController } from '../../platform/ports/web_view.ts';
 import type { ErrorViewModel, LoadingViewModel, WebViewPageModel } from '../../protocol/layers.ts';
 import type { HomeConfiguration } from '../app_config.ts';
 import { AppChannel } from '../channels/app_channel.ts';
 import { AspectRatioChannel } from '../channels/aspect_ratio_channel.ts';
 import { AudioPlayerChannel } from '../channels/audio_player_channel.ts';
-import type { ChannelHost } from '../channels/base_channel.ts';
 import { DeviceChannel } from '../channels/device_channel.ts';
 import { FileChannel } from '../channels/file_channel.ts';
 import { ScreenCodeChannel } from '../channels/screen_code_channel.ts';
 import { VideoPlayerChannel } from '../channels/video_player_channel.ts';
-import { WebViewChannel } from '../channels/web_view_channel.ts';
-import { JsEvent, JsRequest, type JsResponse } from '../models/message.ts';
+import { WebViewChannel, type WebViewLayer } from '../channels/web_view_channel.ts';
+import { JsEvent } from '../models/message.ts';
+import { BridgeDispatcher } from '../bridge/dispatcher.ts';
 import type { CorvaneContext } from '../context.ts';
 import { cssColor } from '../utils/color.ts';
-import { textOf } from '../utils/log.ts';
 import { snapshotText } from '../utils/network.ts';
-import { maskAnswerData, readsSecretSetting, redactForLog } from '../utils/redact.ts';
 import type { AspectRatioDrawerController } from './aspect_ratio_drawer.ts';
 import type { AudioPlayerController } from './audio_player_controller.ts';
 import { LayerState } from './layer_state.ts';
@@ -27,9 +24,6 @@ import type { ScreenCodeStackController } from './screen_code_stack.ts';
 import type { VideoPlayerPageController } from './video_player_page.ts';
 
 export type { WebViewPageModel } from '../../protocol/layers.ts';
-
-/** A dispatch's end: its answer's text as it was written, or why there is none. */
-type DispatchOutcome = { readonly kind: 'answer'; readonly json: TextParts } | { readonly kind: 'failure'; readonly reason: string };
 
 const LOAD_TIMEOUT_MS = 15_000;
 /**
@@ -56,7 +50,7 @@ export function withStartParameters(baseUrl: string, parameters: string): string
   return `${address}${address.includes('?') ? '&' : '?&'}${parameters}${fragment}`;
 }
 
-export class WebViewPageController implements ChannelHost {
+export class WebViewPageController implements WebViewLayer {
   view: WebViewPageState | null = null;
   visible = true;
   isLoading = false;
@@ -81,9 +75,8 @@ export class WebViewPageController implements ChannelHost {
   readonly baseUrl: string;
   readonly autoSkip: boolean;
   readonly themeColor: number;
-  /** The development inspector's tap; null (and never asked) outside development mode. */
-  tap: BridgeTap | null = null;
-  private readonly _handlers = new Map<string, (request: JsRequest) => Promise<JsResponse>>();
+  /** The page's bridge: its channels' requests, their answers and the events for the page. */
+  readonly bridge: BridgeDispatcher;
 
   constructor(
     readonly ctx: CorvaneContext,
@@ -97,6 +90,7 @@ export class WebViewPageController implements ChannelHost {
     this.autoSkip = config.autoSkip;
     this.themeColor = config.themeColor;
     this._controller = ctx.platform.webView.createController();
+    this.bridge = new BridgeDispatcher(ctx, this._controller);
     this._setupChannels();
     this._initializeWebView();
   }
@@ -104,98 +98,15 @@ export class WebViewPageController implements ChannelHost {
   // ---- bridge -------------------------------------------------------------------------------
 
   private _setupChannels(): void {
-    new AppChannel(this);
-    new DeviceChannel(this);
-    new FileChannel(this);
-    new VideoPlayerChannel(this, this.videoPlayerPageController);
-    new AudioPlayerChannel(this, this.audioPlayerController);
-    new WebViewChannel(this, this.aspectRatioDrawerController);
-    new ScreenCodeChannel(this, this.screenCodeStackController);
-    new AspectRatioChannel(this, this.aspectRatioDrawerController);
-  }
-
-  register(name: string, handler: (request: JsRequest) => Promise<JsResponse>): void {
-    this._handlers.set(name, handler);
-    // The promise lets the bridge's door count the request as open until its answer has run.
-    this._controller.addJavaScriptChannel(name, async (text, from) => {
-      await this._dispatch(name, text, handler, 'page', from);
-    });
-  }
-
-  /** A request from the development inspector: the same dispatch, its answer returned instead of delivered. */
-  async sendFromInspector(channel: string, text: string): Promise<InspectorOutcome> {
-    const handler = this._handlers.get(channel);
-    if (!handler) return { kind: 'failure', reason: `no channel ${channel}` };
-    const outcome = await this._dispatch(channel, text, handler, 'inspector');
-    return outcome.kind === 'answer' ? { kind: 'answer', json: wholeText(outcome.json) } : outcome;
-  }
-
-  private async _dispatch(
-    channel: string,
-    text: string,
-    handler: (request: JsRequest) => Promise<JsResponse>,
-    origin: TapOrigin,
-    from?: PageDocument,
-  ): Promise<DispatchOutcome> {
-    // Decoded once: a text that decodes is JSON, which the log's masking then need not parse again.
-    let decoded: JsRequest | null = null;
-    let undecodable: unknown = null;
-    try {
-      decoded = JsRequest.fromText(text);
-    } catch (error) {
-      undecodable = error;
-    }
-    // What the page sends, and what it makes the host answer or fail, is the page's share of the day's log.
-    this.ctx.log.page.infoLabelled('JS请求：', redactForLog(text, decoded !== null));
-    // The tap is asked first and handed only texts the dispatch has anyway.
-    const tap = this.tap;
-    const startedAt = Date.now();
-    const ticket = tap?.watching ? tap.onRequest({ channel, text, origin, at: startedAt }) : 0;
-    try {
-      if (decoded === null) throw undecodable;
-      const response = await handler(decoded);
-      // A long answer stays in the parts it was written in, on its way to the page and to the log.
-      const json = await response.toJsonPartsInSlices();
-      const delivery = origin === 'page' ? this._deliverCallback(json, from) : null;
-      this.ctx.log.page.infoLabelled('JS响应：', readsSecretSetting(decoded.method, decoded.data) ? maskAnswerData(wholeText(json)) : json);
-      if (tap?.watching) tap.onAnswer({ ticket, channel, id: response.id, method: response.method, json: wholeText(json), origin, startedAt, at: Date.now() });
-      await delivery;
-      return { kind: 'answer', json };
-    } catch (error) {
-      const reason = textOf(error);
-      this.ctx.log.page.error(`JS通道处理失败: ${reason}`);
-      if (tap?.watching) tap.onFailure({ ticket, channel, id: decoded?.id ?? null, method: decoded?.method ?? null, reason, origin, startedAt, at: Date.now() });
-      return { kind: 'failure', reason };
-    }
-  }
-
-  async callback(response: JsResponse): Promise<void> {
-    await this._deliverCallback(response.toJsonText());
-  }
-
-  /** An answer goes to the document that asked, when it is known, and to no other. */
-  private _deliverCallback(json: AnyText, to?: PageDocument): Promise<void> {
-    return this._deliver('WebTV.callback', json, ';', 'JavaScript回调执行失败: ', to);
-  }
-
-  async notify(event: JsEvent): Promise<void> {
-    let json: string;
-    try {
-      json = event.toJsonText();
-    } catch (error) {
-      this.ctx.log.error(`JavaScript通知执行失败: ${textOf(error)}`);
-      return;
-    }
-    if (this.tap?.watching) this.tap.onEvent({ id: event.id, method: event.method, json, at: Date.now() });
-    await this._deliver('WebTV.notify', json, '', 'JavaScript通知执行失败: ');
-  }
-
-  private async _deliver(callee: string, json: AnyText, end: CallEnd, failure: string, to?: PageDocument): Promise<void> {
-    try {
-      await this._controller.runCall(callee, json, end, to);
-    } catch (error) {
-      this.ctx.log.error(`${failure}${textOf(error)}`);
-    }
+    const bridge = this.bridge;
+    new AppChannel(bridge);
+    new DeviceChannel(bridge);
+    new FileChannel(bridge);
+    new VideoPlayerChannel(bridge, this.videoPlayerPageController);
+    new AudioPlayerChannel(bridge, this.audioPlayerController);
+    new WebViewChannel(bridge, this, this.aspectRatioDrawerController);
+    new ScreenCodeChannel(bridge, this.screenCodeStackController);
+    new AspectRatioChannel(bridge, this.aspectRatioDrawerController);
   }
 
   // ---- page loading -------------------------------------------------------------------------
@@ -328,7 +239,7 @@ export class WebViewPageController implements ChannelHost {
       if (!this.isError) {
         // A failure here reaches the uncaught-error hook; no event goes out for this snapshot.
         void this.ctx.network.getNetworkInfo().then((info) => {
-          void this.notify(JsEvent.now('NETWORK', info));
+          void this.bridge.notify(JsEvent.now('NETWORK', info));
         });
       }
     });

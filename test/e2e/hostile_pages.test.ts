@@ -114,7 +114,7 @@ describe('pages of other origins', () => {
    */
   async function withEventsHeard(body: (events: readonly TapEvent[]) => Promise<void>): Promise<void> {
     const page = e2e.app.home!.controllers.webViewPage;
-    const previous = page.tap;
+    const previous = page.bridge.tap;
     const events: TapEvent[] = [];
     const recorder: BridgeTap = {
       watching: true,
@@ -130,11 +130,11 @@ describe('pages of other origins', () => {
         if (previous?.watching) previous.onEvent(event);
       },
     };
-    page.tap = recorder;
+    page.bridge.tap = recorder;
     try {
       await body(events);
     } finally {
-      page.tap = previous;
+      page.bridge.tap = previous;
     }
   }
 

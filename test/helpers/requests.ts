@@ -79,9 +79,9 @@ export class RequestWatch implements BridgeTap {
 
 /** Puts a RequestWatch on the page as its tap. */
 export function watchRequests(page: WebViewPageController): RequestWatch {
-  if (page.tap !== null) throw new SendError('the page has a tap already; wait on that one');
+  if (page.bridge.tap !== null) throw new SendError('the page has a tap already; wait on that one');
   const watch = new RequestWatch();
-  page.tap = watch;
+  page.bridge.tap = watch;
   return watch;
 }
 

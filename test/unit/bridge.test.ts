@@ -149,7 +149,7 @@ describe('dispatch', () => {
     storage = useTempRoot(fakes.ctx);
     page = createWebViewPage(fakes.ctx);
     requests = watchRequests(page);
-    echo = new EchoChannel(page);
+    echo = new EchoChannel(page.bridge);
   });
   afterEach(() => storage.dispose());
 
@@ -220,7 +220,7 @@ describe('dispatch', () => {
   });
 
   it('sends events with the notify statement and no semicolon', async () => {
-    await page.notify(new JsEvent('1', 'CONTROL', { keyId: 4294968065, keyName: 'Arrow Down' }));
+    await page.bridge.notify(new JsEvent('1', 'CONTROL', { keyId: 4294968065, keyName: 'Arrow Down' }));
     expect(fakes.webView.statements).toEqual(['WebTV.notify(`{"id":"1","method":"CONTROL","data":{"keyId":4294968065,"keyName":"Arrow Down"}}`)']);
   });
 });

@@ -46,7 +46,7 @@ describe('the dispatch and its tap', () => {
     storage = useTempRoot(fakes.ctx);
     page = createWebViewPage(fakes.ctx);
     tap = new RecordingTap();
-    page.tap = tap;
+    page.bridge.tap = tap;
   });
   afterEach(() => storage.dispose());
 
@@ -56,7 +56,7 @@ describe('the dispatch and its tap', () => {
   it('calls nothing of a tap that is not watching, and the page gets what it always got', async () => {
     await post('DeviceChannel', SCREEN);
     await post('FileChannel', MISSING);
-    await page.notify(JsEvent.now('CONTROL', { keyId: 1, keyName: 'X' }));
+    await page.bridge.notify(JsEvent.now('CONTROL', { keyId: 1, keyName: 'X' }));
     expect(tap.seen).toEqual([]);
     expect(fakes.webView.answers().map((a) => a.id)).toEqual(['s1']);
     expect(fakes.webView.events().map((e) => e.method)).toEqual(['CONTROL']);
@@ -66,7 +66,7 @@ describe('the dispatch and its tap', () => {
     tap.watching = true;
     await post('DeviceChannel', SCREEN);
     await post('FileChannel', MISSING);
-    await page.notify(JsEvent.now('CONTROL', { keyId: 1, keyName: 'X' }));
+    await page.bridge.notify(JsEvent.now('CONTROL', { keyId: 1, keyName: 'X' }));
     await post('FileChannel', 'not json');
 
     const kinds = tap.seen.map(([kind]) => kind);
@@ -84,11 +84,11 @@ describe('the dispatch and its tap', () => {
 
   it('answers the inspector through the same dispatch and keeps its answer from the page', async () => {
     tap.watching = true;
-    const outcome = await page.sendFromInspector('DeviceChannel', '{"id":"i1","method":"SCREEN_GET_INFO"}');
+    const outcome = await page.bridge.sendFromInspector('DeviceChannel', '{"id":"i1","method":"SCREEN_GET_INFO"}');
     expect(outcome).toEqual({ kind: 'answer', json: '{"id":"i1","method":"SCREEN_GET_INFO","code":0,"message":null,"data":{"width":360.0,"height":690.0}}' });
-    const failed = await page.sendFromInspector('FileChannel', MISSING);
+    const failed = await page.bridge.sendFromInspector('FileChannel', MISSING);
     expect(failed.kind).toBe('failure');
-    expect(await page.sendFromInspector('NoSuchChannel', SCREEN)).toEqual({ kind: 'failure', reason: 'no channel NoSuchChannel' });
+    expect(await page.bridge.sendFromInspector('NoSuchChannel', SCREEN)).toEqual({ kind: 'failure', reason: 'no channel NoSuchChannel' });
     expect(fakes.webView.answers()).toEqual([]);
     // Logged as a request from the page would be.
     expect(storage.logged('info')).toContain('JS请求：{"id":"i1","method":"SCREEN_GET_INFO"}');

@@ -8,7 +8,7 @@ import { DeviceChannel } from '../../corvane/channels/device_channel.ts';
 import { FileChannel } from '../../corvane/channels/file_channel.ts';
 import { ScreenCodeChannel } from '../../corvane/channels/screen_code_channel.ts';
 import { VideoPlayerChannel } from '../../corvane/channels/video_player_channel.ts';
-import { WebViewChannel, type WebViewLayerHost } from '../../corvane/channels/web_view_channel.ts';
+import { WebViewChannel, type WebViewLayer } from '../../corvane/channels/web_view_channel.ts';
 import { SourceNumber, SourceObject, type SourceJson, parseJsonSource } from '../../corvane/models/json_source.ts';
 import { JsRequest } from '../../corvane/models/message.ts';
 import { channelEntries, CHANNELS, EVENTS, EXAMPLE_ROOT, eventEntries, type MethodSpec } from '../../protocol/bridge.ts';
@@ -63,14 +63,15 @@ describe('the bridge table against the channels', () => {
   /** The eight channels over a host that only records, called directly. */
   function servingChannels(): Map<string, BaseChannel> {
     const page = createWebViewPage(fakes.ctx);
-    const host: ChannelHost & WebViewLayerHost = { ctx: fakes.ctx, register: () => {}, callback: async () => {}, notify: async () => {}, show: () => {}, hide: () => {} };
+    const host: ChannelHost = { ctx: fakes.ctx, register: () => {}, notify: async () => {} };
+    const layer: WebViewLayer = { show: () => {}, hide: () => {} };
     const channels: BaseChannel[] = [
       new AppChannel(host),
       new DeviceChannel(host),
       new FileChannel(host),
       new VideoPlayerChannel(host, page.videoPlayerPageController),
       new AudioPlayerChannel(host, page.audioPlayerController),
-      new WebViewChannel(host, page.aspectRatioDrawerController),
+      new WebViewChannel(host, layer, page.aspectRatioDrawerController),
       new ScreenCodeChannel(host, page.screenCodeStackController),
       new AspectRatioChannel(host, page.aspectRatioDrawerController),
     ];
