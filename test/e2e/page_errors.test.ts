@@ -206,7 +206,8 @@ describe('failed requests of the page in Chromium', () => {
     const { from, failed } = await run(name, kind);
     if (kind.reported === null) expect(failed).toEqual([]);
     else if (kind.reported !== undefined) expect(failed).toEqual([kind.reported]);
-    if (name.includes('beacon')) expect(beacons).toBe(beaconsBefore + 1);
+    // The beacon can reach the server a moment after the next page has landed.
+    if (name.includes('beacon')) await waitFor(() => beacons === beaconsBefore + 1, 5_000, 'the beacon at the server');
     expect(app.home!.controllers.webViewPage.isError).toBe(false);
     expect(await errorViewShown()).toBe(false);
     expect(errorLinesSince(from)).toEqual([]);
