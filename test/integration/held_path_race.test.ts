@@ -5,32 +5,21 @@
 import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
 import { channelFailures, requestEnds } from '../helpers/requests.ts';
+import { type LinkSwapper, startSwapping } from '../helpers/link_swapper.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 
 const REQUESTS = 200;
 
-/** Swaps `link` between the two targets until told to stop; counts its swaps. */
-const SWAPPER = `
-const { workerData } = require('node:worker_threads');
-const { renameSync, symlinkSync } = require('node:fs');
-const { link, next, targets, flags } = workerData;
-for (let i = 0; Atomics.load(flags, 0) === 0; i++) {
-  symlinkSync(targets[i % 2], next);
-  renameSync(next, link);
-  Atomics.add(flags, 1, 1);
-}
-`;
 
 let fakes: FakePlatform;
 let storage: TempRoot;
 let root: string;
 let outside: string;
-let swapper: Worker | null = null;
+let swapper: LinkSwapper | null = null;
 
 beforeEach(() => {
   fakes = installFakePlatform();
@@ -55,19 +44,6 @@ function landedOutside(): number {
   return readdirSync(outside).filter((name) => name !== 'f.txt').length + statSync(`${outside}/f.txt`).size;
 }
 
-/** Starts swapping root/d; the returned function stops it and yields the count of swaps. */
-function startSwapping(): () => Promise<number> {
-  const flags = new Int32Array(new SharedArrayBuffer(8));
-  const worker = new Worker(SWAPPER, { eval: true, workerData: { link: `${root}/d`, next: `${root}/.d-next`, targets: [`${root}/in`, outside], flags } });
-  swapper = worker;
-  const failure = new Promise<never>((_resolve, reject) => worker.once('error', reject));
-  return async () => {
-    Atomics.store(flags, 0, 1);
-    await Promise.race([new Promise((resolve) => worker.once('exit', resolve)), failure]);
-    swapper = null;
-    return Atomics.load(flags, 1);
-  };
-}
 
 const OPERATIONS: Array<[string, (i: number) => unknown, ((i: number) => void)?]> = [
   ['APPEND_TEXT', () => ({ filePath: `${root}/d/f.txt`, content: 'x' })],
@@ -79,12 +55,12 @@ const OPERATIONS: Array<[string, (i: number) => unknown, ((i: number) => void)?]
 describe('a folder swapped between a link inside and a link outside the root', () => {
   it.each(OPERATIONS)('%s never lands outside', async (method, data, prepare) => {
     for (let i = 0; i < REQUESTS; i++) prepare?.(i);
-    const stop = startSwapping();
+    swapper = startSwapping(root, outside);
     for (let i = 0; i < REQUESTS; i++) {
       const id = `${method}-${i}`;
       await requestEnds(storage, id, () => fakes.webView.post('FileChannel', { id, method, data: data(i) }));
     }
-    const swaps = await stop();
+    const swaps = await swapper.stop();
     const answered = fakes.webView.answers().length;
     const failures = channelFailures(storage);
     const refused = failures.filter((line) => line.includes('lies outside the storage root')).length;

@@ -6,7 +6,6 @@ import type { IncomingMessage } from 'node:http';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import busboy from 'busboy';
 import yauzl from 'yauzl';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.t
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
 import { type RequestWatch, watchRequests } from '../helpers/requests.ts';
+import { type LinkSwapper, startSwapping } from '../helpers/link_swapper.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { LOOPBACK_ALLOWED, uploadThrough } from '../helpers/transfers.ts';
 import { waitFor } from '../helpers/wait.ts';
@@ -24,24 +24,13 @@ const INSIDE = 'the file inside the root';
 const OUTSIDE = 'a secret outside the root';
 const REFUSED_OUTSIDE = 'lies outside the storage root';
 
-/** Swaps `link` between the two targets until told to stop; counts its swaps. */
-const SWAPPER = `
-const { workerData } = require('node:worker_threads');
-const { renameSync, symlinkSync } = require('node:fs');
-const { link, next, targets, flags } = workerData;
-for (let i = 0; Atomics.load(flags, 0) === 0; i++) {
-  symlinkSync(targets[i % 2], next);
-  renameSync(next, link);
-  Atomics.add(flags, 1, 1);
-}
-`;
 
 let server: LoopbackServer;
 let fakes: FakePlatform;
 let storage: TempRoot;
 let root: string;
 let outside: string;
-let swapper: Worker | null = null;
+let swapper: LinkSwapper | null = null;
 let requests: RequestWatch;
 /** The content of the one zip entry of every upload the server received. */
 let uploaded: string[] = [];
@@ -106,19 +95,6 @@ async function zippedContent(request: IncomingMessage): Promise<string> {
   });
 }
 
-/** Starts swapping root/d; the returned function stops it and yields the count of swaps. */
-function startSwapping(): () => Promise<number> {
-  const flags = new Int32Array(new SharedArrayBuffer(8));
-  const worker = new Worker(SWAPPER, { eval: true, workerData: { link: `${root}/d`, next: `${root}/.d-next`, targets: [`${root}/in`, outside], flags } });
-  swapper = worker;
-  const failure = new Promise<never>((_resolve, reject) => worker.once('error', reject));
-  return async () => {
-    Atomics.store(flags, 0, 1);
-    await Promise.race([new Promise((resolve) => worker.once('exit', resolve)), failure]);
-    swapper = null;
-    return Atomics.load(flags, 1);
-  };
-}
 
 interface Result {
   code: number;
@@ -179,7 +155,7 @@ const TRANSFERS: Array<[string, Transfer]> = [
 describe('a folder swapped between a link inside and a link outside the root', () => {
   it.each(TRANSFERS)('%s never crosses the root', async (method, transfer) => {
     for (let i = 0; i < REQUESTS; i++) transfer.prepare?.(i);
-    const stop = startSwapping();
+    swapper = startSwapping(root, outside);
     const results: Result[] = [];
     let refusedAtCheck = 0;
     for (let i = 0; i < REQUESTS; i++) {
@@ -193,7 +169,7 @@ describe('a folder swapped between a link inside and a link outside the root', (
       const event = await waitFor(() => fakes.webView.events().find((e) => e.id === id && e.method === transfer.result), 15_000, `the result of ${id}`);
       results.push(event.data as Result);
     }
-    const swaps = await stop();
+    const swaps = await swapper.stop();
     const succeeded = results.filter((r) => r.code === 0).length;
     const failed = results.filter((r) => r.code !== 0);
     const refusedLater = transfer.refusedOutside(failed);
