@@ -4,7 +4,7 @@
 // floor the bridge is compared with. That session goes to the browser the way the application's
 // own do, so the floor pays the same path.
 import { type CdpChannel, cdpChannel } from '../platform/chromium/cdp_channel.ts';
-import { WebViewPageController } from '../corvane/widgets/webview_page.ts';
+import type { WebViewPageController } from '../corvane/widgets/webview_page.ts';
 import { callStatement } from '../platform/ports/web_view.ts';
 import { type E2E, startE2E } from '../test/e2e/harness.ts';
 
@@ -121,26 +121,15 @@ export interface AppSession {
 }
 
 export async function startAppSession(): Promise<AppSession> {
-  // The controller is built inside the application's start-up; catch it as it registers its channels.
-  let captured: WebViewPageController | null = null;
-  const register = WebViewPageController.prototype.bridge.register;
-  WebViewPageController.prototype.bridge.register = function (this: WebViewPageController, ...args) {
-    captured = this;
-    return register.apply(this, args);
-  };
-  let e2e: E2E;
-  try {
-    e2e = await startE2E({
-      files: { '/operator.js': { body: BENCH_OPERATOR_SCRIPT, contentType: 'text/javascript' } },
-      // The rows write far more than a box's day does; lines past the day's cap would cost nothing.
-      args: ['--allow-transfer-hosts', '127.0.0.1', '--log-daily-cap-mib', '4096'],
-      trackTimers: false,
-    });
-  } finally {
-    WebViewPageController.prototype.bridge.register = register;
-  }
-  if (!captured) throw new Error('the page controller was not found');
-  const controller: WebViewPageController = captured;
+  const e2e = await startE2E({
+    files: { '/operator.js': { body: BENCH_OPERATOR_SCRIPT, contentType: 'text/javascript' } },
+    // The rows write far more than a box's day does; lines past the day's cap would cost nothing.
+    args: ['--allow-transfer-hosts', '127.0.0.1', '--log-daily-cap-mib', '4096'],
+    trackTimers: false,
+  });
+  const home = e2e.app.home;
+  if (!home) throw new Error('the home screen was not shown');
+  const controller: WebViewPageController = home.controllers.webViewPage;
   await e2e.page.waitForFunction(() => typeof (window as unknown as { __bench?: unknown }).__bench === 'object');
 
   const client = await e2e.app.host.browserContext!.newCDPSession(e2e.page);
