@@ -3,7 +3,7 @@
 import { DispatchSlot } from '../app/dev/dev_tools.ts';
 import { DevelopmentTap } from '../app/dev/development_tap.ts';
 import { BridgeInspector } from '../app/dev/inspector_server.ts';
-import { JsEvent } from '../corvane/models/message.ts';
+import { BridgeEvent } from '../corvane/models/message.ts';
 import { callStatement } from '../platform/ports/web_view.ts';
 import { type AppSession, inPage } from './app_session.ts';
 import { alternate, type BenchOptions, type BenchResult, result, timed } from './lib.ts';
@@ -57,7 +57,7 @@ export async function runEventBench(app: AppSession, options: BenchOptions): Pro
   const perRound = options.quick ? 100 : 500;
   const rounds = options.quick ? 2 : 6;
   const contextId = await app.mainContextId();
-  const event = (n: number): JsEvent => new JsEvent('1734000000000', 'NETWORK', { type: 'ethernet', index: n });
+  const event = (n: number): BridgeEvent => new BridgeEvent('1734000000000', 'NETWORK', { type: 'ethernet', index: n });
   // The same statement the controller runs, written beforehand: the floor is the protocol alone.
   const statement = callStatement('WebTV.notify', event(0).toJsonText(), '');
   const loop = (deliver: (n: number) => Promise<void>) => async (): Promise<number[]> => {

@@ -16,7 +16,7 @@ import { alternate, type BenchOptions, type BenchResult, quantile, result } from
 
 const PERIOD_MS = 10;
 const LOG_LINES = 100_000;
-/** Log lines written in one turn of the loop, as a busy handler might write them. */
+/** Log lines written in one tick of the event loop, as a busy handler might write them. */
 const LINES_PER_TURN = 100;
 const IDLE_MS = 2000;
 

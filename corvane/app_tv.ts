@@ -5,7 +5,7 @@ import type { Disposable } from '../platform/ports/lifecycle.ts';
 import { DisposableStore, toDisposable } from '../platform/ports/lifecycle.ts';
 import type { HomeConfiguration } from './app_config.ts';
 import type { CorvaneContext } from './context.ts';
-import { JsEvent } from './models/message.ts';
+import { BridgeEvent } from './models/message.ts';
 import { BACK_KEYS } from '../protocol/shell.ts';
 import { textOf } from './utils/log.ts';
 import { AspectRatioDrawer, AspectRatioDrawerController, type AspectRatioDrawerState } from './widgets/aspect_ratio_drawer.ts';
@@ -210,7 +210,7 @@ export class HomeState implements Disposable {
     // The settings screens are not waited for; their failures reach the error hook.
     if (key.keyName === INFO_KEY) void this.ctx.channel.openWifiSettings();
     else if (key.keyName === BLUE_KEY) void this.ctx.channel.openSettings();
-    const delivered = this._webViewPageController.bridge.notify(JsEvent.now('CONTROL', { keyId: key.keyId, keyName: key.keyName }));
+    const delivered = this._webViewPageController.bridge.notify(BridgeEvent.now('CONTROL', { keyId: key.keyId, keyName: key.keyName }));
     // OK on the error view of a failed document loads it again, once the page has had its
     // CONTROL (the drawer's rows take OK while it is open). The controller decides then.
     if (OK_KEYS.has(event.key) && !this._isDrawerOpen) void delivered.then(() => this._webViewPageController.reloadFromErrorView());

@@ -7,14 +7,14 @@ import { type AnyText, type TextParts, wholeText } from '../../platform/ports/te
 import type { CallEnd, PageDocument, WebViewController } from '../../platform/ports/web_view.ts';
 import type { ChannelHost } from '../channels/base_channel.ts';
 import type { CorvaneContext } from '../context.ts';
-import { type JsEvent, JsRequest, type JsResponse } from '../models/message.ts';
+import { type BridgeEvent, BridgeRequest, type BridgeAnswer } from '../models/message.ts';
 import { textOf } from '../utils/log.ts';
 import { maskAnswerData, readsSecretSetting, redactForLog } from '../utils/redact.ts';
 
 /** A dispatch's end: its answer's text as it was written, or why there is none. */
 type DispatchOutcome = { readonly kind: 'answer'; readonly json: TextParts } | { readonly kind: 'failure'; readonly reason: string };
 
-type Handler = (request: JsRequest) => Promise<JsResponse>;
+type Handler = (request: BridgeRequest) => Promise<BridgeAnswer>;
 
 export class BridgeDispatcher implements ChannelHost {
   /** The development inspector's tap; null (and never asked) outside development mode. */
@@ -42,7 +42,7 @@ export class BridgeDispatcher implements ChannelHost {
     return outcome.kind === 'answer' ? { kind: 'answer', json: wholeText(outcome.json) } : outcome;
   }
 
-  async notify(event: JsEvent): Promise<void> {
+  async notify(event: BridgeEvent): Promise<void> {
     let json: string;
     try {
       json = event.toJsonText();
@@ -56,10 +56,10 @@ export class BridgeDispatcher implements ChannelHost {
 
   private async dispatch(channel: string, text: string, handler: Handler, origin: TapOrigin, from?: PageDocument): Promise<DispatchOutcome> {
     // Decoded once: a text that decodes is JSON, which the log's masking then need not parse again.
-    let decoded: JsRequest | null = null;
+    let decoded: BridgeRequest | null = null;
     let undecodable: unknown = null;
     try {
-      decoded = JsRequest.fromText(text);
+      decoded = BridgeRequest.fromText(text);
     } catch (error) {
       undecodable = error;
     }

@@ -7,7 +7,7 @@ export class AppChannel extends BaseChannel<'AppChannel'> {
     APP_VERSION_GET: () => this.controller.ctx.app.getVersionInfo(),
     APP_VERSION_GET_INFO: () => this.controller.ctx.app.getVersionInfo(),
     APP_INSTALL: async (request) => {
-      const isSuccess = await this.controller.ctx.app.installApp(text(request.data, 'apkPath'));
+      const isSuccess = await this.controller.ctx.app.installPackage(text(request.data, 'apkPath'));
       // The page learns the outcome from the event; the answer follows it.
       this.sendEvent(request.id, 'APP_INSTALL', { isSuccess });
       return null;

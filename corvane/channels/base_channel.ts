@@ -5,22 +5,22 @@ import type { AnswerOf, ChannelName, EventData, EventName, MethodName, RequestOf
 import { MethodNotFoundException } from '../app_exception.ts';
 import type { CorvaneContext } from '../context.ts';
 import type { JsonValue, Wire } from '../models/json.ts';
-import { JsEvent, type JsRequest, JsResponse } from '../models/message.ts';
+import { BridgeEvent, type BridgeRequest, BridgeAnswer } from '../models/message.ts';
 import type { RequestData } from './request_data.ts';
 
 /** What a channel needs of the bridge that hosts it. */
 export interface ChannelHost {
   /** The helpers and ports of this run. */
   readonly ctx: CorvaneContext;
-  register(name: string, handler: (request: JsRequest) => Promise<JsResponse>): void;
-  notify(event: JsEvent): Promise<void>;
+  register(name: string, handler: (request: BridgeRequest) => Promise<BridgeAnswer>): void;
+  notify(event: BridgeEvent): Promise<void>;
 }
 
 /** An action yields the answer's data (null when it has none). */
-export type MethodAction = (request: JsRequest) => Promise<JsonValue> | JsonValue;
+export type MethodAction = (request: BridgeRequest) => Promise<JsonValue> | JsonValue;
 
 /** A request to one method of the table, its data marked with the table's request shape. */
-export interface MethodRequest<C extends ChannelName, M extends MethodName<C>> extends JsRequest {
+export interface MethodRequest<C extends ChannelName, M extends MethodName<C>> extends BridgeRequest {
   readonly data: RequestData<RequestOf<C, M>>;
 }
 
@@ -50,19 +50,19 @@ export abstract class BaseChannel<C extends string = string> {
     controller.register(name, (request) => this.callMethod(request));
   }
 
-  async callMethod(request: JsRequest): Promise<JsResponse> {
+  async callMethod(request: BridgeRequest): Promise<BridgeAnswer> {
     const action = this.methods.get(request.method);
     if (!action) throw new MethodNotFoundException();
-    return JsResponse.success(request.id, request.method, await action(request));
+    return BridgeAnswer.success(request.id, request.method, await action(request));
   }
 
   /** Sends an event without waiting for the page. */
-  protected send(event: JsEvent): void {
+  protected send(event: BridgeEvent): void {
     void this.controller.notify(event);
   }
 
   /** Sends an event of the table for a request, its data typed by the table. */
   protected sendEvent<E extends EventName>(id: string, method: E, data: Wire<EventData<E>>): void {
-    this.send(new JsEvent(id, method, data));
+    this.send(new BridgeEvent(id, method, data));
   }
 }

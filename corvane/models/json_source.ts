@@ -3,7 +3,7 @@
 // Readers that must refuse 10.0 as an integer, or keep a label order, read this form.
 import { CorvaneError } from '../../platform/ports/errors.ts';
 import type { ParsedJson } from './json.ts';
-import type { JsRequest } from './message.ts';
+import type { BridgeRequest } from './message.ts';
 
 export class SourceNumber {
   constructor(
@@ -130,7 +130,7 @@ export function sourceOf(value: ParsedJson): SourceJson {
  * A request's `data` as the page wrote it. Requests decoded from the page carry their text;
  * others (built in code) fall back to the parsed value.
  */
-export function dataSourceOf(request: JsRequest): SourceJson {
+export function dataSourceOf(request: BridgeRequest): SourceJson {
   if (request.text !== undefined) {
     const top = parseJsonSource(request.text);
     if (top instanceof SourceObject) return top.members.get('data') ?? null;

@@ -8,7 +8,7 @@ export class BridgeDecodeError extends CorvaneError {
   readonly code = 'BRIDGE_DECODE';
 }
 
-export class JsRequest {
+export class BridgeRequest {
   constructor(
     readonly id: string,
     readonly method: string,
@@ -18,7 +18,7 @@ export class JsRequest {
   ) {}
 
   /** Decodes the page's message text; fails on anything but an object with string id and method. */
-  static fromText(text: string): JsRequest {
+  static fromText(text: string): BridgeRequest {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -33,11 +33,11 @@ export class JsRequest {
     if (typeof method !== 'string') {
       throw new BridgeDecodeError(`"method" must be a string, got ${describeJsonType(method)}`);
     }
-    return new JsRequest(id, method, data === undefined ? null : data, text);
+    return new BridgeRequest(id, method, data === undefined ? null : data, text);
   }
 }
 
-export class JsResponse {
+export class BridgeAnswer {
   constructor(
     readonly id: string,
     readonly method: string,
@@ -46,8 +46,8 @@ export class JsResponse {
     readonly data: JsonValue,
   ) {}
 
-  static success(id: string, method: string, data: JsonValue = null): JsResponse {
-    return new JsResponse(id, method, 0, null, data);
+  static success(id: string, method: string, data: JsonValue = null): BridgeAnswer {
+    return new BridgeAnswer(id, method, 0, null, data);
   }
 
   toJson(): JsonValue {
@@ -65,11 +65,11 @@ export class JsResponse {
   async toJsonPartsInSlices(): Promise<TextParts> {
     if (!Array.isArray(this.data) || this.data.length <= MAX_ITEMS_AT_ONCE) return writeJsonParts(this);
     const data = await writeArrayInSlices(this.data as readonly JsonValue[]);
-    return writeJsonParts(new JsResponse(this.id, this.method, this.code, this.message, data));
+    return writeJsonParts(new BridgeAnswer(this.id, this.method, this.code, this.message, data));
   }
 }
 
-export class JsEvent {
+export class BridgeEvent {
   constructor(
     readonly id: string,
     readonly method: string,
@@ -77,8 +77,8 @@ export class JsEvent {
   ) {}
 
   /** An event tied to no request carries the clock in milliseconds as its id; its data is typed by the table. */
-  static now<E extends EventName>(method: E, data: Wire<EventData<E>>): JsEvent {
-    return new JsEvent(eventIdNow(), method, data);
+  static now<E extends EventName>(method: E, data: Wire<EventData<E>>): BridgeEvent {
+    return new BridgeEvent(eventIdNow(), method, data);
   }
 
   toJson(): JsonValue {

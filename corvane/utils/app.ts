@@ -42,7 +42,7 @@ export class AppUtils {
    * held root), or a change of the file while the installer reads it, reaches nothing of what it
    * installs.
    */
-  async installApp(apkPath: string): Promise<HostValue> {
+  async installPackage(apkPath: string): Promise<HostValue> {
     // What is not a file at all is not found, wherever it is.
     if (!(await stat(apkPath).catch(() => null))?.isFile()) throw new FileNotFoundException();
     const root = this._ctx.files.root();
@@ -55,7 +55,7 @@ export class AppUtils {
       this.copies.add(folder);
       const copy = join(folder, basename(apkPath));
       await copyToNewFile(source, copy, 0o600);
-      return await this._ctx.channel.installApk(copy);
+      return await this._ctx.channel.installPackage(copy);
     } finally {
       await source.close();
       if (folder !== null) await this.removeCopy(folder);

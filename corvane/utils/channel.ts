@@ -28,7 +28,7 @@ export class ChannelUtils {
   }
 
   /** The host's answer, whatever its type, null included. */
-  installApk(path: string): Promise<HostValue> {
+  installPackage(path: string): Promise<HostValue> {
     return this._invoke('installApk', { apkPath: path });
   }
 

@@ -60,8 +60,8 @@ export class DeviceUtils {
 
   async getDeviceInfo(): Promise<DeviceInfo> {
     const device = this._ctx.platform.deviceInformation;
-    const androidId = await device.androidId();
-    if (!androidId) throw new AndroidIdUnavailableError();
+    const deviceId = await device.deviceId();
+    if (!deviceId) throw new AndroidIdUnavailableError();
     let brand = UNKNOWN;
     let model = UNKNOWN;
     try {
@@ -71,7 +71,7 @@ export class DeviceUtils {
     } catch (error) {
       this._ctx.log.error('获取设备信息异常', { error });
     }
-    return new DeviceInfo(androidId, brand, model);
+    return new DeviceInfo(deviceId, brand, model);
   }
 
   async getScreenInfo(): Promise<ScreenInfo> {

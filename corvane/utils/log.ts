@@ -252,7 +252,7 @@ export class Log implements Logger, Disposable {
     }
   }
 
-  /** Whether the open file still has a name; looked at once per turn of the loop. */
+  /** Whether the open file still has a name; looked at once per tick of the event loop. */
   private stillThere(file: DayFile): boolean {
     if (this._checkedThisTurn) return true;
     this._checkedThisTurn = true;

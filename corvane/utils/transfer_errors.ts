@@ -12,7 +12,7 @@ export class UnsupportedUrlError extends CorvaneError {
 
 /**
  * Resolves once the request that started a transfer has had its answer sent: the bridge sends it
- * from promise callbacks, which all run before the next turn of the loop. A result that comes
+ * from promise callbacks, which all run before the event loop's next task. A result that comes
  * without any wait (a refused URL) is held until then, so it follows the answer like every result
  * except the target that is already there.
  */

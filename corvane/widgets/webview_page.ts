@@ -12,7 +12,7 @@ import { FileChannel } from '../channels/file_channel.ts';
 import { ScreenCodeChannel } from '../channels/screen_code_channel.ts';
 import { VideoPlayerChannel } from '../channels/video_player_channel.ts';
 import { WebViewChannel, type WebViewLayer } from '../channels/web_view_channel.ts';
-import { JsEvent } from '../models/message.ts';
+import { BridgeEvent } from '../models/message.ts';
 import { BridgeDispatcher } from '../bridge/dispatcher.ts';
 import type { CorvaneContext } from '../context.ts';
 import { cssColor } from '../utils/color.ts';
@@ -239,7 +239,7 @@ export class WebViewPageController implements WebViewLayer {
       if (!this.isError) {
         // A failure here reaches the uncaught-error hook; no event goes out for this snapshot.
         void this.ctx.network.getNetworkInfo().then((info) => {
-          void this.bridge.notify(JsEvent.now('NETWORK', info));
+          void this.bridge.notify(BridgeEvent.now('NETWORK', info));
         });
       }
     });

@@ -1,7 +1,7 @@
 // The commands and events of a page's CDP session, sent and heard without Playwright's client
 // layer when it can be skipped. Playwright runs in this process: a client CDPSession reaches the
 // browser through an in-process server, and each command and each event crosses between the two
-// in a turn of its own (a setImmediate each way), besides the client's bookkeeping of every call.
+// in a tick of its own (a setImmediate each way), besides the client's bookkeeping of every call.
 // A round trip of the bridge is one event in and one command out, so on a busy loop those two
 // turns are milliseconds of every answer. The server's own session of the same CDPSession speaks
 // the same commands and events, so we talk to it when Playwright gives us its object, and to the

@@ -58,7 +58,7 @@ export class LinuxDeviceInformation implements DeviceInformation {
     this._procRoot = options.procRoot ?? '/proc';
   }
 
-  async androidId(): Promise<string | null> {
+  async deviceId(): Promise<string | null> {
     const machineId = await readText(this._machineIdPath);
     if (machineId === null) return null;
     return createHmac('sha256', machineId).update(this._appId).digest('hex').slice(0, 16);

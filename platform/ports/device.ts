@@ -5,7 +5,7 @@ export interface DeviceFacts {
 
 export interface DeviceInformation {
   /** 16 hex digits, stable for this device; null when the device has none. */
-  androidId(): Promise<string | null>;
+  deviceId(): Promise<string | null>;
   deviceFacts(): Promise<DeviceFacts>;
 }
 

@@ -209,7 +209,7 @@ export class FakeDevice
   storageRoot: string | null = null;
   exits: number[] = [];
 
-  async androidId(): Promise<string | null> {
+  async deviceId(): Promise<string | null> {
     return this.id;
   }
   async deviceFacts(): Promise<DeviceFacts> {

@@ -27,11 +27,11 @@ describe('device information', () => {
 
   it('derives a stable 16-digit id from the machine id and the app id', async () => {
     put('etc/machine-id', '5f1c0a3e9d8b4c7aa1b2c3d4e5f60718\n');
-    const id = await device().androidId();
+    const id = await device().deviceId();
     expect(id).toBe(createHmac('sha256', '5f1c0a3e9d8b4c7aa1b2c3d4e5f60718').update('tv.corvane.home').digest('hex').slice(0, 16));
     expect(id).toMatch(/^[0-9a-f]{16}$/);
     const other = new LinuxDeviceInformation({ machineIdPath: join(tree, 'etc/machine-id'), appId: 'tv.other' });
-    expect(await other.androidId()).not.toBe(id);
+    expect(await other.deviceId()).not.toBe(id);
   });
 
   it.each([
@@ -39,7 +39,7 @@ describe('device information', () => {
     ['empty', ''],
   ])('has no id when the machine id is %s', async (_name, content) => {
     if (content !== null) put('etc/machine-id', content);
-    expect(await device().androidId()).toBeNull();
+    expect(await device().deviceId()).toBeNull();
   });
 
   it('reads brand and model from DMI', async () => {

@@ -55,13 +55,13 @@ describe('a link swapped in after the check', () => {
       installed = readFileSync(args!.apkPath!, 'utf8');
       return true;
     };
-    await fakes.ctx.app.installApp(apk);
+    await fakes.ctx.app.installPackage(apk);
     expect(installed).toBe('PK');
   });
 
   it('the installer is handed nothing when the package is a link', async () => {
     swapInLink(`${root}/update.apk`);
-    await expect(fakes.ctx.app.installApp(`${root}/update.apk`)).rejects.toThrow();
+    await expect(fakes.ctx.app.installPackage(`${root}/update.apk`)).rejects.toThrow();
     expect(fakes.host.calls).toEqual([]);
   });
 });
@@ -71,7 +71,7 @@ describe('a FIFO where a file was expected', () => {
     ['APPEND_TEXT', () => fakes.ctx.files.appendTextToFile(`${root}/pipe`, 'x')],
     ['FILE_NEW', () => fakes.ctx.files.createFile(`${root}/pipe`)],
     ['FILE_COPY', () => fakes.ctx.files.copyFile(`${root}/pipe`, `${root}/copy`)],
-    ['APP_INSTALL', () => fakes.ctx.app.installApp(`${root}/pipe`)],
+    ['APP_INSTALL', () => fakes.ctx.app.installPackage(`${root}/pipe`)],
   ])('%s refuses it without waiting for a writer or reader', async (_name, run) => {
     execFileSync('mkfifo', [`${root}/pipe`]);
     await expect(run()).rejects.toBeInstanceOf(FileNotFoundException);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BaseChannel, type ChannelHost, methodTable } from '../../corvane/channels/base_channel.ts';
 import { Double, MAX_ITEMS_AT_ONCE, writeByWalk, writeJson } from '../../corvane/models/json.ts';
-import { JsEvent, JsResponse } from '../../corvane/models/message.ts';
+import { BridgeEvent, BridgeAnswer } from '../../corvane/models/message.ts';
 import type { WebViewPageController } from '../../corvane/widgets/webview_page.ts';
 import { escapeForTemplateLiteral } from '../../platform/ports/web_view.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
@@ -26,10 +26,10 @@ describe('JSON writer', () => {
   });
 
   it('keeps the key order and every key of a response', () => {
-    expect(JsResponse.success('a1', 'WEB_VIEW_HIDE').toJsonText()).toBe(
+    expect(BridgeAnswer.success('a1', 'WEB_VIEW_HIDE').toJsonText()).toBe(
       '{"id":"a1","method":"WEB_VIEW_HIDE","code":0,"message":null,"data":null}',
     );
-    expect(new JsEvent('7', 'CONTROL', { keyId: 1, keyName: 'x' }).toJsonText()).toBe(
+    expect(new BridgeEvent('7', 'CONTROL', { keyId: 1, keyName: 'x' }).toJsonText()).toBe(
       '{"id":"7","method":"CONTROL","data":{"keyId":1,"keyName":"x"}}',
     );
   });
@@ -102,7 +102,7 @@ describe('JSON writer', () => {
   ])('writes a response holding %s, a slice at a turn, exactly as at once', async (_name, length, entry) => {
     const { random } = randomTree((n) => new Double(Math.round(n * 4) / 4)) as { random: unknown[] };
     const items = Array.from({ length }, (_, i) => entry?.(i) ?? { toJson: () => ({ i, part: random[i % random.length], ratio: new Double(i / 4) }) });
-    const response = new JsResponse('L1', 'FILE_GET_LIST', 0, null, items as never);
+    const response = new BridgeAnswer('L1', 'FILE_GET_LIST', 0, null, items as never);
     expect((await response.toJsonPartsInSlices()).join('')).toBe(response.toJsonText());
   });
 
@@ -220,7 +220,7 @@ describe('dispatch', () => {
   });
 
   it('sends events with the notify statement and no semicolon', async () => {
-    await page.bridge.notify(new JsEvent('1', 'CONTROL', { keyId: 4294968065, keyName: 'Arrow Down' }));
+    await page.bridge.notify(new BridgeEvent('1', 'CONTROL', { keyId: 4294968065, keyName: 'Arrow Down' }));
     expect(fakes.webView.statements).toEqual(['WebTV.notify(`{"id":"1","method":"CONTROL","data":{"keyId":4294968065,"keyName":"Arrow Down"}}`)']);
   });
 });

@@ -3,7 +3,7 @@
 // and each event, with the very texts the page was given. The inspector's way in goes through
 // the same dispatch, and its answer comes back instead of reaching the page.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { JsEvent } from '../../corvane/models/message.ts';
+import { BridgeEvent } from '../../corvane/models/message.ts';
 import type { WebViewPageController } from '../../corvane/widgets/webview_page.ts';
 import type { BridgeTap, TapAnswer, TapEvent, TapFailure, TapRequest } from '../../platform/ports/bridge_tap.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
@@ -56,7 +56,7 @@ describe('the dispatch and its tap', () => {
   it('calls nothing of a tap that is not watching, and the page gets what it always got', async () => {
     await post('DeviceChannel', SCREEN);
     await post('FileChannel', MISSING);
-    await page.bridge.notify(JsEvent.now('CONTROL', { keyId: 1, keyName: 'X' }));
+    await page.bridge.notify(BridgeEvent.now('CONTROL', { keyId: 1, keyName: 'X' }));
     expect(tap.seen).toEqual([]);
     expect(fakes.webView.answers().map((a) => a.id)).toEqual(['s1']);
     expect(fakes.webView.events().map((e) => e.method)).toEqual(['CONTROL']);
@@ -66,7 +66,7 @@ describe('the dispatch and its tap', () => {
     tap.watching = true;
     await post('DeviceChannel', SCREEN);
     await post('FileChannel', MISSING);
-    await page.bridge.notify(JsEvent.now('CONTROL', { keyId: 1, keyName: 'X' }));
+    await page.bridge.notify(BridgeEvent.now('CONTROL', { keyId: 1, keyName: 'X' }));
     await post('FileChannel', 'not json');
 
     const kinds = tap.seen.map(([kind]) => kind);

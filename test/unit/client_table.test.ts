@@ -10,7 +10,7 @@ import { ScreenCodeChannel } from '../../corvane/channels/screen_code_channel.ts
 import { VideoPlayerChannel } from '../../corvane/channels/video_player_channel.ts';
 import { WebViewChannel, type WebViewLayer } from '../../corvane/channels/web_view_channel.ts';
 import { SourceNumber, SourceObject, type SourceJson, parseJsonSource } from '../../corvane/models/json_source.ts';
-import { JsRequest } from '../../corvane/models/message.ts';
+import { BridgeRequest } from '../../corvane/models/message.ts';
 import { channelEntries, CHANNELS, EVENTS, EXAMPLE_ROOT, eventEntries, type MethodSpec } from '../../protocol/bridge.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
@@ -107,7 +107,7 @@ describe('the bridge table against the channels', () => {
         checked++;
         const outcome = await channels
           .get(channel)!
-          .callMethod(new JsRequest(`k-${checked}`, method, data as never))
+          .callMethod(new BridgeRequest(`k-${checked}`, method, data as never))
           .then(
             () => 'answered',
             (error: unknown) => (error instanceof Error && error.name === 'RequestDataError' ? `refused "${(error as Error & { key: string }).key}"` : String(error)),
@@ -140,7 +140,7 @@ describe('the bridge table against the channels', () => {
     const channels = servingChannels();
     mkdirSync(join(temp.root, 'docs'));
     writeFileSync(join(temp.root, 'docs', 'a.txt'), 'hello, world');
-    await channels.get('DeviceChannel')!.callMethod(new JsRequest('c', 'CONFIG_SET', { key: 'theme', value: 'dark' }));
+    await channels.get('DeviceChannel')!.callMethod(new BridgeRequest('c', 'CONFIG_SET', { key: 'theme', value: 'dark' }));
     const wrong: string[] = [];
     const compared: string[] = [];
     for (const { channel, methods } of channelEntries()) {
@@ -148,7 +148,7 @@ describe('the bridge table against the channels', () => {
         // Methods that answer null act on the box; their answers say nothing of a shape.
         if (entry.answer === null || entry.answered === false) continue;
         const data = entry.request === undefined ? null : exampleRequest(entry);
-        const response = await channels.get(channel)!.callMethod(new JsRequest(`a-${method}`, method, data as never));
+        const response = await channels.get(channel)!.callMethod(new BridgeRequest(`a-${method}`, method, data as never));
         const written = parseJsonSource(response.toJsonText()) as SourceObject;
         const expected = parseJsonSource(entry.answerJson ?? JSON.stringify(entry.answer));
         wrong.push(...differences(written.members.get('data')!, expected, `${channel} ${method}`));

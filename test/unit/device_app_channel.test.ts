@@ -211,7 +211,7 @@ describe('ChannelUtils', () => {
     ['openSettings', () => fakes.ctx.channel.openSettings(), 'openSettings', undefined],
     ['openWifiSettings', () => fakes.ctx.channel.openWifiSettings(), 'openWifiSettings', undefined],
     ['getSignalStrength', () => fakes.ctx.channel.getSignalStrength(), 'getSignalStrength', undefined],
-    ['installApk', () => fakes.ctx.channel.installApk('/a.apk'), 'installApk', { apkPath: '/a.apk' }],
+    ['installPackage', () => fakes.ctx.channel.installPackage('/a.apk'), 'installApk', { apkPath: '/a.apk' }],
     ['getUSBFilePath', () => fakes.ctx.channel.getUSBFilePath('/m/a.mp4'), 'getUSBFilePath', { filePath: '/m/a.mp4' }],
     ['checkUSBExists', () => fakes.ctx.channel.checkUSBExists(), 'checkUSBExists', undefined],
   ])('%s calls its host method with its arguments', async (_name, run, method, args) => {
@@ -241,7 +241,7 @@ describe('ChannelUtils', () => {
 
   it('accepts null from getUSBFilePath and installApk', async () => {
     fakes.host.answers.installApk = null;
-    expect(await fakes.ctx.channel.installApk('/a')).toBeNull();
+    expect(await fakes.ctx.channel.installPackage('/a')).toBeNull();
     expect(await fakes.ctx.channel.getUSBFilePath('/a')).toBeNull();
   });
 });
