@@ -85,18 +85,18 @@ interface LayerStates {
 
 export class HomeState implements Disposable {
   /** The shell listeners, the layers' views and the controllers; disposed last to first. */
-  private readonly _lifetime: DisposableStore;
+  private readonly lifetime: DisposableStore;
 
-  private _audioPlayerController!: AudioPlayerController;
-  private _videoPlayerPageController!: VideoPlayerPageController;
-  private _aspectRatioDrawerController!: AspectRatioDrawerController;
-  private _screenCodeStackController!: ScreenCodeStackController;
-  private _webViewPageController!: WebViewPageController;
+  private audioPlayerController!: AudioPlayerController;
+  private videoPlayerPageController!: VideoPlayerPageController;
+  private aspectRatioDrawerController!: AspectRatioDrawerController;
+  private screenCodeStackController!: ScreenCodeStackController;
+  private webViewPageController!: WebViewPageController;
   private _isDrawerOpen = false;
   private _layers: LayerStates | null = null;
 
   constructor(readonly widget: Home) {
-    this._lifetime = new DisposableStore((error) => this.ctx.log.warn(`主页释放失败 ${textOf(error)}`));
+    this.lifetime = new DisposableStore((error) => this.ctx.log.warn(`主页释放失败 ${textOf(error)}`));
   }
 
   get ctx(): CorvaneContext {
@@ -115,34 +115,34 @@ export class HomeState implements Disposable {
     webViewPage: WebViewPageController;
   } {
     return {
-      audio: this._audioPlayerController,
-      video: this._videoPlayerPageController,
-      screenCodes: this._screenCodeStackController,
-      drawer: this._aspectRatioDrawerController,
-      webViewPage: this._webViewPageController,
+      audio: this.audioPlayerController,
+      video: this.videoPlayerPageController,
+      screenCodes: this.screenCodeStackController,
+      drawer: this.aspectRatioDrawerController,
+      webViewPage: this.webViewPageController,
     };
   }
 
   /** Creates the controllers in the order their dependencies need; the page starts loading here. */
   initState(): void {
     const ctx = this.ctx;
-    this._audioPlayerController = new AudioPlayerController(ctx);
-    this._videoPlayerPageController = new VideoPlayerPageController(ctx);
-    this._screenCodeStackController = new ScreenCodeStackController(ctx);
-    this._aspectRatioDrawerController = new AspectRatioDrawerController(ctx, this._videoPlayerPageController);
-    this._webViewPageController = new WebViewPageController(
+    this.audioPlayerController = new AudioPlayerController(ctx);
+    this.videoPlayerPageController = new VideoPlayerPageController(ctx);
+    this.screenCodeStackController = new ScreenCodeStackController(ctx);
+    this.aspectRatioDrawerController = new AspectRatioDrawerController(ctx, this.videoPlayerPageController);
+    this.webViewPageController = new WebViewPageController(
       ctx,
-      this._screenCodeStackController,
-      this._audioPlayerController,
-      this._videoPlayerPageController,
-      this._aspectRatioDrawerController,
+      this.screenCodeStackController,
+      this.audioPlayerController,
+      this.videoPlayerPageController,
+      this.aspectRatioDrawerController,
       this.widget.config,
     );
-    const audio = this._audioPlayerController;
-    const video = this._videoPlayerPageController;
-    this._lifetime.add(audio);
-    this._lifetime.add(toDisposable(() => video.stop()));
-    this._lifetime.add(toDisposable(() => this._webViewPageController._dispose()));
+    const audio = this.audioPlayerController;
+    const video = this.videoPlayerPageController;
+    this.lifetime.add(audio);
+    this.lifetime.add(toDisposable(() => video.stop()));
+    this.lifetime.add(toDisposable(() => this.webViewPageController._dispose()));
     ctx.log.info('初始化主页');
   }
 
@@ -150,13 +150,13 @@ export class HomeState implements Disposable {
   build(): void {
     if (this._layers === null) {
       this._layers = {
-        webViewPage: new WebViewPage(this._webViewPageController).createState(),
-        videoPlayerPage: new VideoPlayerPage(this._videoPlayerPageController).createState(),
-        screenCodeStack: new ScreenCodeStack(this._screenCodeStackController).createState(),
-        aspectRatioDrawer: new AspectRatioDrawer(this._aspectRatioDrawerController).createState(),
+        webViewPage: new WebViewPage(this.webViewPageController).createState(),
+        videoPlayerPage: new VideoPlayerPage(this.videoPlayerPageController).createState(),
+        screenCodeStack: new ScreenCodeStack(this.screenCodeStackController).createState(),
+        aspectRatioDrawer: new AspectRatioDrawer(this.aspectRatioDrawerController).createState(),
       };
       const layers = this._layers;
-      this._lifetime.add(
+      this.lifetime.add(
         toDisposable(() => {
           layers.aspectRatioDrawer.dispose();
           this._layers = null;
@@ -165,13 +165,13 @@ export class HomeState implements Disposable {
       const shell = this.ctx.platform.shell;
       // The shell keeps its listeners for its own life; a disposed home screen ignores them.
       shell.onKey((event) => {
-        if (!this._lifetime.isDisposed) this._handleKey(event);
+        if (!this.lifetime.isDisposed) this.handleKey(event);
       });
       shell.onDrawerAction((action) => {
-        if (!this._lifetime.isDisposed) this._handleDrawerAction(action);
+        if (!this.lifetime.isDisposed) this.handleDrawerAction(action);
       });
       shell.onUiError((report) => {
-        if (!this._lifetime.isDisposed) this.ctx.uiErrors.report(report);
+        if (!this.lifetime.isDisposed) this.ctx.uiErrors.report(report);
       });
       return;
     }
@@ -187,15 +187,15 @@ export class HomeState implements Disposable {
     this._layers.aspectRatioDrawer.rebuild();
   }
 
-  private _handleKey(event: KeyEventReport): void {
+  private handleKey(event: KeyEventReport): void {
     const drawerKey = this.widget.drawerKey;
     // The drawer's own key opens or closes it and is never the page's.
     if (event.key === drawerKey) {
-      if (event.phase === 'down') this._toggleDrawer();
+      if (event.phase === 'down') this.toggleDrawer();
       return;
     }
     const drawerWasOpen = this._isDrawerOpen;
-    if (drawerWasOpen && event.phase !== 'up') this._handleDrawerKey(event);
+    if (drawerWasOpen && event.phase !== 'up') this.handleDrawerKey(event);
     // Holding a key gives one press: repeats and releases are not forwarded.
     if (event.phase !== 'down') return;
     const back = BACK_KEYS.has(event.key);
@@ -203,22 +203,22 @@ export class HomeState implements Disposable {
     // (a Back the shell used to close it included) do not reach the page, which could not tell
     // them from presses meant for itself. Without one the drawer takes nothing from the page.
     if (drawerKey !== null && ((drawerWasOpen && DRAWER_KEYS.has(event.key)) || (back && event.carriedOut === true))) {
-      if (back) this._handleBack(event.carriedOut === true);
+      if (back) this.handleBack(event.carriedOut === true);
       return;
     }
     const key = this.ctx.keys.logicalKey(event.key);
     // The settings screens are not waited for; their failures reach the error hook.
     if (key.keyName === INFO_KEY) void this.ctx.channel.openWifiSettings();
     else if (key.keyName === BLUE_KEY) void this.ctx.channel.openSettings();
-    const delivered = this._webViewPageController.bridge.notify(BridgeEvent.now('CONTROL', { keyId: key.keyId, keyName: key.keyName }));
+    const delivered = this.webViewPageController.bridge.notify(BridgeEvent.now('CONTROL', { keyId: key.keyId, keyName: key.keyName }));
     // OK on the error view of a failed document loads it again, once the page has had its
     // CONTROL (the drawer's rows take OK while it is open). The controller decides then.
-    if (OK_KEYS.has(event.key) && !this._isDrawerOpen) void delivered.then(() => this._webViewPageController.reloadFromErrorView());
-    if (back) this._handleBack(event.carriedOut === true);
+    if (OK_KEYS.has(event.key) && !this._isDrawerOpen) void delivered.then(() => this.webViewPageController.reloadFromErrorView());
+    if (back) this.handleBack(event.carriedOut === true);
   }
 
   /** `carriedOut`: the shell already used this Back itself (it closed the drawer). */
-  private _handleBack(carriedOut: boolean): void {
+  private handleBack(carriedOut: boolean): void {
     if (carriedOut) return;
     if (this._isDrawerOpen) {
       this._closeDrawer();
@@ -228,8 +228,8 @@ export class HomeState implements Disposable {
   }
 
   /** Up and Down move the focus row by row (held, they keep moving); Enter, Space or OK activate. */
-  private _handleDrawerKey(event: KeyEventReport): void {
-    const drawer = this._aspectRatioDrawerController;
+  private handleDrawerKey(event: KeyEventReport): void {
+    const drawer = this.aspectRatioDrawerController;
     const rows = drawer.ratioMap.size;
     if (rows === 0) return;
     if (DRAWER_MOVE_KEYS.has(event.key)) {
@@ -241,7 +241,7 @@ export class HomeState implements Disposable {
     }
   }
 
-  private _handleDrawerAction(action: DrawerAction): void {
+  private handleDrawerAction(action: DrawerAction): void {
     if (action.kind === 'opened') {
       // The shell's report of a drawer the key opened: the focus is set, and keys may have moved it since.
       if (this._isDrawerOpen) return;
@@ -249,17 +249,17 @@ export class HomeState implements Disposable {
     } else if (action.kind === 'closed') {
       this._isDrawerOpen = false;
     }
-    this._aspectRatioDrawerController.handleAction(action);
+    this.aspectRatioDrawerController.handleAction(action);
   }
 
-  private _toggleDrawer(): void {
+  private toggleDrawer(): void {
     if (this._isDrawerOpen) {
       this._closeDrawer();
       return;
     }
     // Open at once here, so that the keys right after it already move the focus and Back closes it.
     this._isDrawerOpen = true;
-    this._aspectRatioDrawerController.handleAction({ kind: 'opened' });
+    this.aspectRatioDrawerController.handleAction({ kind: 'opened' });
     this.ctx.platform.shell.openDrawer();
   }
 
@@ -270,8 +270,8 @@ export class HomeState implements Disposable {
 
   /** Stops the players, tears the page down and detaches the views, last built first. */
   async dispose(): Promise<void> {
-    if (this._lifetime.isDisposed) return;
+    if (this.lifetime.isDisposed) return;
     this.ctx.log.info('销毁主页');
-    await this._lifetime.dispose();
+    await this.lifetime.dispose();
   }
 }

@@ -17,7 +17,7 @@ export class DevelopmentTap implements BridgeTap {
 
   constructor(
     private readonly _inspector: BridgeTap | null,
-    private readonly _print: (line: string) => void,
+    private readonly print: (line: string) => void,
   ) {}
 
   onRequest(request: TapRequest): number {
@@ -29,7 +29,7 @@ export class DevelopmentTap implements BridgeTap {
   }
 
   onFailure(failure: TapFailure): void {
-    this._print(failureLine(failure));
+    this.print(failureLine(failure));
     if (this._inspector?.watching) this._inspector.onFailure(failure);
   }
 

@@ -77,13 +77,13 @@ const EVENT_CHANNEL: ReadonlyMap<string, string> = (() => {
 export class BridgeInspector implements BridgeTap, Disposable {
   /** The inspector page's address, token included; print it at start. */
   readonly url: string;
-  private readonly _watchers = new Set<ServerResponse>();
+  private readonly watchers = new Set<ServerResponse>();
   private readonly _kept: Array<{ seq: number; frame: string }> = [];
   private readonly _keep: number;
-  private _keptChars = 0;
+  private keptChars = 0;
   private _seq = 0;
   private _ticket = 0;
-  private _disposed = false;
+  private disposed = false;
 
   private constructor(
     private readonly _server: Server,
@@ -102,7 +102,7 @@ export class BridgeInspector implements BridgeTap, Disposable {
     const token = randomBytes(18).toString('base64url');
     const { server, port } = await listenOnLoopback((error) => options.logger.error(`inspector server failed: ${error.message}`, { error }));
     const inspector = new BridgeInspector(server, port, token, page, options);
-    server.on('request', (request, response) => inspector._handle(request, response));
+    server.on('request', (request, response) => inspector.handle(request, response));
     return inspector;
   }
 
@@ -114,21 +114,21 @@ export class BridgeInspector implements BridgeTap, Disposable {
   // ---- the tap ------------------------------------------------------------------------------
 
   get watching(): boolean {
-    return this._watchers.size > 0;
+    return this.watchers.size > 0;
   }
 
   onRequest(request: TapRequest): number {
     if (!this.watching) return 0;
     const ticket = ++this._ticket;
     const { id, method, data } = readMessage(request.text);
-    this._publish({ kind: 'request', ticket, origin: request.origin, channel: request.channel, method, id, data, raw: request.text, at: request.at, tookMs: null, reason: null });
+    this.publish({ kind: 'request', ticket, origin: request.origin, channel: request.channel, method, id, data, raw: request.text, at: request.at, tookMs: null, reason: null });
     return ticket;
   }
 
   onAnswer(answer: TapAnswer): void {
     if (!this.watching) return;
     const { data } = readMessage(answer.json);
-    this._publish({
+    this.publish({
       kind: 'answer',
       ticket: answer.ticket || null,
       origin: answer.origin,
@@ -145,7 +145,7 @@ export class BridgeInspector implements BridgeTap, Disposable {
 
   onFailure(failure: TapFailure): void {
     if (!this.watching) return;
-    this._publish({
+    this.publish({
       kind: 'failure',
       ticket: failure.ticket || null,
       origin: failure.origin,
@@ -163,7 +163,7 @@ export class BridgeInspector implements BridgeTap, Disposable {
   onEvent(event: TapEvent): void {
     if (!this.watching) return;
     const { data } = readMessage(event.json);
-    this._publish({
+    this.publish({
       kind: 'event',
       ticket: null,
       origin: null,
@@ -178,21 +178,21 @@ export class BridgeInspector implements BridgeTap, Disposable {
     });
   }
 
-  private _publish(row: Omit<TimelineEntry, 'seq'>): void {
+  private publish(row: Omit<TimelineEntry, 'seq'>): void {
     const seq = ++this._seq;
     // Serialised once for every page that watches.
     const frame = `id: ${seq}\ndata: ${JSON.stringify({ seq, ...row })}\n\n`;
     this._kept.push({ seq, frame });
-    this._keptChars += frame.length;
+    this.keptChars += frame.length;
     // Kept by count and by size: a few listings of a large folder must not pile up.
-    while (this._kept.length > this._keep || (this._keptChars > MAX_KEPT_CHARS && this._kept.length > 1)) this._keptChars -= this._kept.shift()!.frame.length;
-    for (const watcher of this._watchers) this._write(watcher, frame);
+    while (this._kept.length > this._keep || (this.keptChars > MAX_KEPT_CHARS && this._kept.length > 1)) this.keptChars -= this._kept.shift()!.frame.length;
+    for (const watcher of this.watchers) this._write(watcher, frame);
   }
 
   private _write(watcher: ServerResponse, frame: string): void {
     if (watcher.writableLength > MAX_UNSENT_BYTES) {
       this._options.logger.warn('inspector: a page stopped reading its timeline; it was disconnected');
-      this._watchers.delete(watcher);
+      this.watchers.delete(watcher);
       watcher.destroy();
       return;
     }
@@ -201,7 +201,7 @@ export class BridgeInspector implements BridgeTap, Disposable {
 
   // ---- HTTP ---------------------------------------------------------------------------------
 
-  private _handle(request: IncomingMessage, response: ServerResponse): void {
+  private handle(request: IncomingMessage, response: ServerResponse): void {
     const verdict = checkAccess({ remoteAddress: request.socket.remoteAddress, host: request.headers.host, url: request.url }, { port: this.port, token: this._token });
     if (!verdict.ok) {
       if (verdict.status === 403) this._options.logger.warn(`inspector: refused a request (${verdict.why})`);
@@ -228,29 +228,29 @@ export class BridgeInspector implements BridgeTap, Disposable {
         this._send(response, 'image/svg+xml', FAVICON);
         return;
       case 'GET /events':
-        this._watch(request, response);
+        this.watch(request, response);
         return;
       case 'POST /send':
-        void this._sendFromForm(request, response);
+        void this.sendFromForm(request, response);
         return;
       default:
         this._plain(response, 404, 'not found');
     }
   }
 
-  private _watch(request: IncomingMessage, response: ServerResponse): void {
+  private watch(request: IncomingMessage, response: ServerResponse): void {
     response.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'text/event-stream; charset=utf-8', Connection: 'keep-alive' });
     response.write(': corvane bridge inspector\n\n');
     // A page that reconnects names the last row it has; the rest of the kept rows follow.
     const last = Number(request.headers['last-event-id'] ?? 0);
     for (const { seq, frame } of this._kept) if (!(seq <= last)) response.write(frame);
-    this._watchers.add(response);
-    const drop = (): void => void this._watchers.delete(response);
+    this.watchers.add(response);
+    const drop = (): void => void this.watchers.delete(response);
     response.once('close', drop);
     request.socket.setKeepAlive(true);
   }
 
-  private async _sendFromForm(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  private async sendFromForm(request: IncomingMessage, response: ServerResponse): Promise<void> {
     // Only the inspector's own page may post: a form of another site sends neither this type
     // nor this origin.
     const origin = request.headers.origin;
@@ -289,10 +289,10 @@ export class BridgeInspector implements BridgeTap, Disposable {
   }
 
   async dispose(): Promise<void> {
-    if (this._disposed) return;
-    this._disposed = true;
-    for (const watcher of this._watchers) watcher.destroy();
-    this._watchers.clear();
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const watcher of this.watchers) watcher.destroy();
+    this.watchers.clear();
     await closeServer(this._server);
   }
 }

@@ -46,9 +46,9 @@ export class ServedFolder implements Disposable {
   /** The base URL the page is loaded from. */
   readonly origin: string;
   private _watcher: FSWatcher | null = null;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly _changed = new Set<string>();
-  private _disposed = false;
+  private disposed = false;
 
   private constructor(
     private readonly _server: Server,
@@ -71,14 +71,14 @@ export class ServedFolder implements Disposable {
     }
     const { server, port } = await listenOnLoopback((error) => options.logger.error(`served folder: the server failed: ${error.message}`, { error }));
     const served = new ServedFolder(server, port, root, options);
-    server.on('request', (request, response) => void served._handle(request, response));
+    server.on('request', (request, response) => void served.handle(request, response));
     if (options.onChange) served._watch(options.onChange);
     return served;
   }
 
   // ---- serving ------------------------------------------------------------------------------
 
-  private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     // The page has the bridge: only this machine, under this server's own loopback name, may load
     // it. Another site's page that renames itself to 127.0.0.1 (DNS rebinding) is refused.
     const verdict = checkAccess({ remoteAddress: request.socket.remoteAddress, host: request.headers.host, url: request.url }, { port: this.port });
@@ -102,7 +102,7 @@ export class ServedFolder implements Disposable {
       this._plain(response, 400, 'bad request');
       return;
     }
-    const file = pathname.startsWith(CLIENT_PREFIX) ? this._clientFile(pathname.slice(CLIENT_PREFIX.length)) : await this._folderFile(pathname);
+    const file = pathname.startsWith(CLIENT_PREFIX) ? this.clientFile(pathname.slice(CLIENT_PREFIX.length)) : await this.folderFile(pathname);
     if (file === FOLDER_WITHOUT_SLASH) {
       // Relative addresses in the folder's index.html need the trailing slash.
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -138,12 +138,12 @@ export class ServedFolder implements Disposable {
     stream.pipe(response);
   }
 
-  private _clientFile(name: string): string | null {
+  private clientFile(name: string): string | null {
     return Object.hasOwn(this._options.clientFiles, name) ? this._options.clientFiles[name]! : null;
   }
 
   /** The file a path names inside the folder (index.html for a folder), or null if it leaves it. */
-  private async _folderFile(pathname: string): Promise<string | typeof FOLDER_WITHOUT_SLASH | null> {
+  private async folderFile(pathname: string): Promise<string | typeof FOLDER_WITHOUT_SLASH | null> {
     const target = resolve(this.root, `.${pathname}`);
     if (!isInside(this.root, target)) return null;
     let real: string;
@@ -176,11 +176,11 @@ export class ServedFolder implements Disposable {
     const wait = this._options.debounceMs ?? 150;
     try {
       this._watcher = watch(this.root, { recursive: true }, (_kind, name) => {
-        if (this._disposed) return;
+        if (this.disposed) return;
         this._changed.add(name ? String(name) : '.');
-        if (this._timer) clearTimeout(this._timer);
-        this._timer = setTimeout(() => {
-          this._timer = null;
+        if (this.timer) clearTimeout(this.timer);
+        this.timer = setTimeout(() => {
+          this.timer = null;
           const paths = [...this._changed].sort();
           this._changed.clear();
           try {
@@ -197,10 +197,10 @@ export class ServedFolder implements Disposable {
   }
 
   async dispose(): Promise<void> {
-    if (this._disposed) return;
-    this._disposed = true;
-    if (this._timer) clearTimeout(this._timer);
-    this._timer = null;
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
     this._watcher?.close();
     this._watcher = null;
     await closeServer(this._server);

@@ -22,8 +22,8 @@ export class AudioPlayerChannel extends BaseChannel<'AudioPlayerChannel'> {
       await this.audioPlayerController.resume();
       return null;
     },
-    AUDIO_PLAYER_SEEK: ({ data }) => this._seek(integer(data, 'duration')),
-    AUDIO_PLAYER_SEEK_TO: ({ data }) => this._seek(integer(data, 'duration')),
+    AUDIO_PLAYER_SEEK: ({ data }) => this.seek(integer(data, 'duration')),
+    AUDIO_PLAYER_SEEK_TO: ({ data }) => this.seek(integer(data, 'duration')),
     AUDIO_PLAYER_STOP: async () => {
       await this.audioPlayerController.stop();
       return null;
@@ -48,7 +48,7 @@ export class AudioPlayerChannel extends BaseChannel<'AudioPlayerChannel'> {
     );
   }
 
-  private async _seek(duration: number): Promise<null> {
+  private async seek(duration: number): Promise<null> {
     await this.audioPlayerController.setPosition(duration);
     return null;
   }

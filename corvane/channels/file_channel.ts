@@ -26,7 +26,7 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
   }
 
   protected readonly methods = methodTable<'FileChannel'>({
-    FILE_GET_LIST: (request) => this._getList(request),
+    FILE_GET_LIST: (request) => this.getList(request),
     FILE_DOWNLOAD: (request) => this._download(request),
     FILE_DOWNLOAD_CANCEL: (request) => {
       this.controller.ctx.downloads.cancelDownload(text(request.data, 'id'));
@@ -60,9 +60,9 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
       await this._files.moveFile(source, target);
       return null;
     },
-    CHECK_FILE_EXISTS: (request) => this._checkExists(request),
-    FILE_CHECK_EXISTS: (request) => this._checkExists(request),
-    FILE_UPLOAD: (request) => this._upload(request),
+    CHECK_FILE_EXISTS: (request) => this.checkExists(request),
+    FILE_CHECK_EXISTS: (request) => this.checkExists(request),
+    FILE_UPLOAD: (request) => this.upload(request),
     APPEND_TEXT: async (request) => {
       const path = await fullPath(this._files, text(request.data, 'filePath'));
       await this._files.appendTextToFile(path, text(request.data, 'content'));
@@ -74,7 +74,7 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
     super(controller, 'FileChannel');
   }
 
-  private async _getList(request: MethodRequest<'FileChannel', 'FILE_GET_LIST'>): Promise<WrittenArray<FileResponse>> {
+  private async getList(request: MethodRequest<'FileChannel', 'FILE_GET_LIST'>): Promise<WrittenArray<FileResponse>> {
     const list = await this._files.getFileListText(await pagePath(this._files, text(request.data, 'directory')));
     // With USB storage attached, ask once for the permission the USB copy of downloads needs.
     if (await this.controller.ctx.channel.checkUSBExists()) {
@@ -84,7 +84,7 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
     return list;
   }
 
-  private async _checkExists(request: MethodRequest<'FileChannel', 'CHECK_FILE_EXISTS' | 'FILE_CHECK_EXISTS'>): Promise<boolean> {
+  private async checkExists(request: MethodRequest<'FileChannel', 'CHECK_FILE_EXISTS' | 'FILE_CHECK_EXISTS'>): Promise<boolean> {
     const filePath = text(request.data, 'filePath');
     // A check never fails: a path that leaves the root names nothing the page may have, so the
     // answer is false, and nothing is told about what lies out there.
@@ -99,14 +99,14 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
     // The id names the temporary file, so it must not lead that file elsewhere.
     await fullPath(this._files, temporaryPathOf(savePath, request.id));
     const events = throttleProgress(this.controller.ctx.clock, {
-      progress: (progress: EventData<'FILE_DOWNLOAD_PROGRESS'>) => this._event(request, 'FILE_DOWNLOAD_PROGRESS', progress),
-      result: (result: EventData<'FILE_DOWNLOAD_RESULT'>) => this._event(request, 'FILE_DOWNLOAD_RESULT', result),
+      progress: (progress: EventData<'FILE_DOWNLOAD_PROGRESS'>) => this.event(request, 'FILE_DOWNLOAD_PROGRESS', progress),
+      result: (result: EventData<'FILE_DOWNLOAD_RESULT'>) => this.event(request, 'FILE_DOWNLOAD_RESULT', result),
     });
     void this.controller.ctx.downloads.startDownload(request.id, fileUrl, savePath, filePath, events.onResult, events.onProgress);
     return null;
   }
 
-  private async _upload(request: MethodRequest<'FileChannel', 'FILE_UPLOAD'>): Promise<null> {
+  private async upload(request: MethodRequest<'FileChannel', 'FILE_UPLOAD'>): Promise<null> {
     const apiUrl = text(request.data, 'apiUrl');
     const filePath = await pagePath(this._files, text(request.data, 'filePath'));
     // The fields go out in the order the page wrote them, which the parsed form loses.
@@ -118,14 +118,14 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
     const args = inWrittenOrder(optionalObject(request.data, 'arguments') !== undefined, 'arguments');
     const headers = inWrittenOrder(optionalObject(request.data, 'headers') !== undefined, 'headers');
     const events = throttleProgress(this.controller.ctx.clock, {
-      progress: (progress: EventData<'FILE_UPLOAD_PROGRESS'>) => this._event(request, 'FILE_UPLOAD_PROGRESS', progress),
-      result: (result: EventData<'FILE_UPLOAD_RESULT'>) => this._event(request, 'FILE_UPLOAD_RESULT', result),
+      progress: (progress: EventData<'FILE_UPLOAD_PROGRESS'>) => this.event(request, 'FILE_UPLOAD_PROGRESS', progress),
+      result: (result: EventData<'FILE_UPLOAD_RESULT'>) => this.event(request, 'FILE_UPLOAD_RESULT', result),
     });
     void this.controller.ctx.uploads.uploadFile(apiUrl, filePath, args, headers, events.onResult, events.onProgress);
     return null;
   }
 
-  private _event<E extends 'FILE_DOWNLOAD_RESULT' | 'FILE_UPLOAD_RESULT' | 'FILE_DOWNLOAD_PROGRESS' | 'FILE_UPLOAD_PROGRESS'>(
+  private event<E extends 'FILE_DOWNLOAD_RESULT' | 'FILE_UPLOAD_RESULT' | 'FILE_DOWNLOAD_PROGRESS' | 'FILE_UPLOAD_PROGRESS'>(
     request: MethodRequest<'FileChannel', 'FILE_DOWNLOAD' | 'FILE_UPLOAD'>,
     method: E,
     record: Wire<EventData<E>>,

@@ -34,8 +34,8 @@ export class VideoPlayerChannel extends BaseChannel<'VideoPlayerChannel'> {
       this.videoPlayerPageController.hide();
       return null;
     },
-    VIDEO_PLAYER_SEEK: ({ data }) => this._seek(integer(data, 'duration')),
-    VIDEO_PLAYER_SEEK_TO: ({ data }) => this._seek(integer(data, 'duration')),
+    VIDEO_PLAYER_SEEK: ({ data }) => this.seek(integer(data, 'duration')),
+    VIDEO_PLAYER_SEEK_TO: ({ data }) => this.seek(integer(data, 'duration')),
     VIDEO_PLAYER_SPEED: async ({ data }) => {
       await this.videoPlayerPageController.setSpeed(real(data, 'speed'));
       return null;
@@ -83,7 +83,7 @@ export class VideoPlayerChannel extends BaseChannel<'VideoPlayerChannel'> {
     });
   }
 
-  private async _seek(duration: number): Promise<null> {
+  private async seek(duration: number): Promise<null> {
     await this.videoPlayerPageController.setPosition(duration);
     return null;
   }

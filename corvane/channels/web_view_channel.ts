@@ -15,7 +15,7 @@ export class WebViewChannel extends BaseChannel<'WebViewChannel'> {
     return null;
   };
 
-  private readonly _setRatios = (request: MethodRequest<'WebViewChannel', 'SET_ASPECT_RATIO_LIST' | 'ASPECT_RATIO_MENU_SET'>): null => {
+  private readonly setRatios = (request: MethodRequest<'WebViewChannel', 'SET_ASPECT_RATIO_LIST' | 'ASPECT_RATIO_MENU_SET'>): null => {
     this.aspectRatioDrawerController.setMap(parseMap(dataSourceOf(request)));
     return null;
   };
@@ -28,8 +28,8 @@ export class WebViewChannel extends BaseChannel<'WebViewChannel'> {
     },
     PAGE_LOAD_COMPLETED: this._show,
     WEB_VIEW_READY: this._show,
-    SET_ASPECT_RATIO_LIST: this._setRatios,
-    ASPECT_RATIO_MENU_SET: this._setRatios,
+    SET_ASPECT_RATIO_LIST: this.setRatios,
+    ASPECT_RATIO_MENU_SET: this.setRatios,
   });
 
   constructor(

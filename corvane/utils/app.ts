@@ -15,7 +15,7 @@ export class AppUtils {
   /** The private copies the installer is reading now; removed at the latest when the application closes. */
   private readonly copies = new Set<string>();
 
-  constructor(private readonly _ctx: Pick<CorvaneContext, 'platform' | 'files' | 'channel' | 'log'>) {}
+  constructor(private readonly ctx: Pick<CorvaneContext, 'platform' | 'files' | 'channel' | 'log'>) {}
 
   /** Removes the copies of installs still under way: an application that ends leaves none in /tmp. */
   async dispose(): Promise<void> {
@@ -24,11 +24,11 @@ export class AppUtils {
 
   private async removeCopy(folder: string): Promise<void> {
     this.copies.delete(folder);
-    await rm(folder, { recursive: true, force: true }).catch((error: unknown) => this._ctx.log.warn(`安装包副本删除失败 ${folder}: ${textOf(error)}`));
+    await rm(folder, { recursive: true, force: true }).catch((error: unknown) => this.ctx.log.warn(`安装包副本删除失败 ${folder}: ${textOf(error)}`));
   }
 
   async getVersionInfo(): Promise<VersionInfo> {
-    const info = await this._ctx.platform.appPackage.info();
+    const info = await this.ctx.platform.appPackage.info();
     return new VersionInfo(info.buildNumber ?? '', info.versionName ?? '', info.packageName ?? '');
   }
 
@@ -45,8 +45,8 @@ export class AppUtils {
   async installPackage(apkPath: string): Promise<HostValue> {
     // What is not a file at all is not found, wherever it is.
     if (!(await stat(apkPath).catch(() => null))?.isFile()) throw new FileNotFoundException();
-    const root = this._ctx.files.root();
-    const source = this._ctx.platform.removableDrives.holdsFile(apkPath)
+    const root = this.ctx.files.root();
+    const source = this.ctx.platform.removableDrives.holdsFile(apkPath)
       ? await openRegularFile(apkPath, constants.O_RDONLY)
       : await openRegularFileInside(root, await ensureInsideRoot(apkPath, root), constants.O_RDONLY);
     let folder: string | null = null;
@@ -55,7 +55,7 @@ export class AppUtils {
       this.copies.add(folder);
       const copy = join(folder, basename(apkPath));
       await copyToNewFile(source, copy, 0o600);
-      return await this._ctx.channel.installPackage(copy);
+      return await this.ctx.channel.installPackage(copy);
     } finally {
       await source.close();
       if (folder !== null) await this.removeCopy(folder);

@@ -5,41 +5,41 @@ import { HostAnswerTypeError } from '../errors.ts';
 export class ChannelUtils {
   constructor(private readonly _platform: { readonly hostChannel: HostMethodChannel }) {}
 
-  private _invoke(method: string, args?: Record<string, string>): Promise<HostValue> {
+  private invoke(method: string, args?: Record<string, string>): Promise<HostValue> {
     return this._platform.hostChannel.invokeMethod(method, args);
   }
 
-  private async _invokeInteger(method: string): Promise<number> {
-    const answer = await this._invoke(method);
+  private async invokeInteger(method: string): Promise<number> {
+    const answer = await this.invoke(method);
     if (typeof answer !== 'number' || !Number.isInteger(answer)) throw new HostAnswerTypeError(method, 'an integer', answer);
     return answer;
   }
 
   openSettings(): Promise<number> {
-    return this._invokeInteger('openSettings');
+    return this.invokeInteger('openSettings');
   }
 
   openWifiSettings(): Promise<number> {
-    return this._invokeInteger('openWifiSettings');
+    return this.invokeInteger('openWifiSettings');
   }
 
   getSignalStrength(): Promise<number> {
-    return this._invokeInteger('getSignalStrength');
+    return this.invokeInteger('getSignalStrength');
   }
 
   /** The host's answer, whatever its type, null included. */
   installPackage(path: string): Promise<HostValue> {
-    return this._invoke('installApk', { apkPath: path });
+    return this.invoke('installApk', { apkPath: path });
   }
 
   async getUSBFilePath(path: string): Promise<string | null> {
-    const answer = await this._invoke('getUSBFilePath', { filePath: path });
+    const answer = await this.invoke('getUSBFilePath', { filePath: path });
     if (answer !== null && typeof answer !== 'string') throw new HostAnswerTypeError('getUSBFilePath', 'a path or null', answer);
     return answer;
   }
 
   async checkUSBExists(): Promise<boolean> {
-    const answer = await this._invoke('checkUSBExists');
+    const answer = await this.invoke('checkUSBExists');
     if (typeof answer !== 'boolean') throw new HostAnswerTypeError('checkUSBExists', 'a boolean', answer);
     return answer;
   }

@@ -56,10 +56,10 @@ function orUnknown(value: string | null | undefined): string {
 }
 
 export class DeviceUtils {
-  constructor(private readonly _ctx: Pick<CorvaneContext, 'platform' | 'files' | 'log'>) {}
+  constructor(private readonly ctx: Pick<CorvaneContext, 'platform' | 'files' | 'log'>) {}
 
   async getDeviceInfo(): Promise<DeviceInfo> {
-    const device = this._ctx.platform.deviceInformation;
+    const device = this.ctx.platform.deviceInformation;
     const deviceId = await device.deviceId();
     if (!deviceId) throw new AndroidIdUnavailableError();
     let brand = UNKNOWN;
@@ -69,7 +69,7 @@ export class DeviceUtils {
       brand = orUnknown(facts.brand);
       model = orUnknown(facts.model);
     } catch (error) {
-      this._ctx.log.error('获取设备信息异常', { error });
+      this.ctx.log.error('获取设备信息异常', { error });
     }
     return new DeviceInfo(deviceId, brand, model);
   }
@@ -80,19 +80,19 @@ export class DeviceUtils {
 
   /** The application window's own brightness, 0.0 to 1.0. */
   async getBrightness(): Promise<number> {
-    return this._ctx.platform.screenBrightness.current();
+    return this.ctx.platform.screenBrightness.current();
   }
 
   async setBrightness(brightness: number): Promise<void> {
     if (typeof brightness !== 'number' || !(brightness >= 0 && brightness <= 1)) {
       throw new BrightnessRangeError(brightness);
     }
-    await this._ctx.platform.screenBrightness.setScreenBrightness(brightness);
+    await this.ctx.platform.screenBrightness.setScreenBrightness(brightness);
   }
 
   /** The system volume, 0.0 to 1.0; 0.0 when the system does not say. */
   async getVolume(): Promise<number> {
-    return (await this._ctx.platform.systemVolume.getVolume()) ?? 0;
+    return (await this.ctx.platform.systemVolume.getVolume()) ?? 0;
   }
 
   /**
@@ -100,11 +100,11 @@ export class DeviceUtils {
    * goes to the unhandled-rejection hook.
    */
   setVolume(volume: number): void {
-    void Promise.resolve().then(() => this._ctx.platform.systemVolume.setVolume(volume));
+    void Promise.resolve().then(() => this.ctx.platform.systemVolume.setVolume(volume));
   }
 
   async getDiskSpaceInfo(): Promise<DiskSpaceInfo> {
-    if (!this._ctx.files.hasRoot()) throw new StorageRootUnavailableError('the storage root is not known yet');
-    return parseDfOutput(await runDf(this._ctx.files.root()));
+    if (!this.ctx.files.hasRoot()) throw new StorageRootUnavailableError('the storage root is not known yet');
+    return parseDfOutput(await runDf(this.ctx.files.root()));
   }
 }

@@ -101,12 +101,12 @@ function isStall(error: unknown): boolean {
 }
 
 export class DownloadUtils implements Disposable {
-  constructor(private readonly _ctx: Pick<CorvaneContext, 'platform' | 'files' | 'log' | 'channel' | 'transfers' | 'transferThread'>) {}
+  constructor(private readonly ctx: Pick<CorvaneContext, 'platform' | 'files' | 'log' | 'channel' | 'transfers' | 'transferThread'>) {}
 
   /** Cancellation handles of the downloads under way, by download id; the later of two with one id holds the entry. */
   readonly _downloadTask = new Map<string, AbortController>();
   /** Temporary files being written: each download has its own, even two with the same id and target. */
-  private readonly _tempPaths = new Set<string>();
+  private readonly tempPaths = new Set<string>();
 
   /**
    * Nobody waits for this: everything reaches the caller through the callbacks, exactly one
@@ -131,16 +131,16 @@ export class DownloadUtils implements Disposable {
         await requireHttpUrlAfterTheAnswer(fileUrl);
         const usbPath = await this._getUsbFilePath(filePath);
         task.signal.throwIfAborted();
-        const useUsb = usbPath !== null && usbPath !== '' && (await this._ctx.platform.storagePermission.status()) === 'granted';
+        const useUsb = usbPath !== null && usbPath !== '' && (await this.ctx.platform.storagePermission.status()) === 'granted';
         task.signal.throwIfAborted();
         result = useUsb
-          ? await this._copyFromUsb(usbPath, fileUrl, savePath, onProgress)
+          ? await this.copyFromUsb(usbPath, fileUrl, savePath, onProgress)
           : await this._download(id, task.signal, fileUrl, savePath, onProgress);
       }
     } catch (error) {
       // Failures and cancels before the transfer is set up land here: they still end in one result.
-      this._logError(fileUrl, error);
-      result = this._resultOfError(error, fileUrl, savePath, 0, task.signal.aborted);
+      this.logError(fileUrl, error);
+      result = this.resultOfError(error, fileUrl, savePath, 0, task.signal.aborted);
     } finally {
       if (this._downloadTask.get(id) === task) this._downloadTask.delete(id);
     }
@@ -157,65 +157,65 @@ export class DownloadUtils implements Disposable {
   /** The size the server announces on HEAD; 0 when it cannot be learned. Never fails. */
   async _getFileSize(url: string): Promise<number> {
     try {
-      return (await this._announcedSize(url, new AbortController().signal)) ?? 0;
+      return (await this.announcedSize(url, new AbortController().signal)) ?? 0;
     } catch {
       return 0;
     }
   }
 
   async _getUsbFilePath(filePath: string): Promise<string | null> {
-    return this._ctx.channel.getUSBFilePath(filePath);
+    return this.ctx.channel.getUSBFilePath(filePath);
   }
 
   /**
    * null when the server announces no usable size; the problems are logged. A cancel, or a
    * server that does not answer in time, ends the download here.
    */
-  private async _announcedSize(url: string, signal: AbortSignal): Promise<number | null> {
+  private async announcedSize(url: string, signal: AbortSignal): Promise<number | null> {
     try {
-      const answer = await this._ctx.transferThread.querySize(url, signal);
+      const answer = await this.ctx.transferThread.querySize(url, signal);
       if (!isSuccessStatus(answer.statusCode)) throw new HttpStatusError(answer.statusCode, answer.statusText);
       const value = singleHeader(answer.contentLength, 'content-length');
       if (value === undefined) {
-        this._ctx.log.error('服务器未返回 Content-Length');
+        this.ctx.log.error('服务器未返回 Content-Length');
         return null;
       }
       const length = parseLength(value);
       if (length === null) {
-        this._ctx.log.error('无法解析 Content-Length');
+        this.ctx.log.error('无法解析 Content-Length');
         return null;
       }
       return length;
     } catch (error) {
-      this._ctx.log.error(`获取文件大小异常 ${textOf(error)}`);
+      this.ctx.log.error(`获取文件大小异常 ${textOf(error)}`);
       if (signal.aborted || isStall(error)) throw new HttpClientError(error);
       return null;
     }
   }
 
-  private async _copyFromUsb(
+  private async copyFromUsb(
     usbPath: string,
     fileUrl: string,
     savePath: string,
     onProgress: ProgressCallback,
   ): Promise<FileDownloadResult> {
     try {
-      this._ctx.log.warn(`USB文件路径 ${usbPath}`);
-      await this._ctx.files.copyFile(usbPath, savePath);
+      this.ctx.log.warn(`USB文件路径 ${usbPath}`);
+      await this.ctx.files.copyFile(usbPath, savePath);
       const length = statSync(usbPath).size;
       onProgress(new FileDownloadProgress(savePath, length, length));
       return FileDownloadResult.success('复制文件成功', fileUrl, savePath, length, length);
     } catch (error) {
-      this._ctx.log.error(`复制文件出错 ${textOf(error)}`);
+      this.ctx.log.error(`复制文件出错 ${textOf(error)}`);
       return FileDownloadResult.copyError(fileUrl, savePath);
     }
   }
 
   /** A temporary file of its own: the usual name, or with ~2, ~3… after the id while that one is in use. */
-  private _claimTemporaryPath(savePath: string, id: string): string {
+  private claimTemporaryPath(savePath: string, id: string): string {
     let path = temporaryPathOf(savePath, id);
-    for (let n = 2; this._tempPaths.has(path); n++) path = temporaryPathOf(savePath, `${id}~${n}`);
-    this._tempPaths.add(path);
+    for (let n = 2; this.tempPaths.has(path); n++) path = temporaryPathOf(savePath, `${id}~${n}`);
+    this.tempPaths.add(path);
     return path;
   }
 
@@ -227,20 +227,20 @@ export class DownloadUtils implements Disposable {
     onProgress: ProgressCallback,
   ): Promise<FileDownloadResult> {
     // Waiting for a turn is a stage like any other: a cancel ends it.
-    const turn = await this._ctx.transfers.slots.acquire(signal);
+    const turn = await this.ctx.transfers.slots.acquire(signal);
     let expected = 0;
     let tempPath: string | null = null;
     try {
-      const announced = await this._announcedSize(fileUrl, signal);
+      const announced = await this.announcedSize(fileUrl, signal);
       expected = announced ?? 0;
-      const path = this._claimTemporaryPath(savePath, id);
+      const path = this.claimTemporaryPath(savePath, id);
       tempPath = path;
-      return await this._inTemporaryFolder(path, (temp) => this._transferInto(temp, path, announced, signal, fileUrl, savePath, onProgress));
+      return await this.inTemporaryFolder(path, (temp) => this.transferInto(temp, path, announced, signal, fileUrl, savePath, onProgress));
     } catch (error) {
-      this._logError(fileUrl, error);
-      return this._resultOfError(error, fileUrl, savePath, expected, signal.aborted);
+      this.logError(fileUrl, error);
+      return this.resultOfError(error, fileUrl, savePath, expected, signal.aborted);
     } finally {
-      if (tempPath !== null) this._tempPaths.delete(tempPath);
+      if (tempPath !== null) this.tempPaths.delete(tempPath);
       turn.dispose();
     }
   }
@@ -251,11 +251,11 @@ export class DownloadUtils implements Disposable {
    * ends: the file is made, written and renamed there, whatever a folder of the path is swapped
    * for meanwhile.
    */
-  private async _inTemporaryFolder<T>(tempPath: string, run: (temp: HeldEntry) => Promise<T>): Promise<T> {
+  private async inTemporaryFolder<T>(tempPath: string, run: (temp: HeldEntry) => Promise<T>): Promise<T> {
     let reached = false;
     try {
       return await withParentInside(
-        this._ctx.files.root(),
+        this.ctx.files.root(),
         tempPath,
         (temp) => {
           reached = true;
@@ -270,7 +270,7 @@ export class DownloadUtils implements Disposable {
   }
 
   /** The body into the temporary file in its held folder, checked, then renamed into place; nothing is left on failure. */
-  private async _transferInto(
+  private async transferInto(
     temp: HeldEntry,
     tempPath: string,
     announced: number | null,
@@ -288,7 +288,7 @@ export class DownloadUtils implements Disposable {
     await onHeld(() => makeTemporaryFile(temp.path), 'open', tempPath);
     try {
       // The thread writes through the held folder too: the descriptor is the process's, not this thread's.
-      const { statusCode, statusText, total } = await this._ctx.transferThread
+      const { statusCode, statusText, total } = await this.ctx.transferThread
         .transfer(fileUrl, temp.path, announced, signal, (received, length) => onProgress(new FileDownloadProgress(savePath, length, received)))
         .catch((error: unknown) => Promise.reject(toldWith(error, names)));
       if (statusCode !== 200) {
@@ -303,10 +303,10 @@ export class DownloadUtils implements Disposable {
         await onHeld(() => unlink(temp.path), 'unlink', tempPath);
         return FileDownloadResult.fileSizeNotEqual(fileUrl, savePath, expected, length);
       }
-      await onHeld(() => this._renameIntoPlace(temp, tempPath, savePath), 'rename', tempPath, savePath);
+      await onHeld(() => this.renameIntoPlace(temp, tempPath, savePath), 'rename', tempPath, savePath);
       return FileDownloadResult.success('下载成功', fileUrl, savePath, reference ?? length, length);
     } catch (error) {
-      await removeLeftover(temp.path, this._ctx.log, tempPath);
+      await removeLeftover(temp.path, this.ctx.log, tempPath);
       throw error;
     }
   }
@@ -315,24 +315,24 @@ export class DownloadUtils implements Disposable {
    * Beside its target (as every id that names no folder puts it) the temporary file is renamed
    * within its held folder; elsewhere the target's folder is walked from the root for the rename.
    */
-  private async _renameIntoPlace(temp: HeldEntry, tempPath: string, savePath: string): Promise<void> {
+  private async renameIntoPlace(temp: HeldEntry, tempPath: string, savePath: string): Promise<void> {
     if (!savePath.endsWith('/') && dirname(savePath) === dirname(tempPath)) {
       await rename(temp.path, `${temp.folder}/${basename(savePath)}`);
       return;
     }
-    await withParentInside(this._ctx.files.root(), savePath, (target) => rename(temp.path, target.path));
+    await withParentInside(this.ctx.files.root(), savePath, (target) => rename(temp.path, target.path));
   }
 
-  private _logError(fileUrl: string, error: unknown): void {
+  private logError(fileUrl: string, error: unknown): void {
     // The log shows the client's or the file system's own error, not our wrapper of it.
     const original = error instanceof HttpClientError || error instanceof FileSystemError ? error.cause : error;
-    this._ctx.log.error(`下载错误：${redactUrl(fileUrl)} ${redactUrl(textOf(original))}`, {
+    this.ctx.log.error(`下载错误：${redactUrl(fileUrl)} ${redactUrl(textOf(original))}`, {
       error: original,
       stackTrace: original instanceof Error ? original.stack : null,
     });
   }
 
-  private _resultOfError(error: unknown, fileUrl: string, savePath: string, expected: number, cancelled: boolean): FileDownloadResult {
+  private resultOfError(error: unknown, fileUrl: string, savePath: string, expected: number, cancelled: boolean): FileDownloadResult {
     if (cancelled) return FileDownloadResult.cancel(`下载取消：${describe(error)}`, fileUrl, savePath, expected);
     if (error instanceof HttpClientError || error instanceof UnsupportedUrlError) {
       return FileDownloadResult.networkError(`网络错误：${describe(error)}`, savePath, expected);

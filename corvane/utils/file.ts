@@ -136,23 +136,23 @@ export function extensionOf(name: string): string {
 export class FileUtils implements Disposable {
   private _reader: EntryStatusReader | null = null;
 
-  constructor(private readonly _ctx: Pick<CorvaneContext, 'platform' | 'storageRoot' | 'log'>) {}
+  constructor(private readonly ctx: Pick<CorvaneContext, 'platform' | 'storageRoot' | 'log'>) {}
 
   /** Resolves the storage root once, then starts the retention pass without waiting. */
   async init(): Promise<void> {
-    const directory = await this._ctx.platform.storageDirectory.getExternalStorageDirectory();
+    const directory = await this.ctx.platform.storageDirectory.getExternalStorageDirectory();
     if (!directory) throw new StorageRootUnavailableError();
-    this._ctx.storageRoot.set(directory);
+    this.ctx.storageRoot.set(directory);
     void this.removeLogFiles7DaysAgo(this.logPath());
   }
 
   hasRoot(): boolean {
-    return this._ctx.storageRoot.known;
+    return this.ctx.storageRoot.known;
   }
 
   /** The storage root text; "" while it is not yet known. */
   root(): string {
-    return this._ctx.storageRoot.value;
+    return this.ctx.storageRoot.value;
   }
 
   /** Storage root + path, by plain concatenation. */
@@ -161,7 +161,7 @@ export class FileUtils implements Disposable {
   }
 
   logPath(): string {
-    return this._ctx.log.logPath();
+    return this.ctx.log.logPath();
   }
 
   /** Deletes entries of the folder that are 8 or more whole days old. */
@@ -202,14 +202,14 @@ export class FileUtils implements Disposable {
   /** Describes every direct entry of the folder, in the file system's order; creates it when missing. */
   async getFileList(directory: string): Promise<FileResponse[]> {
     const list: FileResponse[] = [];
-    await this._describeEntries(directory, (entry) => list.push(entry));
+    await this.describeEntries(directory, (entry) => list.push(entry));
     return list;
   }
 
   /** The same list, written for the page as each entry is described. */
   async getFileListText(directory: string): Promise<WrittenArray<bridge.FileResponse>> {
     const writer = new ArrayTextWriter<bridge.FileResponse>();
-    await this._describeEntries(directory, (entry) => writer.add(entry));
+    await this.describeEntries(directory, (entry) => writer.add(entry));
     return writer.written();
   }
 
@@ -217,11 +217,11 @@ export class FileUtils implements Disposable {
    * Lists the folder through its descriptor, held while it is read and described; a folder that is
    * missing is made (as a read that failed with ENOENT was), its parents too.
    */
-  private async _describeEntries(directory: string, take: (entry: FileResponse) => void): Promise<void> {
+  private async describeEntries(directory: string, take: (entry: FileResponse) => void): Promise<void> {
     let reached = false;
     const describe = (folder: string): Promise<void> => {
       reached = true;
-      return this._describeHeld(directory, folder, take);
+      return this.describeHeld(directory, folder, take);
     };
     try {
       await withFolderInside(this.root(), directory, describe);
@@ -234,8 +234,8 @@ export class FileUtils implements Disposable {
     }
   }
 
-  private async _describeHeld(directory: string, held: string, take: (entry: FileResponse) => void): Promise<void> {
-    const entries: FolderEntries = await this._statusReader()
+  private async describeHeld(directory: string, held: string, take: (entry: FileResponse) => void): Promise<void> {
+    const entries: FolderEntries = await this.statusReader()
       .read(held)
       .catch((error: unknown) => {
         throw error instanceof FolderReadError ? new FolderReadError(error.code, error.message.replaceAll(`'${held}'`, `'${directory}'`)) : error;
@@ -265,7 +265,7 @@ export class FileUtils implements Disposable {
     }
   }
 
-  private _statusReader(): EntryStatusReader {
+  private statusReader(): EntryStatusReader {
     this._reader ??= new EntryStatusReader();
     return this._reader;
   }
@@ -298,7 +298,7 @@ export class FileUtils implements Disposable {
   }
 
   /** Status following links inside the root, or null when nothing is there (a dangling link included). */
-  private async _statusOrNull(path: string): Promise<Stats | null> {
+  private async statusOrNull(path: string): Promise<Stats | null> {
     try {
       return await statusInside(this.root(), path);
     } catch (error) {
@@ -308,7 +308,7 @@ export class FileUtils implements Disposable {
   }
 
   /** An existing entry inside the root that is not a folder, or FileNotFoundException. */
-  private async _requireExistingFile(path: string): Promise<void> {
+  private async requireExistingFile(path: string): Promise<void> {
     let status: Stats | null = null;
     try {
       status = await statusInside(this.root(), path);
@@ -320,14 +320,14 @@ export class FileUtils implements Disposable {
   }
 
   /** Renames within the root, each side's folder held: a link swapped in on the way leads nowhere. */
-  private async _renameInside(source: string, target: string): Promise<void> {
+  private async renameInside(source: string, target: string): Promise<void> {
     await withParentInside(this.root(), source, (from) => withParentInside(this.root(), target, (to) => rename(from.path, to.path))).catch(
       failingAs('rename', source, target),
     );
   }
 
   async getFileInfo(path: string): Promise<FileResponse> {
-    const status = await this._statusOrNull(path);
+    const status = await this.statusOrNull(path);
     if (status === null) throw new FileNotFoundException();
     return this.describe(path, status, this.relativeToRoot(path));
   }
@@ -372,8 +372,8 @@ export class FileUtils implements Disposable {
   }
 
   async renameFile(path: string, fileName: string): Promise<void> {
-    await this._requireExistingFile(path);
-    await this._renameInside(path, this.renameTarget(path, fileName));
+    await this.requireExistingFile(path);
+    await this.renameInside(path, this.renameTarget(path, fileName));
   }
 
   /**
@@ -395,7 +395,7 @@ export class FileUtils implements Disposable {
         await copyToNewFile(source, temporary, (await source.stat()).mode & 0o777).catch(failingAs('open', shown));
         await rename(temporary, target.path).catch(failingAs('rename', shown, targetPath));
       } catch (error) {
-        await removeLeftover(temporary, this._ctx.log, shown);
+        await removeLeftover(temporary, this.ctx.log, shown);
         throw error;
       }
     };
@@ -409,8 +409,8 @@ export class FileUtils implements Disposable {
 
   /** A rename replaces the target in one step; nothing is deleted beforehand. */
   async moveFile(sourcePath: string, targetPath: string): Promise<void> {
-    await this._requireExistingFile(sourcePath);
-    await this._renameInside(sourcePath, targetPath);
+    await this.requireExistingFile(sourcePath);
+    await this.renameInside(sourcePath, targetPath);
   }
 
   async deleteFile(path: string): Promise<void> {

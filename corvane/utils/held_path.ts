@@ -80,9 +80,9 @@ const sameFile = (a: BigIntStats, b: BigIntStats): boolean => a.dev === b.dev &&
 class Walk {
   private readonly _chain: FileHandle[] = [];
   /** Index of the root in the chain; -1 while the walk stands outside it. */
-  private _rootAt = -1;
-  private _hopsLeft = MAX_LINK_HOPS;
-  private _rootId: BigIntStats | null = null;
+  private rootAt = -1;
+  private hopsLeft = MAX_LINK_HOPS;
+  private rootId: BigIntStats | null = null;
 
   constructor(
     private readonly _root: FileHandle,
@@ -90,25 +90,25 @@ class Walk {
   ) {}
 
   get inside(): boolean {
-    return this._rootAt >= 0;
+    return this.rootAt >= 0;
   }
 
-  private get _top(): FileHandle {
+  private get top(): FileHandle {
     return this._chain[this._chain.length - 1]!;
   }
 
   /** Starts over where an absolute path begins; yields its parts below that point. */
   async start(path: string): Promise<string[]> {
-    await this._release(0);
+    await this.release(0);
     const rootText = this._rootText === '/' ? '' : this._rootText;
     if (path === rootText || path.startsWith(`${rootText}/`)) {
       this._chain.push(this._root);
-      this._rootAt = 0;
+      this.rootAt = 0;
       return path.slice(rootText.length).split('/');
     }
     this._chain.push(await open('/', FOLDER_FLAGS));
-    this._rootAt = -1;
-    await this._noteRoot();
+    this.rootAt = -1;
+    await this.noteRoot();
     return path.split('/');
   }
 
@@ -129,16 +129,16 @@ class Walk {
   async status(parts: readonly string[]): Promise<Stats> {
     const { folderParts, last, tail } = splitLast(parts);
     await this.folders(folderParts, false, 'ENOTDIR');
-    if (last === null) return this._top.stat();
-    const at = heldEntry(this._top, last);
+    if (last === null) return this.top.stat();
+    const at = heldEntry(this.top, last);
     let status: Stats;
     try {
       status = await lstat(at);
     } catch (error) {
-      throw this._partError(error);
+      throw this.partError(error);
     }
     // A trailing "/" after the last part asks the link's target for a folder as well.
-    if (status.isSymbolicLink()) return this.status([...(await this._linkParts(at)), ...tail]);
+    if (status.isSymbolicLink()) return this.status([...(await this.linkParts(at)), ...tail]);
     if (tail.length > 0 && !status.isDirectory()) throw new PathPartError('ENOTDIR');
     return status;
   }
@@ -153,35 +153,35 @@ class Walk {
     const { folderParts, last, tail } = splitLast(parts);
     await this.folders(folderParts, false, 'ENOTDIR');
     if (last === null) return '.';
-    const at = heldEntry(this._top, last);
+    const at = heldEntry(this.top, last);
     let status: Stats;
     try {
       status = await lstat(at);
     } catch (error) {
       if (errnoOf(error) === 'ENOENT' && this.inside) return [last, ...tail].join('/');
-      throw this._partError(error);
+      throw this.partError(error);
     }
-    if (status.isSymbolicLink()) return this.entry([...(await this._linkParts(at)), ...tail]);
+    if (status.isSymbolicLink()) return this.entry([...(await this.linkParts(at)), ...tail]);
     return [last, ...tail].join('/');
   }
 
   /** Refuses to go on from anywhere but inside the root. */
   requireInside(): void {
-    if (!this.inside) throw this._partError(null);
+    if (!this.inside) throw this.partError(null);
   }
 
   folderPath(): string {
-    return heldFolder(this._top);
+    return heldFolder(this.top);
   }
 
   /** Closes every folder the walk opened (the root stays its owner's). */
   async close(): Promise<void> {
-    await this._release(0);
+    await this.release(0);
   }
 
-  private async _release(keep: number): Promise<void> {
+  private async release(keep: number): Promise<void> {
     const dropped = this._chain.splice(keep);
-    if (this._rootAt >= this._chain.length) this._rootAt = -1;
+    if (this.rootAt >= this._chain.length) this.rootAt = -1;
     const closing = await Promise.allSettled(dropped.filter((handle) => handle !== this._root).map((handle) => handle.close()));
     const failed = closing.find((result): result is PromiseRejectedResult => result.status === 'rejected');
     if (failed) throw failed.reason;
@@ -189,19 +189,19 @@ class Walk {
 
   private async _up(): Promise<void> {
     if (this._chain.length > 1) {
-      await this._release(this._chain.length - 1);
+      await this.release(this._chain.length - 1);
       return;
     }
     // The start of the chain itself: its parent is opened from it ("/" is its own parent).
-    const parent = await open(heldEntry(this._top, '..'), FOLDER_FLAGS);
+    const parent = await open(heldEntry(this.top, '..'), FOLDER_FLAGS);
     const [previous] = this._chain.splice(0, 1, parent);
-    this._rootAt = -1;
+    this.rootAt = -1;
     if (previous !== this._root) await previous!.close();
-    await this._noteRoot();
+    await this.noteRoot();
   }
 
   private async _down(name: string, make: boolean, noFolder: string): Promise<void> {
-    const at = heldEntry(this._top, name);
+    const at = heldEntry(this.top, name);
     let handle: FileHandle;
     try {
       handle = await open(at, FOLDER_FLAGS);
@@ -210,34 +210,34 @@ class Walk {
       if (code === 'ENOENT' && make && this.inside) {
         await mkdir(at).catch((made: unknown) => {
           // Made meanwhile by someone else: walked as whatever it is now.
-          if (errnoOf(made) !== 'EEXIST') throw this._partError(made);
+          if (errnoOf(made) !== 'EEXIST') throw this.partError(made);
         });
         return this._down(name, false, noFolder);
       }
       // O_NOFOLLOW with O_DIRECTORY answers ENOTDIR for a link: the status tells which it is.
-      if (code !== 'ENOTDIR' && code !== 'ELOOP') throw this._partError(error);
+      if (code !== 'ENOTDIR' && code !== 'ELOOP') throw this.partError(error);
       let status: Stats;
       try {
         status = await lstat(at);
       } catch (statusError) {
-        throw this._partError(statusError);
+        throw this.partError(statusError);
       }
-      if (!status.isSymbolicLink()) throw this._partError(new PathPartError(noFolder));
+      if (!status.isSymbolicLink()) throw this.partError(new PathPartError(noFolder));
       // A link's target is walked as written: nothing of it is made.
-      return this.folders(await this._linkParts(at), false, noFolder);
+      return this.folders(await this.linkParts(at), false, noFolder);
     }
     this._chain.push(handle);
-    await this._noteRoot();
+    await this.noteRoot();
   }
 
   /** The parts a link leads to, the walk moved to where they begin; counts the hop. */
-  private async _linkParts(at: string): Promise<string[]> {
-    if (--this._hopsLeft < 0) throw this._partError(new PathPartError('ELOOP'));
+  private async linkParts(at: string): Promise<string[]> {
+    if (--this.hopsLeft < 0) throw this.partError(new PathPartError('ELOOP'));
     let target: string;
     try {
       target = await readlink(at);
     } catch (error) {
-      throw this._partError(error);
+      throw this.partError(error);
     }
     return isAbsolute(target) ? this.start(target) : target.split('/');
   }
@@ -246,7 +246,7 @@ class Walk {
    * Outside the root every failure just means the path is not inside (told with the caller's path
    * once the walk is over); inside, it is the file system's.
    */
-  private _partError(error: unknown): Error {
+  private partError(error: unknown): Error {
     if (!this.inside) return new PathOutsideRootError('', this._rootText);
     if (error instanceof PathPartError) return error;
     const code = errnoOf(error);
@@ -254,10 +254,10 @@ class Walk {
   }
 
   /** A walk that started outside the root takes it up where it reaches the root's own folder. */
-  private async _noteRoot(): Promise<void> {
+  private async noteRoot(): Promise<void> {
     if (this.inside) return;
-    this._rootId ??= await this._root.stat({ bigint: true });
-    if (sameFile(await this._top.stat({ bigint: true }), this._rootId)) this._rootAt = this._chain.length - 1;
+    this.rootId ??= await this._root.stat({ bigint: true });
+    if (sameFile(await this.top.stat({ bigint: true }), this.rootId)) this.rootAt = this._chain.length - 1;
   }
 }
 

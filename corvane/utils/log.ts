@@ -108,12 +108,12 @@ export class Log implements Logger, Disposable {
   private _held: HeldLine[] = [];
   private _dropped = 0;
   private _file: DayFile | null = null;
-  private _checkedThisTurn = false;
+  private checkedThisTurn = false;
   private readonly _repeats = new Map<string, Repeats>();
-  private _repeatTimer: ReturnType<typeof setTimeout> | null = null;
-  private _disposed = false;
-  private readonly _stamps = new SecondCachedDateTime(' ');
-  private _lastHead = { at: Number.NaN, level: '', text: '' };
+  private repeatTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+  private readonly stamps = new SecondCachedDateTime(' ');
+  private lastHead = { at: Number.NaN, level: '', text: '' };
   private readonly _lines = new LineWriter();
   developmentBuild: boolean;
   /** The same log for lines the page is the source of: they never use the host's share. */
@@ -200,29 +200,29 @@ export class Log implements Logger, Disposable {
 
   /** The time stamp of a line. */
   private stamp(now: number): string {
-    return this._stamps.format(now);
+    return this.stamps.format(now);
   }
 
   /** What a line has before its message; lines come in runs within one millisecond and level. */
   private head(now: number, level: string): string {
-    const last = this._lastHead;
+    const last = this.lastHead;
     if (last.at === now && last.level === level) return last.text;
-    this._lastHead = { at: now, level, text: `${this.stamp(now)}; ${level} ; ` };
-    return this._lastHead.text;
+    this.lastHead = { at: now, level, text: `${this.stamp(now)}; ${level} ; ` };
+    return this.lastHead.text;
   }
 
   /** Closes the day's file and writes the counts of repeated errors; later lines are appended one by one. */
   dispose(): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this.flushRepeats(Number.POSITIVE_INFINITY);
-    this._disposed = true;
+    this.disposed = true;
     this.closeFile();
   }
 
   // ---- the day's file -------------------------------------------------------------------------
 
   private writeLine(now: number, head: string, message: string, hostWarning = false): void {
-    if (this._disposed) {
+    if (this.disposed) {
       appendLine(this.logNameFor(FormatUtils.formatDate(new Date(now))), lineOf(head, message));
       return;
     }
@@ -254,10 +254,10 @@ export class Log implements Logger, Disposable {
 
   /** Whether the open file still has a name; looked at once per tick of the event loop. */
   private stillThere(file: DayFile): boolean {
-    if (this._checkedThisTurn) return true;
-    this._checkedThisTurn = true;
+    if (this.checkedThisTurn) return true;
+    this.checkedThisTurn = true;
     queueMicrotask(() => {
-      this._checkedThisTurn = false;
+      this.checkedThisTurn = false;
     });
     return existsSync(file.path);
   }
@@ -315,19 +315,19 @@ export class Log implements Logger, Disposable {
   }
 
   private armRepeatTimer(): void {
-    if (this._repeatTimer !== null || this._disposed) return;
-    this._repeatTimer = setTimeout(() => {
-      this._repeatTimer = null;
+    if (this.repeatTimer !== null || this.disposed) return;
+    this.repeatTimer = setTimeout(() => {
+      this.repeatTimer = null;
       this.flushRepeats(this._clock.now());
     }, REPEAT_WINDOW_MS);
-    this._repeatTimer.unref();
+    this.repeatTimer.unref();
   }
 
   /** Writes the counts of the windows that have ended by `now` and forgets them. */
   private flushRepeats(now: number): void {
-    if (this._repeatTimer !== null && now === Number.POSITIVE_INFINITY) {
-      clearTimeout(this._repeatTimer);
-      this._repeatTimer = null;
+    if (this.repeatTimer !== null && now === Number.POSITIVE_INFINITY) {
+      clearTimeout(this.repeatTimer);
+      this.repeatTimer = null;
     }
     for (const [text, seen] of this._repeats) {
       if (now - seen.since < REPEAT_WINDOW_MS && now >= seen.since) continue;

@@ -67,29 +67,29 @@ export class NetworkUtils implements Disposable {
   /** The shared stream of connectivity changes, owned by this helper. */
   readonly onNetworkChange: ConnectivityStream;
 
-  constructor(private readonly _ctx: Pick<CorvaneContext, 'platform' | 'channel' | 'log'>) {
-    this.onNetworkChange = new ConnectivityStream(_ctx.platform.connectivity);
+  constructor(private readonly ctx: Pick<CorvaneContext, 'platform' | 'channel' | 'log'>) {
+    this.onNetworkChange = new ConnectivityStream(ctx.platform.connectivity);
   }
 
   async getNetworkInfo(): Promise<NetworkInfo> {
-    const snapshot = await this._ctx.platform.connectivity.checkConnectivity();
+    const snapshot = await this.ctx.platform.connectivity.checkConnectivity();
     const ip = await this._getLocalIpAddress();
-    if (snapshot.includes('mobile')) return new NetworkInfo('mobile', ip, true, await this._ctx.channel.getSignalStrength());
-    if (snapshot.includes('wifi')) return new NetworkInfo('wifi', ip, true, await this._ctx.channel.getSignalStrength());
+    if (snapshot.includes('mobile')) return new NetworkInfo('mobile', ip, true, await this.ctx.channel.getSignalStrength());
+    if (snapshot.includes('wifi')) return new NetworkInfo('wifi', ip, true, await this.ctx.channel.getSignalStrength());
     if (snapshot.includes('ethernet')) return new NetworkInfo('ethernet', ip, true, 5);
     return NetworkInfo.disconnected();
   }
 
   async _getLocalIpAddress(): Promise<string | null> {
     try {
-      const interfaces = await this._ctx.platform.networkInterfaces.listIPv4();
+      const interfaces = await this.ctx.platform.networkInterfaces.listIPv4();
       for (const each of interfaces) {
         const usable = each.addresses.find((address) => !address.startsWith('127.') && !address.startsWith('169.254.'));
         if (usable) return usable;
       }
       return null;
     } catch (error) {
-      this._ctx.log.error(`Failed to get local IP address: ${textOf(error)}`);
+      this.ctx.log.error(`Failed to get local IP address: ${textOf(error)}`);
       return null;
     }
   }

@@ -12,7 +12,7 @@ export class SharedUtils {
     return this._platform.preferences;
   }
 
-  private async _read(key: string, expected: PreferenceType): Promise<PreferenceValue | null> {
+  private async read(key: string, expected: PreferenceType): Promise<PreferenceValue | null> {
     const stored = await this._store.get(key);
     if (stored === null) return null;
     if (stored.type !== expected) throw new PreferenceTypeError(key, expected, stored.type);
@@ -20,7 +20,7 @@ export class SharedUtils {
   }
 
   async getString(key: string): Promise<string | null> {
-    const stored = await this._read(key, 'string');
+    const stored = await this.read(key, 'string');
     return stored === null ? null : (stored.value as string);
   }
 
@@ -31,7 +31,7 @@ export class SharedUtils {
   }
 
   async getDouble(key: string): Promise<number | null> {
-    const stored = await this._read(key, 'double');
+    const stored = await this.read(key, 'double');
     return stored === null ? null : (stored.value as number);
   }
 

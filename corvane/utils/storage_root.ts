@@ -1,7 +1,7 @@
 // The storage root text once it is known: the log and the file helpers read it from here.
 export class StorageRoot {
   private _value: string | null = null;
-  private readonly _listeners = new Set<(root: string) => void>();
+  private readonly listeners = new Set<(root: string) => void>();
 
   get known(): boolean {
     return this._value !== null;
@@ -14,12 +14,12 @@ export class StorageRoot {
 
   set(root: string | null): void {
     this._value = root;
-    if (root !== null) for (const listener of [...this._listeners]) listener(root);
+    if (root !== null) for (const listener of [...this.listeners]) listener(root);
   }
 
   /** Called each time the root becomes known. */
   onKnown(listener: (root: string) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 }

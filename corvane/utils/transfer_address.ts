@@ -94,18 +94,18 @@ export interface AddressRules {
 
 export class TransferAddressGuard {
   private readonly _refused = refusedRanges();
-  private readonly _hosts: ReadonlySet<string>;
-  private readonly _endpoints: ReadonlySet<string>;
+  private readonly hosts: ReadonlySet<string>;
+  private readonly endpoints: ReadonlySet<string>;
 
   constructor(rules: AddressRules) {
-    this._hosts = new Set(rules.allowHosts.map((h) => plainAddress(withoutBrackets(h.trim()))).filter(Boolean));
-    this._endpoints = new Set(rules.allowEndpoints.map((e) => e.toLowerCase()));
+    this.hosts = new Set(rules.allowHosts.map((h) => plainAddress(withoutBrackets(h.trim()))).filter(Boolean));
+    this.endpoints = new Set(rules.allowEndpoints.map((e) => e.toLowerCase()));
   }
 
   /** Whether a connection to host:port needs no address check at all. */
   isAllowedEndpoint(host: string, port: number): boolean {
     const name = plainAddress(withoutBrackets(host));
-    return this._hosts.has(name) || this._endpoints.has(`${name}:${port}`) || this._endpoints.has(`[${name}]:${port}`);
+    return this.hosts.has(name) || this.endpoints.has(`${name}:${port}`) || this.endpoints.has(`[${name}]:${port}`);
   }
 
   /**
@@ -115,7 +115,7 @@ export class TransferAddressGuard {
   refusedKind(address: string, own: ReadonlySet<string> = ownAddresses()): string | null {
     const plain = plainAddress(address);
     const family = isIP(plain);
-    if (family === 0 || this._hosts.has(plain)) return null;
+    if (family === 0 || this.hosts.has(plain)) return null;
     const type = family === 4 ? 'ipv4' : 'ipv6';
     const kind = this._refused.find(([, list]) => list.check(plain, type))?.[0] ?? null;
     return kind ?? (own.has(plain) ? "box's own" : null);

@@ -108,7 +108,7 @@ type Progress = (received: number, total: number) => void;
 type Settled = { kind: 'size'; answer: SizeAnswer } | { kind: 'posted'; answer: PostAnswer } | { kind: 'body'; outcome: BodyOutcome };
 
 export class TransferThread extends WorkerRequests<Settled, FromTransferThread, Progress | null> {
-  constructor(private readonly _policy: TransferPolicyOptions) {
+  constructor(private readonly policy: TransferPolicyOptions) {
     super();
   }
 
@@ -167,7 +167,7 @@ export class TransferThread extends WorkerRequests<Settled, FromTransferThread, 
   }
 
   protected startWorker(): Worker {
-    return startWorker(this._policy);
+    return startWorker(this.policy);
   }
 
   protected receive(message: FromTransferThread): void {

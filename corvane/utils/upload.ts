@@ -53,47 +53,47 @@ function fieldsText(fields: ReadonlyMap<string, FormValue>, fileDescription: str
  */
 class UploadWatchdog {
   readonly controller = new AbortController();
-  private _timer: NodeJS.Timeout | null = null;
+  private timer: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly _idleMs: number,
-    private readonly _headersMs: number,
+    private readonly idleMs: number,
+    private readonly headersMs: number,
   ) {}
 
   /** The post begins: the transfer thread has its client (the thread's own start is not the server's stall). */
   begin(): void {
-    this._arm(this._idleMs, 'nothing was sent');
+    this.arm(this.idleMs, 'nothing was sent');
   }
 
   sent(bytes: number, total: number): void {
-    if (bytes < total) this._timer?.refresh();
-    else this._arm(this._headersMs, 'no answer came');
+    if (bytes < total) this.timer?.refresh();
+    else this.arm(this.headersMs, 'no answer came');
   }
 
   stop(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
   }
 
-  private _arm(ms: number, what: string): void {
+  private arm(ms: number, what: string): void {
     this.stop();
-    this._timer = setTimeout(() => this.controller.abort(new TransferTimeoutError(`${what} for ${ms} ms`)), ms);
+    this.timer = setTimeout(() => this.controller.abort(new TransferTimeoutError(`${what} for ${ms} ms`)), ms);
   }
 }
 
 export class UploadUtils implements Disposable {
-  constructor(private readonly _ctx: Pick<CorvaneContext, 'log' | 'zip' | 'transfers' | 'transferThread'>) {}
+  constructor(private readonly ctx: Pick<CorvaneContext, 'log' | 'zip' | 'transfers' | 'transferThread'>) {}
 
   /** The watchdogs of the uploads being posted; closing ends them. */
-  private readonly _posting = new Set<UploadWatchdog>();
+  private readonly posting = new Set<UploadWatchdog>();
 
   /** Ends the uploads being posted (each still reports its one result) and their timers. */
   dispose(): void {
-    for (const watchdog of this._posting) {
+    for (const watchdog of this.posting) {
       watchdog.stop();
       watchdog.controller.abort();
     }
-    this._posting.clear();
+    this.posting.clear();
   }
 
   /** Nobody waits for this; it never fails towards its caller. A missing source is told first, whatever the URL. */
@@ -115,7 +115,7 @@ export class UploadUtils implements Disposable {
         result = await this._upload(apiUrl, filePath, args?.members ?? new Map(), headers?.members ?? new Map(), onProgress);
       }
     } catch (error) {
-      this._ctx.log.error(`上传异常：${redactUrl(textOf(error))}`, { error, stackTrace: error instanceof Error ? error.stack : null });
+      this.ctx.log.error(`上传异常：${redactUrl(textOf(error))}`, { error, stackTrace: error instanceof Error ? error.stack : null });
       result = FileDownloadResult.unknownError('上传异常', filePath, 0);
     }
     onResult(result);
@@ -128,26 +128,26 @@ export class UploadUtils implements Disposable {
     pageHeaders: ReadonlyMap<string, FormValue>,
     onProgress: ProgressCallback,
   ): Promise<FileDownloadResult> {
-    const policy = this._ctx.transfers;
+    const policy = this.ctx.transfers;
     const turn = await policy.slots.acquire();
     let packed: PackedFile | null = null;
     try {
-      packed = await this._ctx.zip.compressTxtFile(filePath);
-      this._ctx.log.info(`上传文件压缩后：${packed.zipPath}`);
+      packed = await this.ctx.zip.compressTxtFile(filePath);
+      this.ctx.log.info(`上传文件压缩后：${packed.zipPath}`);
       return await this._post(apiUrl, filePath, packed.path, args, pageHeaders, onProgress);
     } finally {
       // The post has ended, whatever its outcome: the zip file takes its name in the log folder.
-      if (packed !== null) await this._keepZip(packed);
+      if (packed !== null) await this.keepZip(packed);
       turn.dispose();
     }
   }
 
-  private async _keepZip(packed: PackedFile): Promise<void> {
+  private async keepZip(packed: PackedFile): Promise<void> {
     try {
-      await this._ctx.zip.keep(packed);
+      await this.ctx.zip.keep(packed);
     } catch (error) {
-      this._ctx.log.warn(`压缩文件未能保存为 ${packed.zipPath}: ${textOf(error)}`);
-      await removeLeftover(packed.path, this._ctx.log);
+      this.ctx.log.warn(`压缩文件未能保存为 ${packed.zipPath}: ${textOf(error)}`);
+      await removeLeftover(packed.path, this.ctx.log);
     }
   }
 
@@ -172,13 +172,13 @@ export class UploadUtils implements Disposable {
     headers['content-type'] = body.contentType;
     headers['content-length'] = String(body.length);
 
-    const policy = this._ctx.transfers;
+    const policy = this.ctx.transfers;
     const watchdog = new UploadWatchdog(policy.idleTimeoutMs, policy.headersTimeoutMs);
-    this._posting.add(watchdog);
+    this.posting.add(watchdog);
     try {
-      this._ctx.log.info(`上传地址：${redactUrl(apiUrl)} 参数：${fieldsText(args, body.description)}`);
+      this.ctx.log.info(`上传地址：${redactUrl(apiUrl)} 参数：${fieldsText(args, body.description)}`);
       // The form is sent from the transfer thread, which builds the same body from the same parts.
-      const response = await this._ctx.transferThread.upload({ url: apiUrl, headers, textParts, file, boundary: body.boundary }, watchdog.controller.signal, (sent) => {
+      const response = await this.ctx.transferThread.upload({ url: apiUrl, headers, textParts, file, boundary: body.boundary }, watchdog.controller.signal, (sent) => {
         if (sent === 0) {
           watchdog.begin();
           return;
@@ -192,7 +192,7 @@ export class UploadUtils implements Disposable {
       // An empty body is an empty answer, not a broken one: the status decides.
       const json = isJsonType(response.contentType) && text !== '';
       const answer: unknown = json ? JSON.parse(text) : text;
-      this._ctx.log.info(`上传结果：${typeof answer === 'string' ? answer : JSON.stringify(answer)}`);
+      this.ctx.log.info(`上传结果：${typeof answer === 'string' ? answer : JSON.stringify(answer)}`);
 
       if (response.statusCode !== 200) return FileDownloadResult.fail('上传失败', filePath, 0);
       if (!isPlainObject(answer)) throw new UploadAnswerError('the answer is not a JSON object');
@@ -206,7 +206,7 @@ export class UploadUtils implements Disposable {
       return FileDownloadResult.success('上传成功', data.path, filePath, data.fileSize, 0);
     } finally {
       watchdog.stop();
-      this._posting.delete(watchdog);
+      this.posting.delete(watchdog);
     }
   }
 }

@@ -22,7 +22,7 @@ export interface WorkerRequest<E> {
 
 export abstract class WorkerRequests<T, M, E = undefined> implements Disposable {
   private _worker: Worker | null = null;
-  private _nextId = 1;
+  private nextId = 1;
   private readonly _waiting = new Map<number, Waiting<T, E>>();
   private _closed = false;
 
@@ -36,7 +36,7 @@ export abstract class WorkerRequests<T, M, E = undefined> implements Disposable 
   protected request(make: (id: number) => WorkerRequest<E>): Promise<T> {
     if (this._closed) return Promise.reject(this.closedError());
     const worker = this._worker ?? this.start();
-    const id = this._nextId++;
+    const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       const { message, extra, cleanUp = () => {} } = make(id);
       this._waiting.set(id, { resolve, reject, extra, cleanUp });

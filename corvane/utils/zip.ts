@@ -30,11 +30,11 @@ export interface PackedFile {
 }
 
 export class ZipUtils {
-  constructor(private readonly _files: FileUtils) {}
+  constructor(private readonly files: FileUtils) {}
 
   /** The path the zip file of a source keeps after its upload. */
   zipPathOf(sourcePath: string): string {
-    return `${this._files.logPath()}/${zipNameOf(sourcePath)}`;
+    return `${this.files.logPath()}/${zipNameOf(sourcePath)}`;
   }
 
   /**
@@ -48,7 +48,7 @@ export class ZipUtils {
   async compressTxtFile(path: string): Promise<PackedFile> {
     // yazl is loaded here, at the first upload, rather than at every start.
     const { ZipFile } = await import('yazl');
-    const source = await openRegularFileInside(this._files.root(), path, constants.O_RDONLY, { followLinks: true });
+    const source = await openRegularFileInside(this.files.root(), path, constants.O_RDONLY, { followLinks: true });
     const zip = new ZipFile();
     let read: ReadStream;
     try {

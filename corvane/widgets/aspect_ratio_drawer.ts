@@ -101,7 +101,7 @@ export class AspectRatioDrawerController {
           await ctx.shared.setDouble(DEFAULT_ASPECT_RATIO_KEY, this.currentRatio);
         } else if (!this._chosen) {
           this.currentRatio = stored;
-          this._refresh();
+          this.refresh();
         }
       },
       (error: unknown) => {
@@ -117,12 +117,12 @@ export class AspectRatioDrawerController {
     if (this.focusedIndex !== null && this.focusedIndex >= this.ratioMap.size) {
       this.focusedIndex = this.ratioMap.size > 0 ? this.ratioMap.size - 1 : null;
     }
-    this._refresh();
+    this.refresh();
   }
 
   tiles(): FocusRadioListTile[] {
     return [...this.ratioMap].map(
-      ([label, ratio]) => new FocusRadioListTile(label, ratio, this.currentRatio, (chosen) => this._onSelected(chosen), this.ctx.texts.currentRatio),
+      ([label, ratio]) => new FocusRadioListTile(label, ratio, this.currentRatio, (chosen) => this.onSelected(chosen), this.ctx.texts.currentRatio),
     );
   }
 
@@ -135,9 +135,9 @@ export class AspectRatioDrawerController {
       case 'closed':
         break;
       case 'focus':
-        if (this._isRow(action.index) && this.focusedIndex !== action.index) {
+        if (this.isRow(action.index) && this.focusedIndex !== action.index) {
           this.focusedIndex = action.index;
-          this._refresh();
+          this.refresh();
         }
         break;
       case 'select':
@@ -148,12 +148,12 @@ export class AspectRatioDrawerController {
 
   /** Activates a row; a stale index (rows replaced meanwhile) is ignored. */
   select(index: number): void {
-    if (!this._isRow(index)) return;
+    if (!this.isRow(index)) return;
     const tile = this.tiles()[index]!;
     if (this.focusedIndex !== index) {
       // The activated row keeps the focus, in the drawer.
       this.focusedIndex = index;
-      if (tile.selected) this._refresh();
+      if (tile.selected) this.refresh();
     }
     tile.activate();
   }
@@ -162,21 +162,21 @@ export class AspectRatioDrawerController {
     // The remote has no pointer: start the focus on the current row, or the first.
     const current = this.tiles().findIndex((tile) => tile.selected);
     this.focusedIndex = current >= 0 ? current : this.ratioMap.size > 0 ? 0 : null;
-    this._refresh();
+    this.refresh();
   }
 
-  private _isRow(index: number): boolean {
+  private isRow(index: number): boolean {
     return Number.isInteger(index) && index >= 0 && index < this.ratioMap.size;
   }
 
-  private _onSelected(ratio: number): void {
+  private onSelected(ratio: number): void {
     this._chosen = true;
     this.currentRatio = ratio;
     scaleTargetOf(this.videoPlayerPageController)?.setScale(ratio);
-    this._refresh();
+    this.refresh();
   }
 
-  private _refresh(): void {
+  private refresh(): void {
     this.view?.rebuild();
   }
 

@@ -15,15 +15,15 @@ export class AudioPlayerController {
   onCompleted: AudioCompletedCallback | null = null;
   lastReportedSecond = 0;
   /** The player's listeners; the player itself is released on dispose. */
-  private readonly _lifetime: DisposableStore;
+  private readonly lifetime: DisposableStore;
 
   constructor(readonly ctx: CorvaneContext) {
     this.lastReportedSecond = 0;
-    this._lifetime = new DisposableStore((error) => ctx.log.warn(`音频播放器释放失败 ${textOf(error)}`));
+    this.lifetime = new DisposableStore((error) => ctx.log.warn(`音频播放器释放失败 ${textOf(error)}`));
     this._player = ctx.platform.audioPlayers.create();
     // For the controller's whole life; the player is never replaced.
-    this._lifetime.add(this._player.onCompletion(() => this._handleCompletion()));
-    this._lifetime.add(this._player.onPosition((positionMs) => this._handlePosition(positionMs)));
+    this.lifetime.add(this._player.onCompletion(() => this.handleCompletion()));
+    this.lifetime.add(this._player.onPosition((positionMs) => this.handlePosition(positionMs)));
   }
 
   async setDataSource(source: string): Promise<void> {
@@ -67,7 +67,7 @@ export class AudioPlayerController {
   }
 
   // Positions count whether or not the audio plays: a seek while paused reports too.
-  private _handlePosition(positionMs: number): void {
+  private handlePosition(positionMs: number): void {
     const seconds = Math.trunc(Math.round(positionMs * 1000) / 1_000_000);
     if (seconds === this.lastReportedSecond) return;
     this.lastReportedSecond = seconds;
@@ -76,11 +76,11 @@ export class AudioPlayerController {
 
   /** Stops the audio and removes the player's listeners. */
   async dispose(): Promise<void> {
-    await this._lifetime.dispose();
+    await this.lifetime.dispose();
     await this._player.release();
   }
 
-  private _handleCompletion(): void {
+  private handleCompletion(): void {
     this.onCompleted?.(this.source);
     this.ctx.log.warn(`音频播放完成 ${this.source}`);
   }

@@ -3,46 +3,46 @@ import type { Toast } from './toast.ts';
 
 /** Back quits only on the third press, each within 3 seconds of the one before. */
 export class BackExit implements Disposable {
-  private _count = 0;
-  private _timer: ReturnType<typeof setInterval> | null = null;
+  private count = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
 
-  /** `_hint`: the toast of the second press, in the viewer's language. */
+  /** `hint`: the toast of the second press, in the viewer's language. */
   constructor(
     private readonly _toast: Toast,
-    private readonly _hint: string,
+    private readonly hint: string,
   ) {}
 
   exitApp(context: unknown = null): boolean {
-    this._count += 1;
-    if (this._count === 1) {
-      this._startTimer();
+    this.count += 1;
+    if (this.count === 1) {
+      this.startTimer();
       return false;
     }
-    if (this._count === 2) {
-      this._startTimer();
-      this._toast.show(this._hint, context, 'BOTTOM');
+    if (this.count === 2) {
+      this.startTimer();
+      this._toast.show(this.hint, context, 'BOTTOM');
       return false;
     }
     return true;
   }
 
-  private _startTimer(): void {
-    this._stopTimer();
-    this._timer = setInterval(() => {
-      this._count = 0;
+  private startTimer(): void {
+    this.stopTimer();
+    this.timer = setInterval(() => {
+      this.count = 0;
     }, 3000);
-    this._timer.unref?.();
+    this.timer.unref?.();
   }
 
-  private _stopTimer(): void {
-    if (this._timer !== null) {
-      clearInterval(this._timer);
-      this._timer = null;
+  private stopTimer(): void {
+    if (this.timer !== null) {
+      clearInterval(this.timer);
+      this.timer = null;
     }
   }
 
   dispose(): void {
-    this._stopTimer();
-    this._count = 0;
+    this.stopTimer();
+    this.count = 0;
   }
 }

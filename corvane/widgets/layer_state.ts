@@ -66,7 +66,7 @@ export abstract class LayerState<C extends Composable> {
   protected constructor(
     layer: LayerOf<C>,
     readonly controller: C,
-    private readonly _surface: LayerSurface,
+    private readonly surface: LayerSurface,
   ) {
     this.layer = layer;
     controller.view = this;
@@ -80,9 +80,9 @@ export abstract class LayerState<C extends Composable> {
       model = this.controller._build();
     } catch (error) {
       // The layer keeps what it showed last; the failure goes to the UI error hook.
-      this._surface.uiErrors.reportError(error);
+      this.surface.uiErrors.reportError(error);
       return;
     }
-    this._surface.platform.shell.render(this.layer, model);
+    this.surface.platform.shell.render(this.layer, model);
   }
 }

@@ -27,7 +27,7 @@ export class ScreenCodeStackController {
   list: ScreenCode[] | null = null;
 
   constructor(readonly ctx: CorvaneContext) {}
-  private readonly _reportedColours = new Set<string>();
+  private readonly reportedColours = new Set<string>();
 
   /** Replaces the whole set. */
   setList(list: ScreenCode[]): void {
@@ -41,14 +41,14 @@ export class ScreenCodeStackController {
     return { x: ANCHOR_FRACTIONS[horizontal]!, y: ANCHOR_FRACTIONS[vertical]! };
   }
 
-  private _colourOf(text: string): string {
+  private colourOf(text: string): string {
     try {
       return cssColor(ColorUtils.getColorFromHex(text));
     } catch (error) {
       // One unreadable colour must not blank the whole overlay: draw that code in white.
-      if (!this._reportedColours.has(text)) {
-        if (this._reportedColours.size >= MAX_REPORTED_COLOURS) this._reportedColours.clear();
-        this._reportedColours.add(text);
+      if (!this.reportedColours.has(text)) {
+        if (this.reportedColours.size >= MAX_REPORTED_COLOURS) this.reportedColours.clear();
+        this.reportedColours.add(text);
         this.ctx.uiErrors.reportError(error);
       }
       return cssColor(WHITE);
@@ -67,7 +67,7 @@ export class ScreenCodeStackController {
           x: code.x,
           y: code.y,
           fontSize: code.size,
-          color: this._colourOf(code.color),
+          color: this.colourOf(code.color),
         };
       }),
     };

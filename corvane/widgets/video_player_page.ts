@@ -57,7 +57,7 @@ export class VideoPlayerPageController {
 
   constructor(readonly ctx: CorvaneContext) {}
 
-  private _redraw(): void {
+  private redraw(): void {
     this.view?.rebuild();
   }
 
@@ -74,8 +74,8 @@ export class VideoPlayerPageController {
     await player.open();
     this.initialized = player.snapshot().opened;
     this.scale = naturalAspectRatio(player.snapshot());
-    player.addListener(this._listener);
-    this._redraw();
+    player.addListener(this.listener);
+    this.redraw();
     this.ctx.log.warn(`设置视频源 ${source}`);
   }
 
@@ -93,27 +93,27 @@ export class VideoPlayerPageController {
   async pause(): Promise<void> {
     if (this.player) await this.player.pause();
     this.paused = true;
-    this._redraw();
+    this.redraw();
     this.ctx.log.warn(`暂停播放视频 ${this.source}`);
   }
 
   async resume(): Promise<void> {
     if (this.player) await this.player.play();
     this.paused = false;
-    this._redraw();
+    this.redraw();
     this.ctx.log.warn(`恢复播放视频 ${this.source}`);
   }
 
   async stop(): Promise<void> {
     const player = this.player;
     if (player === null) return;
-    player.removeListener(this._listener);
+    player.removeListener(this.listener);
     await player.release();
     this.paused = false;
     this.initialized = false;
     this.tvNetworkError = false;
     this.phoneNetworkError = false;
-    this._redraw();
+    this.redraw();
     this.ctx.log.warn(`停止播放视频 ${this.source}`);
   }
 
@@ -129,7 +129,7 @@ export class VideoPlayerPageController {
 
   setScale(scale: number): void {
     this.scale = scale;
-    this._redraw();
+    this.redraw();
     // The picture does not wait for the store; a failure there reaches the uncaught-error hook.
     void this.ctx.shared.setDouble('DefaultAspectRatio', scale);
     this.ctx.log.warn(`设置视频画面比例 ${formatDouble(scale)}`);
@@ -137,7 +137,7 @@ export class VideoPlayerPageController {
 
   show(): void {
     this.visible = true;
-    this._redraw();
+    this.redraw();
     this.ctx.log.warn('显示视频');
   }
 
@@ -145,27 +145,27 @@ export class VideoPlayerPageController {
     this.visible = false;
     this.tvNetworkError = false;
     this.phoneNetworkError = false;
-    this._redraw();
+    this.redraw();
     this.ctx.log.warn('隐藏视频');
   }
 
   setLoading(isLoading: boolean): void {
     this.isLoading = isLoading;
-    this._redraw();
+    this.redraw();
   }
 
   setTVNetworkError(flag: boolean): void {
     this.tvNetworkError = flag;
-    this._redraw();
+    this.redraw();
   }
 
   setPhoneNetworkError(flag: boolean): void {
     this.phoneNetworkError = flag;
-    this._redraw();
+    this.redraw();
   }
 
   /** Runs at every change notice of the player. */
-  private readonly _listener = (): void => {
+  private readonly listener = (): void => {
     const player = this.player;
     if (player === null) return;
     const snapshot = player.snapshot();
@@ -193,46 +193,46 @@ export class VideoPlayerPageController {
     return {
       visible: this.visible,
       initialized: this.initialized,
-      videoArea: this._buildVideoPlayer(),
-      pauseMark: this.paused ? this._buildPauseButton() : null,
-      tvNetworkError: this.tvNetworkError ? this._buildTVNetworkError() : null,
-      phoneNetworkError: this.phoneNetworkError ? this._buildPhoneNetworkError() : null,
-      loading: this.isLoading ? this._buildLoading() : null,
+      videoArea: this.buildVideoPlayer(),
+      pauseMark: this.paused ? this.buildPauseButton() : null,
+      tvNetworkError: this.tvNetworkError ? this.buildTVNetworkError() : null,
+      phoneNetworkError: this.phoneNetworkError ? this.buildPhoneNetworkError() : null,
+      loading: this.isLoading ? this.buildLoading() : null,
     };
   }
 
-  private _pictureRatio(): number {
+  private pictureRatio(): number {
     if (this.scale !== null) return this.scale;
     return this.player ? naturalAspectRatio(this.player.snapshot()) : 1.0;
   }
 
-  private _buildVideoPlayer(): VideoAreaModel {
-    const picture = this.initialized && this.player ? { playerId: this.player.id, ratio: this._pictureRatio() } : null;
-    return { background: BLACK, picture, loadingColumn: picture ? null : this._buildLoadingColumn() };
+  private buildVideoPlayer(): VideoAreaModel {
+    const picture = this.initialized && this.player ? { playerId: this.player.id, ratio: this.pictureRatio() } : null;
+    return { background: BLACK, picture, loadingColumn: picture ? null : this.buildLoadingColumn() };
   }
 
-  private _buildLoadingColumn(): LoadingColumnModel {
+  private buildLoadingColumn(): LoadingColumnModel {
     return { image: 'loading.gif', imageWidth: 200, text: this.ctx.texts.mediaLoading, textColor: WHITE, fontSize: PANEL_FONT_SIZE };
   }
 
-  private _buildPauseButton(): PauseMarkModel {
+  private buildPauseButton(): PauseMarkModel {
     return { icon: 'play_arrow', size: 80, color: WHITE };
   }
 
-  private _buildTVNetworkError(): NetworkPanelModel {
-    return this._buildNetworkErrorWidget(this.ctx.texts.tvNetworkError);
+  private buildTVNetworkError(): NetworkPanelModel {
+    return this.buildNetworkErrorWidget(this.ctx.texts.tvNetworkError);
   }
 
-  private _buildPhoneNetworkError(): NetworkPanelModel {
-    return this._buildNetworkErrorWidget(this.ctx.texts.phoneNetworkError);
+  private buildPhoneNetworkError(): NetworkPanelModel {
+    return this.buildNetworkErrorWidget(this.ctx.texts.phoneNetworkError);
   }
 
-  private _buildNetworkErrorWidget(text: string): NetworkPanelModel {
+  private buildNetworkErrorWidget(text: string): NetworkPanelModel {
     return { background: HALF_BLACK, image: 'network.png', imageWidth: 200, gap: 40, text, textColor: WHITE, fontSize: PANEL_FONT_SIZE };
   }
 
-  private _buildLoading(): LoadingPanelModel {
-    return { background: BLACK, column: this._buildLoadingColumn() };
+  private buildLoading(): LoadingPanelModel {
+    return { background: BLACK, column: this.buildLoadingColumn() };
   }
 }
 

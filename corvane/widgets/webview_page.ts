@@ -65,12 +65,12 @@ export class WebViewPageController implements WebViewLayer {
    * (our stand-in is under the error view) or it was not said which. A failed resource of a page
    * that loaded alone leaves the page under the error view, with its state.
    */
-  private _documentFailed = false;
+  private documentFailed = false;
   private readonly _controller: WebViewController;
   networkSubscription: Subscription | null = null;
-  private _disposed = false;
+  private disposed = false;
   /** The page of the newest start, for the log line of a reload from the error view. */
-  private _pageUrl = '';
+  private pageUrl = '';
   /** The operator's web application. */
   readonly baseUrl: string;
   readonly autoSkip: boolean;
@@ -91,13 +91,13 @@ export class WebViewPageController implements WebViewLayer {
     this.themeColor = config.themeColor;
     this._controller = ctx.platform.webView.createController();
     this.bridge = new BridgeDispatcher(ctx, this._controller);
-    this._setupChannels();
-    this._initializeWebView();
+    this.setupChannels();
+    this.initializeWebView();
   }
 
   // ---- bridge -------------------------------------------------------------------------------
 
-  private _setupChannels(): void {
+  private setupChannels(): void {
     const bridge = this.bridge;
     new AppChannel(bridge);
     new DeviceChannel(bridge);
@@ -115,20 +115,20 @@ export class WebViewPageController implements WebViewLayer {
     return new URL(withStartParameters(this.baseUrl, `autoSkip=${this.autoSkip}&ts=${Math.floor(this.ctx.clock.now())}`));
   }
 
-  private _initializeWebView(): void {
+  private initializeWebView(): void {
     const web = this._controller;
-    void web.setOnConsoleMessage((level, message) => this._handleConsoleMessage(level, message));
+    void web.setOnConsoleMessage((level, message) => this.handleConsoleMessage(level, message));
     // Once teardown has begun (it loads about:blank), navigation notices must not re-arm the
     // timer or the connectivity listener.
     void web.setNavigationDelegate({
       onPageStarted: (url) => {
-        if (!this._disposed) this._handlePageStarted(url);
+        if (!this.disposed) this.handlePageStarted(url);
       },
       onPageFinished: (url) => {
-        if (!this._disposed) this._handlePageFinished(url);
+        if (!this.disposed) this.handlePageFinished(url);
       },
       onWebResourceError: (error) => {
-        if (!this._disposed) this._handleWebResourceError(error);
+        if (!this.disposed) this.handleWebResourceError(error);
       },
     });
     void web.clearCache();
@@ -136,11 +136,11 @@ export class WebViewPageController implements WebViewLayer {
     void Promise.resolve().then(() => web.loadRequest(this._buildInitialUrl()));
   }
 
-  private _redraw(): void {
+  private redraw(): void {
     this.view?.rebuild();
   }
 
-  private _cancelTimer(): void {
+  private cancelTimer(): void {
     if (this.timeoutTimer !== null) {
       clearTimeout(this.timeoutTimer);
       this.timeoutTimer = null;
@@ -154,8 +154,8 @@ export class WebViewPageController implements WebViewLayer {
    * it reloaded.
    */
   reloadFromErrorView(): boolean {
-    if (this._disposed || !this.visible || !this.isError || !this._documentFailed) return false;
-    this._reload(this._pageUrl);
+    if (this.disposed || !this.visible || !this.isError || !this.documentFailed) return false;
+    this._reload(this.pageUrl);
     return true;
   }
 
@@ -166,34 +166,34 @@ export class WebViewPageController implements WebViewLayer {
   }
 
   /** Loads a failed top-level document again after a wait: the server or the route may be back. */
-  private _scheduleRetry(retryAfterMs: number | undefined): void {
-    this._cancelRetry();
+  private scheduleRetry(retryAfterMs: number | undefined): void {
+    this.cancelRetry();
     const planned = RETRY_WAITS_MS[Math.min(this.retries, RETRY_WAITS_MS.length - 1)]!;
     const spread = this.retries < QUICK_RETRIES ? 0.8 + 0.2 * Math.random() : 0.8 + 0.4 * Math.random();
     const waitMs = retryAfterMs !== undefined ? Math.min(Math.max(retryAfterMs, 1000), LONGEST_RETRY_AFTER_MS) : Math.round(planned * spread);
     this.retries++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (!this._disposed && this.visible && this.isError) this._reload(this._pageUrl);
+      if (!this.disposed && this.visible && this.isError) this._reload(this.pageUrl);
     }, waitMs);
   }
 
-  private _cancelRetry(): void {
+  private cancelRetry(): void {
     if (this.retryTimer !== null) {
       clearTimeout(this.retryTimer);
       this.retryTimer = null;
     }
   }
 
-  private _handlePageStarted(url: string): void {
-    this._pageUrl = url;
-    this._cancelRetry();
+  private handlePageStarted(url: string): void {
+    this.pageUrl = url;
+    this.cancelRetry();
     this.ctx.log.info(`网页开始加载: ${url}`);
     this.isLoading = true;
     this.isError = false;
-    this._documentFailed = false;
-    this._redraw();
-    this._cancelTimer();
+    this.documentFailed = false;
+    this.redraw();
+    this.cancelTimer();
     this.timeoutTimer = setTimeout(() => {
       if (!this.isLoading) return;
       this.ctx.log.warn(`网页加载超时: ${url}`);
@@ -201,33 +201,33 @@ export class WebViewPageController implements WebViewLayer {
     }, LOAD_TIMEOUT_MS);
   }
 
-  private _handlePageFinished(url: string): void {
+  private handlePageFinished(url: string): void {
     this.ctx.log.info(`网页加载完成：${url}`);
     if (!this.isError) this.retries = 0;
     this.isLoading = false;
-    this._cancelTimer();
-    this._redraw();
-    this._setupNetworkListener(url);
+    this.cancelTimer();
+    this.redraw();
+    this.setupNetworkListener(url);
   }
 
-  private _handleWebResourceError(error: WebResourceError): void {
+  private handleWebResourceError(error: WebResourceError): void {
     this.ctx.log.error(`网页加载错误：${error.errorCode} ${error.errorType} ${error.description}`);
     this.isError = true;
     // Only a resource told apart from its document (mainDocument false) leaves the page shown.
-    if (error.mainDocument !== false) this._documentFailed = true;
-    this._cancelTimer();
-    if (error.mainDocument) this._scheduleRetry(error.retryAfterMs);
-    this._redraw();
+    if (error.mainDocument !== false) this.documentFailed = true;
+    this.cancelTimer();
+    if (error.mainDocument) this.scheduleRetry(error.retryAfterMs);
+    this.redraw();
   }
 
-  private _handleConsoleMessage(level: ConsoleLevel, message: string): void {
+  private handleConsoleMessage(level: ConsoleLevel, message: string): void {
     const log = this.ctx.log.page;
     if (level === 'error') log.error(message);
     else if (level === 'warning') log.warn(message);
     else if (level !== 'debug') log.info(message);
   }
 
-  private _setupNetworkListener(url: string): void {
+  private setupNetworkListener(url: string): void {
     void this.networkSubscription?.cancel();
     this.networkSubscription = this.ctx.network.onNetworkChange.listen((snapshot) => {
       this.ctx.log.info(`网络状态变更: ${snapshotText(snapshot)}`);
@@ -249,12 +249,12 @@ export class WebViewPageController implements WebViewLayer {
 
   show(): void {
     this.visible = true;
-    this._redraw();
+    this.redraw();
   }
 
   hide(): void {
     this.visible = false;
-    this._redraw();
+    this.redraw();
   }
 
   _build(): WebViewPageModel {
@@ -281,9 +281,9 @@ export class WebViewPageController implements WebViewLayer {
   }
 
   async _dispose(): Promise<void> {
-    this._disposed = true;
-    this._cancelTimer();
-    this._cancelRetry();
+    this.disposed = true;
+    this.cancelTimer();
+    this.cancelRetry();
     const subscription = this.networkSubscription;
     this.networkSubscription = null;
     if (subscription) await subscription.cancel();

@@ -135,9 +135,9 @@ export class LinuxConnectivity implements Connectivity, Disposable {
   private readonly _settleMs: number;
   private readonly _listeners = new Set<(snapshot: ConnectionKind[]) => void>();
   private _monitor: ChildProcess | null = null;
-  private _poll: ReturnType<typeof setInterval> | null = null;
-  private _settle: ReturnType<typeof setTimeout> | null = null;
-  private _startChecks: Array<ReturnType<typeof setTimeout>> = [];
+  private poll: ReturnType<typeof setInterval> | null = null;
+  private settle: ReturnType<typeof setTimeout> | null = null;
+  private startChecks: Array<ReturnType<typeof setTimeout>> = [];
   private _last: ConnectionKind[] = ['none'];
   private _parentDeathSignal: boolean | undefined;
   private readonly _log: AdapterLogger;
@@ -181,12 +181,12 @@ export class LinuxConnectivity implements Connectivity, Disposable {
 
   /** Stops watching; listeners stay registered but hear nothing more until one is added. */
   close(): void {
-    if (this._settle) clearTimeout(this._settle);
-    this._settle = null;
-    for (const check of this._startChecks) clearTimeout(check);
-    this._startChecks = [];
-    if (this._poll) clearInterval(this._poll);
-    this._poll = null;
+    if (this.settle) clearTimeout(this.settle);
+    this.settle = null;
+    for (const check of this.startChecks) clearTimeout(check);
+    this.startChecks = [];
+    if (this.poll) clearInterval(this.poll);
+    this.poll = null;
     const monitor = this._monitor;
     this._monitor = null;
     if (monitor) {
@@ -204,15 +204,15 @@ export class LinuxConnectivity implements Connectivity, Disposable {
       child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'], shell: false });
     } catch (error) {
       this._log.warn(`ip monitor could not start, polling instead: ${String(error)}`);
-      this._startPolling();
+      this.startPolling();
       return;
     }
     this._monitor = child;
-    child.stdout?.on('data', () => this._scheduleCheck());
+    child.stdout?.on('data', () => this.scheduleCheck());
     // `ip` listens only a moment after it starts (longer on a busy box), and a change in that
     // moment (the cable plugged in just as the page gave up) would reach nobody: the state is
     // looked at again once it surely listens.
-    this._startChecks = START_CHECKS_MS.map((ms) => {
+    this.startChecks = START_CHECKS_MS.map((ms) => {
       const check = setTimeout(() => this._check(), ms);
       check.unref?.();
       return check;
@@ -224,22 +224,22 @@ export class LinuxConnectivity implements Connectivity, Disposable {
       // whole group being stopped with us, by a terminal's Ctrl-C or a service manager: no fault.
       if (signal !== null && STOP_SIGNALS.has(signal)) this._log.info(`ip monitor stopped by ${signal}, polling instead`);
       else this._log.warn('ip monitor ended, polling instead');
-      if (this._listeners.size > 0) this._startPolling();
+      if (this._listeners.size > 0) this.startPolling();
     };
     child.once('error', () => fallBack());
     child.once('exit', (_code, signal) => fallBack(signal));
   }
 
-  private _startPolling(): void {
-    if (this._poll) return;
-    this._poll = setInterval(() => this._check(), this._pollIntervalMs);
-    this._poll.unref?.();
+  private startPolling(): void {
+    if (this.poll) return;
+    this.poll = setInterval(() => this._check(), this._pollIntervalMs);
+    this.poll.unref?.();
   }
 
-  private _scheduleCheck(): void {
-    if (this._settle) clearTimeout(this._settle);
-    this._settle = setTimeout(() => {
-      this._settle = null;
+  private scheduleCheck(): void {
+    if (this.settle) clearTimeout(this.settle);
+    this.settle = setTimeout(() => {
+      this.settle = null;
       this._check();
     }, this._settleMs);
   }

@@ -69,20 +69,20 @@ export class LinuxHostChannel implements HostMethodChannel {
   private readonly running = new Map<string, ChildProcess>();
   private closed = false;
   private readonly _settings: CommandLine | null;
-  private readonly _wifiSettings: CommandLine | null;
+  private readonly wifiSettings: CommandLine | null;
   private readonly _installer: CommandLine | null;
   private readonly _installerTimeoutMs: number;
   private readonly _signal: WirelessSignal;
-  private readonly _usb: UsbStorage;
+  private readonly usb: UsbStorage;
   private readonly _log: AdapterLogger;
 
   constructor(options: LinuxHostChannelOptions = {}) {
     this._settings = validCommand(options.settingsCommand, 'settingsCommand');
-    this._wifiSettings = validCommand(options.wifiSettingsCommand, 'wifiSettingsCommand');
+    this.wifiSettings = validCommand(options.wifiSettingsCommand, 'wifiSettingsCommand');
     this._installer = validCommand(options.installerCommand, 'installerCommand');
     this._installerTimeoutMs = options.installerTimeoutMs ?? 600_000;
     this._signal = new WirelessSignal(options.procRoot === undefined ? {} : { procRoot: options.procRoot });
-    this._usb = options.usbStorage ?? new UsbStorage({
+    this.usb = options.usbStorage ?? new UsbStorage({
       ...(options.procRoot === undefined ? {} : { procRoot: options.procRoot }),
       ...(options.sysRoot === undefined ? {} : { sysRoot: options.sysRoot }),
       ...(options.mountRoots === undefined ? {} : { mountRoots: options.mountRoots }),
@@ -95,15 +95,15 @@ export class LinuxHostChannel implements HostMethodChannel {
       case 'openSettings':
         return this._open(this._settings, method);
       case 'openWifiSettings':
-        return this._open(this._wifiSettings, method);
+        return this._open(this.wifiSettings, method);
       case 'getSignalStrength':
         return this._signal.level();
       case 'installApk':
-        return this._install(argument(args, 'apkPath', method));
+        return this.install(argument(args, 'apkPath', method));
       case 'checkUSBExists':
-        return this._usb.exists();
+        return this.usb.exists();
       case 'getUSBFilePath':
-        return this._usb.findFile(argument(args, 'filePath', method));
+        return this.usb.findFile(argument(args, 'filePath', method));
       default:
         throw new HostMethodError('HOST_METHOD_NOT_IMPLEMENTED', `no host method "${method}"`);
     }
@@ -133,7 +133,7 @@ export class LinuxHostChannel implements HostMethodChannel {
   }
 
   /** True exactly when the installer ran and exited with status 0. */
-  private _install(apkPath: string): Promise<boolean> {
+  private install(apkPath: string): Promise<boolean> {
     if (this._installer === null) {
       this._log.warn('installApk: no installer command configured, nothing installed');
       return Promise.resolve(false);

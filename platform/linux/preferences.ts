@@ -84,15 +84,15 @@ export class LinuxPreferencesStore implements PreferencesStore {
   }
 
   async get(key: string): Promise<PreferenceValue | null> {
-    const values = await this._enqueue(() => this._load());
+    const values = await this.enqueue(() => this.load());
     const value = values.get(key);
     return value ? { ...value } : null;
   }
 
   async set(key: string, value: PreferenceValue): Promise<boolean> {
     if (!isPreferenceValue(value)) throw new PreferencesFileError(`the value for "${key}" is not a string or finite number`);
-    return this._enqueue(async () => {
-      const next = new Map(await this._load());
+    return this.enqueue(async () => {
+      const next = new Map(await this.load());
       next.set(key, { ...value });
       await this._write(next);
       this._values = next;
@@ -100,13 +100,13 @@ export class LinuxPreferencesStore implements PreferencesStore {
     });
   }
 
-  private _enqueue<T>(work: () => Promise<T>): Promise<T> {
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
     const run = this._queue.then(work);
     this._queue = run.catch(() => undefined);
     return run;
   }
 
-  private async _load(): Promise<Map<string, PreferenceValue>> {
+  private async load(): Promise<Map<string, PreferenceValue>> {
     if (this._values) return this._values;
     let text: string;
     try {

@@ -80,7 +80,7 @@ export class UsbStorage implements RemovableDrives {
     }
     const found = new Set<string>();
     for (const entry of parseMounts(text)) {
-      const removable = this._mountRoots.some((root) => below(entry.mountPoint, root)) || this._isRemovableDevice(entry.device);
+      const removable = this._mountRoots.some((root) => below(entry.mountPoint, root)) || this.isRemovableDevice(entry.device);
       if (removable && isDirectory(entry.mountPoint)) found.add(entry.mountPoint);
     }
     return [...found].sort();
@@ -95,7 +95,7 @@ export class UsbStorage implements RemovableDrives {
     const parts = relativeParts(pagePath);
     if (parts === null) return null;
     for (const drive of this.drives()) {
-      const found = this._onDrive(drive, parts);
+      const found = this.onDrive(drive, parts);
       if (found !== null) return found;
     }
     return null;
@@ -104,15 +104,15 @@ export class UsbStorage implements RemovableDrives {
   /** Whether path names a regular file on one of the drives, by the rules of the lookup. */
   holdsFile(path: string): boolean {
     if (path.includes('\0')) return false;
-    return this.drives().some((drive) => this._fileOnDrive(drive, path) !== null);
+    return this.drives().some((drive) => this.fileOnDrive(drive, path) !== null);
   }
 
-  private _onDrive(drive: string, parts: string[]): string | null {
-    return this._fileOnDrive(drive, join(drive, ...parts));
+  private onDrive(drive: string, parts: string[]): string | null {
+    return this.fileOnDrive(drive, join(drive, ...parts));
   }
 
   /** The real path of a readable regular file at path when it really lies on the drive. */
-  private _fileOnDrive(drive: string, path: string): string | null {
+  private fileOnDrive(drive: string, path: string): string | null {
     try {
       const driveReal = realpathSync(drive);
       const real = realpathSync(path);
@@ -128,12 +128,12 @@ export class UsbStorage implements RemovableDrives {
   }
 
   /** True when the device (e.g. /dev/sdb1) is, or is a partition of, a disk marked removable. */
-  private _isRemovableDevice(device: string): boolean {
+  private isRemovableDevice(device: string): boolean {
     if (!device.startsWith('/dev/')) return false;
     const name = device.slice('/dev/'.length);
     if (name === '' || name.includes('/')) return false;
     const blocks = join(this._sysRoot, 'block');
-    const disk = isDirectory(join(blocks, name)) ? name : this._diskOfPartition(blocks, name);
+    const disk = isDirectory(join(blocks, name)) ? name : this.diskOfPartition(blocks, name);
     if (disk === null) return false;
     try {
       return readFileSync(join(blocks, disk, 'removable'), 'utf8').trim() === '1';
@@ -143,7 +143,7 @@ export class UsbStorage implements RemovableDrives {
   }
 
   /** sysfs lists a partition as a folder inside its disk's folder. */
-  private _diskOfPartition(blocks: string, partition: string): string | null {
+  private diskOfPartition(blocks: string, partition: string): string | null {
     let disks: string[];
     try {
       disks = readdirSync(blocks).sort();

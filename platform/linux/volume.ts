@@ -86,7 +86,7 @@ export class LinuxSystemVolume implements SystemVolume {
 
   /** The mixer in use, found once: the first whose get command answers a level. */
   mixer(): Promise<MixerName | null> {
-    this._mixer ??= this._detect();
+    this._mixer ??= this.detect();
     return this._mixer;
   }
 
@@ -111,7 +111,7 @@ export class LinuxSystemVolume implements SystemVolume {
     this._onShow(level);
   }
 
-  private async _detect(): Promise<MixerName | null> {
+  private async detect(): Promise<MixerName | null> {
     for (const name of this._order) {
       try {
         if (MIXERS[name].parse(await this._run(name, MIXERS[name].getArgs)) !== null) return name;

@@ -24,7 +24,7 @@ export class DisposableStore implements Disposable {
   private readonly _items: Disposable[] = [];
   private _disposed = false;
 
-  constructor(private readonly _onFailure: DisposeFailureSink = (error) => console.warn('[corvane] a part failed to close:', error)) {}
+  constructor(private readonly onFailure: DisposeFailureSink = (error) => console.warn('[corvane] a part failed to close:', error)) {}
 
   get isDisposed(): boolean {
     return this._disposed;
@@ -33,7 +33,7 @@ export class DisposableStore implements Disposable {
   /** Adds an item; added after disposal, it is disposed at once. */
   add<T extends Disposable>(item: T): T {
     if (this._disposed) {
-      void this._disposeOne(item);
+      void this.disposeOne(item);
       return item;
     }
     this._items.push(item);
@@ -49,14 +49,14 @@ export class DisposableStore implements Disposable {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
-    while (this._items.length > 0) await this._disposeOne(this._items.pop()!);
+    while (this._items.length > 0) await this.disposeOne(this._items.pop()!);
   }
 
-  private async _disposeOne(item: Disposable): Promise<void> {
+  private async disposeOne(item: Disposable): Promise<void> {
     try {
       await item.dispose();
     } catch (error) {
-      this._onFailure(error);
+      this.onFailure(error);
     }
   }
 }
