@@ -174,7 +174,7 @@ export class ShellTransport implements Disposable {
     // The cover runs no script of its own: its one worker is the relay.
     for (const worker of workers) {
       void worker
-        .evaluate(([name, payload]) => (self as unknown as Record<string, ((m: unknown) => void) | undefined>)[name]?.(payload), [this.relayName, message] as const)
+        .evaluate(([name, payload]) => (globalThis as unknown as Record<string, ((m: unknown) => void) | undefined>)[name]?.(payload), [this.relayName, message] as const)
         .catch((error: unknown) => this.sendFailed.warn(`a ${message.type} message could not be relayed: ${describeError(error)}`));
     }
     return true;
