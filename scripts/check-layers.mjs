@@ -8,6 +8,10 @@
 //   protocol/, and from the core only the few modules listed below, each with its reason.
 // - platform/chromium/shell/ runs inside the page (the overlay): its own files and protocol/ only.
 // - webapp/ is page code: its own files and protocol/ only.
+// - app/ wires the adapters into the core: it may take any layer of the application, but nothing
+//   of the tests or the benchmarks, and of packages the browser's driver, the code cache, and
+//   what development mode serves and bundles with.
+// - app/dev/inspector/ holds the inspector's page: its own files and protocol/ only.
 // A file falls under the most specific folder that has a rule.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -41,6 +45,8 @@ const rules = [
   { from: 'platform/chromium/shell', allow: ['platform/chromium/shell', 'protocol'], packages: [], builtins: false },
   { from: 'platform/linux', allow: ['platform/linux', 'platform/ports', 'protocol'], packages: ['write-file-atomic'], builtins: true, exceptions: CORE_EXCEPTIONS },
   { from: 'webapp', allow: ['webapp', 'protocol'], packages: [], builtins: false },
+  { from: 'app', allow: ['app', 'corvane', 'platform', 'protocol'], packages: ['playwright-core', 'v8-compile-cache', 'mime-types', 'esbuild'], builtins: true },
+  { from: 'app/dev/inspector', allow: ['app/dev/inspector', 'protocol'], packages: [], builtins: false },
 ];
 
 const inside = (path, folder) => path === folder || path.startsWith(`${folder}/`);
