@@ -1,11 +1,11 @@
 // Downloads into a temporary file beside the target, checked against the announced size, then
 // renamed into place; or a copy from USB storage when the host holds the file and may read it.
-import { constants, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { FileDownloadProgress, FileDownloadResult } from '../models/transfer.ts';
-import { isExistingFile, removeLeftover } from './file.ts';
-import { type HeldEntry, restated, systemError, withParentInside } from './held_path.ts';
+import { errorCode, isExistingFile, NEW_FILE, removeLeftover } from './file.ts';
+import { failingAs, type HeldEntry, restated, systemError, withParentInside } from './held_path.ts';
 import { textOf } from './log.ts';
 import { redactUrl } from './redact.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
@@ -35,13 +35,6 @@ function singleHeader(value: string | string[] | undefined, name: string): strin
   return value;
 }
 
-/** A temporary file is made anew: nothing already there is written through, a link least of all. */
-const NEW_FILE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
 /**
  * Makes the temporary file at `held`. One there already is another run's (a crashed one's, the
  * id and target being the same): it is removed, a link by itself, and the file made anew. The
@@ -65,11 +58,7 @@ async function makeTemporaryFile(held: string): Promise<void> {
 
 /** A file-system step on held paths, failing as the step on the paths the caller knows would have. */
 function onHeld<T>(step: () => Promise<T>, syscall: string, path: string, dest?: string): Promise<T> {
-  return onFileSystem(() =>
-    step().catch((error: unknown) => {
-      throw restated(error, syscall, path, dest);
-    }),
-  );
+  return onFileSystem(() => step().catch(failingAs(syscall, path, dest)));
 }
 
 /**

@@ -12,9 +12,9 @@ import type { Logger } from '../../platform/ports/logger.ts';
 import type { CorvaneContext } from '../context.ts';
 import { textOf } from './log.ts';
 import { FormatUtils } from './format.ts';
-import { PathOutsideRootError } from './path_guard.ts';
+import { liesUnder, PathOutsideRootError } from './path_guard.ts';
 import { ENTRY_FIGURES, EntryKind, EntryStatusReader, type FolderEntries, FolderReadError } from './entry_status.ts';
-import { type HeldEntry, PathPartError, restated, statusInside, systemError, withEntryInside, withFolderInside, withParentInside } from './held_path.ts';
+import { failingAs, type HeldEntry, PathPartError, restated, statusInside, systemError, withEntryInside, withFolderInside, withParentInside } from './held_path.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import { StorageRootUnavailableError } from '../errors.ts';
 import { TurnBudget } from './loop_turns.ts';
@@ -35,33 +35,20 @@ const NOTHING_THERE: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ELOOP'
  */
 const NO_FOLLOW_NO_WAIT = constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
-function errorCode(error: unknown): string | undefined {
+/** The file system's code of a failure (ENOENT…), if it has one. */
+export function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-/**
- * Rethrows a failure of an operation on held paths as that operation on the caller's paths
- * would have failed: the page and the log read the paths they know.
- */
-function failingAs(syscall: string, path: string, dest?: string): (error: unknown) => never {
-  return (error) => {
-    throw restated(error, syscall, path, dest);
-  };
-}
-
-/** Whether path is named below root's text, as every page path is (a file on a USB drive is not). */
-function namedUnder(root: string, path: string): boolean {
-  if (root === '') return false;
-  const folder = root.endsWith('/') ? root : `${root}/`;
-  return path === root || path.startsWith(folder);
-}
+/** Opened anew: nothing already there is written through, a link least of all. */
+export const NEW_FILE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 /**
  * Copies an open file into a file made for it at path, which must not exist yet (nor be a link):
  * nothing already there is written through. The source stays open for its owner.
  */
 export async function copyToNewFile(source: FileHandle, path: string, mode: number): Promise<void> {
-  const target = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, mode);
+  const target = await open(path, NEW_FILE, mode);
   await pipeline(source.createReadStream({ autoClose: false }), target.createWriteStream());
 }
 
@@ -384,7 +371,7 @@ export class FileUtils implements Disposable {
    */
   async copyFile(sourcePath: string, targetPath: string): Promise<void> {
     // A source elsewhere than under the root (a file on a USB drive) is opened as named.
-    const source = namedUnder(this.root(), sourcePath)
+    const source = this.root() !== '' && liesUnder(sourcePath, this.root())
       ? await openRegularFileInside(this.root(), sourcePath, constants.O_RDONLY)
       : await openRegularFile(sourcePath, constants.O_RDONLY);
     const name = `.copy-${randomBytes(6).toString('hex')}.tmp`;

@@ -12,10 +12,7 @@ import { constants as osConstants } from 'node:os';
 import { isAbsolute } from 'node:path';
 import { getSystemErrorMap } from 'node:util';
 import { CorvaneError } from '../../platform/ports/errors.ts';
-import { PathOutsideRootError } from './path_guard.ts';
-
-/** Link hops followed before a chain counts as a loop (the kernel's own limit). */
-const MAX_LINK_HOPS = 40;
+import { MAX_LINK_HOPS, PathOutsideRootError } from './path_guard.ts';
 
 /**
  * A folder part: opened as a folder only, never through a link in its place (links are read and
@@ -318,6 +315,10 @@ async function openRoot(rootText: string, make: boolean): Promise<FileHandle> {
   }
 }
 
+function entryOf(folder: string, name: string): HeldEntry {
+  return { folder, name, path: `${folder}/${name}` };
+}
+
 /**
  * Runs fn on the last part of path, its folders walked inside root (links there followed); the
  * last part itself is not followed: fn opens it with O_NOFOLLOW, or renames, removes or makes
@@ -330,10 +331,8 @@ export function withParentInside<T>(root: string, path: string, fn: (entry: Held
     const { folderParts, last, tail } = splitLast(parts);
     await walk.folders(folderParts, make, make ? 'EEXIST' : 'ENOTDIR');
     walk.requireInside();
-    const folder = walk.folderPath();
     // A trailing "/" stays: the kernel then wants a folder there, as it did of the path's text.
-    const name = last === null ? '.' : [last, ...tail].join('/');
-    return fn({ folder, name, path: `${folder}/${name}` });
+    return fn(entryOf(walk.folderPath(), last === null ? '.' : [last, ...tail].join('/')));
   });
 }
 
@@ -346,8 +345,7 @@ export function withEntryInside<T>(root: string, path: string, fn: (entry: HeldE
   return walking(root, path, false, async (walk, parts) => {
     const name = await walk.entry(parts);
     walk.requireInside();
-    const folder = walk.folderPath();
-    return fn({ folder, name, path: `${folder}/${name}` });
+    return fn(entryOf(walk.folderPath(), name));
   });
 }
 
@@ -389,4 +387,11 @@ export function restated(error: unknown, syscall: string, path: string, dest?: s
   const failure = error as (NodeJS.ErrnoException & { dest?: string }) | null;
   if (typeof failure?.code !== 'string' || typeof failure.syscall !== 'string' || !failure.path?.startsWith(HELD_PREFIX)) return error;
   return systemError(failure.code, failure.syscall, path, failure.dest === undefined ? undefined : dest);
+}
+
+/** A catch handler that rethrows a failure on held paths as `restated` tells it. */
+export function failingAs(syscall: string, path: string, dest?: string): (error: unknown) => never {
+  return (error) => {
+    throw restated(error, syscall, path, dest);
+  };
 }

@@ -17,7 +17,7 @@ export class PathOutsideRootError extends CorvaneError {
 }
 
 /** Link hops followed before a chain counts as a loop (the kernel's own limit). */
-const MAX_LINK_HOPS = 40;
+export const MAX_LINK_HOPS = 40;
 
 class LinkLoopError extends CorvaneError {
   readonly code = 'LINK_LOOP';
@@ -63,10 +63,11 @@ async function walkAsync(start: string, path: string, hops: { left: number }): P
   return current;
 }
 
-function below(real: string, realRoot: string): boolean {
-  if (real === realRoot) return true;
-  const prefix = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
-  return real.startsWith(prefix);
+/** Whether path, as written, is folder itself or names something below it. */
+export function liesUnder(path: string, folder: string): boolean {
+  if (path === folder) return true;
+  const prefix = folder.endsWith(sep) ? folder : folder + sep;
+  return path.startsWith(prefix);
 }
 
 /** Whether path, its links followed, lies inside root (the root itself included). */
@@ -74,7 +75,7 @@ export async function isInsideRoot(path: string, root: string): Promise<boolean>
   if (root === '') return false;
   try {
     const [realRoot, real] = await Promise.all([resolveRealAsync(root), resolveRealAsync(path)]);
-    return below(real, realRoot);
+    return liesUnder(real, realRoot);
   } catch {
     return false;
   }

@@ -329,7 +329,10 @@ export class ChromiumWebView implements WebViewController, Disposable {
   private started(url: string): void {
     // What is still queued was for the document that is leaving: none of it goes to the next.
     const dropped = this.statements.dropQueued();
-    if (dropped > 0) this.leftBehind.count(this.shownDocument() ?? 'pending', this.sessions.now?.mainWorld()?.origin ?? 'a document', dropped);
+    if (dropped > 0) {
+      const leaving = this.sessions.now?.mainWorld();
+      this.leftBehind.count(leaving?.uniqueId ?? 'pending', leaving?.origin ?? 'a document', dropped);
+    }
     this.currentUrl = url;
     this.loading = true;
     this.committed = false;

@@ -108,10 +108,7 @@ export class PopupGuard implements Disposable {
       );
       if (!asked?.loadsInView) void this.closeAtOnce(session, targetId, asked?.url ?? 'a new window of a frame');
     };
-    const onDestroyed = ({ targetId }: { targetId: string }): void => {
-      clearTimeout(this.strays.get(targetId));
-      this.strays.delete(targetId);
-    };
+    const onDestroyed = ({ targetId }: { targetId: string }): void => this.forgetStray(targetId);
     const onMessage = ({ sessionId, message }: { sessionId: string; message: string }): void => {
       const done = this.letRun.get(sessionId);
       if (!done) return;
@@ -145,6 +142,12 @@ export class PopupGuard implements Disposable {
     await session.send('Target.setDiscoverTargets', { discover: true });
   }
 
+  /** The window is gone: its grace has nothing left to close. */
+  private forgetStray(targetId: string): void {
+    clearTimeout(this.strays.get(targetId));
+    this.strays.delete(targetId);
+  }
+
   /** Lets a window that is held at its start run, and closes it. */
   private async closeAtOnce(session: CDPSession, targetId: string, url: string): Promise<void> {
     try {
@@ -158,8 +161,7 @@ export class PopupGuard implements Disposable {
         this.logger.info(`the new window ${url} was not closed at once; its grace goes on`);
         return;
       }
-      clearTimeout(this.strays.get(targetId));
-      this.strays.delete(targetId);
+      this.forgetStray(targetId);
       this.closed.warn(url);
     } catch (error) {
       // The grace's closing is still to come.
