@@ -1,14 +1,15 @@
-// What the box rig (test/rig/) needs beyond the application: cage with xwayland, grim, Xvfb with
-// xdotool and ImageMagick (screenshots of the X screen), iproute2 for the network namespaces, and
+// What the box rig (test/rig/) needs beyond the application: cage with xwayland, wlroots' headers
+// (for output_witness.c, its camera on cage's output), Xvfb with xdotool and ImageMagick
+// (screenshots of the X screen), iproute2 for the network namespaces, and
 // an unprivileged user to run cage (it refuses to start as root); mmdebstrap and systemd-nspawn
 // (systemd-container) to boot the unit in a Debian 12 container. Installed when run as root;
 // otherwise it only says what is missing, and the rig's tests skip with the same message.
 import { execFileSync, spawnSync } from 'node:child_process';
 
 export const RIG_USER = 'corvane-rig';
-export const RIG_PACKAGES = ['cage', 'xwayland', 'grim', 'xvfb', 'xdotool', 'imagemagick', 'iproute2', 'util-linux', 'mmdebstrap', 'systemd-container'];
-/** Taken without their recommendations (fakechroot, libnss-mymachines…), which the rig does not use. */
-const BARE_PACKAGES = new Set(['mmdebstrap', 'systemd-container']);
+export const RIG_PACKAGES = ['cage', 'xwayland', 'libwlroots-dev', 'xvfb', 'xdotool', 'imagemagick', 'iproute2', 'util-linux', 'mmdebstrap', 'systemd-container'];
+/** Taken without their recommendations (fakechroot, libnss-mymachines, the headers' documentation…), which the rig does not use. */
+const BARE_PACKAGES = new Set(['mmdebstrap', 'systemd-container', 'libwlroots-dev']);
 
 function missingPackages() {
   const result = spawnSync('dpkg-query', ['-W', '-f=${Package} ${db:Status-Status}\\n', ...RIG_PACKAGES], { encoding: 'utf8' });

@@ -2,8 +2,7 @@
 // container. The container is a throw-away overlay over a cached bookworm tree that already holds
 // the system packages install.sh asks for (bookworm-tree.sh), booted with systemd-nspawn
 // (boot-container.sh). Commands run inside through nsenter into its PID 1, as root or as another
-// user, so systemctl, journalctl, ps and grim see the container's own systemd, journal, processes
-// and Wayland socket.
+// user, so systemctl, journalctl and ps see the container's own systemd, journal and processes.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,8 +17,6 @@ export const TREE_CACHE = process.env.CORVANE_RIG_CACHE ?? '/var/cache/corvane-r
 const RUN_PARENT = '/var/tmp';
 /** What the unit writes is filed under this name (its SyslogIdentifier=). */
 export const KIOSK_IDENTIFIER = 'corvane-home';
-/** What the rig needs in the tree beyond install.sh's packages: grim, for the screenshots. */
-const RIG_PACKAGES = ['grim'];
 const PATH_INSIDE = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
 const TREE_SCRIPT = join(here, 'bookworm-tree.sh');
 const BOOT_SCRIPT = join(here, 'boot-container.sh');
@@ -75,7 +72,7 @@ export function installPackages(): string[] {
     for (const word of match[1]!.split(/\s+/)) if (/^[a-z0-9][a-z0-9+.-]+$/.test(word)) names.add(word);
   }
   if (names.size === 0) throw new ContainerError('found no `apt-get install` in deploy/install.sh');
-  return [...names, ...RIG_PACKAGES].sort();
+  return [...names].sort();
 }
 
 /** The tree's folder name: what goes into it (the script that makes it and the packages). */

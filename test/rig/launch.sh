@@ -65,9 +65,8 @@ while IFS= read -r line || [ -n "$line" ]; do
   esac
 done < "$base/etc/corvane-home.env"
 headless="WLR_BACKENDS=headless WLR_RENDERER=pixman WLR_LIBINPUT_NO_DEVICES=1"
-# cage draws every frame into its headless output, as a box's DRM output does, so that a
-# screenshot shows what the output shows (see truthful_output.c).
-[ -f "$base/truthful_output.so" ] && headless="$headless LD_PRELOAD=$base/truthful_output.so"
+# The rig's camera on cage's output, which changes nothing of what cage does (output_witness.c).
+[ -f "$base/output_witness.so" ] && headless="$headless LD_PRELOAD=$base/output_witness.so"
 
 as_user() {
   setpriv --reuid="$user" --regid="$user" --init-groups --inh-caps=-all --bounding-set=-all -- env -i "$@"

@@ -28,13 +28,10 @@ if (unavailable) console.warn(`[rig] skipped: ${unavailable}`);
 
 const shots = process.env.CORVANE_RIG_SHOTS ?? join(tmpdir(), 'corvane-rig-shots');
 /**
- * The screen the table watches. Xvfb by default: what it shows is what the browser drew. On the
- * headless backend cage keeps older frames wherever nothing moves (its output commits fail, see
- * operator_server.mjs): a still page of another site, the toast over the loading view or the
- * error view after a reload can stay unseen for the whole case, the browser's first small white
- * frame in their place, while Xvfb shows the same run frame by frame. The application, its
- * environment and its network are the same on both; CORVANE_RIG_TABLE_DISPLAY=cage runs the
- * table under cage.
+ * The screen the table watches. Xvfb by default: what it shows is what the browser drew, frame by
+ * frame, and the application, its environment and its network are the same as under cage.
+ * CORVANE_RIG_TABLE_DISPLAY=cage runs the table under cage, watched through the camera on its
+ * output (output_witness.c).
  */
 const DISPLAY: KioskOptions['display'] = process.env.CORVANE_RIG_TABLE_DISPLAY === 'cage' ? 'cage' : 'x11';
 /** The operator server's download (operator_server.mjs). */

@@ -13,7 +13,7 @@
 // Its page fills the screen with one colour and writes every answer and event it gets to the
 // console (which the application logs, so the test reads them even while the cable is out). It
 // stands still once drawn, as most pages do: a compositor that shows an old frame in its place
-// (Debian 12's cage does on its headless backend, see truthful_output.c) shows here.
+// (Debian 12's cage does in a screenshot by grim, see output_witness.c) shows here.
 //
 // This kernel has no netem, so a misbehaving network is made here and with the cable:
 //   serve ok               every document at once (the default)

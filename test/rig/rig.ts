@@ -1,5 +1,6 @@
 // The box rig: the kiosk as a box runs it, for end-to-end tests. cage runs as an unprivileged
-// user on the wlroots headless backend with software rendering; grim takes the screenshots. The
+// user on the wlroots headless backend with software rendering; output_witness.c, loaded into it,
+// takes the screenshots of what its output presents. The
 // kiosk is started by the unit's own script (deploy/corvane-kiosk.sh) with the environment
 // systemd gives the unit, its settings in an env file. The application lives in a network
 // namespace of its own whose only link ("eth0") is one end of a veth pair: the other end
@@ -28,6 +29,26 @@ export { countNear, ERROR_PICTURE_COLOUR, PAGE_COLOUR, type Pixels, parsePpm } f
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const PROJECT_ROOT = join(here, '..', '..');
+
+/**
+ * Builds output_witness.c, the camera loaded into cage (see its head). grim is no camera there: on
+ * Debian 12's cage a screenshot shows what cage last drew itself, not the browser's frames it
+ * hands straight to the output.
+ */
+export function buildOutputWitness(library: string): void {
+  run('cc', ['-shared', '-fPIC', '-O2', '-I/usr/include/pixman-1', '-o', library, join(here, 'output_witness.c'), '-ldl', '-lwayland-server']);
+}
+
+/**
+ * A shell command, run as cage's user with cage's XDG_RUNTIME_DIR: asks output_witness.c for the
+ * output's last frame and prints it as a PPM.
+ */
+export const OUTPUT_WITNESS_SHOT = [
+  'd=$XDG_RUNTIME_DIR/output-witness; f=$d/$$.ppm; rm -f "$f"; : > "$d/$$.request" || exit 1; i=0',
+  'while [ ! -f "$f" ]; do i=$((i + 1)); if [ "$i" -gt 200 ]; then rm -f "$d/$$.request"; echo "output_witness wrote no frame in 10 s (no frame yet, or not loaded into cage)" >&2; exit 1; fi; sleep 0.05; done',
+  'cat "$f" && rm -f "$f"',
+].join('\n');
+
 /** The rig's packages and the browser (which scripts/setup.mjs installs in any case). */
 const NEEDED = [...RIG_PACKAGES, 'chromium'];
 /** The operator's host name, resolved by the rig's own resolver (operator_server.mjs). */
@@ -61,7 +82,7 @@ export function rigUnavailable(): string | null {
     return `the box rig needs the user ${RIG_USER}: run \`node scripts/setup.mjs\` as root`;
   }
   if (!existsSync(join(PROJECT_ROOT, 'dist', 'app', 'main.js'))) return 'the box rig needs the build: run `npm run build`';
-  if (spawnSync('sh', ['-c', 'command -v cc'], { stdio: 'ignore' }).status !== 0) return 'the box rig needs a C compiler (cc) for truthful_output.c';
+  if (spawnSync('sh', ['-c', 'command -v cc'], { stdio: 'ignore' }).status !== 0) return 'the box rig needs a C compiler (cc) for output_witness.c';
   // The unit's script runs "node" from systemd's search path.
   if (spawnSync('sh', ['-c', 'PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin command -v node'], { stdio: 'ignore' }).status !== 0) {
     return 'the box rig needs node on the system search path (/usr/local/bin or /usr/bin), where the unit finds it';
@@ -217,8 +238,8 @@ export class Rig {
     // The box's resolver is the rig's server; the name is in no hosts file.
     writeFileSync(join(this.base, 'etc', 'resolv.conf'), `nameserver ${this.serverAddress}\n`);
     writeFileSync(join(this.base, 'etc', 'hosts'), '127.0.0.1 localhost\n::1 localhost ip6-localhost ip6-loopback\n');
-    // Loaded into cage by launch.sh, so that its headless output's screenshots tell the truth.
-    run('cc', ['-shared', '-fPIC', '-O2', '-o', join(this.base, 'truthful_output.so'), join(here, 'truthful_output.c'), '-ldl']);
+    // Loaded into cage by launch.sh: the camera on its output.
+    buildOutputWitness(join(this.base, 'output_witness.so'));
   }
 
   static async create(): Promise<Rig> {
@@ -436,15 +457,12 @@ export class Rig {
     return ['nsenter', '-t', String(this.kiosk.pid), '-m', '-n', '--', ...asUserArgs(env, command, args)];
   }
 
-  /**
-   * A screenshot of the whole output: grim under cage, the X screen's root window on X. Each one
-   * also makes the headless output draw (see operator_server.mjs).
-   */
+  /** A screenshot of the whole output: the frame cage's output presents, the X screen's root window on X. */
   async screenshot(): Promise<Pixels> {
     const display = this.xDisplay();
     if (this.display === 'x11') return parsePpm(await capture(this.inBox({ DISPLAY: display }, 'convert', ['x:root', '-depth', '8', 'ppm:-']), 20_000));
-    const env = { XDG_RUNTIME_DIR: this.runtimeDir, WAYLAND_DISPLAY: this.waylandDisplay() };
-    return parsePpm(await capture(asUserArgs(env, 'grim', ['-t', 'ppm', '-']), 20_000));
+    this.waylandDisplay(); // cage is up
+    return parsePpm(await capture(asUserArgs({ XDG_RUNTIME_DIR: this.runtimeDir }, 'sh', ['-c', OUTPUT_WITNESS_SHOT]), 20_000));
   }
 
   private waylandDisplay(): string {

@@ -3,18 +3,19 @@
 // The box has no display here: the env file sets cage's headless backend and points the
 // application at the rig's operator page, served on the host's loopback (the container shares
 // the host's network). Everything is looked at from inside, through systemctl, journalctl, ps
-// and grim. The journal lines each check relied on are printed with it.
+// and the rig's camera on cage's output (output_witness.c). The journal lines each check relied on are printed with it.
 //
 // The first run makes the Debian tree (a few minutes, kept in $CORVANE_RIG_CACHE, by default
 // /var/cache/corvane-rig); later runs boot a throw-away copy of it. Screenshots are kept in
 // $CORVANE_RIG_SHOTS (by default a folder under the temporary directory).
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookwormTree, Container, ContainerError, containerUnavailable, KIOSK_IDENTIFIER, poll, type Process, PROJECT_ROOT } from './container.ts';
-import { countNear, PAGE_COLOUR, parsePpm, type Pixels } from './rig.ts';
+import { buildOutputWitness, countNear, OUTPUT_WITNESS_SHOT, PAGE_COLOUR, parsePpm, type Pixels } from './rig.ts';
+import { encodePng } from './screen.ts';
 
 const unavailable = containerUnavailable();
 if (unavailable) console.warn(`[unit rig] skipped: ${unavailable}`);
@@ -43,8 +44,8 @@ const CONTAINER_DROP_IN = `# Written by the unit rig: this container has no VTs.
 [Service]
 StandardInput=null
 TTYPath=
-# cage's headless output draws every frame, as a box's display does (test/rig/truthful_output.c).
-Environment=LD_PRELOAD=/usr/local/lib/corvane-rig/truthful_output.so
+# The rig's camera on cage's output, which changes nothing of what cage does (test/rig/output_witness.c).
+Environment=LD_PRELOAD=/usr/local/lib/corvane-rig/output_witness.so
 `;
 
 function log(title: string, lines: readonly string[]): void {
@@ -141,10 +142,10 @@ describe.skipIf(unavailable !== null)('the box unit, installed by deploy/install
     });
     const shim = mkdtempSync(join(tmpdir(), 'corvane-unit-shim-'));
     try {
-      execFileSync('cc', ['-shared', '-fPIC', '-O2', '-o', join(shim, 'truthful_output.so'), join(PROJECT_ROOT, 'test', 'rig', 'truthful_output.c'), '-ldl']);
+      buildOutputWitness(join(shim, 'output_witness.so'));
       // cage runs as tv: the folder and the library are the box's, readable by all.
       chmodSync(shim, 0o755);
-      chmodSync(join(shim, 'truthful_output.so'), 0o644);
+      chmodSync(join(shim, 'output_witness.so'), 0o644);
       box.copyIn(shim, '/usr/local/lib/corvane-rig');
     } finally {
       rmSync(shim, { recursive: true, force: true });
@@ -207,7 +208,7 @@ describe.skipIf(unavailable !== null)('the box unit, installed by deploy/install
   );
 
   it(
-    'the operator page fills the output: grim as tv on cage\'s Wayland socket',
+    'the operator page fills the output, as the output presents it',
     async () => {
       const c = inside();
       const found = await poll('cage → node → Chromium in the unit', () => kiosk(c), START_MS);
@@ -216,29 +217,28 @@ describe.skipIf(unavailable !== null)('the box unit, installed by deploy/install
       const display = c.environ(found.node.pid).get('WAYLAND_DISPLAY');
       expect(runtimeDir).toBeTruthy();
       expect(display).toBeTruthy();
-      const grim = (format: 'ppm' | 'png'): Buffer =>
-        c.execBytes(['grim', '-t', format, '-'], { user: 'tv', env: { HOME: '/home/tv', XDG_RUNTIME_DIR: runtimeDir!, WAYLAND_DISPLAY: display! } });
+      const shot = (): Pixels => parsePpm(c.execBytes(['sh', '-c', OUTPUT_WITNESS_SHOT], { user: 'tv', env: { HOME: '/home/tv', XDG_RUNTIME_DIR: runtimeDir! } }));
       // Captures are repeated until the page has come up and drawn.
       let last: Pixels | null = null;
       await poll(
         'the operator page over the whole output',
         () => {
-          last = parsePpm(grim('ppm'));
+          last = shot();
           return share(last, PAGE_COLOUR) > 0.97;
         },
         START_MS,
         200,
       ).catch((error: Error) => {
         try {
-          writeFileSync(join(shots, 'unit-page-failed.png'), grim('png'));
+          writeFileSync(join(shots, 'unit-page-failed.png'), encodePng(shot()));
         } catch (shotError) {
           console.warn(`[unit rig] no screenshot of the failure: ${(shotError as Error).message}`);
         }
         throw new ContainerError(`${error.message} (page colour on ${last ? (share(last, PAGE_COLOUR) * 100).toFixed(1) : '?'}% of it; see ${shots}/unit-page-failed.png)`);
       });
       const file = join(shots, 'unit-page.png');
-      writeFileSync(file, grim('png'));
       const pixels = last! as Pixels;
+      writeFileSync(file, encodePng(pixels));
       console.log(`[unit rig] ${runtimeDir}/${display}: ${pixels.width}x${pixels.height}, page colour on ${(share(pixels, PAGE_COLOUR) * 100).toFixed(1)}%; saved ${file}`);
       expect([pixels.width, pixels.height]).toEqual([1280, 720]);
     },
