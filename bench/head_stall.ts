@@ -10,7 +10,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { CorvaneContext } from '../corvane/context.ts';
 import type { FileDownloadResult } from '../corvane/models/transfer.ts';
 import { DownloadUtils } from '../corvane/utils/download.ts';
 import { FileUtils } from '../corvane/utils/file.ts';
@@ -34,25 +33,25 @@ async function startSilentServer(): Promise<{ child: ChildProcess; url: string }
 }
 
 /**
- * DownloadUtils over a minimal context: a storage root in a temporary folder, no USB, the given
+ * DownloadUtils with only what it uses: a storage root in a temporary folder, no USB, the given
  * time-out, and a transfer thread of its own, which `close` stops after the downloads.
  */
 function downloadsWith(root: string, headersTimeoutMs: number): { downloads: DownloadUtils; close(): Promise<void> } {
   const storageRoot = new StorageRoot();
   storageRoot.set(root);
   const log = new Log({ storageRoot, clock: { now: () => Date.now() } });
-  const base = { storageRoot, log, platform: {} } as unknown as Pick<CorvaneContext, 'platform' | 'storageRoot' | 'log'>;
+  // The root is set above; nothing asks the platform for it.
+  const storageDirectory = { getExternalStorageDirectory: async () => root };
   const transfers = new TransferPolicy({ allowHosts: ['127.0.0.1'], headersTimeoutMs });
   const transferThread = new TransferThread(transfers.options);
-  const ctx = {
+  const downloads = new DownloadUtils({
     log,
-    files: new FileUtils(base),
-    platform: { storagePermission: { status: async () => 'denied' as const } },
+    files: new FileUtils({ storageDirectory, storageRoot, log }),
+    storagePermission: { status: async () => 'denied' as const },
     channel: { getUSBFilePath: async () => null },
     transfers,
     transferThread,
-  } as unknown as ConstructorParameters<typeof DownloadUtils>[0];
-  const downloads = new DownloadUtils(ctx);
+  });
   return {
     downloads,
     async close() {

@@ -1,19 +1,22 @@
 // The root view and the home screen: the five layer controllers, their views, the key
 // forwarding to the page, the two settings keys and the Back guard.
-import type { DrawerAction, KeyEventReport } from '../platform/ports/shell.ts';
+import type { ProcessControl } from '../platform/ports/device.ts';
+import type { Logger } from '../platform/ports/logger.ts';
+import type { DrawerAction, KeyEventReport, ShellSurface } from '../platform/ports/shell.ts';
 import type { Disposable } from '../platform/ports/lifecycle.ts';
 import { DisposableStore, toDisposable } from '../platform/ports/lifecycle.ts';
-import type { HomeConfiguration } from './app_config.ts';
-import type { CorvaneContext } from './context.ts';
 import { BridgeEvent } from './models/message.ts';
 import { BACK_KEYS } from '../protocol/shell.ts';
+import type { ChannelUtils } from './utils/channel.ts';
+import type { KeyUtils } from './utils/keys.ts';
 import { textOf } from './utils/log.ts';
-import { AspectRatioDrawer, AspectRatioDrawerController, type AspectRatioDrawerState } from './widgets/aspect_ratio_drawer.ts';
-import { AudioPlayerController } from './widgets/audio_player_controller.ts';
-import type { UiErrorHandler } from './widgets/layer_state.ts';
-import { ScreenCodeStack, ScreenCodeStackController, type ScreenCodeStackState } from './widgets/screen_code_stack.ts';
-import { VideoPlayerPage, VideoPlayerPageController, type VideoPlayerPageState } from './widgets/video_player_page.ts';
-import { WebViewPage, WebViewPageController, type WebViewPageState } from './widgets/webview_page.ts';
+import { AspectRatioDrawer, type AspectRatioDrawerController, type AspectRatioDrawerState } from './widgets/aspect_ratio_drawer.ts';
+import type { AudioPlayerController } from './widgets/audio_player_controller.ts';
+import type { BackExit } from './widgets/back_exit.ts';
+import type { UiErrorHandler, UiErrors } from './widgets/layer_state.ts';
+import { ScreenCodeStack, type ScreenCodeStackController, type ScreenCodeStackState } from './widgets/screen_code_stack.ts';
+import { VideoPlayerPage, type VideoPlayerPageController, type VideoPlayerPageState } from './widgets/video_player_page.ts';
+import { WebViewPage, type WebViewPageController, type WebViewPageState } from './widgets/webview_page.ts';
 
 const INFO_KEY = 'Info';
 const BLUE_KEY = 'Color F3 Blue';
@@ -31,6 +34,30 @@ export const DEFAULT_DRAWER_KEY: string | null = null;
 /** DOM key names of the remote's OK. */
 const OK_KEYS: ReadonlySet<string> = new Set(['Enter', 'Select']);
 
+/** The controllers of what the home screen shows: the four layers, bottom to top, and the audio. */
+export interface HomeLayers {
+  readonly audio: AudioPlayerController;
+  readonly video: VideoPlayerPageController;
+  readonly screenCodes: ScreenCodeStackController;
+  readonly drawer: AspectRatioDrawerController;
+  readonly webViewPage: WebViewPageController;
+}
+
+/** What the home screen is built over; the application's composition root makes it. */
+export interface HomeServices {
+  readonly layers: HomeLayers;
+  /** The remote's keys, the drawer's reports and the shell's UI errors come from here. */
+  readonly shell: Pick<ShellSurface, 'onKey' | 'onDrawerAction' | 'onUiError' | 'openDrawer' | 'closeDrawer'>;
+  /** The third Back quits. */
+  readonly processControl: ProcessControl;
+  readonly keys: KeyUtils;
+  /** The host's settings screens, which the Info and Blue keys open. */
+  readonly channel: Pick<ChannelUtils, 'openSettings' | 'openWifiSettings'>;
+  readonly backExit: BackExit;
+  readonly uiErrors: UiErrors;
+  readonly log: Logger;
+}
+
 export interface AppTVOptions {
   /** Receives every error the shell reports while drawing, and every failure to compose a layer. */
   onUiError?: UiErrorHandler;
@@ -41,17 +68,16 @@ export interface AppTVOptions {
   drawerKey?: string | null;
 }
 
-/** The root view: holds the home configuration and shows the home screen. */
+/** The root view: installs the application's UI error hook and shows the home screen. */
 export class AppTV {
   readonly home: Home;
 
   constructor(
-    readonly ctx: CorvaneContext,
-    readonly config: HomeConfiguration,
+    readonly services: HomeServices,
     options: AppTVOptions = {},
   ) {
-    if (options.onUiError) ctx.uiErrors.install(options.onUiError);
-    this.home = new Home(ctx, config, options.drawerKey ?? DEFAULT_DRAWER_KEY);
+    if (options.onUiError) services.uiErrors.install(options.onUiError);
+    this.home = new Home(services, options.drawerKey ?? DEFAULT_DRAWER_KEY);
   }
 
   /** Creates the home screen (which starts loading the web application) and draws it. */
@@ -64,8 +90,7 @@ export class AppTV {
 
 export class Home {
   constructor(
-    readonly ctx: CorvaneContext,
-    readonly config: HomeConfiguration,
+    readonly services: HomeServices,
     readonly drawerKey: string | null = DEFAULT_DRAWER_KEY,
   ) {}
 
@@ -87,20 +112,23 @@ export class HomeState implements Disposable {
   /** The shell listeners, the layers' views and the controllers; disposed last to first. */
   private readonly lifetime: DisposableStore;
 
-  private audioPlayerController!: AudioPlayerController;
-  private videoPlayerPageController!: VideoPlayerPageController;
-  private aspectRatioDrawerController!: AspectRatioDrawerController;
-  private screenCodeStackController!: ScreenCodeStackController;
-  private webViewPageController!: WebViewPageController;
   private _isDrawerOpen = false;
   private _layers: LayerStates | null = null;
 
   constructor(readonly widget: Home) {
-    this.lifetime = new DisposableStore((error) => this.ctx.log.warn(`主页释放失败 ${textOf(error)}`));
+    this.lifetime = new DisposableStore((error) => this.services.log.warn(`主页释放失败 ${textOf(error)}`));
   }
 
-  get ctx(): CorvaneContext {
-    return this.widget.ctx;
+  private get services(): HomeServices {
+    return this.widget.services;
+  }
+
+  private get webViewPageController(): WebViewPageController {
+    return this.services.layers.webViewPage;
+  }
+
+  private get aspectRatioDrawerController(): AspectRatioDrawerController {
+    return this.services.layers.drawer;
   }
 
   get isDrawerOpen(): boolean {
@@ -114,36 +142,17 @@ export class HomeState implements Disposable {
     drawer: AspectRatioDrawerController;
     webViewPage: WebViewPageController;
   } {
-    return {
-      audio: this.audioPlayerController,
-      video: this.videoPlayerPageController,
-      screenCodes: this.screenCodeStackController,
-      drawer: this.aspectRatioDrawerController,
-      webViewPage: this.webViewPageController,
-    };
+    const { audio, video, screenCodes, drawer, webViewPage } = this.services.layers;
+    return { audio, video, screenCodes, drawer, webViewPage };
   }
 
-  /** Creates the controllers in the order their dependencies need; the page starts loading here. */
+  /** Takes charge of the layers' controllers (the page already loads): they end with the home screen. */
   initState(): void {
-    const ctx = this.ctx;
-    this.audioPlayerController = new AudioPlayerController(ctx);
-    this.videoPlayerPageController = new VideoPlayerPageController(ctx);
-    this.screenCodeStackController = new ScreenCodeStackController(ctx);
-    this.aspectRatioDrawerController = new AspectRatioDrawerController(ctx, this.videoPlayerPageController);
-    this.webViewPageController = new WebViewPageController(
-      ctx,
-      this.screenCodeStackController,
-      this.audioPlayerController,
-      this.videoPlayerPageController,
-      this.aspectRatioDrawerController,
-      this.widget.config,
-    );
-    const audio = this.audioPlayerController;
-    const video = this.videoPlayerPageController;
+    const { audio, video, webViewPage } = this.services.layers;
     this.lifetime.add(audio);
     this.lifetime.add(toDisposable(() => video.stop()));
-    this.lifetime.add(toDisposable(() => this.webViewPageController._dispose()));
-    ctx.log.info('初始化主页');
+    this.lifetime.add(toDisposable(() => webViewPage._dispose()));
+    this.services.log.info('初始化主页');
   }
 
   /** Draws every layer; the first time it creates the views (which draw themselves) and takes the shell's input. */
@@ -151,8 +160,8 @@ export class HomeState implements Disposable {
     if (this._layers === null) {
       this._layers = {
         webViewPage: new WebViewPage(this.webViewPageController).createState(),
-        videoPlayerPage: new VideoPlayerPage(this.videoPlayerPageController).createState(),
-        screenCodeStack: new ScreenCodeStack(this.screenCodeStackController).createState(),
+        videoPlayerPage: new VideoPlayerPage(this.services.layers.video).createState(),
+        screenCodeStack: new ScreenCodeStack(this.services.layers.screenCodes).createState(),
         aspectRatioDrawer: new AspectRatioDrawer(this.aspectRatioDrawerController).createState(),
       };
       const layers = this._layers;
@@ -162,7 +171,7 @@ export class HomeState implements Disposable {
           this._layers = null;
         }),
       );
-      const shell = this.ctx.platform.shell;
+      const shell = this.services.shell;
       // The shell keeps its listeners for its own life; a disposed home screen ignores them.
       shell.onKey((event) => {
         if (!this.lifetime.isDisposed) this.handleKey(event);
@@ -171,7 +180,7 @@ export class HomeState implements Disposable {
         if (!this.lifetime.isDisposed) this.handleDrawerAction(action);
       });
       shell.onUiError((report) => {
-        if (!this.lifetime.isDisposed) this.ctx.uiErrors.report(report);
+        if (!this.lifetime.isDisposed) this.services.uiErrors.report(report);
       });
       return;
     }
@@ -206,10 +215,10 @@ export class HomeState implements Disposable {
       if (back) this.handleBack(event.carriedOut === true);
       return;
     }
-    const key = this.ctx.keys.logicalKey(event.key);
+    const key = this.services.keys.logicalKey(event.key);
     // The settings screens are not waited for; their failures reach the error hook.
-    if (key.keyName === INFO_KEY) void this.ctx.channel.openWifiSettings();
-    else if (key.keyName === BLUE_KEY) void this.ctx.channel.openSettings();
+    if (key.keyName === INFO_KEY) void this.services.channel.openWifiSettings();
+    else if (key.keyName === BLUE_KEY) void this.services.channel.openSettings();
     const delivered = this.webViewPageController.bridge.notify(BridgeEvent.now('CONTROL', { keyId: key.keyId, keyName: key.keyName }));
     // OK on the error view of a failed document loads it again, once the page has had its
     // CONTROL (the drawer's rows take OK while it is open). The controller decides then.
@@ -224,7 +233,7 @@ export class HomeState implements Disposable {
       this._closeDrawer();
       return;
     }
-    if (this.ctx.backExit.exitApp(this)) void this.ctx.platform.processControl.exit(0);
+    if (this.services.backExit.exitApp(this)) void this.services.processControl.exit(0);
   }
 
   /** Up and Down move the focus row by row (held, they keep moving); Enter, Space or OK activate. */
@@ -260,18 +269,18 @@ export class HomeState implements Disposable {
     // Open at once here, so that the keys right after it already move the focus and Back closes it.
     this._isDrawerOpen = true;
     this.aspectRatioDrawerController.handleAction({ kind: 'opened' });
-    this.ctx.platform.shell.openDrawer();
+    this.services.shell.openDrawer();
   }
 
   private _closeDrawer(): void {
     this._isDrawerOpen = false;
-    this.ctx.platform.shell.closeDrawer();
+    this.services.shell.closeDrawer();
   }
 
   /** Stops the players, tears the page down and detaches the views, last built first. */
   async dispose(): Promise<void> {
     if (this.lifetime.isDisposed) return;
-    this.ctx.log.info('销毁主页');
+    this.services.log.info('销毁主页');
     await this.lifetime.dispose();
   }
 }

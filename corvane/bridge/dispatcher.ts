@@ -6,9 +6,8 @@ import type { BridgeTap, InspectorOutcome, TapOrigin } from '../../platform/port
 import { type AnyText, type TextParts, wholeText } from '../../platform/ports/text_parts.ts';
 import type { CallEnd, PageDocument, WebViewController } from '../../platform/ports/web_view.ts';
 import type { ChannelHost } from '../channels/base_channel.ts';
-import type { CorvaneContext } from '../context.ts';
 import { type BridgeEvent, BridgeRequest, type BridgeAnswer } from '../models/message.ts';
-import { textOf } from '../utils/log.ts';
+import { type Log, textOf } from '../utils/log.ts';
 import { maskAnswerData, readsSecretSetting, redactForLog } from '../utils/redact.ts';
 
 /** A dispatch's end: its answer's text as it was written, or why there is none. */
@@ -21,8 +20,9 @@ export class BridgeDispatcher implements ChannelHost {
   tap: BridgeTap | null = null;
   private readonly handlers = new Map<string, Handler>();
 
+  /** `log`: the host's failures to deliver, and the page's share of the day's log. */
   constructor(
-    readonly ctx: CorvaneContext,
+    private readonly log: Pick<Log, 'error' | 'page'>,
     private readonly webView: WebViewController,
   ) {}
 
@@ -47,7 +47,7 @@ export class BridgeDispatcher implements ChannelHost {
     try {
       json = event.toJsonText();
     } catch (error) {
-      this.ctx.log.error(`JavaScript通知执行失败: ${textOf(error)}`);
+      this.log.error(`JavaScript通知执行失败: ${textOf(error)}`);
       return;
     }
     if (this.tap?.watching) this.tap.onEvent({ id: event.id, method: event.method, json, at: Date.now() });
@@ -64,7 +64,7 @@ export class BridgeDispatcher implements ChannelHost {
       undecodable = error;
     }
     // What the page sends, and what it makes the host answer or fail, is the page's share of the day's log.
-    this.ctx.log.page.infoLabelled('JS请求：', redactForLog(text, decoded !== null));
+    this.log.page.infoLabelled('JS请求：', redactForLog(text, decoded !== null));
     // The tap is asked first and handed only texts the dispatch has anyway.
     const tap = this.tap;
     const startedAt = Date.now();
@@ -75,13 +75,13 @@ export class BridgeDispatcher implements ChannelHost {
       // A long answer stays in the parts it was written in, on its way to the page and to the log.
       const json = await response.toJsonPartsInSlices();
       const delivery = origin === 'page' ? this.deliverAnswer(json, from) : null;
-      this.ctx.log.page.infoLabelled('JS响应：', readsSecretSetting(decoded.method, decoded.data) ? maskAnswerData(wholeText(json)) : json);
+      this.log.page.infoLabelled('JS响应：', readsSecretSetting(decoded.method, decoded.data) ? maskAnswerData(wholeText(json)) : json);
       if (tap?.watching) tap.onAnswer({ ticket, channel, id: response.id, method: response.method, json: wholeText(json), origin, startedAt, at: Date.now() });
       await delivery;
       return { kind: 'answer', json };
     } catch (error) {
       const reason = textOf(error);
-      this.ctx.log.page.error(`JS通道处理失败: ${reason}`);
+      this.log.page.error(`JS通道处理失败: ${reason}`);
       if (tap?.watching) tap.onFailure({ ticket, channel, id: decoded?.id ?? null, method: decoded?.method ?? null, reason, origin, startedAt, at: Date.now() });
       return { kind: 'failure', reason };
     }
@@ -96,7 +96,7 @@ export class BridgeDispatcher implements ChannelHost {
     try {
       await this.webView.runCall(callee, json, end, to);
     } catch (error) {
-      this.ctx.log.error(`${failure}${textOf(error)}`);
+      this.log.error(`${failure}${textOf(error)}`);
     }
   }
 }

@@ -3,15 +3,12 @@
 // bridge table gets its method names, request data and answers typed from the table.
 import type { AnswerOf, ChannelName, EventData, EventName, MethodName, RequestOf } from '../../protocol/bridge.ts';
 import { MethodNotFoundException } from '../app_exception.ts';
-import type { CorvaneContext } from '../context.ts';
 import type { JsonValue, Wire } from '../models/json.ts';
 import { BridgeEvent, type BridgeRequest, BridgeAnswer } from '../models/message.ts';
 import type { RequestData } from './request_data.ts';
 
 /** What a channel needs of the bridge that hosts it. */
 export interface ChannelHost {
-  /** The helpers and ports of this run. */
-  readonly ctx: CorvaneContext;
   register(name: string, handler: (request: BridgeRequest) => Promise<BridgeAnswer>): void;
   notify(event: BridgeEvent): Promise<void>;
 }

@@ -1,18 +1,27 @@
 // The page reads device facts and changes device settings.
 import { Double } from '../models/json.ts';
 import type { DeviceUtils } from '../utils/device.ts';
+import type { NetworkUtils } from '../utils/network.ts';
+import type { SharedUtils } from '../utils/shared.ts';
 import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
 import { real, text } from './request_data.ts';
 
+export interface DeviceChannelDeps {
+  readonly device: DeviceUtils;
+  readonly network: Pick<NetworkUtils, 'getNetworkInfo'>;
+  /** The page's settings. */
+  readonly shared: Pick<SharedUtils, 'getString' | 'setString'>;
+}
+
 export class DeviceChannel extends BaseChannel<'DeviceChannel'> {
   private get _device(): DeviceUtils {
-    return this.controller.ctx.device;
+    return this.deps.device;
   }
 
   protected readonly methods = methodTable<'DeviceChannel'>({
     DEVICE_GET: () => this._device.getDeviceInfo(),
     DEVICE_GET_INFO: () => this._device.getDeviceInfo(),
-    NETWORK_GET_INFO: () => this.controller.ctx.network.getNetworkInfo(),
+    NETWORK_GET_INFO: () => this.deps.network.getNetworkInfo(),
     SCREEN_GET_INFO: () => this._device.getScreenInfo(),
     BRIGHTNESS_GET: async () => new Double(await this._device.getBrightness()),
     BRIGHTNESS_SET: async (request) => {
@@ -27,16 +36,19 @@ export class DeviceChannel extends BaseChannel<'DeviceChannel'> {
     },
     STORAGE_GET: () => this._device.getDiskSpaceInfo(),
     DISK_SPACE_GET_INFO: () => this._device.getDiskSpaceInfo(),
-    CONFIG_GET: (request) => this.controller.ctx.shared.getString(text(request.data, 'key')),
+    CONFIG_GET: (request) => this.deps.shared.getString(text(request.data, 'key')),
     CONFIG_SET: async (request) => {
       const key = text(request.data, 'key');
       const value = text(request.data, 'value');
-      await this.controller.ctx.shared.setString(key, value);
+      await this.deps.shared.setString(key, value);
       return null;
     },
   });
 
-  constructor(controller: ChannelHost) {
+  constructor(
+    controller: ChannelHost,
+    private readonly deps: DeviceChannelDeps,
+  ) {
     super(controller, 'DeviceChannel');
   }
 }

@@ -1,10 +1,14 @@
 // The page's files: listing, description, creation, rename, copy, move, deletion, appending,
 // downloads and uploads. Every path the page names is kept inside the storage root.
+import type { StoragePermission } from '../../platform/ports/device.ts';
 import type { EventData, FileResponse } from '../../protocol/bridge.ts';
+import type { Clock } from '../clock.ts';
 import { dataSourceOf, SourceObject } from '../models/json_source.ts';
 import type { Wire, WrittenArray } from '../models/json.ts';
-import { temporaryPathOf } from '../utils/download.ts';
+import type { ChannelUtils } from '../utils/channel.ts';
+import { type DownloadUtils, temporaryPathOf } from '../utils/download.ts';
 import type { FileUtils } from '../utils/file.ts';
+import type { UploadUtils } from '../utils/upload.ts';
 import { ensureInsideRoot, isInsideRoot } from '../utils/path_guard.ts';
 import { throttleProgress } from '../utils/progress_throttle.ts';
 import { BaseChannel, type ChannelHost, type MethodRequest, methodTable } from './base_channel.ts';
@@ -20,16 +24,27 @@ function fullPath(files: FileUtils, path: string): Promise<string> {
   return ensureInsideRoot(path, files.root());
 }
 
+export interface FileChannelDeps {
+  readonly files: FileUtils;
+  readonly downloads: Pick<DownloadUtils, 'startDownload' | 'cancelDownload'>;
+  readonly uploads: Pick<UploadUtils, 'uploadFile'>;
+  /** Whether a USB drive is there, whose reading a listing asks permission for. */
+  readonly channel: Pick<ChannelUtils, 'checkUSBExists'>;
+  readonly storagePermission: StoragePermission;
+  /** Paces the transfers' progress events. */
+  readonly clock: Clock;
+}
+
 export class FileChannel extends BaseChannel<'FileChannel'> {
   private get _files(): FileUtils {
-    return this.controller.ctx.files;
+    return this.deps.files;
   }
 
   protected readonly methods = methodTable<'FileChannel'>({
     FILE_GET_LIST: (request) => this.getList(request),
     FILE_DOWNLOAD: (request) => this._download(request),
     FILE_DOWNLOAD_CANCEL: (request) => {
-      this.controller.ctx.downloads.cancelDownload(text(request.data, 'id'));
+      this.deps.downloads.cancelDownload(text(request.data, 'id'));
       return null;
     },
     FILE_DELETE: async (request) => {
@@ -70,15 +85,18 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
     },
   });
 
-  constructor(controller: ChannelHost) {
+  constructor(
+    controller: ChannelHost,
+    private readonly deps: FileChannelDeps,
+  ) {
     super(controller, 'FileChannel');
   }
 
   private async getList(request: MethodRequest<'FileChannel', 'FILE_GET_LIST'>): Promise<WrittenArray<FileResponse>> {
     const list = await this._files.getFileListText(await pagePath(this._files, text(request.data, 'directory')));
     // With USB storage attached, ask once for the permission the USB copy of downloads needs.
-    if (await this.controller.ctx.channel.checkUSBExists()) {
-      const permission = this.controller.ctx.platform.storagePermission;
+    if (await this.deps.channel.checkUSBExists()) {
+      const permission = this.deps.storagePermission;
       if ((await permission.status()) === 'denied') await permission.request();
     }
     return list;
@@ -98,11 +116,11 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
     const savePath = await pagePath(this._files, filePath);
     // The id names the temporary file, so it must not lead that file elsewhere.
     await fullPath(this._files, temporaryPathOf(savePath, request.id));
-    const events = throttleProgress(this.controller.ctx.clock, {
+    const events = throttleProgress(this.deps.clock, {
       progress: (progress: EventData<'FILE_DOWNLOAD_PROGRESS'>) => this.event(request, 'FILE_DOWNLOAD_PROGRESS', progress),
       result: (result: EventData<'FILE_DOWNLOAD_RESULT'>) => this.event(request, 'FILE_DOWNLOAD_RESULT', result),
     });
-    void this.controller.ctx.downloads.startDownload(request.id, fileUrl, savePath, filePath, events.onResult, events.onProgress);
+    void this.deps.downloads.startDownload(request.id, fileUrl, savePath, filePath, events.onResult, events.onProgress);
     return null;
   }
 
@@ -117,11 +135,11 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
     };
     const args = inWrittenOrder(optionalObject(request.data, 'arguments') !== undefined, 'arguments');
     const headers = inWrittenOrder(optionalObject(request.data, 'headers') !== undefined, 'headers');
-    const events = throttleProgress(this.controller.ctx.clock, {
+    const events = throttleProgress(this.deps.clock, {
       progress: (progress: EventData<'FILE_UPLOAD_PROGRESS'>) => this.event(request, 'FILE_UPLOAD_PROGRESS', progress),
       result: (result: EventData<'FILE_UPLOAD_RESULT'>) => this.event(request, 'FILE_UPLOAD_RESULT', result),
     });
-    void this.controller.ctx.uploads.uploadFile(apiUrl, filePath, args, headers, events.onResult, events.onProgress);
+    void this.deps.uploads.uploadFile(apiUrl, filePath, args, headers, events.onResult, events.onProgress);
     return null;
   }
 

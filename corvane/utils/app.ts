@@ -3,19 +3,32 @@ import { constants } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import type { AppPackage, RemovableDrives } from '../../platform/ports/device.ts';
 import type { HostValue } from '../../platform/ports/host_channel.ts';
+import type { Logger } from '../../platform/ports/logger.ts';
 import { FileNotFoundException } from '../app_exception.ts';
 import { VersionInfo } from '../models/version.ts';
-import type { CorvaneContext } from '../context.ts';
-import { copyToNewFile, openRegularFile, openRegularFileInside } from './file.ts';
+import type { ChannelUtils } from './channel.ts';
+import { copyToNewFile, type FileUtils, openRegularFile, openRegularFileInside } from './file.ts';
 import { textOf } from './log.ts';
 import { ensureInsideRoot } from './path_guard.ts';
+
+export interface AppUtilsDeps {
+  readonly appPackage: AppPackage;
+  /** A package on a mounted drive is handed over from there. */
+  readonly removableDrives: Pick<RemovableDrives, 'holdsFile'>;
+  /** The storage root, the other place a package may come from. */
+  readonly files: Pick<FileUtils, 'root'>;
+  /** The host's installer. */
+  readonly channel: Pick<ChannelUtils, 'installPackage'>;
+  readonly log: Logger;
+}
 
 export class AppUtils {
   /** The private copies the installer is reading now; removed at the latest when the application closes. */
   private readonly copies = new Set<string>();
 
-  constructor(private readonly ctx: Pick<CorvaneContext, 'platform' | 'files' | 'channel' | 'log'>) {}
+  constructor(private readonly deps: AppUtilsDeps) {}
 
   /** Removes the copies of installs still under way: an application that ends leaves none in /tmp. */
   async dispose(): Promise<void> {
@@ -24,11 +37,11 @@ export class AppUtils {
 
   private async removeCopy(folder: string): Promise<void> {
     this.copies.delete(folder);
-    await rm(folder, { recursive: true, force: true }).catch((error: unknown) => this.ctx.log.warn(`安装包副本删除失败 ${folder}: ${textOf(error)}`));
+    await rm(folder, { recursive: true, force: true }).catch((error: unknown) => this.deps.log.warn(`安装包副本删除失败 ${folder}: ${textOf(error)}`));
   }
 
   async getVersionInfo(): Promise<VersionInfo> {
-    const info = await this.ctx.platform.appPackage.info();
+    const info = await this.deps.appPackage.info();
     return new VersionInfo(info.buildNumber ?? '', info.versionName ?? '', info.packageName ?? '');
   }
 
@@ -45,8 +58,8 @@ export class AppUtils {
   async installPackage(apkPath: string): Promise<HostValue> {
     // What is not a file at all is not found, wherever it is.
     if (!(await stat(apkPath).catch(() => null))?.isFile()) throw new FileNotFoundException();
-    const root = this.ctx.files.root();
-    const source = this.ctx.platform.removableDrives.holdsFile(apkPath)
+    const root = this.deps.files.root();
+    const source = this.deps.removableDrives.holdsFile(apkPath)
       ? await openRegularFile(apkPath, constants.O_RDONLY)
       : await openRegularFileInside(root, await ensureInsideRoot(apkPath, root), constants.O_RDONLY);
     let folder: string | null = null;
@@ -55,7 +68,7 @@ export class AppUtils {
       this.copies.add(folder);
       const copy = join(folder, basename(apkPath));
       await copyToNewFile(source, copy, 0o600);
-      return await this.ctx.channel.installPackage(copy);
+      return await this.deps.channel.installPackage(copy);
     } finally {
       await source.close();
       if (folder !== null) await this.removeCopy(folder);

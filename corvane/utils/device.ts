@@ -3,7 +3,9 @@ import { execFile } from 'node:child_process';
 import { DeviceInfo } from '../models/device.ts';
 import { DiskSpaceInfo } from '../models/disk_space.ts';
 import { ScreenInfo } from '../models/screen.ts';
-import type { CorvaneContext } from '../context.ts';
+import type { DeviceInformation, ScreenBrightness, SystemVolume } from '../../platform/ports/device.ts';
+import type { Logger } from '../../platform/ports/logger.ts';
+import type { FileUtils } from './file.ts';
 import { AndroidIdUnavailableError, BrightnessRangeError, DiskSpaceError, StorageRootUnavailableError } from '../errors.ts';
 
 const UNKNOWN = 'Unknown';
@@ -55,11 +57,20 @@ function orUnknown(value: string | null | undefined): string {
   return value ? value : UNKNOWN;
 }
 
+export interface DeviceUtilsDeps {
+  readonly deviceInformation: DeviceInformation;
+  readonly screenBrightness: ScreenBrightness;
+  readonly systemVolume: SystemVolume;
+  /** The storage root, whose file system df measures. */
+  readonly files: Pick<FileUtils, 'hasRoot' | 'root'>;
+  readonly log: Logger;
+}
+
 export class DeviceUtils {
-  constructor(private readonly ctx: Pick<CorvaneContext, 'platform' | 'files' | 'log'>) {}
+  constructor(private readonly deps: DeviceUtilsDeps) {}
 
   async getDeviceInfo(): Promise<DeviceInfo> {
-    const device = this.ctx.platform.deviceInformation;
+    const device = this.deps.deviceInformation;
     const deviceId = await device.deviceId();
     if (!deviceId) throw new AndroidIdUnavailableError();
     let brand = UNKNOWN;
@@ -69,7 +80,7 @@ export class DeviceUtils {
       brand = orUnknown(facts.brand);
       model = orUnknown(facts.model);
     } catch (error) {
-      this.ctx.log.error('获取设备信息异常', { error });
+      this.deps.log.error('获取设备信息异常', { error });
     }
     return new DeviceInfo(deviceId, brand, model);
   }
@@ -80,19 +91,19 @@ export class DeviceUtils {
 
   /** The application window's own brightness, 0.0 to 1.0. */
   async getBrightness(): Promise<number> {
-    return this.ctx.platform.screenBrightness.current();
+    return this.deps.screenBrightness.current();
   }
 
   async setBrightness(brightness: number): Promise<void> {
     if (typeof brightness !== 'number' || !(brightness >= 0 && brightness <= 1)) {
       throw new BrightnessRangeError(brightness);
     }
-    await this.ctx.platform.screenBrightness.setScreenBrightness(brightness);
+    await this.deps.screenBrightness.setScreenBrightness(brightness);
   }
 
   /** The system volume, 0.0 to 1.0; 0.0 when the system does not say. */
   async getVolume(): Promise<number> {
-    return (await this.ctx.platform.systemVolume.getVolume()) ?? 0;
+    return (await this.deps.systemVolume.getVolume()) ?? 0;
   }
 
   /**
@@ -100,11 +111,11 @@ export class DeviceUtils {
    * goes to the unhandled-rejection hook.
    */
   setVolume(volume: number): void {
-    void Promise.resolve().then(() => this.ctx.platform.systemVolume.setVolume(volume));
+    void Promise.resolve().then(() => this.deps.systemVolume.setVolume(volume));
   }
 
   async getDiskSpaceInfo(): Promise<DiskSpaceInfo> {
-    if (!this.ctx.files.hasRoot()) throw new StorageRootUnavailableError('the storage root is not known yet');
-    return parseDfOutput(await runDf(this.ctx.files.root()));
+    if (!this.deps.files.hasRoot()) throw new StorageRootUnavailableError('the storage root is not known yet');
+    return parseDfOutput(await runDf(this.deps.files.root()));
   }
 }

@@ -8,8 +8,13 @@ import { errorCode, isExistingFile, NEW_FILE, removeLeftover } from './file.ts';
 import { failingAs, type HeldEntry, restated, systemError, withParentInside } from './held_path.ts';
 import { textOf } from './log.ts';
 import { redactUrl } from './redact.ts';
+import type { StoragePermission } from '../../platform/ports/device.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
-import type { CorvaneContext } from '../context.ts';
+import type { Logger } from '../../platform/ports/logger.ts';
+import type { ChannelUtils } from './channel.ts';
+import type { FileUtils } from './file.ts';
+import type { TransferPolicy } from './transfer_policy.ts';
+import type { TransferThread } from './transfer_thread.ts';
 import { ensureRoom, parseLength } from './body_transfer.ts';
 import {
   describe,
@@ -89,8 +94,22 @@ function isStall(error: unknown): boolean {
   return error instanceof Error && STALL_CODES.has((error as { code?: unknown }).code);
 }
 
+export interface DownloadUtilsDeps {
+  /** Whether a file the host holds on USB storage may be read. */
+  readonly storagePermission: Pick<StoragePermission, 'status'>;
+  /** The storage root, and the copy of a file from USB storage. */
+  readonly files: Pick<FileUtils, 'root' | 'copyFile'>;
+  /** The host's USB lookup. */
+  readonly channel: Pick<ChannelUtils, 'getUSBFilePath'>;
+  /** The cap on transfers at once. */
+  readonly transfers: Pick<TransferPolicy, 'slots'>;
+  /** Where the size query and the body go to the server. */
+  readonly transferThread: Pick<TransferThread, 'querySize' | 'transfer'>;
+  readonly log: Logger;
+}
+
 export class DownloadUtils implements Disposable {
-  constructor(private readonly ctx: Pick<CorvaneContext, 'platform' | 'files' | 'log' | 'channel' | 'transfers' | 'transferThread'>) {}
+  constructor(private readonly deps: DownloadUtilsDeps) {}
 
   /** Cancellation handles of the downloads under way, by download id; the later of two with one id holds the entry. */
   readonly _downloadTask = new Map<string, AbortController>();
@@ -120,7 +139,7 @@ export class DownloadUtils implements Disposable {
         await requireHttpUrlAfterTheAnswer(fileUrl);
         const usbPath = await this._getUsbFilePath(filePath);
         task.signal.throwIfAborted();
-        const useUsb = usbPath !== null && usbPath !== '' && (await this.ctx.platform.storagePermission.status()) === 'granted';
+        const useUsb = usbPath !== null && usbPath !== '' && (await this.deps.storagePermission.status()) === 'granted';
         task.signal.throwIfAborted();
         result = useUsb
           ? await this.copyFromUsb(usbPath, fileUrl, savePath, onProgress)
@@ -153,7 +172,7 @@ export class DownloadUtils implements Disposable {
   }
 
   async _getUsbFilePath(filePath: string): Promise<string | null> {
-    return this.ctx.channel.getUSBFilePath(filePath);
+    return this.deps.channel.getUSBFilePath(filePath);
   }
 
   /**
@@ -162,21 +181,21 @@ export class DownloadUtils implements Disposable {
    */
   private async announcedSize(url: string, signal: AbortSignal): Promise<number | null> {
     try {
-      const answer = await this.ctx.transferThread.querySize(url, signal);
+      const answer = await this.deps.transferThread.querySize(url, signal);
       if (!isSuccessStatus(answer.statusCode)) throw new HttpStatusError(answer.statusCode, answer.statusText);
       const value = singleHeader(answer.contentLength, 'content-length');
       if (value === undefined) {
-        this.ctx.log.error('服务器未返回 Content-Length');
+        this.deps.log.error('服务器未返回 Content-Length');
         return null;
       }
       const length = parseLength(value);
       if (length === null) {
-        this.ctx.log.error('无法解析 Content-Length');
+        this.deps.log.error('无法解析 Content-Length');
         return null;
       }
       return length;
     } catch (error) {
-      this.ctx.log.error(`获取文件大小异常 ${textOf(error)}`);
+      this.deps.log.error(`获取文件大小异常 ${textOf(error)}`);
       if (signal.aborted || isStall(error)) throw new HttpClientError(error);
       return null;
     }
@@ -189,13 +208,13 @@ export class DownloadUtils implements Disposable {
     onProgress: ProgressCallback,
   ): Promise<FileDownloadResult> {
     try {
-      this.ctx.log.warn(`USB文件路径 ${usbPath}`);
-      await this.ctx.files.copyFile(usbPath, savePath);
+      this.deps.log.warn(`USB文件路径 ${usbPath}`);
+      await this.deps.files.copyFile(usbPath, savePath);
       const length = statSync(usbPath).size;
       onProgress(new FileDownloadProgress(savePath, length, length));
       return FileDownloadResult.success('复制文件成功', fileUrl, savePath, length, length);
     } catch (error) {
-      this.ctx.log.error(`复制文件出错 ${textOf(error)}`);
+      this.deps.log.error(`复制文件出错 ${textOf(error)}`);
       return FileDownloadResult.copyError(fileUrl, savePath);
     }
   }
@@ -216,7 +235,7 @@ export class DownloadUtils implements Disposable {
     onProgress: ProgressCallback,
   ): Promise<FileDownloadResult> {
     // Waiting for a turn is a stage like any other: a cancel ends it.
-    const turn = await this.ctx.transfers.slots.acquire(signal);
+    const turn = await this.deps.transfers.slots.acquire(signal);
     let expected = 0;
     let tempPath: string | null = null;
     try {
@@ -244,7 +263,7 @@ export class DownloadUtils implements Disposable {
     let reached = false;
     try {
       return await withParentInside(
-        this.ctx.files.root(),
+        this.deps.files.root(),
         tempPath,
         (temp) => {
           reached = true;
@@ -277,7 +296,7 @@ export class DownloadUtils implements Disposable {
     await onHeld(() => makeTemporaryFile(temp.path), 'open', tempPath);
     try {
       // The thread writes through the held folder too: the descriptor is the process's, not this thread's.
-      const { statusCode, statusText, total } = await this.ctx.transferThread
+      const { statusCode, statusText, total } = await this.deps.transferThread
         .transfer(fileUrl, temp.path, announced, signal, (received, length) => onProgress(new FileDownloadProgress(savePath, length, received)))
         .catch((error: unknown) => Promise.reject(toldWith(error, names)));
       if (statusCode !== 200) {
@@ -295,7 +314,7 @@ export class DownloadUtils implements Disposable {
       await onHeld(() => this.renameIntoPlace(temp, tempPath, savePath), 'rename', tempPath, savePath);
       return FileDownloadResult.success('下载成功', fileUrl, savePath, reference ?? length, length);
     } catch (error) {
-      await removeLeftover(temp.path, this.ctx.log, tempPath);
+      await removeLeftover(temp.path, this.deps.log, tempPath);
       throw error;
     }
   }
@@ -309,13 +328,13 @@ export class DownloadUtils implements Disposable {
       await rename(temp.path, `${temp.folder}/${basename(savePath)}`);
       return;
     }
-    await withParentInside(this.ctx.files.root(), savePath, (target) => rename(temp.path, target.path));
+    await withParentInside(this.deps.files.root(), savePath, (target) => rename(temp.path, target.path));
   }
 
   private logError(fileUrl: string, error: unknown): void {
     // The log shows the client's or the file system's own error, not our wrapper of it.
     const original = error instanceof HttpClientError || error instanceof FileSystemError ? error.cause : error;
-    this.ctx.log.error(`下载错误：${redactUrl(fileUrl)} ${redactUrl(textOf(original))}`, {
+    this.deps.log.error(`下载错误：${redactUrl(fileUrl)} ${redactUrl(textOf(original))}`, {
       error: original,
       stackTrace: original instanceof Error ? original.stack : null,
     });
@@ -330,7 +349,7 @@ export class DownloadUtils implements Disposable {
     return FileDownloadResult.unknownError(`未知错误：${textOf(error)}`, savePath, expected);
   }
 
-  /** Cancels the transfers in flight; the context stops the transfer thread after this. */
+  /** Cancels the transfers in flight; the composition root stops the transfer thread after this. */
   dispose(): void {
     for (const task of this._downloadTask.values()) task.abort();
     this._downloadTask.clear();

@@ -9,8 +9,8 @@ import { FileResponse } from '../models/file.ts';
 import { ArrayTextWriter, type WrittenArray } from '../models/json.ts';
 import type * as bridge from '../../protocol/bridge.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
-import type { CorvaneContext } from '../context.ts';
-import { textOf } from './log.ts';
+import type { StorageDirectory } from '../../platform/ports/device.ts';
+import { type Log, textOf } from './log.ts';
 import { FormatUtils } from './format.ts';
 import { liesUnder, PathOutsideRootError } from './path_guard.ts';
 import { ENTRY_FIGURES, EntryKind, EntryStatusReader, type FolderEntries, FolderReadError } from './entry_status.ts';
@@ -18,6 +18,7 @@ import { failingAs, type HeldEntry, PathPartError, restated, statusInside, syste
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import { StorageRootUnavailableError } from '../errors.ts';
 import { TurnBudget } from './loop_turns.ts';
+import type { StorageRoot } from './storage_root.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -120,26 +121,34 @@ export function extensionOf(name: string): string {
   return extname(name);
 }
 
+export interface FileUtilsDeps {
+  /** Where the storage root is asked for at start. */
+  readonly storageDirectory: StorageDirectory;
+  readonly storageRoot: StorageRoot;
+  /** Its folder is the one the retention pass clears; a failed clean-up is told here. */
+  readonly log: Pick<Log, 'logPath' | 'warn'>;
+}
+
 export class FileUtils implements Disposable {
   private _reader: EntryStatusReader | null = null;
 
-  constructor(private readonly ctx: Pick<CorvaneContext, 'platform' | 'storageRoot' | 'log'>) {}
+  constructor(private readonly deps: FileUtilsDeps) {}
 
   /** Resolves the storage root once, then starts the retention pass without waiting. */
   async init(): Promise<void> {
-    const directory = await this.ctx.platform.storageDirectory.getExternalStorageDirectory();
+    const directory = await this.deps.storageDirectory.getExternalStorageDirectory();
     if (!directory) throw new StorageRootUnavailableError();
-    this.ctx.storageRoot.set(directory);
+    this.deps.storageRoot.set(directory);
     void this.removeLogFiles7DaysAgo(this.logPath());
   }
 
   hasRoot(): boolean {
-    return this.ctx.storageRoot.known;
+    return this.deps.storageRoot.known;
   }
 
   /** The storage root text; "" while it is not yet known. */
   root(): string {
-    return this.ctx.storageRoot.value;
+    return this.deps.storageRoot.value;
   }
 
   /** Storage root + path, by plain concatenation. */
@@ -148,7 +157,7 @@ export class FileUtils implements Disposable {
   }
 
   logPath(): string {
-    return this.ctx.log.logPath();
+    return this.deps.log.logPath();
   }
 
   /** Deletes entries of the folder that are 8 or more whole days old. */
@@ -382,7 +391,7 @@ export class FileUtils implements Disposable {
         await copyToNewFile(source, temporary, (await source.stat()).mode & 0o777).catch(failingAs('open', shown));
         await rename(temporary, target.path).catch(failingAs('rename', shown, targetPath));
       } catch (error) {
-        await removeLeftover(temporary, this.ctx.log, shown);
+        await removeLeftover(temporary, this.deps.log, shown);
         throw error;
       }
     };

@@ -1,9 +1,10 @@
 // Network state in one record, and one shared stream of connectivity changes.
 import { type ConnectionKind, type Subscription, subscription } from '../../platform/ports/connectivity.ts';
 import { NetworkInfo } from '../models/network.ts';
-import type { Connectivity } from '../../platform/ports/connectivity.ts';
+import type { Connectivity, NetworkInterfaces } from '../../platform/ports/connectivity.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
-import type { CorvaneContext } from '../context.ts';
+import type { Logger } from '../../platform/ports/logger.ts';
+import type { ChannelUtils } from './channel.ts';
 import { textOf } from './log.ts';
 
 export type ConnectivitySnapshot = readonly ConnectionKind[];
@@ -63,33 +64,41 @@ export function snapshotText(snapshot: ConnectivitySnapshot): string {
   return `[${snapshot.map((kind) => `Connection.${kind}`).join(', ')}]`;
 }
 
+export interface NetworkUtilsDeps {
+  readonly connectivity: Connectivity;
+  readonly networkInterfaces: NetworkInterfaces;
+  /** The host's signal level of a wireless connection. */
+  readonly channel: Pick<ChannelUtils, 'getSignalStrength'>;
+  readonly log: Logger;
+}
+
 export class NetworkUtils implements Disposable {
   /** The shared stream of connectivity changes, owned by this helper. */
   readonly onNetworkChange: ConnectivityStream;
 
-  constructor(private readonly ctx: Pick<CorvaneContext, 'platform' | 'channel' | 'log'>) {
-    this.onNetworkChange = new ConnectivityStream(ctx.platform.connectivity);
+  constructor(private readonly deps: NetworkUtilsDeps) {
+    this.onNetworkChange = new ConnectivityStream(deps.connectivity);
   }
 
   async getNetworkInfo(): Promise<NetworkInfo> {
-    const snapshot = await this.ctx.platform.connectivity.checkConnectivity();
+    const snapshot = await this.deps.connectivity.checkConnectivity();
     const ip = await this._getLocalIpAddress();
-    if (snapshot.includes('mobile')) return new NetworkInfo('mobile', ip, true, await this.ctx.channel.getSignalStrength());
-    if (snapshot.includes('wifi')) return new NetworkInfo('wifi', ip, true, await this.ctx.channel.getSignalStrength());
+    if (snapshot.includes('mobile')) return new NetworkInfo('mobile', ip, true, await this.deps.channel.getSignalStrength());
+    if (snapshot.includes('wifi')) return new NetworkInfo('wifi', ip, true, await this.deps.channel.getSignalStrength());
     if (snapshot.includes('ethernet')) return new NetworkInfo('ethernet', ip, true, 5);
     return NetworkInfo.disconnected();
   }
 
   async _getLocalIpAddress(): Promise<string | null> {
     try {
-      const interfaces = await this.ctx.platform.networkInterfaces.listIPv4();
+      const interfaces = await this.deps.networkInterfaces.listIPv4();
       for (const each of interfaces) {
         const usable = each.addresses.find((address) => !address.startsWith('127.') && !address.startsWith('169.254.'));
         if (usable) return usable;
       }
       return null;
     } catch (error) {
-      this.ctx.log.error(`Failed to get local IP address: ${textOf(error)}`);
+      this.deps.log.error(`Failed to get local IP address: ${textOf(error)}`);
       return null;
     }
   }

@@ -1,7 +1,7 @@
 // Progress of one transfer for the page: at most one report per interval, and the last count
 // always before the result, so the page's final figure is the true one. A report due within the
 // interval waits for the next one or for the result; no timer is left behind.
-import type { Clock } from '../context.ts';
+import type { Clock } from '../clock.ts';
 
 export const PROGRESS_INTERVAL_MS = 100;
 

@@ -9,10 +9,11 @@ import { textOf } from './log.ts';
 import { buildMultipart, contentTypeOf, flattenFields, type FormValue, formText } from './multipart.ts';
 import { redactUrl } from './redact.ts';
 import { HttpStatusError, isSuccessStatus, requireHttpUrlAfterTheAnswer } from './transfer_errors.ts';
-import { TransferTimeoutError } from './transfer_policy.ts';
-import { type PackedFile, zipNameOf } from './zip.ts';
+import { type TransferPolicy, TransferTimeoutError } from './transfer_policy.ts';
+import type { TransferThread } from './transfer_thread.ts';
+import { type PackedFile, type ZipUtils, zipNameOf } from './zip.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
-import type { CorvaneContext } from '../context.ts';
+import type { Logger } from '../../platform/ports/logger.ts';
 import { UploadAnswerError } from '../errors.ts';
 
 /** The page's fields or headers, members in the order the page wrote them. */
@@ -81,8 +82,18 @@ class UploadWatchdog {
   }
 }
 
+export interface UploadUtilsDeps {
+  /** Packs the file before it is posted. */
+  readonly zip: Pick<ZipUtils, 'compressTxtFile' | 'keep'>;
+  /** The cap on transfers at once and the time-outs of a post. */
+  readonly transfers: Pick<TransferPolicy, 'slots' | 'idleTimeoutMs' | 'headersTimeoutMs'>;
+  /** Where the form goes to the server. */
+  readonly transferThread: Pick<TransferThread, 'upload'>;
+  readonly log: Logger;
+}
+
 export class UploadUtils implements Disposable {
-  constructor(private readonly ctx: Pick<CorvaneContext, 'log' | 'zip' | 'transfers' | 'transferThread'>) {}
+  constructor(private readonly deps: UploadUtilsDeps) {}
 
   /** The watchdogs of the uploads being posted; closing ends them. */
   private readonly posting = new Set<UploadWatchdog>();
@@ -115,7 +126,7 @@ export class UploadUtils implements Disposable {
         result = await this._upload(apiUrl, filePath, args?.members ?? new Map(), headers?.members ?? new Map(), onProgress);
       }
     } catch (error) {
-      this.ctx.log.error(`上传异常：${redactUrl(textOf(error))}`, { error, stackTrace: error instanceof Error ? error.stack : null });
+      this.deps.log.error(`上传异常：${redactUrl(textOf(error))}`, { error, stackTrace: error instanceof Error ? error.stack : null });
       result = FileDownloadResult.unknownError('上传异常', filePath, 0);
     }
     onResult(result);
@@ -128,12 +139,12 @@ export class UploadUtils implements Disposable {
     pageHeaders: ReadonlyMap<string, FormValue>,
     onProgress: ProgressCallback,
   ): Promise<FileDownloadResult> {
-    const policy = this.ctx.transfers;
+    const policy = this.deps.transfers;
     const turn = await policy.slots.acquire();
     let packed: PackedFile | null = null;
     try {
-      packed = await this.ctx.zip.compressTxtFile(filePath);
-      this.ctx.log.info(`上传文件压缩后：${packed.zipPath}`);
+      packed = await this.deps.zip.compressTxtFile(filePath);
+      this.deps.log.info(`上传文件压缩后：${packed.zipPath}`);
       return await this._post(apiUrl, filePath, packed.path, args, pageHeaders, onProgress);
     } finally {
       // The post has ended, whatever its outcome: the zip file takes its name in the log folder.
@@ -144,10 +155,10 @@ export class UploadUtils implements Disposable {
 
   private async keepZip(packed: PackedFile): Promise<void> {
     try {
-      await this.ctx.zip.keep(packed);
+      await this.deps.zip.keep(packed);
     } catch (error) {
-      this.ctx.log.warn(`压缩文件未能保存为 ${packed.zipPath}: ${textOf(error)}`);
-      await removeLeftover(packed.path, this.ctx.log);
+      this.deps.log.warn(`压缩文件未能保存为 ${packed.zipPath}: ${textOf(error)}`);
+      await removeLeftover(packed.path, this.deps.log);
     }
   }
 
@@ -172,13 +183,13 @@ export class UploadUtils implements Disposable {
     headers['content-type'] = body.contentType;
     headers['content-length'] = String(body.length);
 
-    const policy = this.ctx.transfers;
+    const policy = this.deps.transfers;
     const watchdog = new UploadWatchdog(policy.idleTimeoutMs, policy.headersTimeoutMs);
     this.posting.add(watchdog);
     try {
-      this.ctx.log.info(`上传地址：${redactUrl(apiUrl)} 参数：${fieldsText(args, body.description)}`);
+      this.deps.log.info(`上传地址：${redactUrl(apiUrl)} 参数：${fieldsText(args, body.description)}`);
       // The form is sent from the transfer thread, which builds the same body from the same parts.
-      const response = await this.ctx.transferThread.upload({ url: apiUrl, headers, textParts, file, boundary: body.boundary }, watchdog.controller.signal, (sent) => {
+      const response = await this.deps.transferThread.upload({ url: apiUrl, headers, textParts, file, boundary: body.boundary }, watchdog.controller.signal, (sent) => {
         if (sent === 0) {
           watchdog.begin();
           return;
@@ -192,7 +203,7 @@ export class UploadUtils implements Disposable {
       // An empty body is an empty answer, not a broken one: the status decides.
       const json = isJsonType(response.contentType) && text !== '';
       const answer: unknown = json ? JSON.parse(text) : text;
-      this.ctx.log.info(`上传结果：${typeof answer === 'string' ? answer : JSON.stringify(answer)}`);
+      this.deps.log.info(`上传结果：${typeof answer === 'string' ? answer : JSON.stringify(answer)}`);
 
       if (response.statusCode !== 200) return FileDownloadResult.fail('上传失败', filePath, 0);
       if (!isPlainObject(answer)) throw new UploadAnswerError('the answer is not a JSON object');

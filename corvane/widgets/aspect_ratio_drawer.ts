@@ -1,16 +1,18 @@
 // The aspect-ratio side drawer: the ratios the viewer can pick for the video picture, the
 // current one, and which row has the focus. The shell draws the panel and reports the viewer's
 // actions; everything that matters is kept here.
+import type { Logger } from '../../platform/ports/logger.ts';
 import type { DrawerAction } from '../../platform/ports/shell.ts';
 import type { AspectRatioDrawerModel, FocusRadioListTileModel } from '../../protocol/layers.ts';
+import type { ViewerTexts } from '../../protocol/viewer_texts.ts';
 import { SourceNumber, SourceObject, type SourceJson, describeSourceType } from '../models/json_source.ts';
-import type { CorvaneContext } from '../context.ts';
 import { FocusRadioListTile } from './focus_radio_tile.ts';
-import { LayerState } from './layer_state.ts';
+import { LayerState, type LayerSurface } from './layer_state.ts';
 import type { VideoPlayerPageController } from './video_player_page.ts';
 import { CorvaneError } from '../../platform/ports/errors.ts';
 import { PreferenceTypeError } from '../errors.ts';
 import { textOf } from '../utils/log.ts';
+import type { SharedUtils } from '../utils/shared.ts';
 
 export type { AspectRatioDrawerModel } from '../../protocol/layers.ts';
 
@@ -80,6 +82,15 @@ function scaleTargetOf(controller: unknown): ScaleTarget | null {
   return candidate !== null && typeof candidate?.setScale === 'function' ? (candidate as ScaleTarget) : null;
 }
 
+export interface AspectRatioDrawerDeps {
+  /** Where the chosen ratio is kept for the next start. */
+  readonly shared: SharedUtils;
+  /** The heading and the current row's mark, in the viewer's language. */
+  readonly texts: ViewerTexts;
+  readonly surface: LayerSurface;
+  readonly log: Logger;
+}
+
 export class AspectRatioDrawerController {
   view: AspectRatioDrawerState | null = null;
   currentRatio = 16 / 9;
@@ -88,17 +99,21 @@ export class AspectRatioDrawerController {
   /** Set once the viewer has picked a ratio, so a late start-up read does not undo the choice. */
   private _chosen = false;
 
+  /** What the drawer is drawn through. */
+  readonly surface: LayerSurface;
+
   constructor(
-    readonly ctx: CorvaneContext,
+    private readonly deps: AspectRatioDrawerDeps,
     readonly videoPlayerPageController: VideoPlayerPageController,
   ) {
+    this.surface = deps.surface;
     // Not waited for. A text stored under the key (the page's settings share the store) keeps the
     // start ratio and is logged once, so one stray write does not fail every later start; any
     // other failed read reaches the error hook.
-    void ctx.shared.getDouble(DEFAULT_ASPECT_RATIO_KEY).then(
+    void deps.shared.getDouble(DEFAULT_ASPECT_RATIO_KEY).then(
       async (stored) => {
         if (stored === null) {
-          await ctx.shared.setDouble(DEFAULT_ASPECT_RATIO_KEY, this.currentRatio);
+          await deps.shared.setDouble(DEFAULT_ASPECT_RATIO_KEY, this.currentRatio);
         } else if (!this._chosen) {
           this.currentRatio = stored;
           this.refresh();
@@ -106,7 +121,7 @@ export class AspectRatioDrawerController {
       },
       (error: unknown) => {
         if (!(error instanceof PreferenceTypeError)) throw error;
-        ctx.log.warn(`默认画面比例读取失败，沿用初始比例 ${textOf(error)}`);
+        deps.log.warn(`默认画面比例读取失败，沿用初始比例 ${textOf(error)}`);
       },
     );
   }
@@ -122,7 +137,7 @@ export class AspectRatioDrawerController {
 
   tiles(): FocusRadioListTile[] {
     return [...this.ratioMap].map(
-      ([label, ratio]) => new FocusRadioListTile(label, ratio, this.currentRatio, (chosen) => this.onSelected(chosen), this.ctx.texts.currentRatio),
+      ([label, ratio]) => new FocusRadioListTile(label, ratio, this.currentRatio, (chosen) => this.onSelected(chosen), this.deps.texts.currentRatio),
     );
   }
 
@@ -183,7 +198,7 @@ export class AspectRatioDrawerController {
   _build(): AspectRatioDrawerModel {
     return {
       background: 'rgba(0, 0, 0, 0.6)',
-      heading: { icon: 'aspect_ratio', text: this.ctx.texts.drawerHeading, color: '#FFFFFF' },
+      heading: { icon: 'aspect_ratio', text: this.deps.texts.drawerHeading, color: '#FFFFFF' },
       divider: { color: 'rgba(255, 255, 255, 0.24)' },
       rows: this.tiles().map((tile, index) => tile.build(index === this.focusedIndex)),
       focusedIndex: this.focusedIndex,
@@ -202,7 +217,7 @@ export class AspectRatioDrawer {
 
 export class AspectRatioDrawerState extends LayerState<AspectRatioDrawerController> {
   constructor(controller: AspectRatioDrawerController) {
-    super('aspectRatioDrawer', controller, controller.ctx);
+    super('aspectRatioDrawer', controller, controller.surface);
   }
 
   dispose(): void {

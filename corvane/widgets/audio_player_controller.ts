@@ -1,12 +1,20 @@
 // Background audio: one local file at a time, nothing on screen, progress in whole seconds.
 import { DisposableStore } from '../../platform/ports/lifecycle.ts';
-import type { AudioPlayer } from '../../platform/ports/media.ts';
-import type { CorvaneContext } from '../context.ts';
+import type { Logger } from '../../platform/ports/logger.ts';
+import type { AudioPlayer, AudioPlayerFactory } from '../../platform/ports/media.ts';
+import type { FileUtils } from '../utils/file.ts';
 import { textOf } from '../utils/log.ts';
 import { mediaFilePath } from './media_path.ts';
 
 export type AudioProgressCallback = (source: string | null, seconds: number) => void;
 export type AudioCompletedCallback = (source: string | null) => void;
+
+export interface AudioPlayerDeps {
+  readonly audioPlayers: AudioPlayerFactory;
+  /** Where a page's source lives: under the storage root. */
+  readonly files: Pick<FileUtils, 'root' | 'rootPath'>;
+  readonly log: Logger;
+}
 
 export class AudioPlayerController {
   private readonly _player: AudioPlayer;
@@ -17,10 +25,10 @@ export class AudioPlayerController {
   /** The player's listeners; the player itself is released on dispose. */
   private readonly lifetime: DisposableStore;
 
-  constructor(readonly ctx: CorvaneContext) {
+  constructor(private readonly deps: AudioPlayerDeps) {
     this.lastReportedSecond = 0;
-    this.lifetime = new DisposableStore((error) => ctx.log.warn(`音频播放器释放失败 ${textOf(error)}`));
-    this._player = ctx.platform.audioPlayers.create();
+    this.lifetime = new DisposableStore((error) => deps.log.warn(`音频播放器释放失败 ${textOf(error)}`));
+    this._player = deps.audioPlayers.create();
     // For the controller's whole life; the player is never replaced.
     this.lifetime.add(this._player.onCompletion(() => this.handleCompletion()));
     this.lifetime.add(this._player.onPosition((positionMs) => this.handlePosition(positionMs)));
@@ -29,8 +37,8 @@ export class AudioPlayerController {
   async setDataSource(source: string): Promise<void> {
     this.source = source;
     await this._player.release();
-    await this._player.setFilePath(await mediaFilePath(this.ctx.files, source));
-    this.ctx.log.warn(`设置音频源 ${source}`);
+    await this._player.setFilePath(await mediaFilePath(this.deps.files, source));
+    this.deps.log.warn(`设置音频源 ${source}`);
   }
 
   async play(onCompleted: AudioCompletedCallback | null, onProgress: AudioProgressCallback | null): Promise<void> {
@@ -38,32 +46,32 @@ export class AudioPlayerController {
     this.onCompleted = onCompleted;
     this.onProgress = onProgress;
     await this._player.resume();
-    this.ctx.log.warn(`开始播放音频 ${this.source}`);
+    this.deps.log.warn(`开始播放音频 ${this.source}`);
   }
 
   async pause(): Promise<void> {
     await this._player.pause();
-    this.ctx.log.warn(`暂停播放音频 ${this.source}`);
+    this.deps.log.warn(`暂停播放音频 ${this.source}`);
   }
 
   async resume(): Promise<void> {
     await this._player.resume();
-    this.ctx.log.warn(`恢复播放音频 ${this.source}`);
+    this.deps.log.warn(`恢复播放音频 ${this.source}`);
   }
 
   async stop(): Promise<void> {
     await this._player.release();
-    this.ctx.log.warn(`停止播放音频 ${this.source}`);
+    this.deps.log.warn(`停止播放音频 ${this.source}`);
   }
 
   async setPosition(position: number): Promise<void> {
     await this._player.seek(position);
-    this.ctx.log.warn(`设置音频播放位置 ${this.source}`);
+    this.deps.log.warn(`设置音频播放位置 ${this.source}`);
   }
 
   async setSpeed(speed: number): Promise<void> {
     await this._player.setPlaybackRate(speed);
-    this.ctx.log.warn(`设置音频播放速度 ${this.source}`);
+    this.deps.log.warn(`设置音频播放速度 ${this.source}`);
   }
 
   // Positions count whether or not the audio plays: a seek while paused reports too.
@@ -82,6 +90,6 @@ export class AudioPlayerController {
 
   private handleCompletion(): void {
     this.onCompleted?.(this.source);
-    this.ctx.log.warn(`音频播放完成 ${this.source}`);
+    this.deps.log.warn(`音频播放完成 ${this.source}`);
   }
 }

@@ -55,7 +55,7 @@ export class UiErrors {
 
 /** What a layer's state object draws through. */
 export interface LayerSurface {
-  readonly platform: { readonly shell: Pick<ShellSurface, 'render'> };
+  readonly shell: Pick<ShellSurface, 'render'>;
   readonly uiErrors: UiErrors;
 }
 
@@ -83,6 +83,6 @@ export abstract class LayerState<C extends Composable> {
       this.surface.uiErrors.reportError(error);
       return;
     }
-    this.surface.platform.shell.render(this.layer, model);
+    this.surface.shell.render(this.layer, model);
   }
 }

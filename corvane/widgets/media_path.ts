@@ -5,7 +5,7 @@ import { FileNotFoundException } from '../app_exception.ts';
 import type { FileUtils } from '../utils/file.ts';
 import { isInsideRoot } from '../utils/path_guard.ts';
 
-export async function mediaFilePath(files: FileUtils, source: string): Promise<string> {
+export async function mediaFilePath(files: Pick<FileUtils, 'root' | 'rootPath'>, source: string): Promise<string> {
   const full = files.rootPath(source);
   if (!(await isInsideRoot(full, files.root()))) throw new FileNotFoundException();
   return full;

@@ -2,8 +2,7 @@
 import type { ScreenCodeModel, ScreenCodeStackModel } from '../../protocol/layers.ts';
 import type { ScreenCode } from '../models/screen_code.ts';
 import { ColorUtils, cssColor } from '../utils/color.ts';
-import type { CorvaneContext } from '../context.ts';
-import { LayerState } from './layer_state.ts';
+import { LayerState, type LayerSurface } from './layer_state.ts';
 
 export type { ScreenCodeStackModel } from '../../protocol/layers.ts';
 
@@ -26,7 +25,8 @@ export class ScreenCodeStackController {
   view: ScreenCodeStackState | null = null;
   list: ScreenCode[] | null = null;
 
-  constructor(readonly ctx: CorvaneContext) {}
+  /** What the codes are drawn through; an unreadable colour is told to its error hook. */
+  constructor(readonly surface: LayerSurface) {}
   private readonly reportedColours = new Set<string>();
 
   /** Replaces the whole set. */
@@ -49,7 +49,7 @@ export class ScreenCodeStackController {
       if (!this.reportedColours.has(text)) {
         if (this.reportedColours.size >= MAX_REPORTED_COLOURS) this.reportedColours.clear();
         this.reportedColours.add(text);
-        this.ctx.uiErrors.reportError(error);
+        this.surface.uiErrors.reportError(error);
       }
       return cssColor(WHITE);
     }
@@ -85,6 +85,6 @@ export class ScreenCodeStack {
 
 export class ScreenCodeStackState extends LayerState<ScreenCodeStackController> {
   constructor(controller: ScreenCodeStackController) {
-    super('screenCodeStack', controller, controller.ctx);
+    super('screenCodeStack', controller, controller.surface);
   }
 }

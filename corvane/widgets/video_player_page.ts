@@ -1,11 +1,14 @@
 // The video layer: one local media file at a time, full screen above the web page, with a pause
 // mark, a loading panel and two no-network panels that the page switches.
 import { pathToFileURL } from 'node:url';
-import type { VideoPlayer, VideoPlayerSnapshot } from '../../platform/ports/media.ts';
+import type { Logger } from '../../platform/ports/logger.ts';
+import type { VideoPlayer, VideoPlayerFactory, VideoPlayerSnapshot } from '../../platform/ports/media.ts';
 import type { LoadingColumnModel, LoadingPanelModel, NetworkPanelModel, PauseMarkModel, PictureModel, VideoAreaModel, VideoPlayerPageModel } from '../../protocol/layers.ts';
 import { formatDouble } from '../models/json.ts';
-import type { CorvaneContext } from '../context.ts';
-import { LayerState } from './layer_state.ts';
+import type { ViewerTexts } from '../../protocol/viewer_texts.ts';
+import type { FileUtils } from '../utils/file.ts';
+import type { SharedUtils } from '../utils/shared.ts';
+import { LayerState, type LayerSurface } from './layer_state.ts';
 import { mediaFilePath } from './media_path.ts';
 
 export type { VideoPlayerPageModel } from '../../protocol/layers.ts';
@@ -40,6 +43,18 @@ function micros(ms: number): number {
   return Math.round(ms * 1000);
 }
 
+export interface VideoPlayerPageDeps {
+  readonly videoPlayers: VideoPlayerFactory;
+  /** Where a page's source lives: under the storage root. */
+  readonly files: Pick<FileUtils, 'root' | 'rootPath'>;
+  /** Keeps the picture's ratio for the next start. */
+  readonly shared: Pick<SharedUtils, 'setDouble'>;
+  /** The panels' texts, in the viewer's language. */
+  readonly texts: ViewerTexts;
+  readonly surface: LayerSurface;
+  readonly log: Logger;
+}
+
 export class VideoPlayerPageController {
   view: VideoPlayerPageState | null = null;
   player: VideoPlayer | null = null;
@@ -55,7 +70,12 @@ export class VideoPlayerPageController {
   phoneNetworkError = false;
   isLoading = false;
 
-  constructor(readonly ctx: CorvaneContext) {}
+  /** What the layer is drawn through. */
+  readonly surface: LayerSurface;
+
+  constructor(private readonly deps: VideoPlayerPageDeps) {
+    this.surface = deps.surface;
+  }
 
   private redraw(): void {
     this.view?.rebuild();
@@ -65,8 +85,8 @@ export class VideoPlayerPageController {
     // Stored first, so that the stop below already logs the new source.
     this.source = source;
     await this.stop();
-    const path = await mediaFilePath(this.ctx.files, source);
-    const player = this.ctx.platform.videoPlayers.create(pathToFileURL(path).href, {
+    const path = await mediaFilePath(this.deps.files, source);
+    const player = this.deps.videoPlayers.create(pathToFileURL(path).href, {
       mixWithOthers: true,
       allowBackgroundPlayback: false,
     });
@@ -76,7 +96,7 @@ export class VideoPlayerPageController {
     this.scale = naturalAspectRatio(player.snapshot());
     player.addListener(this.listener);
     this.redraw();
-    this.ctx.log.warn(`设置视频源 ${source}`);
+    this.deps.log.warn(`设置视频源 ${source}`);
   }
 
   async play(options: PlayOptions = {}): Promise<void> {
@@ -87,21 +107,21 @@ export class VideoPlayerPageController {
     this.onCompleted = options.onCompleted ?? null;
     this.onProgress = options.onProgress ?? null;
     if (this.player) await this.player.play();
-    this.ctx.log.warn(`开始播放视频 ${this.source}`);
+    this.deps.log.warn(`开始播放视频 ${this.source}`);
   }
 
   async pause(): Promise<void> {
     if (this.player) await this.player.pause();
     this.paused = true;
     this.redraw();
-    this.ctx.log.warn(`暂停播放视频 ${this.source}`);
+    this.deps.log.warn(`暂停播放视频 ${this.source}`);
   }
 
   async resume(): Promise<void> {
     if (this.player) await this.player.play();
     this.paused = false;
     this.redraw();
-    this.ctx.log.warn(`恢复播放视频 ${this.source}`);
+    this.deps.log.warn(`恢复播放视频 ${this.source}`);
   }
 
   async stop(): Promise<void> {
@@ -114,31 +134,31 @@ export class VideoPlayerPageController {
     this.tvNetworkError = false;
     this.phoneNetworkError = false;
     this.redraw();
-    this.ctx.log.warn(`停止播放视频 ${this.source}`);
+    this.deps.log.warn(`停止播放视频 ${this.source}`);
   }
 
   async setPosition(position: number): Promise<void> {
     if (this.player) await this.player.seekTo(position);
-    this.ctx.log.warn(`设置视频播放位置 ${position}`);
+    this.deps.log.warn(`设置视频播放位置 ${position}`);
   }
 
   async setSpeed(speed: number): Promise<void> {
     if (this.player) await this.player.setPlaybackSpeed(speed);
-    this.ctx.log.warn(`设置视频播放速度 ${formatDouble(speed)}`);
+    this.deps.log.warn(`设置视频播放速度 ${formatDouble(speed)}`);
   }
 
   setScale(scale: number): void {
     this.scale = scale;
     this.redraw();
     // The picture does not wait for the store; a failure there reaches the uncaught-error hook.
-    void this.ctx.shared.setDouble('DefaultAspectRatio', scale);
-    this.ctx.log.warn(`设置视频画面比例 ${formatDouble(scale)}`);
+    void this.deps.shared.setDouble('DefaultAspectRatio', scale);
+    this.deps.log.warn(`设置视频画面比例 ${formatDouble(scale)}`);
   }
 
   show(): void {
     this.visible = true;
     this.redraw();
-    this.ctx.log.warn('显示视频');
+    this.deps.log.warn('显示视频');
   }
 
   hide(): void {
@@ -146,7 +166,7 @@ export class VideoPlayerPageController {
     this.tvNetworkError = false;
     this.phoneNetworkError = false;
     this.redraw();
-    this.ctx.log.warn('隐藏视频');
+    this.deps.log.warn('隐藏视频');
   }
 
   setLoading(isLoading: boolean): void {
@@ -179,11 +199,11 @@ export class VideoPlayerPageController {
     }
     if (snapshot.completed && micros(snapshot.positionMs) === micros(snapshot.durationMs)) {
       this.onCompleted?.(this.source);
-      this.ctx.log.info(`视频播放完成 ${player.describe()} 播放源=${this.source}`);
+      this.deps.log.info(`视频播放完成 ${player.describe()} 播放源=${this.source}`);
       return;
     }
     if (snapshot.errorDescription !== null) {
-      this.ctx.log.error(`视频播放异常 ${player.describe()} 播放源=${this.source}`);
+      this.deps.log.error(`视频播放异常 ${player.describe()} 播放源=${this.source}`);
     }
   };
 
@@ -212,7 +232,7 @@ export class VideoPlayerPageController {
   }
 
   private buildLoadingColumn(): LoadingColumnModel {
-    return { image: 'loading.gif', imageWidth: 200, text: this.ctx.texts.mediaLoading, textColor: WHITE, fontSize: PANEL_FONT_SIZE };
+    return { image: 'loading.gif', imageWidth: 200, text: this.deps.texts.mediaLoading, textColor: WHITE, fontSize: PANEL_FONT_SIZE };
   }
 
   private buildPauseButton(): PauseMarkModel {
@@ -220,11 +240,11 @@ export class VideoPlayerPageController {
   }
 
   private buildTVNetworkError(): NetworkPanelModel {
-    return this.buildNetworkErrorWidget(this.ctx.texts.tvNetworkError);
+    return this.buildNetworkErrorWidget(this.deps.texts.tvNetworkError);
   }
 
   private buildPhoneNetworkError(): NetworkPanelModel {
-    return this.buildNetworkErrorWidget(this.ctx.texts.phoneNetworkError);
+    return this.buildNetworkErrorWidget(this.deps.texts.phoneNetworkError);
   }
 
   private buildNetworkErrorWidget(text: string): NetworkPanelModel {
@@ -247,7 +267,7 @@ export class VideoPlayerPage {
 
 export class VideoPlayerPageState extends LayerState<VideoPlayerPageController> {
   constructor(readonly widget: VideoPlayerPage) {
-    super('videoPlayerPage', widget.controller, widget.controller.ctx);
+    super('videoPlayerPage', widget.controller, widget.controller.surface);
   }
 
   /** The view is removed: playback stops as by `stop`. */

@@ -1,27 +1,20 @@
 // The bottom layer: the hosted web application, its loading and error views, its reloads; its
 // bridge is the dispatcher it holds.
 import type { Subscription } from '../../platform/ports/connectivity.ts';
-import type { ConsoleLevel, WebResourceError, WebViewController } from '../../platform/ports/web_view.ts';
+import type { ConsoleLevel, WebResourceError, WebViewController, WebViewFactory } from '../../platform/ports/web_view.ts';
 import type { ErrorViewModel, LoadingViewModel, WebViewPageModel } from '../../protocol/layers.ts';
+import type { ViewerTexts } from '../../protocol/viewer_texts.ts';
 import type { HomeConfiguration } from '../app_config.ts';
-import { AppChannel } from '../channels/app_channel.ts';
-import { AspectRatioChannel } from '../channels/aspect_ratio_channel.ts';
-import { AudioPlayerChannel } from '../channels/audio_player_channel.ts';
-import { DeviceChannel } from '../channels/device_channel.ts';
-import { FileChannel } from '../channels/file_channel.ts';
-import { ScreenCodeChannel } from '../channels/screen_code_channel.ts';
-import { VideoPlayerChannel } from '../channels/video_player_channel.ts';
-import { WebViewChannel, type WebViewLayer } from '../channels/web_view_channel.ts';
+import type { ChannelHost } from '../channels/base_channel.ts';
+import type { WebViewLayer } from '../channels/web_view_channel.ts';
+import type { Clock } from '../clock.ts';
 import { BridgeEvent } from '../models/message.ts';
 import { BridgeDispatcher } from '../bridge/dispatcher.ts';
-import type { CorvaneContext } from '../context.ts';
 import { cssColor } from '../utils/color.ts';
-import { snapshotText } from '../utils/network.ts';
-import type { AspectRatioDrawerController } from './aspect_ratio_drawer.ts';
-import type { AudioPlayerController } from './audio_player_controller.ts';
-import { LayerState } from './layer_state.ts';
-import type { ScreenCodeStackController } from './screen_code_stack.ts';
-import type { VideoPlayerPageController } from './video_player_page.ts';
+import type { Log } from '../utils/log.ts';
+import { type NetworkUtils, snapshotText } from '../utils/network.ts';
+import { LayerState, type LayerSurface } from './layer_state.ts';
+import type { Toast } from './toast.ts';
 
 export type { WebViewPageModel } from '../../protocol/layers.ts';
 
@@ -48,6 +41,26 @@ export function withStartParameters(baseUrl: string, parameters: string): string
   const address = hash === -1 ? baseUrl : baseUrl.slice(0, hash);
   const fragment = hash === -1 ? '' : baseUrl.slice(hash);
   return `${address}${address.includes('?') ? '&' : '?&'}${parameters}${fragment}`;
+}
+
+export interface WebViewPageDeps {
+  /** Makes the view the page is shown in. */
+  readonly webView: WebViewFactory;
+  readonly config: HomeConfiguration;
+  /**
+   * Registers the bridge's channels on the page's bridge, the page itself being the layer its
+   * channel shows and hides. Called once, before the page starts loading.
+   */
+  readonly registerChannels: (bridge: ChannelHost, page: WebViewLayer) => void;
+  /** Connectivity changes reload a failed page and reach a loaded one as "NETWORK". */
+  readonly network: Pick<NetworkUtils, 'onNetworkChange' | 'getNetworkInfo'>;
+  /** Tells the viewer that a load takes long. */
+  readonly toast: Pick<Toast, 'show'>;
+  readonly texts: ViewerTexts;
+  /** The start parameter "ts". */
+  readonly clock: Clock;
+  readonly surface: LayerSurface;
+  readonly log: Pick<Log, 'info' | 'warn' | 'error' | 'page'>;
 }
 
 export class WebViewPageController implements WebViewLayer {
@@ -78,41 +91,25 @@ export class WebViewPageController implements WebViewLayer {
   /** The page's bridge: its channels' requests, their answers and the events for the page. */
   readonly bridge: BridgeDispatcher;
 
-  constructor(
-    readonly ctx: CorvaneContext,
-    readonly screenCodeStackController: ScreenCodeStackController,
-    readonly audioPlayerController: AudioPlayerController,
-    readonly videoPlayerPageController: VideoPlayerPageController,
-    readonly aspectRatioDrawerController: AspectRatioDrawerController,
-    config: HomeConfiguration,
-  ) {
+  /** What the layer is drawn through. */
+  readonly surface: LayerSurface;
+
+  constructor(private readonly deps: WebViewPageDeps) {
+    const config = deps.config;
     this.baseUrl = config.baseUrl;
     this.autoSkip = config.autoSkip;
     this.themeColor = config.themeColor;
-    this._controller = ctx.platform.webView.createController();
-    this.bridge = new BridgeDispatcher(ctx, this._controller);
-    this.setupChannels();
+    this.surface = deps.surface;
+    this._controller = deps.webView.createController();
+    this.bridge = new BridgeDispatcher(deps.log, this._controller);
+    deps.registerChannels(this.bridge, this);
     this.initializeWebView();
-  }
-
-  // ---- bridge -------------------------------------------------------------------------------
-
-  private setupChannels(): void {
-    const bridge = this.bridge;
-    new AppChannel(bridge);
-    new DeviceChannel(bridge);
-    new FileChannel(bridge);
-    new VideoPlayerChannel(bridge, this.videoPlayerPageController);
-    new AudioPlayerChannel(bridge, this.audioPlayerController);
-    new WebViewChannel(bridge, this, this.aspectRatioDrawerController);
-    new ScreenCodeChannel(bridge, this.screenCodeStackController);
-    new AspectRatioChannel(bridge, this.aspectRatioDrawerController);
   }
 
   // ---- page loading -------------------------------------------------------------------------
 
   _buildInitialUrl(): URL {
-    return new URL(withStartParameters(this.baseUrl, `autoSkip=${this.autoSkip}&ts=${Math.floor(this.ctx.clock.now())}`));
+    return new URL(withStartParameters(this.baseUrl, `autoSkip=${this.autoSkip}&ts=${Math.floor(this.deps.clock.now())}`));
   }
 
   private initializeWebView(): void {
@@ -161,7 +158,7 @@ export class WebViewPageController implements WebViewLayer {
 
   /** Every reload the controller makes of itself, logged as such; a failure reaches the uncaught-error hook. */
   private _reload(url: string): void {
-    this.ctx.log.info(`重新加载网页: ${url}`);
+    this.deps.log.info(`重新加载网页: ${url}`);
     void this._controller.reload();
   }
 
@@ -188,7 +185,7 @@ export class WebViewPageController implements WebViewLayer {
   private handlePageStarted(url: string): void {
     this.pageUrl = url;
     this.cancelRetry();
-    this.ctx.log.info(`网页开始加载: ${url}`);
+    this.deps.log.info(`网页开始加载: ${url}`);
     this.isLoading = true;
     this.isError = false;
     this.documentFailed = false;
@@ -196,13 +193,13 @@ export class WebViewPageController implements WebViewLayer {
     this.cancelTimer();
     this.timeoutTimer = setTimeout(() => {
       if (!this.isLoading) return;
-      this.ctx.log.warn(`网页加载超时: ${url}`);
-      this.ctx.toast.show(this.ctx.texts.loadTimeout, this.view, 'TOP');
+      this.deps.log.warn(`网页加载超时: ${url}`);
+      this.deps.toast.show(this.deps.texts.loadTimeout, this.view, 'TOP');
     }, LOAD_TIMEOUT_MS);
   }
 
   private handlePageFinished(url: string): void {
-    this.ctx.log.info(`网页加载完成：${url}`);
+    this.deps.log.info(`网页加载完成：${url}`);
     if (!this.isError) this.retries = 0;
     this.isLoading = false;
     this.cancelTimer();
@@ -211,7 +208,7 @@ export class WebViewPageController implements WebViewLayer {
   }
 
   private handleWebResourceError(error: WebResourceError): void {
-    this.ctx.log.error(`网页加载错误：${error.errorCode} ${error.errorType} ${error.description}`);
+    this.deps.log.error(`网页加载错误：${error.errorCode} ${error.errorType} ${error.description}`);
     this.isError = true;
     // Only a resource told apart from its document (mainDocument false) leaves the page shown.
     if (error.mainDocument !== false) this.documentFailed = true;
@@ -221,7 +218,7 @@ export class WebViewPageController implements WebViewLayer {
   }
 
   private handleConsoleMessage(level: ConsoleLevel, message: string): void {
-    const log = this.ctx.log.page;
+    const log = this.deps.log.page;
     if (level === 'error') log.error(message);
     else if (level === 'warning') log.warn(message);
     else if (level !== 'debug') log.info(message);
@@ -229,8 +226,8 @@ export class WebViewPageController implements WebViewLayer {
 
   private setupNetworkListener(url: string): void {
     void this.networkSubscription?.cancel();
-    this.networkSubscription = this.ctx.network.onNetworkChange.listen((snapshot) => {
-      this.ctx.log.info(`网络状态变更: ${snapshotText(snapshot)}`);
+    this.networkSubscription = this.deps.network.onNetworkChange.listen((snapshot) => {
+      this.deps.log.info(`网络状态变更: ${snapshotText(snapshot)}`);
       const offline = snapshot.length === 0 || snapshot.includes('none');
       if (this.isError && !offline) {
         this._reload(url);
@@ -238,7 +235,7 @@ export class WebViewPageController implements WebViewLayer {
       }
       if (!this.isError) {
         // A failure here reaches the uncaught-error hook; no event goes out for this snapshot.
-        void this.ctx.network.getNetworkInfo().then((info) => {
+        void this.deps.network.getNetworkInfo().then((info) => {
           void this.bridge.notify(BridgeEvent.now('NETWORK', info));
         });
       }
@@ -274,7 +271,7 @@ export class WebViewPageController implements WebViewLayer {
             background: cssColor(0xffffffff),
             image: { asset: '404.png', width: 200 },
             gap: 40,
-            text: { content: this.ctx.texts.pageLoadFailed, color: cssColor(0xff000000), fontSize: ERROR_FONT_SIZE },
+            text: { content: this.deps.texts.pageLoadFailed, color: cssColor(0xff000000), fontSize: ERROR_FONT_SIZE },
           }
         : null,
     };
@@ -304,7 +301,7 @@ export class WebViewPage {
 
 export class WebViewPageState extends LayerState<WebViewPageController> {
   constructor(controller: WebViewPageController) {
-    super('webViewPage', controller, controller.ctx);
+    super('webViewPage', controller, controller.surface);
   }
 
   /** The view is removed: teardown starts, not waited for. */

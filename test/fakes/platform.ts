@@ -18,7 +18,7 @@ import type { PreferencesStore, PreferenceValue } from '../../platform/ports/pre
 import type { DrawerAction, KeyEventReport, LayerName, ShellSurface, ToastRequest, UiErrorReport } from '../../platform/ports/shell.ts';
 import { type AnyText, wholeText } from '../../platform/ports/text_parts.ts';
 import { type CallEnd, callStatement, type ConsoleLevel, type NavigationDelegate, type WebViewController, type WebViewFactory } from '../../platform/ports/web_view.ts';
-import { CorvaneContext, type CorvaneContextOptions, type PlatformServices } from '../../corvane/context.ts';
+import { composeServices, type CoreOptions, type CoreServices, type PlatformServices } from '../../app/compose.ts';
 import { FakeAudioPlayerFactory, FakeVideoPlayerFactory } from './media.ts';
 
 export class FakeWebView implements WebViewController, WebViewFactory {
@@ -278,12 +278,17 @@ export interface FakePlatform {
   audio: FakeAudioPlayerFactory;
   /** The ports as the core takes them. */
   platform: PlatformServices;
-  /** A fresh context of the core over these fakes. */
-  ctx: CorvaneContext;
+  /** The core's services, composed afresh over these fakes as the application composes them. */
+  ctx: CoreServices;
 }
 
-/** A fresh fake for every port, and a fresh core context over them. */
-export function installFakePlatform(options: Omit<CorvaneContextOptions, 'platform'> = {}): FakePlatform {
+export interface FakePlatformOptions extends Omit<CoreOptions, 'platform'> {
+  /** Ports that take the place of the fakes (a real adapter under test), given before the services are composed. */
+  ports?: Partial<PlatformServices>;
+}
+
+/** A fresh fake for every port, and the core's services composed afresh over them. */
+export function installFakePlatform({ ports = {}, ...options }: FakePlatformOptions = {}): FakePlatform {
   const webView = new FakeWebView();
   const shell = new FakeShell();
   const host = new FakeHostChannel();
@@ -309,7 +314,8 @@ export function installFakePlatform(options: Omit<CorvaneContextOptions, 'platfo
     preferences,
     videoPlayers: video,
     audioPlayers: audio,
+    ...ports,
   };
-  const ctx = new CorvaneContext({ platform, ...options });
+  const ctx = composeServices({ platform, ...options });
   return { webView, shell, host, connectivity, device, preferences, video, audio, platform, ctx };
 }

@@ -1,23 +1,27 @@
-// Builds the web view page controller, or the whole home screen, over fake ports.
+// Builds the home screen's layers, or the whole home screen, over fake ports, through the same
+// composition as the application.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { AppTV, type AppTVOptions, type HomeState } from '../../corvane/app_tv.ts';
+import { composeHome, composeLayers, type CoreServices } from '../../app/compose.ts';
+import type { AppTVOptions, HomeLayers, HomeState } from '../../corvane/app_tv.ts';
 import { homeConfiguration } from '../../corvane/app_config.ts';
-import type { CorvaneContext } from '../../corvane/context.ts';
-import { AspectRatioDrawerController } from '../../corvane/widgets/aspect_ratio_drawer.ts';
-import { AudioPlayerController } from '../../corvane/widgets/audio_player_controller.ts';
-import { ScreenCodeStackController } from '../../corvane/widgets/screen_code_stack.ts';
-import { VideoPlayerPageController } from '../../corvane/widgets/video_player_page.ts';
-import { WebViewPageController } from '../../corvane/widgets/webview_page.ts';
+import type { WebViewPageController } from '../../corvane/widgets/webview_page.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from './storage.ts';
 import { waitFor } from './wait.ts';
 
-export function createWebViewPage(ctx: CorvaneContext, baseUrl = 'https://operator.test'): WebViewPageController {
-  const audio = new AudioPlayerController(ctx);
-  const video = new VideoPlayerPageController(ctx);
-  const codes = new ScreenCodeStackController(ctx);
-  const drawer = new AspectRatioDrawerController(ctx, video);
-  return new WebViewPageController(ctx, codes, audio, video, drawer, homeConfiguration(baseUrl));
+/** The five controllers of the home screen, the page loading the operator's application at `baseUrl`. */
+export function createLayers(ctx: CoreServices, baseUrl = 'https://operator.test'): HomeLayers {
+  return composeLayers(ctx, homeConfiguration(baseUrl));
+}
+
+/** The web page's controller, with its bridge and channels, over the other layers' controllers. */
+export function createWebViewPage(ctx: CoreServices, baseUrl = 'https://operator.test'): WebViewPageController {
+  return createLayers(ctx, baseUrl).webViewPage;
+}
+
+/** The home screen shown over the services, as the application shows it. */
+export function showHomeScreen(ctx: CoreServices, options: AppTVOptions = {}): HomeState {
+  return composeHome(ctx, homeConfiguration('https://operator.test'), options);
 }
 
 export interface HomeScreenUnderTest {
@@ -37,7 +41,7 @@ export function useHomeScreen(now?: Date, options: AppTVOptions = {}): HomeScree
     if (now) vi.setSystemTime(now);
     current.fakes = installFakePlatform();
     current.storage = useTempRoot(current.fakes.ctx);
-    current.home = new AppTV(current.fakes.ctx, homeConfiguration('https://operator.test'), options).show();
+    current.home = showHomeScreen(current.fakes.ctx, options);
     await waitFor(() => current.fakes.webView.loads.length > 0, 5_000, 'the home screen to load its page');
   });
   afterEach(() => {

@@ -2,7 +2,7 @@
 import { mkdtempSync, readFileSync, existsSync, rmSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CorvaneContext } from '../../corvane/context.ts';
+import type { CoreServices } from '../../app/compose.ts';
 
 export interface TempRoot {
   root: string;
@@ -13,8 +13,8 @@ export interface TempRoot {
   dispose(): void;
 }
 
-/** A fresh temporary folder made the storage root of the context. */
-export function useTempRoot(ctx: CorvaneContext): TempRoot {
+/** A fresh temporary folder made the storage root of the services; disposing it disposes them. */
+export function useTempRoot(ctx: Pick<CoreServices, 'storageRoot' | 'log' | 'dispose'>): TempRoot {
   const root = realpathSync(mkdtempSync(join(tmpdir(), 'corvane-root-')));
   ctx.storageRoot.set(root);
   const lines = (): string[] => {

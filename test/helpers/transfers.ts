@@ -1,6 +1,6 @@
 // Transfers in tests reach servers the test starts on loopback, which the policy refuses unless
 // it is told otherwise, as a deployment would with --allow-transfer-hosts.
-import type { CorvaneContext } from '../../corvane/context.ts';
+import type { CoreServices } from '../../app/compose.ts';
 import { writeJson } from '../../corvane/models/json.ts';
 import type { TransferPolicyOptions } from '../../corvane/utils/transfer_policy.ts';
 
@@ -13,7 +13,7 @@ export interface DownloadOutcome {
 }
 
 /** Starts a download to root + page path and resolves with its one result and the progress before it. */
-export function downloadThrough(ctx: CorvaneContext, id: string, url: string, page: string): Promise<DownloadOutcome> {
+export function downloadThrough(ctx: Pick<CoreServices, 'downloads' | 'files'>, id: string, url: string, page: string): Promise<DownloadOutcome> {
   const progress: DownloadOutcome['progress'] = [];
   return new Promise((resolve) => {
     void ctx.downloads.startDownload(
@@ -28,7 +28,7 @@ export function downloadThrough(ctx: CorvaneContext, id: string, url: string, pa
 }
 
 /** Starts an upload of root + page path without fields or headers and resolves with its one result. */
-export function uploadThrough(ctx: CorvaneContext, url: string, page: string): Promise<Record<string, unknown>> {
+export function uploadThrough(ctx: Pick<CoreServices, 'uploads' | 'files'>, url: string, page: string): Promise<Record<string, unknown>> {
   return new Promise((resolve) => {
     void ctx.uploads.uploadFile(url, ctx.files.root() + page, undefined, undefined, (r) => resolve(JSON.parse(writeJson(r)) as Record<string, unknown>), () => {});
   });

@@ -238,8 +238,10 @@ describe('USB lookups that point outside', () => {
     symlinkSync(`${base}/outside/canary.txt`, `${drives}/stick/docs/leak.bin`);
     // The lookup and the installer's accepted places see the same drives.
     const usb = new UsbStorage({ procRoot: `${base}/proc`, sysRoot: `${base}/sys`, mountRoots: [drives] });
-    fakes.platform.hostChannel = new LinuxHostChannel({ usbStorage: usb });
-    fakes.platform.removableDrives = usb;
+    // The services composed anew over the Linux host channel and these drives, in place of the fakes.
+    fakes = installFakePlatform({ transfers: LOOPBACK_ALLOWED, ports: { hostChannel: new LinuxHostChannel({ usbStorage: usb }), removableDrives: usb } });
+    fakes.ctx.storageRoot.set(root);
+    requests = watchRequests(createWebViewPage(fakes.ctx));
   });
 
   it.each<[string, () => string]>([

@@ -9,10 +9,10 @@ import {
   RatioFormatError,
   RatioMapShapeError,
 } from '../../corvane/widgets/aspect_ratio_drawer.ts';
+import type { HomeLayers } from '../../corvane/app_tv.ts';
 import type { VideoPlayerPageController } from '../../corvane/widgets/video_player_page.ts';
-import type { WebViewPageController } from '../../corvane/widgets/webview_page.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
-import { createWebViewPage } from '../helpers/home.ts';
+import { createLayers } from '../helpers/home.ts';
 import { type RequestWatch, watchRequests } from '../helpers/requests.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { waitFor } from '../helpers/wait.ts';
@@ -60,10 +60,12 @@ describe('AspectRatioDrawerController', () => {
 
   const model = (): AspectRatioDrawerModel => fakes.shell.last('aspectRatioDrawer') as AspectRatioDrawerModel;
   const current = (): string[] => model().rows.filter((r) => r.selected).map((r) => r.label);
+  /** What the drawer uses: the settings store, the texts, the log and the shell it draws on. */
+  const uses = () => ({ shared: fakes.ctx.shared, texts: fakes.ctx.texts, log: fakes.ctx.log, surface: { shell: fakes.shell, uiErrors: fakes.ctx.uiErrors } });
   const start = async (): Promise<void> => {
     const stored = fakes.preferences.values.get('DefaultAspectRatio')?.value;
     setScale = vi.fn();
-    drawer = new AspectRatioDrawerController(fakes.ctx, { setScale } as unknown as VideoPlayerPageController);
+    drawer = new AspectRatioDrawerController(uses(), { setScale } as unknown as VideoPlayerPageController);
     new AspectRatioDrawer(drawer).createState();
     // The start-up read ends by storing 16:9 when nothing was stored, else by taking the stored ratio.
     await waitFor(
@@ -132,7 +134,7 @@ describe('AspectRatioDrawerController', () => {
   it('keeps the viewer\'s choice over a start-up read that completes after it', async () => {
     fakes.preferences.values.set('DefaultAspectRatio', { type: 'double', value: 2.5 });
     setScale = vi.fn();
-    drawer = new AspectRatioDrawerController(fakes.ctx, { setScale } as unknown as VideoPlayerPageController);
+    drawer = new AspectRatioDrawerController(uses(), { setScale } as unknown as VideoPlayerPageController);
     drawer.select(0); // before the read has completed
     // A read of the same key issued after the drawer's is answered after it, over as many steps.
     await fakes.ctx.shared.getDouble('DefaultAspectRatio');
@@ -140,7 +142,7 @@ describe('AspectRatioDrawerController', () => {
   });
 
   it('works with a video controller that cannot scale', async () => {
-    drawer = new AspectRatioDrawerController(fakes.ctx, {} as VideoPlayerPageController);
+    drawer = new AspectRatioDrawerController(uses(), {} as VideoPlayerPageController);
     expect(() => drawer.select(0)).not.toThrow();
     expect(drawer.currentRatio).toBe(1);
   });
@@ -149,20 +151,20 @@ describe('AspectRatioDrawerController', () => {
 describe('ratio map channels and WebViewChannel', () => {
   let fakes: FakePlatform;
   let storage: TempRoot;
-  let page: WebViewPageController;
+  let layers: HomeLayers;
   let requests: RequestWatch;
 
   const post = async (channel: string, text: string): Promise<void> => {
     await requests.ends(() => fakes.webView.post(channel, text));
   };
-  const labels = (): string[] => [...page.aspectRatioDrawerController.ratioMap.keys()];
+  const labels = (): string[] => [...layers.drawer.ratioMap.keys()];
   const answered = (): string[] => fakes.webView.answers().map((a) => `${a.id}:${a.code}:${JSON.stringify(a.data)}`);
 
   beforeEach(async () => {
     fakes = installFakePlatform();
     storage = useTempRoot(fakes.ctx);
-    page = createWebViewPage(fakes.ctx);
-    requests = watchRequests(page);
+    layers = createLayers(fakes.ctx);
+    requests = watchRequests(layers.webViewPage);
     await waitFor(() => fakes.webView.loads.length > 0 && fakes.preferences.values.has('DefaultAspectRatio'), 5_000, 'the page load and the start-up ratio');
   });
   afterEach(() => storage.dispose());
@@ -174,7 +176,7 @@ describe('ratio map channels and WebViewChannel', () => {
   ])('%s %s replaces the rows, in the page\'s order', async (channel, method) => {
     await post(channel, `{"id":"1","method":"${method}","data":{"4":1.3333,"16:9":"1.7777777777777777"}}`);
     expect(answered()).toEqual(['1:0:null']);
-    expect([...page.aspectRatioDrawerController.ratioMap]).toEqual([
+    expect([...layers.drawer.ratioMap]).toEqual([
       ['4', 1.3333],
       ['16:9', 1.7777777777777777],
     ]);
@@ -198,19 +200,19 @@ describe('ratio map channels and WebViewChannel', () => {
 
   it('hides and shows the page, which keeps being served while hidden', async () => {
     await post('WebViewChannel', '{"id":"h","method":"WEB_VIEW_HIDE"}');
-    expect(page.visible).toBe(false);
+    expect(layers.webViewPage.visible).toBe(false);
     await post('ScreenCodeChannel', '{"id":"s","method":"SCREEN_CODE_SET","data":[]}');
     await post('WebViewChannel', '{"id":"w","method":"WEB_VIEW_SHOW"}');
-    expect(page.visible).toBe(true);
+    expect(layers.webViewPage.visible).toBe(true);
     await post('WebViewChannel', '{"id":"p","method":"PAGE_LOAD_COMPLETED"}');
     await post('WebViewChannel', '{"id":"r","method":"WEB_VIEW_READY","data":{"ignored":true}}');
-    expect(page.visible).toBe(true);
+    expect(layers.webViewPage.visible).toBe(true);
     expect(answered()).toEqual(['h:0:null', 's:0:null', 'w:0:null', 'p:0:null', 'r:0:null']);
   });
 
   it('does not serve a lower-case method name', async () => {
     await post('WebViewChannel', '{"id":"1","method":"web_view_hide"}');
-    expect(page.visible).toBe(true);
+    expect(layers.webViewPage.visible).toBe(true);
     expect(answered()).toEqual([]);
   });
 
@@ -224,17 +226,16 @@ describe('ratio map channels and WebViewChannel', () => {
 
 describe('a text stored under DefaultAspectRatio through CONFIG_SET', () => {
   const KEY = 'DefaultAspectRatio';
-  let started: Array<{ fakes: FakePlatform; storage: TempRoot; page: WebViewPageController }> = [];
+  let started: Array<{ fakes: FakePlatform; storage: TempRoot; layers: HomeLayers }> = [];
 
   /** One start of the home's controllers; a later start reads the settings store of the first. */
-  const start = (store?: FakePlatform['preferences']): { fakes: FakePlatform; storage: TempRoot; page: WebViewPageController } => {
-    const fakes = installFakePlatform();
-    if (store) fakes.platform.preferences = store;
+  const start = (store?: FakePlatform['preferences']): { fakes: FakePlatform; storage: TempRoot; layers: HomeLayers } => {
+    const fakes = installFakePlatform(store ? { ports: { preferences: store } } : {});
     const storage = useTempRoot(fakes.ctx);
-    const page = createWebViewPage(fakes.ctx);
-    new AspectRatioDrawer(page.aspectRatioDrawerController).createState();
-    started.push({ fakes, storage, page });
-    return { fakes, storage, page };
+    const layers = createLayers(fakes.ctx);
+    new AspectRatioDrawer(layers.drawer).createState();
+    started.push({ fakes, storage, layers });
+    return { fakes, storage, layers };
   };
   afterEach(() => {
     for (const { storage } of started) storage.dispose();
@@ -245,13 +246,13 @@ describe('a text stored under DefaultAspectRatio through CONFIG_SET', () => {
     const first = start();
     const store = first.fakes.preferences;
     await waitFor(() => store.values.has(KEY), 5_000, 'the first start to store its ratio');
-    await watchRequests(first.page).ends(() => first.fakes.webView.post('DeviceChannel', { id: 'c', method: 'CONFIG_SET', data: { key: KEY, value } }));
+    await watchRequests(first.layers.webViewPage).ends(() => first.fakes.webView.post('DeviceChannel', { id: 'c', method: 'CONFIG_SET', data: { key: KEY, value } }));
     expect(first.fakes.webView.delivered('callback')).toEqual(['{"id":"c","method":"CONFIG_SET","code":0,"message":null,"data":null}']);
 
     const next = start(store);
     const warned = (): string[] => next.storage.logged('warn').filter((line) => line.startsWith('默认画面比例'));
     await waitFor(() => warned().length > 0, 5_000, 'the start-up read to give up on the text');
-    const drawer = next.page.aspectRatioDrawerController;
+    const drawer = next.layers.drawer;
     expect(drawer.currentRatio).toBe(1.7777777777777777);
     expect(warned()).toEqual(['默认画面比例读取失败，沿用初始比例 PreferenceTypeError: setting "DefaultAspectRatio" holds a string, not a double']);
     expect(next.storage.logged('error')).toEqual([]);
@@ -268,7 +269,7 @@ describe('a text stored under DefaultAspectRatio through CONFIG_SET', () => {
     expect(store.values.get(KEY)).toEqual({ type: 'double', value: 4 / 3 });
 
     const third = start(store);
-    await waitFor(() => third.page.aspectRatioDrawerController.currentRatio === 4 / 3, 5_000, 'the third start to read 4:3');
+    await waitFor(() => third.layers.drawer.currentRatio === 4 / 3, 5_000, 'the third start to read 4:3');
     expect(third.storage.logged('warn').filter((line) => line.startsWith('默认画面比例'))).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AudioPlayerController } from '../../corvane/widgets/audio_player_controller.ts';
 import { FakeMediaError, type FakeAudioPlayer } from '../fakes/media.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
-import { createWebViewPage } from '../helpers/home.ts';
+import { createLayers } from '../helpers/home.ts';
 import { type RequestWatch, watchRequests } from '../helpers/requests.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { waitFor } from '../helpers/wait.ts';
@@ -34,16 +34,16 @@ describe('background audio', () => {
     storage = useTempRoot(fakes.ctx);
     mkdirSync(join(storage.root, 'music'));
     writeFileSync(join(storage.root, 'music', 'a.ogg'), 'a');
-    const page = createWebViewPage(fakes.ctx);
-    requests = watchRequests(page);
-    audio = page.audioPlayerController;
+    const layers = createLayers(fakes.ctx);
+    requests = watchRequests(layers.webViewPage);
+    audio = layers.audio;
     player = fakes.audio.last;
   });
   afterEach(() => storage.dispose());
 
   it('owns one player from its construction on', async () => {
     expect(fakes.audio.players).toHaveLength(1);
-    expect(new AudioPlayerController(fakes.ctx)).toBeDefined();
+    expect(new AudioPlayerController({ audioPlayers: fakes.audio, files: fakes.ctx.files, log: fakes.ctx.log })).toBeDefined();
     expect(fakes.audio.players).toHaveLength(2);
   });
 

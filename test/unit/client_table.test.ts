@@ -1,19 +1,13 @@
 // The page-side table of methods matches what the channels really serve, both ways.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppChannel } from '../../corvane/channels/app_channel.ts';
-import { AspectRatioChannel } from '../../corvane/channels/aspect_ratio_channel.ts';
-import { AudioPlayerChannel } from '../../corvane/channels/audio_player_channel.ts';
+import { composeChannels } from '../../app/compose.ts';
 import type { BaseChannel, ChannelHost, MethodTable } from '../../corvane/channels/base_channel.ts';
-import { DeviceChannel } from '../../corvane/channels/device_channel.ts';
-import { FileChannel } from '../../corvane/channels/file_channel.ts';
-import { ScreenCodeChannel } from '../../corvane/channels/screen_code_channel.ts';
-import { VideoPlayerChannel } from '../../corvane/channels/video_player_channel.ts';
-import { WebViewChannel, type WebViewLayer } from '../../corvane/channels/web_view_channel.ts';
+import type { WebViewLayer } from '../../corvane/channels/web_view_channel.ts';
 import { SourceNumber, SourceObject, type SourceJson, parseJsonSource } from '../../corvane/models/json_source.ts';
 import { BridgeRequest } from '../../corvane/models/message.ts';
 import { channelEntries, CHANNELS, EVENTS, EXAMPLE_ROOT, eventEntries, type MethodSpec } from '../../protocol/bridge.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
-import { createWebViewPage } from '../helpers/home.ts';
+import { createLayers, createWebViewPage } from '../helpers/home.ts';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type RequestWatch, watchRequests } from '../helpers/requests.ts';
@@ -62,19 +56,10 @@ describe('the bridge table against the channels', () => {
 
   /** The eight channels over a host that only records, called directly. */
   function servingChannels(): Map<string, BaseChannel> {
-    const page = createWebViewPage(fakes.ctx);
-    const host: ChannelHost = { ctx: fakes.ctx, register: () => {}, notify: async () => {} };
+    const layers = createLayers(fakes.ctx);
+    const host: ChannelHost = { register: () => {}, notify: async () => {} };
     const layer: WebViewLayer = { show: () => {}, hide: () => {} };
-    const channels: BaseChannel[] = [
-      new AppChannel(host),
-      new DeviceChannel(host),
-      new FileChannel(host),
-      new VideoPlayerChannel(host, page.videoPlayerPageController),
-      new AudioPlayerChannel(host, page.audioPlayerController),
-      new WebViewChannel(host, layer, page.aspectRatioDrawerController),
-      new ScreenCodeChannel(host, page.screenCodeStackController),
-      new AspectRatioChannel(host, page.aspectRatioDrawerController),
-    ];
+    const channels = composeChannels(host, layer, fakes.ctx, layers);
     return new Map(channels.map((channel) => [channel.name, channel]));
   }
 

@@ -153,7 +153,11 @@ describe('APP_INSTALL of a package on a USB drive', () => {
       writeFileSync(file, 'PK');
     }
     symlinkSync(`${base}/outside/secret.apk`, `${stick}/leak.apk`);
-    fakes.platform.removableDrives = new UsbStorage({ procRoot: `${base}/proc`, sysRoot: `${base}/sys`, mountRoots: [`${base}/media`] });
+    // The services composed anew over these drives in place of the fake's none.
+    storage.dispose();
+    fakes = installFakePlatform({ ports: { removableDrives: new UsbStorage({ procRoot: `${base}/proc`, sysRoot: `${base}/sys`, mountRoots: [`${base}/media`] }) } });
+    storage = useTempRoot(fakes.ctx);
+    requests = watchRequests(createWebViewPage(fakes.ctx));
   });
   afterEach(() => rmSync(base, { recursive: true, force: true }));
 

@@ -118,16 +118,14 @@ describe('volume', () => {
   it('answers VOLUME_SET before the volume is set', async () => {
     let finish: () => void = () => {};
     const started: number[] = [];
-    const slow: SystemVolume = {
-      getVolume: async () => 0,
-      setVolume: (value) => {
-        started.push(value);
-        return new Promise<void>((resolve) => {
-          finish = resolve;
-        });
-      },
+    const slow: SystemVolume['setVolume'] = (value) => {
+      started.push(value);
+      return new Promise<void>((resolve) => {
+        finish = resolve;
+      });
     };
-    fakes.platform.systemVolume = slow;
+    // The system volume the services were composed with is the fake device.
+    fakes.device.setVolume = slow;
     expect(await call('VOLUME_SET', { volume: 0.3 })).toMatchObject({ data: null });
     expect(started).toEqual([0.3]);
     finish();

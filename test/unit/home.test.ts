@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppTV, type HomeState } from '../../corvane/app_tv.ts';
-import { homeConfiguration } from '../../corvane/app_config.ts';
 import { KeyUtils, UNKNOWN_KEY_PLANE, labelOf } from '../../corvane/utils/keys.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { useHomeScreen } from '../helpers/home.ts';
@@ -194,7 +193,7 @@ describe('HomeState', () => {
 
   it('takes the application\'s own UI error hook', () => {
     const seen: string[] = [];
-    new AppTV(fakes.ctx, homeConfiguration('https://operator.test'), { onUiError: (report) => seen.push(report.text) });
+    new AppTV(home.widget.services, { onUiError: (report) => seen.push(report.text) });
     fakes.shell.uiError({ text: 'boom' });
     expect(seen).toEqual(['boom']);
   });

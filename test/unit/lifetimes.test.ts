@@ -1,12 +1,19 @@
-// Owned lifetimes: a store tears down last-built-first and survives a failing part; a context of
-// the core holds nothing that a second context sees; disposing the home screen and the context
-// ends what they started (the connectivity subscription, the players, the page, the Back timer).
+// Owned lifetimes: a store tears down last-built-first and survives a failing part; the core's
+// services, composed twice, share nothing; disposing the home screen and the services ends what
+// they started (the connectivity subscription, the players, the page, the Back timer), in the
+// order they were built backwards.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppTV } from '../../corvane/app_tv.ts';
-import { homeConfiguration } from '../../corvane/app_config.ts';
-import { DisposableStore, toDisposable } from '../../platform/ports/lifecycle.ts';
+import type { CoreServices } from '../../app/compose.ts';
+import { Log } from '../../corvane/utils/log.ts';
+import { StorageRoot } from '../../corvane/utils/storage_root.ts';
+import { type Disposable, DisposableStore, toDisposable } from '../../platform/ports/lifecycle.ts';
 import { installFakePlatform } from '../fakes/platform.ts';
+import { showHomeScreen } from '../helpers/home.ts';
 import { useTempRoot } from '../helpers/storage.ts';
+
+/** The services that own something to end, in the order they are built. */
+const DISPOSED = ['log', 'files', 'transferThread', 'app', 'network', 'downloads', 'uploads', 'backExit'] as const;
+type DisposedService = (typeof DISPOSED)[number];
 
 /** Waits for a condition, failing with what was awaited when it does not come in time. */
 async function waitFor(condition: () => boolean, ms: number, what: string): Promise<void> {
@@ -42,10 +49,10 @@ describe('DisposableStore', () => {
   });
 });
 
-describe('contexts of the core', () => {
+describe('the core\'s services', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('share nothing: storage root, configuration, Back count and log are per context', async () => {
+  it('share nothing: storage root, configuration, Back count and log are per composition', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const one = installFakePlatform();
     const two = installFakePlatform();
@@ -53,10 +60,10 @@ describe('contexts of the core', () => {
     try {
       expect(two.ctx.files.hasRoot()).toBe(false);
       expect([one.ctx.backExit.exitApp(), one.ctx.backExit.exitApp()]).toEqual([false, false]);
-      // The second context's guard starts from nothing: its third press is still only its first.
+      // The second composition's guard starts from nothing: its third press is still only its first.
       expect(two.ctx.backExit.exitApp()).toBe(false);
       expect(one.ctx.backExit.exitApp()).toBe(true);
-      two.ctx.log.info('held by the second context');
+      two.ctx.log.info('held by the second composition');
       one.ctx.log.info('written by the first');
       expect(rootOne.logged()).toEqual(['written by the first']);
     } finally {
@@ -79,6 +86,36 @@ describe('contexts of the core', () => {
     fakes.ctx.network.onNetworkChange.listen(() => {});
     expect(fakes.connectivity.listenerCount).toBe(0);
   });
+
+  /** Records the order in which the named services are disposed. */
+  function recordDisposals(services: CoreServices, names: ReadonlyArray<keyof CoreServices & DisposedService>): string[] {
+    const order: string[] = [];
+    for (const name of names) {
+      const service: Disposable = services[name];
+      const dispose = service.dispose.bind(service);
+      vi.spyOn(service, 'dispose').mockImplementation(() => {
+        order.push(name);
+        return dispose();
+      });
+    }
+    return order;
+  }
+
+  it('end last built first: the transfer thread after the uploads and downloads, and a log they made last of all', async () => {
+    const fakes = installFakePlatform();
+    const order = recordDisposals(fakes.ctx, DISPOSED);
+    await fakes.ctx.dispose();
+    expect(order).toEqual(['backExit', 'uploads', 'downloads', 'network', 'app', 'transferThread', 'files', 'log']);
+  });
+
+  it('leave a log they were given to its maker', async () => {
+    const log = new Log({ storageRoot: new StorageRoot() });
+    const fakes = installFakePlatform({ log });
+    const order = recordDisposals(fakes.ctx, DISPOSED);
+    await fakes.ctx.dispose();
+    expect(order).toEqual(['backExit', 'uploads', 'downloads', 'network', 'app', 'transferThread', 'files']);
+    log.dispose();
+  });
 });
 
 describe('disposing the home screen', () => {
@@ -86,7 +123,7 @@ describe('disposing the home screen', () => {
     const fakes = installFakePlatform();
     const storage = useTempRoot(fakes.ctx);
     try {
-      const home = new AppTV(fakes.ctx, homeConfiguration('https://operator.test')).show();
+      const home = showHomeScreen(fakes.ctx);
       await waitFor(() => fakes.webView.loads.length > 0, 5000, 'the first page load');
       fakes.webView.delegate!.onPageFinished('https://operator.test/');
       expect(fakes.connectivity.listenerCount).toBe(1);

@@ -4,7 +4,7 @@ import { ScreenCode, ScreenCodeTypeError } from '../../corvane/models/screen_cod
 import { UiErrors } from '../../corvane/widgets/layer_state.ts';
 import { ScreenCodeStack, type ScreenCodeStackController, type ScreenCodeStackModel } from '../../corvane/widgets/screen_code_stack.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
-import { createWebViewPage } from '../helpers/home.ts';
+import { createLayers } from '../helpers/home.ts';
 import { type RequestWatch, watchRequests } from '../helpers/requests.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 
@@ -44,7 +44,7 @@ describe('ScreenCodeStackController._getAlignment', () => {
   let controller: ScreenCodeStackController;
   beforeEach(() => {
     fakes = installFakePlatform();
-    controller = createWebViewPage(fakes.ctx).screenCodeStackController;
+    controller = createLayers(fakes.ctx).screenCodes;
   });
 
   it.each([
@@ -83,9 +83,9 @@ describe('ScreenCodeChannel and the overlay', () => {
   beforeEach(() => {
     fakes = installFakePlatform();
     storage = useTempRoot(fakes.ctx);
-    const page = createWebViewPage(fakes.ctx);
-    requests = watchRequests(page);
-    controller = page.screenCodeStackController;
+    const layers = createLayers(fakes.ctx);
+    requests = watchRequests(layers.webViewPage);
+    controller = layers.screenCodes;
     new ScreenCodeStack(controller).createState();
   });
   afterEach(() => {

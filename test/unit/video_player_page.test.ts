@@ -35,7 +35,8 @@ describe('video layer', () => {
     mkdirSync(join(storage.root, 'media'));
     writeFileSync(join(storage.root, 'media', 'a.webm'), 'a');
     writeFileSync(join(storage.root, 'media', 'b.webm'), 'b');
-    video = new VideoPlayerPageController(fakes.ctx);
+    const { files, shared, texts, log, uiErrors } = fakes.ctx;
+    video = new VideoPlayerPageController({ videoPlayers: fakes.video, files, shared, texts, log, surface: { shell: fakes.shell, uiErrors } });
     state = new VideoPlayerPage(video).createState();
     progress = [];
     completions = [];

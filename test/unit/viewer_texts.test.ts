@@ -1,13 +1,12 @@
 // What the host shows the viewer comes from one table in the configured locale; Chinese stays
 // exactly as it always was, and the log is the same in every locale.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppTV } from '../../corvane/app_tv.ts';
-import { homeConfiguration } from '../../corvane/app_config.ts';
 import type { AspectRatioDrawerModel } from '../../corvane/widgets/aspect_ratio_drawer.ts';
 import type { VideoPlayerPageModel } from '../../corvane/widgets/video_player_page.ts';
 import type { WebViewPageModel } from '../../corvane/widgets/webview_page.ts';
 import { LOCALES, type Locale, VIEWER_TEXTS, type ViewerTextId, localeOf, viewerTexts } from '../../protocol/viewer_texts.ts';
 import { installFakePlatform } from '../fakes/platform.ts';
+import { showHomeScreen } from '../helpers/home.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { waitFor } from '../helpers/wait.ts';
 
@@ -60,7 +59,7 @@ describe('the home screen in each locale', () => {
     const fakes = installFakePlatform({ locale });
     const storage = useTempRoot(fakes.ctx);
     roots.push(storage);
-    const home = new AppTV(fakes.ctx, homeConfiguration('https://operator.test')).show();
+    const home = showHomeScreen(fakes.ctx);
     await waitFor(() => fakes.webView.loads.length > 0, 5_000, 'the first page load');
     const delegate = fakes.webView.delegate!;
     delegate.onPageStarted('https://operator.test/');

@@ -1,0 +1,396 @@
+// The composition root: the one place that builds the services of a run and hands each the
+// collaborators it uses. The platform's ports come in (over Chromium and Linux here, fakes in the
+// tests); the core's services, the home screen's layers and the bridge's channels are built over
+// them in the order their dependencies need, and what they start is owned here and disposed last
+// built first.
+import { join } from 'node:path';
+import { AppTV, type AppTVOptions, type HomeLayers, type HomeServices, type HomeState } from '../corvane/app_tv.ts';
+import type { HomeConfiguration } from '../corvane/app_config.ts';
+import { AppChannel } from '../corvane/channels/app_channel.ts';
+import { AspectRatioChannel } from '../corvane/channels/aspect_ratio_channel.ts';
+import { AudioPlayerChannel } from '../corvane/channels/audio_player_channel.ts';
+import type { BaseChannel, ChannelHost } from '../corvane/channels/base_channel.ts';
+import { DeviceChannel } from '../corvane/channels/device_channel.ts';
+import { FileChannel } from '../corvane/channels/file_channel.ts';
+import { ScreenCodeChannel } from '../corvane/channels/screen_code_channel.ts';
+import { VideoPlayerChannel } from '../corvane/channels/video_player_channel.ts';
+import { WebViewChannel, type WebViewLayer } from '../corvane/channels/web_view_channel.ts';
+import { type Clock, systemClock } from '../corvane/clock.ts';
+import { AppUtils } from '../corvane/utils/app.ts';
+import { ChannelUtils } from '../corvane/utils/channel.ts';
+import { DeviceUtils } from '../corvane/utils/device.ts';
+import { DownloadUtils } from '../corvane/utils/download.ts';
+import { FileUtils } from '../corvane/utils/file.ts';
+import { KeyUtils } from '../corvane/utils/keys.ts';
+import { Log, textOf } from '../corvane/utils/log.ts';
+import { NetworkUtils } from '../corvane/utils/network.ts';
+import { SharedUtils } from '../corvane/utils/shared.ts';
+import { StorageRoot } from '../corvane/utils/storage_root.ts';
+import { TransferPolicy, type TransferPolicyOptions } from '../corvane/utils/transfer_policy.ts';
+import { TransferThread } from '../corvane/utils/transfer_thread.ts';
+import { UploadUtils } from '../corvane/utils/upload.ts';
+import { ZipUtils } from '../corvane/utils/zip.ts';
+import { AspectRatioDrawerController } from '../corvane/widgets/aspect_ratio_drawer.ts';
+import { AudioPlayerController } from '../corvane/widgets/audio_player_controller.ts';
+import { BackExit } from '../corvane/widgets/back_exit.ts';
+import { type LayerSurface, UiErrors, type UiErrorHandler } from '../corvane/widgets/layer_state.ts';
+import { ScreenCodeStackController } from '../corvane/widgets/screen_code_stack.ts';
+import { Toast } from '../corvane/widgets/toast.ts';
+import { VideoPlayerPageController } from '../corvane/widgets/video_player_page.ts';
+import { WebViewPageController } from '../corvane/widgets/webview_page.ts';
+import { ChromiumHost, type ChromiumHostOptions } from '../platform/chromium/chromium_host.ts';
+import { ChromiumShell } from '../platform/chromium/chromium_shell.ts';
+import { hasDisplay } from '../platform/chromium/browser.ts';
+import { ChromiumAudioPlayers, ChromiumVideoPlayers } from '../platform/chromium/media_players.ts';
+import { LinuxAppPackage } from '../platform/linux/app_package.ts';
+import { LinuxScreenBrightness } from '../platform/linux/brightness.ts';
+import { LinuxConnectivity } from '../platform/linux/connectivity.ts';
+import { LinuxDeviceInformation } from '../platform/linux/device_information.ts';
+import { LinuxHostChannel } from '../platform/linux/host_channel.ts';
+import { UsbStorage } from '../platform/linux/usb_storage.ts';
+import { LinuxNetworkInterfaces } from '../platform/linux/network_interfaces.ts';
+import { LinuxPreferencesStore } from '../platform/linux/preferences.ts';
+import { LinuxStorageDirectory } from '../platform/linux/storage_directory.ts';
+import { LinuxStoragePermission } from '../platform/linux/storage_permission.ts';
+import { LinuxSystemVolume } from '../platform/linux/volume.ts';
+import type { Connectivity, NetworkInterfaces } from '../platform/ports/connectivity.ts';
+import type {
+  AppPackage,
+  DeviceInformation,
+  ProcessControl,
+  RemovableDrives,
+  ScreenBrightness,
+  StorageDirectory,
+  StoragePermission,
+  SystemVolume,
+} from '../platform/ports/device.ts';
+import { CorvaneError } from '../platform/ports/errors.ts';
+import type { HostMethodChannel } from '../platform/ports/host_channel.ts';
+import { type Disposable, DisposableStore } from '../platform/ports/lifecycle.ts';
+import type { AudioPlayerFactory, VideoPlayerFactory } from '../platform/ports/media.ts';
+import type { PreferencesStore } from '../platform/ports/preferences.ts';
+import type { ShellSurface } from '../platform/ports/shell.ts';
+import type { WebViewFactory } from '../platform/ports/web_view.ts';
+import { DEFAULT_LOCALE, type Locale, type ViewerTexts, viewerTexts } from '../protocol/viewer_texts.ts';
+import type { Settings } from './config.ts';
+import { BROWSER_KEYS, desktopKeyMap } from './dev/desktop_keys.ts';
+
+/** The platform's ports: everything the core takes from the machine it runs on. */
+export interface PlatformServices {
+  videoPlayers: VideoPlayerFactory;
+  audioPlayers: AudioPlayerFactory;
+  storageDirectory: StorageDirectory;
+  preferences: PreferencesStore;
+  webView: WebViewFactory;
+  shell: ShellSurface;
+  hostChannel: HostMethodChannel;
+  connectivity: Connectivity;
+  networkInterfaces: NetworkInterfaces;
+  deviceInformation: DeviceInformation;
+  screenBrightness: ScreenBrightness;
+  systemVolume: SystemVolume;
+  appPackage: AppPackage;
+  storagePermission: StoragePermission;
+  removableDrives: RemovableDrives;
+  processControl: ProcessControl;
+}
+
+// ---- the core's services ------------------------------------------------------------------------
+
+export interface CoreOptions {
+  platform: PlatformServices;
+  /** The log; built by the caller when it must exist before the services (the application's start). */
+  log?: Log;
+  storageRoot?: StorageRoot;
+  clock?: Clock;
+  /** Where UI error reports go (the application's hook). */
+  onUiError?: UiErrorHandler;
+  /** The key table; read from the assets when absent. */
+  keyTable?: Map<string, number>;
+  /** The language of what the host shows the viewer; Chinese when absent. */
+  locale?: Locale;
+  /** Reachable addresses, time-outs and the cap of downloads and uploads; defaults when absent. */
+  transfers?: TransferPolicyOptions;
+}
+
+/**
+ * The services of one run over one set of ports. Nothing here is process-wide: services composed
+ * a second time in the same process start from nothing. `dispose` ends what they started (the
+ * connectivity stream, the transfer thread, the Back timer), last built first.
+ */
+export interface CoreServices extends Disposable {
+  /** The ports the services were built over. */
+  readonly platform: PlatformServices;
+  readonly clock: Clock;
+  readonly storageRoot: StorageRoot;
+  readonly log: Log;
+  readonly uiErrors: UiErrors;
+  /** The host's method channel. */
+  readonly channel: ChannelUtils;
+  /** The settings store. */
+  readonly shared: SharedUtils;
+  readonly files: FileUtils;
+  readonly zip: ZipUtils;
+  readonly transfers: TransferPolicy;
+  /** Where downloads and uploads talk to servers, off the loop that serves the page; started at the first. */
+  readonly transferThread: TransferThread;
+  readonly device: DeviceUtils;
+  readonly app: AppUtils;
+  readonly keys: KeyUtils;
+  readonly locale: Locale;
+  /** What the host shows the viewer, in `locale`. */
+  readonly texts: ViewerTexts;
+  readonly toast: Toast;
+  readonly network: NetworkUtils;
+  readonly downloads: DownloadUtils;
+  readonly uploads: UploadUtils;
+  readonly backExit: BackExit;
+  dispose(): Promise<void>;
+}
+
+/** Builds the core's services over the ports, each with the collaborators it uses. */
+export function composeServices(options: CoreOptions): CoreServices {
+  const platform = options.platform;
+  const clock = options.clock ?? systemClock;
+  const storageRoot = options.storageRoot ?? new StorageRoot();
+  const log = options.log ?? new Log({ storageRoot, clock });
+  const lifetime = new DisposableStore((error) => log.warn(`释放资源失败 ${textOf(error)}`));
+  // A log made here is closed here, last of all; the application closes the one it made.
+  if (options.log === undefined) lifetime.add(log);
+  const uiErrors = new UiErrors(log, options.onUiError);
+  const channel = new ChannelUtils({ hostChannel: platform.hostChannel });
+  const shared = new SharedUtils({ preferences: platform.preferences });
+  const files = lifetime.add(new FileUtils({ storageDirectory: platform.storageDirectory, storageRoot, log }));
+  const zip = new ZipUtils(files);
+  const transfers = new TransferPolicy(options.transfers);
+  // Added before the downloads and uploads, so that it stops after them.
+  const transferThread = lifetime.add(new TransferThread(transfers.options));
+  const device = new DeviceUtils({
+    deviceInformation: platform.deviceInformation,
+    screenBrightness: platform.screenBrightness,
+    systemVolume: platform.systemVolume,
+    files,
+    log,
+  });
+  const app = lifetime.add(new AppUtils({ appPackage: platform.appPackage, removableDrives: platform.removableDrives, files, channel, log }));
+  const keys = new KeyUtils(log, options.keyTable);
+  const locale = options.locale ?? DEFAULT_LOCALE;
+  const texts = viewerTexts(locale);
+  const toast = new Toast(platform.shell);
+  const network = lifetime.add(new NetworkUtils({ connectivity: platform.connectivity, networkInterfaces: platform.networkInterfaces, channel, log }));
+  const downloads = lifetime.add(new DownloadUtils({ storagePermission: platform.storagePermission, files, channel, transfers, transferThread, log }));
+  const uploads = lifetime.add(new UploadUtils({ zip, transfers, transferThread, log }));
+  const backExit = lifetime.add(new BackExit(toast, texts.exitHint));
+  return {
+    platform,
+    clock,
+    storageRoot,
+    log,
+    uiErrors,
+    channel,
+    shared,
+    files,
+    zip,
+    transfers,
+    transferThread,
+    device,
+    app,
+    keys,
+    locale,
+    texts,
+    toast,
+    network,
+    downloads,
+    uploads,
+    backExit,
+    dispose: () => lifetime.dispose(),
+  };
+}
+
+// ---- the home screen --------------------------------------------------------------------------
+
+/**
+ * Registers the bridge's eight channels on `bridge`, each with what its methods use; `page` is
+ * the web page's layer, which its channel shows and hides.
+ */
+export function composeChannels(bridge: ChannelHost, page: WebViewLayer, services: CoreServices, layers: Omit<HomeLayers, 'webViewPage'>): BaseChannel[] {
+  const { platform, app, device, network, shared, files, downloads, uploads, channel, clock } = services;
+  return [
+    new AppChannel(bridge, { app, processControl: platform.processControl }),
+    new DeviceChannel(bridge, { device, network, shared }),
+    new FileChannel(bridge, { files, downloads, uploads, channel, storagePermission: platform.storagePermission, clock }),
+    new VideoPlayerChannel(bridge, layers.video),
+    new AudioPlayerChannel(bridge, layers.audio),
+    new WebViewChannel(bridge, page, layers.drawer),
+    new ScreenCodeChannel(bridge, layers.screenCodes),
+    new AspectRatioChannel(bridge, layers.drawer),
+  ];
+}
+
+/** Builds the home screen's controllers in the order their dependencies need; the page starts loading here. */
+export function composeLayers(services: CoreServices, config: HomeConfiguration): HomeLayers {
+  const { platform, log, files, shared, texts, uiErrors } = services;
+  const surface: LayerSurface = { shell: platform.shell, uiErrors };
+  const audio = new AudioPlayerController({ audioPlayers: platform.audioPlayers, files, log });
+  const video = new VideoPlayerPageController({ videoPlayers: platform.videoPlayers, files, shared, texts, surface, log });
+  const screenCodes = new ScreenCodeStackController(surface);
+  const drawer = new AspectRatioDrawerController({ shared, texts, surface, log }, video);
+  const webViewPage = new WebViewPageController({
+    webView: platform.webView,
+    config,
+    registerChannels: (bridge, page) => void composeChannels(bridge, page, services, { audio, video, screenCodes, drawer }),
+    network: services.network,
+    toast: services.toast,
+    texts,
+    clock: services.clock,
+    surface,
+    log,
+  });
+  return { audio, video, screenCodes, drawer, webViewPage };
+}
+
+/** Builds the home screen over the services (which starts loading the web application) and draws it. */
+export function composeHome(services: CoreServices, config: HomeConfiguration, options: AppTVOptions = {}): HomeState {
+  const home: HomeServices = {
+    layers: composeLayers(services, config),
+    shell: services.platform.shell,
+    processControl: services.platform.processControl,
+    keys: services.keys,
+    channel: services.channel,
+    backExit: services.backExit,
+    uiErrors: services.uiErrors,
+    log: services.log,
+  };
+  return new AppTV(home, options).show();
+}
+
+// ---- the platform on Linux with Chromium --------------------------------------------------------
+
+/** An integration that failed to build: every use of it fails with this. */
+export class PlatformNotRegisteredError extends CorvaneError {
+  readonly code = 'PLATFORM_NOT_REGISTERED';
+  constructor(readonly service: string) {
+    super(`platform integration "${service}" is not registered`);
+  }
+}
+
+function missing<T extends object>(service: string): T {
+  return new Proxy({} as T, {
+    get: () => {
+      throw new PlatformNotRegisteredError(service);
+    },
+  });
+}
+
+export interface PlatformParts {
+  readonly settings: Settings;
+  /** Where the built overlay, the assets and package.json are found. */
+  readonly projectRoot: string;
+  /** The operator's web application. */
+  readonly baseUrl: string;
+  readonly chromium: string;
+  readonly storageRoot: StorageRoot;
+  readonly log: Log;
+  /** The application's own store: what is built here is added to it, in the order it is built. */
+  readonly lifetime: DisposableStore;
+  /** Ends the process (the browser gone, the page's quit); tests replace it. */
+  readonly exit: (code: number) => void;
+  /** Closes the application before the page's quit ends the process. */
+  readonly close: () => Promise<void>;
+  /** Lets tests route an operator origin before the page exists. */
+  readonly prepareContext?: ChromiumHostOptions['prepareContext'];
+  /** How long the page may leave the watchdog's ping unanswered. */
+  readonly hangTimeoutMs?: number;
+}
+
+export interface ComposedPlatform {
+  readonly host: ChromiumHost;
+  readonly shell: ChromiumShell;
+  readonly platform: PlatformServices;
+}
+
+/** The browser, its shell and the Linux integrations, as the ports the core takes. */
+export function composePlatform(parts: PlatformParts): ComposedPlatform {
+  const { settings, projectRoot, baseUrl, storageRoot, log, lifetime, exit, close } = parts;
+  const headless = settings.headless ?? !hasDisplay();
+  if (headless && settings.headless === null) console.log('[corvane] no display found: running headless');
+  const host = new ChromiumHost({
+    executablePath: parts.chromium,
+    headless,
+    width: settings.width,
+    height: settings.height,
+    deviceScale: settings.viewer.deviceScale,
+    ...(settings.remoteDebuggingPort ? { remoteDebuggingPort: settings.remoteDebuggingPort } : {}),
+    launchTimeoutMs: settings.launchTimeoutMs,
+    ...(settings.dev ? { developmentWindow: true, openDevTools: settings.devtools, browserKeys: BROWSER_KEYS } : {}),
+    allowedOrigins: [new URL(baseUrl).origin, ...settings.allowedOrigins],
+    overlayScriptPath: join(projectRoot, 'dist', 'shell', 'overlay.js'),
+    assetsDir: join(projectRoot, 'corvane', 'assets'),
+    storageRoot: () => storageRoot.value,
+    userDataDir: join(settings.dataDir, 'browser-profile'),
+    onBrowserGone: () => {
+      log.error('浏览器进程已退出');
+      console.error('corvane: the browser process has gone; ending with status 1 so that the supervisor starts the application again');
+      exit(1);
+    },
+    logger: log,
+    ...(parts.prepareContext ? { prepareContext: parts.prepareContext } : {}),
+    ...(parts.hangTimeoutMs ? { hangTimeoutMs: parts.hangTimeoutMs } : {}),
+  });
+  lifetime.add(host);
+  const shell = lifetime.add(new ChromiumShell(host, { volumeLabel: viewerTexts(settings.viewer.locale).volume, ...(settings.dev ? { keyNames: desktopKeyMap() } : {}) }));
+
+  // Each integration is built on its own; one that fails does not stop the others, and its
+  // uses fail with a clear error instead.
+  const platform: Partial<PlatformServices> = {};
+  const build = <K extends keyof PlatformServices>(name: string, key: K, make: () => PlatformServices[K]): void => {
+    try {
+      platform[key] = make();
+    } catch (error) {
+      console.error(`[corvane] the ${name} integration failed to register: ${textOf(error)}`);
+      platform[key] = missing<PlatformServices[K]>(name);
+    }
+  };
+  build('video player', 'videoPlayers', () => lifetime.add(new ChromiumVideoPlayers(shell, host.reserved)));
+  build('audio player', 'audioPlayers', () => lifetime.add(new ChromiumAudioPlayers(shell, host.reserved)));
+  build('storage directories', 'storageDirectory', () => new LinuxStorageDirectory({ directory: settings.storageRoot ?? undefined }));
+  build('preferences store', 'preferences', () => new LinuxPreferencesStore({ directory: settings.dataDir, log }));
+  build('web view', 'webView', () => host);
+  build('shell', 'shell', () => shell);
+  // One view of the USB drives: the host's file lookup, the permission and the installer's
+  // accepted places all see the same mounts.
+  const usb = new UsbStorage();
+  build('removable drives', 'removableDrives', () => usb);
+  build(
+    'host channel',
+    'hostChannel',
+    () =>
+      // Added to the application's store: the commands the page started end with the application.
+      lifetime.add(new LinuxHostChannel({
+        usbStorage: usb,
+        ...(settings.settingsCommand ? { settingsCommand: settings.settingsCommand } : {}),
+        ...(settings.wifiSettingsCommand ? { wifiSettingsCommand: settings.wifiSettingsCommand } : {}),
+        ...(settings.installerCommand ? { installerCommand: settings.installerCommand } : {}),
+        log,
+      })),
+  );
+  build('connectivity', 'connectivity', () => lifetime.add(new LinuxConnectivity({ log })));
+  build('network interfaces', 'networkInterfaces', () => new LinuxNetworkInterfaces());
+  build('device information', 'deviceInformation', () => new LinuxDeviceInformation());
+  build('screen brightness', 'screenBrightness', () => new LinuxScreenBrightness({ onChange: (value) => shell.setDimming(value) }));
+  build(
+    'system volume',
+    'systemVolume',
+    () => new LinuxSystemVolume({ onShow: (level) => shell.showVolume(level), onMasterVolume: (level) => shell.setMasterVolume(level) }),
+  );
+  build('app package', 'appPackage', () => new LinuxAppPackage({ packageJsonPath: join(projectRoot, 'package.json') }));
+  build('storage permission', 'storagePermission', () => new LinuxStoragePermission(usb));
+  build('process control', 'processControl', () => ({
+    exit: async (code: number): Promise<never> => {
+      await close();
+      exit(code);
+      return new Promise<never>(() => {});
+    },
+  }));
+  return { host, shell, platform: platform as PlatformServices };
+}
