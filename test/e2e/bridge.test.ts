@@ -1,39 +1,34 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, operatorHtml, startE2E } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { operatorHtml, useE2E } from './harness.ts';
 import { waitFor } from '../helpers/wait.ts';
 
 const OTHER = 'https://other.test';
 
 describe('the bridge in Chromium', () => {
-  let e2e: E2E;
-
-  beforeAll(async () => {
-    e2e = await startE2E({
-      files: {
-        '/framed': {
-          body: operatorHtml(`<iframe id="x" src="${OTHER}/frame"></iframe><iframe id="same" src="/inner"></iframe>`),
-          contentType: 'text/html',
-          headers: { 'content-security-policy': `default-src 'self'; frame-src 'self' ${OTHER}` },
-        },
-        '/inner': { body: '<!doctype html><script src="/probe.js"></script>', contentType: 'text/html' },
-        '/probe.js': {
-          body: `parent.postMessage({ from: location.origin, channels: typeof window.AppChannel, keys: Object.getOwnPropertyNames(window).filter(k => k.startsWith('__corvane')).length }, '*');`,
-          contentType: 'text/javascript',
-        },
+  const e2e = useE2E({
+    files: {
+      '/framed': {
+        body: operatorHtml(`<iframe id="x" src="${OTHER}/frame"></iframe><iframe id="same" src="/inner"></iframe>`),
+        contentType: 'text/html',
+        headers: { 'content-security-policy': `default-src 'self'; frame-src 'self' ${OTHER}` },
       },
-      routes: {
-        [OTHER]: (route) =>
-          route.fulfill({
-            status: 200,
-            contentType: 'text/html',
-            body: `<!doctype html><script>
+      '/inner': { body: '<!doctype html><script src="/probe.js"></script>', contentType: 'text/html' },
+      '/probe.js': {
+        body: `parent.postMessage({ from: location.origin, channels: typeof window.AppChannel, keys: Object.getOwnPropertyNames(window).filter(k => k.startsWith('__corvane')).length }, '*');`,
+        contentType: 'text/javascript',
+      },
+    },
+    routes: {
+      [OTHER]: (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'text/html',
+          body: `<!doctype html><script>
               parent.postMessage({ from: location.origin, channels: typeof window.AppChannel, keys: Object.getOwnPropertyNames(window).filter(k => k.startsWith('__corvane')).length }, '*');
             </script>`,
-          }),
-      },
-    });
-  }, 60_000);
-  afterAll(async () => e2e?.close());
+        }),
+    },
+  });
 
   it('answers a request through WebTV.callback with the exact JSON text', async () => {
     await e2e.post('AppChannel', { id: 'v1', method: 'APP_VERSION_GET' });

@@ -1,19 +1,12 @@
 // A page's CDP session as the parts use it: past Playwright's client layer while Playwright runs
 // in this process, with the browser's own errors kept and a closed session's said in words.
 import type { CDPSession } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { cdpChannel } from '../../platform/chromium/cdp_channel.ts';
-import { type E2E, startE2E } from './harness.ts';
+import { useE2E } from './harness.ts';
 
 describe('a CDP channel', () => {
-  let e2e: E2E;
-
-  beforeAll(async () => {
-    e2e = await startE2E();
-  }, 60_000);
-  afterAll(async () => {
-    await e2e?.close();
-  });
+  const e2e = useE2E();
 
   it('skips the client layer, sends commands, hears events and keeps the browser errors, then says the session closed', async () => {
     const client = await e2e.page.context().newCDPSession(e2e.page);

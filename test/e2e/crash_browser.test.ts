@@ -3,8 +3,8 @@
 // is gone makes the application exit with a failing status, for its supervisor to restart it.
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, OPERATOR_ORIGIN, startE2E } from './harness.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { OPERATOR_ORIGIN, useE2E } from './harness.ts';
 import { waitFor } from '../helpers/wait.ts';
 
 /** The browser process this test's node process started (its direct child running Chromium). */
@@ -27,11 +27,20 @@ function browserPid(): number {
 }
 
 describe('renderer and browser crashes', () => {
-  let e2e: E2E;
   const figures = { rendererCrashes: 0, recovered: 0, browserKills: 0, exitStatus: 'none' };
 
   /** While set, sees each request for the operator's page before it is answered. */
   let gate: ((route: Route) => Promise<void>) | null = null;
+  const e2e = useE2E({
+    routes: {
+      [OPERATOR_ORIGIN]: async (route) => {
+        if (gate && new URL(route.request().url()).pathname === '/') await gate(route);
+        // The page of a held request may be gone by now.
+        await route.fallback().catch(() => undefined);
+      },
+    },
+    closeMayFail: 'the last case kills the browser process',
+  });
   const crashLines = (): number => e2e.logged('error').filter((line) => line.startsWith('Message: 渲染进程崩溃，重新创建页面')).length;
   const crash = async (page: Page): Promise<void> => {
     const session = await e2e.app.host.browserContext!.newCDPSession(page);
@@ -39,20 +48,8 @@ describe('renderer and browser crashes', () => {
     figures.rendererCrashes++;
   };
 
-  beforeAll(async () => {
-    e2e = await startE2E({
-      routes: {
-        [OPERATOR_ORIGIN]: async (route) => {
-          if (gate && new URL(route.request().url()).pathname === '/') await gate(route);
-          // The page of a held request may be gone by now.
-          await route.fallback().catch(() => undefined);
-        },
-      },
-    });
-  }, 60_000);
-  afterAll(async () => {
+  afterAll(() => {
     console.log(`[crash browser] renderer-crashes=${figures.rendererCrashes} recovered=${figures.recovered} browser-kills=${figures.browserKills} exit=${figures.exitStatus}`);
-    await e2e?.close().catch(() => undefined);
   });
 
   it('a crashed renderer is replaced by a new page whose bridge works', async () => {

@@ -2,12 +2,11 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';
-import { type E2E, startE2E } from './harness.ts';
+import { useE2E } from './harness.ts';
 
 const BODY = Buffer.alloc(3 * 1024 * 1024, 7);
 
 describe('files through the bridge in Chromium', () => {
-  let e2e: E2E;
   let server: LoopbackServer;
   let seq = 0;
 
@@ -39,12 +38,11 @@ describe('files through the bridge in Chromium', () => {
       response.writeHead(200, { 'Content-Length': String(BODY.length), 'Content-Type': 'application/octet-stream' });
       response.end(request.method === 'HEAD' ? undefined : BODY);
     });
-    e2e = await startE2E({ args: ['--allow-transfer-hosts', '127.0.0.1'] });
   }, 60_000);
   afterAll(async () => {
-    await e2e?.close();
     await server?.close();
   });
+  const e2e = useE2E({ args: ['--allow-transfer-hosts', '127.0.0.1'] });
 
   it('lists, creates, appends, renames, copies, moves, inspects and deletes', async () => {
     expect((await call('FILE_GET_LIST', { directory: '/docs' })).data).toEqual([]);

@@ -8,8 +8,8 @@
 // page's own code, and is served like it.
 // No check in the channel object could tell the two apart, so none pretends to.
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, OPERATOR_ORIGIN, operatorHtml, startE2E } from './harness.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { OPERATOR_ORIGIN, operatorHtml, useE2E } from './harness.ts';
 import { waitFor } from '../helpers/wait.ts';
 
 const OTHER = 'https://other.test';
@@ -61,32 +61,27 @@ function probeFrame(id: string): Probe {
 }
 
 describe('frames, popups and origins', () => {
-  let e2e: E2E;
   const figures = { contexts: 0, bindingCalls: 0, reached: 0, sameOriginServed: 0 };
-
-  beforeAll(async () => {
-    const foreign = (origin: string) => `<!doctype html><html><head><title>${origin}</title></head><body>${origin}</body></html>`;
-    e2e = await startE2E({
-      files: {
-        '/frames': {
-          body: operatorHtml(`<iframe id="cross" src="${OTHER}/frame"></iframe><iframe id="same" src="/inner"></iframe>`),
-          contentType: 'text/html',
-          headers: { 'content-security-policy': `default-src 'self'; frame-src 'self' ${OTHER}` },
-        },
-        '/inner': { body: '<!doctype html><html><body>inner</body></html>', contentType: 'text/html' },
-        '/popup': { body: operatorHtml('popup'), contentType: 'text/html' },
+  const foreign = (origin: string) => `<!doctype html><html><head><title>${origin}</title></head><body>${origin}</body></html>`;
+  const e2e = useE2E({
+    files: {
+      '/frames': {
+        body: operatorHtml(`<iframe id="cross" src="${OTHER}/frame"></iframe><iframe id="same" src="/inner"></iframe>`),
+        contentType: 'text/html',
+        headers: { 'content-security-policy': `default-src 'self'; frame-src 'self' ${OTHER}` },
       },
-      routes: {
-        [OTHER]: (route) => route.fulfill({ status: 200, contentType: 'text/html', body: foreign(OTHER) }),
-        [EVIL]: (route) => route.fulfill({ status: 200, contentType: 'text/html', body: foreign(EVIL) }),
-      },
-    });
-  }, 60_000);
-  afterAll(async () => {
+      '/inner': { body: '<!doctype html><html><body>inner</body></html>', contentType: 'text/html' },
+      '/popup': { body: operatorHtml('popup'), contentType: 'text/html' },
+    },
+    routes: {
+      [OTHER]: (route) => route.fulfill({ status: 200, contentType: 'text/html', body: foreign(OTHER) }),
+      [EVIL]: (route) => route.fulfill({ status: 200, contentType: 'text/html', body: foreign(EVIL) }),
+    },
+  });
+  afterAll(() => {
     console.log(
       `[frames] contexts-probed=${figures.contexts} binding-calls-tried=${figures.bindingCalls} reached-dispatch=${figures.reached} same-origin-calls-served=${figures.sameOriginServed}`,
     );
-    await e2e?.close();
   });
 
   /** The ids that reached the dispatch: every request it receives is logged first. */

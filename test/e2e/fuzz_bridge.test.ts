@@ -4,10 +4,10 @@
 // failing request with one error line (identical ones within a second are counted on one line
 // instead of written again) and log nothing else, and keep its memory bounded.
 import { closeSync, mkdirSync, openSync, readSync, statSync, writeFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CHANNELS as TABLE, type ChannelName } from '../../protocol/bridge.ts';
 import { Prng } from '../helpers/prng.ts';
-import { type E2E, startE2E } from './harness.ts';
+import { useE2E } from './harness.ts';
 
 const SEED = 0x5eed_2024;
 const MESSAGES = 10_000;
@@ -312,14 +312,12 @@ const failuresOn = (line: string): number => Number(REPEATED.exec(line)?.[1] ?? 
 const EXPECTED_ERROR = /; error ; Message: 获取设备信息异常, /;
 
 describe('bridge fuzzing in Chromium', () => {
-  let e2e: E2E;
-
-  beforeAll(async () => {
-    e2e = await startE2E();
-    mkdirSync(`${e2e.root}/fuzz`, { recursive: true });
-    writeFileSync(`${e2e.root}/fuzz/a.txt`, 'a');
-  }, 60_000);
-  afterAll(async () => e2e?.close());
+  const e2e = useE2E({
+    afterStart: (started) => {
+      mkdirSync(`${started.root}/fuzz`, { recursive: true });
+      writeFileSync(`${started.root}/fuzz/a.txt`, 'a');
+    },
+  });
 
   async function probe(channel: string, method: string): Promise<string> {
     const id = `probe-${method}`;

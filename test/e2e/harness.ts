@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { type Application, startApplication } from '../../app/application.ts';
 import { readSettings, type Settings } from '../../app/config.ts';
 import { waitFor } from '../helpers/wait.ts';
@@ -313,4 +314,87 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     },
   };
   return e2e;
+}
+
+/** How long a start may take in a test file's hook, the browser's launch included. */
+const START_TIMEOUT_MS = 60_000;
+
+/** The application of a describe block was read outside its life, or a case tried to close it. */
+export class E2ELifecycleError extends Error {
+  override readonly name = 'E2ELifecycleError';
+}
+
+export interface UseE2EOptions extends E2EOptions {
+  /** More set-up once the application runs, in the same hook: fixtures copied in, a remote opened. */
+  afterStart?: (e2e: E2E) => Promise<void> | void;
+  /**
+   * Why the close may fail, for a block whose cases break the application on purpose (a killed
+   * browser, a hung renderer): a failing close is then logged with this reason, not thrown.
+   */
+  closeMayFail?: string;
+}
+
+/**
+ * One application for the enclosing describe block: started before its first case and closed
+ * after its last, by hooks registered here. What it returns stands for that application, so a
+ * file writes `const e2e = useE2E({...})` once and its cases read it as they would a started one.
+ * The options may be a function, called in the hook, for options that need something another
+ * hook made first (a server's address). Vitest runs before-hooks in their order and after-hooks
+ * in reverse: a hook registered before this one runs before the start and its after-hook after
+ * the close; one registered after it (closing a remote, printing figures) runs before the close.
+ */
+export function useE2E(options: UseE2EOptions | (() => UseE2EOptions | Promise<UseE2EOptions>) = {}): E2E {
+  let running: E2E | undefined;
+  let closeMayFail: string | undefined;
+  const live = (): E2E => {
+    if (running === undefined) throw new E2ELifecycleError('the application of this block is not running: read it in its cases and hooks only');
+    return running;
+  };
+  beforeAll(async () => {
+    const { afterStart, closeMayFail: reason, ...startOptions } = typeof options === 'function' ? await options() : options;
+    closeMayFail = reason;
+    running = await startE2E(startOptions);
+    await afterStart?.(running);
+  }, START_TIMEOUT_MS);
+  afterAll(async () => {
+    const started = running;
+    if (started === undefined) return;
+    running = undefined;
+    try {
+      await started.close();
+    } catch (error) {
+      if (closeMayFail === undefined) throw error;
+      console.warn(`[e2e] the close failed, as it may here (${closeMayFail}): ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    }
+  });
+  return {
+    get app() {
+      return live().app;
+    },
+    get page() {
+      return live().page;
+    },
+    get base() {
+      return live().base;
+    },
+    get root() {
+      return live().root;
+    },
+    get dataDir() {
+      return live().dataDir;
+    },
+    get exits() {
+      return live().exits;
+    },
+    post: (channel, message) => live().post(channel, message),
+    delivered: (kind) => live().delivered(kind),
+    answer: (id, timeoutMs) => live().answer(id, timeoutMs),
+    event: (test, timeoutMs) => live().event(test, timeoutMs),
+    logged: (level) => live().logged(level),
+    unanswered: (channel, request) => live().unanswered(channel, request),
+    waitForLog: (pattern, timeoutMs) => live().waitForLog(pattern, timeoutMs),
+    close: async () => {
+      throw new E2ELifecycleError('the application of this block is closed by useE2E after its last case, not by a case');
+    },
+  };
 }

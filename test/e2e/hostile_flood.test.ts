@@ -1,8 +1,8 @@
 // A page that floods the bridge (200k small requests in 20 s) gets a bounded amount of node's
 // memory: what node cannot take in time is dropped, logged once a second with a count, and a probe
 // posted in the middle of the flood is still answered. Prints the peak memory and the probe's times.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, operatorHtml, startE2E } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { operatorHtml, useE2E } from './harness.ts';
 import { sleep } from './shell_support.ts';
 
 const TOTAL = 200_000;
@@ -42,19 +42,16 @@ interface FloodState {
 }
 
 describe('a flood of bridge requests', () => {
-  let e2e: E2E;
-
-  beforeAll(async () => {
-    e2e = await startE2E({
-      // The flooding page keeps its renderer busy on purpose; on a machine shared with other test
-      // files that can outlast the watchdog's few seconds, which would replace the page mid-flood.
-      hangTimeoutMs: 60_000,
-      files: { '/flood': { body: operatorHtml('flood', '<script src="/flood.js"></script>'), contentType: 'text/html' }, '/flood.js': { body: FLOOD_SCRIPT, contentType: 'text/javascript' } },
-    });
-    await e2e.page.goto('https://operator.test/flood');
-    await e2e.page.waitForFunction(() => typeof (window as unknown as { __startFlood?: unknown }).__startFlood === 'function');
-  }, 60_000);
-  afterAll(async () => e2e?.close());
+  const e2e = useE2E({
+    // The flooding page keeps its renderer busy on purpose; on a machine shared with other test
+    // files that can outlast the watchdog's few seconds, which would replace the page mid-flood.
+    hangTimeoutMs: 60_000,
+    files: { '/flood': { body: operatorHtml('flood', '<script src="/flood.js"></script>'), contentType: 'text/html' }, '/flood.js': { body: FLOOD_SCRIPT, contentType: 'text/javascript' } },
+    afterStart: async (started) => {
+      await started.page.goto('https://operator.test/flood');
+      await started.page.waitForFunction(() => typeof (window as unknown as { __startFlood?: unknown }).__startFlood === 'function');
+    },
+  });
 
   const state = (): Promise<FloodState> => e2e.page.evaluate(() => (window as unknown as { __flood: FloodState }).__flood);
 

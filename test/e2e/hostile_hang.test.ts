@@ -2,35 +2,31 @@
 // site, which shares the page's process) is replaced as after a crash: the screen, the bridge and
 // the Back guard come back.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, OPERATOR_ORIGIN, type OperatorFile, operatorHtml, startE2E } from './harness.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { OPERATOR_ORIGIN, type OperatorFile, operatorHtml, useE2E } from './harness.ts';
 import { waitFor } from '../helpers/wait.ts';
 import { KEYS, Remote, sleep, untilShell } from './shell_support.ts';
 
 const SAME_SITE = 'https://b.operator.test';
 
 describe('a hung renderer', () => {
-  let e2e: E2E;
   const figures: string[] = [];
-
-  beforeAll(async () => {
-    e2e = await startE2E({
-      files: {
-        '/frame-hangs': {
-          body: operatorHtml(`<iframe src="${SAME_SITE}/spin"></iframe>`),
-          contentType: 'text/html',
-          headers: { 'content-security-policy': `default-src 'self'; frame-src ${SAME_SITE}` },
-        },
+  const e2e = useE2E({
+    files: {
+      '/frame-hangs': {
+        body: operatorHtml(`<iframe src="${SAME_SITE}/spin"></iframe>`),
+        contentType: 'text/html',
+        headers: { 'content-security-policy': `default-src 'self'; frame-src ${SAME_SITE}` },
       },
-      routes: {
-        [SAME_SITE]: (route) =>
-          route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><body>spin<script>setTimeout(() => { for (;;) {} }, 300);</script></body>' }),
-      },
-    });
-  }, 60_000);
-  afterAll(async () => {
+    },
+    routes: {
+      [SAME_SITE]: (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><body>spin<script>setTimeout(() => { for (;;) {} }, 300);</script></body>' }),
+    },
+    closeMayFail: 'its cases hang renderers for good',
+  });
+  afterAll(() => {
     console.log(`[hang] ${figures.join(' ')}`);
-    await e2e?.close().catch(() => undefined);
   });
 
   const hangLines = (): number => e2e.logged('error').filter((line) => line.startsWith('Message: 页面无响应，重新创建页面')).length;
@@ -91,17 +87,11 @@ describe('a hung renderer', () => {
 // failing, and the application stays up: after three failures in a row each fresh page shows our
 // error view for a while first, and the kiosk window always keeps one page of ours.
 describe('a page that hangs at every start', () => {
-  let e2e: E2E;
   const home: OperatorFile = { body: operatorHtml(), contentType: 'text/html' };
-
-  beforeAll(async () => {
-    e2e = await startE2E({
-      files: { '/': home, '/spin.js': { body: 'setTimeout(() => { for (;;) {} }, 300);', contentType: 'text/javascript' } },
-      hangTimeoutMs: 1500,
-    });
-  }, 60_000);
-  afterAll(async () => {
-    await e2e?.close().catch(() => undefined);
+  const e2e = useE2E({
+    files: { '/': home, '/spin.js': { body: 'setTimeout(() => { for (;;) {} }, 300);', contentType: 'text/javascript' } },
+    hangTimeoutMs: 1500,
+    closeMayFail: 'its page hangs at every start',
   });
 
   it('is never given up: the waits come with the error view, and the page comes back once it works', async () => {

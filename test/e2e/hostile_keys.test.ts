@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, OPERATOR_ORIGIN, operatorHtml, startE2E } from './harness.ts';
+import { OPERATOR_ORIGIN, operatorHtml, useE2E } from './harness.ts';
 import { KEYS, Remote, controlEvents, sleep, untilShell } from './shell_support.ts';
 
 const MARKER_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'mark.sh');
@@ -33,37 +33,37 @@ function serve(body: (path: string) => string | null) {
 }
 
 describe('keys against a hostile page', () => {
-  let e2e: E2E;
   let remote: Remote;
   let scratch: string;
   let marker: string;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     scratch = mkdtempSync(join(tmpdir(), 'corvane-hostile-keys-'));
     marker = join(scratch, 'opened.txt');
-    const frames = (src: string): string => operatorHtml(`<iframe id="f" src="${src}"></iframe>`);
-    const csp = { 'content-security-policy': `default-src 'self'; frame-src ${SAME_SITE} ${OTHER_SITE}` };
-    e2e = await startE2E({
-      files: {
-        '/other-site': { body: frames(`${OTHER_SITE}/greedy`), contentType: 'text/html', headers: csp },
-        '/same-site': { body: frames(`${SAME_SITE}/greedy`), contentType: 'text/html', headers: csp },
-        '/nested': { body: frames(`${SAME_SITE}/holder`), contentType: 'text/html', headers: csp },
-        '/nested-other': { body: frames(`${OTHER_SITE}/holder`), contentType: 'text/html', headers: csp },
-      },
-      routes: {
-        [SAME_SITE]: serve((path) => (path === '/greedy' ? GREEDY_FRAME() : path === '/holder' ? GREEDY_FRAME(`<iframe src="${OTHER_SITE}/greedy"></iframe>`) : null)),
-        [OTHER_SITE]: serve((path) => (path === '/greedy' ? GREEDY_FRAME() : path === '/holder' ? GREEDY_FRAME(`<iframe src="${THIRD_SITE}/greedy"></iframe>`) : null)),
-        [THIRD_SITE]: serve((path) => (path === '/greedy' ? GREEDY_FRAME() : null)),
-      },
-      args: ['--wifi-settings-command', JSON.stringify(['/bin/sh', MARKER_SCRIPT, 'wifi', marker]), '--settings-command', JSON.stringify(['/bin/sh', MARKER_SCRIPT, 'settings', marker])],
-    });
-    await e2e.page.waitForLoadState('load');
-    remote = await Remote.open(e2e);
-  }, 60_000);
+  });
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+  const frames = (src: string): string => operatorHtml(`<iframe id="f" src="${src}"></iframe>`);
+  const csp = { 'content-security-policy': `default-src 'self'; frame-src ${SAME_SITE} ${OTHER_SITE}` };
+  const e2e = useE2E(() => ({
+    files: {
+      '/other-site': { body: frames(`${OTHER_SITE}/greedy`), contentType: 'text/html', headers: csp },
+      '/same-site': { body: frames(`${SAME_SITE}/greedy`), contentType: 'text/html', headers: csp },
+      '/nested': { body: frames(`${SAME_SITE}/holder`), contentType: 'text/html', headers: csp },
+      '/nested-other': { body: frames(`${OTHER_SITE}/holder`), contentType: 'text/html', headers: csp },
+    },
+    routes: {
+      [SAME_SITE]: serve((path) => (path === '/greedy' ? GREEDY_FRAME() : path === '/holder' ? GREEDY_FRAME(`<iframe src="${OTHER_SITE}/greedy"></iframe>`) : null)),
+      [OTHER_SITE]: serve((path) => (path === '/greedy' ? GREEDY_FRAME() : path === '/holder' ? GREEDY_FRAME(`<iframe src="${THIRD_SITE}/greedy"></iframe>`) : null)),
+      [THIRD_SITE]: serve((path) => (path === '/greedy' ? GREEDY_FRAME() : null)),
+    },
+    args: ['--wifi-settings-command', JSON.stringify(['/bin/sh', MARKER_SCRIPT, 'wifi', marker]), '--settings-command', JSON.stringify(['/bin/sh', MARKER_SCRIPT, 'settings', marker])],
+    afterStart: async (started) => {
+      await started.page.waitForLoadState('load');
+      remote = await Remote.open(started);
+    },
+  }));
   afterAll(async () => {
     await remote?.close();
-    await e2e?.close();
-    rmSync(scratch, { recursive: true, force: true });
   });
 
   const opened = (): string[] => (existsSync(marker) ? readFileSync(marker, 'utf8').split('\n').filter(Boolean) : []);

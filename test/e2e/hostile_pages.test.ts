@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Frame, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';
-import { type E2E, OPERATOR_ORIGIN, operatorHtml, startE2E } from './harness.ts';
+import { OPERATOR_ORIGIN, operatorHtml, useE2E } from './harness.ts';
 import { KEYS, Remote, keepScreenshot, sleep } from './shell_support.ts';
 import { STRAY_WINDOW_GRACE_MS } from '../../platform/chromium/popups.ts';
 import type { BridgeTap, TapEvent } from '../../platform/ports/bridge_tap.ts';
@@ -48,7 +48,6 @@ function foreign(origin: string) {
 }
 
 describe('pages of other origins', () => {
-  let e2e: E2E;
   let remote: Remote;
   /** An allowed origin of its own (127.0.0.1) that redirects to another one (localhost), for real. */
   let server: LoopbackServer;
@@ -64,40 +63,43 @@ describe('pages of other origins', () => {
       }
       response.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><html><head>${COLLECTOR}</head><body>${request.headers.host}</body></html>`);
     });
-    const csp = { 'content-security-policy': `default-src 'self'; frame-src 'self' ${B}` };
-    e2e = await startE2E({
-      files: {
-        '/nav': {
-          body: operatorHtml(`<a id="link" href="${B}/landing">B</a><form id="form" method="post" action="${B}/landing"><input name="x" value="1"></form>`),
-          contentType: 'text/html',
-        },
-        '/meta': { body: operatorHtml('', `<meta http-equiv="refresh" content="0;url=${B}/landing">`), contentType: 'text/html' },
-        // Opens a window on its own, with no key pressed: the blocker keeps it shut.
-        '/unasked': {
-          // (once no earlier press counts as a gesture any more)
-          body: operatorHtml(
-            '',
-            `<script>const t = setInterval(() => { if (navigator.userActivation.isActive) return; clearInterval(t); window.__opened = String(window.open('${C}/unasked')); }, 50);</script>`,
-          ),
-          contentType: 'text/html',
-          headers: { 'content-security-policy': "default-src 'self'; script-src 'self' 'unsafe-inline'" },
-        },
-        '/runner': { body: 'the runner of the operator', contentType: 'text/plain' },
-        '/with-frames': { body: operatorHtml(`<iframe id="b" src="${B}/framed"></iframe><iframe id="a" src="/inner"></iframe>`), contentType: 'text/html', headers: csp },
-        '/inner': { body: '<!doctype html><body>inner</body>', contentType: 'text/html' },
-      },
-      routes: { [B]: foreign(B), [C]: foreign(C) },
-      args: ['--allow-origin', server.origin],
-    });
-    await e2e.page.waitForLoadState('load');
-    remote = await Remote.open(e2e);
-    mkdirSync(join(e2e.root, 'logs'), { recursive: true });
-    writeFileSync(join(e2e.root, 'logs', 'secret.txt'), 'the day of the box');
   }, 60_000);
   afterAll(async () => {
-    await remote?.close();
-    await e2e?.close();
     await server?.close();
+  });
+  const csp = { 'content-security-policy': `default-src 'self'; frame-src 'self' ${B}` };
+  const e2e = useE2E(() => ({
+    files: {
+      '/nav': {
+        body: operatorHtml(`<a id="link" href="${B}/landing">B</a><form id="form" method="post" action="${B}/landing"><input name="x" value="1"></form>`),
+        contentType: 'text/html',
+      },
+      '/meta': { body: operatorHtml('', `<meta http-equiv="refresh" content="0;url=${B}/landing">`), contentType: 'text/html' },
+      // Opens a window on its own, with no key pressed: the blocker keeps it shut.
+      '/unasked': {
+        // (once no earlier press counts as a gesture any more)
+        body: operatorHtml(
+          '',
+          `<script>const t = setInterval(() => { if (navigator.userActivation.isActive) return; clearInterval(t); window.__opened = String(window.open('${C}/unasked')); }, 50);</script>`,
+        ),
+        contentType: 'text/html',
+        headers: { 'content-security-policy': "default-src 'self'; script-src 'self' 'unsafe-inline'" },
+      },
+      '/runner': { body: 'the runner of the operator', contentType: 'text/plain' },
+      '/with-frames': { body: operatorHtml(`<iframe id="b" src="${B}/framed"></iframe><iframe id="a" src="/inner"></iframe>`), contentType: 'text/html', headers: csp },
+      '/inner': { body: '<!doctype html><body>inner</body>', contentType: 'text/html' },
+    },
+    routes: { [B]: foreign(B), [C]: foreign(C) },
+    args: ['--allow-origin', server.origin],
+    afterStart: async (started) => {
+      await started.page.waitForLoadState('load');
+      remote = await Remote.open(started);
+      mkdirSync(join(started.root, 'logs'), { recursive: true });
+      writeFileSync(join(started.root, 'logs', 'secret.txt'), 'the day of the box');
+    },
+  }));
+  afterAll(async () => {
+    await remote?.close();
   });
 
   const dropped = (): number => e2e.logged('warn').filter((line) => line.startsWith('answers and events dropped')).length;

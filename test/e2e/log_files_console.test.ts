@@ -1,33 +1,26 @@
 // Console output reaches the log from the operator's own documents only: a frame of another
 // origin writes what it likes, and none of it is kept.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, OPERATOR_ORIGIN, operatorHtml, startE2E } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { OPERATOR_ORIGIN, operatorHtml, useE2E } from './harness.ts';
 import { waitFor } from '../helpers/wait.ts';
 
 // Another origin of the same site: its frame shares the operator page's renderer and session.
 const OTHER = 'https://b.operator.test';
 
 describe('console output of frames', () => {
-  let e2e: E2E;
-
-  beforeAll(async () => {
-    e2e = await startE2E({
-      files: {
-        '/frames': {
-          body: operatorHtml(`<iframe id="cross" src="${OTHER}/frame"></iframe><iframe id="same" src="/inner"></iframe>`),
-          contentType: 'text/html',
-          headers: { 'content-security-policy': `default-src 'self'; frame-src 'self' ${OTHER}` },
-        },
-        '/inner': { body: '<!doctype html><html><body>inner</body></html>', contentType: 'text/html' },
+  const e2e = useE2E({
+    files: {
+      '/frames': {
+        body: operatorHtml(`<iframe id="cross" src="${OTHER}/frame"></iframe><iframe id="same" src="/inner"></iframe>`),
+        contentType: 'text/html',
+        headers: { 'content-security-policy': `default-src 'self'; frame-src 'self' ${OTHER}` },
       },
-      routes: {
-        [OTHER]: (route) =>
-          route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><html><body><script>console.log("cross-frame-line")</script></body></html>' }),
-      },
-    });
-  }, 60_000);
-  afterAll(async () => {
-    await e2e?.close();
+      '/inner': { body: '<!doctype html><html><body>inner</body></html>', contentType: 'text/html' },
+    },
+    routes: {
+      [OTHER]: (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><html><body><script>console.log("cross-frame-line")</script></body></html>' }),
+    },
   });
 
   it('keeps the top document and a same-origin frame, drops a cross-origin frame', async () => {

@@ -3,9 +3,9 @@
 // nothing but a media element of the top document, and only while the player holds the file.
 import { cpSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { waitFor } from '../helpers/wait.ts';
-import { type E2E, OPERATOR_ORIGIN, operatorHtml, startE2E } from './harness.ts';
+import { OPERATOR_ORIGIN, operatorHtml, useE2E } from './harness.ts';
 
 const FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'media');
 const VIDEO = '/media/pattern_16x9.webm';
@@ -23,7 +23,6 @@ self.addEventListener('message', async (event) => {
 });`;
 
 describe('the address of a playing file, as the page sees it', () => {
-  let e2e: E2E;
   const reported: string[] = [];
   /** The address the overlay's video plays from, as the page finds it in its timeline. */
   let playing: string;
@@ -61,36 +60,35 @@ describe('the address of a playing file, as the page sees it', () => {
     expect(await e2e.answer(id)).toBe(`{"id":"${id}","method":"${method}","code":0,"message":null,"data":null}`);
   };
 
-  beforeAll(async () => {
-    e2e = await startE2E({
-      routes: {
-        [REPORTS]: (route) => {
-          reported.push(route.request().postData() ?? '');
-          return route.fulfill({ status: 204 });
-        },
+  const e2e = useE2E({
+    routes: {
+      [REPORTS]: (route) => {
+        reported.push(route.request().postData() ?? '');
+        return route.fulfill({ status: 204 });
       },
-      files: {
-        '/sw.js': { body: WORKER, contentType: 'text/javascript' },
-        // Forbids media: the overlay's video is refused, and the browser reports its address.
-        '/no-media': {
-          body: operatorHtml('no media here'),
-          contentType: 'text/html',
-          headers: { 'content-security-policy': `default-src 'self'; media-src 'none'; report-uri ${REPORTS}/csp` },
-        },
+    },
+    files: {
+      '/sw.js': { body: WORKER, contentType: 'text/javascript' },
+      // Forbids media: the overlay's video is refused, and the browser reports its address.
+      '/no-media': {
+        body: operatorHtml('no media here'),
+        contentType: 'text/html',
+        headers: { 'content-security-policy': `default-src 'self'; media-src 'none'; report-uri ${REPORTS}/csp` },
       },
-    });
-    cpSync(FIXTURES, join(e2e.root, 'media'), { recursive: true });
-    await e2e.page.evaluate(async () => {
-      await navigator.serviceWorker.register('/sw.js');
-      await navigator.serviceWorker.ready;
-    });
-    await call('p', 'VIDEO_PLAYER_PLAY', { source: VIDEO });
-    await e2e.event((event) => event.id === 'p' && event.method === 'VIDEO_PLAYER_PROGRESS');
-    playing = await waitFor(async () => (await timeline()).find((name) => name.includes('/__corvane/') && name.includes('/media/')), 10_000, 'the video in the page\'s timeline');
-    expect(playing).toBe(await e2e.app.host.evaluateInShell<string>(`globalThis.__corvaneShellRoot.querySelector('video').currentSrc`));
-    picture = `${e2e.app.host.reserved.prefix!}assets/logo.png`;
-  }, 60_000);
-  afterAll(async () => e2e?.close());
+    },
+    afterStart: async (started) => {
+      cpSync(FIXTURES, join(started.root, 'media'), { recursive: true });
+      await started.page.evaluate(async () => {
+        await navigator.serviceWorker.register('/sw.js');
+        await navigator.serviceWorker.ready;
+      });
+      await call('p', 'VIDEO_PLAYER_PLAY', { source: VIDEO });
+      await started.event((event) => event.id === 'p' && event.method === 'VIDEO_PLAYER_PROGRESS');
+      playing = await waitFor(async () => (await timeline()).find((name) => name.includes('/__corvane/') && name.includes('/media/')), 10_000, 'the video in the page\'s timeline');
+      expect(playing).toBe(await started.app.host.evaluateInShell<string>(`globalThis.__corvaneShellRoot.querySelector('video').currentSrc`));
+      picture = `${started.app.host.reserved.prefix!}assets/logo.png`;
+    },
+  });
 
   // In order: the video plays for the first three, the fourth stops it, the last is another page.
   it.each<[string, () => Promise<unknown>, unknown]>([
@@ -128,27 +126,24 @@ describe('the address of a playing file, as the page sees it', () => {
 });
 
 describe('a page whose service worker forwards every request', () => {
-  let e2e: E2E;
-
-  beforeAll(async () => {
-    e2e = await startE2E({
-      files: {
-        '/forward.js': {
-          body: `self.addEventListener('install', (e) => e.waitUntil(self.skipWaiting()));
+  const e2e = useE2E({
+    files: {
+      '/forward.js': {
+        body: `self.addEventListener('install', (e) => e.waitUntil(self.skipWaiting()));
 self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
 self.addEventListener('fetch', (e) => e.respondWith(fetch(e.request)));`,
-          contentType: 'text/javascript',
-        },
+        contentType: 'text/javascript',
       },
-    });
-    cpSync(FIXTURES, join(e2e.root, 'media'), { recursive: true });
-    await e2e.page.evaluate(async () => {
-      await navigator.serviceWorker.register('/forward.js');
-      await navigator.serviceWorker.ready;
-    });
-    await e2e.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  }, 60_000);
-  afterAll(async () => e2e?.close());
+    },
+    afterStart: async (started) => {
+      cpSync(FIXTURES, join(started.root, 'media'), { recursive: true });
+      await started.page.evaluate(async () => {
+        await navigator.serviceWorker.register('/forward.js');
+        await navigator.serviceWorker.ready;
+      });
+      await started.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    },
+  });
 
   it("still has the overlay's video played, through its worker", async () => {
     await e2e.post('VideoPlayerChannel', { id: 'fw', method: 'VIDEO_PLAYER_PLAY', data: { source: VIDEO } });

@@ -3,8 +3,8 @@
 // hidden, and the in-app master volume reaches both elements, new ones included.
 import { cpSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, startE2E } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useE2E } from './harness.ts';
 import { waitFor } from '../helpers/wait.ts';
 
 const FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'media');
@@ -18,7 +18,7 @@ interface ElementState {
 }
 
 describe('video and audio in Chromium', () => {
-  let e2e: E2E;
+  const e2e = useE2E({ afterStart: (started) => cpSync(FIXTURES, join(started.root, 'media'), { recursive: true }) });
   const inShell = <T>(expression: string): Promise<T> => e2e.app.host.evaluateInShell<T>(expression);
   const element = (tag: 'video' | 'audio'): Promise<ElementState | null> =>
     inShell(
@@ -45,12 +45,6 @@ describe('video and audio in Chromium', () => {
     inShell(
       `(() => { Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${hidden} }); document.dispatchEvent(new Event('visibilitychange')); })()`,
     );
-
-  beforeAll(async () => {
-    e2e = await startE2E();
-    cpSync(FIXTURES, join(e2e.root, 'media'), { recursive: true });
-  }, 60_000);
-  afterAll(async () => e2e?.close());
 
   it('plays background audio while the video plays', async () => {
     // Half speed gives the reload below time enough inside these short fixtures.

@@ -5,7 +5,7 @@ import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';
 import { waitFor } from '../helpers/wait.ts';
-import { type E2E, OPERATOR_ORIGIN, operatorHtml, startE2E } from './harness.ts';
+import { OPERATOR_ORIGIN, operatorHtml, useE2E } from './harness.ts';
 import { KEYS, Remote, sleep } from './shell_support.ts';
 
 const B = 'https://b.operator.test';
@@ -24,7 +24,6 @@ flood();
 `;
 
 describe('deliveries racing a navigation to another site', () => {
-  let e2e: E2E;
   let remote: Remote;
   let server: LoopbackServer;
 
@@ -43,30 +42,32 @@ describe('deliveries racing a navigation to another site', () => {
         clearTimeout(end);
       });
     });
-    const script = busyScript(`${server.origin}/endless.bin`);
-    const leave = (to: string): string => operatorHtml(`<a id="link" href="${to}/landing">away</a><form id="form" method="post" action="${to}/landing"><input name="x" value="1"></form><script src="/busy.js"></script>`);
-    const collector = (route: Route) => route.fulfill({ status: 200, contentType: 'text/html', body: COLLECTOR_PAGE });
-    e2e = await startE2E({
-      files: {
-        '/busy.js': { body: script, contentType: 'text/javascript' },
-        ...Object.fromEntries(
-          [['a', OPERATOR_ORIGIN], ['b', B], ['c', C]].flatMap(([name, to]) => [
-            [`/busy-${name}`, { body: leave(to!), contentType: 'text/html' }],
-            [`/busy-meta-${name}`, { body: operatorHtml('<script src="/busy.js"></script>', `<meta http-equiv="refresh" content="2;url=${to}/landing">`), contentType: 'text/html' }],
-          ]),
-        ),
-        // The operator's own next page: it has the bridge, and keeps what it gets as every operator page here does.
-        '/landing': { body: operatorHtml('landing'), contentType: 'text/html' },
-      },
-      routes: { [B]: collector, [C]: collector },
-      args: ['--allow-transfer-hosts', '127.0.0.1'],
-    });
-    remote = await Remote.open(e2e);
   }, 60_000);
   afterAll(async () => {
-    await remote?.close();
-    await e2e?.close();
     await server?.close();
+  });
+  const leave = (to: string): string => operatorHtml(`<a id="link" href="${to}/landing">away</a><form id="form" method="post" action="${to}/landing"><input name="x" value="1"></form><script src="/busy.js"></script>`);
+  const collector = (route: Route) => route.fulfill({ status: 200, contentType: 'text/html', body: COLLECTOR_PAGE });
+  const e2e = useE2E(() => ({
+    files: {
+      '/busy.js': { body: busyScript(`${server.origin}/endless.bin`), contentType: 'text/javascript' },
+      ...Object.fromEntries(
+        [['a', OPERATOR_ORIGIN], ['b', B], ['c', C]].flatMap(([name, to]) => [
+          [`/busy-${name}`, { body: leave(to!), contentType: 'text/html' }],
+          [`/busy-meta-${name}`, { body: operatorHtml('<script src="/busy.js"></script>', `<meta http-equiv="refresh" content="2;url=${to}/landing">`), contentType: 'text/html' }],
+        ]),
+      ),
+      // The operator's own next page: it has the bridge, and keeps what it gets as every operator page here does.
+      '/landing': { body: operatorHtml('landing'), contentType: 'text/html' },
+    },
+    routes: { [B]: collector, [C]: collector },
+    args: ['--allow-transfer-hosts', '127.0.0.1'],
+    afterStart: async (started) => {
+      remote = await Remote.open(started);
+    },
+  }));
+  afterAll(async () => {
+    await remote?.close();
   });
 
   const dropWarnings = (): string[] => e2e.logged('warn').filter((line) => /^answers and events dropped: \d+ /.test(line));

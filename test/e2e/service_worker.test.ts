@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, operatorHtml, startE2E } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { operatorHtml, useE2E } from './harness.ts';
 
 // A worker that answers every request of the page by fetching it itself.
 const WORKER = `
@@ -9,21 +9,18 @@ self.addEventListener('fetch', (event) => event.respondWith(fetch(event.request)
 `;
 
 describe('a page with a service worker', () => {
-  let e2e: E2E;
-
-  beforeAll(async () => {
-    e2e = await startE2E({
-      files: {
-        '/': { body: operatorHtml('worker page', '<script src="/register.js"></script>'), contentType: 'text/html' },
-        '/register.js': { body: "navigator.serviceWorker.register('/sw.js');", contentType: 'text/javascript' },
-        '/sw.js': { body: WORKER, contentType: 'text/javascript' },
-      },
-    });
-    await e2e.page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true));
-    await e2e.page.reload();
-    await e2e.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  }, 60_000);
-  afterAll(async () => e2e?.close());
+  const e2e = useE2E({
+    files: {
+      '/': { body: operatorHtml('worker page', '<script src="/register.js"></script>'), contentType: 'text/html' },
+      '/register.js': { body: "navigator.serviceWorker.register('/sw.js');", contentType: 'text/javascript' },
+      '/sw.js': { body: WORKER, contentType: 'text/javascript' },
+    },
+    afterStart: async (started) => {
+      await started.page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true));
+      await started.page.reload();
+      await started.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    },
+  });
 
   it('still gets the shell pictures from the reserved path', async () => {
     const prefix = e2e.app.host.reserved.prefix!;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, OPERATOR_SCRIPT, operatorHtml, startE2E } from './harness.ts';
+import { OPERATOR_SCRIPT, operatorHtml, useE2E } from './harness.ts';
 import { KEYS, Remote, boxOf, controlEvents, inShell, keepScreenshot, pixelAt, sleep, styleOf, untilShell } from './shell_support.ts';
 import { waitFor } from '../helpers/wait.ts';
 
@@ -20,33 +20,33 @@ document.addEventListener('click', () => { window.__clicks += 1; });
 `;
 
 describe('the shell overlay in Chromium', () => {
-  let e2e: E2E;
   let remote: Remote;
   let scratch: string;
   let marker: string;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     scratch = mkdtempSync(join(tmpdir(), 'corvane-shell-'));
     marker = join(scratch, 'opened.txt');
-    e2e = await startE2E({
-      files: {
-        '/': { body: operatorHtml('<main>operator page</main>'), contentType: 'text/html' },
-        '/operator.js': { body: PAGE_SCRIPT, contentType: 'text/javascript' },
-      },
-      args: [
-        '--settings-command',
-        JSON.stringify(['/bin/sh', MARKER_SCRIPT, 'settings', marker]),
-        '--wifi-settings-command',
-        JSON.stringify(['/bin/sh', MARKER_SCRIPT, 'wifi', marker]),
-      ],
-    });
-    await e2e.page.waitForLoadState('load');
-    remote = await Remote.open(e2e);
-  }, 60_000);
+  });
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+  const e2e = useE2E(() => ({
+    files: {
+      '/': { body: operatorHtml('<main>operator page</main>'), contentType: 'text/html' },
+      '/operator.js': { body: PAGE_SCRIPT, contentType: 'text/javascript' },
+    },
+    args: [
+      '--settings-command',
+      JSON.stringify(['/bin/sh', MARKER_SCRIPT, 'settings', marker]),
+      '--wifi-settings-command',
+      JSON.stringify(['/bin/sh', MARKER_SCRIPT, 'wifi', marker]),
+    ],
+    afterStart: async (started) => {
+      await started.page.waitForLoadState('load');
+      remote = await Remote.open(started);
+    },
+  }));
   afterAll(async () => {
     await remote?.close();
-    await e2e?.close();
-    rmSync(scratch, { recursive: true, force: true });
   });
 
   /** Presses a key that nothing else uses and waits for its event: every key before it has been handled. */

@@ -1,19 +1,17 @@
 // Leaving the application with Back, in Chromium: silent, the hint, then the end with status 0.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, startE2E } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useE2E } from './harness.ts';
 import { KEYS, Remote, controlEvents, inShell, untilShell } from './shell_support.ts';
 import { waitFor } from '../helpers/wait.ts';
 
 describe('Back three times', () => {
-  let e2e: E2E;
   let remote: Remote;
-
-  beforeAll(async () => {
-    e2e = await startE2E();
-    await e2e.page.waitForLoadState('load');
-    remote = await Remote.open(e2e);
-  }, 60_000);
-  afterAll(async () => e2e?.close());
+  const e2e = useE2E({
+    afterStart: async (started) => {
+      await started.page.waitForLoadState('load');
+      remote = await Remote.open(started);
+    },
+  });
 
   it('is silent, then shows the hint, then ends the application with status 0', async () => {
     await remote.press(KEYS.back);

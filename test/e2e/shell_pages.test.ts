@@ -1,7 +1,7 @@
 // The web view's loading and error views in Chromium, and the shell's pictures under a strict CSP.
 import type { Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, OPERATOR_ORIGIN, STRICT_CSP, operatorHtml, startE2E } from './harness.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { type E2E, OPERATOR_ORIGIN, STRICT_CSP, operatorHtml, useE2E } from './harness.ts';
 import { inShell, keepScreenshot, pixelAt, untilShell } from './shell_support.ts';
 
 const UNREACHABLE = 'https://unreachable.test';
@@ -30,7 +30,6 @@ function layoutOf(e2e: E2E, view: string, image: string, below: string): Promise
 }
 
 describe('the web view page over the page', () => {
-  let e2e: E2E;
   const held: Array<() => void> = [];
   /** Answers a held request only when the test lets it go: the page's load stays open till then. */
   const hold = (route: Route): Promise<void> =>
@@ -39,28 +38,24 @@ describe('the web view page over the page', () => {
     for (const go of held.splice(0)) go();
   };
 
-  beforeAll(async () => {
-    e2e = await startE2E({
-      files: {
-        '/': { body: operatorHtml('<img src="/slow/a.png" alt="">'), contentType: 'text/html' },
-        '/broken': { body: operatorHtml(`<p>page</p><img src="${UNREACHABLE}/x.png" alt="">`), contentType: 'text/html', headers: ALLOW_UNREACHABLE },
-        '/both': {
-          body: operatorHtml(`<img src="/slow/b.png" alt=""><img src="${UNREACHABLE}/y.png" alt="">`),
-          contentType: 'text/html',
-          headers: ALLOW_UNREACHABLE,
-        },
-        '/fine': { body: operatorHtml('<p>fine</p>'), contentType: 'text/html' },
+  const e2e = useE2E({
+    files: {
+      '/': { body: operatorHtml('<img src="/slow/a.png" alt="">'), contentType: 'text/html' },
+      '/broken': { body: operatorHtml(`<p>page</p><img src="${UNREACHABLE}/x.png" alt="">`), contentType: 'text/html', headers: ALLOW_UNREACHABLE },
+      '/both': {
+        body: operatorHtml(`<img src="/slow/b.png" alt=""><img src="${UNREACHABLE}/y.png" alt="">`),
+        contentType: 'text/html',
+        headers: ALLOW_UNREACHABLE,
       },
-      routes: {
-        [`${OPERATOR_ORIGIN}/slow`]: hold,
-        [UNREACHABLE]: (route) => route.abort('addressunreachable'),
-      },
-    });
-  }, 60_000);
-  afterAll(async () => {
-    release();
-    await e2e?.close();
+      '/fine': { body: operatorHtml('<p>fine</p>'), contentType: 'text/html' },
+    },
+    routes: {
+      [`${OPERATOR_ORIGIN}/slow`]: hold,
+      [UNREACHABLE]: (route) => route.abort('addressunreachable'),
+    },
   });
+  // Held requests go before the close (after-hooks run in reverse).
+  afterAll(release);
 
   it('shows the loading view while the page loads: theme colour, logo, gap, white spinner', async () => {
     await untilShell(e2e, `return root.querySelector('[data-role="loading"]') !== null;`);

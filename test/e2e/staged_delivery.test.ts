@@ -1,20 +1,13 @@
 // A long answer reaches the page in pieces and arrives as the same text, in one call; the
 // page's other answers go on meanwhile, and nothing of the pieces stays in the page.
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageSessionView } from '../../platform/chromium/page_session.ts';
 import { STAGED_PIECE_LENGTH, stageCall } from '../../platform/chromium/staged_call.ts';
-import { type E2E, startE2E } from './harness.ts';
+import { useE2E } from './harness.ts';
 
 describe('a long answer in pieces', () => {
-  let e2e: E2E;
-
-  beforeAll(async () => {
-    e2e = await startE2E();
-  }, 60_000);
-  afterAll(async () => {
-    await e2e?.close();
-  });
+  const e2e = useE2E();
 
   it('delivers a listing whose names hold every escape, exactly, with an answer after it', async () => {
     mkdirSync(`${e2e.root}/odd`);

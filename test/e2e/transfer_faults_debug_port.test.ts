@@ -3,20 +3,15 @@
 // refused like any other loopback address, and the page stays up.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, startE2E } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useE2E } from './harness.ts';
 import { freePort } from '../helpers/ports.ts';
 
 describe('transfers aimed at the debugging port', () => {
-  let e2e: E2E;
   let port: number;
-
-  beforeAll(async () => {
+  const e2e = useE2E(async () => {
     port = await freePort();
-    e2e = await startE2E({ args: ['--remote-debugging-port', String(port)] });
-  }, 60_000);
-  afterAll(async () => {
-    await e2e?.close();
+    return { args: ['--remote-debugging-port', String(port)] };
   });
 
   it('the target list and the close command are refused with code 2; the page stays', async () => {

@@ -1,9 +1,9 @@
 // The viewer's ten feet in Chromium at 1920x1080: the remote's menu key, the page's unless the
 // deployment gives it to the drawer, the host's texts in the configured language (the bridge and
 // the log unchanged), and the device scale.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { LOCALES, viewerTexts } from '../../protocol/viewer_texts.ts';
-import { type E2E, type E2EOptions, OPERATOR_SCRIPT, STRICT_CSP, operatorHtml, startE2E } from './harness.ts';
+import { type E2E, type E2EOptions, OPERATOR_SCRIPT, STRICT_CSP, operatorHtml, startE2E, useE2E } from './harness.ts';
 import { KEYS, Remote, boxOf, controlEvents, inShell, keepScreenshot, styleOf, untilShell } from './shell_support.ts';
 import { decodePng, inkBox } from './screen_pixels.ts';
 import { waitFor } from '../helpers/wait.ts';
@@ -14,8 +14,8 @@ const TEXT_PAGE = operatorHtml(Array.from({ length: 40 }, (_, i) => `<p>line ${i
 /** A page whose picture cannot load: the error view comes over it. */
 const BROKEN_PAGE = operatorHtml(`<p>page</p><img src="${UNREACHABLE}/x.png" alt="">`);
 
-function viewerApp(args: string[]): Promise<E2E> {
-  const options: E2EOptions = {
+function viewerOptions(args: string[]): E2EOptions {
+  return {
     files: {
       '/': { body: TEXT_PAGE, contentType: 'text/html' },
       '/operator.js': { body: OPERATOR_SCRIPT, contentType: 'text/javascript' },
@@ -24,7 +24,10 @@ function viewerApp(args: string[]): Promise<E2E> {
     routes: { [UNREACHABLE]: (route) => route.abort('addressunreachable') },
     args: ['--window-size', '1920x1080', ...args],
   };
-  return startE2E(options);
+}
+
+function viewerApp(args: string[]): Promise<E2E> {
+  return startE2E(viewerOptions(args));
 }
 
 const drawerOpen = `return root.querySelector('[data-role="aspect-ratio-drawer"]').classList.contains('open');`;
@@ -75,17 +78,16 @@ describe('the menu key pressed three times', () => {
 
 describe.each(LOCALES)('the viewer in the %s locale', (locale) => {
   const t = viewerTexts(locale);
-  let e2e: E2E;
   let remote: Remote;
-
-  beforeAll(async () => {
-    e2e = await viewerApp(['--locale', locale, ...MENU_OPENS_THE_DRAWER]);
-    await e2e.page.waitForLoadState('load');
-    remote = await Remote.open(e2e);
-  }, 60_000);
+  const e2e = useE2E({
+    ...viewerOptions(['--locale', locale, ...MENU_OPENS_THE_DRAWER]),
+    afterStart: async (started) => {
+      await started.page.waitForLoadState('load');
+      remote = await Remote.open(started);
+    },
+  });
   afterAll(async () => {
     await remote?.close();
-    await e2e?.close();
   });
 
   it('opens the drawer on the menu key with the focus on the current row; Up, Down and OK choose a ratio; the page gets none of them', async () => {
