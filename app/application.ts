@@ -8,7 +8,7 @@ import type { HomeState } from '../corvane/app_tv.ts';
 import { homeConfiguration } from '../corvane/app_config.ts';
 import { systemClock } from '../corvane/clock.ts';
 import type { FileUtils } from '../corvane/utils/file.ts';
-import { Log, textOf } from '../corvane/utils/log.ts';
+import { Log } from '../corvane/utils/log.ts';
 import { StorageRoot } from '../corvane/utils/storage_root.ts';
 import { logUiError } from '../corvane/widgets/layer_state.ts';
 import { projectRootOf } from '../corvane/utils/project_root.ts';
@@ -23,6 +23,7 @@ import type { Settings } from './config.ts';
 import { takeScreenshotsAfterLoads } from './screenshot.ts';
 import { builtInRoutes, seedBuiltInContent } from './builtin_content.ts';
 import { type DevTools, startDevTools } from './dev/dev_tools.ts';
+import { describeThrown } from '../platform/ports/errors.ts';
 
 // app/application.ts under tsx and the tests, dist/app/main.js when bundled.
 const projectRoot = projectRootOf(import.meta.url);
@@ -57,7 +58,7 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
   const storageRoot = new StorageRoot();
   // Development mode echoes every log line on the terminal with its level.
   const log = new Log({ storageRoot, clock, developmentBuild: settings.dev, dailyCapBytes: settings.logDailyCapBytes });
-  const root = new DisposableStore((error) => log.warn(`关闭失败 ${textOf(error)}`));
+  const root = new DisposableStore((error) => log.warn(`关闭失败 ${describeThrown(error, 'log')}`));
   // Added first, closed last: the day's file stays open until everything else has closed.
   root.add(log);
   let closing: Promise<void> | null = null;
@@ -101,7 +102,7 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
       page.bridge.tap = devTools.tap;
       devTools.dispatch.attach({ send: (channel, text) => page.bridge.sendFromInspector(channel, text) });
     }
-    if (builtIn) void seedBuiltInContent(projectRoot, () => storageRoot.value).catch((error: unknown) => log.error(`内置内容准备失败 ${textOf(error)}`));
+    if (builtIn) void seedBuiltInContent(projectRoot, () => storageRoot.value).catch((error: unknown) => log.error(`内置内容准备失败 ${describeThrown(error, 'log')}`));
     await host.start();
     if (settings.screenshot) root.add(takeScreenshotsAfterLoads(host, settings.screenshot, log));
     return { host, shell, baseUrl, builtIn, ctx, home: shown, devTools, close };
@@ -118,7 +119,7 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
 export function main(services: { readonly log: Logger; readonly files: Pick<FileUtils, 'init'> }, showRoot: () => void): Disposable {
   const log = services.log;
   const onAsyncError = (error: unknown): void => {
-    log.error(`平台异常 ${textOf(error)}`, { error, stackTrace: error instanceof Error ? (error.stack ?? null) : null });
+    log.error(`平台异常 ${describeThrown(error, 'log')}`, { error, stackTrace: error instanceof Error ? (error.stack ?? null) : null });
   };
   const hooks = toDisposable(() => {
     process.off('uncaughtException', onAsyncError);

@@ -6,6 +6,7 @@
 // code is run as it stands, so its folder is ours alone. A cache that fails costs only the time.
 import { mkdirSync } from 'node:fs';
 import module from 'node:module';
+import { describeThrown } from '../platform/ports/errors.ts';
 
 type EnableCompileCache = (directory: string) => unknown;
 
@@ -26,6 +27,6 @@ export async function startCodeCache(directory: string): Promise<void> {
       delete process.env.V8_COMPILE_CACHE_CACHE_DIR;
     }
   } catch (error) {
-    console.error(`[corvane] compiled code is not kept in ${directory}: ${(error as Error).message}`);
+    console.error(`[corvane] compiled code is not kept in ${directory}: ${describeThrown(error, 'message')}`);
   }
 }

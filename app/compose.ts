@@ -22,7 +22,7 @@ import { DeviceUtils } from '../corvane/utils/device.ts';
 import { DownloadUtils } from '../corvane/utils/download.ts';
 import { FileUtils } from '../corvane/utils/file.ts';
 import { KeyUtils } from '../corvane/utils/keys.ts';
-import { Log, textOf } from '../corvane/utils/log.ts';
+import { Log } from '../corvane/utils/log.ts';
 import { NetworkUtils } from '../corvane/utils/network.ts';
 import { SharedUtils } from '../corvane/utils/shared.ts';
 import { StorageRoot } from '../corvane/utils/storage_root.ts';
@@ -64,7 +64,7 @@ import type {
   StoragePermission,
   SystemVolume,
 } from '../platform/ports/device.ts';
-import { CorvaneError } from '../platform/ports/errors.ts';
+import { describeThrown } from '../platform/ports/errors.ts';
 import type { HostMethodChannel } from '../platform/ports/host_channel.ts';
 import { type Disposable, DisposableStore } from '../platform/ports/lifecycle.ts';
 import type { AudioPlayerFactory, VideoPlayerFactory } from '../platform/ports/media.ts';
@@ -73,6 +73,7 @@ import type { ShellSurface } from '../platform/ports/shell.ts';
 import type { WebViewFactory } from '../platform/ports/web_view.ts';
 import { DEFAULT_LOCALE, type Locale, type ViewerTexts, viewerTexts } from '../protocol/viewer_texts.ts';
 import type { Settings } from './config.ts';
+import { PlatformNotRegisteredError } from './errors.ts';
 import { BROWSER_KEYS, desktopKeyMap } from './dev/desktop_keys.ts';
 
 /** The platform's ports: everything the core takes from the machine it runs on. */
@@ -154,7 +155,7 @@ export function composeServices(options: CoreOptions): CoreServices {
   const clock = options.clock ?? systemClock;
   const storageRoot = options.storageRoot ?? new StorageRoot();
   const log = options.log ?? new Log({ storageRoot, clock });
-  const lifetime = new DisposableStore((error) => log.warn(`释放资源失败 ${textOf(error)}`));
+  const lifetime = new DisposableStore((error) => log.warn(`释放资源失败 ${describeThrown(error, 'log')}`));
   // A log made here is closed here, last of all; the application closes the one it made.
   if (options.log === undefined) lifetime.add(log);
   const uiErrors = new UiErrors(log, options.onUiError);
@@ -266,14 +267,6 @@ export function composeHome(services: CoreServices, config: HomeConfiguration, o
 
 // ---- the platform on Linux with Chromium --------------------------------------------------------
 
-/** An integration that failed to build: every use of it fails with this. */
-export class PlatformNotRegisteredError extends CorvaneError {
-  readonly code = 'PLATFORM_NOT_REGISTERED';
-  constructor(readonly service: string) {
-    super(`platform integration "${service}" is not registered`);
-  }
-}
-
 function missing<T extends object>(service: string): T {
   return new Proxy({} as T, {
     get: () => {
@@ -347,7 +340,7 @@ export function composePlatform(parts: PlatformParts): ComposedPlatform {
     try {
       platform[key] = make();
     } catch (error) {
-      console.error(`[corvane] the ${name} integration failed to register: ${textOf(error)}`);
+      console.error(`[corvane] the ${name} integration failed to register: ${describeThrown(error, 'log')}`);
       platform[key] = missing<PlatformServices[K]>(name);
     }
   };

@@ -4,7 +4,8 @@ import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs'
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { CorvaneError, errorText } from '../platform/ports/errors.ts';
+import { describeThrown } from '../platform/ports/errors.ts';
+import { BrowserSettingError, SettingsError } from './errors.ts';
 import { DEFAULT_DRAWER_KEY } from '../corvane/app_tv.ts';
 import { DEFAULT_LOCALE, LOCALES, type Locale, localeOf } from '../protocol/viewer_texts.ts';
 import { TRANSFER_DEFAULTS, type TransferPolicyOptions } from '../corvane/utils/transfer_policy.ts';
@@ -53,18 +54,6 @@ export interface ViewerSettings {
 }
 
 export const DEFAULT_VIEWER_SETTINGS: ViewerSettings = Object.freeze({ locale: DEFAULT_LOCALE, drawerKey: DEFAULT_DRAWER_KEY, deviceScale: 1 });
-
-export class SettingsError extends CorvaneError {
-  readonly code: string = 'BAD_SETTING';
-  /** The status the application ends with for it (see START_FAILURE_STATUS in main.ts). */
-  readonly exitStatus: number = 2;
-}
-
-/** The browser the settings name cannot be run: the same status as a browser not found. */
-export class BrowserSettingError extends SettingsError {
-  override readonly code = 'BAD_BROWSER';
-  override readonly exitStatus = 3;
-}
 
 interface SettingSpec {
   flag: string;
@@ -209,7 +198,7 @@ function writableFolder(path: string, what: string): string {
     makeFolders(full);
     accessSync(full, constants.W_OK | constants.R_OK);
   } catch (error) {
-    throw new SettingsError(`${what} ${full} cannot be created or written: ${errorText(error)}`);
+    throw new SettingsError(`${what} ${full} cannot be created or written: ${describeThrown(error, 'message')}`);
   }
   return full;
 }
@@ -230,7 +219,7 @@ function browserExecutable(path: string): string {
   try {
     return executable(path, 'browser');
   } catch (error) {
-    throw new BrowserSettingError(errorText(error));
+    throw new BrowserSettingError(describeThrown(error, 'message'));
   }
 }
 
@@ -302,7 +291,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
     const options = Object.fromEntries(SETTINGS.map((s) => [s.flag, { type: s.value ? ('string' as const) : ('boolean' as const) }]));
     values = parseArgs({ args, options, allowPositionals: false, strict: true }).values as Record<string, string | boolean | undefined>;
   } catch (error) {
-    throw new SettingsError(`${errorText(error)}. See --help.`);
+    throw new SettingsError(`${describeThrown(error, 'message')}. See --help.`);
   }
   // Help is printed whatever else is given, and nothing is created for it.
   if (values.help === true) {

@@ -1,10 +1,12 @@
 // Entry of the home application: read the deployment's settings, then start.
 import { join } from 'node:path';
-import { ChromiumNotFoundError } from '../platform/chromium/browser.ts';
+import { ChromiumNotFoundError } from '../platform/chromium/errors.ts';
 import { BrowserLaunchError } from '../platform/chromium/errors.ts';
 import { startApplication } from './application.ts';
 import { startCodeCache } from './code_cache.ts';
-import { helpText, readSettings, SettingsError } from './config.ts';
+import { helpText, readSettings } from './config.ts';
+import { SettingsError } from './errors.ts';
+import { describeThrown } from '../platform/ports/errors.ts';
 
 /**
  * The status of a start that failed, as the README lists them: a bad setting 2, a browser that
@@ -18,7 +20,7 @@ function exitStatusOf(error: unknown): number {
 
 /** One line on stderr for the failures whose message says it all; the stack for the others. */
 function failureText(error: unknown): string {
-  if (exitStatusOf(error) !== 1) return (error as Error).message;
+  if (exitStatusOf(error) !== 1) return describeThrown(error, 'message');
   return `start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`;
 }
 

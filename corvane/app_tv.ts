@@ -9,7 +9,6 @@ import { BridgeEvent } from './models/message.ts';
 import { BACK_KEYS } from '../protocol/shell.ts';
 import type { ChannelUtils } from './utils/channel.ts';
 import type { KeyUtils } from './utils/keys.ts';
-import { textOf } from './utils/log.ts';
 import { AspectRatioDrawer, type AspectRatioDrawerController, type AspectRatioDrawerState } from './widgets/aspect_ratio_drawer.ts';
 import type { AudioPlayerController } from './widgets/audio_player_controller.ts';
 import type { BackExit } from './widgets/back_exit.ts';
@@ -17,6 +16,7 @@ import type { UiErrorHandler, UiErrors } from './widgets/layer_state.ts';
 import { ScreenCodeStack, type ScreenCodeStackController, type ScreenCodeStackState } from './widgets/screen_code_stack.ts';
 import { VideoPlayerPage, type VideoPlayerPageController, type VideoPlayerPageState } from './widgets/video_player_page.ts';
 import { WebViewPage, type WebViewPageController, type WebViewPageState } from './widgets/webview_page.ts';
+import { describeThrown } from '../platform/ports/errors.ts';
 
 const INFO_KEY = 'Info';
 const BLUE_KEY = 'Color F3 Blue';
@@ -116,7 +116,7 @@ export class HomeState implements Disposable {
   private _layers: LayerStates | null = null;
 
   constructor(readonly widget: Home) {
-    this.lifetime = new DisposableStore((error) => this.services.log.warn(`主页释放失败 ${textOf(error)}`));
+    this.lifetime = new DisposableStore((error) => this.services.log.warn(`主页释放失败 ${describeThrown(error, 'log')}`));
   }
 
   private get services(): HomeServices {

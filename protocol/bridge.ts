@@ -1,8 +1,8 @@
 // The one description of the bridge as a page sees it: every channel, its methods with their
-// request and answer data, and every event. The typed client, the channels' dispatch, request
-// readers and answer records, the README's bridge reference and the test that compares it with
-// the channels are all read from here, so they cannot drift. It imports nothing: the page, the
-// overlay and node all take it as it is.
+// request and answer data, and every event. The typed client, the channels' dispatch and answer
+// records, the bridge's check of request data, the README's bridge reference and the test that
+// compares it with the channels are all read from here, so they cannot drift. It imports nothing:
+// the page, the overlay and node all take it as it is.
 
 // ---- data records ----------------------------------------------------------------------------
 
@@ -126,7 +126,11 @@ export interface MethodSpec<Req, Ans> {
   /** Name of the method on the client's channel object (`client.file.download`). */
   readonly call: string;
   readonly summary: string;
-  /** Example request data, of the request's type; absent when the method reads none. */
+  /**
+   * Example request data, of the request's type; absent when the method reads none. For a record
+   * of named keys it shows every key, optional ones too, in the order they are checked: the
+   * check of request data takes each key's type from its example value.
+   */
   readonly request: Req;
   /** The keys of the request that may be absent; the type check holds this list to `Req`. */
   readonly optional?: readonly string[];

@@ -31,6 +31,15 @@ const CORE_EXCEPTIONS = {
   'platform/linux/app_package.ts': ['corvane/utils/project_root.ts'],
 };
 
+/**
+ * Built-ins a file of a layer without them still takes, by file, each with its reason. The one
+ * describer of thrown values shows a value with no text of its own as node's inspect does, the
+ * way the log has always shown it; every layer that takes it runs under node.
+ */
+const BUILTIN_EXCEPTIONS = {
+  'platform/ports/errors.ts': ['node:util'],
+};
+
 const rules = [
   { from: 'protocol', allow: ['protocol'], packages: [], builtins: false },
   { from: 'corvane', allow: ['corvane', 'protocol', 'platform/ports'], packages: ['undici', 'yazl', 'write-file-atomic'], builtins: true },
@@ -81,7 +90,8 @@ for (const folder of new Set(rules.map((rule) => rule.from.split('/')[0]))) {
     for (const match of source.matchAll(importPattern)) {
       const specifier = match[1] ?? match[2] ?? match[3];
       if (specifier.startsWith('node:')) {
-        if (!rule.builtins) problems.push(`${file} imports ${specifier}: the ${rule.from} layer runs without node's built-ins`);
+        if (BUILTIN_EXCEPTIONS[file]?.includes(specifier)) usedExceptions.add(`${file} -> ${specifier}`);
+        else if (!rule.builtins) problems.push(`${file} imports ${specifier}: the ${rule.from} layer runs without node's built-ins`);
         continue;
       }
       if (specifier.startsWith('.')) {
@@ -103,7 +113,7 @@ if (problems.length) {
   process.exit(1);
 }
 // An exception nobody needs any more should be struck from the list.
-for (const [file, targets] of Object.entries(CORE_EXCEPTIONS)) {
+for (const [file, targets] of [...Object.entries(CORE_EXCEPTIONS), ...Object.entries(BUILTIN_EXCEPTIONS)]) {
   for (const target of targets) if (!usedExceptions.has(`${file} -> ${target}`)) console.log(`layers: ${file} no longer imports ${target}; strike it from the exceptions`);
 }
 console.log(`layers: ${checked} files of ${rules.map((rule) => rule.from).join(', ')} keep their rules`);

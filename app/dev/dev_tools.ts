@@ -1,7 +1,6 @@
 // What development mode and `--serve DIR` add to the application, started in one call: the
 // served folder (which becomes the base URL) with its reload on change, and the bridge inspector.
 // The application owns the result and disposes it on close.
-import { errorText } from '../../platform/ports/errors.ts';
 import { type Disposable, DisposableStore } from '../../platform/ports/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import type { BridgeTap, InspectorDispatch, InspectorOutcome } from '../../platform/ports/bridge_tap.ts';
@@ -9,6 +8,7 @@ import { desktopKeysLine } from './desktop_keys.ts';
 import { DevelopmentTap } from './development_tap.ts';
 import { BridgeInspector } from './inspector_server.ts';
 import { clientFilesOf, ServedFolder } from './served_folder.ts';
+import { describeThrown } from '../../platform/ports/errors.ts';
 
 export interface DevToolsOptions {
   /** Development mode: the inspector, and a reload when the served folder changes. */
@@ -54,7 +54,7 @@ export interface DevTools extends Disposable {
 export async function startDevTools(options: DevToolsOptions): Promise<DevTools> {
   const print = options.print ?? ((line: string) => console.log(line));
   const dispatch = new DispatchSlot();
-  const store = new DisposableStore((error) => options.logger.error(`closing the development tools failed: ${errorText(error)}`, { error }));
+  const store = new DisposableStore((error) => options.logger.error(`closing the development tools failed: ${describeThrown(error, 'message')}`, { error }));
   try {
     let served: ServedFolder | null = null;
     if (options.serveDir !== null) {
@@ -66,7 +66,7 @@ export async function startDevTools(options: DevToolsOptions): Promise<DevTools>
           ? {
               onChange: (paths: string[]) => {
                 options.logger.info(`served folder changed (${paths.slice(0, 3).join(', ')}${paths.length > 3 ? ', …' : ''}): reloading the page`);
-                void options.reload().catch((error: unknown) => options.logger.error(`reloading the page failed: ${errorText(error)}`, { error }));
+                void options.reload().catch((error: unknown) => options.logger.error(`reloading the page failed: ${describeThrown(error, 'message')}`, { error }));
               },
             }
           : {}),

@@ -8,7 +8,8 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { projectRootOf } from '../../corvane/utils/project_root.ts';
-import { CorvaneError, errorText } from '../../platform/ports/errors.ts';
+import { describeThrown } from '../../platform/ports/errors.ts';
+import { BodyTooLargeError, InspectorPageError } from '../errors.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import type { BridgeTap, InspectorDispatch, TapAnswer, TapEvent, TapFailure, TapRequest } from '../../platform/ports/bridge_tap.ts';
@@ -16,10 +17,6 @@ import { type TimelineEntry, readMessage } from './inspector/timeline_entry.ts';
 import { checkAccess, isLoopbackOrigin } from './loopback_access.ts';
 import { closeServer, listenOnLoopback, plain } from './loopback_server.ts';
 import { CHANNELS, EVENTS, type ChannelName } from '../../protocol/bridge.ts';
-
-export class InspectorPageError extends CorvaneError {
-  readonly code = 'INSPECTOR_PAGE';
-}
 
 export interface InspectorPage {
   html: string;
@@ -263,7 +260,7 @@ export class BridgeInspector implements BridgeTap, Disposable {
     try {
       body = JSON.parse(await readBody(request, MAX_SEND_BODY)) as typeof body;
     } catch (error) {
-      this._plain(response, 400, `the body must be JSON {"channel", "text"}: ${errorText(error)}`);
+      this._plain(response, 400, `the body must be JSON {"channel", "text"}: ${describeThrown(error, 'message')}`);
       return;
     }
     if (typeof body.channel !== 'string' || !Object.hasOwn(CHANNELS, body.channel) || typeof body.text !== 'string') {
@@ -274,7 +271,7 @@ export class BridgeInspector implements BridgeTap, Disposable {
       const outcome = await this._options.dispatch.send(body.channel as ChannelName, body.text);
       this._send(response, 'application/json', JSON.stringify(outcome));
     } catch (error) {
-      this._options.logger.error(`inspector: sending on ${body.channel} failed: ${errorText(error)}`, { error });
+      this._options.logger.error(`inspector: sending on ${body.channel} failed: ${describeThrown(error, 'message')}`, { error });
       this._plain(response, 500, 'the dispatch failed; see the log');
     }
   }
@@ -295,10 +292,6 @@ export class BridgeInspector implements BridgeTap, Disposable {
     this.watchers.clear();
     await closeServer(this._server);
   }
-}
-
-class BodyTooLargeError extends CorvaneError {
-  readonly code = 'BODY_TOO_LARGE';
 }
 
 function readBody(request: IncomingMessage, limit: number): Promise<string> {
@@ -338,7 +331,7 @@ export async function bundleInspectorPage(): Promise<InspectorPage> {
     const [html, style] = await Promise.all([readFile(join(dir, 'page.html'), 'utf8'), readFile(join(dir, 'page.css'), 'utf8')]);
     return { html, style, script: result.outputFiles[0]!.text };
   } catch (error) {
-    throw new InspectorPageError(`the inspector page could not be built from ${dir}: ${errorText(error)}`, { cause: error });
+    throw new InspectorPageError(`the inspector page could not be built from ${dir}: ${describeThrown(error, 'message')}`, { cause: error });
   } finally {
     // The bundle is made once; esbuild's service process would otherwise outlive the application's close.
     await stop();

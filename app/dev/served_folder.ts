@@ -5,7 +5,8 @@ import { createReadStream, type FSWatcher, watch } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { CorvaneError, errorText } from '../../platform/ports/errors.ts';
+import { describeThrown } from '../../platform/ports/errors.ts';
+import { ServedFolderError } from '../errors.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import { checkAccess } from './loopback_access.ts';
@@ -13,10 +14,6 @@ import { closeServer, listenOnLoopback, plain } from './loopback_server.ts';
 
 /** Where the page finds the client: `<script type="module" src="/__webtv/webtv.js">`. */
 export const CLIENT_PREFIX = '/__webtv/';
-
-export class ServedFolderError extends CorvaneError {
-  readonly code = 'SERVED_FOLDER';
-}
 
 export interface ServedFolderOptions {
   /** The folder to serve; it must exist. */
@@ -67,7 +64,7 @@ export class ServedFolder implements Disposable {
       if (!(await stat(root)).isDirectory()) throw new ServedFolderError(`${options.dir} is not a folder`);
     } catch (error) {
       if (error instanceof ServedFolderError) throw error;
-      throw new ServedFolderError(`the folder to serve, ${options.dir}, cannot be read: ${errorText(error)}`, { cause: error });
+      throw new ServedFolderError(`the folder to serve, ${options.dir}, cannot be read: ${describeThrown(error, 'message')}`, { cause: error });
     }
     const { server, port } = await listenOnLoopback((error) => options.logger.error(`served folder: the server failed: ${error.message}`, { error }));
     const served = new ServedFolder(server, port, root, options);
@@ -186,13 +183,13 @@ export class ServedFolder implements Disposable {
           try {
             onChange(paths);
           } catch (error) {
-            this._options.logger.error(`served folder: the change handler failed: ${errorText(error)}`, { error });
+            this._options.logger.error(`served folder: the change handler failed: ${describeThrown(error, 'message')}`, { error });
           }
         }, wait);
       });
       this._watcher.on('error', (error) => this._options.logger.warn(`served folder: watching ${this.root} failed: ${error.message}`));
     } catch (error) {
-      this._options.logger.warn(`served folder: changes in ${this.root} cannot be watched: ${errorText(error)}`);
+      this._options.logger.warn(`served folder: changes in ${this.root} cannot be watched: ${describeThrown(error, 'message')}`);
     }
   }
 

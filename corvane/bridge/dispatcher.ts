@@ -1,19 +1,22 @@
 // The bridge's dispatch, between the web view's channels and the channels' handlers: a request
-// comes in as text, is decoded, logged and handed to its channel; its answer (or why there is
-// none) is logged and delivered to the document that asked; events go to the page the same way.
-// The development inspector's tap sees each step, and its own requests take the same path.
+// comes in as text, is decoded, logged, its data checked against the bridge table, and handed to
+// its channel; its answer (or why there is none) is logged and delivered to the document that
+// asked; events go to the page the same way. The development inspector's tap sees each step, and
+// its own requests take the same path.
 import type { BridgeTap, InspectorOutcome, TapOrigin } from '../../platform/ports/bridge_tap.ts';
 import { type AnyText, type TextParts, wholeText } from '../../platform/ports/text_parts.ts';
 import type { CallEnd, PageDocument, WebViewController } from '../../platform/ports/web_view.ts';
 import type { ChannelHost } from '../channels/base_channel.ts';
 import { type BridgeEvent, BridgeRequest, type BridgeAnswer } from '../models/message.ts';
-import { type Log, textOf } from '../utils/log.ts';
+import type { Log } from '../utils/log.ts';
 import { maskAnswerData, readsSecretSetting, redactForLog } from '../utils/redact.ts';
+import { type CheckedRequest, checkRequest } from './request_validator.ts';
+import { describeThrown } from '../../platform/ports/errors.ts';
 
 /** A dispatch's end: its answer's text as it was written, or why there is none. */
 type DispatchOutcome = { readonly kind: 'answer'; readonly json: TextParts } | { readonly kind: 'failure'; readonly reason: string };
 
-type Handler = (request: BridgeRequest) => Promise<BridgeAnswer>;
+type Handler = (request: CheckedRequest) => Promise<BridgeAnswer>;
 
 export class BridgeDispatcher implements ChannelHost {
   /** The development inspector's tap; null (and never asked) outside development mode. */
@@ -47,7 +50,7 @@ export class BridgeDispatcher implements ChannelHost {
     try {
       json = event.toJsonText();
     } catch (error) {
-      this.log.error(`JavaScript通知执行失败: ${textOf(error)}`);
+      this.log.error(`JavaScript通知执行失败: ${describeThrown(error, 'log')}`);
       return;
     }
     if (this.tap?.watching) this.tap.onEvent({ id: event.id, method: event.method, json, at: Date.now() });
@@ -71,7 +74,8 @@ export class BridgeDispatcher implements ChannelHost {
     const ticket = tap?.watching ? tap.onRequest({ channel, text, origin, at: startedAt }) : 0;
     try {
       if (decoded === null) throw undecodable;
-      const response = await handler(decoded);
+      // A request whose data the table refuses fails here, before its channel is asked.
+      const response = await handler(checkRequest(channel, decoded));
       // A long answer stays in the parts it was written in, on its way to the page and to the log.
       const json = await response.toJsonPartsInSlices();
       const delivery = origin === 'page' ? this.deliverAnswer(json, from) : null;
@@ -80,7 +84,7 @@ export class BridgeDispatcher implements ChannelHost {
       await delivery;
       return { kind: 'answer', json };
     } catch (error) {
-      const reason = textOf(error);
+      const reason = describeThrown(error, 'log');
       this.log.page.error(`JS通道处理失败: ${reason}`);
       if (tap?.watching) tap.onFailure({ ticket, channel, id: decoded?.id ?? null, method: decoded?.method ?? null, reason, origin, startedAt, at: Date.now() });
       return { kind: 'failure', reason };
@@ -96,7 +100,7 @@ export class BridgeDispatcher implements ChannelHost {
     try {
       await this.webView.runCall(callee, json, end, to);
     } catch (error) {
-      this.log.error(`${failure}${textOf(error)}`);
+      this.log.error(`${failure}${describeThrown(error, 'log')}`);
     }
   }
 }

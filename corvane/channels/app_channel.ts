@@ -2,7 +2,6 @@
 import type { ProcessControl } from '../../platform/ports/device.ts';
 import type { AppUtils } from '../utils/app.ts';
 import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
-import { text } from './request_data.ts';
 
 export interface AppChannelDeps {
   readonly app: Pick<AppUtils, 'getVersionInfo' | 'installPackage'>;
@@ -14,7 +13,7 @@ export class AppChannel extends BaseChannel<'AppChannel'> {
     APP_VERSION_GET: () => this.deps.app.getVersionInfo(),
     APP_VERSION_GET_INFO: () => this.deps.app.getVersionInfo(),
     APP_INSTALL: async (request) => {
-      const isSuccess = await this.deps.app.installPackage(text(request.data, 'apkPath'));
+      const isSuccess = await this.deps.app.installPackage(request.data.apkPath);
       // The page learns the outcome from the event; the answer follows it.
       this.sendEvent(request.id, 'APP_INSTALL', { isSuccess });
       return null;

@@ -9,7 +9,7 @@ export class AspectRatioChannel extends BaseChannel<'AspectRatioChannel'> {
 
   protected readonly methods = methodTable<'AspectRatioChannel'>({
     ASPECT_RATIO_MENU_SET: (request) => {
-      this.aspectRatioDrawerController.setMap(parseMap(dataSourceOf(request)));
+      this.aspectRatioDrawerController.setMap(parseMap(dataSourceOf(request.received)));
       return null;
     },
   });

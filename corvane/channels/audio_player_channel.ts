@@ -2,12 +2,11 @@
 // events carrying the id of the play request that asked for them.
 import type { AudioPlayerController } from '../widgets/audio_player_controller.ts';
 import { BaseChannel, type ChannelHost, type MethodRequest, methodTable } from './base_channel.ts';
-import { integer, real, text } from './request_data.ts';
 
 export class AudioPlayerChannel extends BaseChannel<'AudioPlayerChannel'> {
   protected readonly methods = methodTable<'AudioPlayerChannel'>({
     AUDIO_PLAYER_SET_DATASOURCE: async ({ data }) => {
-      await this.audioPlayerController.setDataSource(text(data, 'source'));
+      await this.audioPlayerController.setDataSource(data.source);
       return null;
     },
     AUDIO_PLAYER_PLAY: async (request) => {
@@ -22,14 +21,14 @@ export class AudioPlayerChannel extends BaseChannel<'AudioPlayerChannel'> {
       await this.audioPlayerController.resume();
       return null;
     },
-    AUDIO_PLAYER_SEEK: ({ data }) => this.seek(integer(data, 'duration')),
-    AUDIO_PLAYER_SEEK_TO: ({ data }) => this.seek(integer(data, 'duration')),
+    AUDIO_PLAYER_SEEK: ({ data }) => this.seek(data.duration),
+    AUDIO_PLAYER_SEEK_TO: ({ data }) => this.seek(data.duration),
     AUDIO_PLAYER_STOP: async () => {
       await this.audioPlayerController.stop();
       return null;
     },
     AUDIO_PLAYER_SPEED: async ({ data }) => {
-      await this.audioPlayerController.setSpeed(real(data, 'speed'));
+      await this.audioPlayerController.setSpeed(data.speed);
       return null;
     },
   });
@@ -48,8 +47,9 @@ export class AudioPlayerChannel extends BaseChannel<'AudioPlayerChannel'> {
     );
   }
 
+  /** `duration`: milliseconds, of which only whole ones count. */
   private async seek(duration: number): Promise<null> {
-    await this.audioPlayerController.setPosition(duration);
+    await this.audioPlayerController.setPosition(Math.trunc(duration));
     return null;
   }
 }

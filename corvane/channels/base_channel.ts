@@ -1,24 +1,26 @@
 // The base of every bridge channel: registered under its name at construction, it maps each
 // method name it serves to an action and answers with the action's result. A channel of the
-// bridge table gets its method names, request data and answers typed from the table.
-import type { AnswerOf, ChannelName, EventData, EventName, MethodName, RequestOf } from '../../protocol/bridge.ts';
-import { MethodNotFoundException } from '../app_exception.ts';
+// bridge table gets its method names, request data and answers typed from the table; the data
+// reaches an action already checked against the table (see bridge/request_validator.ts).
+import type { AnswerOf, ChannelName, EventData, EventName, MethodName } from '../../protocol/bridge.ts';
+import { MethodNotFoundException } from '../errors.ts';
+import { type CheckedRequest, checkRequest, type RequestData } from '../bridge/request_validator.ts';
 import type { JsonValue, Wire } from '../models/json.ts';
 import { BridgeEvent, type BridgeRequest, BridgeAnswer } from '../models/message.ts';
-import type { RequestData } from './request_data.ts';
 
 /** What a channel needs of the bridge that hosts it. */
 export interface ChannelHost {
-  register(name: string, handler: (request: BridgeRequest) => Promise<BridgeAnswer>): void;
+  /** `handler` serves the channel's requests, their data checked against the table. */
+  register(name: string, handler: (request: CheckedRequest) => Promise<BridgeAnswer>): void;
   notify(event: BridgeEvent): Promise<void>;
 }
 
 /** An action yields the answer's data (null when it has none). */
-export type MethodAction = (request: BridgeRequest) => Promise<JsonValue> | JsonValue;
+export type MethodAction = (request: CheckedRequest) => Promise<JsonValue> | JsonValue;
 
-/** A request to one method of the table, its data marked with the table's request shape. */
-export interface MethodRequest<C extends ChannelName, M extends MethodName<C>> extends BridgeRequest {
-  readonly data: RequestData<RequestOf<C, M>>;
+/** A request to one method of the table, its data of the table's request type. */
+export interface MethodRequest<C extends ChannelName, M extends MethodName<C>> extends CheckedRequest<RequestData<C, M>> {
+  readonly method: M;
 }
 
 /** An action of one method of the table: it takes that method's request and yields its answer. */
@@ -44,10 +46,15 @@ export abstract class BaseChannel<C extends string = string> {
     readonly controller: ChannelHost,
     readonly name: C,
   ) {
-    controller.register(name, (request) => this.callMethod(request));
+    controller.register(name, (request) => this.handle(request));
   }
 
+  /** Serves a request that has not come through the bridge, its data checked as the bridge checks it. */
   async callMethod(request: BridgeRequest): Promise<BridgeAnswer> {
+    return this.handle(checkRequest(this.name, request));
+  }
+
+  private async handle(request: CheckedRequest): Promise<BridgeAnswer> {
     const action = this.methods.get(request.method);
     if (!action) throw new MethodNotFoundException();
     return BridgeAnswer.success(request.id, request.method, await action(request));

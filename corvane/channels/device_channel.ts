@@ -4,7 +4,6 @@ import type { DeviceUtils } from '../utils/device.ts';
 import type { NetworkUtils } from '../utils/network.ts';
 import type { SharedUtils } from '../utils/shared.ts';
 import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
-import { real, text } from './request_data.ts';
 
 export interface DeviceChannelDeps {
   readonly device: DeviceUtils;
@@ -25,22 +24,20 @@ export class DeviceChannel extends BaseChannel<'DeviceChannel'> {
     SCREEN_GET_INFO: () => this._device.getScreenInfo(),
     BRIGHTNESS_GET: async () => new Double(await this._device.getBrightness()),
     BRIGHTNESS_SET: async (request) => {
-      await this._device.setBrightness(real(request.data, 'brightness'));
+      await this._device.setBrightness(request.data.brightness);
       return null;
     },
     VOLUME_GET: async () => new Double(await this._device.getVolume()),
     VOLUME_SET: (request) => {
       // Answered at once; the volume follows.
-      this._device.setVolume(real(request.data, 'volume'));
+      this._device.setVolume(request.data.volume);
       return null;
     },
     STORAGE_GET: () => this._device.getDiskSpaceInfo(),
     DISK_SPACE_GET_INFO: () => this._device.getDiskSpaceInfo(),
-    CONFIG_GET: (request) => this.deps.shared.getString(text(request.data, 'key')),
-    CONFIG_SET: async (request) => {
-      const key = text(request.data, 'key');
-      const value = text(request.data, 'value');
-      await this.deps.shared.setString(key, value);
+    CONFIG_GET: (request) => this.deps.shared.getString(request.data.key),
+    CONFIG_SET: async ({ data }) => {
+      await this.deps.shared.setString(data.key, data.value);
       return null;
     },
   });

@@ -12,7 +12,6 @@ import type { UploadUtils } from '../utils/upload.ts';
 import { ensureInsideRoot, isInsideRoot } from '../utils/path_guard.ts';
 import { throttleProgress } from '../utils/progress_throttle.ts';
 import { BaseChannel, type ChannelHost, type MethodRequest, methodTable } from './base_channel.ts';
-import { integer, optionalObject, text } from './request_data.ts';
 
 /** Root + page path, refused unless it lies inside the storage root. */
 function pagePath(files: FileUtils, path: string): Promise<string> {
@@ -43,44 +42,43 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
   protected readonly methods = methodTable<'FileChannel'>({
     FILE_GET_LIST: (request) => this.getList(request),
     FILE_DOWNLOAD: (request) => this._download(request),
-    FILE_DOWNLOAD_CANCEL: (request) => {
-      this.deps.downloads.cancelDownload(text(request.data, 'id'));
+    FILE_DOWNLOAD_CANCEL: ({ data }) => {
+      this.deps.downloads.cancelDownload(data.id);
       return null;
     },
-    FILE_DELETE: async (request) => {
-      await this._files.deleteFile(await pagePath(this._files, text(request.data, 'filePath')));
+    FILE_DELETE: async ({ data }) => {
+      await this._files.deleteFile(await pagePath(this._files, data.filePath));
       return null;
     },
-    FILE_GET_INFO: async (request) => this._files.getFileInfo(await pagePath(this._files, text(request.data, 'filePath'))),
-    FILE_NEW: async (request) => {
-      await this._files.createFile(await pagePath(this._files, text(request.data, 'filePath')));
+    FILE_GET_INFO: async ({ data }) => this._files.getFileInfo(await pagePath(this._files, data.filePath)),
+    FILE_NEW: async ({ data }) => {
+      await this._files.createFile(await pagePath(this._files, data.filePath));
       return null;
     },
-    FILE_RENAME: async (request) => {
-      const path = await pagePath(this._files, text(request.data, 'filePath'));
-      const fileName = text(request.data, 'fileName');
-      await fullPath(this._files, this._files.renameTarget(path, fileName));
-      await this._files.renameFile(path, fileName);
+    FILE_RENAME: async ({ data }) => {
+      const path = await pagePath(this._files, data.filePath);
+      await fullPath(this._files, this._files.renameTarget(path, data.fileName));
+      await this._files.renameFile(path, data.fileName);
       return null;
     },
-    FILE_COPY: async (request) => {
-      const source = await pagePath(this._files, text(request.data, 'sourcePath'));
-      const target = await pagePath(this._files, text(request.data, 'targetPath'));
+    FILE_COPY: async ({ data }) => {
+      const source = await pagePath(this._files, data.sourcePath);
+      const target = await pagePath(this._files, data.targetPath);
       await this._files.copyFile(source, target);
       return null;
     },
-    FILE_MV: async (request) => {
-      const source = await pagePath(this._files, text(request.data, 'sourcePath'));
-      const target = await pagePath(this._files, text(request.data, 'targetPath'));
+    FILE_MV: async ({ data }) => {
+      const source = await pagePath(this._files, data.sourcePath);
+      const target = await pagePath(this._files, data.targetPath);
       await this._files.moveFile(source, target);
       return null;
     },
     CHECK_FILE_EXISTS: (request) => this.checkExists(request),
     FILE_CHECK_EXISTS: (request) => this.checkExists(request),
     FILE_UPLOAD: (request) => this.upload(request),
-    APPEND_TEXT: async (request) => {
-      const path = await fullPath(this._files, text(request.data, 'filePath'));
-      await this._files.appendTextToFile(path, text(request.data, 'content'));
+    APPEND_TEXT: async ({ data }) => {
+      const path = await fullPath(this._files, data.filePath);
+      await this._files.appendTextToFile(path, data.content);
       return null;
     },
   });
@@ -92,8 +90,8 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
     super(controller, 'FileChannel');
   }
 
-  private async getList(request: MethodRequest<'FileChannel', 'FILE_GET_LIST'>): Promise<WrittenArray<FileResponse>> {
-    const list = await this._files.getFileListText(await pagePath(this._files, text(request.data, 'directory')));
+  private async getList({ data }: MethodRequest<'FileChannel', 'FILE_GET_LIST'>): Promise<WrittenArray<FileResponse>> {
+    const list = await this._files.getFileListText(await pagePath(this._files, data.directory));
     // With USB storage attached, ask once for the permission the USB copy of downloads needs.
     if (await this.deps.channel.checkUSBExists()) {
       const permission = this.deps.storagePermission;
@@ -102,17 +100,15 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
     return list;
   }
 
-  private async checkExists(request: MethodRequest<'FileChannel', 'CHECK_FILE_EXISTS' | 'FILE_CHECK_EXISTS'>): Promise<boolean> {
-    const filePath = text(request.data, 'filePath');
+  private async checkExists({ data: { filePath } }: MethodRequest<'FileChannel', 'CHECK_FILE_EXISTS' | 'FILE_CHECK_EXISTS'>): Promise<boolean> {
     // A check never fails: a path that leaves the root names nothing the page may have, so the
     // answer is false, and nothing is told about what lies out there.
     return (await isInsideRoot(this._files.rootPath(filePath), this._files.root())) && this._files.checkFileExists(filePath);
   }
 
   private async _download(request: MethodRequest<'FileChannel', 'FILE_DOWNLOAD'>): Promise<null> {
-    integer(request.data, 'fileSize');
-    const fileUrl = text(request.data, 'fileUrl');
-    const filePath = text(request.data, 'filePath');
+    // The page's fileSize must be a number (the check did that) and is not used further.
+    const { fileUrl, filePath } = request.data;
     const savePath = await pagePath(this._files, filePath);
     // The id names the temporary file, so it must not lead that file elsewhere.
     await fullPath(this._files, temporaryPathOf(savePath, request.id));
@@ -125,21 +121,21 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
   }
 
   private async upload(request: MethodRequest<'FileChannel', 'FILE_UPLOAD'>): Promise<null> {
-    const apiUrl = text(request.data, 'apiUrl');
-    const filePath = await pagePath(this._files, text(request.data, 'filePath'));
+    const { data } = request;
+    const filePath = await pagePath(this._files, data.filePath);
     // The fields go out in the order the page wrote them, which the parsed form loses.
-    const written = dataSourceOf(request);
+    const written = dataSourceOf(request.received);
     const inWrittenOrder = (present: boolean, key: 'arguments' | 'headers'): SourceObject | undefined => {
       const value = present && written instanceof SourceObject ? written.members.get(key) : undefined;
       return value instanceof SourceObject ? value : undefined;
     };
-    const args = inWrittenOrder(optionalObject(request.data, 'arguments') !== undefined, 'arguments');
-    const headers = inWrittenOrder(optionalObject(request.data, 'headers') !== undefined, 'headers');
+    const args = inWrittenOrder(data.arguments !== undefined, 'arguments');
+    const headers = inWrittenOrder(data.headers !== undefined, 'headers');
     const events = throttleProgress(this.deps.clock, {
       progress: (progress: EventData<'FILE_UPLOAD_PROGRESS'>) => this.event(request, 'FILE_UPLOAD_PROGRESS', progress),
       result: (result: EventData<'FILE_UPLOAD_RESULT'>) => this.event(request, 'FILE_UPLOAD_RESULT', result),
     });
-    void this.deps.uploads.uploadFile(apiUrl, filePath, args, headers, events.onResult, events.onProgress);
+    void this.deps.uploads.uploadFile(data.apiUrl, filePath, args, headers, events.onResult, events.onProgress);
     return null;
   }
 

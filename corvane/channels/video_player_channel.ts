@@ -2,12 +2,11 @@
 // events carrying the id of the play request that asked for them.
 import type { VideoPlayerPageController } from '../widgets/video_player_page.ts';
 import { BaseChannel, type ChannelHost, type MethodRequest, methodTable } from './base_channel.ts';
-import { boolean, integer, optionalAsText, optionalInteger, optionalReal, real, text } from './request_data.ts';
 
 export class VideoPlayerChannel extends BaseChannel<'VideoPlayerChannel'> {
   protected readonly methods = methodTable<'VideoPlayerChannel'>({
     VIDEO_PLAYER_SET_DATASOURCE: async ({ data }) => {
-      await this.videoPlayerPageController.setDataSource(text(data, 'source'));
+      await this.videoPlayerPageController.setDataSource(data.source);
       return null;
     },
     VIDEO_PLAYER_PLAY: async (request) => {
@@ -34,10 +33,10 @@ export class VideoPlayerChannel extends BaseChannel<'VideoPlayerChannel'> {
       this.videoPlayerPageController.hide();
       return null;
     },
-    VIDEO_PLAYER_SEEK: ({ data }) => this.seek(integer(data, 'duration')),
-    VIDEO_PLAYER_SEEK_TO: ({ data }) => this.seek(integer(data, 'duration')),
+    VIDEO_PLAYER_SEEK: ({ data }) => this.seek(data.duration),
+    VIDEO_PLAYER_SEEK_TO: ({ data }) => this.seek(data.duration),
     VIDEO_PLAYER_SPEED: async ({ data }) => {
-      await this.videoPlayerPageController.setSpeed(real(data, 'speed'));
+      await this.videoPlayerPageController.setSpeed(data.speed);
       return null;
     },
     VIDEO_PLAYER_SHOW_TV_NO_NETWORK: () => {
@@ -57,7 +56,7 @@ export class VideoPlayerChannel extends BaseChannel<'VideoPlayerChannel'> {
       return null;
     },
     VIDEO_PLAYER_SET_LOADING: ({ data }) => {
-      this.videoPlayerPageController.setLoading(boolean(data, 'isLoading'));
+      this.videoPlayerPageController.setLoading(data.isLoading);
       return null;
     },
   });
@@ -69,22 +68,20 @@ export class VideoPlayerChannel extends BaseChannel<'VideoPlayerChannel'> {
     super(controller, 'VideoPlayerChannel');
   }
 
-  private async _play({ id, data }: MethodRequest<'VideoPlayerChannel', 'VIDEO_PLAYER_PLAY'>): Promise<void> {
-    // All three are read before the layer is touched, so a bad one changes nothing.
-    const source = optionalAsText(data, 'source');
-    const position = optionalInteger(data, 'position');
-    const speed = optionalReal(data, 'speed');
+  private async _play({ id, data: { source, position, speed } }: MethodRequest<'VideoPlayerChannel', 'VIDEO_PLAYER_PLAY'>): Promise<void> {
     await this.videoPlayerPageController.play({
       source,
-      position,
+      // Whole milliseconds.
+      position: position === undefined ? undefined : Math.trunc(position),
       speed,
       onCompleted: (current) => this.sendEvent(id, 'VIDEO_PLAYER_COMPLETED', { source: current }),
       onProgress: (current, seconds) => this.sendEvent(id, 'VIDEO_PLAYER_PROGRESS', { source: current, duration: seconds }),
     });
   }
 
+  /** `duration`: milliseconds, of which only whole ones count. */
   private async seek(duration: number): Promise<null> {
-    await this.videoPlayerPageController.setPosition(duration);
+    await this.videoPlayerPageController.setPosition(Math.trunc(duration));
     return null;
   }
 }

@@ -16,7 +16,7 @@ export class WebViewChannel extends BaseChannel<'WebViewChannel'> {
   };
 
   private readonly setRatios = (request: MethodRequest<'WebViewChannel', 'SET_ASPECT_RATIO_LIST' | 'ASPECT_RATIO_MENU_SET'>): null => {
-    this.aspectRatioDrawerController.setMap(parseMap(dataSourceOf(request)));
+    this.aspectRatioDrawerController.setMap(parseMap(dataSourceOf(request.received)));
     return null;
   };
 

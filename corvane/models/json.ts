@@ -2,7 +2,7 @@
 // floating-point fields with `Double`, so that 360.0 stays 360.0 on the wire; JSON.stringify
 // would write 360 and lose the distinction the page may rely on.
 import { randomBytes } from 'node:crypto';
-import { CorvaneError } from '../../platform/ports/errors.ts';
+import { JsonWriteError } from '../errors.ts';
 import { type AnyText, type TextParts, wholeText } from '../../platform/ports/text_parts.ts';
 import { TurnBudget } from '../utils/loop_turns.ts';
 
@@ -25,10 +25,6 @@ export type JsonValue =
   | JsonRecord
   | readonly JsonValue[]
   | { readonly [key: string]: JsonValue | undefined };
-
-export class JsonWriteError extends CorvaneError {
-  readonly code = 'JSON_WRITE';
-}
 
 /** Shortest round-trip text of a double, with ".0" added when it has no point or exponent. */
 export function formatDouble(value: number): string {

@@ -1,7 +1,7 @@
 // JSON read with what JSON.parse throws away: how each number was written (10.0 is not 10) and
 // the order in which an object lists its members (JSON.parse puts integer-like names first).
 // Readers that must refuse 10.0 as an integer, or keep a label order, read this form.
-import { CorvaneError } from '../../platform/ports/errors.ts';
+import { JsonSourceError } from '../errors.ts';
 import type { ParsedJson } from './json.ts';
 import type { BridgeRequest } from './message.ts';
 
@@ -24,10 +24,6 @@ export class SourceObject {
 }
 
 export type SourceJson = null | boolean | string | SourceNumber | SourceJson[] | SourceObject;
-
-export class JsonSourceError extends CorvaneError {
-  readonly code = 'JSON_SOURCE';
-}
 
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 

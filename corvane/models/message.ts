@@ -1,12 +1,9 @@
 // The bridge records: a request from the page, its answer, and an event sent unasked.
-import { CorvaneError } from '../../platform/ports/errors.ts';
+import { describeThrown } from '../../platform/ports/errors.ts';
+import { BridgeDecodeError } from '../errors.ts';
 import type { EventData, EventName } from '../../protocol/bridge.ts';
 import type { TextParts } from '../../platform/ports/text_parts.ts';
 import { MAX_ITEMS_AT_ONCE, type JsonValue, type ParsedJson, type Wire, writeArrayInSlices, writeJson, writeJsonParts } from './json.ts';
-
-export class BridgeDecodeError extends CorvaneError {
-  readonly code = 'BRIDGE_DECODE';
-}
 
 export class BridgeRequest {
   constructor(
@@ -23,7 +20,7 @@ export class BridgeRequest {
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      throw new BridgeDecodeError(`message is not JSON: ${(error as Error).message}`);
+      throw new BridgeDecodeError(`message is not JSON: ${describeThrown(error, 'message')}`);
     }
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       throw new BridgeDecodeError('message is not a JSON object');

@@ -1,23 +1,12 @@
 // One screen code: a short text drawn at an anchored place over everything.
-import { CorvaneError } from '../../platform/ports/errors.ts';
+import { ScreenCodeTypeError } from '../errors.ts';
 import type { ParsedJson } from './json.ts';
-import { SourceNumber, SourceObject, type SourceJson, describeSourceType, sourceOf } from './json_source.ts';
-
-export class ScreenCodeTypeError extends CorvaneError {
-  readonly code = 'SCREEN_CODE_TYPE';
-  constructor(
-    readonly key: string,
-    expected: string,
-    received: SourceJson,
-  ) {
-    super(`screen code "${key}" must be ${expected}, got ${describeSourceType(received)}`);
-  }
-}
+import { SourceNumber, SourceObject, describeSourceType, sourceOf } from './json_source.ts';
 
 function textMember(object: SourceObject, key: string, fallback: string): string {
   const value = object.members.get(key);
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new ScreenCodeTypeError(key, 'a string', value);
+  if (typeof value !== 'string') throw new ScreenCodeTypeError(key, 'a string', describeSourceType(value));
   return value;
 }
 
@@ -25,8 +14,8 @@ function integerMember(object: SourceObject, key: string, fallback: number): num
   const value = object.members.get(key);
   if (value === undefined || value === null) return fallback;
   // 10.0 and 1e1 are written as reals, not integers; neither is accepted.
-  if (!(value instanceof SourceNumber) || !value.isIntegerForm) throw new ScreenCodeTypeError(key, 'an integer', value);
-  if (!Number.isSafeInteger(value.value)) throw new ScreenCodeTypeError(key, 'an integer of at most 53 bits', value);
+  if (!(value instanceof SourceNumber) || !value.isIntegerForm) throw new ScreenCodeTypeError(key, 'an integer', describeSourceType(value));
+  if (!Number.isSafeInteger(value.value)) throw new ScreenCodeTypeError(key, 'an integer of at most 53 bits', describeSourceType(value));
   return value.value;
 }
 

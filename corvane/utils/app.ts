@@ -6,12 +6,12 @@ import { basename, join } from 'node:path';
 import type { AppPackage, RemovableDrives } from '../../platform/ports/device.ts';
 import type { HostValue } from '../../platform/ports/host_channel.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
-import { FileNotFoundException } from '../app_exception.ts';
 import { VersionInfo } from '../models/version.ts';
 import type { ChannelUtils } from './channel.ts';
 import { copyToNewFile, type FileUtils, openRegularFile, openRegularFileInside } from './file.ts';
-import { textOf } from './log.ts';
 import { ensureInsideRoot } from './path_guard.ts';
+import { describeThrown } from '../../platform/ports/errors.ts';
+import { FileNotFoundException } from '../errors.ts';
 
 export interface AppUtilsDeps {
   readonly appPackage: AppPackage;
@@ -37,7 +37,7 @@ export class AppUtils {
 
   private async removeCopy(folder: string): Promise<void> {
     this.copies.delete(folder);
-    await rm(folder, { recursive: true, force: true }).catch((error: unknown) => this.deps.log.warn(`安装包副本删除失败 ${folder}: ${textOf(error)}`));
+    await rm(folder, { recursive: true, force: true }).catch((error: unknown) => this.deps.log.warn(`安装包副本删除失败 ${folder}: ${describeThrown(error, 'log')}`));
   }
 
   async getVersionInfo(): Promise<VersionInfo> {

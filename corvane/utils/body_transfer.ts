@@ -5,9 +5,10 @@
 import { type FileHandle, open, statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Dispatcher } from 'undici';
-import { FileSystemError, HttpClientError, HttpStatusError, isSuccessStatus, NotEnoughSpaceError, onClient, onFileSystem } from './transfer_errors.ts';
+import { isSuccessStatus, onClient, onFileSystem } from './transfer_errors.ts';
 import { ResponseHeadTap } from './response_head.ts';
 import { loadUndici, type TransferPolicy } from './transfer_policy.ts';
+import { FileSystemError, HttpClientError, HttpStatusError, NotEnoughSpaceError } from '../errors.ts';
 
 /** How a body's transfer ended: the answer's status, and its declared length (-1 when none). */
 export interface BodyOutcome {

@@ -4,9 +4,8 @@ import { statSync } from 'node:fs';
 import { open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { FileDownloadProgress, FileDownloadResult } from '../models/transfer.ts';
-import { errorCode, isExistingFile, NEW_FILE, removeLeftover } from './file.ts';
+import { isExistingFile, NEW_FILE, removeLeftover } from './file.ts';
 import { failingAs, type HeldEntry, restated, systemError, withParentInside } from './held_path.ts';
-import { textOf } from './log.ts';
 import { redactUrl } from './redact.ts';
 import type { StoragePermission } from '../../platform/ports/device.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
@@ -16,16 +15,9 @@ import type { FileUtils } from './file.ts';
 import type { TransferPolicy } from './transfer_policy.ts';
 import type { TransferThread } from './transfer_thread.ts';
 import { ensureRoom, parseLength } from './body_transfer.ts';
-import {
-  describe,
-  FileSystemError,
-  HttpClientError,
-  HttpStatusError,
-  isSuccessStatus,
-  onFileSystem,
-  requireHttpUrlAfterTheAnswer,
-  UnsupportedUrlError,
-} from './transfer_errors.ts';
+import { isSuccessStatus, onFileSystem, requireHttpUrlAfterTheAnswer } from './transfer_errors.ts';
+import { describeThrown, errorCode } from '../../platform/ports/errors.ts';
+import { FileSystemError, HttpClientError, HttpStatusError, UnsupportedUrlError } from '../errors.ts';
 
 export type ResultCallback = (result: FileDownloadResult) => void;
 export type ProgressCallback = (progress: FileDownloadProgress) => void;
@@ -195,7 +187,7 @@ export class DownloadUtils implements Disposable {
       }
       return length;
     } catch (error) {
-      this.deps.log.error(`获取文件大小异常 ${textOf(error)}`);
+      this.deps.log.error(`获取文件大小异常 ${describeThrown(error, 'log')}`);
       if (signal.aborted || isStall(error)) throw new HttpClientError(error);
       return null;
     }
@@ -214,7 +206,7 @@ export class DownloadUtils implements Disposable {
       onProgress(new FileDownloadProgress(savePath, length, length));
       return FileDownloadResult.success('复制文件成功', fileUrl, savePath, length, length);
     } catch (error) {
-      this.deps.log.error(`复制文件出错 ${textOf(error)}`);
+      this.deps.log.error(`复制文件出错 ${describeThrown(error, 'log')}`);
       return FileDownloadResult.copyError(fileUrl, savePath);
     }
   }
@@ -334,19 +326,19 @@ export class DownloadUtils implements Disposable {
   private logError(fileUrl: string, error: unknown): void {
     // The log shows the client's or the file system's own error, not our wrapper of it.
     const original = error instanceof HttpClientError || error instanceof FileSystemError ? error.cause : error;
-    this.deps.log.error(`下载错误：${redactUrl(fileUrl)} ${redactUrl(textOf(original))}`, {
+    this.deps.log.error(`下载错误：${redactUrl(fileUrl)} ${redactUrl(describeThrown(original, 'log'))}`, {
       error: original,
       stackTrace: original instanceof Error ? original.stack : null,
     });
   }
 
   private resultOfError(error: unknown, fileUrl: string, savePath: string, expected: number, cancelled: boolean): FileDownloadResult {
-    if (cancelled) return FileDownloadResult.cancel(`下载取消：${describe(error)}`, fileUrl, savePath, expected);
+    if (cancelled) return FileDownloadResult.cancel(`下载取消：${describeThrown(error, 'message-or-null')}`, fileUrl, savePath, expected);
     if (error instanceof HttpClientError || error instanceof UnsupportedUrlError) {
-      return FileDownloadResult.networkError(`网络错误：${describe(error)}`, savePath, expected);
+      return FileDownloadResult.networkError(`网络错误：${describeThrown(error, 'message-or-null')}`, savePath, expected);
     }
-    if (error instanceof FileSystemError) return FileDownloadResult.systemError(`系统错误：${describe(error)}`, savePath, expected);
-    return FileDownloadResult.unknownError(`未知错误：${textOf(error)}`, savePath, expected);
+    if (error instanceof FileSystemError) return FileDownloadResult.systemError(`系统错误：${describeThrown(error, 'message-or-null')}`, savePath, expected);
+    return FileDownloadResult.unknownError(`未知错误：${describeThrown(error, 'log')}`, savePath, expected);
   }
 
   /** Cancels the transfers in flight; the composition root stops the transfer thread after this. */

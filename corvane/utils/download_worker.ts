@@ -9,9 +9,9 @@ import { dirname } from 'node:path';
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { ensureRoom, querySize, transferBody } from './body_transfer.ts';
 import { postForm } from './form_post.ts';
-import { FileSystemError, HttpClientError } from './transfer_errors.ts';
 import { TransferPolicy, type TransferPolicyOptions } from './transfer_policy.ts';
 import type { ErrorFacts, FromTransferThread, ToTransferThread } from './transfer_thread.ts';
+import { FileSystemError, HttpClientError } from '../errors.ts';
 
 function factsOf(error: unknown): ErrorFacts {
   if (!(error instanceof Error)) return { name: 'Error', message: String(error) };

@@ -5,7 +5,7 @@
 // speed, and the loop, which only receives the result, stays free for the page's other requests
 // even when a slow disk makes one stat take long.
 import { Worker } from 'node:worker_threads';
-import { CorvaneError } from '../../platform/ports/errors.ts';
+import { FolderReadError, StatusReaderClosedError, StatusReaderStoppedError } from '../errors.ts';
 import { WorkerRequests } from './worker_requests.ts';
 
 /** What an entry is, as its status says; links are left to the caller, who decides what to follow. */
@@ -27,30 +27,6 @@ export interface FolderEntries {
   readonly kinds: Uint8Array;
   /** `ENTRY_FIGURES` numbers per entry; zeros for a link or a missing entry. */
   readonly numbers: Float64Array;
-}
-
-/** A failure of the folder's read, with the code the file system gave. */
-export class FolderReadError extends CorvaneError {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-class StatusReaderClosedError extends CorvaneError {
-  readonly code = 'STATUS_READER_CLOSED';
-  constructor() {
-    super('the status reader was closed');
-  }
-}
-
-class StatusReaderStoppedError extends CorvaneError {
-  readonly code = 'STATUS_READER_STOPPED';
-  constructor(exitCode: number) {
-    super(`the status reader stopped (exit code ${exitCode})`);
-  }
 }
 
 type Reply = { id: number; names: string[]; kinds: Uint8Array; numbers: Float64Array } | { id: number; code: string; message: string };

@@ -4,21 +4,21 @@ import { constants, type Stats, statSync } from 'node:fs';
 import { type FileHandle, lstat, open, readdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, normalize, relative } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { FileNotFoundException } from '../app_exception.ts';
 import { FileResponse } from '../models/file.ts';
 import { ArrayTextWriter, type WrittenArray } from '../models/json.ts';
 import type * as bridge from '../../protocol/bridge.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import type { StorageDirectory } from '../../platform/ports/device.ts';
-import { type Log, textOf } from './log.ts';
+import type { Log } from './log.ts';
 import { FormatUtils } from './format.ts';
-import { liesUnder, PathOutsideRootError } from './path_guard.ts';
-import { ENTRY_FIGURES, EntryKind, EntryStatusReader, type FolderEntries, FolderReadError } from './entry_status.ts';
-import { failingAs, type HeldEntry, PathPartError, restated, statusInside, systemError, withEntryInside, withFolderInside, withParentInside } from './held_path.ts';
+import { liesUnder } from './path_guard.ts';
+import { ENTRY_FIGURES, EntryKind, EntryStatusReader, type FolderEntries } from './entry_status.ts';
+import { failingAs, type HeldEntry, restated, statusInside, systemError, withEntryInside, withFolderInside, withParentInside } from './held_path.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
-import { StorageRootUnavailableError } from '../errors.ts';
+import { FileNotFoundException, FolderReadError, PathOutsideRootError, PathPartError, StorageRootUnavailableError } from '../errors.ts';
 import { TurnBudget } from './loop_turns.ts';
 import type { StorageRoot } from './storage_root.ts';
+import { describeThrown, errorCode } from '../../platform/ports/errors.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -35,11 +35,6 @@ const NOTHING_THERE: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ELOOP'
  * device would hold the thread in open(2) until a writer or reader came.
  */
 const NO_FOLLOW_NO_WAIT = constants.O_NOFOLLOW | constants.O_NONBLOCK;
-
-/** The file system's code of a failure (ENOENT…), if it has one. */
-export function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
 
 /** Opened anew: nothing already there is written through, a link least of all. */
 export const NEW_FILE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
@@ -98,7 +93,7 @@ export async function removeLeftover(path: string, log: Pick<Logger, 'warn'>, sh
   try {
     await unlink(path);
   } catch (error) {
-    if (errorCode(error) !== 'ENOENT') log.warn(`临时文件删除失败 ${shown}: ${textOf(restated(error, 'unlink', shown))}`);
+    if (errorCode(error) !== 'ENOENT') log.warn(`临时文件删除失败 ${shown}: ${describeThrown(restated(error, 'unlink', shown), 'log')}`);
   }
 }
 

@@ -11,8 +11,9 @@ import { type FileHandle, lstat, mkdir, open, readlink } from 'node:fs/promises'
 import { constants as osConstants } from 'node:os';
 import { isAbsolute } from 'node:path';
 import { getSystemErrorMap } from 'node:util';
-import { CorvaneError } from '../../platform/ports/errors.ts';
-import { MAX_LINK_HOPS, PathOutsideRootError } from './path_guard.ts';
+import { NulInPathError, PathOutsideRootError, PathPartError } from '../errors.ts';
+import { MAX_LINK_HOPS } from './path_guard.ts';
+import { errorCode } from '../../platform/ports/errors.ts';
 
 /**
  * A folder part: opened as a folder only, never through a link in its place (links are read and
@@ -24,24 +25,6 @@ const HELD_PREFIX = '/proc/self/fd/';
 
 const heldFolder = (handle: FileHandle): string => `${HELD_PREFIX}${handle.fd}`;
 const heldEntry = (handle: FileHandle, name: string): string => `${heldFolder(handle)}/${name}`;
-
-/**
- * A part of the path is missing, is no folder, or is a loop of links. The code is the file
- * system's (ENOENT, ENOTDIR, ELOOP, EEXIST…), so callers tell it apart as they did the kernel's.
- */
-export class PathPartError extends CorvaneError {
-  constructor(readonly code: string) {
-    super(`${code}: a part of the path cannot be walked`);
-  }
-}
-
-/** A NUL byte: no file system call takes such a path. */
-export class NulInPathError extends CorvaneError {
-  readonly code = 'ERR_INVALID_ARG_VALUE';
-  constructor(readonly path: string) {
-    super(`"${path.replaceAll('\u0000', '\\0')}" holds a NUL byte`);
-  }
-}
 
 /** The last part of a path, reached through its held folder. */
 export interface HeldEntry {
@@ -62,8 +45,8 @@ export interface MakeOptions {
 }
 
 const errnoOf = (error: unknown): string | undefined => {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' && code in osConstants.errno ? code : undefined;
+  const code = errorCode(error);
+  return code !== undefined && code in osConstants.errno ? code : undefined;
 };
 
 const sameFile = (a: BigIntStats, b: BigIntStats): boolean => a.dev === b.dev && a.ino === b.ino;

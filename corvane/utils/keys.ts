@@ -4,9 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from '../../platform/ports/logger.ts';
-import { textOf } from './log.ts';
 import { projectRootOf } from './project_root.ts';
 import { KeyTableError } from '../errors.ts';
+import { describeThrown } from '../../platform/ports/errors.ts';
 
 export interface LogicalKey {
   keyId: number;
@@ -72,7 +72,7 @@ export class KeyUtils {
         this._table = parseKeyTable(readFileSync(join(projectRootOf(import.meta.url), 'corvane', 'assets', 'keys.tsv'), 'utf8'));
       } catch (error) {
         // Keys keep working by the fallback rule; the page still gets every press.
-        this._log.error(`按键表读取失败: ${textOf(error)}`);
+        this._log.error(`按键表读取失败: ${describeThrown(error, 'log')}`);
         this._table = new Map();
       }
     }

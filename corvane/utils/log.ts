@@ -5,7 +5,6 @@
 // loop, so a burst of lines pays for one check).
 import { appendFileSync, closeSync, existsSync, fstatSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { inspect } from 'node:util';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import { type AnyText, wholeText } from '../../platform/ports/text_parts.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
@@ -13,6 +12,7 @@ import { FormatUtils, SecondCachedDateTime } from './format.ts';
 import { LineWriter, lineOf } from './line_writer.ts';
 import { labelledLineText, lineText, traceText } from './log_text.ts';
 import type { StorageRoot } from './storage_root.ts';
+import { describeThrown, errorCode } from '../../platform/ports/errors.ts';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 /** Who a line comes from: the host itself, or the page (its requests, its console, the failures it causes). */
@@ -45,21 +45,7 @@ export const REPEAT_BURST = 20;
 /** Distinct error lines whose repeats are counted at once; beyond it, lines are written as they come. */
 const MAX_COUNTED_ERRORS = 64;
 
-/** Text form of any value, as a log line shows it. */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) {
-    const own = value.toString;
-    return own === Error.prototype.toString ? `${value.name}: ${value.message}` : String(value);
-  }
-  if (typeof value === 'object') {
-    const custom = (value as { toString?: () => string }).toString;
-    if (custom && custom !== Object.prototype.toString && custom !== Array.prototype.toString) return String(value);
-    return inspect(value, { depth: 4, breakLength: Infinity });
-  }
-  return String(value);
-}
+/** The log's text of any value, under the name the bridge's dispatcher takes it by. */
 
 export interface LogOptions {
   storageRoot: StorageRoot;
@@ -145,7 +131,7 @@ export class Log implements Logger, Disposable {
   }
 
   info(message?: unknown, source: LineSource = 'host'): void {
-    const text = textOf(message);
+    const text = describeThrown(message, 'log');
     this.console('info', text);
     this.writeLog(lineText(text), 'info', source);
   }
@@ -157,7 +143,7 @@ export class Log implements Logger, Disposable {
   }
 
   warn(message?: unknown, source: LineSource = 'host'): void {
-    const text = textOf(message);
+    const text = describeThrown(message, 'log');
     this.console('warn', text);
     this.writeLog(lineText(text), 'warn', source);
   }
@@ -165,7 +151,7 @@ export class Log implements Logger, Disposable {
   error(message: string, details: ErrorDetails = {}, source: LineSource = 'host'): void {
     const trace = details.stackTrace ? traceText(String(details.stackTrace)) : 'No stack trace available';
     this.console('error', message, details.error);
-    const text = `Message: ${lineText(message)}, Error: ${lineText(textOf(details.error))}, StackTrace: ${trace}`;
+    const text = `Message: ${lineText(message)}, Error: ${lineText(describeThrown(details.error, 'log'))}, StackTrace: ${trace}`;
     if (this.isRepeat(text)) return;
     this.writeLog(text, 'error', source);
   }
@@ -270,7 +256,7 @@ export class Log implements Logger, Disposable {
     try {
       fd = openSync(path, 'a');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (errorCode(error) !== 'ENOENT') throw error;
       mkdirSync(dirname(path), { recursive: true });
       fd = openSync(path, 'a');
     }
@@ -378,7 +364,7 @@ function appendLine(path: string, line: string): void {
   try {
     appendFileSync(path, line, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    if (errorCode(error) !== 'ENOENT') throw error;
     mkdirSync(dirname(path), { recursive: true });
     appendFileSync(path, line, 'utf8');
   }

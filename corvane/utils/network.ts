@@ -5,7 +5,7 @@ import type { Connectivity, NetworkInterfaces } from '../../platform/ports/conne
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import type { ChannelUtils } from './channel.ts';
-import { textOf } from './log.ts';
+import { describeThrown } from '../../platform/ports/errors.ts';
 
 export type ConnectivitySnapshot = readonly ConnectionKind[];
 
@@ -98,7 +98,7 @@ export class NetworkUtils implements Disposable {
       }
       return null;
     } catch (error) {
-      this.deps.log.error(`Failed to get local IP address: ${textOf(error)}`);
+      this.deps.log.error(`Failed to get local IP address: ${describeThrown(error, 'log')}`);
       return null;
     }
   }

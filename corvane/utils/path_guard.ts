@@ -4,27 +4,10 @@
 // so that it never holds the loop.
 import { lstat, readlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, sep } from 'node:path';
-import { CorvaneError } from '../../platform/ports/errors.ts';
-
-export class PathOutsideRootError extends CorvaneError {
-  readonly code = 'PATH_OUTSIDE_ROOT';
-  constructor(
-    readonly path: string,
-    readonly root: string,
-  ) {
-    super(root === '' ? `"${path}" refused: the storage root is not known yet` : `"${path}" lies outside the storage root`);
-  }
-}
+import { LinkLoopError, PathOutsideRootError } from '../errors.ts';
 
 /** Link hops followed before a chain counts as a loop (the kernel's own limit). */
 export const MAX_LINK_HOPS = 40;
-
-class LinkLoopError extends CorvaneError {
-  readonly code = 'LINK_LOOP';
-  constructor() {
-    super('too many links to follow');
-  }
-}
 
 /**
  * Where a path really leads, worked out part by part as the kernel does: ".." applies to the real

@@ -4,17 +4,10 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CorvaneError } from '../../platform/ports/errors.ts';
+import { ProjectRootNotFoundError } from '../errors.ts';
 
 /** The name in the project's package.json. */
 export const PROJECT_PACKAGE_NAME = 'corvane-home';
-
-export class ProjectRootNotFoundError extends CorvaneError {
-  readonly code = 'PROJECT_ROOT_NOT_FOUND';
-  constructor(start: string) {
-    super(`no package.json named ${PROJECT_PACKAGE_NAME} in ${start} or any folder above it`);
-  }
-}
 
 function isProjectManifest(path: string): boolean {
   try {
@@ -30,6 +23,6 @@ export function projectRootOf(moduleUrl: string): string {
   const start = dirname(fileURLToPath(moduleUrl));
   for (let folder = start; ; folder = dirname(folder)) {
     if (isProjectManifest(join(folder, 'package.json'))) return folder;
-    if (dirname(folder) === folder) throw new ProjectRootNotFoundError(start);
+    if (dirname(folder) === folder) throw new ProjectRootNotFoundError(start, PROJECT_PACKAGE_NAME);
   }
 }

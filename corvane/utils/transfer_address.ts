@@ -7,18 +7,7 @@ import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'nod
 import { BlockList, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { buildConnector } from 'undici';
-import { CorvaneError } from '../../platform/ports/errors.ts';
-
-export class TransferAddressRefusedError extends CorvaneError {
-  readonly code = 'TRANSFER_ADDRESS_REFUSED';
-  constructor(
-    readonly host: string,
-    readonly address: string,
-    kind: string,
-  ) {
-    super(`the ${kind} address ${address}${address === host ? '' : ` of ${host}`} is refused for transfers`);
-  }
-}
+import { TransferAddressRefusedError } from '../errors.ts';
 
 /** Ranges that reach the box itself or its link; the unspecified address connects to the box too. */
 function refusedRanges(): ReadonlyArray<readonly [string, BlockList]> {

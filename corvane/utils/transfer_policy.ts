@@ -3,7 +3,6 @@
 // their turns from here.
 import type { Duplex } from 'node:stream';
 import type { Dispatcher } from 'undici';
-import { CorvaneError } from '../../platform/ports/errors.ts';
 import { guardedConnector, TransferAddressGuard } from './transfer_address.ts';
 import { TransferSlots } from './transfer_slots.ts';
 
@@ -45,11 +44,6 @@ export const TRANSFER_DEFAULTS = Object.freeze({
   idleTimeoutMs: 60_000,
   maxTransfers: 4,
 });
-
-/** No progress in time: the transfer is ended as a failure of the client. */
-export class TransferTimeoutError extends CorvaneError {
-  readonly code = 'TRANSFER_TIMEOUT';
-}
 
 export class TransferPolicy {
   readonly guard: TransferAddressGuard;

@@ -7,11 +7,10 @@ import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { CorvaneError } from '../../platform/ports/errors.ts';
 import { WorkerRequests } from './worker_requests.ts';
 import type { BodyOutcome, SizeAnswer } from './body_transfer.ts';
 import type { FormPost, PostAnswer } from './form_post.ts';
-import { FileSystemError, HttpClientError } from './transfer_errors.ts';
+import { FileSystemError, HttpClientError, TransferThreadClosedError, TransferThreadStoppedError } from '../errors.ts';
 import type { TransferPolicyOptions } from './transfer_policy.ts';
 
 export interface TransferStart {
@@ -42,20 +41,6 @@ export type FromTransferThread =
   | { type: 'progress'; id: number; received: number; total: number }
   | { type: 'done'; id: number; outcome: BodyOutcome }
   | { type: 'failed'; id: number; side: 'client' | 'file-system' | 'other'; error: ErrorFacts };
-
-class TransferThreadClosedError extends CorvaneError {
-  readonly code = 'TRANSFER_THREAD_CLOSED';
-  constructor() {
-    super('the transfer thread was closed');
-  }
-}
-
-class TransferThreadStoppedError extends CorvaneError {
-  readonly code = 'TRANSFER_THREAD_STOPPED';
-  constructor(exitCode: number) {
-    super(`the transfer thread stopped (exit code ${exitCode})`);
-  }
-}
 
 /** The original error as the thread described it. */
 function errorOf(facts: ErrorFacts): Error {

@@ -5,16 +5,16 @@ import { SourceObject } from '../models/json_source.ts';
 import { FileDownloadProgress, FileDownloadResult } from '../models/transfer.ts';
 import type { ProgressCallback, ResultCallback } from './download.ts';
 import { isExistingFile, removeLeftover } from './file.ts';
-import { textOf } from './log.ts';
 import { buildMultipart, contentTypeOf, flattenFields, type FormValue, formText } from './multipart.ts';
 import { redactUrl } from './redact.ts';
-import { HttpStatusError, isSuccessStatus, requireHttpUrlAfterTheAnswer } from './transfer_errors.ts';
-import { type TransferPolicy, TransferTimeoutError } from './transfer_policy.ts';
+import { isSuccessStatus, requireHttpUrlAfterTheAnswer } from './transfer_errors.ts';
+import type { TransferPolicy } from './transfer_policy.ts';
 import type { TransferThread } from './transfer_thread.ts';
 import { type PackedFile, type ZipUtils, zipNameOf } from './zip.ts';
 import type { Disposable } from '../../platform/ports/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
-import { UploadAnswerError } from '../errors.ts';
+import { HttpStatusError, TransferTimeoutError, UploadAnswerError } from '../errors.ts';
+import { describeThrown } from '../../platform/ports/errors.ts';
 
 /** The page's fields or headers, members in the order the page wrote them. */
 export type FormFields = SourceObject;
@@ -126,7 +126,7 @@ export class UploadUtils implements Disposable {
         result = await this._upload(apiUrl, filePath, args?.members ?? new Map(), headers?.members ?? new Map(), onProgress);
       }
     } catch (error) {
-      this.deps.log.error(`上传异常：${redactUrl(textOf(error))}`, { error, stackTrace: error instanceof Error ? error.stack : null });
+      this.deps.log.error(`上传异常：${redactUrl(describeThrown(error, 'log'))}`, { error, stackTrace: error instanceof Error ? error.stack : null });
       result = FileDownloadResult.unknownError('上传异常', filePath, 0);
     }
     onResult(result);
@@ -157,7 +157,7 @@ export class UploadUtils implements Disposable {
     try {
       await this.deps.zip.keep(packed);
     } catch (error) {
-      this.deps.log.warn(`压缩文件未能保存为 ${packed.zipPath}: ${textOf(error)}`);
+      this.deps.log.warn(`压缩文件未能保存为 ${packed.zipPath}: ${describeThrown(error, 'log')}`);
       await removeLeftover(packed.path, this.deps.log);
     }
   }

@@ -9,9 +9,8 @@ import { SourceNumber, SourceObject, type SourceJson, describeSourceType } from 
 import { FocusRadioListTile } from './focus_radio_tile.ts';
 import { LayerState, type LayerSurface } from './layer_state.ts';
 import type { VideoPlayerPageController } from './video_player_page.ts';
-import { CorvaneError } from '../../platform/ports/errors.ts';
-import { PreferenceTypeError } from '../errors.ts';
-import { textOf } from '../utils/log.ts';
+import { describeThrown } from '../../platform/ports/errors.ts';
+import { PreferenceTypeError, RatioFormatError, RatioMapShapeError } from '../errors.ts';
 import type { SharedUtils } from '../utils/shared.ts';
 
 export type { AspectRatioDrawerModel } from '../../protocol/layers.ts';
@@ -33,20 +32,6 @@ export function defaultRatioMap(): RatioMap {
   ]);
 }
 
-export class RatioFormatError extends CorvaneError {
-  readonly code = 'RATIO_FORMAT';
-  constructor(readonly label: string) {
-    super("The value can't be converted to a double.");
-  }
-}
-
-export class RatioMapShapeError extends CorvaneError {
-  readonly code = 'RATIO_MAP_SHAPE';
-  constructor(received: SourceJson) {
-    super(`a ratio map must be an object of label to ratio, got ${describeSourceType(received)}`);
-  }
-}
-
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 function toDouble(label: string, value: SourceJson): number {
@@ -66,7 +51,7 @@ function toDouble(label: string, value: SourceJson): number {
  * value changes nothing. Shared by every channel that sets the drawer's rows.
  */
 export function parseMap(data: SourceJson): RatioMap {
-  if (!(data instanceof SourceObject)) throw new RatioMapShapeError(data);
+  if (!(data instanceof SourceObject)) throw new RatioMapShapeError(describeSourceType(data));
   const map: RatioMap = new Map();
   for (const [label, value] of data.members) map.set(label, toDouble(label, value));
   return map;
@@ -121,7 +106,7 @@ export class AspectRatioDrawerController {
       },
       (error: unknown) => {
         if (!(error instanceof PreferenceTypeError)) throw error;
-        deps.log.warn(`默认画面比例读取失败，沿用初始比例 ${textOf(error)}`);
+        deps.log.warn(`默认画面比例读取失败，沿用初始比例 ${describeThrown(error, 'log')}`);
       },
     );
   }

@@ -3,8 +3,8 @@ import { DisposableStore } from '../../platform/ports/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import type { AudioPlayer, AudioPlayerFactory } from '../../platform/ports/media.ts';
 import type { FileUtils } from '../utils/file.ts';
-import { textOf } from '../utils/log.ts';
 import { mediaFilePath } from './media_path.ts';
+import { describeThrown } from '../../platform/ports/errors.ts';
 
 export type AudioProgressCallback = (source: string | null, seconds: number) => void;
 export type AudioCompletedCallback = (source: string | null) => void;
@@ -27,7 +27,7 @@ export class AudioPlayerController {
 
   constructor(private readonly deps: AudioPlayerDeps) {
     this.lastReportedSecond = 0;
-    this.lifetime = new DisposableStore((error) => deps.log.warn(`音频播放器释放失败 ${textOf(error)}`));
+    this.lifetime = new DisposableStore((error) => deps.log.warn(`音频播放器释放失败 ${describeThrown(error, 'log')}`));
     this._player = deps.audioPlayers.create();
     // For the controller's whole life; the player is never replaced.
     this.lifetime.add(this._player.onCompletion(() => this.handleCompletion()));

@@ -2,7 +2,7 @@
 import type { LayerModel, LayerModels, LayerName } from '../../protocol/layers.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import type { ShellSurface, UiErrorReport } from '../../platform/ports/shell.ts';
-import { textOf } from '../utils/log.ts';
+import { describeThrown } from '../../platform/ports/errors.ts';
 
 export interface Composable {
   _build(): LayerModel;
@@ -44,12 +44,12 @@ export class UiErrors {
       this._handler(report);
     } catch (error) {
       // The hook never fails towards the view that reported; the failure still gets a line.
-      this._log.warn(`UI error hook failed: ${textOf(error)}`);
+      this._log.warn(`UI error hook failed: ${describeThrown(error, 'log')}`);
     }
   }
 
   reportError(error: unknown): void {
-    this.report({ text: textOf(error), stack: error instanceof Error ? error.stack : undefined });
+    this.report({ text: describeThrown(error, 'log'), stack: error instanceof Error ? error.stack : undefined });
   }
 }
 

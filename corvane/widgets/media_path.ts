@@ -1,9 +1,9 @@
 // Where a page's media source lives: the storage root followed by the source. A source that
 // would reach outside the root (through "..", or a link that points elsewhere) fails as a
 // missing file would, before any player reads it.
-import { FileNotFoundException } from '../app_exception.ts';
 import type { FileUtils } from '../utils/file.ts';
 import { isInsideRoot } from '../utils/path_guard.ts';
+import { FileNotFoundException } from '../errors.ts';
 
 export async function mediaFilePath(files: Pick<FileUtils, 'root' | 'rootPath'>, source: string): Promise<string> {
   const full = files.rootPath(source);

@@ -2,7 +2,7 @@
 // every close step gets a time limit, and a browser that outlives its close is killed.
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Logger } from '../ports/logger.ts';
-import { describeError } from './errors.ts';
+import { describeThrown } from '../ports/errors.ts';
 
 export const PAGE_CLOSE_LIMIT_MS = 5_000;
 export const BROWSER_CLOSE_LIMIT_MS = 10_000;
@@ -24,7 +24,7 @@ export async function closeWithin(step: () => Promise<unknown>, limitMs: number,
     }
     return true;
   } catch (error) {
-    logger.warn(`${what} did not close: ${describeError(error)}`);
+    logger.warn(`${what} did not close: ${describeThrown(error, 'named')}`);
     return true;
   } finally {
     clearTimeout(timer);

@@ -8,9 +8,9 @@ import { type Disposable, toDisposable } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import type { PageDocument } from '../ports/web_view.ts';
 import { acknowledgement, bridgeScript, DROPPED_IN_PAGE_CHANNEL, PAGE_WINDOW_CHARS, PAGE_WINDOW_REQUESTS, type PageDoor } from './bridge_script.ts';
-import { describeError } from './errors.ts';
 import type { PageEvents, PageSessionView } from './page_session.ts';
 import { RateLimitedWarning } from './rate_limited_warning.ts';
+import { describeThrown } from '../ports/errors.ts';
 
 /**
  * Requests that may be open at once (taken and not yet answered in the page) before new ones are
@@ -159,7 +159,7 @@ export class BridgeBinding implements Disposable {
     };
     void handling.then(closed, (error: unknown) => {
       closed();
-      this.unhandled.warn(describeError(error));
+      this.unhandled.warn(describeThrown(error, 'named'));
     });
   }
 

@@ -4,10 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Logger } from '../ports/logger.ts';
-import { errorText } from '../ports/errors.ts';
 import { BrowserLaunchError, BrowserUnreachableError, ChromiumNotFoundError } from './errors.ts';
-
-export { ChromiumNotFoundError };
+import { describeThrown } from '../ports/errors.ts';
 
 /** What the switches and the viewport are made from: all but where failures go. */
 export type BrowserSwitchOptions = Omit<BrowserOptions, 'logger'>;
@@ -162,7 +160,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<{ browser:
     serviceWorkers: 'allow' as const,
   };
   const failed = (error: unknown): never => {
-    throw new BrowserLaunchError(launchFailureText(executablePath, errorText(error), timeoutMs), { cause: error });
+    throw new BrowserLaunchError(launchFailureText(executablePath, describeThrown(error, 'message'), timeoutMs), { cause: error });
   };
   if (options.userDataDir) {
     // A persistent profile also gives the kiosk its one window, without tabs or toolbars.
@@ -206,7 +204,7 @@ async function ensurePortFree(port: number): Promise<void> {
       probe.listen(port, '127.0.0.1', resolve);
     });
   } catch (error) {
-    throw new BrowserLaunchError(`the remote debugging port ${port} on 127.0.0.1 is taken (${errorText(error)}): stop what holds it or choose another --remote-debugging-port`);
+    throw new BrowserLaunchError(`the remote debugging port ${port} on 127.0.0.1 is taken (${describeThrown(error, 'message')}): stop what holds it or choose another --remote-debugging-port`);
   } finally {
     await new Promise<void>((resolve) => (probe.listening ? probe.close(() => resolve()) : resolve()));
   }
@@ -224,7 +222,7 @@ async function ensurePortFree(port: number): Promise<void> {
 function keepKeyboardFocus(context: BrowserContext, logger: Logger): void {
   const focus = (page: Page): void => {
     page.bringToFront().catch((error: unknown) => {
-      if (!page.isClosed()) logger.warn(`浏览器窗口获取键盘焦点失败: ${errorText(error)}`);
+      if (!page.isClosed()) logger.warn(`浏览器窗口获取键盘焦点失败: ${describeThrown(error, 'message')}`);
     });
   };
   const watch = (page: Page): void => {

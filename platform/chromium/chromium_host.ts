@@ -12,7 +12,7 @@ import { type BrowserOptions, LAUNCH_TIMEOUT_MS, launchBrowser } from './browser
 import { ChromiumWebView } from './chromium_web_view.ts';
 import { CrashRecovery } from './crash_recovery.ts';
 import { CurrentSession } from './current_session.ts';
-import { BrowserLaunchError, describeError, HostClosedError, PageRecoveryError } from './errors.ts';
+import { BrowserLaunchError, HostClosedError, PageRecoveryError } from './errors.ts';
 import { FrameKeys } from './frame_keys.ts';
 import { COVER_URL, MainDocumentGuard } from './main_document.ts';
 import { PageSession } from './page_session.ts';
@@ -24,6 +24,7 @@ import type { NodeToShell } from '../../protocol/shell.ts';
 import { type ShellListener, ShellTransport } from './shell_transport.ts';
 import { HANG_LOG_TEXT, RendererWatchdog } from './watchdog.ts';
 import { settleAll } from './settle_all.ts';
+import { describeThrown } from '../ports/errors.ts';
 
 export interface ChromiumHostOptions extends BrowserOptions {
   /** Origins whose top-level documents get the channel objects. */
@@ -74,7 +75,7 @@ export class ChromiumHost implements WebViewFactory, Disposable {
 
   constructor(private readonly options: ChromiumHostOptions) {
     this.logger = options.logger;
-    this.store = new DisposableStore((error) => this.logger.warn(`the Chromium host did not close cleanly: ${describeError(error)}`));
+    this.store = new DisposableStore((error) => this.logger.warn(`the Chromium host did not close cleanly: ${describeThrown(error, 'named')}`));
     this.reserved = new ReservedPath({ assetsDir: options.assetsDir, storageRoot: options.storageRoot, allowedOrigins: options.allowedOrigins, ownOrigins: [new URL(COVER_URL).origin] });
     this.route = this.store.add(new ReservedRoute(this.reserved, this.logger));
     this.shellTransport = this.store.add(

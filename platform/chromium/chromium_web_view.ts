@@ -9,12 +9,13 @@ import { type AnyText, textLength, wholeText } from '../ports/text_parts.ts';
 import type { BridgeBinding } from './bridge_binding.ts';
 import { consoleText, uncaughtText } from './console_text.ts';
 import type { CurrentSession } from './current_session.ts';
-import { describeError, exceptionText, HostClosedError, NoDocumentError, StatementError } from './errors.ts';
+import { exceptionText, HostClosedError, NoDocumentError, StatementError } from './errors.ts';
 import { isCoverUrl, type MainLoadFailure } from './main_document.ts';
 import { describeNetError } from './net_errors.ts';
 import type { ExecutionContext, PageEvents, PageSessionView, TopFrameSessionView } from './page_session.ts';
 import { STAGED_MIN_LENGTH, type StagedCall, stageCall } from './staged_call.ts';
 import { StatementBatch } from './statement_batch.ts';
+import { describeThrown } from '../ports/errors.ts';
 
 const CACHE_ONLY_MISS = 'net::ERR_CACHE_MISS';
 const ABORTED = 'net::ERR_ABORTED';
@@ -210,7 +211,7 @@ export class ChromiumWebView implements WebViewController, Disposable {
 
   /** Runs a statement of the host's own in that document, with its answers; nothing if it has gone. */
   acknowledge(document: string, statement: string): void {
-    this.statements.run(statement, document).catch((error: unknown) => this.options.logger.warn(`an acknowledgement to the page failed: ${describeError(error)}`));
+    this.statements.run(statement, document).catch((error: unknown) => this.options.logger.warn(`an acknowledgement to the page failed: ${describeThrown(error, 'named')}`));
   }
 
   runJavaScript(statement: string): Promise<void> {

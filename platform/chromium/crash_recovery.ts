@@ -5,7 +5,8 @@
 // renderer that runs out of memory) is given time: after a few failures in a row each new page
 // shows our error view for a while before the page is asked for again, longer each time.
 import type { Logger } from '../ports/logger.ts';
-import { describeError, PageRecoveryError } from './errors.ts';
+import { PageRecoveryError } from './errors.ts';
+import { describeThrown } from '../ports/errors.ts';
 
 export const CRASH_LOG_TEXT = '渲染进程崩溃，重新创建页面';
 export const RECOVERY_FAILED_LOG_TEXT = '页面重建失败';
@@ -55,7 +56,7 @@ export class CrashRecovery {
       this.crashedAgain = true;
       // The fresh page itself failed while it waited: the wait is over.
       this.wakeHold?.();
-      void abandon().catch((error: unknown) => this.options.logger.warn(`the crashed page could not be thrown away: ${describeError(error)}`));
+      void abandon().catch((error: unknown) => this.options.logger.warn(`the crashed page could not be thrown away: ${describeThrown(error, 'named')}`));
       return;
     }
     this.failures = Date.now() - this.recoveredAt < STABLE_AFTER_MS ? this.failures + 1 : 0;

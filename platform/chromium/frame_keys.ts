@@ -10,12 +10,12 @@
 // real key input before the renderer, and keeping the focus in the top document by blurring frames
 // leaves a window in which a frame that refocuses itself gets keys; the listener has no such gap.
 import { randomBytes } from 'node:crypto';
-import { errorText } from '../ports/errors.ts';
 import type { Disposable } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import type { PageSessionView } from './page_session.ts';
 import { RateLimitedWarning } from './rate_limited_warning.ts';
 import type { KeyPhase } from '../../protocol/shell.ts';
+import { describeThrown } from '../ports/errors.ts';
 
 export const FRAME_KEYS_WORLD = 'corvane-keys';
 
@@ -109,7 +109,7 @@ export class FrameKeys implements Disposable {
     void (async () => {
       for (const [method, params] of steps) await this.sendTo(session, path, method, params);
     })().catch((error: unknown) => {
-      const text = errorText(error);
+      const text = describeThrown(error, 'message');
       // A target that went before its commands reached it (the worker of a document just
       // replaced) has nothing left to listen to.
       if (TARGET_GONE.test(text)) return;

@@ -9,10 +9,10 @@
 // It works on a CDP session of its own: a session has one set of Fetch patterns and one stream of
 // paused requests, and the reserved path's route has the page session's.
 import type { Logger } from '../ports/logger.ts';
-import { describeError } from './errors.ts';
 import { netErrorOfReason } from './net_errors.ts';
 import type { PageEvents, PageSessionView, TopFrameSessionView } from './page_session.ts';
 import { RateLimitedWarning } from './rate_limited_warning.ts';
+import { describeThrown } from '../ports/errors.ts';
 
 /** Our cover's address: a reserved name (.invalid never resolves), answered here and never asked of the network. */
 export const COVER_URL = 'http://corvane-cover.invalid/';
@@ -130,10 +130,10 @@ export class MainDocumentGuard {
     } catch (error) {
       // A closed page's requests went with it.
       if (session.isDisposed) return;
-      this.unanswered.warn(`${paused.request.url}: ${describeError(error)}`);
+      this.unanswered.warn(`${paused.request.url}: ${describeThrown(error, 'named')}`);
       await extra
         .send('Fetch.continueRequest', { requestId })
-        .catch((failure: unknown) => this.unanswered.warn(`${paused.request.url} could not be let through either: ${describeError(failure)}`));
+        .catch((failure: unknown) => this.unanswered.warn(`${paused.request.url} could not be let through either: ${describeThrown(failure, 'named')}`));
     }
   }
 

@@ -12,8 +12,6 @@ import type { MediaCommand, MediaEvent, MediaKind, MediaState } from '../../prot
 import { toDisposable } from '../ports/lifecycle.ts';
 import type { MediaHandles } from './reserved_path.ts';
 
-export { MediaPlayerError };
-
 /** How long an open, a preparation or a seek may go unconfirmed by the media element. */
 export const CONFIRM_TIMEOUT_MS = 30_000;
 

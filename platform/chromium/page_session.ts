@@ -6,7 +6,7 @@ import { type Disposable, DisposableStore, toDisposable } from '../ports/lifecyc
 import type { Logger } from '../ports/logger.ts';
 import { closeWithin, PAGE_CLOSE_LIMIT_MS } from './bounded_close.ts';
 import { type CdpChannel, cdpChannel } from './cdp_channel.ts';
-import { describeError } from './errors.ts';
+import { describeThrown } from '../ports/errors.ts';
 
 declare const cdpOn: CDPSession['on'];
 type PayloadOf<F> = F extends (event: never, listener: (payload: infer P) => void) => unknown ? P : never;
@@ -93,7 +93,7 @@ export class PageSession implements TopFrameSessionView, Disposable {
     private readonly cdp: CdpChannel,
     private readonly logger: Logger,
   ) {
-    this.store = new DisposableStore((error) => logger.warn(`page session teardown failed: ${describeError(error)}`));
+    this.store = new DisposableStore((error) => logger.warn(`page session teardown failed: ${describeThrown(error, 'named')}`));
     this.send = cdp.send;
   }
 
@@ -207,7 +207,7 @@ export class PageSession implements TopFrameSessionView, Disposable {
   private listenToPage(onCrash: () => void): void {
     const onDialog = (dialog: Dialog): void => {
       // The kiosk has no one to answer a dialog; it would block the page.
-      void dialog.dismiss().catch((error: unknown) => this.logger.warn(`a page dialog could not be dismissed: ${describeError(error)}`));
+      void dialog.dismiss().catch((error: unknown) => this.logger.warn(`a page dialog could not be dismissed: ${describeThrown(error, 'named')}`));
     };
     this.page.on('crash', onCrash);
     this.page.on('dialog', onDialog);

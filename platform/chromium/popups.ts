@@ -18,9 +18,9 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { type Disposable, DisposableStore, toDisposable } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
-import { describeError } from './errors.ts';
 import type { PageSessionView } from './page_session.ts';
 import { RateLimitedWarning } from './rate_limited_warning.ts';
+import { describeThrown } from '../ports/errors.ts';
 
 /** How long a window with an opener may exist before it is closed at the target level. */
 export const STRAY_WINDOW_GRACE_MS = 1500;
@@ -58,7 +58,7 @@ export class PopupGuard implements Disposable {
   private readonly failed: RateLimitedWarning;
 
   constructor(private readonly logger: Logger) {
-    this.store = new DisposableStore((error) => logger.warn(`popup guard teardown failed: ${describeError(error)}`));
+    this.store = new DisposableStore((error) => logger.warn(`popup guard teardown failed: ${describeThrown(error, 'named')}`));
     this.closed = this.store.add(new RateLimitedWarning(logger, 'popup window closed'));
     this.closedLate = this.store.add(new RateLimitedWarning(logger, `popup window closed after its grace of ${STRAY_WINDOW_GRACE_MS} ms`));
     this.failed = this.store.add(new RateLimitedWarning(logger, 'popup window not closed'));
@@ -78,7 +78,7 @@ export class PopupGuard implements Disposable {
           await page.close();
         })
         .catch((error: unknown) => {
-          if (!page.isClosed()) this.failed.warn(describeError(error));
+          if (!page.isClosed()) this.failed.warn(describeThrown(error, 'named'));
         });
     };
     context.on('page', onPage);
@@ -116,7 +116,7 @@ export class PopupGuard implements Disposable {
       try {
         id = (JSON.parse(message) as { id?: unknown }).id;
       } catch (error) {
-        this.logger.warn(`a new window sent a message that is not JSON: ${describeError(error)}`);
+        this.logger.warn(`a new window sent a message that is not JSON: ${describeThrown(error, 'named')}`);
         return;
       }
       if (id === LET_RUN_ID) done();
@@ -165,7 +165,7 @@ export class PopupGuard implements Disposable {
       this.closed.warn(url);
     } catch (error) {
       // The grace's closing is still to come.
-      this.logger.info(`the new window ${url} was not closed at once (${describeError(error)}); its grace goes on`);
+      this.logger.info(`the new window ${url} was not closed at once (${describeThrown(error, 'named')}); its grace goes on`);
     }
   }
 
@@ -177,7 +177,7 @@ export class PopupGuard implements Disposable {
       if (!userGesture) return;
       this.nextWindow = { url, loadsInView: loadsInView(url) };
       if (!this.nextWindow.loadsInView) return;
-      void session.send('Page.navigate', { url }).catch((error: unknown) => this.failed.warn(`${url} could not be loaded in the view: ${describeError(error)}`));
+      void session.send('Page.navigate', { url }).catch((error: unknown) => this.failed.warn(`${url} could not be loaded in the view: ${describeThrown(error, 'named')}`));
     });
   }
 

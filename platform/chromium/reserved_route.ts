@@ -3,10 +3,10 @@
 // like it (the prefix in a query, another origin's own path) goes on to the network.
 import type { Disposable } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
-import { describeError } from './errors.ts';
 import type { PageSessionView } from './page_session.ts';
 import { RateLimitedWarning } from './rate_limited_warning.ts';
 import { type FulfillParams, type ReservedPath, refusal } from './reserved_path.ts';
+import { describeThrown } from '../ports/errors.ts';
 
 export interface PausedRequest {
   requestId: string;
@@ -49,9 +49,9 @@ export async function answerReservedRequest(
     // A request of a document replaced while it was answered (the cover's logo as the page's
     // first document commits) went with its document: no news.
     const gone = !reserved.ofCurrentDocument(paused.request.url);
-    if (!gone) warning.warn(`${paused.request.url}: ${describeError(error)}`);
+    if (!gone) warning.warn(`${paused.request.url}: ${describeThrown(error, 'named')}`);
     await target.fail(paused.requestId).catch((failure: unknown) => {
-      if (!gone) warning.warn(`${paused.request.url} could not be failed either: ${describeError(failure)}`);
+      if (!gone) warning.warn(`${paused.request.url} could not be failed either: ${describeThrown(failure, 'named')}`);
     });
   }
 }

@@ -5,10 +5,11 @@
 import type { Browser, CDPSession } from 'playwright-core';
 import { type Disposable, DisposableStore, toDisposable } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
-import { describeError, HostClosedError } from './errors.ts';
+import { HostClosedError } from './errors.ts';
 import { RateLimitedWarning } from './rate_limited_warning.ts';
 import { answerReservedRequest, type PausedRequest, type PausedRequestTarget } from './reserved_route.ts';
 import type { ReservedPath } from './reserved_path.ts';
+import { describeThrown } from '../ports/errors.ts';
 
 interface TargetMessage {
   id?: number;
@@ -30,7 +31,7 @@ export class ServiceWorkerInterception implements Disposable {
     private readonly reserved: ReservedPath,
     private readonly logger: Logger,
   ) {
-    this.store = new DisposableStore((error) => logger.warn(`service worker interception teardown failed: ${describeError(error)}`));
+    this.store = new DisposableStore((error) => logger.warn(`service worker interception teardown failed: ${describeThrown(error, 'named')}`));
     this.attachFailed = this.store.add(new RateLimitedWarning(logger, 'service worker not intercepted'));
     this.unanswered = this.store.add(new RateLimitedWarning(logger, 'reserved path request of a service worker not answered'));
   }
@@ -42,14 +43,14 @@ export class ServiceWorkerInterception implements Disposable {
       toDisposable(async () => {
         this.session = null;
         await session.detach().catch((error: unknown) => {
-          if (browser.isConnected()) this.logger.warn(`the service worker session did not detach: ${describeError(error)}`);
+          if (browser.isConnected()) this.logger.warn(`the service worker session did not detach: ${describeThrown(error, 'named')}`);
         });
       }),
     );
     const onTarget = ({ targetInfo }: { targetInfo: { type: string; targetId: string; url: string } }): void => {
       // Another origin's worker has nothing to do with the reserved path: it is left alone.
       if (targetInfo.type !== 'service_worker' || !this.reserved.servesOrigin(originOf(targetInfo.url))) return;
-      void this.attach(targetInfo.targetId).catch((error: unknown) => this.attachFailed.warn(`${targetInfo.url}: ${describeError(error)}`));
+      void this.attach(targetInfo.targetId).catch((error: unknown) => this.attachFailed.warn(`${targetInfo.url}: ${describeThrown(error, 'named')}`));
     };
     const onMessage = ({ sessionId, message }: { sessionId: string; message: string }): void => this.onMessage(sessionId, message);
     session.on('Target.targetCreated', onTarget);
@@ -72,7 +73,7 @@ export class ServiceWorkerInterception implements Disposable {
     try {
       message = JSON.parse(text) as TargetMessage;
     } catch (error) {
-      this.attachFailed.warn(`a worker sent a message that is not JSON: ${describeError(error)}`);
+      this.attachFailed.warn(`a worker sent a message that is not JSON: ${describeThrown(error, 'named')}`);
       return;
     }
     if (message.id !== undefined) {

@@ -7,11 +7,11 @@ import { readFile } from 'node:fs/promises';
 import type { Page, Worker } from 'playwright-core';
 import { type Disposable, Listeners, toDisposable } from '../ports/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
-import { errorText } from '../ports/errors.ts';
-import { describeError, exceptionText, OverlayNotMountedError, StatementError } from './errors.ts';
+import { exceptionText, OverlayNotMountedError, StatementError } from './errors.ts';
 import type { PageEvents, PageSessionView } from './page_session.ts';
 import { RateLimitedWarning } from './rate_limited_warning.ts';
 import type { NodeToShell, ShellConfig, ShellToNode } from '../../protocol/shell.ts';
+import { describeThrown } from '../ports/errors.ts';
 
 export const SHELL_WORLD = 'corvane-shell';
 
@@ -118,11 +118,11 @@ export class ShellTransport implements Disposable {
         (error: unknown) => {
           // The document was replaced under a drawing: the new overlay's hello draws again. The
           // browser may say so before the old world is known to be gone.
-          if (message.type === 'render' && (session.isolatedWorld(SHELL_WORLD)?.id !== shell.id || DOCUMENT_GONE.test(errorText(error)))) return;
+          if (message.type === 'render' && (session.isolatedWorld(SHELL_WORLD)?.id !== shell.id || DOCUMENT_GONE.test(describeThrown(error, 'message')))) return;
           // The page closed under the message (the application is stopping): nobody is left to
           // tell, however the browser or playwright words the refusal.
           if (session.isDisposed) return;
-          this.sendFailed.warn(`a ${message.type} message could not be evaluated: ${describeError(error)}`);
+          this.sendFailed.warn(`a ${message.type} message could not be evaluated: ${describeThrown(error, 'named')}`);
         },
       );
   }
@@ -155,7 +155,7 @@ export class ShellTransport implements Disposable {
     try {
       message = JSON.parse(call.payload) as ShellToNode;
     } catch (error) {
-      this.malformed.warn(`not JSON: ${describeError(error)}`);
+      this.malformed.warn(`not JSON: ${describeThrown(error, 'named')}`);
       return;
     }
     if (message.type === 'hello') {
@@ -175,7 +175,7 @@ export class ShellTransport implements Disposable {
     for (const worker of workers) {
       void worker
         .evaluate(([name, payload]) => (globalThis as unknown as Record<string, ((m: unknown) => void) | undefined>)[name]?.(payload), [this.relayName, message] as const)
-        .catch((error: unknown) => this.sendFailed.warn(`a ${message.type} message could not be relayed: ${describeError(error)}`));
+        .catch((error: unknown) => this.sendFailed.warn(`a ${message.type} message could not be relayed: ${describeThrown(error, 'named')}`));
     }
     return true;
   }

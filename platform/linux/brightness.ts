@@ -3,20 +3,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ScreenBrightness } from '../ports/device.ts';
-import { CorvaneError } from '../ports/errors.ts';
+import { BrightnessValueError } from './errors.ts';
 
 export interface LinuxScreenBrightnessOptions {
   /** Default "/sys"; the backlight is read from <sysRoot>/class/backlight/*. */
   sysRoot?: string;
   /** Called with each new value (0.0 to 1.0); the application wires it to the shell's dimming. */
   onChange?: (value: number) => void;
-}
-
-export class BrightnessValueError extends CorvaneError {
-  readonly code = 'BRIGHTNESS_VALUE';
-  constructor(value: number) {
-    super(`brightness must be from 0.0 to 1.0, got ${value}`);
-  }
 }
 
 /** brightness / max_brightness of the first readable backlight (by name), else null. */

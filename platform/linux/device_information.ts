@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DeviceFacts, DeviceInformation } from '../ports/device.ts';
 import { DEFAULT_APP_ID } from './app_folders.ts';
-import { CorvaneError } from '../ports/errors.ts';
+import { DeviceFactsUnavailableError } from './errors.ts';
 
 export interface LinuxDeviceInformationOptions {
   /** Default "/etc/machine-id". */
@@ -15,13 +15,6 @@ export interface LinuxDeviceInformationOptions {
   sysRoot?: string;
   /** Default "/proc". */
   procRoot?: string;
-}
-
-export class DeviceFactsUnavailableError extends CorvaneError {
-  readonly code = 'DEVICE_FACTS_UNAVAILABLE';
-  constructor() {
-    super('neither DMI nor the device tree names this device');
-  }
 }
 
 /** Texts firmware writes when the maker filled nothing in: they name no device. */

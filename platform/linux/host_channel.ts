@@ -10,7 +10,8 @@ import { HOST_CHANNEL_NAME, type HostMethodChannel, type HostValue } from '../po
 import { type AdapterLogger, consoleLogger } from './logger.ts';
 import { UsbStorage, type UsbStorageOptions } from './usb_storage.ts';
 import { WirelessSignal } from './wireless_signal.ts';
-import { CorvaneError } from '../ports/errors.ts';
+import { HostMethodError } from './errors.ts';
+import { errorCode } from '../ports/errors.ts';
 
 /** A command as program and arguments, e.g. ["gnome-control-center", "wifi"]. */
 export type CommandLine = readonly string[];
@@ -34,14 +35,6 @@ export interface LinuxHostChannelOptions {
   usbStorage?: UsbStorage;
   /** Default the application's log. */
   log?: AdapterLogger;
-}
-
-export class HostMethodError extends CorvaneError {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.code = code;
-  }
 }
 
 function validCommand(command: CommandLine | undefined, option: string): CommandLine | null {
@@ -157,7 +150,7 @@ export class LinuxHostChannel implements HostMethodChannel {
       };
       child.once('error', (error) => {
         clearTimeout(timer);
-        failed((error as NodeJS.ErrnoException).code ?? error.message);
+        failed(errorCode(error) ?? error.message);
       });
       child.once('exit', (code, signal) => {
         clearTimeout(timer);

@@ -7,7 +7,8 @@ import { join, resolve } from 'node:path';
 import type { PreferencesStore, PreferenceValue } from '../ports/preferences.ts';
 import { DEFAULT_APP_ID, xdgBase } from './app_folders.ts';
 import { type AdapterLogger, consoleLogger } from './logger.ts';
-import { CorvaneError } from '../ports/errors.ts';
+import { PreferencesFileError } from './errors.ts';
+import { describeThrown, errorCode } from '../ports/errors.ts';
 
 export interface LinuxPreferencesStoreOptions {
   /** Folder holding the file. Default $XDG_CONFIG_HOME/<appId> (~/.config/<appId>). */
@@ -22,13 +23,6 @@ export interface LinuxPreferencesStoreOptions {
   home?: string;
   /** Told when an unreadable file is set aside. Default the application's log. */
   log?: AdapterLogger;
-}
-
-export class PreferencesFileError extends CorvaneError {
-  readonly code = 'PREFERENCES_FILE';
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
 }
 
 const FILE_VERSION = 1;
@@ -112,8 +106,8 @@ export class LinuxPreferencesStore implements PreferencesStore {
     try {
       text = await readFile(this.path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        throw new PreferencesFileError(`cannot read ${this.path}: ${(error as Error).message}`, { cause: error });
+      if (errorCode(error) !== 'ENOENT') {
+        throw new PreferencesFileError(`cannot read ${this.path}: ${describeThrown(error, 'message')}`, { cause: error });
       }
       this._values = new Map();
       return this._values;
@@ -124,7 +118,7 @@ export class LinuxPreferencesStore implements PreferencesStore {
       // Kept aside rather than overwritten, so that nothing in it is lost for good.
       const aside = `${this.path}.unreadable-${Date.now()}`;
       await rename(this.path, aside);
-      this._log.warn(`preferences file ${this.path} could not be read (${(error as Error).message}); moved to ${aside}`);
+      this._log.warn(`preferences file ${this.path} could not be read (${describeThrown(error, 'message')}); moved to ${aside}`);
       this._values = new Map();
     }
     return this._values;
@@ -137,7 +131,7 @@ export class LinuxPreferencesStore implements PreferencesStore {
       const { default: writeFileAtomic } = await import('write-file-atomic');
       await writeFileAtomic(this.path, fileText(values), { mode: 0o600, fsync: true });
     } catch (error) {
-      throw new PreferencesFileError(`cannot write ${this.path}: ${(error as Error).message}`, { cause: error });
+      throw new PreferencesFileError(`cannot write ${this.path}: ${describeThrown(error, 'message')}`, { cause: error });
     }
   }
 }

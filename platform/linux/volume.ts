@@ -3,7 +3,7 @@
 // Commands run without a shell, with fixed arguments; only the level is ours to fill in.
 import { execFile } from 'node:child_process';
 import type { SystemVolume } from '../ports/device.ts';
-import { CorvaneError } from '../ports/errors.ts';
+import { VolumeCommandError } from './errors.ts';
 
 export type MixerName = 'wpctl' | 'pactl' | 'amixer';
 
@@ -20,10 +20,6 @@ export interface LinuxSystemVolumeOptions {
   initialMasterVolume?: number;
   /** Longest wait for one mixer command. Default 5000 ms. */
   timeoutMs?: number;
-}
-
-export class VolumeCommandError extends CorvaneError {
-  readonly code = 'VOLUME_COMMAND';
 }
 
 interface Mixer {

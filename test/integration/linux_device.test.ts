@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LinuxAppPackage } from '../../platform/linux/app_package.ts';
-import { BrightnessValueError, LinuxScreenBrightness } from '../../platform/linux/brightness.ts';
+import { LinuxScreenBrightness } from '../../platform/linux/brightness.ts';
 import { LinuxDeviceInformation } from '../../platform/linux/device_information.ts';
 import { LinuxSystemVolume, type MixerName } from '../../platform/linux/volume.ts';
+import { BrightnessValueError } from '../../platform/linux/errors.ts';
 
 let tree: string;
 

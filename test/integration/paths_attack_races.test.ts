@@ -6,8 +6,8 @@ import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileNotFoundException } from '../../corvane/app_exception.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
+import { FileNotFoundException } from '../../corvane/errors.ts';
 
 let fakes: FakePlatform;
 let base: string;

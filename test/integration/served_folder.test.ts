@@ -4,8 +4,9 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CLIENT_PREFIX, ServedFolder, ServedFolderError } from '../../app/dev/served_folder.ts';
+import { CLIENT_PREFIX, ServedFolder } from '../../app/dev/served_folder.ts';
 import { rawRequest, waitFor } from '../helpers/dev_http.ts';
+import { ServedFolderError } from '../../app/errors.ts';
 
 const warnings: string[] = [];
 const logger = { info: () => {}, warn: (m: string) => void warnings.push(m), error: (m: string) => void warnings.push(`error ${m}`) };

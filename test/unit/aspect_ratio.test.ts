@@ -1,14 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AspectRatioChannel } from '../../corvane/channels/aspect_ratio_channel.ts';
 import { parseJsonSource, sourceOf } from '../../corvane/models/json_source.ts';
-import {
-  AspectRatioDrawer,
-  AspectRatioDrawerController,
-  type AspectRatioDrawerModel,
-  parseMap,
-  RatioFormatError,
-  RatioMapShapeError,
-} from '../../corvane/widgets/aspect_ratio_drawer.ts';
+import { AspectRatioDrawer, AspectRatioDrawerController, type AspectRatioDrawerModel, parseMap } from '../../corvane/widgets/aspect_ratio_drawer.ts';
 import type { HomeLayers } from '../../corvane/app_tv.ts';
 import type { VideoPlayerPageController } from '../../corvane/widgets/video_player_page.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
@@ -16,6 +9,7 @@ import { createLayers } from '../helpers/home.ts';
 import { type RequestWatch, watchRequests } from '../helpers/requests.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { waitFor } from '../helpers/wait.ts';
+import { RatioFormatError, RatioMapShapeError } from '../../corvane/errors.ts';
 
 const FORMAT_MESSAGE = "The value can't be converted to a double.";
 

@@ -4,7 +4,8 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { helpText, readSettings, SETTINGS, SettingsError } from '../../app/config.ts';
+import { helpText, readSettings, SETTINGS } from '../../app/config.ts';
+import { SettingsError } from '../../app/errors.ts';
 
 let base: string;
 let folders: string[];

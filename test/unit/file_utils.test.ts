@@ -1,13 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileNotFoundException } from '../../corvane/app_exception.ts';
 import { writeJson } from '../../corvane/models/json.ts';
 import { FileUtils } from '../../corvane/utils/file.ts';
 import { FormatUtils } from '../../corvane/utils/format.ts';
-import { ensureInsideRoot, PathOutsideRootError, resolveRealAsync } from '../../corvane/utils/path_guard.ts';
+import { ensureInsideRoot, resolveRealAsync } from '../../corvane/utils/path_guard.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
+import { FileNotFoundException, PathOutsideRootError } from '../../corvane/errors.ts';
 
 let fakes: FakePlatform;
 

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PROJECT_PACKAGE_NAME, ProjectRootNotFoundError, projectRootOf } from '../../corvane/utils/project_root.ts';
+import { PROJECT_PACKAGE_NAME, projectRootOf } from '../../corvane/utils/project_root.ts';
+import { ProjectRootNotFoundError } from '../../corvane/errors.ts';
 
 describe('project root', () => {
   let base: string;

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileNotFoundException } from '../../corvane/app_exception.ts';
 import {
   type VideoPlayerPageModel,
   VideoPlayerPage,
@@ -14,6 +13,7 @@ import { FakeMediaError } from '../fakes/media.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { waitFor } from '../helpers/wait.ts';
+import { FileNotFoundException } from '../../corvane/errors.ts';
 
 describe('video layer', () => {
   let fakes: FakePlatform;
