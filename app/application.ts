@@ -4,18 +4,18 @@
 // store, last built first.
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import type { HomeState } from '../corvane/app_tv.ts';
-import { homeConfiguration } from '../corvane/app_config.ts';
-import { systemClock } from '../corvane/clock.ts';
-import type { FileUtils } from '../corvane/utils/file.ts';
-import { Log } from '../corvane/utils/log.ts';
-import { StorageRoot } from '../corvane/utils/storage_root.ts';
-import { logUiError } from '../corvane/widgets/layer_state.ts';
-import { projectRootOf } from '../corvane/utils/project_root.ts';
+import type { HomeState } from '../core/home/app_tv.ts';
+import { homeConfiguration } from '../core/home/app_config.ts';
+import { systemClock } from '../base/clock.ts';
+import type { FileUtils } from '../core/files/file.ts';
+import { Log } from '../core/logging/log.ts';
+import { StorageRoot } from '../core/files/storage_root.ts';
+import { logUiError } from '../core/layers/layer_state.ts';
+import { projectRootOf } from '../base/project_root.ts';
 import type { ChromiumHost } from '../platform/chromium/chromium_host.ts';
 import type { ChromiumShell } from '../platform/chromium/chromium_shell.ts';
 import { findChromium } from '../platform/chromium/browser.ts';
-import { type Disposable, DisposableStore, toDisposable } from '../platform/ports/lifecycle.ts';
+import { type Disposable, DisposableStore, toDisposable } from '../base/lifecycle.ts';
 import type { Logger } from '../platform/ports/logger.ts';
 import { type BuiltInServer, startBuiltInServer } from './builtin_server.ts';
 import { composeHome, composePlatform, composeServices, type CoreServices } from './compose.ts';
@@ -23,7 +23,7 @@ import type { Settings } from './config.ts';
 import { takeScreenshotsAfterLoads } from './screenshot.ts';
 import { builtInRoutes, seedBuiltInContent } from './builtin_content.ts';
 import { type DevTools, startDevTools } from './dev/dev_tools.ts';
-import { describeThrown } from '../platform/ports/errors.ts';
+import { describeThrown } from '../base/errors.ts';
 
 // app/application.ts under tsx and the tests, dist/app/main.js when bundled.
 const projectRoot = projectRootOf(import.meta.url);

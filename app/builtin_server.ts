@@ -4,7 +4,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
-import type { Disposable } from '../platform/ports/lifecycle.ts';
+import type { Disposable } from '../base/lifecycle.ts';
 import { closeServer, listenOnLoopback } from './dev/loopback_server.ts';
 
 const TYPES: Record<string, string> = {

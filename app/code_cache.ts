@@ -6,7 +6,7 @@
 // code is run as it stands, so its folder is ours alone. A cache that fails costs only the time.
 import { mkdirSync } from 'node:fs';
 import module from 'node:module';
-import { describeThrown } from '../platform/ports/errors.ts';
+import { describeThrown } from '../base/errors.ts';
 
 type EnableCompileCache = (directory: string) => unknown;
 

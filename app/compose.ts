@@ -4,40 +4,40 @@
 // them in the order their dependencies need, and what they start is owned here and disposed last
 // built first.
 import { join } from 'node:path';
-import { AppTV, type AppTVOptions, type HomeLayers, type HomeServices, type HomeState } from '../corvane/app_tv.ts';
-import type { HomeConfiguration } from '../corvane/app_config.ts';
-import { AppChannel } from '../corvane/channels/app_channel.ts';
-import { AspectRatioChannel } from '../corvane/channels/aspect_ratio_channel.ts';
-import { AudioPlayerChannel } from '../corvane/channels/audio_player_channel.ts';
-import type { BaseChannel, ChannelHost } from '../corvane/channels/base_channel.ts';
-import { DeviceChannel } from '../corvane/channels/device_channel.ts';
-import { FileChannel } from '../corvane/channels/file_channel.ts';
-import { ScreenCodeChannel } from '../corvane/channels/screen_code_channel.ts';
-import { VideoPlayerChannel } from '../corvane/channels/video_player_channel.ts';
-import { WebViewChannel, type WebViewLayer } from '../corvane/channels/web_view_channel.ts';
-import { type Clock, systemClock } from '../corvane/clock.ts';
-import { AppUtils } from '../corvane/utils/app.ts';
-import { ChannelUtils } from '../corvane/utils/channel.ts';
-import { DeviceUtils } from '../corvane/utils/device.ts';
-import { DownloadUtils } from '../corvane/utils/download.ts';
-import { FileUtils } from '../corvane/utils/file.ts';
-import { KeyUtils } from '../corvane/utils/keys.ts';
-import { Log } from '../corvane/utils/log.ts';
-import { NetworkUtils } from '../corvane/utils/network.ts';
-import { SharedUtils } from '../corvane/utils/shared.ts';
-import { StorageRoot } from '../corvane/utils/storage_root.ts';
-import { TransferPolicy, type TransferPolicyOptions } from '../corvane/utils/transfer_policy.ts';
-import { TransferThread } from '../corvane/utils/transfer_thread.ts';
-import { UploadUtils } from '../corvane/utils/upload.ts';
-import { ZipUtils } from '../corvane/utils/zip.ts';
-import { AspectRatioDrawerController } from '../corvane/widgets/aspect_ratio_drawer.ts';
-import { AudioPlayerController } from '../corvane/widgets/audio_player_controller.ts';
-import { BackExit } from '../corvane/widgets/back_exit.ts';
-import { type LayerSurface, UiErrors, type UiErrorHandler } from '../corvane/widgets/layer_state.ts';
-import { ScreenCodeStackController } from '../corvane/widgets/screen_code_stack.ts';
-import { Toast } from '../corvane/widgets/toast.ts';
-import { VideoPlayerPageController } from '../corvane/widgets/video_player_page.ts';
-import { WebViewPageController } from '../corvane/widgets/webview_page.ts';
+import { AppTV, type AppTVOptions, type HomeLayers, type HomeServices, type HomeState } from '../core/home/app_tv.ts';
+import type { HomeConfiguration } from '../core/home/app_config.ts';
+import { AppChannel } from '../core/bridge/channels/app_channel.ts';
+import { AspectRatioChannel } from '../core/bridge/channels/aspect_ratio_channel.ts';
+import { AudioPlayerChannel } from '../core/bridge/channels/audio_player_channel.ts';
+import type { BaseChannel, ChannelHost } from '../core/bridge/channels/base_channel.ts';
+import { DeviceChannel } from '../core/bridge/channels/device_channel.ts';
+import { FileChannel } from '../core/bridge/channels/file_channel.ts';
+import { ScreenCodeChannel } from '../core/bridge/channels/screen_code_channel.ts';
+import { VideoPlayerChannel } from '../core/bridge/channels/video_player_channel.ts';
+import { WebViewChannel, type WebViewLayer } from '../core/bridge/channels/web_view_channel.ts';
+import { type Clock, systemClock } from '../base/clock.ts';
+import { AppUtils } from '../core/device/app.ts';
+import { ChannelUtils } from '../core/device/channel.ts';
+import { DeviceUtils } from '../core/device/device.ts';
+import { DownloadUtils } from '../core/transfers/download.ts';
+import { FileUtils } from '../core/files/file.ts';
+import { KeyUtils } from '../core/device/keys.ts';
+import { Log } from '../core/logging/log.ts';
+import { NetworkUtils } from '../core/device/network.ts';
+import { SharedUtils } from '../core/device/shared.ts';
+import { StorageRoot } from '../core/files/storage_root.ts';
+import { TransferPolicy, type TransferPolicyOptions } from '../core/transfers/transfer_policy.ts';
+import { TransferThread } from '../core/transfers/transfer_thread.ts';
+import { UploadUtils } from '../core/transfers/upload.ts';
+import { ZipUtils } from '../core/transfers/zip.ts';
+import { AspectRatioDrawerController } from '../core/layers/aspect_ratio_drawer.ts';
+import { AudioPlayerController } from '../core/layers/audio_player_controller.ts';
+import { BackExit } from '../core/home/back_exit.ts';
+import { type LayerSurface, UiErrors, type UiErrorHandler } from '../core/layers/layer_state.ts';
+import { ScreenCodeStackController } from '../core/layers/screen_code_stack.ts';
+import { Toast } from '../core/home/toast.ts';
+import { VideoPlayerPageController } from '../core/layers/video_player_page.ts';
+import { WebViewPageController } from '../core/layers/webview_page.ts';
 import { ChromiumHost, type ChromiumHostOptions } from '../platform/chromium/chromium_host.ts';
 import { ChromiumShell } from '../platform/chromium/chromium_shell.ts';
 import { hasDisplay } from '../platform/chromium/browser.ts';
@@ -64,9 +64,9 @@ import type {
   StoragePermission,
   SystemVolume,
 } from '../platform/ports/device.ts';
-import { describeThrown } from '../platform/ports/errors.ts';
+import { describeThrown } from '../base/errors.ts';
 import type { HostMethodChannel } from '../platform/ports/host_channel.ts';
-import { type Disposable, DisposableStore } from '../platform/ports/lifecycle.ts';
+import { type Disposable, DisposableStore } from '../base/lifecycle.ts';
 import type { AudioPlayerFactory, VideoPlayerFactory } from '../platform/ports/media.ts';
 import type { PreferencesStore } from '../platform/ports/preferences.ts';
 import type { ShellSurface } from '../platform/ports/shell.ts';
@@ -318,7 +318,7 @@ export function composePlatform(parts: PlatformParts): ComposedPlatform {
     ...(settings.dev ? { developmentWindow: true, openDevTools: settings.devtools, browserKeys: BROWSER_KEYS } : {}),
     allowedOrigins: [new URL(baseUrl).origin, ...settings.allowedOrigins],
     overlayScriptPath: join(projectRoot, 'dist', 'shell', 'overlay.js'),
-    assetsDir: join(projectRoot, 'corvane', 'assets'),
+    assetsDir: join(projectRoot, 'core', 'assets'),
     storageRoot: () => storageRoot.value,
     userDataDir: join(settings.dataDir, 'browser-profile'),
     onBrowserGone: () => {

@@ -4,12 +4,12 @@ import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs'
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { describeThrown } from '../platform/ports/errors.ts';
+import { describeThrown } from '../base/errors.ts';
 import { BrowserSettingError, SettingsError } from './errors.ts';
-import { DEFAULT_DRAWER_KEY } from '../corvane/app_tv.ts';
+import { DEFAULT_DRAWER_KEY } from '../core/home/app_tv.ts';
 import { DEFAULT_LOCALE, LOCALES, type Locale, localeOf } from '../protocol/viewer_texts.ts';
-import { TRANSFER_DEFAULTS, type TransferPolicyOptions } from '../corvane/utils/transfer_policy.ts';
-import { DEFAULT_DAILY_CAP_BYTES } from '../corvane/utils/log.ts';
+import { TRANSFER_DEFAULTS, type TransferPolicyOptions } from '../core/transfers/transfer_policy.ts';
+import { DEFAULT_DAILY_CAP_BYTES } from '../core/logging/log.ts';
 import { LAUNCH_TIMEOUT_MS } from '../platform/chromium/browser.ts';
 
 const MIB = 1024 * 1024;

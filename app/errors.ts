@@ -1,6 +1,6 @@
 // The errors of the composition root, its settings and its development tools. Each derives from
 // AppError, whose code is one of AppErrorCode, so that a caller can switch on it.
-import { CorvaneError } from '../platform/ports/errors.ts';
+import { CorvaneError } from '../base/errors.ts';
 
 export type AppErrorCode = 'BAD_SETTING' | 'BAD_BROWSER' | 'PLATFORM_NOT_REGISTERED' | 'INSPECTOR_PAGE' | 'BODY_TOO_LARGE' | 'SERVED_FOLDER';
 

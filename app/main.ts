@@ -6,7 +6,7 @@ import { startApplication } from './application.ts';
 import { startCodeCache } from './code_cache.ts';
 import { helpText, readSettings } from './config.ts';
 import { SettingsError } from './errors.ts';
-import { describeThrown } from '../platform/ports/errors.ts';
+import { describeThrown } from '../base/errors.ts';
 
 /**
  * The status of a start that failed, as the README lists them: a bad setting 2, a browser that

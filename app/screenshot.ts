@@ -1,6 +1,6 @@
 // For headless runs: a PNG of the screen a moment after each page load, so it can be looked at.
 import type { ChromiumHost } from '../platform/chromium/chromium_host.ts';
-import { type Disposable, toDisposable } from '../platform/ports/lifecycle.ts';
+import { type Disposable, toDisposable } from '../base/lifecycle.ts';
 import type { Logger } from '../platform/ports/logger.ts';
 
 export function takeScreenshotsAfterLoads(host: ChromiumHost, file: string, log: Logger, delayMs = 1500): Disposable {

@@ -4,7 +4,7 @@
 // floor the bridge is compared with. That session goes to the browser the way the application's
 // own do, so the floor pays the same path.
 import { type CdpChannel, cdpChannel } from '../platform/chromium/cdp_channel.ts';
-import type { WebViewPageController } from '../corvane/widgets/webview_page.ts';
+import type { WebViewPageController } from '../core/layers/webview_page.ts';
 import { callStatement } from '../platform/ports/web_view.ts';
 import { type E2E, startE2E } from '../test/e2e/harness.ts';
 

@@ -3,7 +3,7 @@
 import { DispatchSlot } from '../app/dev/dev_tools.ts';
 import { DevelopmentTap } from '../app/dev/development_tap.ts';
 import { BridgeInspector } from '../app/dev/inspector_server.ts';
-import { BridgeEvent } from '../corvane/models/message.ts';
+import { BridgeEvent } from '../core/bridge/message.ts';
 import { callStatement } from '../platform/ports/web_view.ts';
 import { type AppSession, inPage } from './app_session.ts';
 import { alternate, type BenchOptions, type BenchResult, result, timed } from './lib.ts';

@@ -10,13 +10,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { FileDownloadResult } from '../corvane/models/transfer.ts';
-import { DownloadUtils } from '../corvane/utils/download.ts';
-import { FileUtils } from '../corvane/utils/file.ts';
-import { Log } from '../corvane/utils/log.ts';
-import { StorageRoot } from '../corvane/utils/storage_root.ts';
-import { TRANSFER_DEFAULTS, TransferPolicy } from '../corvane/utils/transfer_policy.ts';
-import { TransferThread } from '../corvane/utils/transfer_thread.ts';
+import type { FileDownloadResult } from '../core/transfers/transfer_record.ts';
+import { DownloadUtils } from '../core/transfers/download.ts';
+import { FileUtils } from '../core/files/file.ts';
+import { Log } from '../core/logging/log.ts';
+import { StorageRoot } from '../core/files/storage_root.ts';
+import { TRANSFER_DEFAULTS, TransferPolicy } from '../core/transfers/transfer_policy.ts';
+import { TransferThread } from '../core/transfers/transfer_thread.ts';
 import { type BenchOptions, type BenchResult, alternate, hasTool, printTable, result, timed } from './lib.ts';
 
 const SILENT_SERVER = `

@@ -4,7 +4,7 @@
 // text, join), which a prepared line does not pay.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { FormatUtils } from '../corvane/utils/format.ts';
+import { FormatUtils } from '../base/format.ts';
 import type { AppSession } from './app_session.ts';
 import { alternate, type BenchOptions, type BenchResult, quantile, result, timed } from './lib.ts';
 import type { PlainWorker } from './processes.ts';

@@ -8,7 +8,7 @@ import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
-import type { Log } from '../corvane/utils/log.ts';
+import type { Log } from '../core/logging/log.ts';
 import { type AppSession, inPage } from './app_session.ts';
 import { type DownloadSource, startDownloadSource } from './download.ts';
 import { LISTED_FILES, makeListingFolder } from './files.ts';

@@ -12,7 +12,7 @@ import { createWriteStream, mkdtempSync, readdirSync, rmSync, statfsSync, statSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { writeJson } from '../corvane/models/json.ts';
+import { writeJson } from '../core/bridge/json.ts';
 import { installFakePlatform } from '../test/fakes/platform.ts';
 import { LOOPBACK_ALLOWED } from '../test/helpers/transfers.ts';
 import { idleRss, mib, peakRss, resetPeakRss } from './memory.ts';

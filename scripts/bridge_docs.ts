@@ -51,7 +51,7 @@ export function bridgeReference(): string {
     'development mode (`--dev`), on the terminal and in the bridge inspector. Keys marked `?` may be left out. Events of',
     'an operation carry the id of the request that started it; "CONTROL" and "NETWORK" carry the current time in milliseconds.',
     '',
-    'The typed client does all of this (`webapp/client/`, built to `dist/client/webtv.js` with `webtv.d.ts`):',
+    'The typed client does all of this (`page/client/`, built to `dist/client/webtv.js` with `webtv.d.ts`):',
     '',
     '```ts',
     "import { WebTVClient } from './webtv.js';",

@@ -61,7 +61,7 @@ export const target = {
       entryPoints: [
         { in: join(root, 'app', 'main.ts'), out: 'main' },
         // The transfer thread's module, which the application starts from beside its own file.
-        { in: join(root, 'corvane', 'utils', 'download_worker.ts'), out: 'download_worker' },
+        { in: join(root, 'core', 'transfers', 'download_worker.ts'), out: 'download_worker' },
       ],
       outdir: join(root, 'dist', 'app'),
       bundle: true,

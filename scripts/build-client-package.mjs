@@ -30,7 +30,7 @@ cpSync(join(client, 'webtv.d.ts'), join(out, 'webtv.d.ts'));
 cpSync(join(client, 'types'), join(out, 'types'), { recursive: true });
 
 await build({
-  entryPoints: [join(root, 'webapp', 'client', 'index.ts')],
+  entryPoints: [join(root, 'page', 'client', 'index.ts')],
   outfile: join(out, 'webtv.global.js'),
   bundle: true,
   format: 'iife',

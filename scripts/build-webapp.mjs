@@ -11,9 +11,9 @@ const clientOut = join(root, 'dist', 'client');
 
 /** The page and style sheets copied as they are. */
 function copiedFiles() {
-  return readdirSync(join(root, 'webapp'))
+  return readdirSync(join(root, 'page'))
     .filter((file) => file.endsWith('.html') || file.endsWith('.css'))
-    .map((file) => `webapp/${file}`);
+    .map((file) => `page/${file}`);
 }
 
 /** @type {import('./build-stamp.mjs').Target} */
@@ -28,7 +28,7 @@ export const target = {
     mkdirSync(webappOut, { recursive: true });
     const app = await build({
       absWorkingDir: root,
-      entryPoints: [join(root, 'webapp', 'main.ts')],
+      entryPoints: [join(root, 'page', 'main.ts')],
       outfile: join(webappOut, 'app.js'),
       bundle: true,
       format: 'esm',
@@ -39,12 +39,12 @@ export const target = {
       logLevel: 'warning',
     });
     const copied = copiedFiles();
-    for (const file of copied) copyFileSync(join(root, file), join(webappOut, file.slice('webapp/'.length)));
+    for (const file of copied) copyFileSync(join(root, file), join(webappOut, file.slice('page/'.length)));
 
     rmSync(clientOut, { recursive: true, force: true });
     const client = await build({
       absWorkingDir: root,
-      entryPoints: [join(root, 'webapp', 'client', 'index.ts')],
+      entryPoints: [join(root, 'page', 'client', 'index.ts')],
       outfile: join(clientOut, 'webtv.js'),
       bundle: true,
       format: 'esm',
@@ -83,7 +83,7 @@ async function writeDeclarations() {
     rootDir: root,
     outDir: typesDir,
   };
-  const program = ts.createProgram([join(root, 'webapp', 'client', 'index.ts')], options);
+  const program = ts.createProgram([join(root, 'page', 'client', 'index.ts')], options);
   const diagnostics = ts.getPreEmitDiagnostics(program);
   const result = program.emit(undefined, (file, text) => {
     mkdirSync(dirname(file), { recursive: true });
@@ -94,7 +94,7 @@ async function writeDeclarations() {
     const host = { getCanonicalFileName: (f) => f, getCurrentDirectory: () => root, getNewLine: () => '\n' };
     throw new Error(`type declarations of the client:\n${ts.formatDiagnostics(problems, host)}`);
   }
-  writeFileSync(join(clientOut, 'webtv.d.ts'), "export * from './types/webapp/client/index.js';\n");
+  writeFileSync(join(clientOut, 'webtv.d.ts'), "export * from './types/page/client/index.js';\n");
   const typescriptLib = dirname(ts.getDefaultLibFilePath(options));
   return program
     .getSourceFiles()

@@ -1,14 +1,14 @@
 // What development mode and `--serve DIR` add to the application, started in one call: the
 // served folder (which becomes the base URL) with its reload on change, and the bridge inspector.
 // The application owns the result and disposes it on close.
-import { type Disposable, DisposableStore } from '../../platform/ports/lifecycle.ts';
+import { type Disposable, DisposableStore } from '../../base/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import type { BridgeTap, InspectorDispatch, InspectorOutcome } from '../../platform/ports/bridge_tap.ts';
 import { desktopKeysLine } from './desktop_keys.ts';
 import { DevelopmentTap } from './development_tap.ts';
 import { BridgeInspector } from './inspector_server.ts';
 import { clientFilesOf, ServedFolder } from './served_folder.ts';
-import { describeThrown } from '../../platform/ports/errors.ts';
+import { describeThrown } from '../../base/errors.ts';
 
 export interface DevToolsOptions {
   /** Development mode: the inspector, and a reload when the served folder changes. */

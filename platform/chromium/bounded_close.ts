@@ -2,7 +2,7 @@
 // every close step gets a time limit, and a browser that outlives its close is killed.
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Logger } from '../ports/logger.ts';
-import { describeThrown } from '../ports/errors.ts';
+import { describeThrown } from '../../base/errors.ts';
 
 export const PAGE_CLOSE_LIMIT_MS = 5_000;
 export const BROWSER_CLOSE_LIMIT_MS = 10_000;

@@ -4,13 +4,13 @@
 // Each request the page's door let through is acknowledged to it once node is done with it; work
 // that piles up beyond a bound all the same is refused at this second door.
 import { randomBytes } from 'node:crypto';
-import { type Disposable, toDisposable } from '../ports/lifecycle.ts';
+import { type Disposable, toDisposable } from '../../base/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import type { PageDocument } from '../ports/web_view.ts';
 import { acknowledgement, bridgeScript, DROPPED_IN_PAGE_CHANNEL, PAGE_WINDOW_CHARS, PAGE_WINDOW_REQUESTS, type PageDoor } from './bridge_script.ts';
 import type { PageEvents, PageSessionView } from './page_session.ts';
 import { RateLimitedWarning } from './rate_limited_warning.ts';
-import { describeThrown } from '../ports/errors.ts';
+import { describeThrown } from '../../base/errors.ts';
 
 /**
  * Requests that may be open at once (taken and not yet answered in the page) before new ones are

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Logger } from '../ports/logger.ts';
 import { BrowserLaunchError, BrowserUnreachableError, ChromiumNotFoundError } from './errors.ts';
-import { describeThrown } from '../ports/errors.ts';
+import { describeThrown } from '../../base/errors.ts';
 
 /** What the switches and the viewport are made from: all but where failures go. */
 export type BrowserSwitchOptions = Omit<BrowserOptions, 'logger'>;

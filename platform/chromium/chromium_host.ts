@@ -3,7 +3,7 @@
 // web view's notices) set themselves up again on every session, and a renderer crash replaces
 // the session under them.
 import type { BrowserContext, Page } from 'playwright-core';
-import { type Disposable, DisposableStore, toDisposable } from '../ports/lifecycle.ts';
+import { type Disposable, DisposableStore, toDisposable } from '../../base/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import type { WebViewController, WebViewFactory } from '../ports/web_view.ts';
 import { BridgeBinding } from './bridge_binding.ts';
@@ -24,7 +24,7 @@ import type { NodeToShell } from '../../protocol/shell.ts';
 import { type ShellListener, ShellTransport } from './shell_transport.ts';
 import { HANG_LOG_TEXT, RendererWatchdog } from './watchdog.ts';
 import { settleAll } from './settle_all.ts';
-import { describeThrown } from '../ports/errors.ts';
+import { describeThrown } from '../../base/errors.ts';
 
 export interface ChromiumHostOptions extends BrowserOptions {
   /** Origins whose top-level documents get the channel objects. */

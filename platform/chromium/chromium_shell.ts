@@ -1,8 +1,8 @@
 // The shell surface over the overlay: remembers the last model of each layer (node owns the
 // state) and draws them all again whenever a new document's overlay says hello.
 import type { DrawerAction, KeyEventReport, LayerModels, LayerName, ShellSurface, ToastRequest, UiErrorReport } from '../ports/shell.ts';
-import { type Disposable, Listeners } from '../ports/lifecycle.ts';
-import { cssColor } from '../../corvane/utils/color.ts';
+import { type Disposable, Listeners } from '../../base/lifecycle.ts';
+import { cssColor } from '../../base/color.ts';
 import type { RenderMessage } from '../../protocol/layers.ts';
 import type { MediaEvent } from '../../protocol/media.ts';
 import type { NodeToShell, ShellToNode } from '../../protocol/shell.ts';

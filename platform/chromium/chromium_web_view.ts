@@ -3,9 +3,9 @@
 // that replaced a crashed one is the same web view to the core. Statements run only in a top
 // document of an allowed origin.
 import { type CallEnd, callStatement, type ConsoleLevel, type NavigationDelegate, type PageDocument, type WebResourceError, type WebViewController } from '../ports/web_view.ts';
-import { type Disposable, Listeners } from '../ports/lifecycle.ts';
+import { type Disposable, Listeners } from '../../base/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
-import { type AnyText, textLength, wholeText } from '../ports/text_parts.ts';
+import { type AnyText, textLength, wholeText } from '../../base/text_parts.ts';
 import type { BridgeBinding } from './bridge_binding.ts';
 import { consoleText, uncaughtText } from './console_text.ts';
 import type { CurrentSession } from './current_session.ts';
@@ -15,7 +15,7 @@ import { describeNetError } from './net_errors.ts';
 import type { ExecutionContext, PageEvents, PageSessionView, TopFrameSessionView } from './page_session.ts';
 import { STAGED_MIN_LENGTH, type StagedCall, stageCall } from './staged_call.ts';
 import { StatementBatch } from './statement_batch.ts';
-import { describeThrown } from '../ports/errors.ts';
+import { describeThrown } from '../../base/errors.ts';
 
 const CACHE_ONLY_MISS = 'net::ERR_CACHE_MISS';
 const ABORTED = 'net::ERR_ABORTED';

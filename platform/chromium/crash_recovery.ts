@@ -6,7 +6,7 @@
 // shows our error view for a while before the page is asked for again, longer each time.
 import type { Logger } from '../ports/logger.ts';
 import { PageRecoveryError } from './errors.ts';
-import { describeThrown } from '../ports/errors.ts';
+import { describeThrown } from '../../base/errors.ts';
 
 export const CRASH_LOG_TEXT = '渲染进程崩溃，重新创建页面';
 export const RECOVERY_FAILED_LOG_TEXT = '页面重建失败';

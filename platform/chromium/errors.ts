@@ -1,6 +1,6 @@
 // The errors the Chromium adapters raise. Each derives from ChromiumError, whose code is one of
 // ChromiumErrorCode, so that a caller can switch on it.
-import { CorvaneError } from '../ports/errors.ts';
+import { CorvaneError } from '../../base/errors.ts';
 
 /** What a media player's operation failed at: the part of its log line in parentheses. */
 export type MediaPlayerErrorCode = 'TIMEOUT' | 'OPEN_FAILED' | 'PREPARE_FAILED' | 'BAD_SPEED' | 'BAD_RATE' | 'RELEASED';

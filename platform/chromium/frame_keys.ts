@@ -10,12 +10,12 @@
 // real key input before the renderer, and keeping the focus in the top document by blurring frames
 // leaves a window in which a frame that refocuses itself gets keys; the listener has no such gap.
 import { randomBytes } from 'node:crypto';
-import type { Disposable } from '../ports/lifecycle.ts';
+import type { Disposable } from '../../base/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import type { PageSessionView } from './page_session.ts';
 import { RateLimitedWarning } from './rate_limited_warning.ts';
 import type { KeyPhase } from '../../protocol/shell.ts';
-import { describeThrown } from '../ports/errors.ts';
+import { describeThrown } from '../../base/errors.ts';
 
 export const FRAME_KEYS_WORLD = 'corvane-keys';
 

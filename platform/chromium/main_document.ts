@@ -12,7 +12,7 @@ import type { Logger } from '../ports/logger.ts';
 import { netErrorOfReason } from './net_errors.ts';
 import type { PageEvents, PageSessionView, TopFrameSessionView } from './page_session.ts';
 import { RateLimitedWarning } from './rate_limited_warning.ts';
-import { describeThrown } from '../ports/errors.ts';
+import { describeThrown } from '../../base/errors.ts';
 
 /** Our cover's address: a reserved name (.invalid never resolves), answered here and never asked of the network. */
 export const COVER_URL = 'http://corvane-cover.invalid/';

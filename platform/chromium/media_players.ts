@@ -5,11 +5,11 @@
 // open (a new document's overlay has none of the last one's), let go with the source.
 import { fileURLToPath } from 'node:url';
 import type { AudioPlayer, AudioPlayerFactory, VideoPlayer, VideoPlayerFactory, VideoPlayerOptions, VideoPlayerSnapshot } from '../ports/media.ts';
-import type { Disposable } from '../ports/lifecycle.ts';
+import type { Disposable } from '../../base/lifecycle.ts';
 import type { ChromiumShell } from './chromium_shell.ts';
 import { MediaPlayerError } from './errors.ts';
 import type { MediaCommand, MediaEvent, MediaKind, MediaState } from '../../protocol/media.ts';
-import { toDisposable } from '../ports/lifecycle.ts';
+import { toDisposable } from '../../base/lifecycle.ts';
 import type { MediaHandles } from './reserved_path.ts';
 
 /** How long an open, a preparation or a seek may go unconfirmed by the media element. */

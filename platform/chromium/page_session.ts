@@ -2,11 +2,11 @@
 // frame is the top one. After a renderer crash the host throws the session away with its page and
 // opens a new one; everything the parts registered on it goes with it.
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
-import { type Disposable, DisposableStore, toDisposable } from '../ports/lifecycle.ts';
+import { type Disposable, DisposableStore, toDisposable } from '../../base/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import { closeWithin, PAGE_CLOSE_LIMIT_MS } from './bounded_close.ts';
 import { type CdpChannel, cdpChannel } from './cdp_channel.ts';
-import { describeThrown } from '../ports/errors.ts';
+import { describeThrown } from '../../base/errors.ts';
 
 declare const cdpOn: CDPSession['on'];
 type PayloadOf<F> = F extends (event: never, listener: (payload: infer P) => void) => unknown ? P : never;

@@ -16,11 +16,11 @@
 // Whatever is still open after a grace (a window that was never reported, or whose closing went
 // wrong) is closed at the browser's level.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { type Disposable, DisposableStore, toDisposable } from '../ports/lifecycle.ts';
+import { type Disposable, DisposableStore, toDisposable } from '../../base/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import type { PageSessionView } from './page_session.ts';
 import { RateLimitedWarning } from './rate_limited_warning.ts';
-import { describeThrown } from '../ports/errors.ts';
+import { describeThrown } from '../../base/errors.ts';
 
 /** How long a window with an opener may exist before it is closed at the target level. */
 export const STRAY_WINDOW_GRACE_MS = 1500;

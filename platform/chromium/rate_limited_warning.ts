@@ -1,6 +1,6 @@
 // A warning that a page or a flood of messages can repeat: the first of each second is written
 // whole, the rest are counted and summed up in one line when that second is over.
-import type { Disposable } from '../ports/lifecycle.ts';
+import type { Disposable } from '../../base/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 
 export class RateLimitedWarning implements Disposable {

@@ -1,12 +1,12 @@
 // The page's side of the reserved path: CDP pauses every request for it, and the answer comes
 // from disk. A request that cannot be answered is failed, never left paused; one that only looks
 // like it (the prefix in a query, another origin's own path) goes on to the network.
-import type { Disposable } from '../ports/lifecycle.ts';
+import type { Disposable } from '../../base/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import type { PageSessionView } from './page_session.ts';
 import { RateLimitedWarning } from './rate_limited_warning.ts';
 import { type FulfillParams, type ReservedPath, refusal } from './reserved_path.ts';
-import { describeThrown } from '../ports/errors.ts';
+import { describeThrown } from '../../base/errors.ts';
 
 export interface PausedRequest {
   requestId: string;

@@ -3,13 +3,13 @@
 // gets the same interception as the page, so the shell's pictures arrive whatever the worker
 // does; it is served only under the current document's token, and never a media file.
 import type { Browser, CDPSession } from 'playwright-core';
-import { type Disposable, DisposableStore, toDisposable } from '../ports/lifecycle.ts';
+import { type Disposable, DisposableStore, toDisposable } from '../../base/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import { HostClosedError } from './errors.ts';
 import { RateLimitedWarning } from './rate_limited_warning.ts';
 import { answerReservedRequest, type PausedRequest, type PausedRequestTarget } from './reserved_route.ts';
 import type { ReservedPath } from './reserved_path.ts';
-import { describeThrown } from '../ports/errors.ts';
+import { describeThrown } from '../../base/errors.ts';
 
 interface TargetMessage {
   id?: number;

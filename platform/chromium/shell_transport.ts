@@ -5,13 +5,13 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Page, Worker } from 'playwright-core';
-import { type Disposable, Listeners, toDisposable } from '../ports/lifecycle.ts';
+import { type Disposable, Listeners, toDisposable } from '../../base/lifecycle.ts';
 import type { Logger } from '../ports/logger.ts';
 import { exceptionText, OverlayNotMountedError, StatementError } from './errors.ts';
 import type { PageEvents, PageSessionView } from './page_session.ts';
 import { RateLimitedWarning } from './rate_limited_warning.ts';
 import type { NodeToShell, ShellConfig, ShellToNode } from '../../protocol/shell.ts';
-import { describeThrown } from '../ports/errors.ts';
+import { describeThrown } from '../../base/errors.ts';
 
 export const SHELL_WORLD = 'corvane-shell';
 

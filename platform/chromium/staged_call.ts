@@ -7,7 +7,7 @@
 // global), and then one call of the same function with the pieces joined. The page sees the
 // same call with the same text; nothing of the pieces is left once it has run.
 import { randomUUID } from 'node:crypto';
-import { type AnyText, piecesOf, textLength } from '../ports/text_parts.ts';
+import { type AnyText, piecesOf, textLength } from '../../base/text_parts.ts';
 import { templateLiteral } from '../ports/web_view.ts';
 import { exceptionText, StatementError } from './errors.ts';
 import type { PageSessionView } from './page_session.ts';

@@ -3,7 +3,7 @@
 // than the statement it carries. In the page each statement still runs on its own, in order: one
 // that throws does not stop the next, and its caller learns of the failure as if it had run alone.
 // What is still queued when the top frame starts another document can be dropped at once.
-import type { Disposable } from '../ports/lifecycle.ts';
+import type { Disposable } from '../../base/lifecycle.ts';
 import { HostClosedError, StatementError } from './errors.ts';
 
 /**

@@ -3,7 +3,7 @@
 // does not answer in time is given up as after a crash. A page waiting for its next document is
 // not asked: the browser holds every command for it until that document commits, however slow
 // the server, so its silence says nothing about the renderer.
-import { toDisposable } from '../ports/lifecycle.ts';
+import { toDisposable } from '../../base/lifecycle.ts';
 import type { PageSessionView } from './page_session.ts';
 import { SHELL_WORLD } from './shell_transport.ts';
 

@@ -1,7 +1,7 @@
 // The application's own package facts, from its package.json.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { projectRootOf } from '../../corvane/utils/project_root.ts';
+import { projectRootOf } from '../../base/project_root.ts';
 import type { AppPackage, PackageInfo } from '../ports/device.ts';
 
 export interface LinuxAppPackageOptions {

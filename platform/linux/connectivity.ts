@@ -6,8 +6,9 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { lstatSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import { type ConnectionKind, type Connectivity, type Subscription, subscription } from '../ports/connectivity.ts';
-import type { Disposable } from '../ports/lifecycle.ts';
+import type { ConnectionKind, Connectivity } from '../ports/connectivity.ts';
+import { type Subscription, subscription } from '../../base/lifecycle.ts';
+import type { Disposable } from '../../base/lifecycle.ts';
 import { type AdapterLogger, consoleLogger } from './logger.ts';
 
 export interface LinuxConnectivityOptions {

@@ -1,6 +1,6 @@
 // The errors the Linux adapters raise. Each derives from LinuxError, whose code is one of
 // LinuxErrorCode, so that a caller can switch on it.
-import { CorvaneError } from '../ports/errors.ts';
+import { CorvaneError } from '../../base/errors.ts';
 
 /** Why a host method failed. */
 export type HostMethodErrorCode = 'HOST_CONFIGURATION' | 'HOST_ARGUMENT' | 'HOST_METHOD_NOT_IMPLEMENTED' | 'HOST_COMMAND' | 'HOST_CLOSED';

@@ -11,7 +11,7 @@ import { type AdapterLogger, consoleLogger } from './logger.ts';
 import { UsbStorage, type UsbStorageOptions } from './usb_storage.ts';
 import { WirelessSignal } from './wireless_signal.ts';
 import { HostMethodError } from './errors.ts';
-import { errorCode } from '../ports/errors.ts';
+import { errorCode } from '../../base/errors.ts';
 
 /** A command as program and arguments, e.g. ["gnome-control-center", "wifi"]. */
 export type CommandLine = readonly string[];

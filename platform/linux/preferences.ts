@@ -8,7 +8,7 @@ import type { PreferencesStore, PreferenceValue } from '../ports/preferences.ts'
 import { DEFAULT_APP_ID, xdgBase } from './app_folders.ts';
 import { type AdapterLogger, consoleLogger } from './logger.ts';
 import { PreferencesFileError } from './errors.ts';
-import { describeThrown, errorCode } from '../ports/errors.ts';
+import { describeThrown, errorCode } from '../../base/errors.ts';
 
 export interface LinuxPreferencesStoreOptions {
   /** Folder holding the file. Default $XDG_CONFIG_HOME/<appId> (~/.config/<appId>). */

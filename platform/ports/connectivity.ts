@@ -1,17 +1,8 @@
-import { type Disposable, toDisposable } from './lifecycle.ts';
+import type { Subscription } from '../../base/lifecycle.ts';
+
+export type { Subscription } from '../../base/lifecycle.ts';
 
 export type ConnectionKind = 'none' | 'mobile' | 'wifi' | 'ethernet' | 'bluetooth' | 'vpn' | 'other';
-
-/** A listener's registration: cancelling and disposing it are the same. */
-export interface Subscription extends Disposable {
-  cancel(): Promise<void>;
-}
-
-/** A subscription whose cancel runs once, however it is ended. */
-export function subscription(cancel: () => Promise<void> | void): Subscription {
-  const once = toDisposable(cancel);
-  return { cancel: async () => void (await once.dispose()), dispose: () => once.dispose() };
-}
 
 export interface Connectivity {
   checkConnectivity(): Promise<ConnectionKind[]>;

@@ -1,6 +1,6 @@
 // Players for local media files, drawn and heard in the shell. The core decides what plays and
 // when; the adapter owns the media elements and reports what they do.
-import type { Disposable } from './lifecycle.ts';
+import type { Disposable } from '../../base/lifecycle.ts';
 
 /** What a video player reports about itself at one moment. */
 export interface VideoPlayerSnapshot {

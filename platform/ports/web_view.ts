@@ -1,6 +1,6 @@
 // What the core needs of a web view: the page it hosts, its JavaScript channels, its statements
 // and its navigation notices. Chromium answers it here; an Android web view could later.
-import type { AnyText } from './text_parts.ts';
+import type { AnyText } from '../../base/text_parts.ts';
 
 export type ConsoleLevel = 'error' | 'warning' | 'debug' | 'info' | 'log';
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRootOf } from '../../corvane/utils/project_root.ts';
+import { projectRootOf } from '../../base/project_root.ts';
 
 const run = promisify(execFile);
 const root = projectRootOf(import.meta.url);

@@ -12,7 +12,7 @@ import { readSettings } from '../../app/config.ts';
 import { BROWSER_KEYS, DESKTOP_KEYS } from '../../app/dev/desktop_keys.ts';
 import type { DevTools } from '../../app/dev/dev_tools.ts';
 import type { TimelineEntry } from '../../app/dev/inspector/timeline_entry.ts';
-import { projectRootOf } from '../../corvane/utils/project_root.ts';
+import { projectRootOf } from '../../base/project_root.ts';
 import { type EventStream, openEventStream, rawRequest, waitFor } from '../helpers/dev_http.ts';
 
 const projectRoot = projectRootOf(import.meta.url);

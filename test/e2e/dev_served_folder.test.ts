@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientFilesOf, ServedFolder } from '../../app/dev/served_folder.ts';
-import { projectRootOf } from '../../corvane/utils/project_root.ts';
+import { projectRootOf } from '../../base/project_root.ts';
 import { launchBrowser } from '../../platform/chromium/browser.ts';
 import { waitFor } from '../helpers/dev_http.ts';
 

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Application, startApplication } from '../../app/application.ts';
 import { readSettings } from '../../app/config.ts';
-import { projectRootOf } from '../../corvane/utils/project_root.ts';
+import { projectRootOf } from '../../base/project_root.ts';
 
 const projectRoot = projectRootOf(import.meta.url);
 const guide = readFileSync(join(projectRoot, 'README.md'), 'utf8');

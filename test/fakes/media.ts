@@ -1,7 +1,7 @@
 // Fake players: a test scripts what the player reports and reads back what it was asked to do.
 import { accessSync, constants } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { type Disposable, toDisposable } from '../../platform/ports/lifecycle.ts';
+import { type Disposable, toDisposable } from '../../base/lifecycle.ts';
 import type {
   AudioPlayer,
   AudioPlayerFactory,

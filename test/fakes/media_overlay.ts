@@ -4,7 +4,7 @@
 // the reserved path's media handles too: which files are being served, by handle.
 import type { ChromiumShell } from '../../platform/chromium/chromium_shell.ts';
 import type { MediaHandles } from '../../platform/chromium/reserved_path.ts';
-import { toDisposable } from '../../platform/ports/lifecycle.ts';
+import { toDisposable } from '../../base/lifecycle.ts';
 import type { MediaCommand, MediaEvent, MediaKind, MediaState } from '../../protocol/media.ts';
 
 export const mediaState = (over: Partial<MediaState> = {}): MediaState => ({

@@ -1,5 +1,6 @@
 // Fakes of every platform port, so channels and controllers are tested without Chromium.
-import { type Connectivity, type ConnectionKind, type NetworkInterfaceAddress, type NetworkInterfaces, type Subscription, subscription } from '../../platform/ports/connectivity.ts';
+import type { Connectivity, ConnectionKind, NetworkInterfaceAddress, NetworkInterfaces } from '../../platform/ports/connectivity.ts';
+import { type Subscription, subscription } from '../../base/lifecycle.ts';
 import type {
   AppPackage,
   DeviceFacts,
@@ -16,7 +17,7 @@ import type {
 import { HOST_CHANNEL_NAME, type HostMethodChannel, type HostValue } from '../../platform/ports/host_channel.ts';
 import type { PreferencesStore, PreferenceValue } from '../../platform/ports/preferences.ts';
 import type { DrawerAction, KeyEventReport, LayerName, ShellSurface, ToastRequest, UiErrorReport } from '../../platform/ports/shell.ts';
-import { type AnyText, wholeText } from '../../platform/ports/text_parts.ts';
+import { type AnyText, wholeText } from '../../base/text_parts.ts';
 import { type CallEnd, callStatement, type ConsoleLevel, type NavigationDelegate, type WebViewController, type WebViewFactory } from '../../platform/ports/web_view.ts';
 import { composeServices, type CoreOptions, type CoreServices, type PlatformServices } from '../../app/compose.ts';
 import { FakeAudioPlayerFactory, FakeVideoPlayerFactory } from './media.ts';

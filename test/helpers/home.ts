@@ -2,9 +2,9 @@
 // composition as the application.
 import { afterEach, beforeEach, vi } from 'vitest';
 import { composeHome, composeLayers, type CoreServices } from '../../app/compose.ts';
-import type { AppTVOptions, HomeLayers, HomeState } from '../../corvane/app_tv.ts';
-import { homeConfiguration } from '../../corvane/app_config.ts';
-import type { WebViewPageController } from '../../corvane/widgets/webview_page.ts';
+import type { AppTVOptions, HomeLayers, HomeState } from '../../core/home/app_tv.ts';
+import { homeConfiguration } from '../../core/home/app_config.ts';
+import type { WebViewPageController } from '../../core/layers/webview_page.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from './storage.ts';
 import { waitFor } from './wait.ts';

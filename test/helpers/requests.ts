@@ -1,7 +1,7 @@
 // The end of one bridge request, seen where the dispatch itself tells of it: the development tap
 // hears each request and then its answer or its failure, tied by the ticket it handed out. The
 // log is for what a test asserts about the log, never for knowing that a request is done.
-import type { WebViewPageController } from '../../corvane/widgets/webview_page.ts';
+import type { WebViewPageController } from '../../core/layers/webview_page.ts';
 import type { BridgeTap, TapAnswer, TapFailure, TapRequest } from '../../platform/ports/bridge_tap.ts';
 import type { TempRoot } from './storage.ts';
 import { waitFor } from './wait.ts';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { desktopKeysLine } from '../../app/dev/desktop_keys.ts';
 import { type DevTools, startDevTools } from '../../app/dev/dev_tools.ts';
-import { projectRootOf } from '../../corvane/utils/project_root.ts';
+import { projectRootOf } from '../../base/project_root.ts';
 import { FakeBridge } from '../fakes/dev_bridge.ts';
 import { rawRequest, waitFor } from '../helpers/dev_http.ts';
 

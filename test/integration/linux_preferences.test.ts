@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../fakes/platform.ts';
-import { PreferenceTypeError } from '../../corvane/errors.ts';
-import { SharedUtils } from '../../corvane/utils/shared.ts';
+import { PreferenceTypeError } from '../../core/errors.ts';
+import { SharedUtils } from '../../core/device/shared.ts';
 import { LinuxPreferencesStore } from '../../platform/linux/preferences.ts';
 import { LinuxStorageDirectory } from '../../platform/linux/storage_directory.ts';
 

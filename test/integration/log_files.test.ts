@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FormatUtils } from '../../corvane/utils/format.ts';
+import { FormatUtils } from '../../base/format.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 

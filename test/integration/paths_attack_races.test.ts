@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
-import { FileNotFoundException } from '../../corvane/errors.ts';
+import { FileNotFoundException } from '../../core/errors.ts';
 
 let fakes: FakePlatform;
 let base: string;

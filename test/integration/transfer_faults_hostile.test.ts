@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createTcpServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { TransferPolicyOptions } from '../../corvane/utils/transfer_policy.ts';
+import type { TransferPolicyOptions } from '../../core/transfers/transfer_policy.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { downloadThrough, uploadThrough } from '../helpers/transfers.ts';

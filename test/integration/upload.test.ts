@@ -4,11 +4,11 @@ import type { IncomingMessage } from 'node:http';
 import busboy from 'busboy';
 import yauzl from 'yauzl';
 import { describe, expect, it } from 'vitest';
-import { writeJson } from '../../corvane/models/json.ts';
-import { type SourceObject, sourceOf } from '../../corvane/models/json_source.ts';
-import type { ParsedJson } from '../../corvane/models/json.ts';
-import { FileUtils } from '../../corvane/utils/file.ts';
-import { ZipUtils } from '../../corvane/utils/zip.ts';
+import { writeJson } from '../../core/bridge/json.ts';
+import { type SourceObject, sourceOf } from '../../core/bridge/json_source.ts';
+import type { ParsedJson } from '../../core/bridge/json.ts';
+import { FileUtils } from '../../core/files/file.ts';
+import { ZipUtils } from '../../core/transfers/zip.ts';
 import { useTransferRig } from '../helpers/transfer_rig.ts';
 
 const rig = useTransferRig();

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AspectRatioChannel } from '../../corvane/channels/aspect_ratio_channel.ts';
-import { parseJsonSource, sourceOf } from '../../corvane/models/json_source.ts';
-import { AspectRatioDrawer, AspectRatioDrawerController, type AspectRatioDrawerModel, parseMap } from '../../corvane/widgets/aspect_ratio_drawer.ts';
-import type { HomeLayers } from '../../corvane/app_tv.ts';
-import type { VideoPlayerPageController } from '../../corvane/widgets/video_player_page.ts';
+import { AspectRatioChannel } from '../../core/bridge/channels/aspect_ratio_channel.ts';
+import { parseJsonSource, sourceOf } from '../../core/bridge/json_source.ts';
+import { AspectRatioDrawer, AspectRatioDrawerController, type AspectRatioDrawerModel, parseMap } from '../../core/layers/aspect_ratio_drawer.ts';
+import type { HomeLayers } from '../../core/home/app_tv.ts';
+import type { VideoPlayerPageController } from '../../core/layers/video_player_page.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createLayers } from '../helpers/home.ts';
 import { type RequestWatch, watchRequests } from '../helpers/requests.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { waitFor } from '../helpers/wait.ts';
-import { RatioFormatError, RatioMapShapeError } from '../../corvane/errors.ts';
+import { RatioFormatError, RatioMapShapeError } from '../../core/errors.ts';
 
 const FORMAT_MESSAGE = "The value can't be converted to a double.";
 

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AudioPlayerController } from '../../corvane/widgets/audio_player_controller.ts';
+import { AudioPlayerController } from '../../core/layers/audio_player_controller.ts';
 import { FakeMediaError, type FakeAudioPlayer } from '../fakes/media.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createLayers } from '../helpers/home.ts';

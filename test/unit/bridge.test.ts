@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BaseChannel, type ChannelHost, methodTable } from '../../corvane/channels/base_channel.ts';
-import { Double, MAX_ITEMS_AT_ONCE, writeByWalk, writeJson } from '../../corvane/models/json.ts';
-import { BridgeEvent, BridgeAnswer } from '../../corvane/models/message.ts';
-import type { WebViewPageController } from '../../corvane/widgets/webview_page.ts';
+import { BaseChannel, type ChannelHost, methodTable } from '../../core/bridge/channels/base_channel.ts';
+import { Double, MAX_ITEMS_AT_ONCE, writeByWalk, writeJson } from '../../core/bridge/json.ts';
+import { BridgeEvent, BridgeAnswer } from '../../core/bridge/message.ts';
+import type { WebViewPageController } from '../../core/layers/webview_page.ts';
 import { escapeForTemplateLiteral } from '../../platform/ports/web_view.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';

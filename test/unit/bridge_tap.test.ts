@@ -3,8 +3,8 @@
 // and each event, with the very texts the page was given. The inspector's way in goes through
 // the same dispatch, and its answer comes back instead of reaching the page.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BridgeEvent } from '../../corvane/models/message.ts';
-import type { WebViewPageController } from '../../corvane/widgets/webview_page.ts';
+import { BridgeEvent } from '../../core/bridge/message.ts';
+import type { WebViewPageController } from '../../core/layers/webview_page.ts';
 import type { BridgeTap, TapAnswer, TapEvent, TapFailure, TapRequest } from '../../platform/ports/bridge_tap.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';

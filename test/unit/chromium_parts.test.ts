@@ -11,7 +11,7 @@ import { FRAME_KEYS_WORLD, FrameKeys } from '../../platform/chromium/frame_keys.
 import { HELD_SHELL_MESSAGES, SHELL_WORLD, ShellTransport } from '../../platform/chromium/shell_transport.ts';
 import { RendererWatchdog } from '../../platform/chromium/watchdog.ts';
 import type { ShellToNode } from '../../protocol/shell.ts';
-import { type Disposable, DisposableStore, toDisposable } from '../../platform/ports/lifecycle.ts';
+import { type Disposable, DisposableStore, toDisposable } from '../../base/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 
 const ALLOWED = 'https://operator.test';

@@ -1,6 +1,6 @@
 // The page-side client over a fake window: requests, answers, time-outs and events by id.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BridgeTimeoutError, BridgeUnavailableError, type BridgeWindow, WebTVClient } from '../../webapp/client/index.ts';
+import { BridgeTimeoutError, BridgeUnavailableError, type BridgeWindow, WebTVClient } from '../../page/client/index.ts';
 
 interface Sent {
   channel: string;

@@ -1,10 +1,10 @@
 // The page-side table of methods matches what the channels really serve, both ways.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { composeChannels } from '../../app/compose.ts';
-import type { BaseChannel, ChannelHost, MethodTable } from '../../corvane/channels/base_channel.ts';
-import type { WebViewLayer } from '../../corvane/channels/web_view_channel.ts';
-import { SourceNumber, SourceObject, type SourceJson, parseJsonSource } from '../../corvane/models/json_source.ts';
-import { BridgeRequest } from '../../corvane/models/message.ts';
+import type { BaseChannel, ChannelHost, MethodTable } from '../../core/bridge/channels/base_channel.ts';
+import type { WebViewLayer } from '../../core/bridge/channels/web_view_channel.ts';
+import { SourceNumber, SourceObject, type SourceJson, parseJsonSource } from '../../core/bridge/json_source.ts';
+import { BridgeRequest } from '../../core/bridge/message.ts';
 import { channelEntries, CHANNELS, EVENTS, EXAMPLE_ROOT, eventEntries, type MethodSpec } from '../../protocol/bridge.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createLayers, createWebViewPage } from '../helpers/home.ts';

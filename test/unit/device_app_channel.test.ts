@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync,
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChannelUtils } from '../../corvane/utils/channel.ts';
+import { ChannelUtils } from '../../core/device/channel.ts';
 import { UsbStorage } from '../../platform/linux/usb_storage.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeJson } from '../../corvane/models/json.ts';
-import { DeviceInfo } from '../../corvane/models/device.ts';
-import { VersionInfo } from '../../corvane/models/version.ts';
-import { DiskSpaceError, PreferenceTypeError } from '../../corvane/errors.ts';
-import { DeviceUtils, parseDfOutput } from '../../corvane/utils/device.ts';
-import { FileUtils } from '../../corvane/utils/file.ts';
-import { SharedUtils } from '../../corvane/utils/shared.ts';
+import { writeJson } from '../../core/bridge/json.ts';
+import { DeviceInfo } from '../../core/device/device_record.ts';
+import { VersionInfo } from '../../core/device/version_record.ts';
+import { DiskSpaceError, PreferenceTypeError } from '../../core/errors.ts';
+import { DeviceUtils, parseDfOutput } from '../../core/device/device.ts';
+import { FileUtils } from '../../core/files/file.ts';
+import { SharedUtils } from '../../core/device/shared.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 

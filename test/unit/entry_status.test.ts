@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EntryKind, EntryStatusReader } from '../../corvane/utils/entry_status.ts';
+import { EntryKind, EntryStatusReader } from '../../core/files/entry_status.ts';
 
 let folder: string;
 let reader: EntryStatusReader;

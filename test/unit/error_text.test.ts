@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AppException, PathPartError } from '../../corvane/errors.ts';
+import { AppException, PathPartError } from '../../core/errors.ts';
 import { MediaPlayerError } from '../../platform/chromium/errors.ts';
-import { CorvaneError, describeThrown, errorCode } from '../../platform/ports/errors.ts';
+import { CorvaneError, describeThrown, errorCode } from '../../base/errors.ts';
 
 class SampleError extends CorvaneError {
   readonly code = 'SAMPLE';

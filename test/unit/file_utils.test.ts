@@ -1,13 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeJson } from '../../corvane/models/json.ts';
-import { FileUtils } from '../../corvane/utils/file.ts';
-import { FormatUtils } from '../../corvane/utils/format.ts';
-import { ensureInsideRoot, resolveRealAsync } from '../../corvane/utils/path_guard.ts';
+import { writeJson } from '../../core/bridge/json.ts';
+import { FileUtils } from '../../core/files/file.ts';
+import { FormatUtils } from '../../base/format.ts';
+import { ensureInsideRoot, resolveRealAsync } from '../../core/files/path_guard.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
-import { FileNotFoundException, PathOutsideRootError } from '../../corvane/errors.ts';
+import { FileNotFoundException, PathOutsideRootError } from '../../core/errors.ts';
 
 let fakes: FakePlatform;
 

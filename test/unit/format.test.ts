@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatUtils } from '../../corvane/utils/format.ts';
+import { FormatUtils } from '../../base/format.ts';
 
 /** The local ISO text worked out field by field, with nothing kept between calls. */
 function isoLocalByFields(time: Date): string {

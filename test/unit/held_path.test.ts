@@ -4,8 +4,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, realpath
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { statusInside, withFolderInside, withParentInside } from '../../corvane/utils/held_path.ts';
-import { PathOutsideRootError, PathPartError } from '../../corvane/errors.ts';
+import { statusInside, withFolderInside, withParentInside } from '../../core/files/held_path.ts';
+import { PathOutsideRootError, PathPartError } from '../../core/errors.ts';
 
 let base: string;
 let root: string;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppTV, type HomeState } from '../../corvane/app_tv.ts';
-import { KeyUtils, UNKNOWN_KEY_PLANE, labelOf } from '../../corvane/utils/keys.ts';
+import { AppTV, type HomeState } from '../../core/home/app_tv.ts';
+import { KeyUtils, UNKNOWN_KEY_PLANE, labelOf } from '../../core/device/keys.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { useHomeScreen } from '../helpers/home.ts';
 import type { TempRoot } from '../helpers/storage.ts';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { HomeState } from '../../corvane/app_tv.ts';
-import type { AspectRatioDrawerModel } from '../../corvane/widgets/aspect_ratio_drawer.ts';
+import type { HomeState } from '../../core/home/app_tv.ts';
+import type { AspectRatioDrawerModel } from '../../core/layers/aspect_ratio_drawer.ts';
 import type { FakePlatform } from '../fakes/platform.ts';
 import { useHomeScreen } from '../helpers/home.ts';
 import { waitFor } from '../helpers/wait.ts';

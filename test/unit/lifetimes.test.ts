@@ -4,9 +4,9 @@
 // order they were built backwards.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CoreServices } from '../../app/compose.ts';
-import { Log } from '../../corvane/utils/log.ts';
-import { StorageRoot } from '../../corvane/utils/storage_root.ts';
-import { type Disposable, DisposableStore, toDisposable } from '../../platform/ports/lifecycle.ts';
+import { Log } from '../../core/logging/log.ts';
+import { StorageRoot } from '../../core/files/storage_root.ts';
+import { type Disposable, DisposableStore, toDisposable } from '../../base/lifecycle.ts';
 import { installFakePlatform } from '../fakes/platform.ts';
 import { showHomeScreen } from '../helpers/home.ts';
 import { useTempRoot } from '../helpers/storage.ts';

@@ -4,7 +4,7 @@ import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LINE_BUFFER_BYTES, LineWriter } from '../../corvane/utils/line_writer.ts';
+import { LINE_BUFFER_BYTES, LineWriter } from '../../core/logging/line_writer.ts';
 
 describe('LineWriter', () => {
   let folder = '';

@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChromiumAudioPlayers, ChromiumVideoPlayers } from '../../platform/chromium/media_players.ts';
-import type { Disposable } from '../../platform/ports/lifecycle.ts';
+import type { Disposable } from '../../base/lifecycle.ts';
 import type { AudioPlayer, VideoPlayer } from '../../platform/ports/media.ts';
 import type { MediaKind } from '../../protocol/media.ts';
 import { FakeOverlay, mediaState } from '../fakes/media_overlay.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { throttleProgress } from '../../corvane/utils/progress_throttle.ts';
+import { throttleProgress } from '../../core/transfers/progress_throttle.ts';
 
 describe('progress of a transfer', () => {
   it.each([

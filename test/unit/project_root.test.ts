@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PROJECT_PACKAGE_NAME, projectRootOf } from '../../corvane/utils/project_root.ts';
-import { ProjectRootNotFoundError } from '../../corvane/errors.ts';
+import { PROJECT_PACKAGE_NAME, projectRootOf } from '../../base/project_root.ts';
+import { ProjectRootNotFoundError } from '../../base/errors.ts';
 
 describe('project root', () => {
   let base: string;
@@ -25,7 +25,7 @@ describe('project root', () => {
     writeFileSync(join(base, 'dist', 'package.json'), JSON.stringify({ name: 'something-else' }));
     writeFileSync(join(base, 'dist', 'app', 'package.json'), '{ not json');
     expect(projectRootOf(moduleAt('app', 'application.ts'))).toBe(base);
-    expect(projectRootOf(moduleAt('corvane', 'utils', 'keys.ts'))).toBe(base);
+    expect(projectRootOf(moduleAt('core', 'device', 'keys.ts'))).toBe(base);
     expect(projectRootOf(moduleAt('dist', 'app', 'main.js'))).toBe(base);
   });
 

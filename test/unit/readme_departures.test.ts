@@ -4,12 +4,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { RETRY_WAITS_MS } from '../../corvane/widgets/webview_page.ts';
-import { TOAST_FONT_SIZE } from '../../corvane/widgets/toast.ts';
-import { DEFAULT_DAILY_CAP_BYTES, REPEAT_BURST, REPEAT_WINDOW_MS } from '../../corvane/utils/log.ts';
-import { LINE_TEXT_LIMIT } from '../../corvane/utils/log_text.ts';
-import { PROGRESS_INTERVAL_MS } from '../../corvane/utils/progress_throttle.ts';
-import { TRANSFER_DEFAULTS } from '../../corvane/utils/transfer_policy.ts';
+import { RETRY_WAITS_MS } from '../../core/layers/webview_page.ts';
+import { TOAST_FONT_SIZE } from '../../core/home/toast.ts';
+import { DEFAULT_DAILY_CAP_BYTES, REPEAT_BURST, REPEAT_WINDOW_MS } from '../../core/logging/log.ts';
+import { LINE_TEXT_LIMIT } from '../../core/logging/log_text.ts';
+import { PROGRESS_INTERVAL_MS } from '../../core/transfers/progress_throttle.ts';
+import { TRANSFER_DEFAULTS } from '../../core/transfers/transfer_policy.ts';
 import { BRIDGE_BACKLOG_LIMIT } from '../../platform/chromium/bridge_binding.ts';
 import { PAGE_WINDOW_CHARS, PAGE_WINDOW_REQUESTS } from '../../platform/chromium/bridge_script.ts';
 import { RECOVERY_BACKOFF_MS } from '../../platform/chromium/crash_recovery.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSecretName, redactForLog } from '../../corvane/utils/redact.ts';
+import { isSecretName, redactForLog } from '../../core/logging/redact.ts';
 
 const upload = (headers: object, extra: object = {}): string =>
   JSON.stringify({ id: 'u1', method: 'FILE_UPLOAD', data: { apiUrl: 'https://h.test/up', filePath: '/a.txt', headers, ...extra } });

@@ -2,12 +2,12 @@
 // are the ones the channels' own key readers gave before the check replaced them: the page's
 // log lines and the inspector's reasons are made of them.
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
-import { BridgeDispatcher } from '../../corvane/bridge/dispatcher.ts';
-import { type JsonObject, type RequestData, validateRequest } from '../../corvane/bridge/request_validator.ts';
-import { RequestDataError } from '../../corvane/errors.ts';
-import { DeviceChannel, type DeviceChannelDeps } from '../../corvane/channels/device_channel.ts';
-import type { ParsedJson } from '../../corvane/models/json.ts';
-import { describeThrown } from '../../platform/ports/errors.ts';
+import { BridgeDispatcher } from '../../core/bridge/dispatcher.ts';
+import { type JsonObject, type RequestData, validateRequest } from '../../core/bridge/request_validator.ts';
+import { RequestDataError } from '../../core/errors.ts';
+import { DeviceChannel, type DeviceChannelDeps } from '../../core/bridge/channels/device_channel.ts';
+import type { ParsedJson } from '../../core/bridge/json.ts';
+import { describeThrown } from '../../base/errors.ts';
 import { type ChannelName, channelEntries, CHANNELS, type MethodName } from '../../protocol/bridge.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseJsonSource, type SourceObject } from '../../corvane/models/json_source.ts';
-import { ScreenCode } from '../../corvane/models/screen_code.ts';
-import { UiErrors } from '../../corvane/widgets/layer_state.ts';
-import { ScreenCodeStack, type ScreenCodeStackController, type ScreenCodeStackModel } from '../../corvane/widgets/screen_code_stack.ts';
+import { parseJsonSource, type SourceObject } from '../../core/bridge/json_source.ts';
+import { ScreenCode } from '../../core/layers/screen_code.ts';
+import { UiErrors } from '../../core/layers/layer_state.ts';
+import { ScreenCodeStack, type ScreenCodeStackController, type ScreenCodeStackModel } from '../../core/layers/screen_code_stack.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createLayers } from '../helpers/home.ts';
 import { type RequestWatch, watchRequests } from '../helpers/requests.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
-import { ScreenCodeTypeError } from '../../corvane/errors.ts';
+import { ScreenCodeTypeError } from '../../core/errors.ts';
 
 let fakes: FakePlatform;
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ColorFormatError } from '../../corvane/errors.ts';
-import { ColorUtils, cssColor } from '../../corvane/utils/color.ts';
-import { BackExit } from '../../corvane/widgets/back_exit.ts';
-import { Toast } from '../../corvane/widgets/toast.ts';
+import { ColorFormatError } from '../../base/errors.ts';
+import { ColorUtils, cssColor } from '../../base/color.ts';
+import { BackExit } from '../../core/home/back_exit.ts';
+import { Toast } from '../../core/home/toast.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 
 describe('ColorUtils.getColorFromHex', () => {

@@ -1,6 +1,6 @@
 // A long text read by its parts gives what the whole text gives, wherever the parts are cut.
 import { describe, expect, it } from 'vitest';
-import { piecesOf, textHead, textLength, wholeText } from '../../platform/ports/text_parts.ts';
+import { piecesOf, textHead, textLength, wholeText } from '../../base/text_parts.ts';
 
 const whole = `${'a'.repeat(9)}😀${'b'.repeat(5)}电视${'c'.repeat(7)}`;
 const cutAt = (ends: number[]): string[] => ends.map((end, i) => whole.slice(i === 0 ? 0 : ends[i - 1], end));

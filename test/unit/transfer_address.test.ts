@@ -1,7 +1,7 @@
 // Which addresses a transfer may connect to: the box itself and its link are refused, the LAN
 // where operators serve content and the internet are not; the allow list opens what it names.
 import { describe, expect, it } from 'vitest';
-import { TransferAddressGuard } from '../../corvane/utils/transfer_address.ts';
+import { TransferAddressGuard } from '../../core/transfers/transfer_address.ts';
 
 describe('the address check of transfers', () => {
   const guard = new TransferAddressGuard({ allowHosts: [], allowEndpoints: [] });

@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { VideoPlayerPageController, VideoPlayerPageModel } from '../../corvane/widgets/video_player_page.ts';
-import { VideoPlayerPage } from '../../corvane/widgets/video_player_page.ts';
+import type { VideoPlayerPageController, VideoPlayerPageModel } from '../../core/layers/video_player_page.ts';
+import { VideoPlayerPage } from '../../core/layers/video_player_page.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createLayers } from '../helpers/home.ts';
 import { type RequestWatch, watchRequests } from '../helpers/requests.ts';

@@ -8,12 +8,12 @@ import {
   VideoPlayerPage,
   VideoPlayerPageController,
   type VideoPlayerPageState,
-} from '../../corvane/widgets/video_player_page.ts';
+} from '../../core/layers/video_player_page.ts';
 import { FakeMediaError } from '../fakes/media.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { waitFor } from '../helpers/wait.ts';
-import { FileNotFoundException } from '../../corvane/errors.ts';
+import { FileNotFoundException } from '../../core/errors.ts';
 
 describe('video layer', () => {
   let fakes: FakePlatform;

@@ -1,9 +1,9 @@
 // What the host shows the viewer comes from one table in the configured locale; Chinese stays
 // exactly as it always was, and the log is the same in every locale.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AspectRatioDrawerModel } from '../../corvane/widgets/aspect_ratio_drawer.ts';
-import type { VideoPlayerPageModel } from '../../corvane/widgets/video_player_page.ts';
-import type { WebViewPageModel } from '../../corvane/widgets/webview_page.ts';
+import type { AspectRatioDrawerModel } from '../../core/layers/aspect_ratio_drawer.ts';
+import type { VideoPlayerPageModel } from '../../core/layers/video_player_page.ts';
+import type { WebViewPageModel } from '../../core/layers/webview_page.ts';
 import { LOCALES, type Locale, VIEWER_TEXTS, type ViewerTextId, localeOf, viewerTexts } from '../../protocol/viewer_texts.ts';
 import { installFakePlatform } from '../fakes/platform.ts';
 import { showHomeScreen } from '../helpers/home.ts';

@@ -7,7 +7,7 @@ import { ChromiumWebView } from '../../platform/chromium/chromium_web_view.ts';
 import { retryAfterMs } from '../../platform/chromium/main_document.ts';
 import { CurrentSession } from '../../platform/chromium/current_session.ts';
 import type { PageEvents, TopFrameSessionView } from '../../platform/chromium/page_session.ts';
-import { toDisposable } from '../../platform/ports/lifecycle.ts';
+import { toDisposable } from '../../base/lifecycle.ts';
 import type { WebResourceError } from '../../platform/ports/web_view.ts';
 
 function sessionWithEvents(): { session: TopFrameSessionView; emit: <K extends keyof PageEvents>(event: K, payload: PageEvents[K]) => void } {

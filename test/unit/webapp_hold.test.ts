@@ -1,7 +1,7 @@
 // A held key's repeats move further with each step; a press on its own, or another key, starts over.
 import { describe, expect, it } from 'vitest';
-import { HOLD_STEPS, KeyRepeat, REPEAT_GAP_MS, heldDistance } from '../../webapp/ui/hold.ts';
-import { seekStepOf } from '../../webapp/sections/video.ts';
+import { HOLD_STEPS, KeyRepeat, REPEAT_GAP_MS, heldDistance } from '../../page/ui/hold.ts';
+import { seekStepOf } from '../../page/sections/video.ts';
 
 describe('the built-in page on a held key', () => {
   it('speeds up along a run of repeats and holds the top step', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NetworkUtils } from '../../corvane/utils/network.ts';
-import { WebViewPage, type WebViewPageController, type WebViewPageModel, withStartParameters } from '../../corvane/widgets/webview_page.ts';
+import { NetworkUtils } from '../../core/device/network.ts';
+import { WebViewPage, type WebViewPageController, type WebViewPageModel, withStartParameters } from '../../core/layers/webview_page.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';

@@ -1,0 +1,32 @@
+// The page asks about the application itself: its version, installing a package, quitting.
+import type { ProcessControl } from '../../../platform/ports/device.ts';
+import type { AppUtils } from '../../device/app.ts';
+import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
+
+export interface AppChannelDeps {
+  readonly app: Pick<AppUtils, 'getVersionInfo' | 'installPackage'>;
+  readonly processControl: ProcessControl;
+}
+
+export class AppChannel extends BaseChannel<'AppChannel'> {
+  protected readonly methods = methodTable<'AppChannel'>({
+    APP_VERSION_GET: () => this.deps.app.getVersionInfo(),
+    APP_VERSION_GET_INFO: () => this.deps.app.getVersionInfo(),
+    APP_INSTALL: async (request) => {
+      const isSuccess = await this.deps.app.installPackage(request.data.apkPath);
+      // The page learns the outcome from the event; the answer follows it.
+      this.sendEvent(request.id, 'APP_INSTALL', { isSuccess });
+      return null;
+    },
+    // The process ends here; the page gets no answer.
+    APP_EXIT: () => this.deps.processControl.exit(0),
+    APP_SETTINGS: () => false,
+  });
+
+  constructor(
+    controller: ChannelHost,
+    private readonly deps: AppChannelDeps,
+  ) {
+    super(controller, 'AppChannel');
+  }
+}

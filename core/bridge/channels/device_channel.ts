@@ -1,0 +1,51 @@
+// The page reads device facts and changes device settings.
+import { Double } from '../json.ts';
+import type { DeviceUtils } from '../../device/device.ts';
+import type { NetworkUtils } from '../../device/network.ts';
+import type { SharedUtils } from '../../device/shared.ts';
+import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
+
+export interface DeviceChannelDeps {
+  readonly device: DeviceUtils;
+  readonly network: Pick<NetworkUtils, 'getNetworkInfo'>;
+  /** The page's settings. */
+  readonly shared: Pick<SharedUtils, 'getString' | 'setString'>;
+}
+
+export class DeviceChannel extends BaseChannel<'DeviceChannel'> {
+  private get _device(): DeviceUtils {
+    return this.deps.device;
+  }
+
+  protected readonly methods = methodTable<'DeviceChannel'>({
+    DEVICE_GET: () => this._device.getDeviceInfo(),
+    DEVICE_GET_INFO: () => this._device.getDeviceInfo(),
+    NETWORK_GET_INFO: () => this.deps.network.getNetworkInfo(),
+    SCREEN_GET_INFO: () => this._device.getScreenInfo(),
+    BRIGHTNESS_GET: async () => new Double(await this._device.getBrightness()),
+    BRIGHTNESS_SET: async (request) => {
+      await this._device.setBrightness(request.data.brightness);
+      return null;
+    },
+    VOLUME_GET: async () => new Double(await this._device.getVolume()),
+    VOLUME_SET: (request) => {
+      // Answered at once; the volume follows.
+      this._device.setVolume(request.data.volume);
+      return null;
+    },
+    STORAGE_GET: () => this._device.getDiskSpaceInfo(),
+    DISK_SPACE_GET_INFO: () => this._device.getDiskSpaceInfo(),
+    CONFIG_GET: (request) => this.deps.shared.getString(request.data.key),
+    CONFIG_SET: async ({ data }) => {
+      await this.deps.shared.setString(data.key, data.value);
+      return null;
+    },
+  });
+
+  constructor(
+    controller: ChannelHost,
+    private readonly deps: DeviceChannelDeps,
+  ) {
+    super(controller, 'DeviceChannel');
+  }
+}

@@ -1,0 +1,149 @@
+// The page's files: listing, description, creation, rename, copy, move, deletion, appending,
+// downloads and uploads. Every path the page names is kept inside the storage root.
+import type { StoragePermission } from '../../../platform/ports/device.ts';
+import type { EventData, FileResponse } from '../../../protocol/bridge.ts';
+import type { Clock } from '../../../base/clock.ts';
+import { dataSourceOf, SourceObject } from '../json_source.ts';
+import type { Wire, WrittenArray } from '../json.ts';
+import type { ChannelUtils } from '../../device/channel.ts';
+import { type DownloadUtils, temporaryPathOf } from '../../transfers/download.ts';
+import type { FileUtils } from '../../files/file.ts';
+import type { UploadUtils } from '../../transfers/upload.ts';
+import { ensureInsideRoot, isInsideRoot } from '../../files/path_guard.ts';
+import { throttleProgress } from '../../transfers/progress_throttle.ts';
+import { BaseChannel, type ChannelHost, type MethodRequest, methodTable } from './base_channel.ts';
+
+/** Root + page path, refused unless it lies inside the storage root. */
+function pagePath(files: FileUtils, path: string): Promise<string> {
+  return ensureInsideRoot(files.rootPath(path), files.root());
+}
+
+/** A full path as the page sends it, refused unless it lies inside the storage root. */
+function fullPath(files: FileUtils, path: string): Promise<string> {
+  return ensureInsideRoot(path, files.root());
+}
+
+export interface FileChannelDeps {
+  readonly files: FileUtils;
+  readonly downloads: Pick<DownloadUtils, 'startDownload' | 'cancelDownload'>;
+  readonly uploads: Pick<UploadUtils, 'uploadFile'>;
+  /** Whether a USB drive is there, whose reading a listing asks permission for. */
+  readonly channel: Pick<ChannelUtils, 'checkUSBExists'>;
+  readonly storagePermission: StoragePermission;
+  /** Paces the transfers' progress events. */
+  readonly clock: Clock;
+}
+
+export class FileChannel extends BaseChannel<'FileChannel'> {
+  private get _files(): FileUtils {
+    return this.deps.files;
+  }
+
+  protected readonly methods = methodTable<'FileChannel'>({
+    FILE_GET_LIST: (request) => this.getList(request),
+    FILE_DOWNLOAD: (request) => this._download(request),
+    FILE_DOWNLOAD_CANCEL: ({ data }) => {
+      this.deps.downloads.cancelDownload(data.id);
+      return null;
+    },
+    FILE_DELETE: async ({ data }) => {
+      await this._files.deleteFile(await pagePath(this._files, data.filePath));
+      return null;
+    },
+    FILE_GET_INFO: async ({ data }) => this._files.getFileInfo(await pagePath(this._files, data.filePath)),
+    FILE_NEW: async ({ data }) => {
+      await this._files.createFile(await pagePath(this._files, data.filePath));
+      return null;
+    },
+    FILE_RENAME: async ({ data }) => {
+      const path = await pagePath(this._files, data.filePath);
+      await fullPath(this._files, this._files.renameTarget(path, data.fileName));
+      await this._files.renameFile(path, data.fileName);
+      return null;
+    },
+    FILE_COPY: async ({ data }) => {
+      const source = await pagePath(this._files, data.sourcePath);
+      const target = await pagePath(this._files, data.targetPath);
+      await this._files.copyFile(source, target);
+      return null;
+    },
+    FILE_MV: async ({ data }) => {
+      const source = await pagePath(this._files, data.sourcePath);
+      const target = await pagePath(this._files, data.targetPath);
+      await this._files.moveFile(source, target);
+      return null;
+    },
+    CHECK_FILE_EXISTS: (request) => this.checkExists(request),
+    FILE_CHECK_EXISTS: (request) => this.checkExists(request),
+    FILE_UPLOAD: (request) => this.upload(request),
+    APPEND_TEXT: async ({ data }) => {
+      const path = await fullPath(this._files, data.filePath);
+      await this._files.appendTextToFile(path, data.content);
+      return null;
+    },
+  });
+
+  constructor(
+    controller: ChannelHost,
+    private readonly deps: FileChannelDeps,
+  ) {
+    super(controller, 'FileChannel');
+  }
+
+  private async getList({ data }: MethodRequest<'FileChannel', 'FILE_GET_LIST'>): Promise<WrittenArray<FileResponse>> {
+    const list = await this._files.getFileListText(await pagePath(this._files, data.directory));
+    // With USB storage attached, ask once for the permission the USB copy of downloads needs.
+    if (await this.deps.channel.checkUSBExists()) {
+      const permission = this.deps.storagePermission;
+      if ((await permission.status()) === 'denied') await permission.request();
+    }
+    return list;
+  }
+
+  private async checkExists({ data: { filePath } }: MethodRequest<'FileChannel', 'CHECK_FILE_EXISTS' | 'FILE_CHECK_EXISTS'>): Promise<boolean> {
+    // A check never fails: a path that leaves the root names nothing the page may have, so the
+    // answer is false, and nothing is told about what lies out there.
+    return (await isInsideRoot(this._files.rootPath(filePath), this._files.root())) && this._files.checkFileExists(filePath);
+  }
+
+  private async _download(request: MethodRequest<'FileChannel', 'FILE_DOWNLOAD'>): Promise<null> {
+    // The page's fileSize must be a number (the check did that) and is not used further.
+    const { fileUrl, filePath } = request.data;
+    const savePath = await pagePath(this._files, filePath);
+    // The id names the temporary file, so it must not lead that file elsewhere.
+    await fullPath(this._files, temporaryPathOf(savePath, request.id));
+    const events = throttleProgress(this.deps.clock, {
+      progress: (progress: EventData<'FILE_DOWNLOAD_PROGRESS'>) => this.event(request, 'FILE_DOWNLOAD_PROGRESS', progress),
+      result: (result: EventData<'FILE_DOWNLOAD_RESULT'>) => this.event(request, 'FILE_DOWNLOAD_RESULT', result),
+    });
+    void this.deps.downloads.startDownload(request.id, fileUrl, savePath, filePath, events.onResult, events.onProgress);
+    return null;
+  }
+
+  private async upload(request: MethodRequest<'FileChannel', 'FILE_UPLOAD'>): Promise<null> {
+    const { data } = request;
+    const filePath = await pagePath(this._files, data.filePath);
+    // The fields go out in the order the page wrote them, which the parsed form loses.
+    const written = dataSourceOf(request.received);
+    const inWrittenOrder = (present: boolean, key: 'arguments' | 'headers'): SourceObject | undefined => {
+      const value = present && written instanceof SourceObject ? written.members.get(key) : undefined;
+      return value instanceof SourceObject ? value : undefined;
+    };
+    const args = inWrittenOrder(data.arguments !== undefined, 'arguments');
+    const headers = inWrittenOrder(data.headers !== undefined, 'headers');
+    const events = throttleProgress(this.deps.clock, {
+      progress: (progress: EventData<'FILE_UPLOAD_PROGRESS'>) => this.event(request, 'FILE_UPLOAD_PROGRESS', progress),
+      result: (result: EventData<'FILE_UPLOAD_RESULT'>) => this.event(request, 'FILE_UPLOAD_RESULT', result),
+    });
+    void this.deps.uploads.uploadFile(data.apiUrl, filePath, args, headers, events.onResult, events.onProgress);
+    return null;
+  }
+
+  private event<E extends 'FILE_DOWNLOAD_RESULT' | 'FILE_UPLOAD_RESULT' | 'FILE_DOWNLOAD_PROGRESS' | 'FILE_UPLOAD_PROGRESS'>(
+    request: MethodRequest<'FileChannel', 'FILE_DOWNLOAD' | 'FILE_UPLOAD'>,
+    method: E,
+    record: Wire<EventData<E>>,
+  ): void {
+    this.sendEvent(request.id, method, record);
+  }
+}

@@ -1,0 +1,110 @@
+// Network state in one record, and one shared stream of connectivity changes.
+import type { ConnectionKind } from '../../platform/ports/connectivity.ts';
+import { type Subscription, subscription } from '../../base/lifecycle.ts';
+import { NetworkInfo } from './network_record.ts';
+import type { Connectivity, NetworkInterfaces } from '../../platform/ports/connectivity.ts';
+import type { Disposable } from '../../base/lifecycle.ts';
+import type { Logger } from '../../platform/ports/logger.ts';
+import type { ChannelUtils } from './channel.ts';
+import { describeThrown } from '../../base/errors.ts';
+
+export type ConnectivitySnapshot = readonly ConnectionKind[];
+
+/**
+ * A stream that several listeners share; each is spared a snapshot equal to its previous one.
+ * The platform's source is subscribed at the first listener and cancelled when the stream is
+ * disposed (on Linux that ends the `ip monitor` child).
+ */
+export class ConnectivityStream implements Disposable {
+  private readonly _listeners = new Set<(snapshot: ConnectivitySnapshot) => void>();
+  private _source: Subscription | null = null;
+  private _disposed = false;
+
+  constructor(private readonly _connectivity: Connectivity) {}
+
+  listen(listener: (snapshot: ConnectivitySnapshot) => void): Subscription {
+    let previous: ConnectivitySnapshot | null = null;
+    const filtered = (snapshot: ConnectivitySnapshot): void => {
+      if (previous && sameSnapshot(previous, snapshot)) return;
+      previous = [...snapshot];
+      listener(snapshot);
+    };
+    if (this._disposed) return subscription(() => {});
+    this._source ??= this._connectivity.onConnectivityChanged((snapshot) => {
+      for (const each of [...this._listeners]) {
+        try {
+          each(snapshot);
+        } catch (error) {
+          // One failing listener must not keep the snapshot from the others; the hook logs it.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+    });
+    this._listeners.add(filtered);
+    return subscription(() => {
+      this._listeners.delete(filtered);
+    });
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    this._listeners.clear();
+    const source = this._source;
+    this._source = null;
+    await source?.cancel();
+  }
+}
+
+function sameSnapshot(a: ConnectivitySnapshot, b: ConnectivitySnapshot): boolean {
+  return a.length === b.length && a.every((kind, index) => kind === b[index]);
+}
+
+export function snapshotText(snapshot: ConnectivitySnapshot): string {
+  return `[${snapshot.map((kind) => `Connection.${kind}`).join(', ')}]`;
+}
+
+export interface NetworkUtilsDeps {
+  readonly connectivity: Connectivity;
+  readonly networkInterfaces: NetworkInterfaces;
+  /** The host's signal level of a wireless connection. */
+  readonly channel: Pick<ChannelUtils, 'getSignalStrength'>;
+  readonly log: Logger;
+}
+
+export class NetworkUtils implements Disposable {
+  /** The shared stream of connectivity changes, owned by this helper. */
+  readonly onNetworkChange: ConnectivityStream;
+
+  constructor(private readonly deps: NetworkUtilsDeps) {
+    this.onNetworkChange = new ConnectivityStream(deps.connectivity);
+  }
+
+  async getNetworkInfo(): Promise<NetworkInfo> {
+    const snapshot = await this.deps.connectivity.checkConnectivity();
+    const ip = await this._getLocalIpAddress();
+    if (snapshot.includes('mobile')) return new NetworkInfo('mobile', ip, true, await this.deps.channel.getSignalStrength());
+    if (snapshot.includes('wifi')) return new NetworkInfo('wifi', ip, true, await this.deps.channel.getSignalStrength());
+    if (snapshot.includes('ethernet')) return new NetworkInfo('ethernet', ip, true, 5);
+    return NetworkInfo.disconnected();
+  }
+
+  async _getLocalIpAddress(): Promise<string | null> {
+    try {
+      const interfaces = await this.deps.networkInterfaces.listIPv4();
+      for (const each of interfaces) {
+        const usable = each.addresses.find((address) => !address.startsWith('127.') && !address.startsWith('169.254.'));
+        if (usable) return usable;
+      }
+      return null;
+    } catch (error) {
+      this.deps.log.error(`Failed to get local IP address: ${describeThrown(error, 'log')}`);
+      return null;
+    }
+  }
+
+  dispose(): Promise<void> {
+    return this.onNetworkChange.dispose();
+  }
+}

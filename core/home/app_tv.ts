@@ -1,0 +1,286 @@
+// The root view and the home screen: the five layer controllers, their views, the key
+// forwarding to the page, the two settings keys and the Back guard.
+import type { ProcessControl } from '../../platform/ports/device.ts';
+import type { Logger } from '../../platform/ports/logger.ts';
+import type { DrawerAction, KeyEventReport, ShellSurface } from '../../platform/ports/shell.ts';
+import type { Disposable } from '../../base/lifecycle.ts';
+import { DisposableStore, toDisposable } from '../../base/lifecycle.ts';
+import { BridgeEvent } from '../bridge/message.ts';
+import { BACK_KEYS } from '../../protocol/shell.ts';
+import type { ChannelUtils } from '../device/channel.ts';
+import type { KeyUtils } from '../device/keys.ts';
+import { AspectRatioDrawer, type AspectRatioDrawerController, type AspectRatioDrawerState } from '../layers/aspect_ratio_drawer.ts';
+import type { AudioPlayerController } from '../layers/audio_player_controller.ts';
+import type { BackExit } from './back_exit.ts';
+import type { UiErrorHandler, UiErrors } from '../layers/layer_state.ts';
+import { ScreenCodeStack, type ScreenCodeStackController, type ScreenCodeStackState } from '../layers/screen_code_stack.ts';
+import { VideoPlayerPage, type VideoPlayerPageController, type VideoPlayerPageState } from '../layers/video_player_page.ts';
+import { WebViewPage, type WebViewPageController, type WebViewPageState } from '../layers/webview_page.ts';
+import { describeThrown } from '../../base/errors.ts';
+
+const INFO_KEY = 'Info';
+const BLUE_KEY = 'Color F3 Blue';
+/** DOM key names that activate the focused drawer row: Enter, Space and the remote's OK. */
+const DRAWER_ACTIVATE_KEYS: ReadonlySet<string> = new Set(['Enter', ' ', 'Select']);
+/** DOM key names that move the drawer's focus. */
+const DRAWER_MOVE_KEYS: ReadonlySet<string> = new Set(['ArrowUp', 'ArrowDown']);
+/** Every key the open drawer acts on, its own key aside. */
+const DRAWER_KEYS: ReadonlySet<string> = new Set([...DRAWER_MOVE_KEYS, ...DRAWER_ACTIVATE_KEYS, ...BACK_KEYS]);
+/**
+ * No key opens the drawer unless the deployment names one: the menu key is the page's, as every
+ * other key is.
+ */
+export const DEFAULT_DRAWER_KEY: string | null = null;
+/** DOM key names of the remote's OK. */
+const OK_KEYS: ReadonlySet<string> = new Set(['Enter', 'Select']);
+
+/** The controllers of what the home screen shows: the four layers, bottom to top, and the audio. */
+export interface HomeLayers {
+  readonly audio: AudioPlayerController;
+  readonly video: VideoPlayerPageController;
+  readonly screenCodes: ScreenCodeStackController;
+  readonly drawer: AspectRatioDrawerController;
+  readonly webViewPage: WebViewPageController;
+}
+
+/** What the home screen is built over; the application's composition root makes it. */
+export interface HomeServices {
+  readonly layers: HomeLayers;
+  /** The remote's keys, the drawer's reports and the shell's UI errors come from here. */
+  readonly shell: Pick<ShellSurface, 'onKey' | 'onDrawerAction' | 'onUiError' | 'openDrawer' | 'closeDrawer'>;
+  /** The third Back quits. */
+  readonly processControl: ProcessControl;
+  readonly keys: KeyUtils;
+  /** The host's settings screens, which the Info and Blue keys open. */
+  readonly channel: Pick<ChannelUtils, 'openSettings' | 'openWifiSettings'>;
+  readonly backExit: BackExit;
+  readonly uiErrors: UiErrors;
+  readonly log: Logger;
+}
+
+export interface AppTVOptions {
+  /** Receives every error the shell reports while drawing, and every failure to compose a layer. */
+  onUiError?: UiErrorHandler;
+  /**
+   * DOM key name that opens (and closes) the aspect-ratio drawer; null (the default) for none.
+   * With one, the keys the open drawer acts on are its own and do not reach the page.
+   */
+  drawerKey?: string | null;
+}
+
+/** The root view: installs the application's UI error hook and shows the home screen. */
+export class AppTV {
+  readonly home: Home;
+
+  constructor(
+    readonly services: HomeServices,
+    options: AppTVOptions = {},
+  ) {
+    if (options.onUiError) services.uiErrors.install(options.onUiError);
+    this.home = new Home(services, options.drawerKey ?? DEFAULT_DRAWER_KEY);
+  }
+
+  /** Creates the home screen (which starts loading the web application) and draws it. */
+  show(): HomeState {
+    const state = this.home.createState();
+    state.build();
+    return state;
+  }
+}
+
+export class Home {
+  constructor(
+    readonly services: HomeServices,
+    readonly drawerKey: string | null = DEFAULT_DRAWER_KEY,
+  ) {}
+
+  createState(): HomeState {
+    const state = new HomeState(this);
+    state.initState();
+    return state;
+  }
+}
+
+interface LayerStates {
+  webViewPage: WebViewPageState;
+  videoPlayerPage: VideoPlayerPageState;
+  screenCodeStack: ScreenCodeStackState;
+  aspectRatioDrawer: AspectRatioDrawerState;
+}
+
+export class HomeState implements Disposable {
+  /** The shell listeners, the layers' views and the controllers; disposed last to first. */
+  private readonly lifetime: DisposableStore;
+
+  private _isDrawerOpen = false;
+  private _layers: LayerStates | null = null;
+
+  constructor(readonly widget: Home) {
+    this.lifetime = new DisposableStore((error) => this.services.log.warn(`主页释放失败 ${describeThrown(error, 'log')}`));
+  }
+
+  private get services(): HomeServices {
+    return this.widget.services;
+  }
+
+  private get webViewPageController(): WebViewPageController {
+    return this.services.layers.webViewPage;
+  }
+
+  private get aspectRatioDrawerController(): AspectRatioDrawerController {
+    return this.services.layers.drawer;
+  }
+
+  get isDrawerOpen(): boolean {
+    return this._isDrawerOpen;
+  }
+
+  get controllers(): {
+    audio: AudioPlayerController;
+    video: VideoPlayerPageController;
+    screenCodes: ScreenCodeStackController;
+    drawer: AspectRatioDrawerController;
+    webViewPage: WebViewPageController;
+  } {
+    const { audio, video, screenCodes, drawer, webViewPage } = this.services.layers;
+    return { audio, video, screenCodes, drawer, webViewPage };
+  }
+
+  /** Takes charge of the layers' controllers (the page already loads): they end with the home screen. */
+  initState(): void {
+    const { audio, video, webViewPage } = this.services.layers;
+    this.lifetime.add(audio);
+    this.lifetime.add(toDisposable(() => video.stop()));
+    this.lifetime.add(toDisposable(() => webViewPage._dispose()));
+    this.services.log.info('初始化主页');
+  }
+
+  /** Draws every layer; the first time it creates the views (which draw themselves) and takes the shell's input. */
+  build(): void {
+    if (this._layers === null) {
+      this._layers = {
+        webViewPage: new WebViewPage(this.webViewPageController).createState(),
+        videoPlayerPage: new VideoPlayerPage(this.services.layers.video).createState(),
+        screenCodeStack: new ScreenCodeStack(this.services.layers.screenCodes).createState(),
+        aspectRatioDrawer: new AspectRatioDrawer(this.aspectRatioDrawerController).createState(),
+      };
+      const layers = this._layers;
+      this.lifetime.add(
+        toDisposable(() => {
+          layers.aspectRatioDrawer.dispose();
+          this._layers = null;
+        }),
+      );
+      const shell = this.services.shell;
+      // The shell keeps its listeners for its own life; a disposed home screen ignores them.
+      shell.onKey((event) => {
+        if (!this.lifetime.isDisposed) this.handleKey(event);
+      });
+      shell.onDrawerAction((action) => {
+        if (!this.lifetime.isDisposed) this.handleDrawerAction(action);
+      });
+      shell.onUiError((report) => {
+        if (!this.lifetime.isDisposed) this.services.uiErrors.report(report);
+      });
+      return;
+    }
+    this.rebuildAll();
+  }
+
+  /** Pushes every layer's current model, bottom to top and the drawer last. */
+  rebuildAll(): void {
+    if (this._layers === null) return;
+    this._layers.webViewPage.rebuild();
+    this._layers.videoPlayerPage.rebuild();
+    this._layers.screenCodeStack.rebuild();
+    this._layers.aspectRatioDrawer.rebuild();
+  }
+
+  private handleKey(event: KeyEventReport): void {
+    const drawerKey = this.widget.drawerKey;
+    // The drawer's own key opens or closes it and is never the page's.
+    if (event.key === drawerKey) {
+      if (event.phase === 'down') this.toggleDrawer();
+      return;
+    }
+    const drawerWasOpen = this._isDrawerOpen;
+    if (drawerWasOpen && event.phase !== 'up') this.handleDrawerKey(event);
+    // Holding a key gives one press: repeats and releases are not forwarded.
+    if (event.phase !== 'down') return;
+    const back = BACK_KEYS.has(event.key);
+    // With a key of its own, the drawer is the viewer's business: the keys it acts on while open
+    // (a Back the shell used to close it included) do not reach the page, which could not tell
+    // them from presses meant for itself. Without one the drawer takes nothing from the page.
+    if (drawerKey !== null && ((drawerWasOpen && DRAWER_KEYS.has(event.key)) || (back && event.carriedOut === true))) {
+      if (back) this.handleBack(event.carriedOut === true);
+      return;
+    }
+    const key = this.services.keys.logicalKey(event.key);
+    // The settings screens are not waited for; their failures reach the error hook.
+    if (key.keyName === INFO_KEY) void this.services.channel.openWifiSettings();
+    else if (key.keyName === BLUE_KEY) void this.services.channel.openSettings();
+    const delivered = this.webViewPageController.bridge.notify(BridgeEvent.now('CONTROL', { keyId: key.keyId, keyName: key.keyName }));
+    // OK on the error view of a failed document loads it again, once the page has had its
+    // CONTROL (the drawer's rows take OK while it is open). The controller decides then.
+    if (OK_KEYS.has(event.key) && !this._isDrawerOpen) void delivered.then(() => this.webViewPageController.reloadFromErrorView());
+    if (back) this.handleBack(event.carriedOut === true);
+  }
+
+  /** `carriedOut`: the shell already used this Back itself (it closed the drawer). */
+  private handleBack(carriedOut: boolean): void {
+    if (carriedOut) return;
+    if (this._isDrawerOpen) {
+      this._closeDrawer();
+      return;
+    }
+    if (this.services.backExit.exitApp(this)) void this.services.processControl.exit(0);
+  }
+
+  /** Up and Down move the focus row by row (held, they keep moving); Enter, Space or OK activate. */
+  private handleDrawerKey(event: KeyEventReport): void {
+    const drawer = this.aspectRatioDrawerController;
+    const rows = drawer.ratioMap.size;
+    if (rows === 0) return;
+    if (DRAWER_MOVE_KEYS.has(event.key)) {
+      const from = drawer.focusedIndex;
+      const next = from === null ? 0 : Math.min(rows - 1, Math.max(0, from + (event.key === 'ArrowDown' ? 1 : -1)));
+      drawer.handleAction({ kind: 'focus', index: next });
+    } else if (event.phase === 'down' && DRAWER_ACTIVATE_KEYS.has(event.key) && drawer.focusedIndex !== null) {
+      drawer.select(drawer.focusedIndex);
+    }
+  }
+
+  private handleDrawerAction(action: DrawerAction): void {
+    if (action.kind === 'opened') {
+      // The shell's report of a drawer the key opened: the focus is set, and keys may have moved it since.
+      if (this._isDrawerOpen) return;
+      this._isDrawerOpen = true;
+    } else if (action.kind === 'closed') {
+      this._isDrawerOpen = false;
+    }
+    this.aspectRatioDrawerController.handleAction(action);
+  }
+
+  private toggleDrawer(): void {
+    if (this._isDrawerOpen) {
+      this._closeDrawer();
+      return;
+    }
+    // Open at once here, so that the keys right after it already move the focus and Back closes it.
+    this._isDrawerOpen = true;
+    this.aspectRatioDrawerController.handleAction({ kind: 'opened' });
+    this.services.shell.openDrawer();
+  }
+
+  private _closeDrawer(): void {
+    this._isDrawerOpen = false;
+    this.services.shell.closeDrawer();
+  }
+
+  /** Stops the players, tears the page down and detaches the views, last built first. */
+  async dispose(): Promise<void> {
+    if (this.lifetime.isDisposed) return;
+    this.services.log.info('销毁主页');
+    await this.lifetime.dispose();
+  }
+}
