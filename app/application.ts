@@ -4,10 +4,10 @@
 // store, last built first.
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import type { HomeState } from '../core/home/app_tv.ts';
+import type { HomeScreen } from '../core/home/home_screen.ts';
 import { homeConfiguration } from '../core/home/app_config.ts';
 import { systemClock } from '../base/clock.ts';
-import type { FileUtils } from '../core/files/file.ts';
+import type { StorageFiles } from '../core/files/storage_files.ts';
 import { Log } from '../core/logging/log.ts';
 import { StorageRoot } from '../core/files/storage_root.ts';
 import { logUiError } from '../core/layers/layer_state.ts';
@@ -44,7 +44,7 @@ export interface Application {
   readonly builtIn: BuiltInServer | null;
   /** The services the composition root built for this run. */
   readonly ctx: CoreServices;
-  readonly home: HomeState | null;
+  readonly home: HomeScreen | null;
   /** The served folder and, in development mode, the bridge inspector (both null when off). */
   readonly devTools: DevTools;
   /** Disposes everything the start built, last built first, without ending the process. */
@@ -93,9 +93,9 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
     const own = new URL(baseUrl);
     const transfers = { ...settings.transfers, allowEndpoints: [`${own.hostname}:${own.port || (own.protocol === 'https:' ? '443' : '80')}`] };
     const ctx = root.add(composeServices({ platform, log, storageRoot, clock, locale: settings.viewer.locale, transfers }));
-    let home: HomeState | null = null;
+    let home: HomeScreen | null = null;
     root.add(main(ctx, () => (home = composeHome(ctx, homeConfiguration(baseUrl), { onUiError: (report) => logUiError(log, report), drawerKey: settings.viewer.drawerKey }))));
-    const shown = home as HomeState | null;
+    const shown = home as HomeScreen | null;
     if (shown !== null) {
       root.add(shown);
       const page = shown.controllers.webViewPage;
@@ -116,7 +116,7 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
  * Start-up: the two error hooks first (the UI one is the root view's option), then the unawaited
  * set-up of the storage files, then the root view. The hooks stay until the returned disposable goes.
  */
-export function main(services: { readonly log: Logger; readonly files: Pick<FileUtils, 'init'> }, showRoot: () => void): Disposable {
+export function main(services: { readonly log: Logger; readonly files: Pick<StorageFiles, 'init'> }, showRoot: () => void): Disposable {
   const log = services.log;
   const onAsyncError = (error: unknown): void => {
     log.error(`平台异常 ${describeThrown(error, 'log')}`, { error, stackTrace: error instanceof Error ? (error.stack ?? null) : null });

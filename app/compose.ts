@@ -4,7 +4,7 @@
 // them in the order their dependencies need, and what they start is owned here and disposed last
 // built first.
 import { join } from 'node:path';
-import { AppTV, type AppTVOptions, type HomeLayers, type HomeServices, type HomeState } from '../core/home/app_tv.ts';
+import { type HomeLayers, HomeScreen, type HomeScreenOptions, type HomeServices } from '../core/home/home_screen.ts';
 import type { HomeConfiguration } from '../core/home/app_config.ts';
 import { AppChannel } from '../core/bridge/channels/app_channel.ts';
 import { AspectRatioChannel } from '../core/bridge/channels/aspect_ratio_channel.ts';
@@ -16,20 +16,20 @@ import { ScreenCodeChannel } from '../core/bridge/channels/screen_code_channel.t
 import { VideoPlayerChannel } from '../core/bridge/channels/video_player_channel.ts';
 import { WebViewChannel, type WebViewLayer } from '../core/bridge/channels/web_view_channel.ts';
 import { type Clock, systemClock } from '../base/clock.ts';
-import { AppUtils } from '../core/device/app.ts';
-import { ChannelUtils } from '../core/device/channel.ts';
-import { DeviceUtils } from '../core/device/device.ts';
-import { DownloadUtils } from '../core/transfers/download.ts';
-import { FileUtils } from '../core/files/file.ts';
-import { KeyUtils } from '../core/device/keys.ts';
+import { AppInstaller } from '../core/device/app_installer.ts';
+import { HostCommands } from '../core/device/host_commands.ts';
+import { Device } from '../core/device/device.ts';
+import { Downloads } from '../core/transfers/downloads.ts';
+import { StorageFiles } from '../core/files/storage_files.ts';
+import { KeyTable } from '../core/device/key_table.ts';
 import { Log } from '../core/logging/log.ts';
-import { NetworkUtils } from '../core/device/network.ts';
-import { SharedUtils } from '../core/device/shared.ts';
+import { NetworkStatus } from '../core/device/network_status.ts';
+import { SettingsStore } from '../core/device/settings_store.ts';
 import { StorageRoot } from '../core/files/storage_root.ts';
 import { TransferPolicy, type TransferPolicyOptions } from '../core/transfers/transfer_policy.ts';
 import { TransferThread } from '../core/transfers/transfer_thread.ts';
-import { UploadUtils } from '../core/transfers/upload.ts';
-import { ZipUtils } from '../core/transfers/zip.ts';
+import { Uploads } from '../core/transfers/uploads.ts';
+import { ZipPacker } from '../core/transfers/zip_packer.ts';
 import { AspectRatioDrawerController } from '../core/layers/aspect_ratio_drawer.ts';
 import { AudioPlayerController } from '../core/layers/audio_player_controller.ts';
 import { BackExit } from '../core/home/back_exit.ts';
@@ -127,24 +127,24 @@ export interface CoreServices extends Disposable {
   readonly log: Log;
   readonly uiErrors: UiErrors;
   /** The host's method channel. */
-  readonly channel: ChannelUtils;
+  readonly channel: HostCommands;
   /** The settings store. */
-  readonly shared: SharedUtils;
-  readonly files: FileUtils;
-  readonly zip: ZipUtils;
+  readonly shared: SettingsStore;
+  readonly files: StorageFiles;
+  readonly zip: ZipPacker;
   readonly transfers: TransferPolicy;
   /** Where downloads and uploads talk to servers, off the loop that serves the page; started at the first. */
   readonly transferThread: TransferThread;
-  readonly device: DeviceUtils;
-  readonly app: AppUtils;
-  readonly keys: KeyUtils;
+  readonly device: Device;
+  readonly app: AppInstaller;
+  readonly keys: KeyTable;
   readonly locale: Locale;
   /** What the host shows the viewer, in `locale`. */
   readonly texts: ViewerTexts;
   readonly toast: Toast;
-  readonly network: NetworkUtils;
-  readonly downloads: DownloadUtils;
-  readonly uploads: UploadUtils;
+  readonly network: NetworkStatus;
+  readonly downloads: Downloads;
+  readonly uploads: Uploads;
   readonly backExit: BackExit;
   dispose(): Promise<void>;
 }
@@ -159,28 +159,28 @@ export function composeServices(options: CoreOptions): CoreServices {
   // A log made here is closed here, last of all; the application closes the one it made.
   if (options.log === undefined) lifetime.add(log);
   const uiErrors = new UiErrors(log, options.onUiError);
-  const channel = new ChannelUtils({ hostChannel: platform.hostChannel });
-  const shared = new SharedUtils({ preferences: platform.preferences });
-  const files = lifetime.add(new FileUtils({ storageDirectory: platform.storageDirectory, storageRoot, log }));
-  const zip = new ZipUtils(files);
+  const channel = new HostCommands({ hostChannel: platform.hostChannel });
+  const shared = new SettingsStore({ preferences: platform.preferences });
+  const files = lifetime.add(new StorageFiles({ storageDirectory: platform.storageDirectory, storageRoot, log }));
+  const zip = new ZipPacker(files);
   const transfers = new TransferPolicy(options.transfers);
   // Added before the downloads and uploads, so that it stops after them.
   const transferThread = lifetime.add(new TransferThread(transfers.options));
-  const device = new DeviceUtils({
+  const device = new Device({
     deviceInformation: platform.deviceInformation,
     screenBrightness: platform.screenBrightness,
     systemVolume: platform.systemVolume,
     files,
     log,
   });
-  const app = lifetime.add(new AppUtils({ appPackage: platform.appPackage, removableDrives: platform.removableDrives, files, channel, log }));
-  const keys = new KeyUtils(log, options.keyTable);
+  const app = lifetime.add(new AppInstaller({ appPackage: platform.appPackage, removableDrives: platform.removableDrives, files, channel, log }));
+  const keys = new KeyTable(log, options.keyTable);
   const locale = options.locale ?? DEFAULT_LOCALE;
   const texts = viewerTexts(locale);
   const toast = new Toast(platform.shell);
-  const network = lifetime.add(new NetworkUtils({ connectivity: platform.connectivity, networkInterfaces: platform.networkInterfaces, channel, log }));
-  const downloads = lifetime.add(new DownloadUtils({ storagePermission: platform.storagePermission, files, channel, transfers, transferThread, log }));
-  const uploads = lifetime.add(new UploadUtils({ zip, transfers, transferThread, log }));
+  const network = lifetime.add(new NetworkStatus({ connectivity: platform.connectivity, networkInterfaces: platform.networkInterfaces, channel, log }));
+  const downloads = lifetime.add(new Downloads({ storagePermission: platform.storagePermission, files, channel, transfers, transferThread, log }));
+  const uploads = lifetime.add(new Uploads({ zip, transfers, transferThread, log }));
   const backExit = lifetime.add(new BackExit(toast, texts.exitHint));
   return {
     platform,
@@ -251,7 +251,14 @@ export function composeLayers(services: CoreServices, config: HomeConfiguration)
 }
 
 /** Builds the home screen over the services (which starts loading the web application) and draws it. */
-export function composeHome(services: CoreServices, config: HomeConfiguration, options: AppTVOptions = {}): HomeState {
+/** What the application gives the home screen beyond its services. */
+export interface HomeOptions extends HomeScreenOptions {
+  /** Receives every error the shell reports while drawing, and every failure to compose a layer. */
+  onUiError?: UiErrorHandler;
+}
+
+export function composeHome(services: CoreServices, config: HomeConfiguration, options: HomeOptions = {}): HomeScreen {
+  if (options.onUiError) services.uiErrors.install(options.onUiError);
   const home: HomeServices = {
     layers: composeLayers(services, config),
     shell: services.platform.shell,
@@ -262,7 +269,7 @@ export function composeHome(services: CoreServices, config: HomeConfiguration, o
     uiErrors: services.uiErrors,
     log: services.log,
   };
-  return new AppTV(home, options).show();
+  return new HomeScreen(home, { drawerKey: options.drawerKey }).show();
 }
 
 // ---- the platform on Linux with Chromium --------------------------------------------------------

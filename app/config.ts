@@ -6,7 +6,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { describeThrown } from '../base/errors.ts';
 import { BrowserSettingError, SettingsError } from './errors.ts';
-import { DEFAULT_DRAWER_KEY } from '../core/home/app_tv.ts';
+import { DEFAULT_DRAWER_KEY } from '../core/home/home_screen.ts';
 import { DEFAULT_LOCALE, LOCALES, type Locale, localeOf } from '../protocol/viewer_texts.ts';
 import { TRANSFER_DEFAULTS, type TransferPolicyOptions } from '../core/transfers/transfer_policy.ts';
 import { DEFAULT_DAILY_CAP_BYTES } from '../core/logging/log.ts';

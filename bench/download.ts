@@ -1,6 +1,6 @@
 // Download throughput: a 256 MiB file served on loopback (by a separate process), fetched with
 // "FILE_DOWNLOAD" through the bridge until "FILE_DOWNLOAD_RESULT" is in the page, and with
-// `curl -o`, taking turns. A second row fetches it with DownloadUtils alone in the same process,
+// `curl -o`, taking turns. A second row fetches it with Downloads alone in the same process,
 // without the page, to show what the progress events cost.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { FileDownloadResult } from '../core/transfers/transfer_record.ts';
-import type { DownloadUtils } from '../core/transfers/download.ts';
+import type { Downloads } from '../core/transfers/downloads.ts';
 import { type AppSession, eventsOf, inPage } from './app_session.ts';
 import { alternate, type BenchOptions, type BenchResult, BenchSkipped, hasTool, mibPerSecond, quantile, result, timed } from './lib.ts';
 import { idleRss, mib, peakDuring } from './memory.ts';
@@ -75,8 +75,8 @@ export async function startDownloadSource(): Promise<DownloadSource> {
 }
 
 let nextId = 0;
-/** DownloadUtils alone, in this process, its progress dropped: no page, no events. */
-function direct(downloads: DownloadUtils, url: string, target: string): Promise<number> {
+/** Downloads alone, in this process, its progress dropped: no page, no events. */
+function direct(downloads: Downloads, url: string, target: string): Promise<number> {
   return timed(
     () =>
       new Promise<void>((resolve, reject) => {
@@ -129,7 +129,7 @@ export async function runDownloadBench(app: AppSession, options: BenchOptions): 
     const withBridge = await alternate({ warmup: 1, rounds, ours: bridge, baseline: () => curl(url, viaCurl), between: clear });
     const alone = await alternate({ warmup: 1, rounds, ours: () => direct(app.e2e.app.ctx.downloads, url, viaDirect), baseline: () => curl(url, viaCurl), between: clear });
     const bridgeRow = result(`download ${SIZE / 1048576} MiB through the bridge`, withBridge, '');
-    const directRow = result(`download ${SIZE / 1048576} MiB, DownloadUtils alone`, alone, '');
+    const directRow = result(`download ${SIZE / 1048576} MiB, Downloads alone`, alone, '');
     // The warm-up's figures are not kept with the times; drop its peak and count too.
     peaks.splice(0, peaks.length - rounds);
     events.splice(0, events.length - rounds);
@@ -142,7 +142,7 @@ export async function runDownloadBench(app: AppSession, options: BenchOptions): 
       `peak RSS during a download ${mib(peak)} (largest of ${peaks.length}, ${exactPeaks ? "the kernel's high-water mark" : 'sampled every 10 ms'}) against ${mib(idle)} idle: ${(peak / idle).toFixed(2)}×`,
     ].join('; ');
     directRow.notes = [
-      `DownloadUtils.startDownload in this process with its progress dropped (no page, no events), against curl -o; ${rounds} rounds`,
+      `Downloads.startDownload in this process with its progress dropped (no page, no events), against curl -o; ${rounds} rounds`,
       `ours ${mibPerSecond(SIZE, directRow.ours.median)}, curl ${mibPerSecond(SIZE, directRow.baseline.median)}`,
     ].join('; ');
     return [bridgeRow, directRow];

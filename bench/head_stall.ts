@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { FileDownloadResult } from '../core/transfers/transfer_record.ts';
-import { DownloadUtils } from '../core/transfers/download.ts';
-import { FileUtils } from '../core/files/file.ts';
+import { Downloads } from '../core/transfers/downloads.ts';
+import { StorageFiles } from '../core/files/storage_files.ts';
 import { Log } from '../core/logging/log.ts';
 import { StorageRoot } from '../core/files/storage_root.ts';
 import { TRANSFER_DEFAULTS, TransferPolicy } from '../core/transfers/transfer_policy.ts';
@@ -33,10 +33,10 @@ async function startSilentServer(): Promise<{ child: ChildProcess; url: string }
 }
 
 /**
- * DownloadUtils with only what it uses: a storage root in a temporary folder, no USB, the given
+ * Downloads with only what it uses: a storage root in a temporary folder, no USB, the given
  * time-out, and a transfer thread of its own, which `close` stops after the downloads.
  */
-function downloadsWith(root: string, headersTimeoutMs: number): { downloads: DownloadUtils; close(): Promise<void> } {
+function downloadsWith(root: string, headersTimeoutMs: number): { downloads: Downloads; close(): Promise<void> } {
   const storageRoot = new StorageRoot();
   storageRoot.set(root);
   const log = new Log({ storageRoot, clock: { now: () => Date.now() } });
@@ -44,9 +44,9 @@ function downloadsWith(root: string, headersTimeoutMs: number): { downloads: Dow
   const storageDirectory = { getExternalStorageDirectory: async () => root };
   const transfers = new TransferPolicy({ allowHosts: ['127.0.0.1'], headersTimeoutMs });
   const transferThread = new TransferThread(transfers.options);
-  const downloads = new DownloadUtils({
+  const downloads = new Downloads({
     log,
-    files: new FileUtils({ storageDirectory, storageRoot, log }),
+    files: new StorageFiles({ storageDirectory, storageRoot, log }),
     storagePermission: { status: async () => 'denied' as const },
     channel: { getUSBFilePath: async () => null },
     transfers,
@@ -62,7 +62,7 @@ function downloadsWith(root: string, headersTimeoutMs: number): { downloads: Dow
 }
 
 let serial = 0;
-function download(downloads: DownloadUtils, root: string, url: string, onStarted?: (id: string) => void): Promise<FileDownloadResult> {
+function download(downloads: Downloads, root: string, url: string, onStarted?: (id: string) => void): Promise<FileDownloadResult> {
   const id = `stall${++serial}`;
   return new Promise((resolve) => {
     void downloads.startDownload(id, url, `${root}/film${serial}.bin`, `/film${serial}.bin`, resolve, () => {});
@@ -70,7 +70,7 @@ function download(downloads: DownloadUtils, root: string, url: string, onStarted
   });
 }
 
-async function untilCode(downloads: DownloadUtils, root: string, url: string, code: number): Promise<number> {
+async function untilCode(downloads: Downloads, root: string, url: string, code: number): Promise<number> {
   return timed(async () => {
     const outcome = await download(downloads, root, url);
     if (outcome.code !== code) throw new Error(`the stalled download ended with ${outcome.code} (${outcome.message}), not ${code}`);

@@ -5,7 +5,7 @@
 // other module of the core, so that every module of the core can take its errors from here.
 import type { HostValue } from '../platform/ports/host_channel.ts';
 import { CorvaneError, describeThrown } from '../base/errors.ts';
-import type { PreferenceType } from './device/shared.ts';
+import type { PreferenceType } from './device/settings_store.ts';
 
 /** The integer codes of the bridge's own errors, as the page is answered with them. */
 export type BridgeErrorCode = 4004;

@@ -5,7 +5,7 @@ import { DiskSpaceInfo } from '../files/disk_space.ts';
 import { ScreenInfo } from './screen_record.ts';
 import type { DeviceInformation, ScreenBrightness, SystemVolume } from '../../platform/ports/device.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
-import type { FileUtils } from '../files/file.ts';
+import type { StorageFiles } from '../files/storage_files.ts';
 import { AndroidIdUnavailableError, BrightnessRangeError, DiskSpaceError, StorageRootUnavailableError } from '../errors.ts';
 
 const UNKNOWN = 'Unknown';
@@ -62,11 +62,11 @@ export interface DeviceUtilsDeps {
   readonly screenBrightness: ScreenBrightness;
   readonly systemVolume: SystemVolume;
   /** The storage root, whose file system df measures. */
-  readonly files: Pick<FileUtils, 'hasRoot' | 'root'>;
+  readonly files: Pick<StorageFiles, 'hasRoot' | 'root'>;
   readonly log: Logger;
 }
 
-export class DeviceUtils {
+export class Device {
   constructor(private readonly deps: DeviceUtilsDeps) {}
 
   async getDeviceInfo(): Promise<DeviceInfo> {

@@ -11,7 +11,7 @@ import { LayerState, type LayerSurface } from './layer_state.ts';
 import type { VideoPlayerPageController } from './video_player_page.ts';
 import { describeThrown } from '../../base/errors.ts';
 import { PreferenceTypeError, RatioFormatError, RatioMapShapeError } from '../errors.ts';
-import type { SharedUtils } from '../device/shared.ts';
+import type { SettingsStore } from '../device/settings_store.ts';
 
 export type { AspectRatioDrawerModel } from '../../protocol/layers.ts';
 
@@ -69,7 +69,7 @@ function scaleTargetOf(controller: unknown): ScaleTarget | null {
 
 export interface AspectRatioDrawerDeps {
   /** Where the chosen ratio is kept for the next start. */
-  readonly shared: SharedUtils;
+  readonly shared: SettingsStore;
   /** The heading and the current row's mark, in the viewer's language. */
   readonly texts: ViewerTexts;
   readonly surface: LayerSurface;

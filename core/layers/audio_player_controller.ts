@@ -2,7 +2,7 @@
 import { DisposableStore } from '../../base/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import type { AudioPlayer, AudioPlayerFactory } from '../../platform/ports/media.ts';
-import type { FileUtils } from '../files/file.ts';
+import type { StorageFiles } from '../files/storage_files.ts';
 import { mediaFilePath } from './media_path.ts';
 import { describeThrown } from '../../base/errors.ts';
 
@@ -12,7 +12,7 @@ export type AudioCompletedCallback = (source: string | null) => void;
 export interface AudioPlayerDeps {
   readonly audioPlayers: AudioPlayerFactory;
   /** Where a page's source lives: under the storage root. */
-  readonly files: Pick<FileUtils, 'root' | 'rootPath'>;
+  readonly files: Pick<StorageFiles, 'root' | 'rootPath'>;
   readonly log: Logger;
 }
 

@@ -6,8 +6,8 @@ import type { VideoPlayer, VideoPlayerFactory, VideoPlayerSnapshot } from '../..
 import type { LoadingColumnModel, LoadingPanelModel, NetworkPanelModel, PauseMarkModel, PictureModel, VideoAreaModel, VideoPlayerPageModel } from '../../protocol/layers.ts';
 import { formatDouble } from '../bridge/json.ts';
 import type { ViewerTexts } from '../../protocol/viewer_texts.ts';
-import type { FileUtils } from '../files/file.ts';
-import type { SharedUtils } from '../device/shared.ts';
+import type { StorageFiles } from '../files/storage_files.ts';
+import type { SettingsStore } from '../device/settings_store.ts';
 import { LayerState, type LayerSurface } from './layer_state.ts';
 import { mediaFilePath } from './media_path.ts';
 
@@ -46,9 +46,9 @@ function micros(ms: number): number {
 export interface VideoPlayerPageDeps {
   readonly videoPlayers: VideoPlayerFactory;
   /** Where a page's source lives: under the storage root. */
-  readonly files: Pick<FileUtils, 'root' | 'rootPath'>;
+  readonly files: Pick<StorageFiles, 'root' | 'rootPath'>;
   /** Keeps the picture's ratio for the next start. */
-  readonly shared: Pick<SharedUtils, 'setDouble'>;
+  readonly shared: Pick<SettingsStore, 'setDouble'>;
   /** The panels' texts, in the viewer's language. */
   readonly texts: ViewerTexts;
   readonly surface: LayerSurface;

@@ -12,7 +12,7 @@ import { BridgeEvent } from '../bridge/message.ts';
 import { BridgeDispatcher } from '../bridge/dispatcher.ts';
 import { cssColor } from '../../base/color.ts';
 import type { Log } from '../logging/log.ts';
-import { type NetworkUtils, snapshotText } from '../device/network.ts';
+import { type NetworkStatus, snapshotText } from '../device/network_status.ts';
 import { LayerState, type LayerSurface } from './layer_state.ts';
 import type { Toast } from '../home/toast.ts';
 
@@ -53,7 +53,7 @@ export interface WebViewPageDeps {
    */
   readonly registerChannels: (bridge: ChannelHost, page: WebViewLayer) => void;
   /** Connectivity changes reload a failed page and reach a loaded one as "NETWORK". */
-  readonly network: Pick<NetworkUtils, 'onNetworkChange' | 'getNetworkInfo'>;
+  readonly network: Pick<NetworkStatus, 'onNetworkChange' | 'getNetworkInfo'>;
   /** Tells the viewer that a load takes long. */
   readonly toast: Pick<Toast, 'show'>;
   readonly texts: ViewerTexts;

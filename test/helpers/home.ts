@@ -1,8 +1,8 @@
 // Builds the home screen's layers, or the whole home screen, over fake ports, through the same
 // composition as the application.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { composeHome, composeLayers, type CoreServices } from '../../app/compose.ts';
-import type { AppTVOptions, HomeLayers, HomeState } from '../../core/home/app_tv.ts';
+import { composeHome, composeLayers, type CoreServices, type HomeOptions } from '../../app/compose.ts';
+import type { HomeLayers, HomeScreen } from '../../core/home/home_screen.ts';
 import { homeConfiguration } from '../../core/home/app_config.ts';
 import type { WebViewPageController } from '../../core/layers/webview_page.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
@@ -20,21 +20,21 @@ export function createWebViewPage(ctx: CoreServices, baseUrl = 'https://operator
 }
 
 /** The home screen shown over the services, as the application shows it. */
-export function showHomeScreen(ctx: CoreServices, options: AppTVOptions = {}): HomeState {
+export function showHomeScreen(ctx: CoreServices, options: HomeOptions = {}): HomeScreen {
   return composeHome(ctx, homeConfiguration('https://operator.test'), options);
 }
 
 export interface HomeScreenUnderTest {
   fakes: FakePlatform;
   storage: TempRoot;
-  home: HomeState;
+  home: HomeScreen;
 }
 
 /**
  * Shows the home screen before each test of the suite, with fake timers (and the clock at
  * `now` when given), and takes it down after. Read the fields inside the tests.
  */
-export function useHomeScreen(now?: Date, options: AppTVOptions = {}): HomeScreenUnderTest {
+export function useHomeScreen(now?: Date, options: HomeOptions = {}): HomeScreenUnderTest {
   const current = {} as HomeScreenUnderTest;
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });

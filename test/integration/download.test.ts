@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeJson } from '../../core/bridge/json.ts';
 import type { FileDownloadProgress, FileDownloadResult } from '../../core/transfers/transfer_record.ts';
-import { DownloadUtils } from '../../core/transfers/download.ts';
+import { Downloads } from '../../core/transfers/downloads.ts';
 import type { FromTransferThread, ToTransferThread } from '../../core/transfers/transfer_thread.ts';
 import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';

@@ -1,7 +1,7 @@
 // Downloads and uploads started through the bridge: the answer first, then progress, then one result.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DownloadUtils } from '../../core/transfers/download.ts';
+import { Downloads } from '../../core/transfers/downloads.ts';
 import { useTransferRig } from '../helpers/transfer_rig.ts';
 import { waitFor } from '../helpers/wait.ts';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../fakes/platform.ts';
 import { PreferenceTypeError } from '../../core/errors.ts';
-import { SharedUtils } from '../../core/device/shared.ts';
+import { SettingsStore } from '../../core/device/settings_store.ts';
 import { LinuxPreferencesStore } from '../../platform/linux/preferences.ts';
 import { LinuxStorageDirectory } from '../../platform/linux/storage_directory.ts';
 

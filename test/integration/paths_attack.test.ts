@@ -8,7 +8,7 @@ import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FileUtils } from '../../core/files/file.ts';
+import { StorageFiles } from '../../core/files/storage_files.ts';
 import { LinuxHostChannel } from '../../platform/linux/host_channel.ts';
 import { UsbStorage } from '../../platform/linux/usb_storage.ts';
 import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';

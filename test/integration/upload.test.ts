@@ -7,8 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { writeJson } from '../../core/bridge/json.ts';
 import { type SourceObject, sourceOf } from '../../core/bridge/json_source.ts';
 import type { ParsedJson } from '../../core/bridge/json.ts';
-import { FileUtils } from '../../core/files/file.ts';
-import { ZipUtils } from '../../core/transfers/zip.ts';
+import { StorageFiles } from '../../core/files/storage_files.ts';
+import { ZipPacker } from '../../core/transfers/zip_packer.ts';
 import { useTransferRig } from '../helpers/transfer_rig.ts';
 
 const rig = useTransferRig();

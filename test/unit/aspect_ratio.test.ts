@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AspectRatioChannel } from '../../core/bridge/channels/aspect_ratio_channel.ts';
 import { parseJsonSource, sourceOf } from '../../core/bridge/json_source.ts';
 import { AspectRatioDrawer, AspectRatioDrawerController, type AspectRatioDrawerModel, parseMap } from '../../core/layers/aspect_ratio_drawer.ts';
-import type { HomeLayers } from '../../core/home/app_tv.ts';
+import type { HomeLayers } from '../../core/home/home_screen.ts';
 import type { VideoPlayerPageController } from '../../core/layers/video_player_page.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createLayers } from '../helpers/home.ts';

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync,
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChannelUtils } from '../../core/device/channel.ts';
+import { HostCommands } from '../../core/device/host_commands.ts';
 import { UsbStorage } from '../../platform/linux/usb_storage.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
@@ -210,7 +210,7 @@ describe('other methods', () => {
   });
 });
 
-describe('ChannelUtils', () => {
+describe('HostCommands', () => {
   it.each<[string, () => Promise<unknown>, string, Record<string, string> | undefined]>([
     ['openSettings', () => fakes.ctx.channel.openSettings(), 'openSettings', undefined],
     ['openWifiSettings', () => fakes.ctx.channel.openWifiSettings(), 'openWifiSettings', undefined],

@@ -5,7 +5,7 @@ import { createWebViewPage } from '../helpers/home.ts';
 import { channelFailures, type RequestWatch, watchRequests } from '../helpers/requests.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { waitFor } from '../helpers/wait.ts';
-import { NetworkUtils } from '../../core/device/network.ts';
+import { NetworkStatus } from '../../core/device/network_status.ts';
 
 let fakes: FakePlatform;
 let storage: TempRoot;

@@ -3,9 +3,9 @@ import { writeJson } from '../../core/bridge/json.ts';
 import { DeviceInfo } from '../../core/device/device_record.ts';
 import { VersionInfo } from '../../core/device/version_record.ts';
 import { DiskSpaceError, PreferenceTypeError } from '../../core/errors.ts';
-import { DeviceUtils, parseDfOutput } from '../../core/device/device.ts';
-import { FileUtils } from '../../core/files/file.ts';
-import { SharedUtils } from '../../core/device/shared.ts';
+import { Device, parseDfOutput } from '../../core/device/device.ts';
+import { StorageFiles } from '../../core/files/storage_files.ts';
+import { SettingsStore } from '../../core/device/settings_store.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 

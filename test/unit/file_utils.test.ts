@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeJson } from '../../core/bridge/json.ts';
-import { FileUtils } from '../../core/files/file.ts';
+import { StorageFiles } from '../../core/files/storage_files.ts';
 import { FormatUtils } from '../../base/format.ts';
 import { ensureInsideRoot, resolveRealAsync } from '../../core/files/path_guard.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';

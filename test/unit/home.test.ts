@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppTV, type HomeState } from '../../core/home/app_tv.ts';
-import { KeyUtils, UNKNOWN_KEY_PLANE, labelOf } from '../../core/device/keys.ts';
+import type { HomeScreen } from '../../core/home/home_screen.ts';
+import { KeyTable, UNKNOWN_KEY_PLANE, labelOf } from '../../core/device/key_table.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { useHomeScreen } from '../helpers/home.ts';
 import type { TempRoot } from '../helpers/storage.ts';
@@ -45,10 +45,10 @@ describe('logical keys', () => {
   });
 });
 
-describe('HomeState', () => {
+describe('HomeScreen', () => {
   let fakes: FakePlatform;
   let storage: TempRoot;
-  let home: HomeState;
+  let home: HomeScreen;
 
   const controls = () => fakes.webView.events().filter((e) => e.method === 'CONTROL');
   // Keys are handled at once; only the CONTROL event of a press travels on to the page.
@@ -193,7 +193,7 @@ describe('HomeState', () => {
 
   it('takes the application\'s own UI error hook', () => {
     const seen: string[] = [];
-    new AppTV(home.widget.services, { onUiError: (report) => seen.push(report.text) });
+    home.services.uiErrors.install((report) => seen.push(report.text));
     fakes.shell.uiError({ text: 'boom' });
     expect(seen).toEqual(['boom']);
   });

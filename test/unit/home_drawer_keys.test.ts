@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { HomeState } from '../../core/home/app_tv.ts';
+import type { HomeScreen } from '../../core/home/home_screen.ts';
 import type { AspectRatioDrawerModel } from '../../core/layers/aspect_ratio_drawer.ts';
 import type { FakePlatform } from '../fakes/platform.ts';
 import { useHomeScreen } from '../helpers/home.ts';
@@ -19,7 +19,7 @@ interface Seen {
   hints: number;
 }
 
-function harness(screen: { fakes: FakePlatform; home: HomeState }) {
+function harness(screen: { fakes: FakePlatform; home: HomeScreen }) {
   const drawn = () => screen.fakes.shell.last('aspectRatioDrawer') as AspectRatioDrawerModel;
   const controls = () => screen.fakes.webView.events().filter((e) => e.method === 'CONTROL').map((e) => (e.data as { keyName: string }).keyName);
   return {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectionKind } from '../../platform/ports/connectivity.ts';
 import { writeJson } from '../../core/bridge/json.ts';
 import { NetworkInfo } from '../../core/device/network_record.ts';
-import { type ConnectivitySnapshot, NetworkUtils } from '../../core/device/network.ts';
+import { type ConnectivitySnapshot, NetworkStatus } from '../../core/device/network_status.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
 import { waitFor } from '../helpers/wait.ts';

@@ -7,7 +7,7 @@ import { bridgeReference, withBridgeReference } from '../../scripts/bridge_docs.
 import { channelEntries, eventEntries } from '../../protocol/bridge.ts';
 import { SETTINGS } from '../../app/config.ts';
 import { DESKTOP_KEYS } from '../../app/dev/desktop_keys.ts';
-import { labelOf } from '../../core/device/keys.ts';
+import { labelOf } from '../../core/device/key_table.ts';
 
 const readme = readFileSync(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NetworkUtils } from '../../core/device/network.ts';
+import { NetworkStatus } from '../../core/device/network_status.ts';
 import { WebViewPage, type WebViewPageController, type WebViewPageModel, withStartParameters } from '../../core/layers/webview_page.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';

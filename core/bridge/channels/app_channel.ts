@@ -1,10 +1,10 @@
 // The page asks about the application itself: its version, installing a package, quitting.
 import type { ProcessControl } from '../../../platform/ports/device.ts';
-import type { AppUtils } from '../../device/app.ts';
+import type { AppInstaller } from '../../device/app_installer.ts';
 import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
 
 export interface AppChannelDeps {
-  readonly app: Pick<AppUtils, 'getVersionInfo' | 'installPackage'>;
+  readonly app: Pick<AppInstaller, 'getVersionInfo' | 'installPackage'>;
   readonly processControl: ProcessControl;
 }
 

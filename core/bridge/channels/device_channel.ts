@@ -1,19 +1,19 @@
 // The page reads device facts and changes device settings.
 import { Double } from '../json.ts';
-import type { DeviceUtils } from '../../device/device.ts';
-import type { NetworkUtils } from '../../device/network.ts';
-import type { SharedUtils } from '../../device/shared.ts';
+import type { Device } from '../../device/device.ts';
+import type { NetworkStatus } from '../../device/network_status.ts';
+import type { SettingsStore } from '../../device/settings_store.ts';
 import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
 
 export interface DeviceChannelDeps {
-  readonly device: DeviceUtils;
-  readonly network: Pick<NetworkUtils, 'getNetworkInfo'>;
+  readonly device: Device;
+  readonly network: Pick<NetworkStatus, 'getNetworkInfo'>;
   /** The page's settings. */
-  readonly shared: Pick<SharedUtils, 'getString' | 'setString'>;
+  readonly shared: Pick<SettingsStore, 'getString' | 'setString'>;
 }
 
 export class DeviceChannel extends BaseChannel<'DeviceChannel'> {
-  private get _device(): DeviceUtils {
+  private get _device(): Device {
     return this.deps.device;
   }
 

@@ -5,37 +5,37 @@ import type { EventData, FileResponse } from '../../../protocol/bridge.ts';
 import type { Clock } from '../../../base/clock.ts';
 import { dataSourceOf, SourceObject } from '../json_source.ts';
 import type { Wire, WrittenArray } from '../json.ts';
-import type { ChannelUtils } from '../../device/channel.ts';
-import { type DownloadUtils, temporaryPathOf } from '../../transfers/download.ts';
-import type { FileUtils } from '../../files/file.ts';
-import type { UploadUtils } from '../../transfers/upload.ts';
+import type { HostCommands } from '../../device/host_commands.ts';
+import { type Downloads, temporaryPathOf } from '../../transfers/downloads.ts';
+import type { StorageFiles } from '../../files/storage_files.ts';
+import type { Uploads } from '../../transfers/uploads.ts';
 import { ensureInsideRoot, isInsideRoot } from '../../files/path_guard.ts';
 import { throttleProgress } from '../../transfers/progress_throttle.ts';
 import { BaseChannel, type ChannelHost, type MethodRequest, methodTable } from './base_channel.ts';
 
 /** Root + page path, refused unless it lies inside the storage root. */
-function pagePath(files: FileUtils, path: string): Promise<string> {
+function pagePath(files: StorageFiles, path: string): Promise<string> {
   return ensureInsideRoot(files.rootPath(path), files.root());
 }
 
 /** A full path as the page sends it, refused unless it lies inside the storage root. */
-function fullPath(files: FileUtils, path: string): Promise<string> {
+function fullPath(files: StorageFiles, path: string): Promise<string> {
   return ensureInsideRoot(path, files.root());
 }
 
 export interface FileChannelDeps {
-  readonly files: FileUtils;
-  readonly downloads: Pick<DownloadUtils, 'startDownload' | 'cancelDownload'>;
-  readonly uploads: Pick<UploadUtils, 'uploadFile'>;
+  readonly files: StorageFiles;
+  readonly downloads: Pick<Downloads, 'startDownload' | 'cancelDownload'>;
+  readonly uploads: Pick<Uploads, 'uploadFile'>;
   /** Whether a USB drive is there, whose reading a listing asks permission for. */
-  readonly channel: Pick<ChannelUtils, 'checkUSBExists'>;
+  readonly channel: Pick<HostCommands, 'checkUSBExists'>;
   readonly storagePermission: StoragePermission;
   /** Paces the transfers' progress events. */
   readonly clock: Clock;
 }
 
 export class FileChannel extends BaseChannel<'FileChannel'> {
-  private get _files(): FileUtils {
+  private get _files(): StorageFiles {
     return this.deps.files;
   }
 

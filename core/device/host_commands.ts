@@ -2,7 +2,7 @@
 import type { HostMethodChannel, HostValue } from '../../platform/ports/host_channel.ts';
 import { HostAnswerTypeError } from '../errors.ts';
 
-export class ChannelUtils {
+export class HostCommands {
   constructor(private readonly _platform: { readonly hostChannel: HostMethodChannel }) {}
 
   private invoke(method: string, args?: Record<string, string>): Promise<HostValue> {

@@ -5,7 +5,7 @@ import { NetworkInfo } from './network_record.ts';
 import type { Connectivity, NetworkInterfaces } from '../../platform/ports/connectivity.ts';
 import type { Disposable } from '../../base/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
-import type { ChannelUtils } from './channel.ts';
+import type { HostCommands } from './host_commands.ts';
 import { describeThrown } from '../../base/errors.ts';
 
 export type ConnectivitySnapshot = readonly ConnectionKind[];
@@ -69,11 +69,11 @@ export interface NetworkUtilsDeps {
   readonly connectivity: Connectivity;
   readonly networkInterfaces: NetworkInterfaces;
   /** The host's signal level of a wireless connection. */
-  readonly channel: Pick<ChannelUtils, 'getSignalStrength'>;
+  readonly channel: Pick<HostCommands, 'getSignalStrength'>;
   readonly log: Logger;
 }
 
-export class NetworkUtils implements Disposable {
+export class NetworkStatus implements Disposable {
   /** The shared stream of connectivity changes, owned by this helper. */
   readonly onNetworkChange: ConnectivityStream;
 

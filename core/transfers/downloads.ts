@@ -4,14 +4,14 @@ import { statSync } from 'node:fs';
 import { open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { FileDownloadProgress, FileDownloadResult } from './transfer_record.ts';
-import { isExistingFile, NEW_FILE, removeLeftover } from '../files/file.ts';
+import { isExistingFile, NEW_FILE, removeLeftover } from '../files/storage_files.ts';
 import { failingAs, type HeldEntry, restated, systemError, withParentInside } from '../files/held_path.ts';
 import { redactUrl } from '../logging/redact.ts';
 import type { StoragePermission } from '../../platform/ports/device.ts';
 import type { Disposable } from '../../base/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
-import type { ChannelUtils } from '../device/channel.ts';
-import type { FileUtils } from '../files/file.ts';
+import type { HostCommands } from '../device/host_commands.ts';
+import type { StorageFiles } from '../files/storage_files.ts';
 import type { TransferPolicy } from './transfer_policy.ts';
 import type { TransferThread } from './transfer_thread.ts';
 import { ensureRoom, parseLength } from './body_transfer.ts';
@@ -90,9 +90,9 @@ export interface DownloadUtilsDeps {
   /** Whether a file the host holds on USB storage may be read. */
   readonly storagePermission: Pick<StoragePermission, 'status'>;
   /** The storage root, and the copy of a file from USB storage. */
-  readonly files: Pick<FileUtils, 'root' | 'copyFile'>;
+  readonly files: Pick<StorageFiles, 'root' | 'copyFile'>;
   /** The host's USB lookup. */
-  readonly channel: Pick<ChannelUtils, 'getUSBFilePath'>;
+  readonly channel: Pick<HostCommands, 'getUSBFilePath'>;
   /** The cap on transfers at once. */
   readonly transfers: Pick<TransferPolicy, 'slots'>;
   /** Where the size query and the body go to the server. */
@@ -100,7 +100,7 @@ export interface DownloadUtilsDeps {
   readonly log: Logger;
 }
 
-export class DownloadUtils implements Disposable {
+export class Downloads implements Disposable {
   constructor(private readonly deps: DownloadUtilsDeps) {}
 
   /** Cancellation handles of the downloads under way, by download id; the later of two with one id holds the entry. */

@@ -7,8 +7,8 @@ import type { AppPackage, RemovableDrives } from '../../platform/ports/device.ts
 import type { HostValue } from '../../platform/ports/host_channel.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import { VersionInfo } from './version_record.ts';
-import type { ChannelUtils } from './channel.ts';
-import { copyToNewFile, type FileUtils, openRegularFile, openRegularFileInside } from '../files/file.ts';
+import type { HostCommands } from './host_commands.ts';
+import { copyToNewFile, type StorageFiles, openRegularFile, openRegularFileInside } from '../files/storage_files.ts';
 import { ensureInsideRoot } from '../files/path_guard.ts';
 import { describeThrown } from '../../base/errors.ts';
 import { FileNotFoundException } from '../errors.ts';
@@ -18,13 +18,13 @@ export interface AppUtilsDeps {
   /** A package on a mounted drive is handed over from there. */
   readonly removableDrives: Pick<RemovableDrives, 'holdsFile'>;
   /** The storage root, the other place a package may come from. */
-  readonly files: Pick<FileUtils, 'root'>;
+  readonly files: Pick<StorageFiles, 'root'>;
   /** The host's installer. */
-  readonly channel: Pick<ChannelUtils, 'installPackage'>;
+  readonly channel: Pick<HostCommands, 'installPackage'>;
   readonly log: Logger;
 }
 
-export class AppUtils {
+export class AppInstaller {
   /** The private copies the installer is reading now; removed at the latest when the application closes. */
   private readonly copies = new Set<string>();
 

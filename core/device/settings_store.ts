@@ -5,7 +5,7 @@ import { PreferenceTypeError, PreferenceValueError } from '../errors.ts';
 
 export type PreferenceType = PreferenceValue['type'];
 
-export class SharedUtils {
+export class SettingsStore {
   constructor(private readonly _platform: { readonly preferences: PreferencesStore }) {}
 
   private get _store(): PreferencesStore {

@@ -3,14 +3,14 @@
 // server's JSON answer. Exactly one result reaches the caller.
 import { SourceObject } from '../bridge/json_source.ts';
 import { FileDownloadProgress, FileDownloadResult } from './transfer_record.ts';
-import type { ProgressCallback, ResultCallback } from './download.ts';
-import { isExistingFile, removeLeftover } from '../files/file.ts';
+import type { ProgressCallback, ResultCallback } from './downloads.ts';
+import { isExistingFile, removeLeftover } from '../files/storage_files.ts';
 import { buildMultipart, contentTypeOf, flattenFields, type FormValue, formText } from './multipart.ts';
 import { redactUrl } from '../logging/redact.ts';
 import { isSuccessStatus, requireHttpUrlAfterTheAnswer } from './transfer_errors.ts';
 import type { TransferPolicy } from './transfer_policy.ts';
 import type { TransferThread } from './transfer_thread.ts';
-import { type PackedFile, type ZipUtils, zipNameOf } from './zip.ts';
+import { type PackedFile, type ZipPacker, zipNameOf } from './zip_packer.ts';
 import type { Disposable } from '../../base/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import { HttpStatusError, TransferTimeoutError, UploadAnswerError } from '../errors.ts';
@@ -84,7 +84,7 @@ class UploadWatchdog {
 
 export interface UploadUtilsDeps {
   /** Packs the file before it is posted. */
-  readonly zip: Pick<ZipUtils, 'compressTxtFile' | 'keep'>;
+  readonly zip: Pick<ZipPacker, 'compressTxtFile' | 'keep'>;
   /** The cap on transfers at once and the time-outs of a post. */
   readonly transfers: Pick<TransferPolicy, 'slots' | 'idleTimeoutMs' | 'headersTimeoutMs'>;
   /** Where the form goes to the server. */
@@ -92,7 +92,7 @@ export interface UploadUtilsDeps {
   readonly log: Logger;
 }
 
-export class UploadUtils implements Disposable {
+export class Uploads implements Disposable {
   constructor(private readonly deps: UploadUtilsDeps) {}
 
   /** The watchdogs of the uploads being posted; closing ends them. */

@@ -124,7 +124,7 @@ export interface FileUtilsDeps {
   readonly log: Pick<Log, 'logPath' | 'warn'>;
 }
 
-export class FileUtils implements Disposable {
+export class StorageFiles implements Disposable {
   private _reader: EntryStatusReader | null = null;
 
   constructor(private readonly deps: FileUtilsDeps) {}

@@ -55,7 +55,7 @@ export function parseKeyTable(source: string): Map<string, number> {
   return table;
 }
 
-export class KeyUtils {
+export class KeyTable {
   private _table: Map<string, number> | null;
 
   /** `table`: the key table to use; read from the assets at first use when absent. */

@@ -8,7 +8,7 @@ import { constants, createWriteStream, type ReadStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { type FileUtils, openRegularFileInside } from '../files/file.ts';
+import { type StorageFiles, openRegularFileInside } from '../files/storage_files.ts';
 
 /** report.txt gives report, report.tar.gz gives report.tar; a name without extension stays. */
 export function baseNameWithoutExtension(path: string): string {
@@ -29,8 +29,8 @@ export interface PackedFile {
   readonly zipPath: string;
 }
 
-export class ZipUtils {
-  constructor(private readonly files: FileUtils) {}
+export class ZipPacker {
+  constructor(private readonly files: StorageFiles) {}
 
   /** The path the zip file of a source keeps after its upload. */
   zipPathOf(sourcePath: string): string {

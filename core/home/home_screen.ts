@@ -1,5 +1,5 @@
-// The root view and the home screen: the five layer controllers, their views, the key
-// forwarding to the page, the two settings keys and the Back guard.
+// The home screen: the five layer controllers, their views, the key forwarding to the page, the
+// two settings keys and the Back guard.
 import type { ProcessControl } from '../../platform/ports/device.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import type { DrawerAction, KeyEventReport, ShellSurface } from '../../platform/ports/shell.ts';
@@ -7,12 +7,12 @@ import type { Disposable } from '../../base/lifecycle.ts';
 import { DisposableStore, toDisposable } from '../../base/lifecycle.ts';
 import { BridgeEvent } from '../bridge/message.ts';
 import { BACK_KEYS } from '../../protocol/shell.ts';
-import type { ChannelUtils } from '../device/channel.ts';
-import type { KeyUtils } from '../device/keys.ts';
+import type { HostCommands } from '../device/host_commands.ts';
+import type { KeyTable } from '../device/key_table.ts';
 import { AspectRatioDrawer, type AspectRatioDrawerController, type AspectRatioDrawerState } from '../layers/aspect_ratio_drawer.ts';
 import type { AudioPlayerController } from '../layers/audio_player_controller.ts';
 import type { BackExit } from './back_exit.ts';
-import type { UiErrorHandler, UiErrors } from '../layers/layer_state.ts';
+import type { UiErrors } from '../layers/layer_state.ts';
 import { ScreenCodeStack, type ScreenCodeStackController, type ScreenCodeStackState } from '../layers/screen_code_stack.ts';
 import { VideoPlayerPage, type VideoPlayerPageController, type VideoPlayerPageState } from '../layers/video_player_page.ts';
 import { WebViewPage, type WebViewPageController, type WebViewPageState } from '../layers/webview_page.ts';
@@ -50,55 +50,20 @@ export interface HomeServices {
   readonly shell: Pick<ShellSurface, 'onKey' | 'onDrawerAction' | 'onUiError' | 'openDrawer' | 'closeDrawer'>;
   /** The third Back quits. */
   readonly processControl: ProcessControl;
-  readonly keys: KeyUtils;
+  readonly keys: KeyTable;
   /** The host's settings screens, which the Info and Blue keys open. */
-  readonly channel: Pick<ChannelUtils, 'openSettings' | 'openWifiSettings'>;
+  readonly channel: Pick<HostCommands, 'openSettings' | 'openWifiSettings'>;
   readonly backExit: BackExit;
   readonly uiErrors: UiErrors;
   readonly log: Logger;
 }
 
-export interface AppTVOptions {
-  /** Receives every error the shell reports while drawing, and every failure to compose a layer. */
-  onUiError?: UiErrorHandler;
+export interface HomeScreenOptions {
   /**
    * DOM key name that opens (and closes) the aspect-ratio drawer; null (the default) for none.
    * With one, the keys the open drawer acts on are its own and do not reach the page.
    */
   drawerKey?: string | null;
-}
-
-/** The root view: installs the application's UI error hook and shows the home screen. */
-export class AppTV {
-  readonly home: Home;
-
-  constructor(
-    readonly services: HomeServices,
-    options: AppTVOptions = {},
-  ) {
-    if (options.onUiError) services.uiErrors.install(options.onUiError);
-    this.home = new Home(services, options.drawerKey ?? DEFAULT_DRAWER_KEY);
-  }
-
-  /** Creates the home screen (which starts loading the web application) and draws it. */
-  show(): HomeState {
-    const state = this.home.createState();
-    state.build();
-    return state;
-  }
-}
-
-export class Home {
-  constructor(
-    readonly services: HomeServices,
-    readonly drawerKey: string | null = DEFAULT_DRAWER_KEY,
-  ) {}
-
-  createState(): HomeState {
-    const state = new HomeState(this);
-    state.initState();
-    return state;
-  }
 }
 
 interface LayerStates {
@@ -108,19 +73,32 @@ interface LayerStates {
   aspectRatioDrawer: AspectRatioDrawerState;
 }
 
-export class HomeState implements Disposable {
+/**
+ * The home screen: the layers the viewer sees, the remote's keys routed to the page, the drawer
+ * and the host's settings screens, and the Back guard. Built by the composition root; `show()`
+ * draws it.
+ */
+export class HomeScreen implements Disposable {
   /** The shell listeners, the layers' views and the controllers; disposed last to first. */
   private readonly lifetime: DisposableStore;
+  private readonly drawerKey: string | null;
 
   private _isDrawerOpen = false;
   private _layers: LayerStates | null = null;
 
-  constructor(readonly widget: Home) {
+  constructor(
+    readonly services: HomeServices,
+    options: HomeScreenOptions = {},
+  ) {
+    this.drawerKey = options.drawerKey ?? DEFAULT_DRAWER_KEY;
     this.lifetime = new DisposableStore((error) => this.services.log.warn(`主页释放失败 ${describeThrown(error, 'log')}`));
+    this.takeLayers();
   }
 
-  private get services(): HomeServices {
-    return this.widget.services;
+  /** Draws the home screen (the page already loads) and takes the shell's input. */
+  show(): this {
+    this.build();
+    return this;
   }
 
   private get webViewPageController(): WebViewPageController {
@@ -147,7 +125,7 @@ export class HomeState implements Disposable {
   }
 
   /** Takes charge of the layers' controllers (the page already loads): they end with the home screen. */
-  initState(): void {
+  private takeLayers(): void {
     const { audio, video, webViewPage } = this.services.layers;
     this.lifetime.add(audio);
     this.lifetime.add(toDisposable(() => video.stop()));
@@ -197,7 +175,7 @@ export class HomeState implements Disposable {
   }
 
   private handleKey(event: KeyEventReport): void {
-    const drawerKey = this.widget.drawerKey;
+    const drawerKey = this.drawerKey;
     // The drawer's own key opens or closes it and is never the page's.
     if (event.key === drawerKey) {
       if (event.phase === 'down') this.toggleDrawer();
