@@ -41,7 +41,7 @@ import { WebViewPageController } from '../core/layers/webview_page.ts';
 import { ChromiumHost, type ChromiumHostOptions } from '../platform/chromium/chromium_host.ts';
 import { ChromiumShell } from '../platform/chromium/chromium_shell.ts';
 import { hasDisplay } from '../platform/chromium/browser.ts';
-import { ChromiumAudioPlayers, ChromiumVideoPlayers } from '../platform/chromium/media_players.ts';
+import { ChromiumMediaPlayers } from '../platform/chromium/media_players.ts';
 import { LinuxAppPackage } from '../platform/linux/app_package.ts';
 import { LinuxScreenBrightness } from '../platform/linux/brightness.ts';
 import { LinuxConnectivity } from '../platform/linux/connectivity.ts';
@@ -67,7 +67,7 @@ import type {
 import { describeThrown } from '../base/errors.ts';
 import type { HostMethodChannel } from '../platform/ports/host_channel.ts';
 import { type Disposable, DisposableStore } from '../base/lifecycle.ts';
-import type { AudioPlayerFactory, VideoPlayerFactory } from '../platform/ports/media.ts';
+import type { MediaPlayers } from '../platform/ports/media.ts';
 import type { PreferencesStore } from '../platform/ports/preferences.ts';
 import type { ShellSurface } from '../platform/ports/shell.ts';
 import type { WebViewFactory } from '../platform/ports/web_view.ts';
@@ -78,8 +78,7 @@ import { BROWSER_KEYS, desktopKeyMap } from './dev/desktop_keys.ts';
 
 /** The platform's ports: everything the core takes from the machine it runs on. */
 export interface PlatformServices {
-  videoPlayers: VideoPlayerFactory;
-  audioPlayers: AudioPlayerFactory;
+  mediaPlayers: MediaPlayers;
   storageDirectory: StorageDirectory;
   preferences: PreferencesStore;
   webView: WebViewFactory;
@@ -232,8 +231,8 @@ export function composeChannels(bridge: ChannelHost, page: WebViewLayer, service
 export function composeLayers(services: CoreServices, config: HomeConfiguration): HomeLayers {
   const { platform, log, files, shared, texts, uiErrors } = services;
   const surface: LayerSurface = { shell: platform.shell, uiErrors };
-  const audio = new AudioPlayerController({ audioPlayers: platform.audioPlayers, files, log });
-  const video = new VideoPlayerPageController({ videoPlayers: platform.videoPlayers, files, shared, texts, surface, log });
+  const audio = new AudioPlayerController({ players: platform.mediaPlayers, files, log });
+  const video = new VideoPlayerPageController({ players: platform.mediaPlayers, files, shared, texts, surface, log });
   const screenCodes = new ScreenCodeStackController(surface);
   const drawer = new AspectRatioDrawerController({ shared, texts, surface, log }, video);
   const webViewPage = new WebViewPageController({
@@ -351,8 +350,7 @@ export function composePlatform(parts: PlatformParts): ComposedPlatform {
       platform[key] = missing<PlatformServices[K]>(name);
     }
   };
-  build('video player', 'videoPlayers', () => lifetime.add(new ChromiumVideoPlayers(shell, host.reserved)));
-  build('audio player', 'audioPlayers', () => lifetime.add(new ChromiumAudioPlayers(shell, host.reserved)));
+  build('media players', 'mediaPlayers', () => lifetime.add(new ChromiumMediaPlayers(shell, host.reserved)));
   build('storage directories', 'storageDirectory', () => new LinuxStorageDirectory({ directory: settings.storageRoot ?? undefined }));
   build('preferences store', 'preferences', () => new LinuxPreferencesStore({ directory: settings.dataDir, log }));
   build('web view', 'webView', () => host);

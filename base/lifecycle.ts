@@ -21,35 +21,35 @@ export function toDisposable(dispose: () => void | Promise<void>): Disposable {
 export type DisposeFailureSink = (error: unknown) => void;
 
 export class DisposableStore implements Disposable {
-  private readonly _items: Disposable[] = [];
-  private _disposed = false;
+  private readonly items: Disposable[] = [];
+  private disposed = false;
 
   constructor(private readonly onFailure: DisposeFailureSink = (error) => console.warn('[corvane] a part failed to close:', error)) {}
 
   get isDisposed(): boolean {
-    return this._disposed;
+    return this.disposed;
   }
 
   /** Adds an item; added after disposal, it is disposed at once. */
   add<T extends Disposable>(item: T): T {
-    if (this._disposed) {
+    if (this.disposed) {
       void this.disposeOne(item);
       return item;
     }
-    this._items.push(item);
+    this.items.push(item);
     return item;
   }
 
   /** Removes an item without disposing it (its owner disposed it early). */
   delete(item: Disposable): void {
-    const index = this._items.lastIndexOf(item);
-    if (index >= 0) this._items.splice(index, 1);
+    const index = this.items.lastIndexOf(item);
+    if (index >= 0) this.items.splice(index, 1);
   }
 
   async dispose(): Promise<void> {
-    if (this._disposed) return;
-    this._disposed = true;
-    while (this._items.length > 0) await this.disposeOne(this._items.pop()!);
+    if (this.disposed) return;
+    this.disposed = true;
+    while (this.items.length > 0) await this.disposeOne(this.items.pop()!);
   }
 
   private async disposeOne(item: Disposable): Promise<void> {

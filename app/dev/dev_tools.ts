@@ -28,15 +28,15 @@ export interface DevToolsOptions {
  * until it is attached, a request from the inspector fails with that reason.
  */
 export class DispatchSlot implements InspectorDispatch {
-  private _target: InspectorDispatch | null = null;
+  private target: InspectorDispatch | null = null;
 
   attach(target: InspectorDispatch): void {
-    this._target = target;
+    this.target = target;
   }
 
   send(channel: string, text: string): Promise<InspectorOutcome> {
-    if (!this._target) return Promise.resolve({ kind: 'failure', reason: 'the page and its bridge are not up yet' });
-    return this._target.send(channel, text);
+    if (!this.target) return Promise.resolve({ kind: 'failure', reason: 'the page and its bridge are not up yet' });
+    return this.target.send(channel, text);
   }
 }
 

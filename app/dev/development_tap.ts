@@ -16,24 +16,24 @@ export class DevelopmentTap implements BridgeTap {
   readonly watching = true;
 
   constructor(
-    private readonly _inspector: BridgeTap | null,
+    private readonly inspector: BridgeTap | null,
     private readonly print: (line: string) => void,
   ) {}
 
   onRequest(request: TapRequest): number {
-    return this._inspector?.watching ? this._inspector.onRequest(request) : 0;
+    return this.inspector?.watching ? this.inspector.onRequest(request) : 0;
   }
 
   onAnswer(answer: TapAnswer): void {
-    if (this._inspector?.watching) this._inspector.onAnswer(answer);
+    if (this.inspector?.watching) this.inspector.onAnswer(answer);
   }
 
   onFailure(failure: TapFailure): void {
     this.print(failureLine(failure));
-    if (this._inspector?.watching) this._inspector.onFailure(failure);
+    if (this.inspector?.watching) this.inspector.onFailure(failure);
   }
 
   onEvent(event: TapEvent): void {
-    if (this._inspector?.watching) this._inspector.onEvent(event);
+    if (this.inspector?.watching) this.inspector.onEvent(event);
   }
 }

@@ -75,22 +75,22 @@ export class BridgeInspector implements BridgeTap, Disposable {
   /** The inspector page's address, token included; print it at start. */
   readonly url: string;
   private readonly watchers = new Set<ServerResponse>();
-  private readonly _kept: Array<{ seq: number; frame: string }> = [];
-  private readonly _keep: number;
+  private readonly kept: Array<{ seq: number; frame: string }> = [];
+  private readonly maxKeptRows: number;
   private keptChars = 0;
-  private _seq = 0;
-  private _ticket = 0;
+  private seq = 0;
+  private ticket = 0;
   private disposed = false;
 
   private constructor(
-    private readonly _server: Server,
+    private readonly server: Server,
     readonly port: number,
-    private readonly _token: string,
-    private readonly _page: InspectorPage,
-    private readonly _options: BridgeInspectorOptions,
+    private readonly token: string,
+    private readonly page: InspectorPage,
+    private readonly options: BridgeInspectorOptions,
   ) {
-    this.url = `http://127.0.0.1:${port}/${_token}/`;
-    this._keep = _options.keep ?? 1000;
+    this.url = `http://127.0.0.1:${port}/${token}/`;
+    this.maxKeptRows = options.keep ?? 1000;
   }
 
   /** Listens on 127.0.0.1 at a port the system picks, under a fresh token. */
@@ -105,7 +105,7 @@ export class BridgeInspector implements BridgeTap, Disposable {
 
   /** Where the server listens: 127.0.0.1 and the port, never another address. */
   get listening(): AddressInfo {
-    return this._server.address() as AddressInfo;
+    return this.server.address() as AddressInfo;
   }
 
   // ---- the tap ------------------------------------------------------------------------------
@@ -116,7 +116,7 @@ export class BridgeInspector implements BridgeTap, Disposable {
 
   onRequest(request: TapRequest): number {
     if (!this.watching) return 0;
-    const ticket = ++this._ticket;
+    const ticket = ++this.ticket;
     const { id, method, data } = readMessage(request.text);
     this.publish({ kind: 'request', ticket, origin: request.origin, channel: request.channel, method, id, data, raw: request.text, at: request.at, tookMs: null, reason: null });
     return ticket;
@@ -176,19 +176,19 @@ export class BridgeInspector implements BridgeTap, Disposable {
   }
 
   private publish(row: Omit<TimelineEntry, 'seq'>): void {
-    const seq = ++this._seq;
+    const seq = ++this.seq;
     // Serialised once for every page that watches.
     const frame = `id: ${seq}\ndata: ${JSON.stringify({ seq, ...row })}\n\n`;
-    this._kept.push({ seq, frame });
+    this.kept.push({ seq, frame });
     this.keptChars += frame.length;
     // Kept by count and by size: a few listings of a large folder must not pile up.
-    while (this._kept.length > this._keep || (this.keptChars > MAX_KEPT_CHARS && this._kept.length > 1)) this.keptChars -= this._kept.shift()!.frame.length;
-    for (const watcher of this.watchers) this._write(watcher, frame);
+    while (this.kept.length > this.maxKeptRows || (this.keptChars > MAX_KEPT_CHARS && this.kept.length > 1)) this.keptChars -= this.kept.shift()!.frame.length;
+    for (const watcher of this.watchers) this.write(watcher, frame);
   }
 
-  private _write(watcher: ServerResponse, frame: string): void {
+  private write(watcher: ServerResponse, frame: string): void {
     if (watcher.writableLength > MAX_UNSENT_BYTES) {
-      this._options.logger.warn('inspector: a page stopped reading its timeline; it was disconnected');
+      this.options.logger.warn('inspector: a page stopped reading its timeline; it was disconnected');
       this.watchers.delete(watcher);
       watcher.destroy();
       return;
@@ -199,30 +199,30 @@ export class BridgeInspector implements BridgeTap, Disposable {
   // ---- HTTP ---------------------------------------------------------------------------------
 
   private handle(request: IncomingMessage, response: ServerResponse): void {
-    const verdict = checkAccess({ remoteAddress: request.socket.remoteAddress, host: request.headers.host, url: request.url }, { port: this.port, token: this._token });
+    const verdict = checkAccess({ remoteAddress: request.socket.remoteAddress, host: request.headers.host, url: request.url }, { port: this.port, token: this.token });
     if (!verdict.ok) {
-      if (verdict.status === 403) this._options.logger.warn(`inspector: refused a request (${verdict.why})`);
-      this._plain(response, verdict.status, verdict.status === 403 ? 'forbidden' : 'not found');
+      if (verdict.status === 403) this.options.logger.warn(`inspector: refused a request (${verdict.why})`);
+      this.plain(response, verdict.status, verdict.status === 403 ? 'forbidden' : 'not found');
       return;
     }
     const route = `${request.method ?? 'GET'} ${verdict.path}`;
     switch (route) {
       case 'GET ':
         // Relative addresses in the page need the trailing slash.
-        response.writeHead(308, { ...COMMON_HEADERS, Location: `/${this._token}/` });
+        response.writeHead(308, { ...COMMON_HEADERS, Location: `/${this.token}/` });
         response.end();
         return;
       case 'GET /':
-        this._send(response, 'text/html; charset=utf-8', this._page.html, { 'Content-Security-Policy': PAGE_CSP });
+        this.send(response, 'text/html; charset=utf-8', this.page.html, { 'Content-Security-Policy': PAGE_CSP });
         return;
       case 'GET /inspector.js':
-        this._send(response, 'text/javascript; charset=utf-8', this._page.script);
+        this.send(response, 'text/javascript; charset=utf-8', this.page.script);
         return;
       case 'GET /inspector.css':
-        this._send(response, 'text/css; charset=utf-8', this._page.style);
+        this.send(response, 'text/css; charset=utf-8', this.page.style);
         return;
       case 'GET /favicon.svg':
-        this._send(response, 'image/svg+xml', FAVICON);
+        this.send(response, 'image/svg+xml', FAVICON);
         return;
       case 'GET /events':
         this.watch(request, response);
@@ -231,7 +231,7 @@ export class BridgeInspector implements BridgeTap, Disposable {
         void this.sendFromForm(request, response);
         return;
       default:
-        this._plain(response, 404, 'not found');
+        this.plain(response, 404, 'not found');
     }
   }
 
@@ -240,7 +240,7 @@ export class BridgeInspector implements BridgeTap, Disposable {
     response.write(': corvane bridge inspector\n\n');
     // A page that reconnects names the last row it has; the rest of the kept rows follow.
     const last = Number(request.headers['last-event-id'] ?? 0);
-    for (const { seq, frame } of this._kept) if (!(seq <= last)) response.write(frame);
+    for (const { seq, frame } of this.kept) if (!(seq <= last)) response.write(frame);
     this.watchers.add(response);
     const drop = (): void => void this.watchers.delete(response);
     response.once('close', drop);
@@ -253,35 +253,35 @@ export class BridgeInspector implements BridgeTap, Disposable {
     const origin = request.headers.origin;
     const contentType = request.headers['content-type'] ?? '';
     if ((origin !== undefined && !isLoopbackOrigin(origin, this.port)) || !contentType.startsWith('application/json')) {
-      this._plain(response, 403, 'forbidden');
+      this.plain(response, 403, 'forbidden');
       return;
     }
     let body: { channel?: unknown; text?: unknown };
     try {
       body = JSON.parse(await readBody(request, MAX_SEND_BODY)) as typeof body;
     } catch (error) {
-      this._plain(response, 400, `the body must be JSON {"channel", "text"}: ${describeThrown(error, 'message')}`);
+      this.plain(response, 400, `the body must be JSON {"channel", "text"}: ${describeThrown(error, 'message')}`);
       return;
     }
     if (typeof body.channel !== 'string' || !Object.hasOwn(CHANNELS, body.channel) || typeof body.text !== 'string') {
-      this._plain(response, 400, `"channel" must be one of ${Object.keys(CHANNELS).join(', ')} and "text" a string`);
+      this.plain(response, 400, `"channel" must be one of ${Object.keys(CHANNELS).join(', ')} and "text" a string`);
       return;
     }
     try {
-      const outcome = await this._options.dispatch.send(body.channel as ChannelName, body.text);
-      this._send(response, 'application/json', JSON.stringify(outcome));
+      const outcome = await this.options.dispatch.send(body.channel as ChannelName, body.text);
+      this.send(response, 'application/json', JSON.stringify(outcome));
     } catch (error) {
-      this._options.logger.error(`inspector: sending on ${body.channel} failed: ${describeThrown(error, 'message')}`, { error });
-      this._plain(response, 500, 'the dispatch failed; see the log');
+      this.options.logger.error(`inspector: sending on ${body.channel} failed: ${describeThrown(error, 'message')}`, { error });
+      this.plain(response, 500, 'the dispatch failed; see the log');
     }
   }
 
-  private _send(response: ServerResponse, type: string, body: string, headers: Record<string, string> = {}): void {
+  private send(response: ServerResponse, type: string, body: string, headers: Record<string, string> = {}): void {
     response.writeHead(200, { ...COMMON_HEADERS, ...headers, 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
     response.end(body);
   }
 
-  private _plain(response: ServerResponse, status: number, text: string): void {
+  private plain(response: ServerResponse, status: number, text: string): void {
     plain(response, status, text, COMMON_HEADERS);
   }
 
@@ -290,7 +290,7 @@ export class BridgeInspector implements BridgeTap, Disposable {
     this.disposed = true;
     for (const watcher of this.watchers) watcher.destroy();
     this.watchers.clear();
-    await closeServer(this._server);
+    await closeServer(this.server);
   }
 }
 

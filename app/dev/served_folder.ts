@@ -42,17 +42,17 @@ const HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosnif
 export class ServedFolder implements Disposable {
   /** The base URL the page is loaded from. */
   readonly origin: string;
-  private _watcher: FSWatcher | null = null;
+  private watcher: FSWatcher | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _changed = new Set<string>();
+  private readonly changed = new Set<string>();
   private disposed = false;
 
   private constructor(
-    private readonly _server: Server,
+    private readonly server: Server,
     readonly port: number,
     /** The folder with its links resolved: nothing outside it is served. */
     readonly root: string,
-    private readonly _options: ServedFolderOptions,
+    private readonly options: ServedFolderOptions,
   ) {
     this.origin = `http://127.0.0.1:${port}`;
   }
@@ -69,7 +69,7 @@ export class ServedFolder implements Disposable {
     const { server, port } = await listenOnLoopback((error) => options.logger.error(`served folder: the server failed: ${error.message}`, { error }));
     const served = new ServedFolder(server, port, root, options);
     server.on('request', (request, response) => void served.handle(request, response));
-    if (options.onChange) served._watch(options.onChange);
+    if (options.onChange) served.watch(options.onChange);
     return served;
   }
 
@@ -80,23 +80,23 @@ export class ServedFolder implements Disposable {
     // it. Another site's page that renames itself to 127.0.0.1 (DNS rebinding) is refused.
     const verdict = checkAccess({ remoteAddress: request.socket.remoteAddress, host: request.headers.host, url: request.url }, { port: this.port });
     if (!verdict.ok) {
-      this._options.logger.warn(`served folder: refused a request (${verdict.why})`);
-      this._plain(response, verdict.status, verdict.status === 403 ? 'forbidden' : 'not found');
+      this.options.logger.warn(`served folder: refused a request (${verdict.why})`);
+      this.plain(response, verdict.status, verdict.status === 403 ? 'forbidden' : 'not found');
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      this._plain(response, 405, 'only GET and HEAD', { Allow: 'GET, HEAD' });
+      this.plain(response, 405, 'only GET and HEAD', { Allow: 'GET, HEAD' });
       return;
     }
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
     } catch {
-      this._plain(response, 400, 'bad request');
+      this.plain(response, 400, 'bad request');
       return;
     }
     if (pathname.includes('\0')) {
-      this._plain(response, 400, 'bad request');
+      this.plain(response, 400, 'bad request');
       return;
     }
     const file = pathname.startsWith(CLIENT_PREFIX) ? this.clientFile(pathname.slice(CLIENT_PREFIX.length)) : await this.folderFile(pathname);
@@ -108,7 +108,7 @@ export class ServedFolder implements Disposable {
       return;
     }
     if (!file) {
-      this._plain(response, 404, 'not found');
+      this.plain(response, 404, 'not found');
       return;
     }
     let size: number;
@@ -117,7 +117,7 @@ export class ServedFolder implements Disposable {
       if (!info.isFile()) throw new ServedFolderError(`${file} is not a file`);
       size = info.size;
     } catch {
-      this._plain(response, 404, 'not found');
+      this.plain(response, 404, 'not found');
       return;
     }
     // Loaded at the first file served, so that a start without a served folder never evaluates it.
@@ -129,14 +129,14 @@ export class ServedFolder implements Disposable {
     }
     const stream = createReadStream(file);
     stream.once('error', (error) => {
-      this._options.logger.warn(`served folder: reading ${file} failed: ${error.message}`);
+      this.options.logger.warn(`served folder: reading ${file} failed: ${error.message}`);
       response.destroy(error);
     });
     stream.pipe(response);
   }
 
   private clientFile(name: string): string | null {
-    return Object.hasOwn(this._options.clientFiles, name) ? this._options.clientFiles[name]! : null;
+    return Object.hasOwn(this.options.clientFiles, name) ? this.options.clientFiles[name]! : null;
   }
 
   /** The file a path names inside the folder (index.html for a folder), or null if it leaves it. */
@@ -151,7 +151,7 @@ export class ServedFolder implements Disposable {
     }
     // A link inside the folder may point anywhere; only what resolves inside it is served.
     if (!isInside(this.root, real)) {
-      this._options.logger.warn(`served folder: refused ${pathname}, which leads outside ${this.root}`);
+      this.options.logger.warn(`served folder: refused ${pathname}, which leads outside ${this.root}`);
       return null;
     }
     const info = await stat(real).catch(() => null);
@@ -163,33 +163,33 @@ export class ServedFolder implements Disposable {
     return real;
   }
 
-  private _plain(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  private plain(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
     plain(response, status, text, { ...HEADERS, ...headers });
   }
 
   // ---- watching -----------------------------------------------------------------------------
 
-  private _watch(onChange: (paths: string[]) => void): void {
-    const wait = this._options.debounceMs ?? 150;
+  private watch(onChange: (paths: string[]) => void): void {
+    const wait = this.options.debounceMs ?? 150;
     try {
-      this._watcher = watch(this.root, { recursive: true }, (_kind, name) => {
+      this.watcher = watch(this.root, { recursive: true }, (_kind, name) => {
         if (this.disposed) return;
-        this._changed.add(name ? String(name) : '.');
+        this.changed.add(name ? String(name) : '.');
         if (this.timer) clearTimeout(this.timer);
         this.timer = setTimeout(() => {
           this.timer = null;
-          const paths = [...this._changed].sort();
-          this._changed.clear();
+          const paths = [...this.changed].sort();
+          this.changed.clear();
           try {
             onChange(paths);
           } catch (error) {
-            this._options.logger.error(`served folder: the change handler failed: ${describeThrown(error, 'message')}`, { error });
+            this.options.logger.error(`served folder: the change handler failed: ${describeThrown(error, 'message')}`, { error });
           }
         }, wait);
       });
-      this._watcher.on('error', (error) => this._options.logger.warn(`served folder: watching ${this.root} failed: ${error.message}`));
+      this.watcher.on('error', (error) => this.options.logger.warn(`served folder: watching ${this.root} failed: ${error.message}`));
     } catch (error) {
-      this._options.logger.warn(`served folder: changes in ${this.root} cannot be watched: ${describeThrown(error, 'message')}`);
+      this.options.logger.warn(`served folder: changes in ${this.root} cannot be watched: ${describeThrown(error, 'message')}`);
     }
   }
 
@@ -198,9 +198,9 @@ export class ServedFolder implements Disposable {
     this.disposed = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    this._watcher?.close();
-    this._watcher = null;
-    await closeServer(this._server);
+    this.watcher?.close();
+    this.watcher = null;
+    await closeServer(this.server);
   }
 }
 

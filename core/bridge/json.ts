@@ -174,7 +174,7 @@ export class WrittenJson {
 /** The text of an array of the table's `E`, already written by this writer. */
 export class WrittenArray<E> extends WrittenJson {
   /** Only for the type: what the array holds. */
-  declare private readonly _items?: E;
+  declare private readonly itemType?: E;
 }
 
 const DOUBLE_MARKER = `corvane-double-${randomBytes(12).toString('hex')}:`;

@@ -3,10 +3,10 @@ import type { HostMethodChannel, HostValue } from '../../platform/ports/host_cha
 import { HostAnswerTypeError } from '../errors.ts';
 
 export class HostCommands {
-  constructor(private readonly _platform: { readonly hostChannel: HostMethodChannel }) {}
+  constructor(private readonly platform: { readonly hostChannel: HostMethodChannel }) {}
 
   private invoke(method: string, args?: Record<string, string>): Promise<HostValue> {
-    return this._platform.hostChannel.invokeMethod(method, args);
+    return this.platform.hostChannel.invokeMethod(method, args);
   }
 
   private async invokeInteger(method: string): Promise<number> {

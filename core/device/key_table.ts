@@ -56,27 +56,27 @@ export function parseKeyTable(source: string): Map<string, number> {
 }
 
 export class KeyTable {
-  private _table: Map<string, number> | null;
+  private loaded: Map<string, number> | null;
 
   /** `table`: the key table to use; read from the assets at first use when absent. */
   constructor(
-    private readonly _log: Logger,
+    private readonly log: Logger,
     table?: Map<string, number>,
   ) {
-    this._table = table ?? null;
+    this.loaded = table ?? null;
   }
 
   private table(): Map<string, number> {
-    if (this._table === null) {
+    if (this.loaded === null) {
       try {
-        this._table = parseKeyTable(readFileSync(join(projectRootOf(import.meta.url), 'core', 'assets', 'keys.tsv'), 'utf8'));
+        this.loaded = parseKeyTable(readFileSync(join(projectRootOf(import.meta.url), 'core', 'assets', 'keys.tsv'), 'utf8'));
       } catch (error) {
         // Keys keep working by the fallback rule; the page still gets every press.
-        this._log.error(`按键表读取失败: ${describeThrown(error, 'log')}`);
-        this._table = new Map();
+        this.log.error(`按键表读取失败: ${describeThrown(error, 'log')}`);
+        this.loaded = new Map();
       }
     }
-    return this._table;
+    return this.loaded;
   }
 
   /** The id and label of a DOM KeyboardEvent.key value. */

@@ -16,11 +16,11 @@ export type ConnectivitySnapshot = readonly ConnectionKind[];
  * disposed (on Linux that ends the `ip monitor` child).
  */
 export class ConnectivityStream implements Disposable {
-  private readonly _listeners = new Set<(snapshot: ConnectivitySnapshot) => void>();
-  private _source: Subscription | null = null;
-  private _disposed = false;
+  private readonly listeners = new Set<(snapshot: ConnectivitySnapshot) => void>();
+  private source: Subscription | null = null;
+  private disposed = false;
 
-  constructor(private readonly _connectivity: Connectivity) {}
+  constructor(private readonly connectivity: Connectivity) {}
 
   listen(listener: (snapshot: ConnectivitySnapshot) => void): Subscription {
     let previous: ConnectivitySnapshot | null = null;
@@ -29,9 +29,9 @@ export class ConnectivityStream implements Disposable {
       previous = [...snapshot];
       listener(snapshot);
     };
-    if (this._disposed) return subscription(() => {});
-    this._source ??= this._connectivity.onConnectivityChanged((snapshot) => {
-      for (const each of [...this._listeners]) {
+    if (this.disposed) return subscription(() => {});
+    this.source ??= this.connectivity.onConnectivityChanged((snapshot) => {
+      for (const each of [...this.listeners]) {
         try {
           each(snapshot);
         } catch (error) {
@@ -42,17 +42,17 @@ export class ConnectivityStream implements Disposable {
         }
       }
     });
-    this._listeners.add(filtered);
+    this.listeners.add(filtered);
     return subscription(() => {
-      this._listeners.delete(filtered);
+      this.listeners.delete(filtered);
     });
   }
 
   async dispose(): Promise<void> {
-    this._disposed = true;
-    this._listeners.clear();
-    const source = this._source;
-    this._source = null;
+    this.disposed = true;
+    this.listeners.clear();
+    const source = this.source;
+    this.source = null;
     await source?.cancel();
   }
 }
@@ -83,14 +83,14 @@ export class NetworkStatus implements Disposable {
 
   async getNetworkInfo(): Promise<NetworkInfo> {
     const snapshot = await this.deps.connectivity.checkConnectivity();
-    const ip = await this._getLocalIpAddress();
+    const ip = await this.getLocalIpAddress();
     if (snapshot.includes('mobile')) return new NetworkInfo('mobile', ip, true, await this.deps.channel.getSignalStrength());
     if (snapshot.includes('wifi')) return new NetworkInfo('wifi', ip, true, await this.deps.channel.getSignalStrength());
     if (snapshot.includes('ethernet')) return new NetworkInfo('ethernet', ip, true, 5);
     return NetworkInfo.disconnected();
   }
 
-  async _getLocalIpAddress(): Promise<string | null> {
+  private async getLocalIpAddress(): Promise<string | null> {
     try {
       const interfaces = await this.deps.networkInterfaces.listIPv4();
       for (const each of interfaces) {

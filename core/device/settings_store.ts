@@ -6,14 +6,14 @@ import { PreferenceTypeError, PreferenceValueError } from '../errors.ts';
 export type PreferenceType = PreferenceValue['type'];
 
 export class SettingsStore {
-  constructor(private readonly _platform: { readonly preferences: PreferencesStore }) {}
+  constructor(private readonly platform: { readonly preferences: PreferencesStore }) {}
 
-  private get _store(): PreferencesStore {
-    return this._platform.preferences;
+  private get store(): PreferencesStore {
+    return this.platform.preferences;
   }
 
   private async read(key: string, expected: PreferenceType): Promise<PreferenceValue | null> {
-    const stored = await this._store.get(key);
+    const stored = await this.store.get(key);
     if (stored === null) return null;
     if (stored.type !== expected) throw new PreferenceTypeError(key, expected, stored.type);
     return stored;
@@ -27,7 +27,7 @@ export class SettingsStore {
   /** Yields true when the store accepted the value. */
   async setString(key: string, value: string): Promise<boolean> {
     if (typeof value !== 'string') throw new PreferenceValueError(`setting "${key}" takes a string`);
-    return this._store.set(key, { type: 'string', value });
+    return this.store.set(key, { type: 'string', value });
   }
 
   async getDouble(key: string): Promise<number | null> {
@@ -40,6 +40,6 @@ export class SettingsStore {
     if (typeof value !== 'number' || !Number.isFinite(value)) {
       throw new PreferenceValueError(`setting "${key}" takes a finite number, got ${String(value)}`);
     }
-    await this._store.set(key, { type: 'double', value });
+    await this.store.set(key, { type: 'double', value });
   }
 }

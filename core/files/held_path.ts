@@ -58,15 +58,15 @@ const sameFile = (a: BigIntStats, b: BigIntStats): boolean => a.dev === b.dev &&
  * that started elsewhere reaches it.
  */
 class Walk {
-  private readonly _chain: FileHandle[] = [];
+  private readonly chain: FileHandle[] = [];
   /** Index of the root in the chain; -1 while the walk stands outside it. */
   private rootAt = -1;
   private hopsLeft = MAX_LINK_HOPS;
   private rootId: BigIntStats | null = null;
 
   constructor(
-    private readonly _root: FileHandle,
-    private readonly _rootText: string,
+    private readonly root: FileHandle,
+    private readonly rootText: string,
   ) {}
 
   get inside(): boolean {
@@ -74,19 +74,19 @@ class Walk {
   }
 
   private get top(): FileHandle {
-    return this._chain[this._chain.length - 1]!;
+    return this.chain[this.chain.length - 1]!;
   }
 
   /** Starts over where an absolute path begins; yields its parts below that point. */
   async start(path: string): Promise<string[]> {
     await this.release(0);
-    const rootText = this._rootText === '/' ? '' : this._rootText;
+    const rootText = this.rootText === '/' ? '' : this.rootText;
     if (path === rootText || path.startsWith(`${rootText}/`)) {
-      this._chain.push(this._root);
+      this.chain.push(this.root);
       this.rootAt = 0;
       return path.slice(rootText.length).split('/');
     }
-    this._chain.push(await open('/', FOLDER_FLAGS));
+    this.chain.push(await open('/', FOLDER_FLAGS));
     this.rootAt = -1;
     await this.noteRoot();
     return path.split('/');
@@ -97,8 +97,8 @@ class Walk {
     const named = parts.filter((part) => part !== '' && part !== '.');
     for (let i = 0; i < named.length; i++) {
       const part = named[i]!;
-      if (part === '..') await this._up();
-      else await this._down(part, make, i === named.length - 1 ? lastNoFolder : 'ENOTDIR');
+      if (part === '..') await this.up();
+      else await this.down(part, make, i === named.length - 1 ? lastNoFolder : 'ENOTDIR');
     }
   }
 
@@ -160,27 +160,27 @@ class Walk {
   }
 
   private async release(keep: number): Promise<void> {
-    const dropped = this._chain.splice(keep);
-    if (this.rootAt >= this._chain.length) this.rootAt = -1;
-    const closing = await Promise.allSettled(dropped.filter((handle) => handle !== this._root).map((handle) => handle.close()));
+    const dropped = this.chain.splice(keep);
+    if (this.rootAt >= this.chain.length) this.rootAt = -1;
+    const closing = await Promise.allSettled(dropped.filter((handle) => handle !== this.root).map((handle) => handle.close()));
     const failed = closing.find((result): result is PromiseRejectedResult => result.status === 'rejected');
     if (failed) throw failed.reason;
   }
 
-  private async _up(): Promise<void> {
-    if (this._chain.length > 1) {
-      await this.release(this._chain.length - 1);
+  private async up(): Promise<void> {
+    if (this.chain.length > 1) {
+      await this.release(this.chain.length - 1);
       return;
     }
     // The start of the chain itself: its parent is opened from it ("/" is its own parent).
     const parent = await open(heldEntry(this.top, '..'), FOLDER_FLAGS);
-    const [previous] = this._chain.splice(0, 1, parent);
+    const [previous] = this.chain.splice(0, 1, parent);
     this.rootAt = -1;
-    if (previous !== this._root) await previous!.close();
+    if (previous !== this.root) await previous!.close();
     await this.noteRoot();
   }
 
-  private async _down(name: string, make: boolean, noFolder: string): Promise<void> {
+  private async down(name: string, make: boolean, noFolder: string): Promise<void> {
     const at = heldEntry(this.top, name);
     let handle: FileHandle;
     try {
@@ -192,7 +192,7 @@ class Walk {
           // Made meanwhile by someone else: walked as whatever it is now.
           if (errnoOf(made) !== 'EEXIST') throw this.partError(made);
         });
-        return this._down(name, false, noFolder);
+        return this.down(name, false, noFolder);
       }
       // O_NOFOLLOW with O_DIRECTORY answers ENOTDIR for a link: the status tells which it is.
       if (code !== 'ENOTDIR' && code !== 'ELOOP') throw this.partError(error);
@@ -206,7 +206,7 @@ class Walk {
       // A link's target is walked as written: nothing of it is made.
       return this.folders(await this.linkParts(at), false, noFolder);
     }
-    this._chain.push(handle);
+    this.chain.push(handle);
     await this.noteRoot();
   }
 
@@ -227,7 +227,7 @@ class Walk {
    * once the walk is over); inside, it is the file system's.
    */
   private partError(error: unknown): Error {
-    if (!this.inside) return new PathOutsideRootError('', this._rootText);
+    if (!this.inside) return new PathOutsideRootError('', this.rootText);
     if (error instanceof PathPartError) return error;
     const code = errnoOf(error);
     return code === undefined ? (error as Error) : new PathPartError(code);
@@ -236,8 +236,8 @@ class Walk {
   /** A walk that started outside the root takes it up where it reaches the root's own folder. */
   private async noteRoot(): Promise<void> {
     if (this.inside) return;
-    this.rootId ??= await this._root.stat({ bigint: true });
-    if (sameFile(await this.top.stat({ bigint: true }), this.rootId)) this.rootAt = this._chain.length - 1;
+    this.rootId ??= await this.root.stat({ bigint: true });
+    if (sameFile(await this.top.stat({ bigint: true }), this.rootId)) this.rootAt = this.chain.length - 1;
   }
 }
 

@@ -125,7 +125,7 @@ export interface FileUtilsDeps {
 }
 
 export class StorageFiles implements Disposable {
-  private _reader: EntryStatusReader | null = null;
+  private reader: EntryStatusReader | null = null;
 
   constructor(private readonly deps: FileUtilsDeps) {}
 
@@ -257,14 +257,14 @@ export class StorageFiles implements Disposable {
   }
 
   private statusReader(): EntryStatusReader {
-    this._reader ??= new EntryStatusReader();
-    return this._reader;
+    this.reader ??= new EntryStatusReader();
+    return this.reader;
   }
 
   /** Stops the listing's worker, if one was started. */
   async dispose(): Promise<void> {
-    await this._reader?.dispose();
-    this._reader = null;
+    await this.reader?.dispose();
+    this.reader = null;
   }
 
   /**

@@ -1,19 +1,19 @@
 // The storage root text once it is known: the log and the file helpers read it from here.
 export class StorageRoot {
-  private _value: string | null = null;
+  private rootText: string | null = null;
   private readonly listeners = new Set<(root: string) => void>();
 
   get known(): boolean {
-    return this._value !== null;
+    return this.rootText !== null;
   }
 
   /** The root text; "" while it is not yet known. */
   get value(): string {
-    return this._value ?? '';
+    return this.rootText ?? '';
   }
 
   set(root: string | null): void {
-    this._value = root;
+    this.rootText = root;
     if (root !== null) for (const listener of [...this.listeners]) listener(root);
   }
 

@@ -8,7 +8,7 @@ export class BackExit implements Disposable {
 
   /** `hint`: the toast of the second press, in the viewer's language. */
   constructor(
-    private readonly _toast: Toast,
+    private readonly toast: Toast,
     private readonly hint: string,
   ) {}
 
@@ -20,7 +20,7 @@ export class BackExit implements Disposable {
     }
     if (this.count === 2) {
       this.startTimer();
-      this._toast.show(this.hint, context, 'BOTTOM');
+      this.toast.show(this.hint, context, 'BOTTOM');
       return false;
     }
     return true;

@@ -83,8 +83,8 @@ export class HomeScreen implements Disposable {
   private readonly lifetime: DisposableStore;
   private readonly drawerKey: string | null;
 
-  private _isDrawerOpen = false;
-  private _layers: LayerStates | null = null;
+  private drawerOpen = false;
+  private layerStates: LayerStates | null = null;
 
   constructor(
     readonly services: HomeServices,
@@ -110,7 +110,7 @@ export class HomeScreen implements Disposable {
   }
 
   get isDrawerOpen(): boolean {
-    return this._isDrawerOpen;
+    return this.drawerOpen;
   }
 
   get controllers(): {
@@ -129,24 +129,24 @@ export class HomeScreen implements Disposable {
     const { audio, video, webViewPage } = this.services.layers;
     this.lifetime.add(audio);
     this.lifetime.add(toDisposable(() => video.stop()));
-    this.lifetime.add(toDisposable(() => webViewPage._dispose()));
+    this.lifetime.add(toDisposable(() => webViewPage.dispose()));
     this.services.log.info('初始化主页');
   }
 
   /** Draws every layer; the first time it creates the views (which draw themselves) and takes the shell's input. */
   build(): void {
-    if (this._layers === null) {
-      this._layers = {
+    if (this.layerStates === null) {
+      this.layerStates = {
         webViewPage: new WebViewPage(this.webViewPageController).createState(),
         videoPlayerPage: new VideoPlayerPage(this.services.layers.video).createState(),
         screenCodeStack: new ScreenCodeStack(this.services.layers.screenCodes).createState(),
         aspectRatioDrawer: new AspectRatioDrawer(this.aspectRatioDrawerController).createState(),
       };
-      const layers = this._layers;
+      const layers = this.layerStates;
       this.lifetime.add(
         toDisposable(() => {
           layers.aspectRatioDrawer.dispose();
-          this._layers = null;
+          this.layerStates = null;
         }),
       );
       const shell = this.services.shell;
@@ -167,11 +167,11 @@ export class HomeScreen implements Disposable {
 
   /** Pushes every layer's current model, bottom to top and the drawer last. */
   rebuildAll(): void {
-    if (this._layers === null) return;
-    this._layers.webViewPage.rebuild();
-    this._layers.videoPlayerPage.rebuild();
-    this._layers.screenCodeStack.rebuild();
-    this._layers.aspectRatioDrawer.rebuild();
+    if (this.layerStates === null) return;
+    this.layerStates.webViewPage.rebuild();
+    this.layerStates.videoPlayerPage.rebuild();
+    this.layerStates.screenCodeStack.rebuild();
+    this.layerStates.aspectRatioDrawer.rebuild();
   }
 
   private handleKey(event: KeyEventReport): void {
@@ -181,7 +181,7 @@ export class HomeScreen implements Disposable {
       if (event.phase === 'down') this.toggleDrawer();
       return;
     }
-    const drawerWasOpen = this._isDrawerOpen;
+    const drawerWasOpen = this.drawerOpen;
     if (drawerWasOpen && event.phase !== 'up') this.handleDrawerKey(event);
     // Holding a key gives one press: repeats and releases are not forwarded.
     if (event.phase !== 'down') return;
@@ -200,15 +200,15 @@ export class HomeScreen implements Disposable {
     const delivered = this.webViewPageController.bridge.notify(BridgeEvent.now('CONTROL', { keyId: key.keyId, keyName: key.keyName }));
     // OK on the error view of a failed document loads it again, once the page has had its
     // CONTROL (the drawer's rows take OK while it is open). The controller decides then.
-    if (OK_KEYS.has(event.key) && !this._isDrawerOpen) void delivered.then(() => this.webViewPageController.reloadFromErrorView());
+    if (OK_KEYS.has(event.key) && !this.drawerOpen) void delivered.then(() => this.webViewPageController.reloadFromErrorView());
     if (back) this.handleBack(event.carriedOut === true);
   }
 
   /** `carriedOut`: the shell already used this Back itself (it closed the drawer). */
   private handleBack(carriedOut: boolean): void {
     if (carriedOut) return;
-    if (this._isDrawerOpen) {
-      this._closeDrawer();
+    if (this.drawerOpen) {
+      this.closeDrawer();
       return;
     }
     if (this.services.backExit.exitApp(this)) void this.services.processControl.exit(0);
@@ -231,27 +231,27 @@ export class HomeScreen implements Disposable {
   private handleDrawerAction(action: DrawerAction): void {
     if (action.kind === 'opened') {
       // The shell's report of a drawer the key opened: the focus is set, and keys may have moved it since.
-      if (this._isDrawerOpen) return;
-      this._isDrawerOpen = true;
+      if (this.drawerOpen) return;
+      this.drawerOpen = true;
     } else if (action.kind === 'closed') {
-      this._isDrawerOpen = false;
+      this.drawerOpen = false;
     }
     this.aspectRatioDrawerController.handleAction(action);
   }
 
   private toggleDrawer(): void {
-    if (this._isDrawerOpen) {
-      this._closeDrawer();
+    if (this.drawerOpen) {
+      this.closeDrawer();
       return;
     }
     // Open at once here, so that the keys right after it already move the focus and Back closes it.
-    this._isDrawerOpen = true;
+    this.drawerOpen = true;
     this.aspectRatioDrawerController.handleAction({ kind: 'opened' });
     this.services.shell.openDrawer();
   }
 
-  private _closeDrawer(): void {
-    this._isDrawerOpen = false;
+  private closeDrawer(): void {
+    this.drawerOpen = false;
     this.services.shell.closeDrawer();
   }
 

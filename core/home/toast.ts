@@ -8,11 +8,11 @@ export const TOAST_FONT_SIZE = 28;
 
 /** One toast at a time, for 3 seconds, over everything. */
 export class Toast {
-  constructor(private readonly _shell: Pick<ShellSurface, 'showToast'>) {}
+  constructor(private readonly shell: Pick<ShellSurface, 'showToast'>) {}
 
   show(message: string, _context: unknown = null, position: ToastPosition = 'TOP'): void {
     const gravity: ToastGravity = position === 'TOP' ? 'top' : position === 'BOTTOM' ? 'bottom' : 'center';
-    this._shell.showToast({
+    this.shell.showToast({
       message,
       backgroundColor: ColorUtils.getColorFromHex('#333333'),
       textColor: ColorUtils.getColorFromHex('#FFFFFF'),

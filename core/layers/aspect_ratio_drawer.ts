@@ -82,7 +82,7 @@ export class AspectRatioDrawerController {
   ratioMap: RatioMap = defaultRatioMap();
   focusedIndex: number | null = null;
   /** Set once the viewer has picked a ratio, so a late start-up read does not undo the choice. */
-  private _chosen = false;
+  private chosen = false;
 
   /** What the drawer is drawn through. */
   readonly surface: LayerSurface;
@@ -99,7 +99,7 @@ export class AspectRatioDrawerController {
       async (stored) => {
         if (stored === null) {
           await deps.shared.setDouble(DEFAULT_ASPECT_RATIO_KEY, this.currentRatio);
-        } else if (!this._chosen) {
+        } else if (!this.chosen) {
           this.currentRatio = stored;
           this.refresh();
         }
@@ -130,7 +130,7 @@ export class AspectRatioDrawerController {
   handleAction(action: DrawerAction): void {
     switch (action.kind) {
       case 'opened':
-        this._opened();
+        this.opened();
         break;
       case 'closed':
         break;
@@ -158,7 +158,7 @@ export class AspectRatioDrawerController {
     tile.activate();
   }
 
-  private _opened(): void {
+  private opened(): void {
     // The remote has no pointer: start the focus on the current row, or the first.
     const current = this.tiles().findIndex((tile) => tile.selected);
     this.focusedIndex = current >= 0 ? current : this.ratioMap.size > 0 ? 0 : null;
@@ -170,7 +170,7 @@ export class AspectRatioDrawerController {
   }
 
   private onSelected(ratio: number): void {
-    this._chosen = true;
+    this.chosen = true;
     this.currentRatio = ratio;
     scaleTargetOf(this.videoPlayerPageController)?.setScale(ratio);
     this.refresh();
@@ -180,7 +180,7 @@ export class AspectRatioDrawerController {
     this.view?.rebuild();
   }
 
-  _build(): AspectRatioDrawerModel {
+  build(): AspectRatioDrawerModel {
     return {
       background: 'rgba(0, 0, 0, 0.6)',
       heading: { icon: 'aspect_ratio', text: this.deps.texts.drawerHeading, color: '#FFFFFF' },

@@ -1,7 +1,7 @@
 // Background audio: one local file at a time, nothing on screen, progress in whole seconds.
 import { DisposableStore } from '../../base/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
-import type { AudioPlayer, AudioPlayerFactory } from '../../platform/ports/media.ts';
+import type { AudioPlayer, MediaPlayers } from '../../platform/ports/media.ts';
 import type { StorageFiles } from '../files/storage_files.ts';
 import { mediaFilePath } from './media_path.ts';
 import { describeThrown } from '../../base/errors.ts';
@@ -10,14 +10,14 @@ export type AudioProgressCallback = (source: string | null, seconds: number) => 
 export type AudioCompletedCallback = (source: string | null) => void;
 
 export interface AudioPlayerDeps {
-  readonly audioPlayers: AudioPlayerFactory;
+  readonly players: MediaPlayers;
   /** Where a page's source lives: under the storage root. */
   readonly files: Pick<StorageFiles, 'root' | 'rootPath'>;
   readonly log: Logger;
 }
 
 export class AudioPlayerController {
-  private readonly _player: AudioPlayer;
+  private readonly player: AudioPlayer;
   source: string | null = null;
   onProgress: AudioProgressCallback | null = null;
   onCompleted: AudioCompletedCallback | null = null;
@@ -28,16 +28,16 @@ export class AudioPlayerController {
   constructor(private readonly deps: AudioPlayerDeps) {
     this.lastReportedSecond = 0;
     this.lifetime = new DisposableStore((error) => deps.log.warn(`音频播放器释放失败 ${describeThrown(error, 'log')}`));
-    this._player = deps.audioPlayers.create();
+    this.player = deps.players.create('audio');
     // For the controller's whole life; the player is never replaced.
-    this.lifetime.add(this._player.onCompletion(() => this.handleCompletion()));
-    this.lifetime.add(this._player.onPosition((positionMs) => this.handlePosition(positionMs)));
+    this.lifetime.add(this.player.onCompletion(() => this.handleCompletion()));
+    this.lifetime.add(this.player.onPosition((positionMs) => this.handlePosition(positionMs)));
   }
 
   async setDataSource(source: string): Promise<void> {
     this.source = source;
-    await this._player.release();
-    await this._player.setFilePath(await mediaFilePath(this.deps.files, source));
+    await this.player.release();
+    await this.player.open(await mediaFilePath(this.deps.files, source));
     this.deps.log.warn(`设置音频源 ${source}`);
   }
 
@@ -45,32 +45,32 @@ export class AudioPlayerController {
     this.lastReportedSecond = 0;
     this.onCompleted = onCompleted;
     this.onProgress = onProgress;
-    await this._player.resume();
+    await this.player.play();
     this.deps.log.warn(`开始播放音频 ${this.source}`);
   }
 
   async pause(): Promise<void> {
-    await this._player.pause();
+    await this.player.pause();
     this.deps.log.warn(`暂停播放音频 ${this.source}`);
   }
 
   async resume(): Promise<void> {
-    await this._player.resume();
+    await this.player.play();
     this.deps.log.warn(`恢复播放音频 ${this.source}`);
   }
 
   async stop(): Promise<void> {
-    await this._player.release();
+    await this.player.release();
     this.deps.log.warn(`停止播放音频 ${this.source}`);
   }
 
   async setPosition(position: number): Promise<void> {
-    await this._player.seek(position);
+    await this.player.seekTo(position);
     this.deps.log.warn(`设置音频播放位置 ${this.source}`);
   }
 
   async setSpeed(speed: number): Promise<void> {
-    await this._player.setPlaybackRate(speed);
+    await this.player.setSpeed(speed);
     this.deps.log.warn(`设置音频播放速度 ${this.source}`);
   }
 
@@ -85,7 +85,7 @@ export class AudioPlayerController {
   /** Stops the audio and removes the player's listeners. */
   async dispose(): Promise<void> {
     await this.lifetime.dispose();
-    await this._player.release();
+    await this.player.release();
   }
 
   private handleCompletion(): void {

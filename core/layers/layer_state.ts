@@ -5,13 +5,13 @@ import type { ShellSurface, UiErrorReport } from '../../platform/ports/shell.ts'
 import { describeThrown } from '../../base/errors.ts';
 
 export interface Composable {
-  _build(): LayerModel;
+  build(): LayerModel;
   /** The attached state object, set when the view is created. */
   view: object | null;
 }
 
 /** The layer whose model a controller composes: the type check ties each layer to its model. */
-export type LayerOf<C extends Composable> = { [L in LayerName]: ReturnType<C['_build']> extends LayerModels[L] ? L : never }[LayerName];
+export type LayerOf<C extends Composable> = { [L in LayerName]: ReturnType<C['build']> extends LayerModels[L] ? L : never }[LayerName];
 
 export type UiErrorHandler = (report: UiErrorReport) => void;
 
@@ -22,29 +22,29 @@ export function logUiError(log: Logger, report: UiErrorReport): void {
 
 /**
  * Where errors met while composing or drawing a view go: the shell's own reports and failures of
- * a controller's `_build()`. The application installs its hook at start; until then they are
+ * a controller's `build()`. The application installs its hook at start; until then they are
  * logged all the same, so none is lost.
  */
 export class UiErrors {
-  private _handler: UiErrorHandler;
+  private handler: UiErrorHandler;
 
   constructor(
-    private readonly _log: Logger,
+    private readonly log: Logger,
     handler?: UiErrorHandler,
   ) {
-    this._handler = handler ?? ((report) => logUiError(_log, report));
+    this.handler = handler ?? ((report) => logUiError(log, report));
   }
 
   install(handler: UiErrorHandler): void {
-    this._handler = handler;
+    this.handler = handler;
   }
 
   report(report: UiErrorReport): void {
     try {
-      this._handler(report);
+      this.handler(report);
     } catch (error) {
       // The hook never fails towards the view that reported; the failure still gets a line.
-      this._log.warn(`UI error hook failed: ${describeThrown(error, 'log')}`);
+      this.log.warn(`UI error hook failed: ${describeThrown(error, 'log')}`);
     }
   }
 
@@ -77,7 +77,7 @@ export abstract class LayerState<C extends Composable> {
   rebuild(): void {
     let model: LayerModel;
     try {
-      model = this.controller._build();
+      model = this.controller.build();
     } catch (error) {
       // The layer keeps what it showed last; the failure goes to the UI error hook.
       this.surface.uiErrors.reportError(error);

@@ -36,7 +36,7 @@ export class ScreenCodeStackController {
   }
 
   /** Anchors by exact, case-sensitive words; any other pair, or half a pair, is the centre. */
-  _getAlignment(vertical: string, horizontal: string): Alignment {
+  private alignment(vertical: string, horizontal: string): Alignment {
     if (!VERTICAL_WORDS.has(vertical) || !HORIZONTAL_WORDS.has(horizontal)) return CENTRE;
     return { x: ANCHOR_FRACTIONS[horizontal]!, y: ANCHOR_FRACTIONS[vertical]! };
   }
@@ -55,11 +55,11 @@ export class ScreenCodeStackController {
     }
   }
 
-  _build(): ScreenCodeStackModel {
+  build(): ScreenCodeStackModel {
     if (this.list === null) return { codes: [] };
     return {
       codes: this.list.map((code) => {
-        const alignment = this._getAlignment(code.vertical, code.horizontal);
+        const alignment = this.alignment(code.vertical, code.horizontal);
         return {
           text: code.text,
           alignX: alignment.x,

@@ -1,8 +1,7 @@
 // The video layer: one local media file at a time, full screen above the web page, with a pause
 // mark, a loading panel and two no-network panels that the page switches.
-import { pathToFileURL } from 'node:url';
 import type { Logger } from '../../platform/ports/logger.ts';
-import type { VideoPlayer, VideoPlayerFactory, VideoPlayerSnapshot } from '../../platform/ports/media.ts';
+import type { MediaPlayers, VideoPlayer, VideoPlayerSnapshot } from '../../platform/ports/media.ts';
 import type { LoadingColumnModel, LoadingPanelModel, NetworkPanelModel, PauseMarkModel, PictureModel, VideoAreaModel, VideoPlayerPageModel } from '../../protocol/layers.ts';
 import { formatDouble } from '../bridge/json.ts';
 import type { ViewerTexts } from '../../protocol/viewer_texts.ts';
@@ -44,7 +43,7 @@ function micros(ms: number): number {
 }
 
 export interface VideoPlayerPageDeps {
-  readonly videoPlayers: VideoPlayerFactory;
+  readonly players: MediaPlayers;
   /** Where a page's source lives: under the storage root. */
   readonly files: Pick<StorageFiles, 'root' | 'rootPath'>;
   /** Keeps the picture's ratio for the next start. */
@@ -86,12 +85,12 @@ export class VideoPlayerPageController {
     this.source = source;
     await this.stop();
     const path = await mediaFilePath(this.deps.files, source);
-    const player = this.deps.videoPlayers.create(pathToFileURL(path).href, {
+    const player = this.deps.players.create('video', {
       mixWithOthers: true,
       allowBackgroundPlayback: false,
     });
     this.player = player;
-    await player.open();
+    await player.open(path);
     this.initialized = player.snapshot().opened;
     this.scale = naturalAspectRatio(player.snapshot());
     player.addListener(this.listener);
@@ -143,7 +142,7 @@ export class VideoPlayerPageController {
   }
 
   async setSpeed(speed: number): Promise<void> {
-    if (this.player) await this.player.setPlaybackSpeed(speed);
+    if (this.player) await this.player.setSpeed(speed);
     this.deps.log.warn(`设置视频播放速度 ${formatDouble(speed)}`);
   }
 
@@ -209,7 +208,7 @@ export class VideoPlayerPageController {
 
   // ---- drawing ------------------------------------------------------------------------------
 
-  _build(): VideoPlayerPageModel {
+  build(): VideoPlayerPageModel {
     return {
       visible: this.visible,
       initialized: this.initialized,

@@ -79,7 +79,7 @@ export class WebViewPageController implements WebViewLayer {
    * that loaded alone leaves the page under the error view, with its state.
    */
   private documentFailed = false;
-  private readonly _controller: WebViewController;
+  private readonly webView: WebViewController;
   networkSubscription: Subscription | null = null;
   private disposed = false;
   /** The page of the newest start, for the log line of a reload from the error view. */
@@ -100,20 +100,20 @@ export class WebViewPageController implements WebViewLayer {
     this.autoSkip = config.autoSkip;
     this.themeColor = config.themeColor;
     this.surface = deps.surface;
-    this._controller = deps.webView.createController();
-    this.bridge = new BridgeDispatcher(deps.log, this._controller);
+    this.webView = deps.webView.createController();
+    this.bridge = new BridgeDispatcher(deps.log, this.webView);
     deps.registerChannels(this.bridge, this);
     this.initializeWebView();
   }
 
   // ---- page loading -------------------------------------------------------------------------
 
-  _buildInitialUrl(): URL {
+  private buildInitialUrl(): URL {
     return new URL(withStartParameters(this.baseUrl, `autoSkip=${this.autoSkip}&ts=${Math.floor(this.deps.clock.now())}`));
   }
 
   private initializeWebView(): void {
-    const web = this._controller;
+    const web = this.webView;
     void web.setOnConsoleMessage((level, message) => this.handleConsoleMessage(level, message));
     // Once teardown has begun (it loads about:blank), navigation notices must not re-arm the
     // timer or the connectivity listener.
@@ -130,7 +130,7 @@ export class WebViewPageController implements WebViewLayer {
     });
     void web.clearCache();
     // A base URL without a scheme fails the load, not the construction; the hook logs it.
-    void Promise.resolve().then(() => web.loadRequest(this._buildInitialUrl()));
+    void Promise.resolve().then(() => web.loadRequest(this.buildInitialUrl()));
   }
 
   private redraw(): void {
@@ -152,14 +152,14 @@ export class WebViewPageController implements WebViewLayer {
    */
   reloadFromErrorView(): boolean {
     if (this.disposed || !this.visible || !this.isError || !this.documentFailed) return false;
-    this._reload(this.pageUrl);
+    this.reload(this.pageUrl);
     return true;
   }
 
   /** Every reload the controller makes of itself, logged as such; a failure reaches the uncaught-error hook. */
-  private _reload(url: string): void {
+  private reload(url: string): void {
     this.deps.log.info(`重新加载网页: ${url}`);
-    void this._controller.reload();
+    void this.webView.reload();
   }
 
   /** Loads a failed top-level document again after a wait: the server or the route may be back. */
@@ -171,7 +171,7 @@ export class WebViewPageController implements WebViewLayer {
     this.retries++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (!this.disposed && this.visible && this.isError) this._reload(this.pageUrl);
+      if (!this.disposed && this.visible && this.isError) this.reload(this.pageUrl);
     }, waitMs);
   }
 
@@ -230,7 +230,7 @@ export class WebViewPageController implements WebViewLayer {
       this.deps.log.info(`网络状态变更: ${snapshotText(snapshot)}`);
       const offline = snapshot.length === 0 || snapshot.includes('none');
       if (this.isError && !offline) {
-        this._reload(url);
+        this.reload(url);
         return;
       }
       if (!this.isError) {
@@ -254,7 +254,7 @@ export class WebViewPageController implements WebViewLayer {
     this.redraw();
   }
 
-  _build(): WebViewPageModel {
+  build(): WebViewPageModel {
     if (!this.visible) return { visible: false, loading: null, error: null };
     return {
       visible: true,
@@ -277,15 +277,15 @@ export class WebViewPageController implements WebViewLayer {
     };
   }
 
-  async _dispose(): Promise<void> {
+  async dispose(): Promise<void> {
     this.disposed = true;
     this.cancelTimer();
     this.cancelRetry();
     const subscription = this.networkSubscription;
     this.networkSubscription = null;
     if (subscription) await subscription.cancel();
-    await this._controller.clearCache();
-    await this._controller.loadRequest(new URL('about:blank'));
+    await this.webView.clearCache();
+    await this.webView.loadRequest(new URL('about:blank'));
     this.view = null;
   }
 }
@@ -306,6 +306,6 @@ export class WebViewPageState extends LayerState<WebViewPageController> {
 
   /** The view is removed: teardown starts, not waited for. */
   dispose(): void {
-    void this.controller._dispose();
+    void this.controller.dispose();
   }
 }

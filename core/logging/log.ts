@@ -86,32 +86,32 @@ interface Repeats {
 
 /** The application's log; it implements the Logger that adapters take. */
 export class Log implements Logger, Disposable {
-  private readonly _root: StorageRoot;
-  private readonly _clock: { now(): number };
-  private readonly _cap: number;
+  private readonly root: StorageRoot;
+  private readonly clock: { now(): number };
+  private readonly cap: number;
   /** What a day's file may hold of every line but the host's own warnings and errors. */
-  private readonly _share: number;
-  private _held: HeldLine[] = [];
-  private _dropped = 0;
-  private _file: DayFile | null = null;
+  private readonly share: number;
+  private held: HeldLine[] = [];
+  private dropped = 0;
+  private file: DayFile | null = null;
   private checkedThisTurn = false;
-  private readonly _repeats = new Map<string, Repeats>();
+  private readonly repeats = new Map<string, Repeats>();
   private repeatTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
   private readonly stamps = new SecondCachedDateTime(' ');
   private lastHead = { at: Number.NaN, level: '', text: '' };
-  private readonly _lines = new LineWriter();
+  private readonly lineWriter = new LineWriter();
   developmentBuild: boolean;
   /** The same log for lines the page is the source of: they never use the host's share. */
   readonly page: Pick<Log, 'info' | 'infoLabelled' | 'warn' | 'error'>;
 
   constructor(options: LogOptions) {
-    this._root = options.storageRoot;
-    this._clock = options.clock ?? { now: () => Date.now() };
-    this._cap = options.dailyCapBytes ?? DEFAULT_DAILY_CAP_BYTES;
-    this._share = Math.floor(this._cap * (1 - HOST_WARNING_SHARE));
+    this.root = options.storageRoot;
+    this.clock = options.clock ?? { now: () => Date.now() };
+    this.cap = options.dailyCapBytes ?? DEFAULT_DAILY_CAP_BYTES;
+    this.share = Math.floor(this.cap * (1 - HOST_WARNING_SHARE));
     this.developmentBuild = options.developmentBuild ?? (process.env.CORVANE_DEV === '1' || process.env.NODE_ENV === 'development');
-    this._root.onKnown(() => {
+    this.root.onKnown(() => {
       this.closeFile();
       this.flushHeld();
     });
@@ -158,11 +158,11 @@ export class Log implements Logger, Disposable {
 
   /** The log folder under the storage root. */
   logPath(): string {
-    return `${this._root.value}/logs/`;
+    return `${this.root.value}/logs/`;
   }
 
   getTodayLogName(): string {
-    return this.logNameFor(FormatUtils.formatDate(new Date(this._clock.now())));
+    return this.logNameFor(FormatUtils.formatDate(new Date(this.clock.now())));
   }
 
   private logNameFor(day: string): string {
@@ -172,9 +172,9 @@ export class Log implements Logger, Disposable {
   /** Writes one line as given; the message is not cut or escaped here. */
   writeLog(message: string, level: string, source: LineSource = 'host'): void {
     try {
-      const now = this._clock.now();
+      const now = this.clock.now();
       const head = this.head(now, level);
-      if (!this._root.known) {
+      if (!this.root.known) {
         this.hold({ day: FormatUtils.formatDate(new Date(now)), line: lineOf(head, message) });
         return;
       }
@@ -212,25 +212,25 @@ export class Log implements Logger, Disposable {
       appendLine(this.logNameFor(FormatUtils.formatDate(new Date(now))), lineOf(head, message));
       return;
     }
-    let file = this._file;
+    let file = this.file;
     if (file !== null && (now < file.from || now >= file.until || !this.stillThere(file))) {
       this.closeFile();
       file = null;
     }
     file ??= this.openDay(now);
-    if (file.bytes >= this._cap) {
+    if (file.bytes >= this.cap) {
       if (file.capped) return;
       file.capped = true;
       head = this.head(now, 'warn');
-      message = `日志已达当日上限 ${this._cap} 字节，今天其余的行不再写入`;
-    } else if (!hostWarning && file.bytes >= this._share) {
+      message = `日志已达当日上限 ${this.cap} 字节，今天其余的行不再写入`;
+    } else if (!hostWarning && file.bytes >= this.share) {
       if (file.shareFull) return;
       file.shareFull = true;
       head = this.head(now, 'warn');
-      message = `日志已达当日上限 ${this._cap} 字节中信息与网页行的 ${this._share} 字节，今天其余的这类行不再写入；应用自身的警告与错误仍写入`;
+      message = `日志已达当日上限 ${this.cap} 字节中信息与网页行的 ${this.share} 字节，今天其余的这类行不再写入；应用自身的警告与错误仍写入`;
     }
     try {
-      file.bytes += this._lines.write(file.fd, head, message);
+      file.bytes += this.lineWriter.write(file.fd, head, message);
     } catch (error) {
       // A descriptor that no longer writes is given up: the next line opens the file anew.
       this.closeFile();
@@ -263,13 +263,13 @@ export class Log implements Logger, Disposable {
     const from = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
     const until = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
     const file: DayFile = { path, from, until, fd, bytes: fstatSync(fd).size, capped: false, shareFull: false };
-    this._file = file;
+    this.file = file;
     return file;
   }
 
   private closeFile(): void {
-    const file = this._file;
-    this._file = null;
+    const file = this.file;
+    this.file = null;
     if (file === null) return;
     try {
       closeSync(file.fd);
@@ -282,8 +282,8 @@ export class Log implements Logger, Disposable {
 
   /** Whether this error line is one of a burst of the same line, and only counted. */
   private isRepeat(text: string): boolean {
-    const now = this._clock.now();
-    const seen = this._repeats.get(text);
+    const now = this.clock.now();
+    const seen = this.repeats.get(text);
     if (seen !== undefined && now - seen.since < REPEAT_WINDOW_MS && now >= seen.since) {
       if (seen.written < REPEAT_BURST) {
         seen.written++;
@@ -295,8 +295,8 @@ export class Log implements Logger, Disposable {
     }
     if (seen !== undefined) this.writeRepeats(text, seen);
     // Windows that have ended make room for the lines that come now.
-    if (this._repeats.size >= MAX_COUNTED_ERRORS) this.flushRepeats(now);
-    if (this._repeats.size < MAX_COUNTED_ERRORS) this._repeats.set(text, { since: now, written: 1, count: 0 });
+    if (this.repeats.size >= MAX_COUNTED_ERRORS) this.flushRepeats(now);
+    if (this.repeats.size < MAX_COUNTED_ERRORS) this.repeats.set(text, { since: now, written: 1, count: 0 });
     return false;
   }
 
@@ -304,7 +304,7 @@ export class Log implements Logger, Disposable {
     if (this.repeatTimer !== null || this.disposed) return;
     this.repeatTimer = setTimeout(() => {
       this.repeatTimer = null;
-      this.flushRepeats(this._clock.now());
+      this.flushRepeats(this.clock.now());
     }, REPEAT_WINDOW_MS);
     this.repeatTimer.unref();
   }
@@ -315,16 +315,16 @@ export class Log implements Logger, Disposable {
       clearTimeout(this.repeatTimer);
       this.repeatTimer = null;
     }
-    for (const [text, seen] of this._repeats) {
+    for (const [text, seen] of this.repeats) {
       if (now - seen.since < REPEAT_WINDOW_MS && now >= seen.since) continue;
-      this._repeats.delete(text);
+      this.repeats.delete(text);
       this.writeRepeats(text, seen);
     }
-    if (this._repeats.size > 0 && [...this._repeats.values()].some((seen) => seen.count > 0)) this.armRepeatTimer();
+    if (this.repeats.size > 0 && [...this.repeats.values()].some((seen) => seen.count > 0)) this.armRepeatTimer();
   }
 
   private writeRepeats(text: string, seen: Repeats): void {
-    this._repeats.delete(text);
+    this.repeats.delete(text);
     if (seen.count === 0) return;
     const head = text.split('\r\n', 1)[0]!.split('\n', 1)[0]!;
     this.writeLog(`${head} (repeated ${seen.count} more times within ${REPEAT_WINDOW_MS} ms)`, 'error');
@@ -333,17 +333,17 @@ export class Log implements Logger, Disposable {
   // ---- lines before the root is known ---------------------------------------------------------
 
   private hold(line: HeldLine): void {
-    if (this._held.length >= MAX_HELD_LINES) {
-      this._dropped++;
+    if (this.held.length >= MAX_HELD_LINES) {
+      this.dropped++;
       return;
     }
-    this._held.push(line);
+    this.held.push(line);
   }
 
   /** Writes the lines held back before the storage root was known, in call order. */
   flushHeld(): void {
-    const held = this._held;
-    this._held = [];
+    const held = this.held;
+    this.held = [];
     for (const { day, line } of held) {
       try {
         appendLine(this.logNameFor(day), line);
@@ -351,9 +351,9 @@ export class Log implements Logger, Disposable {
         // lost, as any line that cannot be written
       }
     }
-    if (this._dropped > 0) {
-      const dropped = this._dropped;
-      this._dropped = 0;
+    if (this.dropped > 0) {
+      const dropped = this.dropped;
+      this.dropped = 0;
       this.warn(`${dropped} early log lines were dropped before the storage root was known`);
     }
   }

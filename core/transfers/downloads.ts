@@ -104,7 +104,7 @@ export class Downloads implements Disposable {
   constructor(private readonly deps: DownloadUtilsDeps) {}
 
   /** Cancellation handles of the downloads under way, by download id; the later of two with one id holds the entry. */
-  readonly _downloadTask = new Map<string, AbortController>();
+  private readonly tasks = new Map<string, AbortController>();
   /** Temporary files being written: each download has its own, even two with the same id and target. */
   private readonly tempPaths = new Set<string>();
 
@@ -127,35 +127,40 @@ export class Downloads implements Disposable {
       if (isExistingFile(savePath)) {
         result = FileDownloadResult.exists('文件已存在', fileUrl, savePath, statSync(savePath).size);
       } else {
-        this._downloadTask.set(id, task);
+        this.tasks.set(id, task);
         await requireHttpUrlAfterTheAnswer(fileUrl);
-        const usbPath = await this._getUsbFilePath(filePath);
+        const usbPath = await this.getUsbFilePath(filePath);
         task.signal.throwIfAborted();
         const useUsb = usbPath !== null && usbPath !== '' && (await this.deps.storagePermission.status()) === 'granted';
         task.signal.throwIfAborted();
         result = useUsb
           ? await this.copyFromUsb(usbPath, fileUrl, savePath, onProgress)
-          : await this._download(id, task.signal, fileUrl, savePath, onProgress);
+          : await this.download(id, task.signal, fileUrl, savePath, onProgress);
       }
     } catch (error) {
       // Failures and cancels before the transfer is set up land here: they still end in one result.
       this.logError(fileUrl, error);
       result = this.resultOfError(error, fileUrl, savePath, 0, task.signal.aborted);
     } finally {
-      if (this._downloadTask.get(id) === task) this._downloadTask.delete(id);
+      if (this.tasks.get(id) === task) this.tasks.delete(id);
     }
     onResult(result);
   }
 
+  /** How many downloads hold a cancellation handle; 0 once every one has ended. */
+  get underWay(): number {
+    return this.tasks.size;
+  }
+
   cancelDownload(id: string): void {
-    const task = this._downloadTask.get(id);
+    const task = this.tasks.get(id);
     if (task === undefined) return;
-    this._downloadTask.delete(id);
+    this.tasks.delete(id);
     task.abort();
   }
 
   /** The size the server announces on HEAD; 0 when it cannot be learned. Never fails. */
-  async _getFileSize(url: string): Promise<number> {
+  async getFileSize(url: string): Promise<number> {
     try {
       return (await this.announcedSize(url, new AbortController().signal)) ?? 0;
     } catch {
@@ -163,7 +168,7 @@ export class Downloads implements Disposable {
     }
   }
 
-  async _getUsbFilePath(filePath: string): Promise<string | null> {
+  private async getUsbFilePath(filePath: string): Promise<string | null> {
     return this.deps.channel.getUSBFilePath(filePath);
   }
 
@@ -219,7 +224,7 @@ export class Downloads implements Disposable {
     return path;
   }
 
-  private async _download(
+  private async download(
     id: string,
     signal: AbortSignal,
     fileUrl: string,
@@ -343,7 +348,7 @@ export class Downloads implements Disposable {
 
   /** Cancels the transfers in flight; the composition root stops the transfer thread after this. */
   dispose(): void {
-    for (const task of this._downloadTask.values()) task.abort();
-    this._downloadTask.clear();
+    for (const task of this.tasks.values()) task.abort();
+    this.tasks.clear();
   }
 }

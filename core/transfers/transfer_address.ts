@@ -82,7 +82,7 @@ export interface AddressRules {
 }
 
 export class TransferAddressGuard {
-  private readonly _refused = refusedRanges();
+  private readonly refused = refusedRanges();
   private readonly hosts: ReadonlySet<string>;
   private readonly endpoints: ReadonlySet<string>;
 
@@ -106,7 +106,7 @@ export class TransferAddressGuard {
     const family = isIP(plain);
     if (family === 0 || this.hosts.has(plain)) return null;
     const type = family === 4 ? 'ipv4' : 'ipv6';
-    const kind = this._refused.find(([, list]) => list.check(plain, type))?.[0] ?? null;
+    const kind = this.refused.find(([, list]) => list.check(plain, type))?.[0] ?? null;
     return kind ?? (own.has(plain) ? "box's own" : null);
   }
 

@@ -7,32 +7,32 @@ interface Waiter {
 }
 
 export class TransferSlots {
-  private _running = 0;
-  private readonly _waiting: Waiter[] = [];
+  private heldTurns = 0;
+  private readonly waiters: Waiter[] = [];
 
   constructor(readonly limit: number) {
     if (!Number.isInteger(limit) || limit < 1) throw new RangeError(`the transfer limit must be a whole number of 1 or more, not ${limit}`);
   }
 
   get running(): number {
-    return this._running;
+    return this.heldTurns;
   }
 
   get waiting(): number {
-    return this._waiting.length;
+    return this.waiters.length;
   }
 
   /** Resolves with the turn once one is free; rejects with the signal's reason if it aborts first. */
   acquire(signal?: AbortSignal): Promise<Disposable> {
     if (signal?.aborted) return Promise.reject(signal.reason);
-    if (this._running < this.limit) {
-      this._running++;
-      return Promise.resolve(this._turn());
+    if (this.heldTurns < this.limit) {
+      this.heldTurns++;
+      return Promise.resolve(this.turn());
     }
     return new Promise<Disposable>((resolve, reject) => {
       const onAbort = (): void => {
-        const index = this._waiting.indexOf(waiter);
-        if (index >= 0) this._waiting.splice(index, 1);
+        const index = this.waiters.indexOf(waiter);
+        if (index >= 0) this.waiters.splice(index, 1);
         reject(signal!.reason);
       };
       const waiter: Waiter = {
@@ -42,20 +42,20 @@ export class TransferSlots {
         },
       };
       signal?.addEventListener('abort', onAbort, { once: true });
-      this._waiting.push(waiter);
+      this.waiters.push(waiter);
     });
   }
 
   /** A turn that gives itself back once, however often it is disposed. */
-  private _turn(): Disposable {
+  private turn(): Disposable {
     let held = true;
     return {
       dispose: () => {
         if (!held) return;
         held = false;
-        const next = this._waiting.shift();
-        if (next) next.grant(this._turn());
-        else this._running--;
+        const next = this.waiters.shift();
+        if (next) next.grant(this.turn());
+        else this.heldTurns--;
       },
     };
   }

@@ -123,7 +123,7 @@ export class Uploads implements Disposable {
       } else {
         // A URL that is not http(s) is the request's own fault (code 4), not the server's answer.
         await requireHttpUrlAfterTheAnswer(apiUrl);
-        result = await this._upload(apiUrl, filePath, args?.members ?? new Map(), headers?.members ?? new Map(), onProgress);
+        result = await this.upload(apiUrl, filePath, args?.members ?? new Map(), headers?.members ?? new Map(), onProgress);
       }
     } catch (error) {
       this.deps.log.error(`上传异常：${redactUrl(describeThrown(error, 'log'))}`, { error, stackTrace: error instanceof Error ? error.stack : null });
@@ -132,7 +132,7 @@ export class Uploads implements Disposable {
     onResult(result);
   }
 
-  private async _upload(
+  private async upload(
     apiUrl: string,
     filePath: string,
     args: ReadonlyMap<string, FormValue>,
@@ -145,7 +145,7 @@ export class Uploads implements Disposable {
     try {
       packed = await this.deps.zip.compressTxtFile(filePath);
       this.deps.log.info(`上传文件压缩后：${packed.zipPath}`);
-      return await this._post(apiUrl, filePath, packed.path, args, pageHeaders, onProgress);
+      return await this.post(apiUrl, filePath, packed.path, args, pageHeaders, onProgress);
     } finally {
       // The post has ended, whatever its outcome: the zip file takes its name in the log folder.
       if (packed !== null) await this.keepZip(packed);
@@ -162,7 +162,7 @@ export class Uploads implements Disposable {
     }
   }
 
-  private async _post(
+  private async post(
     apiUrl: string,
     filePath: string,
     zipPath: string,

@@ -21,10 +21,15 @@ export interface WorkerRequest<E> {
 }
 
 export abstract class WorkerRequests<T, M, E = undefined> implements Disposable {
-  private _worker: Worker | null = null;
+  private worker: Worker | null = null;
   private nextId = 1;
-  private readonly _waiting = new Map<number, Waiting<T, E>>();
-  private _closed = false;
+  private readonly pending = new Map<number, Waiting<T, E>>();
+  private closed = false;
+
+  /** The worker requests wait in now: null before the first request and after it stopped or was closed. */
+  get runningWorker(): Worker | null {
+    return this.worker;
+  }
 
   protected abstract startWorker(): Worker;
   /** A message of the worker's. */
@@ -34,35 +39,35 @@ export abstract class WorkerRequests<T, M, E = undefined> implements Disposable 
 
   /** Posts the request made for a new id; settles when `settle` is called for that id. */
   protected request(make: (id: number) => WorkerRequest<E>): Promise<T> {
-    if (this._closed) return Promise.reject(this.closedError());
-    const worker = this._worker ?? this.start();
+    if (this.closed) return Promise.reject(this.closedError());
+    const worker = this.worker ?? this.start();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       const { message, extra, cleanUp = () => {} } = make(id);
-      this._waiting.set(id, { resolve, reject, extra, cleanUp });
-      if (this._waiting.size === 1) worker.ref();
+      this.pending.set(id, { resolve, reject, extra, cleanUp });
+      if (this.pending.size === 1) worker.ref();
       worker.postMessage(message);
     });
   }
 
   /** What was kept with a request still waiting. */
   protected extraOf(id: number): E | undefined {
-    return this._waiting.get(id)?.extra;
+    return this.pending.get(id)?.extra;
   }
 
   protected settle(id: number, outcome: { value: T } | { error: Error }): void {
-    const waiting = this._waiting.get(id);
+    const waiting = this.pending.get(id);
     if (waiting === undefined) return;
-    this._waiting.delete(id);
+    this.pending.delete(id);
     waiting.cleanUp();
-    if (this._waiting.size === 0) this._worker?.unref();
+    if (this.pending.size === 0) this.worker?.unref();
     if ('error' in outcome) waiting.reject(outcome.error);
     else waiting.resolve(outcome.value);
   }
 
   /** Posts to the current worker, if there is one (a cancel). */
   protected post(message: unknown): void {
-    this._worker?.postMessage(message);
+    this.worker?.postMessage(message);
   }
 
   private start(): Worker {
@@ -71,21 +76,21 @@ export abstract class WorkerRequests<T, M, E = undefined> implements Disposable 
     worker.on('message', (message: M) => this.receive(message));
     worker.on('error', (error) => this.failAll(error));
     worker.on('exit', (code) => {
-      if (this._worker === worker) this._worker = null;
+      if (this.worker === worker) this.worker = null;
       this.failAll(this.stoppedError(code));
     });
-    this._worker = worker;
+    this.worker = worker;
     return worker;
   }
 
   private failAll(error: Error): void {
-    for (const id of [...this._waiting.keys()]) this.settle(id, { error });
+    for (const id of [...this.pending.keys()]) this.settle(id, { error });
   }
 
   async dispose(): Promise<void> {
-    this._closed = true;
-    const worker = this._worker;
-    this._worker = null;
+    this.closed = true;
+    const worker = this.worker;
+    this.worker = null;
     this.failAll(this.closedError());
     if (worker !== null) await worker.terminate();
   }

@@ -3,8 +3,7 @@
 // are opened again where playback stood and the page's reload does not stop the media. The
 // overlay gets a handle of the reserved path for each file, never its path: a new one at each
 // open (a new document's overlay has none of the last one's), let go with the source.
-import { fileURLToPath } from 'node:url';
-import type { AudioPlayer, AudioPlayerFactory, VideoPlayer, VideoPlayerFactory, VideoPlayerOptions, VideoPlayerSnapshot } from '../ports/media.ts';
+import type { AudioPlayer, MediaPlayers, VideoPlayer, VideoPlayerOptions, VideoPlayerSnapshot } from '../ports/media.ts';
 import type { Disposable } from '../../base/lifecycle.ts';
 import type { ChromiumShell } from './chromium_shell.ts';
 import { MediaPlayerError } from './errors.ts';
@@ -56,12 +55,12 @@ function sameState(a: MediaState, b: MediaState): boolean {
 interface RoutedPlayer {
   onEvent: (event: MediaEvent) => void;
   reopen: () => void;
-  /** Settles what waits on the element, without a word to the overlay: the factory is closing. */
+  /** Settles what waits on the element, without a word to the overlay: the players are closing. */
   shutDown: () => void;
 }
 
 /**
- * Routes media reports from the overlay to the player they belong to. Each factory has its own;
+ * Routes media reports from the overlay to the player they belong to. Each kind has its own;
  * the ids carry the kind, so the video and the audio router of one shell never share one.
  */
 class MediaRouter implements Disposable {
@@ -170,7 +169,8 @@ function finish(waiter: Waiter, error?: Error): void {
 
 export class ChromiumVideoPlayer implements VideoPlayer {
   readonly id: string;
-  private readonly path: string;
+  /** The file of the last open; null before the first. */
+  private path: string | null = null;
   /** The reserved path's handle of the file the element was last told to open, and that open's seq. */
   private handle: string | null = null;
   private handleSeq = 0;
@@ -189,23 +189,22 @@ export class ChromiumVideoPlayer implements VideoPlayer {
 
   constructor(
     private readonly router: MediaRouter,
-    fileUri: string,
     readonly options: VideoPlayerOptions,
   ) {
-    this.path = fileURLToPath(fileUri);
     this.id = router.add({ onEvent: (event) => this.onEvent(event), reopen: () => this.reopen(), shutDown: () => this.shutDown() });
   }
 
-  open(): Promise<void> {
+  open(path: string): Promise<void> {
     if (this.released) return Promise.resolve();
+    this.path = path;
     const seq = ++this.seq;
     const done = this.opening.wait(seq);
-    this.sendOpen(0, false, seq);
+    this.sendOpen(path, 0, false, seq);
     return done;
   }
 
-  private sendOpen(positionMs: number, playing: boolean, seq: number): void {
-    this.handle = this.router.handleFor(this.path, this.handle);
+  private sendOpen(path: string, positionMs: number, playing: boolean, seq: number): void {
+    this.handle = this.router.handleFor(path, this.handle);
     this.handleSeq = seq;
     this.router.send({
       kind: 'video',
@@ -222,8 +221,8 @@ export class ChromiumVideoPlayer implements VideoPlayer {
 
   private reopen(): void {
     // A source that never opened (or failed) is not retried behind the page's back.
-    if (this.released || (!this.state.opened && !this.opening.pending)) return;
-    this.sendOpen(this.seekTarget ?? positionNow(this.state, this.reportedAt, this.rate), this.wantPlaying, ++this.seq);
+    if (this.released || this.path === null || (!this.state.opened && !this.opening.pending)) return;
+    this.sendOpen(this.path, this.seekTarget ?? positionNow(this.state, this.reportedAt, this.rate), this.wantPlaying, ++this.seq);
   }
 
   private onEvent(event: MediaEvent): void {
@@ -309,7 +308,7 @@ export class ChromiumVideoPlayer implements VideoPlayer {
     return done;
   }
 
-  async setPlaybackSpeed(speed: number): Promise<void> {
+  async setSpeed(speed: number): Promise<void> {
     if (this.released) return;
     if (!(speed > 0) || !Number.isFinite(speed)) throw new MediaPlayerError('BAD_SPEED', `playback speed must be above zero, not ${speed}`);
     this.rate = speed;
@@ -340,20 +339,6 @@ export class ChromiumVideoPlayer implements VideoPlayer {
     this.listeners.clear();
     this.opening.settleAll(new MediaPlayerError('RELEASED', 'the player was closed while opening'));
     this.seeking.settleAll();
-  }
-}
-
-export class ChromiumVideoPlayers implements VideoPlayerFactory, Disposable {
-  private readonly router: MediaRouter;
-  /** `handles`: the host's reserved path, which serves the files the players open. */
-  constructor(shell: ChromiumShell, handles: MediaHandles) {
-    this.router = new MediaRouter(shell, 'video', handles);
-  }
-  dispose(): void {
-    this.router.dispose();
-  }
-  create(fileUri: string, options: VideoPlayerOptions): VideoPlayer {
-    return new ChromiumVideoPlayer(this.router, fileUri, options);
   }
 }
 
@@ -454,7 +439,7 @@ export class ChromiumAudioPlayer implements AudioPlayer {
     this.emitPosition(0);
   }
 
-  setFilePath(path: string): Promise<void> {
+  open(path: string): Promise<void> {
     this.path = path;
     this.wantPlaying = false;
     this.seekTarget = null;
@@ -465,7 +450,7 @@ export class ChromiumAudioPlayer implements AudioPlayer {
     return done;
   }
 
-  async resume(): Promise<void> {
+  async play(): Promise<void> {
     if (this.path !== null) this.wantPlaying = true;
     this.router.send({ kind: 'audio', id: this.id, op: 'play' });
   }
@@ -475,7 +460,7 @@ export class ChromiumAudioPlayer implements AudioPlayer {
     this.router.send({ kind: 'audio', id: this.id, op: 'pause' });
   }
 
-  seek(positionMs: number): Promise<void> {
+  seekTo(positionMs: number): Promise<void> {
     if (this.path === null) {
       // Nothing to seek in: the position stays where it is, and says so.
       this.emitPosition(this.state.positionMs);
@@ -489,7 +474,7 @@ export class ChromiumAudioPlayer implements AudioPlayer {
     return done;
   }
 
-  async setPlaybackRate(rate: number): Promise<void> {
+  async setSpeed(rate: number): Promise<void> {
     if (!(rate > 0) || !Number.isFinite(rate)) throw new MediaPlayerError('BAD_RATE', `playback rate must be above zero, not ${rate}`);
     this.rate = rate;
     this.router.send({ kind: 'audio', id: this.id, op: 'rate', rate });
@@ -514,16 +499,19 @@ export class ChromiumAudioPlayer implements AudioPlayer {
   }
 }
 
-export class ChromiumAudioPlayers implements AudioPlayerFactory, Disposable {
-  private readonly router: MediaRouter;
+export class ChromiumMediaPlayers implements MediaPlayers, Disposable {
+  private readonly routers: Readonly<Record<MediaKind, MediaRouter>>;
   /** `handles`: the host's reserved path, which serves the files the players open. */
   constructor(shell: ChromiumShell, handles: MediaHandles) {
-    this.router = new MediaRouter(shell, 'audio', handles);
+    this.routers = { video: new MediaRouter(shell, 'video', handles), audio: new MediaRouter(shell, 'audio', handles) };
   }
   dispose(): void {
-    this.router.dispose();
+    this.routers.video.dispose();
+    this.routers.audio.dispose();
   }
-  create(): AudioPlayer {
-    return new ChromiumAudioPlayer(this.router);
+  create(kind: 'video', options: VideoPlayerOptions): VideoPlayer;
+  create(kind: 'audio'): AudioPlayer;
+  create(...[kind, options]: ['video', VideoPlayerOptions] | ['audio']): VideoPlayer | AudioPlayer {
+    return kind === 'video' ? new ChromiumVideoPlayer(this.routers.video, options) : new ChromiumAudioPlayer(this.routers.audio);
   }
 }

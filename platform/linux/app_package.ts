@@ -19,21 +19,21 @@ function textOrEmpty(value: unknown): string {
  */
 export class LinuxAppPackage implements AppPackage {
   readonly path: string;
-  private _info: Promise<PackageInfo> | null = null;
+  private cachedInfo: Promise<PackageInfo> | null = null;
 
   constructor(options: LinuxAppPackageOptions = {}) {
     this.path = options.packageJsonPath ?? join(projectRootOf(import.meta.url), 'package.json');
   }
 
   info(): Promise<PackageInfo> {
-    this._info ??= this._read();
-    this._info.catch(() => {
-      this._info = null;
+    this.cachedInfo ??= this.read();
+    this.cachedInfo.catch(() => {
+      this.cachedInfo = null;
     });
-    return this._info;
+    return this.cachedInfo;
   }
 
-  private async _read(): Promise<PackageInfo> {
+  private async read(): Promise<PackageInfo> {
     const manifest = JSON.parse(await readFile(this.path, 'utf8')) as { version?: unknown; corvane?: { appId?: unknown; buildNumber?: unknown } };
     return {
       packageName: textOrEmpty(manifest.corvane?.appId),

@@ -34,21 +34,21 @@ export function readBacklight(sysRoot: string): number | null {
 }
 
 export class LinuxScreenBrightness implements ScreenBrightness {
-  private _value: number;
-  private readonly _onChange: (value: number) => void;
+  private value: number;
+  private readonly onChange: (value: number) => void;
 
   constructor(options: LinuxScreenBrightnessOptions = {}) {
-    this._value = readBacklight(options.sysRoot ?? '/sys') ?? 1.0;
-    this._onChange = options.onChange ?? (() => {});
+    this.value = readBacklight(options.sysRoot ?? '/sys') ?? 1.0;
+    this.onChange = options.onChange ?? (() => {});
   }
 
   async current(): Promise<number> {
-    return this._value;
+    return this.value;
   }
 
   async setScreenBrightness(value: number): Promise<void> {
     if (!(value >= 0 && value <= 1)) throw new BrightnessValueError(value);
-    this._value = value;
-    this._onChange(value);
+    this.value = value;
+    this.onChange(value);
   }
 }

@@ -130,53 +130,53 @@ const START_CHECKS_MS = [250, 1000];
  * Listeners hear of a snapshot only when it differs from the one reported before.
  */
 export class LinuxConnectivity implements Connectivity, Disposable {
-  private readonly _sysRoot: string;
-  private readonly _ipCommand: string;
-  private readonly _pollIntervalMs: number;
-  private readonly _settleMs: number;
-  private readonly _listeners = new Set<(snapshot: ConnectionKind[]) => void>();
-  private _monitor: ChildProcess | null = null;
+  private readonly sysRoot: string;
+  private readonly ipCommand: string;
+  private readonly pollIntervalMs: number;
+  private readonly settleMs: number;
+  private readonly listeners = new Set<(snapshot: ConnectionKind[]) => void>();
+  private monitor: ChildProcess | null = null;
   private poll: ReturnType<typeof setInterval> | null = null;
   private settle: ReturnType<typeof setTimeout> | null = null;
   private startChecks: Array<ReturnType<typeof setTimeout>> = [];
-  private _last: ConnectionKind[] = ['none'];
-  private _parentDeathSignal: boolean | undefined;
-  private readonly _log: AdapterLogger;
+  private lastSnapshot: ConnectionKind[] = ['none'];
+  private parentDeathSignal: boolean | undefined;
+  private readonly log: AdapterLogger;
 
   constructor(options: LinuxConnectivityOptions = {}) {
-    this._sysRoot = options.sysRoot ?? '/sys';
-    this._ipCommand = options.ipCommand ?? 'ip';
-    this._pollIntervalMs = options.pollIntervalMs ?? 2000;
-    this._settleMs = options.settleMs ?? 100;
-    this._parentDeathSignal = options.parentDeathSignal;
-    this._log = options.log ?? consoleLogger;
+    this.sysRoot = options.sysRoot ?? '/sys';
+    this.ipCommand = options.ipCommand ?? 'ip';
+    this.pollIntervalMs = options.pollIntervalMs ?? 2000;
+    this.settleMs = options.settleMs ?? 100;
+    this.parentDeathSignal = options.parentDeathSignal;
+    this.log = options.log ?? consoleLogger;
   }
 
   async checkConnectivity(): Promise<ConnectionKind[]> {
-    return readSnapshot(this._sysRoot);
+    return readSnapshot(this.sysRoot);
   }
 
   onConnectivityChanged(listener: (snapshot: ConnectionKind[]) => void): Subscription {
-    this._listeners.add(listener);
-    if (this._listeners.size === 1) this._start();
+    this.listeners.add(listener);
+    if (this.listeners.size === 1) this.start();
     return subscription(() => {
-      this._listeners.delete(listener);
-      if (this._listeners.size === 0) this.close();
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.close();
     });
   }
 
   /** True while changes come from `ip monitor` rather than polling. */
   get monitoring(): boolean {
-    return this._monitor !== null;
+    return this.monitor !== null;
   }
 
   /** The pid of the running monitor (the setpriv process, which becomes `ip` itself through the shell), or null. */
   get monitorPid(): number | null {
-    return this._monitor?.pid ?? null;
+    return this.monitor?.pid ?? null;
   }
 
   dispose(): void {
-    this._listeners.clear();
+    this.listeners.clear();
     this.close();
   }
 
@@ -188,44 +188,44 @@ export class LinuxConnectivity implements Connectivity, Disposable {
     this.startChecks = [];
     if (this.poll) clearInterval(this.poll);
     this.poll = null;
-    const monitor = this._monitor;
-    this._monitor = null;
+    const monitor = this.monitor;
+    this.monitor = null;
     if (monitor) {
       monitor.removeAllListeners();
       monitor.kill();
     }
   }
 
-  private _start(): void {
-    this._last = readSnapshot(this._sysRoot);
+  private start(): void {
+    this.lastSnapshot = readSnapshot(this.sysRoot);
     let child: ChildProcess;
-    this._parentDeathSignal ??= setprivAvailable();
-    const [program, args] = monitorArgv(this._ipCommand, ['monitor', 'link', 'address'], this._parentDeathSignal);
+    this.parentDeathSignal ??= setprivAvailable();
+    const [program, args] = monitorArgv(this.ipCommand, ['monitor', 'link', 'address'], this.parentDeathSignal);
     try {
       child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'], shell: false });
     } catch (error) {
-      this._log.warn(`ip monitor could not start, polling instead: ${String(error)}`);
+      this.log.warn(`ip monitor could not start, polling instead: ${String(error)}`);
       this.startPolling();
       return;
     }
-    this._monitor = child;
+    this.monitor = child;
     child.stdout?.on('data', () => this.scheduleCheck());
     // `ip` listens only a moment after it starts (longer on a busy box), and a change in that
     // moment (the cable plugged in just as the page gave up) would reach nobody: the state is
     // looked at again once it surely listens.
     this.startChecks = START_CHECKS_MS.map((ms) => {
-      const check = setTimeout(() => this._check(), ms);
+      const check = setTimeout(() => this.check(), ms);
       check.unref?.();
       return check;
     });
     const fallBack = (signal: NodeJS.Signals | null = null): void => {
-      if (this._monitor !== child) return;
-      this._monitor = null;
+      if (this.monitor !== child) return;
+      this.monitor = null;
       // A stop signal from outside (ours is never heard: the listeners go first) is mostly the
       // whole group being stopped with us, by a terminal's Ctrl-C or a service manager: no fault.
-      if (signal !== null && STOP_SIGNALS.has(signal)) this._log.info(`ip monitor stopped by ${signal}, polling instead`);
-      else this._log.warn('ip monitor ended, polling instead');
-      if (this._listeners.size > 0) this.startPolling();
+      if (signal !== null && STOP_SIGNALS.has(signal)) this.log.info(`ip monitor stopped by ${signal}, polling instead`);
+      else this.log.warn('ip monitor ended, polling instead');
+      if (this.listeners.size > 0) this.startPolling();
     };
     child.once('error', () => fallBack());
     child.once('exit', (_code, signal) => fallBack(signal));
@@ -233,7 +233,7 @@ export class LinuxConnectivity implements Connectivity, Disposable {
 
   private startPolling(): void {
     if (this.poll) return;
-    this.poll = setInterval(() => this._check(), this._pollIntervalMs);
+    this.poll = setInterval(() => this.check(), this.pollIntervalMs);
     this.poll.unref?.();
   }
 
@@ -241,14 +241,14 @@ export class LinuxConnectivity implements Connectivity, Disposable {
     if (this.settle) clearTimeout(this.settle);
     this.settle = setTimeout(() => {
       this.settle = null;
-      this._check();
-    }, this._settleMs);
+      this.check();
+    }, this.settleMs);
   }
 
-  private _check(): void {
-    const snapshot = readSnapshot(this._sysRoot);
-    if (same(snapshot, this._last)) return;
-    this._last = snapshot;
-    for (const listener of [...this._listeners]) listener([...snapshot]);
+  private check(): void {
+    const snapshot = readSnapshot(this.sysRoot);
+    if (same(snapshot, this.lastSnapshot)) return;
+    this.lastSnapshot = snapshot;
+    for (const listener of [...this.listeners]) listener([...snapshot]);
   }
 }

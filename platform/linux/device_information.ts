@@ -39,30 +39,30 @@ async function readText(path: string): Promise<string | null> {
  * vendor of its first "compatible" entry as the brand).
  */
 export class LinuxDeviceInformation implements DeviceInformation {
-  private readonly _machineIdPath: string;
-  private readonly _appId: string;
-  private readonly _sysRoot: string;
-  private readonly _procRoot: string;
+  private readonly machineIdPath: string;
+  private readonly appId: string;
+  private readonly sysRoot: string;
+  private readonly procRoot: string;
 
   constructor(options: LinuxDeviceInformationOptions = {}) {
-    this._machineIdPath = options.machineIdPath ?? '/etc/machine-id';
-    this._appId = options.appId ?? DEFAULT_APP_ID;
-    this._sysRoot = options.sysRoot ?? '/sys';
-    this._procRoot = options.procRoot ?? '/proc';
+    this.machineIdPath = options.machineIdPath ?? '/etc/machine-id';
+    this.appId = options.appId ?? DEFAULT_APP_ID;
+    this.sysRoot = options.sysRoot ?? '/sys';
+    this.procRoot = options.procRoot ?? '/proc';
   }
 
   async deviceId(): Promise<string | null> {
-    const machineId = await readText(this._machineIdPath);
+    const machineId = await readText(this.machineIdPath);
     if (machineId === null) return null;
-    return createHmac('sha256', machineId).update(this._appId).digest('hex').slice(0, 16);
+    return createHmac('sha256', machineId).update(this.appId).digest('hex').slice(0, 16);
   }
 
   async deviceFacts(): Promise<DeviceFacts> {
-    const dmi = join(this._sysRoot, 'class/dmi/id');
+    const dmi = join(this.sysRoot, 'class/dmi/id');
     const vendor = await readText(join(dmi, 'sys_vendor'));
     const product = await readText(join(dmi, 'product_name'));
     if (vendor !== null || product !== null) return { brand: vendor, model: product };
-    const tree = join(this._procRoot, 'device-tree');
+    const tree = join(this.procRoot, 'device-tree');
     const model = await readText(join(tree, 'model'));
     if (model === null) throw new DeviceFactsUnavailableError();
     const compatible = await readText(join(tree, 'compatible'));

@@ -61,36 +61,36 @@ export class LinuxHostChannel implements HostMethodChannel {
   /** The commands running now, by the method that started them. */
   private readonly running = new Map<string, ChildProcess>();
   private closed = false;
-  private readonly _settings: CommandLine | null;
+  private readonly settings: CommandLine | null;
   private readonly wifiSettings: CommandLine | null;
-  private readonly _installer: CommandLine | null;
-  private readonly _installerTimeoutMs: number;
-  private readonly _signal: WirelessSignal;
+  private readonly installer: CommandLine | null;
+  private readonly installerTimeoutMs: number;
+  private readonly signal: WirelessSignal;
   private readonly usb: UsbStorage;
-  private readonly _log: AdapterLogger;
+  private readonly log: AdapterLogger;
 
   constructor(options: LinuxHostChannelOptions = {}) {
-    this._settings = validCommand(options.settingsCommand, 'settingsCommand');
+    this.settings = validCommand(options.settingsCommand, 'settingsCommand');
     this.wifiSettings = validCommand(options.wifiSettingsCommand, 'wifiSettingsCommand');
-    this._installer = validCommand(options.installerCommand, 'installerCommand');
-    this._installerTimeoutMs = options.installerTimeoutMs ?? 600_000;
-    this._signal = new WirelessSignal(options.procRoot === undefined ? {} : { procRoot: options.procRoot });
+    this.installer = validCommand(options.installerCommand, 'installerCommand');
+    this.installerTimeoutMs = options.installerTimeoutMs ?? 600_000;
+    this.signal = new WirelessSignal(options.procRoot === undefined ? {} : { procRoot: options.procRoot });
     this.usb = options.usbStorage ?? new UsbStorage({
       ...(options.procRoot === undefined ? {} : { procRoot: options.procRoot }),
       ...(options.sysRoot === undefined ? {} : { sysRoot: options.sysRoot }),
       ...(options.mountRoots === undefined ? {} : { mountRoots: options.mountRoots }),
     });
-    this._log = options.log ?? consoleLogger;
+    this.log = options.log ?? consoleLogger;
   }
 
   async invokeMethod(method: string, args?: Record<string, string>): Promise<HostValue> {
     switch (method) {
       case 'openSettings':
-        return this._open(this._settings, method);
+        return this.open(this.settings, method);
       case 'openWifiSettings':
-        return this._open(this.wifiSettings, method);
+        return this.open(this.wifiSettings, method);
       case 'getSignalStrength':
-        return this._signal.level();
+        return this.signal.level();
       case 'installApk':
         return this.install(argument(args, 'apkPath', method));
       case 'checkUSBExists':
@@ -109,13 +109,13 @@ export class LinuxHostChannel implements HostMethodChannel {
   }
 
   /** Starts a settings screen and answers 0 once it has started; it is not waited for. */
-  private _open(command: CommandLine | null, method: string): Promise<number> {
+  private open(command: CommandLine | null, method: string): Promise<number> {
     if (command === null) {
-      this._log.info(`${method}: no command configured, nothing opened`);
+      this.log.info(`${method}: no command configured, nothing opened`);
       return Promise.resolve(0);
     }
     if (this.running.has(method)) {
-      this._log.info(`${method}: ${command[0]} is still open; this press is ignored`);
+      this.log.info(`${method}: ${command[0]} is still open; this press is ignored`);
       return Promise.resolve(0);
     }
     return new Promise((resolvePromise, reject) => {
@@ -127,25 +127,25 @@ export class LinuxHostChannel implements HostMethodChannel {
 
   /** True exactly when the installer ran and exited with status 0. */
   private install(apkPath: string): Promise<boolean> {
-    if (this._installer === null) {
-      this._log.warn('installApk: no installer command configured, nothing installed');
+    if (this.installer === null) {
+      this.log.warn('installApk: no installer command configured, nothing installed');
       return Promise.resolve(false);
     }
-    const program = this._installer[0]!;
+    const program = this.installer[0]!;
     if (this.running.has('installApk')) {
-      this._log.warn(`installApk: ${program} is still installing a package; this one is refused`);
+      this.log.warn(`installApk: ${program} is still installing a package; this one is refused`);
       return Promise.resolve(false);
     }
     return new Promise((resolvePromise) => {
-      const child = this.start('installApk', [...this._installer!, resolve(apkPath)], ['ignore', 'ignore', 'pipe']);
+      const child = this.start('installApk', [...this.installer!, resolve(apkPath)], ['ignore', 'ignore', 'pipe']);
       let stderr = '';
       child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr = (stderr + chunk).slice(-STDERR_KEPT)));
       const timer = setTimeout(() => {
-        this._log.warn(`installApk: ${program} took longer than ${this._installerTimeoutMs / 1000} s; it is ended`);
+        this.log.warn(`installApk: ${program} took longer than ${this.installerTimeoutMs / 1000} s; it is ended`);
         void endGroup(child);
-      }, this._installerTimeoutMs);
+      }, this.installerTimeoutMs);
       const failed = (why: string): void => {
-        this._log.warn(`installApk: ${program} failed (${why}): ${stderr.trim()}`);
+        this.log.warn(`installApk: ${program} failed (${why}): ${stderr.trim()}`);
         resolvePromise(false);
       };
       child.once('error', (error) => {

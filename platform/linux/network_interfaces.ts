@@ -16,15 +16,15 @@ function usable(info: NetworkInterfaceInfo): boolean {
 
 /** IPv4 only; loopback and link-local (169.254/16) left out; interfaces left empty are dropped. */
 export class LinuxNetworkInterfaces implements NetworkInterfaces {
-  private readonly _source: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+  private readonly source: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
 
   constructor(options: LinuxNetworkInterfacesOptions = {}) {
-    this._source = options.source ?? osNetworkInterfaces;
+    this.source = options.source ?? osNetworkInterfaces;
   }
 
   async listIPv4(): Promise<NetworkInterfaceAddress[]> {
     const listed: NetworkInterfaceAddress[] = [];
-    for (const [name, infos] of Object.entries(this._source())) {
+    for (const [name, infos] of Object.entries(this.source())) {
       const addresses = (infos ?? []).filter(usable).map((info) => info.address);
       if (addresses.length > 0) listed.push({ name, addresses });
     }

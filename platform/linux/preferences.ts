@@ -64,17 +64,17 @@ function fileText(values: ReadonlyMap<string, PreferenceValue>): string {
  */
 export class LinuxPreferencesStore implements PreferencesStore {
   readonly path: string;
-  private readonly _log: AdapterLogger;
-  private _values: Map<string, PreferenceValue> | null = null;
+  private readonly log: AdapterLogger;
+  private values: Map<string, PreferenceValue> | null = null;
   /** Tail of the queue of loads and writes; never rejects. */
-  private _queue: Promise<unknown> = Promise.resolve();
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: LinuxPreferencesStoreOptions = {}) {
     const directory = options.directory
       ? resolve(options.directory)
       : join(xdgBase(options.env ?? process.env, 'XDG_CONFIG_HOME', '.config', options.home), options.appId ?? DEFAULT_APP_ID);
     this.path = join(directory, options.fileName ?? 'preferences.json');
-    this._log = options.log ?? consoleLogger;
+    this.log = options.log ?? consoleLogger;
   }
 
   async get(key: string): Promise<PreferenceValue | null> {
@@ -88,20 +88,20 @@ export class LinuxPreferencesStore implements PreferencesStore {
     return this.enqueue(async () => {
       const next = new Map(await this.load());
       next.set(key, { ...value });
-      await this._write(next);
-      this._values = next;
+      await this.write(next);
+      this.values = next;
       return true;
     });
   }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._queue.then(work);
-    this._queue = run.catch(() => undefined);
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => undefined);
     return run;
   }
 
   private async load(): Promise<Map<string, PreferenceValue>> {
-    if (this._values) return this._values;
+    if (this.values) return this.values;
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');
@@ -109,22 +109,22 @@ export class LinuxPreferencesStore implements PreferencesStore {
       if (errorCode(error) !== 'ENOENT') {
         throw new PreferencesFileError(`cannot read ${this.path}: ${describeThrown(error, 'message')}`, { cause: error });
       }
-      this._values = new Map();
-      return this._values;
+      this.values = new Map();
+      return this.values;
     }
     try {
-      this._values = parseFile(text);
+      this.values = parseFile(text);
     } catch (error) {
       // Kept aside rather than overwritten, so that nothing in it is lost for good.
       const aside = `${this.path}.unreadable-${Date.now()}`;
       await rename(this.path, aside);
-      this._log.warn(`preferences file ${this.path} could not be read (${describeThrown(error, 'message')}); moved to ${aside}`);
-      this._values = new Map();
+      this.log.warn(`preferences file ${this.path} could not be read (${describeThrown(error, 'message')}); moved to ${aside}`);
+      this.values = new Map();
     }
-    return this._values;
+    return this.values;
   }
 
-  private async _write(values: ReadonlyMap<string, PreferenceValue>): Promise<void> {
+  private async write(values: ReadonlyMap<string, PreferenceValue>): Promise<void> {
     try {
       await mkdir(resolve(this.path, '..'), { recursive: true });
       // Loaded at the first write rather than with this module, which every start evaluates early.

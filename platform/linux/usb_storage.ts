@@ -60,27 +60,27 @@ export function relativeParts(pagePath: string): string[] | null {
  * folders they build.
  */
 export class UsbStorage implements RemovableDrives {
-  private readonly _procRoot: string;
-  private readonly _sysRoot: string;
-  private readonly _mountRoots: string[];
+  private readonly procRoot: string;
+  private readonly sysRoot: string;
+  private readonly mountRoots: string[];
 
   constructor(options: UsbStorageOptions = {}) {
-    this._procRoot = options.procRoot ?? '/proc';
-    this._sysRoot = options.sysRoot ?? '/sys';
-    this._mountRoots = options.mountRoots ?? ['/media', '/run/media'];
+    this.procRoot = options.procRoot ?? '/proc';
+    this.sysRoot = options.sysRoot ?? '/sys';
+    this.mountRoots = options.mountRoots ?? ['/media', '/run/media'];
   }
 
   /** Mount points of the removable drives, sorted, each once, each an existing folder. */
   drives(): string[] {
     let text: string;
     try {
-      text = readFileSync(join(this._procRoot, 'mounts'), 'utf8');
+      text = readFileSync(join(this.procRoot, 'mounts'), 'utf8');
     } catch {
       return [];
     }
     const found = new Set<string>();
     for (const entry of parseMounts(text)) {
-      const removable = this._mountRoots.some((root) => below(entry.mountPoint, root)) || this.isRemovableDevice(entry.device);
+      const removable = this.mountRoots.some((root) => below(entry.mountPoint, root)) || this.isRemovableDevice(entry.device);
       if (removable && isDirectory(entry.mountPoint)) found.add(entry.mountPoint);
     }
     return [...found].sort();
@@ -132,7 +132,7 @@ export class UsbStorage implements RemovableDrives {
     if (!device.startsWith('/dev/')) return false;
     const name = device.slice('/dev/'.length);
     if (name === '' || name.includes('/')) return false;
-    const blocks = join(this._sysRoot, 'block');
+    const blocks = join(this.sysRoot, 'block');
     const disk = isDirectory(join(blocks, name)) ? name : this.diskOfPartition(blocks, name);
     if (disk === null) return false;
     try {

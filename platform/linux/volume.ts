@@ -63,33 +63,33 @@ const MIXERS: Readonly<Record<MixerName, Mixer>> = {
 const clamp = (level: number): number => Math.min(1, Math.max(0, level));
 
 export class LinuxSystemVolume implements SystemVolume {
-  private readonly _order: MixerName[];
-  private readonly _commands: Partial<Record<MixerName, string>>;
-  private readonly _onShow: (level: number) => void;
-  private readonly _onMasterVolume: (level: number) => void;
-  private readonly _timeoutMs: number;
-  private _master: number;
-  private _mixer: Promise<MixerName | null> | null = null;
+  private readonly order: MixerName[];
+  private readonly commands: Partial<Record<MixerName, string>>;
+  private readonly onShow: (level: number) => void;
+  private readonly onMasterVolume: (level: number) => void;
+  private readonly timeoutMs: number;
+  private master: number;
+  private detected: Promise<MixerName | null> | null = null;
 
   constructor(options: LinuxSystemVolumeOptions = {}) {
-    this._order = options.mixers ?? ['wpctl', 'pactl', 'amixer'];
-    this._commands = options.commands ?? {};
-    this._onShow = options.onShow ?? (() => {});
-    this._onMasterVolume = options.onMasterVolume ?? (() => {});
-    this._timeoutMs = options.timeoutMs ?? 5000;
-    this._master = clamp(options.initialMasterVolume ?? 1);
+    this.order = options.mixers ?? ['wpctl', 'pactl', 'amixer'];
+    this.commands = options.commands ?? {};
+    this.onShow = options.onShow ?? (() => {});
+    this.onMasterVolume = options.onMasterVolume ?? (() => {});
+    this.timeoutMs = options.timeoutMs ?? 5000;
+    this.master = clamp(options.initialMasterVolume ?? 1);
   }
 
   /** The mixer in use, found once: the first whose get command answers a level. */
   mixer(): Promise<MixerName | null> {
-    this._mixer ??= this.detect();
-    return this._mixer;
+    this.detected ??= this.detect();
+    return this.detected;
   }
 
   async getVolume(): Promise<number | null> {
     const name = await this.mixer();
-    if (name === null) return this._master;
-    const level = MIXERS[name].parse(await this._run(name, MIXERS[name].getArgs));
+    if (name === null) return this.master;
+    const level = MIXERS[name].parse(await this.run(name, MIXERS[name].getArgs));
     return level === null ? null : clamp(level);
   }
 
@@ -99,18 +99,18 @@ export class LinuxSystemVolume implements SystemVolume {
     const level = clamp(value);
     const name = await this.mixer();
     if (name === null) {
-      this._master = level;
-      this._onMasterVolume(level);
+      this.master = level;
+      this.onMasterVolume(level);
     } else {
-      await this._run(name, MIXERS[name].setArgs(level));
+      await this.run(name, MIXERS[name].setArgs(level));
     }
-    this._onShow(level);
+    this.onShow(level);
   }
 
   private async detect(): Promise<MixerName | null> {
-    for (const name of this._order) {
+    for (const name of this.order) {
       try {
-        if (MIXERS[name].parse(await this._run(name, MIXERS[name].getArgs)) !== null) return name;
+        if (MIXERS[name].parse(await this.run(name, MIXERS[name].getArgs)) !== null) return name;
       } catch {
         // not there, or no sound server behind it: try the next
       }
@@ -118,10 +118,10 @@ export class LinuxSystemVolume implements SystemVolume {
     return null;
   }
 
-  private _run(name: MixerName, args: string[]): Promise<string> {
-    const program = this._commands[name] ?? name;
+  private run(name: MixerName, args: string[]): Promise<string> {
+    const program = this.commands[name] ?? name;
     return new Promise((resolve, reject) => {
-      execFile(program, args, { timeout: this._timeoutMs, encoding: 'utf8' }, (error, stdout, stderr) => {
+      execFile(program, args, { timeout: this.timeoutMs, encoding: 'utf8' }, (error, stdout, stderr) => {
         if (error) reject(new VolumeCommandError(`${name} ${args.join(' ')} failed: ${stderr.trim() || error.message}`));
         else resolve(stdout);
       });

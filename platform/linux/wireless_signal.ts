@@ -41,17 +41,17 @@ export interface WirelessSignalOptions {
 }
 
 export class WirelessSignal {
-  private readonly _path: string;
+  private readonly path: string;
 
   constructor(options: WirelessSignalOptions = {}) {
-    this._path = join(options.procRoot ?? '/proc', 'net/wireless');
+    this.path = join(options.procRoot ?? '/proc', 'net/wireless');
   }
 
   /** 0 to 4; 0 when there is no wireless link. */
   async level(): Promise<number> {
     let text: string;
     try {
-      text = await readFile(this._path, 'utf8');
+      text = await readFile(this.path, 'utf8');
     } catch {
       return 0;
     }

@@ -2,6 +2,25 @@
 // when; the adapter owns the media elements and reports what they do.
 import type { Disposable } from '../../base/lifecycle.ts';
 
+/** What a player of either kind does with its one local file. */
+export interface MediaPlayer {
+  /**
+   * Opens a local file (an absolute path inside the storage root) and resolves when the media is
+   * ready, at position 0 and paused; rejects with the player's error (a missing file included),
+   * or when the player has not confirmed it after 30 s.
+   */
+  open(path: string): Promise<void>;
+  /** Starts or continues playing. */
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Resolves once the player stands there (never before 0); rejects when not confirmed after 30 s. */
+  seekTo(positionMs: number): Promise<void>;
+  /** Rejects a speed of zero or below. */
+  setSpeed(speed: number): Promise<void>;
+  /** Stops and frees the media; what the player takes afterwards, its kind says. */
+  release(): Promise<void>;
+}
+
 /** What a video player reports about itself at one moment. */
 export interface VideoPlayerSnapshot {
   /** The source has been opened and is ready. */
@@ -26,14 +45,17 @@ export interface VideoPlayerOptions {
   allowBackgroundPlayback: boolean;
 }
 
-export interface VideoPlayer {
+/**
+ * A player whose picture the video layer shows; one for each source. Looping stays off and the
+ * volume at full level. Play at the end first seeks to the start; a seek stops at the end too.
+ * After release every call is accepted and has no effect.
+ */
+export interface VideoPlayer extends MediaPlayer {
   /**
    * Names the media element that draws this player's picture; the video layer's view model
    * carries it so the shell puts that element in the picture box.
    */
   readonly id: string;
-  /** Resolves when the media is ready; rejects with the player's error (missing file included). */
-  open(): Promise<void>;
   snapshot(): VideoPlayerSnapshot;
   /** Text form of the current snapshot, for log lines. */
   describe(): string;
@@ -43,49 +65,25 @@ export interface VideoPlayer {
    */
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
-  /** Starts or continues; at the end it first seeks to the start. */
-  play(): Promise<void>;
-  pause(): Promise<void>;
-  /** The target is clamped to [0, duration]. */
-  seekTo(positionMs: number): Promise<void>;
-  /** Rejects a speed of zero or below. */
-  setPlaybackSpeed(speed: number): Promise<void>;
-  /** Frees the media. Afterwards every call is accepted and has no effect. */
-  release(): Promise<void>;
-}
-
-export interface VideoPlayerFactory {
-  /**
-   * fileUri is a file: URI of an absolute path inside the storage root. Looping stays off and
-   * the volume at full level. Nothing is read before open().
-   */
-  create(fileUri: string, options: VideoPlayerOptions): VideoPlayer;
 }
 
 /**
- * The one background audio player. It gives up its source and resources at completion and at
- * release; what resume does afterwards is the player's matter.
+ * The one background audio player, nothing on screen. It gives up its source and resources at
+ * completion and at release, and opens the next source afterwards; play without a source does
+ * nothing, and a seek without one leaves the position where it stands and reports it.
  */
-export interface AudioPlayer {
-  /** Stops and frees the current source. */
-  release(): Promise<void>;
-  /** Sets a local file (absolute path) and waits for the prepared report; rejects after 30 s. */
-  setFilePath(path: string): Promise<void>;
-  /** Starts or continues playing. */
-  resume(): Promise<void>;
-  pause(): Promise<void>;
-  /** Waits for the seek to be confirmed; rejects after 30 s. */
-  seek(positionMs: number): Promise<void>;
-  setPlaybackRate(rate: number): Promise<void>;
+export interface AudioPlayer extends MediaPlayer {
   /** One call each time playback reaches the end; disposing the result removes the listener. */
   onCompletion(listener: () => void): Disposable;
   /**
    * The position in milliseconds at every display frame while playing, and once more after
-   * each preparation, seek, release and completion.
+   * each opening, seek, release and completion.
    */
   onPosition(listener: (positionMs: number) => void): Disposable;
 }
 
-export interface AudioPlayerFactory {
-  create(): AudioPlayer;
+/** Makes the players of either kind. Nothing is read before a player's open(). */
+export interface MediaPlayers {
+  create(kind: 'video', options: VideoPlayerOptions): VideoPlayer;
+  create(kind: 'audio'): AudioPlayer;
 }

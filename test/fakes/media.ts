@@ -1,15 +1,7 @@
 // Fake players: a test scripts what the player reports and reads back what it was asked to do.
 import { accessSync, constants } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { type Disposable, toDisposable } from '../../base/lifecycle.ts';
-import type {
-  AudioPlayer,
-  AudioPlayerFactory,
-  VideoPlayer,
-  VideoPlayerFactory,
-  VideoPlayerOptions,
-  VideoPlayerSnapshot,
-} from '../../platform/ports/media.ts';
+import type { AudioPlayer, MediaPlayers, VideoPlayer, VideoPlayerOptions, VideoPlayerSnapshot } from '../../platform/ports/media.ts';
 
 export class FakeMediaError extends Error {
   readonly code = 'FAKE_MEDIA';
@@ -32,6 +24,8 @@ function mustBeReadable(path: string): void {
 
 export class FakeVideoPlayer implements VideoPlayer {
   readonly calls: string[] = [];
+  /** The file of the last open; null before the first. */
+  path: string | null = null;
   released = false;
   speed = 1;
   private state: VideoPlayerSnapshot = {
@@ -48,28 +42,28 @@ export class FakeVideoPlayer implements VideoPlayer {
 
   constructor(
     readonly id: string,
-    readonly uri: string,
     readonly options: VideoPlayerOptions,
-    private readonly factory: FakeVideoPlayerFactory,
+    private readonly made: FakeVideoPlayers,
   ) {}
 
   get listenerCount(): number {
     return this.listeners.size;
   }
 
-  async open(): Promise<void> {
+  async open(path: string): Promise<void> {
     this.calls.push('open');
     if (this.released) return;
+    this.path = path;
     try {
-      const failure = this.factory.openFailure;
+      const failure = this.made.openFailure;
       if (failure) throw failure;
-      mustBeReadable(fileURLToPath(this.uri));
+      mustBeReadable(path);
     } catch (error) {
       // As the real player: the snapshot says why.
       this.state = { ...this.state, opened: false, playing: false, errorDescription: error instanceof Error ? error.message : String(error) };
       throw error;
     }
-    const { durationMs, width, height } = this.factory.media;
+    const { durationMs, width, height } = this.made.media;
     this.state = { ...this.state, opened: true, durationMs, width, height };
   }
 
@@ -110,7 +104,7 @@ export class FakeVideoPlayer implements VideoPlayer {
     this.update({ positionMs: Math.min(Math.max(target, 0), this.state.durationMs), completed: false });
   }
 
-  async setPlaybackSpeed(speed: number): Promise<void> {
+  async setSpeed(speed: number): Promise<void> {
     this.calls.push(`speed ${speed}`);
     if (this.released) return;
     if (!(speed > 0) || !Number.isFinite(speed)) throw new FakeMediaError(`speed ${speed} refused`);
@@ -141,15 +135,16 @@ export class FakeVideoPlayer implements VideoPlayer {
   }
 }
 
-export class FakeVideoPlayerFactory implements VideoPlayerFactory {
+/** The video players made so far, and what the next one's media is like. */
+export class FakeVideoPlayers {
   readonly players: FakeVideoPlayer[] = [];
   /** What the next opened media reports. */
   media = { durationMs: 60_000, width: 1920, height: 1080 };
   /** When set, open() rejects with it (an unsupported or broken file). */
   openFailure: Error | null = null;
 
-  create(fileUri: string, options: VideoPlayerOptions): FakeVideoPlayer {
-    const player = new FakeVideoPlayer(`video-${this.players.length + 1}`, fileUri, options, this);
+  create(options: VideoPlayerOptions): FakeVideoPlayer {
+    const player = new FakeVideoPlayer(`video-${this.players.length + 1}`, options, this);
     this.players.push(player);
     return player;
   }
@@ -164,41 +159,42 @@ export class FakeVideoPlayerFactory implements VideoPlayerFactory {
 
 export class FakeAudioPlayer implements AudioPlayer {
   readonly calls: string[] = [];
-  filePath: string | null = null;
+  /** The source; null once released, given up at completion, or failed to open. */
+  path: string | null = null;
   playing = false;
-  rate = 1;
+  speed = 1;
   positionMs = 0;
-  /** When set, setFilePath rejects with it (no prepared report). */
+  /** When set, open rejects with it (no prepared report). */
   prepareFailure: Error | null = null;
   private readonly completionListeners: Array<() => void> = [];
   private readonly positionListeners: Array<(positionMs: number) => void> = [];
 
   async release(): Promise<void> {
     this.calls.push('release');
-    this.filePath = null;
+    this.path = null;
     this.playing = false;
     this.emitPosition(0);
   }
 
-  async setFilePath(path: string): Promise<void> {
-    this.calls.push(`setFilePath ${path}`);
+  async open(path: string): Promise<void> {
+    this.calls.push(`open ${path}`);
     try {
       if (this.prepareFailure) throw this.prepareFailure;
       mustBeReadable(path);
     } catch (error) {
       // A source that cannot be prepared leaves none, the earlier one included.
-      this.filePath = null;
+      this.path = null;
       this.playing = false;
       this.positionMs = 0;
       throw error;
     }
-    this.filePath = path;
+    this.path = path;
     this.emitPosition(0);
   }
 
-  async resume(): Promise<void> {
-    this.calls.push('resume');
-    if (this.filePath !== null) this.playing = true;
+  async play(): Promise<void> {
+    this.calls.push('play');
+    if (this.path !== null) this.playing = true;
   }
 
   async pause(): Promise<void> {
@@ -206,17 +202,17 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.playing = false;
   }
 
-  async seek(positionMs: number): Promise<void> {
-    this.calls.push(`seek ${positionMs}`);
+  async seekTo(positionMs: number): Promise<void> {
+    this.calls.push(`seekTo ${positionMs}`);
     // Without a source nothing moves: the position stays, and is reported.
-    if (this.filePath === null) return this.emitPosition(this.positionMs);
+    if (this.path === null) return this.emitPosition(this.positionMs);
     this.emitPosition(Number.isFinite(positionMs) ? Math.max(0, positionMs) : 0);
   }
 
-  async setPlaybackRate(rate: number): Promise<void> {
-    this.calls.push(`rate ${rate}`);
-    if (!(rate > 0) || !Number.isFinite(rate)) throw new FakeMediaError(`rate ${rate} refused`);
-    this.rate = rate;
+  async setSpeed(speed: number): Promise<void> {
+    this.calls.push(`speed ${speed}`);
+    if (!(speed > 0) || !Number.isFinite(speed)) throw new FakeMediaError(`speed ${speed} refused`);
+    this.speed = speed;
   }
 
   onCompletion(listener: () => void): Disposable {
@@ -238,13 +234,14 @@ export class FakeAudioPlayer implements AudioPlayer {
   /** Playback reaches the end: the player gives its source up. */
   complete(): void {
     this.playing = false;
-    this.filePath = null;
+    this.path = null;
     this.emitPosition(this.positionMs);
     for (const listener of this.completionListeners) listener();
   }
 }
 
-export class FakeAudioPlayerFactory implements AudioPlayerFactory {
+/** The audio players made so far. */
+export class FakeAudioPlayers {
   readonly players: FakeAudioPlayer[] = [];
 
   create(): FakeAudioPlayer {
@@ -257,5 +254,17 @@ export class FakeAudioPlayerFactory implements AudioPlayerFactory {
     const player = this.players.at(-1);
     if (!player) throw new Error('no audio player was created');
     return player;
+  }
+}
+
+/** The players port over the two records: a test reads what was made of each kind there. */
+export class FakeMediaPlayers implements MediaPlayers {
+  readonly video = new FakeVideoPlayers();
+  readonly audio = new FakeAudioPlayers();
+
+  create(kind: 'video', options: VideoPlayerOptions): FakeVideoPlayer;
+  create(kind: 'audio'): FakeAudioPlayer;
+  create(...[kind, options]: ['video', VideoPlayerOptions] | ['audio']): FakeVideoPlayer | FakeAudioPlayer {
+    return kind === 'video' ? this.video.create(options) : this.audio.create();
   }
 }

@@ -1,4 +1,5 @@
 // Fakes of every platform port, so channels and controllers are tested without Chromium.
+import { type Context, createContext, runInContext, Script } from 'node:vm';
 import type { Connectivity, ConnectionKind, NetworkInterfaceAddress, NetworkInterfaces } from '../../platform/ports/connectivity.ts';
 import { type Subscription, subscription } from '../../base/lifecycle.ts';
 import type {
@@ -17,13 +18,64 @@ import type {
 import { HOST_CHANNEL_NAME, type HostMethodChannel, type HostValue } from '../../platform/ports/host_channel.ts';
 import type { PreferencesStore, PreferenceValue } from '../../platform/ports/preferences.ts';
 import type { DrawerAction, KeyEventReport, LayerName, ShellSurface, ToastRequest, UiErrorReport } from '../../platform/ports/shell.ts';
-import { type AnyText, wholeText } from '../../base/text_parts.ts';
-import { type CallEnd, callStatement, type ConsoleLevel, type NavigationDelegate, type WebViewController, type WebViewFactory } from '../../platform/ports/web_view.ts';
+import { type AnyText, textLength, wholeText } from '../../base/text_parts.ts';
+import { STAGED_MIN_LENGTH } from '../../platform/chromium/staged_call.ts';
+import { type CallEnd, callStatement, type ConsoleLevel, type NavigationDelegate, type PageDocument, type WebViewController, type WebViewFactory } from '../../platform/ports/web_view.ts';
 import { composeServices, type CoreOptions, type CoreServices, type PlatformServices } from '../../app/compose.ts';
-import { FakeAudioPlayerFactory, FakeVideoPlayerFactory } from './media.ts';
+import { type FakeAudioPlayers, FakeMediaPlayers, type FakeVideoPlayers } from './media.ts';
 
+/** What a fake web view hosts: the origins whose top documents take statements, and the page's own script. */
+export interface FakeWebViewOptions {
+  /** As the Chromium host's: a top document of another origin gets no statement and no channel. Every origin when absent. */
+  allowedOrigins?: readonly string[];
+  /** Runs in every new document before anything else; by default it gives the page WebTV's two functions. */
+  pageScript?: string;
+}
+
+const BRIDGE_PAGE_SCRIPT = 'globalThis.WebTV = { callback() {}, notify() {} };';
+
+/** A statement threw in the fake's page, or did not parse. */
+export class FakeStatementError extends Error {
+  override readonly name = 'FakeStatementError';
+}
+
+/** One document of the fake's page: its address, and the JavaScript world its statements really run in. */
+export class FakeDocument implements PageDocument {
+  readonly origin: string;
+  readonly world: Context;
+
+  constructor(
+    readonly id: string,
+    readonly url: string,
+    pageScript: string,
+  ) {
+    this.origin = new URL(url).origin;
+    this.world = createContext({});
+    runInContext(pageScript, this.world);
+  }
+
+  /** Runs the statement here, as the page's engine would; a FakeStatementError when it threw or did not parse. */
+  run(statement: string): void {
+    try {
+      new Script(statement).runInContext(this.world);
+    } catch (error) {
+      // An Error of the page's own realm is no Error here: it is known by its stack, as Chromium reports it.
+      const stack = typeof error === 'object' && error !== null && 'stack' in error ? (error as { stack: unknown }).stack : undefined;
+      throw new FakeStatementError(typeof stack === 'string' ? stack : `Uncaught ${String(error)}`);
+    }
+  }
+}
+
+/**
+ * The web view as unit tests see it: every statement that ran, in order, and the page it ran in.
+ * Like Chromium it runs each statement in the document shown (a statement that throws fails alone),
+ * an answer only in the document that asked, and nothing in a document of an origin not allowed.
+ * Loads and reloads show a new document at once; they tell the navigation delegate nothing (tests
+ * tell it themselves).
+ */
 export class FakeWebView implements WebViewController, WebViewFactory {
-  readonly channels = new Map<string, (text: string) => void | Promise<void>>();
+  readonly channels = new Map<string, (text: string, from?: PageDocument) => void | Promise<void>>();
+  /** The statements that ran to their end in a document, in order. */
   readonly statements: string[] = [];
   readonly loads: string[] = [];
   cacheClears = 0;
@@ -32,11 +84,22 @@ export class FakeWebView implements WebViewController, WebViewFactory {
   console: ((level: ConsoleLevel, message: string) => void) | null = null;
   /** When set, runJavaScript rejects with it. */
   failStatements: Error | null = null;
+  private documents = 0;
+  private shown: FakeDocument;
+
+  constructor(private readonly options: FakeWebViewOptions = {}) {
+    this.shown = this.open('about:blank');
+  }
+
+  /** The document the page shows now. */
+  get shownDocument(): FakeDocument {
+    return this.shown;
+  }
 
   createController(): WebViewController {
     return this;
   }
-  addJavaScriptChannel(name: string, onMessage: (text: string) => void | Promise<void>): void {
+  addJavaScriptChannel(name: string, onMessage: (text: string, from?: PageDocument) => void | Promise<void>): void {
     this.channels.set(name, onMessage);
   }
   async setOnConsoleMessage(handler: (level: ConsoleLevel, message: string) => void): Promise<void> {
@@ -50,26 +113,34 @@ export class FakeWebView implements WebViewController, WebViewFactory {
   }
   async loadRequest(url: URL): Promise<void> {
     this.loads.push(url.toString());
+    this.shown = this.open(url.toString());
   }
   async reload(): Promise<void> {
     this.reloads++;
+    this.shown = this.open(this.shown.url);
   }
   async runJavaScript(statement: string): Promise<void> {
-    if (this.failStatements) throw this.failStatements;
-    this.statements.push(statement);
+    this.run(statement, this.shown);
   }
-  runCall(callee: string, text: AnyText, end: CallEnd): Promise<void> {
-    return this.runJavaScript(callStatement(callee, wholeText(text), end));
+  async runCall(callee: string, text: AnyText, end: CallEnd, to?: PageDocument): Promise<void> {
+    // An answer is for the document that asked, an event for the one shown now; once that has
+    // gone, the call is dropped: the next document gets none of it.
+    const document = to?.id ?? this.shown.id;
+    // Chromium sends a long text in pieces first: its call runs after the statements sent in the same tick.
+    if (textLength(text) >= STAGED_MIN_LENGTH) await new Promise<void>((resolve) => setImmediate(resolve));
+    if (document !== this.shown.id) return;
+    this.run(callStatement(callee, wholeText(text), end), this.shown);
   }
 
   /**
-   * Posts a message on a channel as the page would. Settles when the channel is done with it, as
+   * Posts a message on a channel as the shown page would. Settles when the channel is done with it, as
    * the real view's door learns it: the answer delivered, or the failure logged.
    */
   post(channel: string, message: string | object): Promise<void> {
     const handler = this.channels.get(channel);
     if (!handler) throw new Error(`no channel ${channel}`);
-    return Promise.resolve(handler(typeof message === 'string' ? message : JSON.stringify(message)));
+    if (!this.allowed(this.shown)) throw new Error(`a page of ${this.shown.origin} has no channel objects`);
+    return Promise.resolve(handler(typeof message === 'string' ? message : JSON.stringify(message), { id: this.shown.id }));
   }
 
   /** The JSON texts delivered through WebTV.callback / WebTV.notify, in order. */
@@ -90,6 +161,21 @@ export class FakeWebView implements WebViewController, WebViewFactory {
 
   events(): Array<{ id: string; method: string; data: unknown }> {
     return this.delivered('notify').map((t) => JSON.parse(t));
+  }
+
+  private open(url: string): FakeDocument {
+    return new FakeDocument(`fake-document-${++this.documents}`, url, this.options.pageScript ?? BRIDGE_PAGE_SCRIPT);
+  }
+
+  private allowed(document: FakeDocument): boolean {
+    return this.options.allowedOrigins === undefined || this.options.allowedOrigins.includes(document.origin);
+  }
+
+  private run(statement: string, document: FakeDocument): void {
+    if (this.failStatements) throw this.failStatements;
+    if (!this.allowed(document)) return;
+    document.run(statement);
+    this.statements.push(statement);
   }
 }
 
@@ -275,8 +361,9 @@ export interface FakePlatform {
   connectivity: FakeConnectivity;
   device: FakeDevice;
   preferences: FakePreferences;
-  video: FakeVideoPlayerFactory;
-  audio: FakeAudioPlayerFactory;
+  /** The video and the audio players the core had made, through the one players port. */
+  video: FakeVideoPlayers;
+  audio: FakeAudioPlayers;
   /** The ports as the core takes them. */
   platform: PlatformServices;
   /** The core's services, composed afresh over these fakes as the application composes them. */
@@ -296,8 +383,8 @@ export function installFakePlatform({ ports = {}, ...options }: FakePlatformOpti
   const connectivity = new FakeConnectivity();
   const device = new FakeDevice();
   const preferences = new FakePreferences();
-  const video = new FakeVideoPlayerFactory();
-  const audio = new FakeAudioPlayerFactory();
+  const players = new FakeMediaPlayers();
+  const { video, audio } = players;
   const platform: PlatformServices = {
     webView,
     shell,
@@ -313,8 +400,7 @@ export function installFakePlatform({ ports = {}, ...options }: FakePlatformOpti
     storageDirectory: device,
     processControl: device,
     preferences,
-    videoPlayers: video,
-    audioPlayers: audio,
+    mediaPlayers: players,
     ...ports,
   };
   const ctx = composeServices({ platform, ...options });

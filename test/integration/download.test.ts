@@ -168,7 +168,7 @@ describe('network downloads', () => {
       shape(response);
       response.end();
     });
-    expect(await fakes.ctx.downloads._getFileSize(`${server.origin}/f`)).toBe(0);
+    expect(await fakes.ctx.downloads.getFileSize(`${server.origin}/f`)).toBe(0);
     expect(storage.logged('error').filter((l) => l.startsWith(`Message: ${logged}`))).toHaveLength(1);
   });
 
@@ -192,7 +192,7 @@ describe('network downloads', () => {
       if (request.method === 'HEAD') return void response.socket!.end(head);
       response.end('hello world');
     });
-    expect(await fakes.ctx.downloads._getFileSize(`${server.origin}/f`)).toBe(size);
+    expect(await fakes.ctx.downloads.getFileSize(`${server.origin}/f`)).toBe(size);
     const errors = storage.logged('error');
     if (logged === null) expect(errors).toEqual([]);
     // The query's own failure is followed by the client's description of it.
@@ -202,7 +202,7 @@ describe('network downloads', () => {
 
   it('a HEAD with an unreadable Content-Length and a failing status is a failed query', async () => {
     server.handle((request, response) => void response.socket!.end('HTTP/1.1 404 Not Found\r\nContent-Length: abc\r\nConnection: close\r\n\r\n'));
-    expect(await fakes.ctx.downloads._getFileSize(`${server.origin}/f`)).toBe(0);
+    expect(await fakes.ctx.downloads.getFileSize(`${server.origin}/f`)).toBe(0);
     expect(storage.logged('error').map((line) => line.startsWith('Message: 获取文件大小异常 '))).toEqual([true]);
   });
 
@@ -229,7 +229,7 @@ describe('network downloads', () => {
     expect(result).toMatchObject({ code: 6, fileUrl: `${server.origin}/slow`, fileSize: 200000, downloadSize: 0 });
     expect(result.message).toMatch(/^下载取消：/);
     expect(leftovers()).toEqual([]);
-    expect(fakes.ctx.downloads._downloadTask.size).toBe(0);
+    expect(fakes.ctx.downloads.underWay).toBe(0);
   });
 
   it('cancelling an id that is not running does nothing', () => {
@@ -271,8 +271,7 @@ describe('network downloads', () => {
 describe('the transfer thread', () => {
   it('a thread that stops fails the download in it with nothing left, and the next download starts another', async () => {
     const release = serveHalfThenHold();
-    const thread = (): { _worker: Worker | null } => (fakes.ctx.transferThread as unknown as { _worker: Worker | null });
-    const { result } = await download('t1', `${server.origin}/f`, '/t.bin', () => void thread()._worker?.terminate());
+    const { result } = await download('t1', `${server.origin}/f`, '/t.bin', () => void fakes.ctx.transferThread.runningWorker?.terminate());
     release();
     expect(result).toMatchObject({ code: 4, filePath: `${storage.root}/t.bin` });
     expect(result.message).toMatch(/^未知错误：TransferThreadStoppedError: the transfer thread stopped/);

@@ -185,9 +185,9 @@ async function expectRefused(channel: string, method: string, data: unknown, id 
   refusedCount++;
   expect(server.requests).toEqual([]);
   expect(fakes.host.calls.filter((c) => c.method === 'installApk')).toEqual([]);
-  expect(fakes.video.players.map((p) => p.uri).filter((uri) => !uri.startsWith(`file://${root}/`))).toEqual([]);
+  expect(fakes.video.players.map((p) => p.path).filter((path) => path !== null && !path.startsWith(`${root}/`))).toEqual([]);
   for (const player of fakes.audio.players) {
-    expect(player.calls.filter((c) => c.startsWith('setFilePath ') && !c.startsWith(`setFilePath ${root}/`))).toEqual([]);
+    expect(player.calls.filter((c) => c.startsWith('open ') && !c.startsWith(`open ${root}/`))).toEqual([]);
   }
   expect(outsideState()).toEqual(before);
   expect(insideState()).toEqual(inside);

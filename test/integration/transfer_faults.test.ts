@@ -199,7 +199,7 @@ describe('servers that misbehave', () => {
     expect(result.code).toBe(code);
     expect(result.message).toMatch(message);
     expect(files(storage.root)).toEqual([]);
-    expect(fakes.ctx.downloads._downloadTask.size).toBe(0);
+    expect(fakes.ctx.downloads.underWay).toBe(0);
     figures.survived++;
   });
 

@@ -150,7 +150,7 @@ describe('servers that stall', () => {
     expect(result.message).toMatch(/^下载取消：/);
     expect(server.requests.map((r) => r.method)).toEqual(['HEAD']);
     expect(files()).toEqual([]);
-    expect(fakes.ctx.downloads._downloadTask.size).toBe(0);
+    expect(fakes.ctx.downloads.underWay).toBe(0);
   });
 
   type Handler = (request: IncomingMessage, response: ServerResponse) => void;

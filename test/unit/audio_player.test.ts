@@ -43,13 +43,13 @@ describe('background audio', () => {
 
   it('owns one player from its construction on', async () => {
     expect(fakes.audio.players).toHaveLength(1);
-    expect(new AudioPlayerController({ audioPlayers: fakes.audio, files: fakes.ctx.files, log: fakes.ctx.log })).toBeDefined();
+    expect(new AudioPlayerController({ players: fakes.platform.mediaPlayers, files: fakes.ctx.files, log: fakes.ctx.log })).toBeDefined();
     expect(fakes.audio.players).toHaveLength(2);
   });
 
   it('releases, then prepares the root-relative file, and answers after it is prepared', async () => {
     await post('s', 'AUDIO_PLAYER_SET_DATASOURCE', { source: '/music/a.ogg' });
-    expect(player.calls).toEqual(['release', `setFilePath ${storage.root}/music/a.ogg`]);
+    expect(player.calls).toEqual(['release', `open ${storage.root}/music/a.ogg`]);
     expect(fakes.webView.answers()).toEqual([{ id: 's', method: 'AUDIO_PLAYER_SET_DATASOURCE', code: 0, message: null, data: null }]);
     expect(storage.logged('warn')).toEqual(['设置音频源 /music/a.ogg']);
   });
@@ -73,13 +73,13 @@ describe('background audio', () => {
     await post('p', 'AUDIO_PLAYER_PLAY');
     await post('pa', 'AUDIO_PLAYER_PAUSE');
     await post('k', 'AUDIO_PLAYER_SEEK', { duration: 61_500.9 });
-    expect(player.calls.at(-1)).toBe('seek 61500');
+    expect(player.calls.at(-1)).toBe('seekTo 61500');
     expect(player.playing).toBe(false);
     expect(progress()).toEqual([['p', 61]]);
     await post('k2', 'AUDIO_PLAYER_SEEK_TO', { duration: 61_900 });
     expect(progress()).toEqual([['p', 61]]);
     await post('v', 'AUDIO_PLAYER_SPEED', { speed: 1.5 });
-    expect(player.rate).toBe(1.5);
+    expect(player.speed).toBe(1.5);
     expect(storage.logged('warn').slice(-4)).toEqual([
       '暂停播放音频 /music/a.ogg',
       '设置音频播放位置 /music/a.ogg',

@@ -16,10 +16,10 @@ class RecordingTap implements BridgeTap {
   watching = false;
   /** Every call, also those made while not watching (there must be none). */
   readonly seen: Seen[] = [];
-  private _ticket = 100;
+  private ticket = 100;
   onRequest(request: TapRequest): number {
     this.seen.push(['request', request]);
-    return ++this._ticket;
+    return ++this.ticket;
   }
   onAnswer(answer: TapAnswer): void {
     this.seen.push(['answer', answer]);

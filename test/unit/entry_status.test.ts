@@ -33,8 +33,8 @@ describe('the status reader', () => {
 
   it('fails what waits in a worker that stopped, and starts another for the next read', async () => {
     const waiting = reader.read(folder);
-    // The worker is private: stop it the way a crash would.
-    await (reader as unknown as { _worker: { terminate(): Promise<number> } })._worker.terminate();
+    // Stop it the way a crash would.
+    await reader.runningWorker?.terminate();
     await expect(waiting).rejects.toMatchObject({ code: expect.stringMatching(/^STATUS_READER_/) });
     writeFileSync(join(folder, 'after.txt'), '');
     expect((await reader.read(folder)).names).toEqual(['after.txt']);

@@ -79,7 +79,7 @@ describe('without a drawer key (the default): every key is the page\'s', () => {
     expect([keys.focusedLabel(), keys.currentLabel()]).toEqual(['16:9', '16:9']);
     screen.home.controllers.drawer.setMap(new Map());
     await keys.run([['drawer', 'opened'], 'ArrowDown', 'Enter']);
-    expect(screen.home.controllers.drawer._build()).toMatchObject({ rows: [], focusedIndex: null });
+    expect(screen.home.controllers.drawer.build()).toMatchObject({ rows: [], focusedIndex: null });
   });
 });
 

@@ -1,6 +1,5 @@
-import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChromiumAudioPlayers, ChromiumVideoPlayers } from '../../platform/chromium/media_players.ts';
+import { ChromiumMediaPlayers } from '../../platform/chromium/media_players.ts';
 import type { Disposable } from '../../base/lifecycle.ts';
 import type { AudioPlayer, VideoPlayer } from '../../platform/ports/media.ts';
 import type { MediaKind } from '../../protocol/media.ts';
@@ -15,7 +14,7 @@ describe('the audio player over the overlay', () => {
   let completions: number;
   const id = (): string => overlay.last('open').id;
   const prepare = async (): Promise<void> => {
-    const done = player.setFilePath('/root/a.ogg');
+    const done = player.open('/root/a.ogg');
     overlay.report({ kind: 'audio', id: id(), op: 'opened', seq: overlay.last('open').seq, state: state() });
     await done;
   };
@@ -23,7 +22,7 @@ describe('the audio player over the overlay', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     overlay = new FakeOverlay();
-    player = new ChromiumAudioPlayers(overlay.shell, overlay.handles).create();
+    player = new ChromiumMediaPlayers(overlay.shell, overlay.handles).create('audio');
     positions = [];
     completions = 0;
     player.onPosition((ms) => positions.push(ms));
@@ -32,8 +31,8 @@ describe('the audio player over the overlay', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ['preparing', (p: AudioPlayer) => p.setFilePath('/root/a.ogg'), 'preparing the audio was not confirmed within 30 s'],
-    ['a seek', async (p: AudioPlayer) => p.seek(1000), 'the audio seek was not confirmed within 30 s'],
+    ['preparing', (p: AudioPlayer) => p.open('/root/a.ogg'), 'preparing the audio was not confirmed within 30 s'],
+    ['a seek', async (p: AudioPlayer) => p.seekTo(1000), 'the audio seek was not confirmed within 30 s'],
   ])('fails %s that the element never confirms after 30 s', async (_name, run, message) => {
     if (message.includes('seek')) await prepare();
     const outcome = run(player).then(
@@ -51,8 +50,8 @@ describe('the audio player over the overlay', () => {
 
   it('confirms a seek that a later one superseded together with it', async () => {
     await prepare();
-    const first = player.seek(1000);
-    const second = player.seek(2000);
+    const first = player.seekTo(1000);
+    const second = player.seekTo(2000);
     overlay.report({ kind: 'audio', id: id(), op: 'seeked', seq: overlay.last('seek').seq, state: state({ positionMs: 2000 }) });
     await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
   });
@@ -60,7 +59,7 @@ describe('the audio player over the overlay', () => {
   it('streams the position once after preparing and seeking, every report while playing, and the end', async () => {
     await prepare();
     expect(positions).toEqual([0]);
-    await player.resume();
+    await player.play();
     // Reports within one whole second go out too: the listener may have started counting again.
     for (const ms of [250, 500, 999, 1001, 1250, 2002]) {
       overlay.report({ kind: 'audio', id: id(), op: 'state', state: state({ playing: true, positionMs: ms }) });
@@ -79,7 +78,7 @@ describe('the audio player over the overlay', () => {
 
   it('keeps the position the stop set when a report of the released source arrives after it', async () => {
     await prepare();
-    await player.resume();
+    await player.play();
     overlay.report({ kind: 'audio', id: id(), op: 'state', state: state({ playing: true, positionMs: 1500 }) });
     await player.release();
     expect(positions.at(-1)).toBe(0);
@@ -91,13 +90,13 @@ describe('the audio player over the overlay', () => {
   });
 
   it('refuses a rate of zero or below', async () => {
-    for (const rate of [0, -1, Number.NaN]) await expect(player.setPlaybackRate(rate)).rejects.toMatchObject({ code: 'BAD_RATE' });
+    for (const rate of [0, -1, Number.NaN]) await expect(player.setSpeed(rate)).rejects.toMatchObject({ code: 'BAD_RATE' });
     expect(overlay.sent.filter((c) => c.op === 'rate')).toHaveLength(0);
   });
 
   it('opens a new document at the place and play state node knows, finishing a preparation in flight', async () => {
     await prepare();
-    await player.resume();
+    await player.play();
     overlay.report({ kind: 'audio', id: id(), op: 'state', state: state({ playing: true, positionMs: 1200 }) });
     vi.advanceTimersByTime(100);
     overlay.sayHello();
@@ -105,7 +104,7 @@ describe('the audio player over the overlay', () => {
     expect(reopened).toMatchObject({ playing: true, pauseWhenHidden: false, positionMs: 1300 });
     expect(overlay.openedFile()).toBe('/root/a.ogg');
 
-    const preparing = player.setFilePath('/root/b.ogg');
+    const preparing = player.open('/root/b.ogg');
     overlay.sayHello();
     const again = overlay.last('open');
     expect(again).toMatchObject({ playing: false, positionMs: 0 });
@@ -120,20 +119,20 @@ describe('the video player over the overlay', () => {
   let player: VideoPlayer;
   let notices: number;
   const open = async (): Promise<void> => {
-    const done = player.open();
+    const done = player.open('/root/v.webm');
     overlay.report({ kind: 'video', id: player.id, op: 'opened', seq: overlay.last('open').seq, state: state() });
     await done;
   };
 
   beforeEach(() => {
     overlay = new FakeOverlay();
-    player = new ChromiumVideoPlayers(overlay.shell, overlay.handles).create(pathToFileURL('/root/v.webm').href, { mixWithOthers: true, allowBackgroundPlayback: false });
+    player = new ChromiumMediaPlayers(overlay.shell, overlay.handles).create('video', { mixWithOthers: true, allowBackgroundPlayback: false });
     notices = 0;
     player.addListener(() => notices++);
   });
 
   it('opens the file path with background playback off, and rejects when the element cannot', async () => {
-    const done = player.open();
+    const done = player.open('/root/v.webm');
     expect(overlay.last('open')).toMatchObject({ kind: 'video', pauseWhenHidden: true, positionMs: 0, playing: false });
     expect(overlay.openedFile()).toBe('/root/v.webm');
     overlay.report({ kind: 'video', id: player.id, op: 'failed', seq: overlay.last('open').seq, message: 'MEDIA_ERR_SRC_NOT_SUPPORTED' });
@@ -173,12 +172,12 @@ describe('the video player over the overlay', () => {
 
   it('refuses a speed of zero or below, and after release accepts everything and sends nothing', async () => {
     await open();
-    await expect(player.setPlaybackSpeed(0)).rejects.toMatchObject({ code: 'BAD_SPEED' });
+    await expect(player.setSpeed(0)).rejects.toMatchObject({ code: 'BAD_SPEED' });
     await player.release();
     const count = overlay.sent.length;
     await player.play();
     await player.seekTo(10);
-    await player.setPlaybackSpeed(-1);
+    await player.setSpeed(-1);
     overlay.sayHello();
     expect(overlay.sent).toHaveLength(count);
   });
@@ -186,7 +185,7 @@ describe('the video player over the overlay', () => {
   it('opens a new document where it stood, playing only if the page left it playing', async () => {
     await open();
     await player.play();
-    await player.setPlaybackSpeed(2);
+    await player.setSpeed(2);
     overlay.report({ kind: 'video', id: player.id, op: 'state', state: state({ playing: true, positionMs: 1500 }) });
     overlay.sayHello();
     const reopened = overlay.last('open');
@@ -205,7 +204,7 @@ describe('the handles on the reserved path of the files the players open', () =>
   interface Subject {
     kind: MediaKind;
     overlay: FakeOverlay;
-    factory: Disposable;
+    players: Disposable;
     audio: AudioPlayer;
     video: VideoPlayer;
   }
@@ -217,7 +216,7 @@ describe('the handles on the reserved path of the files the players open', () =>
     );
   /** Opens again, and the element cannot. */
   const failAgain = async (subject: Subject): Promise<void> => {
-    const opening = subject.kind === 'audio' ? subject.audio.setFilePath('/root/b.ogg') : subject.video.open();
+    const opening = subject.kind === 'audio' ? subject.audio.open('/root/b.ogg') : subject.video.open(FILES.video);
     report(subject, 'failed');
     await opening.catch(() => undefined);
   };
@@ -226,28 +225,27 @@ describe('the handles on the reserved path of the files the players open', () =>
   it.each<[MediaKind, string, (subject: Subject) => unknown, string[], 'first' | 'another']>([
     ['audio', 'nothing', () => undefined, [FILES.audio], 'first'],
     ['audio', 'a new document', ({ overlay }) => overlay.sayHello(), [FILES.audio], 'another'],
-    ['audio', 'a new source', ({ audio }) => void audio.setFilePath('/root/b.ogg'), ['/root/b.ogg'], 'another'],
+    ['audio', 'a new source', ({ audio }) => void audio.open('/root/b.ogg'), ['/root/b.ogg'], 'another'],
     ['audio', 'a new source that fails', failAgain, [], 'another'],
     ['audio', 'the end', (subject) => report(subject, 'ended'), [], 'first'],
     ['audio', 'the release', ({ audio }) => audio.release(), [], 'first'],
-    ['audio', 'the factory closing', ({ factory }) => factory.dispose(), [], 'first'],
+    ['audio', 'the players closing', ({ players }) => players.dispose(), [], 'first'],
     ['video', 'a new document', ({ overlay }) => overlay.sayHello(), [FILES.video], 'another'],
     ['video', 'the end, after which it can play again', (subject) => report(subject, 'ended'), [FILES.video], 'first'],
     ['video', 'an open again that fails', failAgain, [], 'another'],
     ['video', 'the release', ({ video }) => video.release(), [], 'first'],
-    ['video', 'the factory closing', ({ factory }) => factory.dispose(), [], 'first'],
+    ['video', 'the players closing', ({ players }) => players.dispose(), [], 'first'],
   ])('%s, after %s', async (kind, _name, run, files, handle) => {
     const overlay = new FakeOverlay({ durationMs: 4000 });
-    const audios = new ChromiumAudioPlayers(overlay.shell, overlay.handles);
-    const videos = new ChromiumVideoPlayers(overlay.shell, overlay.handles);
+    const players = new ChromiumMediaPlayers(overlay.shell, overlay.handles);
     const subject: Subject = {
       kind,
       overlay,
-      factory: kind === 'audio' ? audios : videos,
-      audio: audios.create(),
-      video: videos.create(pathToFileURL(FILES.video).href, { mixWithOthers: true, allowBackgroundPlayback: false }),
+      players,
+      audio: players.create('audio'),
+      video: players.create('video', { mixWithOthers: true, allowBackgroundPlayback: false }),
     };
-    await (kind === 'audio' ? subject.audio.setFilePath(FILES.audio) : subject.video.open());
+    await (kind === 'audio' ? subject.audio.open(FILES.audio) : subject.video.open(FILES.video));
     const first = overlay.last('open').handle;
     // What the overlay is told names the handle alone.
     expect(JSON.stringify(overlay.sent)).not.toContain('/root');

@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChromiumAudioPlayers, ChromiumVideoPlayers } from '../../platform/chromium/media_players.ts';
+import { ChromiumMediaPlayers } from '../../platform/chromium/media_players.ts';
 import type { MediaKind } from '../../protocol/media.ts';
 import { FakeOverlay } from '../fakes/media_overlay.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
@@ -29,7 +29,7 @@ describe.each(SIDES)('a second play request on $channel', ({ kind, channel, pref
   let fakes: FakePlatform;
   let storage: TempRoot;
   let overlay: FakeOverlay;
-  let players: ChromiumAudioPlayers | ChromiumVideoPlayers;
+  let players: ChromiumMediaPlayers;
   let requests: RequestWatch;
 
   const post = async (id: string, method: string, data?: unknown): Promise<void> => {
@@ -47,8 +47,7 @@ describe.each(SIDES)('a second play request on $channel', ({ kind, channel, pref
     mkdirSync(join(storage.root, 'media'));
     writeFileSync(join(storage.root, source), 'x');
     overlay = new FakeOverlay({ durationMs: 60_000 });
-    if (kind === 'audio') fakes.platform.audioPlayers = players = new ChromiumAudioPlayers(overlay.shell, overlay.handles);
-    else fakes.platform.videoPlayers = players = new ChromiumVideoPlayers(overlay.shell, overlay.handles);
+    fakes.platform.mediaPlayers = players = new ChromiumMediaPlayers(overlay.shell, overlay.handles);
     requests = watchRequests(createWebViewPage(fakes.ctx));
   });
   afterEach(() => {

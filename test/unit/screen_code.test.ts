@@ -41,7 +41,7 @@ describe('ScreenCode.fromJson', () => {
   });
 });
 
-describe('ScreenCodeStackController._getAlignment', () => {
+describe('where a screen code is anchored', () => {
   let controller: ScreenCodeStackController;
   beforeEach(() => {
     fakes = installFakePlatform();
@@ -65,7 +65,8 @@ describe('ScreenCodeStackController._getAlignment', () => {
     ['left', 'top', 0, 0],
     ['middle', 'center', 0, 0],
   ])('(%j, %j) anchors at (%d, %d)', (vertical, horizontal, x, y) => {
-    expect(controller._getAlignment(vertical, horizontal)).toEqual({ x, y });
+    controller.setList([new ScreenCode('A', vertical, horizontal)]);
+    expect(controller.build().codes[0]).toMatchObject({ alignX: x, alignY: y });
   });
 });
 

@@ -1,7 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type VideoPlayerPageModel,
@@ -36,7 +35,7 @@ describe('video layer', () => {
     writeFileSync(join(storage.root, 'media', 'a.webm'), 'a');
     writeFileSync(join(storage.root, 'media', 'b.webm'), 'b');
     const { files, shared, texts, log, uiErrors } = fakes.ctx;
-    video = new VideoPlayerPageController({ videoPlayers: fakes.video, files, shared, texts, log, surface: { shell: fakes.shell, uiErrors } });
+    video = new VideoPlayerPageController({ players: fakes.platform.mediaPlayers, files, shared, texts, log, surface: { shell: fakes.shell, uiErrors } });
     state = new VideoPlayerPage(video).createState();
     progress = [];
     completions = [];
@@ -44,10 +43,10 @@ describe('video layer', () => {
   afterEach(() => storage.dispose());
 
   describe('sources', () => {
-    it('opens the root-relative file as a file URI, with mixing on and background playback off', async () => {
+    it('opens the root-relative file, with mixing on and background playback off', async () => {
       await video.setDataSource('/media/a.webm');
       const player = fakes.video.last;
-      expect(player.uri).toBe(pathToFileURL(`${storage.root}/media/a.webm`).href);
+      expect(player.path).toBe(`${storage.root}/media/a.webm`);
       expect(player.options).toEqual({ mixWithOthers: true, allowBackgroundPlayback: false });
       expect(video.initialized).toBe(true);
       expect(video.scale).toBeCloseTo(16 / 9, 15);
@@ -122,6 +121,18 @@ describe('video layer', () => {
       it('accepts a dot-dot that stays inside the root', async () => {
         await video.setDataSource('/media/../media/./a.webm');
         expect(video.initialized).toBe(true);
+      });
+
+      it('hands the player the path the guard checked: a dot-dot after a link stays inside the root', async () => {
+        // "down" leads two folders deeper, so the kernel's "..": ends at the root where the text's would leave it.
+        mkdirSync(join(storage.root, 'media', 'sub', 'deeper'), { recursive: true });
+        symlinkSync(join(storage.root, 'media', 'sub', 'deeper'), join(storage.root, 'media', 'down'));
+        const sibling = basename(`${storage.root}-sibling`);
+        mkdirSync(join(storage.root, sibling));
+        writeFileSync(join(storage.root, sibling, 'secret.webm'), 'inside');
+        await video.setDataSource(`/media/down/../../../${sibling}/secret.webm`);
+        // What opening the player's path reads: the copy inside, not the sibling's "x".
+        expect(readFileSync(fakes.video.last.path!, 'utf8')).toBe('inside');
       });
     });
   });

@@ -262,7 +262,7 @@ describe('WebViewPageController', () => {
     started();
     finished();
     started();
-    await page._dispose();
+    await page.dispose();
     expect(page.view).toBeNull();
     expect(fakes.webView.cacheClears).toBe(2);
     expect(fakes.webView.loads.at(-1)).toBe('about:blank');
@@ -276,7 +276,7 @@ describe('WebViewPageController', () => {
   });
 
   it('is not re-armed by the notices of the blank page it loads while tearing down', async () => {
-    await page._dispose();
+    await page.dispose();
     started('about:blank');
     finished('about:blank');
     vi.advanceTimersByTime(20_000);

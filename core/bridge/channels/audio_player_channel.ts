@@ -10,7 +10,7 @@ export class AudioPlayerChannel extends BaseChannel<'AudioPlayerChannel'> {
       return null;
     },
     AUDIO_PLAYER_PLAY: async (request) => {
-      await this._play(request);
+      await this.play(request);
       return null;
     },
     AUDIO_PLAYER_PAUSE: async () => {
@@ -40,7 +40,7 @@ export class AudioPlayerChannel extends BaseChannel<'AudioPlayerChannel'> {
     super(controller, 'AudioPlayerChannel');
   }
 
-  private async _play({ id }: MethodRequest<'AudioPlayerChannel', 'AUDIO_PLAYER_PLAY'>): Promise<void> {
+  private async play({ id }: MethodRequest<'AudioPlayerChannel', 'AUDIO_PLAYER_PLAY'>): Promise<void> {
     await this.audioPlayerController.play(
       (source) => this.sendEvent(id, 'AUDIO_PLAYER_COMPLETED', { source }),
       (source, seconds) => this.sendEvent(id, 'AUDIO_PLAYER_PROGRESS', { source, duration: seconds }),

@@ -13,28 +13,28 @@ export interface DeviceChannelDeps {
 }
 
 export class DeviceChannel extends BaseChannel<'DeviceChannel'> {
-  private get _device(): Device {
+  private get device(): Device {
     return this.deps.device;
   }
 
   protected readonly methods = methodTable<'DeviceChannel'>({
-    DEVICE_GET: () => this._device.getDeviceInfo(),
-    DEVICE_GET_INFO: () => this._device.getDeviceInfo(),
+    DEVICE_GET: () => this.device.getDeviceInfo(),
+    DEVICE_GET_INFO: () => this.device.getDeviceInfo(),
     NETWORK_GET_INFO: () => this.deps.network.getNetworkInfo(),
-    SCREEN_GET_INFO: () => this._device.getScreenInfo(),
-    BRIGHTNESS_GET: async () => new Double(await this._device.getBrightness()),
+    SCREEN_GET_INFO: () => this.device.getScreenInfo(),
+    BRIGHTNESS_GET: async () => new Double(await this.device.getBrightness()),
     BRIGHTNESS_SET: async (request) => {
-      await this._device.setBrightness(request.data.brightness);
+      await this.device.setBrightness(request.data.brightness);
       return null;
     },
-    VOLUME_GET: async () => new Double(await this._device.getVolume()),
+    VOLUME_GET: async () => new Double(await this.device.getVolume()),
     VOLUME_SET: (request) => {
       // Answered at once; the volume follows.
-      this._device.setVolume(request.data.volume);
+      this.device.setVolume(request.data.volume);
       return null;
     },
-    STORAGE_GET: () => this._device.getDiskSpaceInfo(),
-    DISK_SPACE_GET_INFO: () => this._device.getDiskSpaceInfo(),
+    STORAGE_GET: () => this.device.getDiskSpaceInfo(),
+    DISK_SPACE_GET_INFO: () => this.device.getDiskSpaceInfo(),
     CONFIG_GET: (request) => this.deps.shared.getString(request.data.key),
     CONFIG_SET: async ({ data }) => {
       await this.deps.shared.setString(data.key, data.value);

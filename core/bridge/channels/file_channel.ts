@@ -35,50 +35,50 @@ export interface FileChannelDeps {
 }
 
 export class FileChannel extends BaseChannel<'FileChannel'> {
-  private get _files(): StorageFiles {
+  private get files(): StorageFiles {
     return this.deps.files;
   }
 
   protected readonly methods = methodTable<'FileChannel'>({
     FILE_GET_LIST: (request) => this.getList(request),
-    FILE_DOWNLOAD: (request) => this._download(request),
+    FILE_DOWNLOAD: (request) => this.download(request),
     FILE_DOWNLOAD_CANCEL: ({ data }) => {
       this.deps.downloads.cancelDownload(data.id);
       return null;
     },
     FILE_DELETE: async ({ data }) => {
-      await this._files.deleteFile(await pagePath(this._files, data.filePath));
+      await this.files.deleteFile(await pagePath(this.files, data.filePath));
       return null;
     },
-    FILE_GET_INFO: async ({ data }) => this._files.getFileInfo(await pagePath(this._files, data.filePath)),
+    FILE_GET_INFO: async ({ data }) => this.files.getFileInfo(await pagePath(this.files, data.filePath)),
     FILE_NEW: async ({ data }) => {
-      await this._files.createFile(await pagePath(this._files, data.filePath));
+      await this.files.createFile(await pagePath(this.files, data.filePath));
       return null;
     },
     FILE_RENAME: async ({ data }) => {
-      const path = await pagePath(this._files, data.filePath);
-      await fullPath(this._files, this._files.renameTarget(path, data.fileName));
-      await this._files.renameFile(path, data.fileName);
+      const path = await pagePath(this.files, data.filePath);
+      await fullPath(this.files, this.files.renameTarget(path, data.fileName));
+      await this.files.renameFile(path, data.fileName);
       return null;
     },
     FILE_COPY: async ({ data }) => {
-      const source = await pagePath(this._files, data.sourcePath);
-      const target = await pagePath(this._files, data.targetPath);
-      await this._files.copyFile(source, target);
+      const source = await pagePath(this.files, data.sourcePath);
+      const target = await pagePath(this.files, data.targetPath);
+      await this.files.copyFile(source, target);
       return null;
     },
     FILE_MV: async ({ data }) => {
-      const source = await pagePath(this._files, data.sourcePath);
-      const target = await pagePath(this._files, data.targetPath);
-      await this._files.moveFile(source, target);
+      const source = await pagePath(this.files, data.sourcePath);
+      const target = await pagePath(this.files, data.targetPath);
+      await this.files.moveFile(source, target);
       return null;
     },
     CHECK_FILE_EXISTS: (request) => this.checkExists(request),
     FILE_CHECK_EXISTS: (request) => this.checkExists(request),
     FILE_UPLOAD: (request) => this.upload(request),
     APPEND_TEXT: async ({ data }) => {
-      const path = await fullPath(this._files, data.filePath);
-      await this._files.appendTextToFile(path, data.content);
+      const path = await fullPath(this.files, data.filePath);
+      await this.files.appendTextToFile(path, data.content);
       return null;
     },
   });
@@ -91,7 +91,7 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
   }
 
   private async getList({ data }: MethodRequest<'FileChannel', 'FILE_GET_LIST'>): Promise<WrittenArray<FileResponse>> {
-    const list = await this._files.getFileListText(await pagePath(this._files, data.directory));
+    const list = await this.files.getFileListText(await pagePath(this.files, data.directory));
     // With USB storage attached, ask once for the permission the USB copy of downloads needs.
     if (await this.deps.channel.checkUSBExists()) {
       const permission = this.deps.storagePermission;
@@ -103,15 +103,15 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
   private async checkExists({ data: { filePath } }: MethodRequest<'FileChannel', 'CHECK_FILE_EXISTS' | 'FILE_CHECK_EXISTS'>): Promise<boolean> {
     // A check never fails: a path that leaves the root names nothing the page may have, so the
     // answer is false, and nothing is told about what lies out there.
-    return (await isInsideRoot(this._files.rootPath(filePath), this._files.root())) && this._files.checkFileExists(filePath);
+    return (await isInsideRoot(this.files.rootPath(filePath), this.files.root())) && this.files.checkFileExists(filePath);
   }
 
-  private async _download(request: MethodRequest<'FileChannel', 'FILE_DOWNLOAD'>): Promise<null> {
+  private async download(request: MethodRequest<'FileChannel', 'FILE_DOWNLOAD'>): Promise<null> {
     // The page's fileSize must be a number (the check did that) and is not used further.
     const { fileUrl, filePath } = request.data;
-    const savePath = await pagePath(this._files, filePath);
+    const savePath = await pagePath(this.files, filePath);
     // The id names the temporary file, so it must not lead that file elsewhere.
-    await fullPath(this._files, temporaryPathOf(savePath, request.id));
+    await fullPath(this.files, temporaryPathOf(savePath, request.id));
     const events = throttleProgress(this.deps.clock, {
       progress: (progress: EventData<'FILE_DOWNLOAD_PROGRESS'>) => this.event(request, 'FILE_DOWNLOAD_PROGRESS', progress),
       result: (result: EventData<'FILE_DOWNLOAD_RESULT'>) => this.event(request, 'FILE_DOWNLOAD_RESULT', result),
@@ -122,7 +122,7 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
 
   private async upload(request: MethodRequest<'FileChannel', 'FILE_UPLOAD'>): Promise<null> {
     const { data } = request;
-    const filePath = await pagePath(this._files, data.filePath);
+    const filePath = await pagePath(this.files, data.filePath);
     // The fields go out in the order the page wrote them, which the parsed form loses.
     const written = dataSourceOf(request.received);
     const inWrittenOrder = (present: boolean, key: 'arguments' | 'headers'): SourceObject | undefined => {

@@ -10,7 +10,7 @@ export class VideoPlayerChannel extends BaseChannel<'VideoPlayerChannel'> {
       return null;
     },
     VIDEO_PLAYER_PLAY: async (request) => {
-      await this._play(request);
+      await this.play(request);
       return null;
     },
     VIDEO_PLAYER_PAUSE: async () => {
@@ -68,7 +68,7 @@ export class VideoPlayerChannel extends BaseChannel<'VideoPlayerChannel'> {
     super(controller, 'VideoPlayerChannel');
   }
 
-  private async _play({ id, data: { source, position, speed } }: MethodRequest<'VideoPlayerChannel', 'VIDEO_PLAYER_PLAY'>): Promise<void> {
+  private async play({ id, data: { source, position, speed } }: MethodRequest<'VideoPlayerChannel', 'VIDEO_PLAYER_PLAY'>): Promise<void> {
     await this.videoPlayerPageController.play({
       source,
       // Whole milliseconds.

@@ -10,7 +10,7 @@ export interface WebViewLayer {
 }
 
 export class WebViewChannel extends BaseChannel<'WebViewChannel'> {
-  private readonly _show = (): null => {
+  private readonly show = (): null => {
     this.layer.show();
     return null;
   };
@@ -21,13 +21,13 @@ export class WebViewChannel extends BaseChannel<'WebViewChannel'> {
   };
 
   protected readonly methods = methodTable<'WebViewChannel'>({
-    WEB_VIEW_SHOW: this._show,
+    WEB_VIEW_SHOW: this.show,
     WEB_VIEW_HIDE: () => {
       this.layer.hide();
       return null;
     },
-    PAGE_LOAD_COMPLETED: this._show,
-    WEB_VIEW_READY: this._show,
+    PAGE_LOAD_COMPLETED: this.show,
+    WEB_VIEW_READY: this.show,
     SET_ASPECT_RATIO_LIST: this.setRatios,
     ASPECT_RATIO_MENU_SET: this.setRatios,
   });
