@@ -9,7 +9,7 @@
 // No check in the channel object could tell the two apart, so none pretends to.
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { OPERATOR_ORIGIN, operatorHtml, useE2E } from './harness.ts';
+import { OPERATOR_ORIGIN, operatorHtml, pageWithTwoFrames, useE2E } from './harness.ts';
 import { waitFor } from '../helpers/wait.ts';
 
 const OTHER = 'https://other.test';
@@ -65,12 +65,7 @@ describe('frames, popups and origins', () => {
   const foreign = (origin: string) => `<!doctype html><html><head><title>${origin}</title></head><body>${origin}</body></html>`;
   const e2e = useE2E({
     files: {
-      '/frames': {
-        body: operatorHtml(`<iframe id="cross" src="${OTHER}/frame"></iframe><iframe id="same" src="/inner"></iframe>`),
-        contentType: 'text/html',
-        headers: { 'content-security-policy': `default-src 'self'; frame-src 'self' ${OTHER}` },
-      },
-      '/inner': { body: '<!doctype html><html><body>inner</body></html>', contentType: 'text/html' },
+      ...pageWithTwoFrames(OTHER),
       '/popup': { body: operatorHtml('popup'), contentType: 'text/html' },
     },
     routes: {

@@ -33,6 +33,21 @@ export function operatorHtml(body = '', extraHead = ''): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>operator</title><script src="/operator.js"></script>${extraHead}</head><body>${body}</body></html>`;
 }
 
+/**
+ * An operator page with two frames: one of `otherOrigin` (which the caller serves) and one of the
+ * operator's own origin, under a policy that lets both in.
+ */
+export function pageWithTwoFrames(otherOrigin: string): Record<string, OperatorFile> {
+  return {
+    '/frames': {
+      body: operatorHtml(`<iframe id="cross" src="${otherOrigin}/frame"></iframe><iframe id="same" src="/inner"></iframe>`),
+      contentType: 'text/html',
+      headers: { 'content-security-policy': `default-src 'self'; frame-src 'self' ${otherOrigin}` },
+    },
+    '/inner': { body: '<!doctype html><html><body>inner</body></html>', contentType: 'text/html' },
+  };
+}
+
 /** Pids of the live descendants of a process (zombies left out), from /proc. */
 export function descendantsOf(pid: number): number[] {
   const parents = new Map<number, number[]>();

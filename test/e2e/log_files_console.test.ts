@@ -1,7 +1,7 @@
 // Console output reaches the log from the operator's own documents only: a frame of another
 // origin writes what it likes, and none of it is kept.
 import { describe, expect, it } from 'vitest';
-import { OPERATOR_ORIGIN, operatorHtml, useE2E } from './harness.ts';
+import { OPERATOR_ORIGIN, pageWithTwoFrames, useE2E } from './harness.ts';
 import { waitFor } from '../helpers/wait.ts';
 
 // Another origin of the same site: its frame shares the operator page's renderer and session.
@@ -10,12 +10,7 @@ const OTHER = 'https://b.operator.test';
 describe('console output of frames', () => {
   const e2e = useE2E({
     files: {
-      '/frames': {
-        body: operatorHtml(`<iframe id="cross" src="${OTHER}/frame"></iframe><iframe id="same" src="/inner"></iframe>`),
-        contentType: 'text/html',
-        headers: { 'content-security-policy': `default-src 'self'; frame-src 'self' ${OTHER}` },
-      },
-      '/inner': { body: '<!doctype html><html><body>inner</body></html>', contentType: 'text/html' },
+      ...pageWithTwoFrames(OTHER),
     },
     routes: {
       [OTHER]: (route) =>
