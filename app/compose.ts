@@ -103,8 +103,6 @@ export interface CoreOptions {
   log?: Log;
   storageRoot?: StorageRoot;
   clock?: Clock;
-  /** Where UI error reports go (the application's hook). */
-  onUiError?: UiErrorHandler;
   /** The key table; read from the assets when absent. */
   keyTable?: Map<string, number>;
   /** The language of what the host shows the viewer; Chinese when absent. */
@@ -157,7 +155,7 @@ export function composeServices(options: CoreOptions): CoreServices {
   const lifetime = new DisposableStore((error) => log.warn(`释放资源失败 ${describeThrown(error, 'log')}`));
   // A log made here is closed here, last of all; the application closes the one it made.
   if (options.log === undefined) lifetime.add(log);
-  const uiErrors = new UiErrors(log, options.onUiError);
+  const uiErrors = new UiErrors(log);
   const channel = new HostCommands({ hostChannel: platform.hostChannel });
   const shared = new SettingsStore({ preferences: platform.preferences });
   const files = lifetime.add(new StorageFiles({ storageDirectory: platform.storageDirectory, storageRoot, log }));
@@ -249,13 +247,13 @@ export function composeLayers(services: CoreServices, config: HomeConfiguration)
   return { audio, video, screenCodes, drawer, webViewPage };
 }
 
-/** Builds the home screen over the services (which starts loading the web application) and draws it. */
 /** What the application gives the home screen beyond its services. */
 export interface HomeOptions extends HomeScreenOptions {
   /** Receives every error the shell reports while drawing, and every failure to compose a layer. */
   onUiError?: UiErrorHandler;
 }
 
+/** Builds the home screen over the services (which starts loading the web application) and draws it. */
 export function composeHome(services: CoreServices, config: HomeConfiguration, options: HomeOptions = {}): HomeScreen {
   if (options.onUiError) services.uiErrors.install(options.onUiError);
   const home: HomeServices = {

@@ -276,3 +276,11 @@ export interface WireRecord<T> {
 
 /** A JSON value as the page sent it (JSON.parse output). */
 export type ParsedJson = null | boolean | number | string | ParsedJson[] | { [key: string]: ParsedJson };
+
+/** A JSON object as JSON.parse gives it. */
+export type JsonObject = { [key: string]: ParsedJson };
+
+/** Whether a parsed value is an object: not null, not an array. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}

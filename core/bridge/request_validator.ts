@@ -16,10 +16,10 @@
 // written), which parsed data has lost.
 import { type ChannelName, type Channels, channelEntries, type MethodName, type MethodSpec, type RequestOf } from '../../protocol/bridge.ts';
 import { RequestDataError, RequestTableError } from '../errors.ts';
-import type { ParsedJson } from './json.ts';
+import { isJsonObject, type JsonObject, type ParsedJson } from './json.ts';
 import { type BridgeRequest, describeJsonType } from './message.ts';
 
-export type JsonObject = { [key: string]: ParsedJson };
+export type { JsonObject } from './json.ts';
 
 /** A checked value: strings, numbers and booleans as the table types them; objects are only known to be objects. */
 type CheckedValue<V> = V extends undefined ? undefined : V extends string | number | boolean ? V : JsonObject;
@@ -61,13 +61,9 @@ interface KeyRule {
 
 type DataCheck = (data: ParsedJson | undefined) => ParsedJson;
 
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function keyTypeOf(example: unknown, where: string): KeyType {
   if (typeof example === 'string' || typeof example === 'number' || typeof example === 'boolean') return typeof example as KeyType;
-  if (isObject(example)) return 'object';
+  if (isJsonObject(example)) return 'object';
   throw new RequestTableError(`${where}: the example's value (${describeJsonType(example)}) gives no type to check`);
 }
 
@@ -80,14 +76,14 @@ function keyRules(entry: MethodSpec<unknown, unknown>, where: string): KeyRule[]
 }
 
 function checkValue({ key, type, optional }: KeyRule, value: ParsedJson | undefined): ParsedJson {
-  if (type === 'object' ? isObject(value) : typeof value === type) return value as ParsedJson;
+  if (type === 'object' ? isJsonObject(value) : typeof value === type) return value as ParsedJson;
   if (optional && type === 'string') return JSON.stringify(value);
   throw new RequestDataError(key, EXPECTED[type], describeJsonType(value));
 }
 
 function keysCheck(rules: readonly KeyRule[]): DataCheck {
   return (data) => {
-    if (!isObject(data)) throw new RequestDataError(null, 'an object', describeJsonType(data));
+    if (!isJsonObject(data)) throw new RequestDataError(null, 'an object', describeJsonType(data));
     const checked: JsonObject = {};
     for (const rule of rules) {
       const value = data[rule.key];

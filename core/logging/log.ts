@@ -1,8 +1,8 @@
 // The daily log: one line per call, written before the call returns, never failing the caller.
 // The day's file stays open and each line is one write(2) to it: no line waits in a buffer of
 // ours once its call has returned, so a line that was logged survives a kill of the process. The
-// file is opened again at the day's change and when it has gone (checked once per turn of the
-// loop, so a burst of lines pays for one check).
+// file is opened again at the day's change and when it has gone (checked once per tick of the
+// event loop, so a burst of lines pays for one check).
 import { appendFileSync, closeSync, existsSync, fstatSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Disposable } from '../../base/lifecycle.ts';

@@ -2,6 +2,7 @@
 // headers (sent from the transfer thread, off the loop that serves the page), and judged by the
 // server's JSON answer. Exactly one result reaches the caller.
 import { SourceObject } from '../bridge/json_source.ts';
+import { isJsonObject } from '../bridge/json.ts';
 import { FileDownloadProgress, FileDownloadResult } from './transfer_record.ts';
 import type { ProgressCallback, ResultCallback } from './downloads.ts';
 import { isExistingFile, removeLeftover } from '../files/storage_files.ts';
@@ -32,10 +33,6 @@ function isJsonType(contentType: string | undefined): boolean {
 /** A header's value as it is sent: its text form, null included ("null"), as every value is text on the wire. */
 function headerText(value: FormValue): string {
   return value === null ? 'null' : formText(value);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The form fields as a log line shows them, the file part by its description. */
@@ -206,10 +203,10 @@ export class Uploads implements Disposable {
       this.deps.log.info(`上传结果：${typeof answer === 'string' ? answer : JSON.stringify(answer)}`);
 
       if (response.statusCode !== 200) return FileDownloadResult.fail('上传失败', filePath, 0);
-      if (!isPlainObject(answer)) throw new UploadAnswerError('the answer is not a JSON object');
+      if (!isJsonObject(answer)) throw new UploadAnswerError('the answer is not a JSON object');
       if (answer.code !== 0) return FileDownloadResult.networkError('网络错误', filePath, 0);
       const data = answer.data;
-      if (!isPlainObject(data)) throw new UploadAnswerError('the answer has no data object');
+      if (!isJsonObject(data)) throw new UploadAnswerError('the answer has no data object');
       if (typeof data.path !== 'string') throw new UploadAnswerError('data.path is not a string');
       if (typeof data.fileSize !== 'number' || !Number.isInteger(data.fileSize)) {
         throw new UploadAnswerError('data.fileSize is not an integer');

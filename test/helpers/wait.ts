@@ -1,4 +1,4 @@
-// Waiting on a condition in tests: on time, never on a count of event-loop turns, and loud when
+// Waiting on a condition in tests: on time, never on a count of event-loop ticks, and loud when
 // the time runs out.
 
 // Taken before any test can fake the clocks: the limit is real time, and a poll must not hang on a

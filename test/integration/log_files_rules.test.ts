@@ -217,7 +217,7 @@ describe('the open day file', () => {
   it('opens the file again when it was deleted while open', async () => {
     fakes.ctx.log.info('one');
     rmSync(fakes.ctx.log.getTodayLogName());
-    // the file is looked for once per turn of the loop: the line is logged until it lands
+    // the file is looked for once per tick of the event loop: the line is logged until it lands
     await waitFor(
       () => {
         fakes.ctx.log.info('two');

@@ -123,7 +123,7 @@ describe('HomeScreen', () => {
       return reload();
     };
     for (const key of ['Enter', 'Select']) await press(key);
-    // A key after them, and a turn of the loop: whatever OK was to do has been done.
+    // A key after them, and a tick of the event loop: whatever OK was to do has been done.
     await press('z');
     await new Promise((resolve) => setImmediate(resolve));
     expect(fakes.webView.reloads).toBe(reloads * 2);
