@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Application, startApplication } from '../../app/application.ts';
 import { readSettings } from '../../app/config.ts';
 import type { FileDownloadProgress, FileDownloadResult, WebTVClient } from '../../page/client/index.ts';
-import { heldDistance } from '../../page/ui/hold.ts';
+import { REPEAT_GAP_MS, heldDistance } from '../../page/ui/hold.ts';
 import type { E2E } from './harness.ts';
 import { pixelAt, sleep } from './shell_support.ts';
 import { waitFor } from '../helpers/wait.ts';
@@ -277,6 +277,9 @@ describe('the embedded web application', () => {
         await page().evaluate((path) => (document.querySelector(`[data-path="${path}"]`) as HTMLElement).click(), folder);
         await until(`${folder} is listed`, async () => (await shownPath()) === folder);
         await untilFocusedPath('..');
+        // The clicks above can take less than a repeat's gap: without a pause, the first keys a
+        // case sends would continue the last case's held run and move further than one row each.
+        await sleep(REPEAT_GAP_MS + 40);
       };
 
       beforeAll(async () => {
