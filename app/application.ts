@@ -10,7 +10,7 @@ import { systemClock } from '../base/clock.ts';
 import type { StorageFiles } from '../core/files/storage_files.ts';
 import { Log } from '../core/logging/log.ts';
 import { StorageRoot } from '../core/files/storage_root.ts';
-import { logUiError } from '../core/layers/layer_state.ts';
+import { logUiError } from '../core/layers/layer_view.ts';
 import { projectRootOf } from '../base/project_root.ts';
 import type { ChromiumHost } from '../platform/chromium/chromium_host.ts';
 import type { ChromiumShell } from '../platform/chromium/chromium_shell.ts';

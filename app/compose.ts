@@ -33,7 +33,7 @@ import { ZipPacker } from '../core/transfers/zip_packer.ts';
 import { AspectRatioDrawerController } from '../core/layers/aspect_ratio_drawer.ts';
 import { AudioPlayerController } from '../core/layers/audio_player_controller.ts';
 import { BackExit } from '../core/home/back_exit.ts';
-import { type LayerSurface, UiErrors, type UiErrorHandler } from '../core/layers/layer_state.ts';
+import { type LayerSurface, UiErrors, type UiErrorHandler } from '../core/layers/layer_view.ts';
 import { ScreenCodeStackController } from '../core/layers/screen_code_stack.ts';
 import { Toast } from '../core/home/toast.ts';
 import { VideoPlayerPageController } from '../core/layers/video_player_page.ts';

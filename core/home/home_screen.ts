@@ -9,13 +9,13 @@ import { BridgeEvent } from '../bridge/message.ts';
 import { BACK_KEYS } from '../../protocol/shell.ts';
 import type { HostCommands } from '../device/host_commands.ts';
 import type { KeyTable } from '../device/key_table.ts';
-import { AspectRatioDrawer, type AspectRatioDrawerController, type AspectRatioDrawerState } from '../layers/aspect_ratio_drawer.ts';
+import type { AspectRatioDrawerController } from '../layers/aspect_ratio_drawer.ts';
 import type { AudioPlayerController } from '../layers/audio_player_controller.ts';
 import type { BackExit } from './back_exit.ts';
-import type { UiErrors } from '../layers/layer_state.ts';
-import { ScreenCodeStack, type ScreenCodeStackController, type ScreenCodeStackState } from '../layers/screen_code_stack.ts';
-import { VideoPlayerPage, type VideoPlayerPageController, type VideoPlayerPageState } from '../layers/video_player_page.ts';
-import { WebViewPage, type WebViewPageController, type WebViewPageState } from '../layers/webview_page.ts';
+import { LayerView, type UiErrors } from '../layers/layer_view.ts';
+import type { ScreenCodeStackController } from '../layers/screen_code_stack.ts';
+import type { VideoPlayerPageController } from '../layers/video_player_page.ts';
+import type { WebViewPageController } from '../layers/webview_page.ts';
 import { describeThrown } from '../../base/errors.ts';
 
 const INFO_KEY = 'Info';
@@ -66,11 +66,11 @@ export interface HomeScreenOptions {
   drawerKey?: string | null;
 }
 
-interface LayerStates {
-  webViewPage: WebViewPageState;
-  videoPlayerPage: VideoPlayerPageState;
-  screenCodeStack: ScreenCodeStackState;
-  aspectRatioDrawer: AspectRatioDrawerState;
+interface LayerViews {
+  webViewPage: LayerView<WebViewPageController>;
+  videoPlayerPage: LayerView<VideoPlayerPageController>;
+  screenCodeStack: LayerView<ScreenCodeStackController>;
+  aspectRatioDrawer: LayerView<AspectRatioDrawerController>;
 }
 
 /**
@@ -84,7 +84,7 @@ export class HomeScreen implements Disposable {
   private readonly drawerKey: string | null;
 
   private drawerOpen = false;
-  private layerStates: LayerStates | null = null;
+  private layerViews: LayerViews | null = null;
 
   constructor(
     readonly services: HomeServices,
@@ -135,18 +135,18 @@ export class HomeScreen implements Disposable {
 
   /** Draws every layer; the first time it creates the views (which draw themselves) and takes the shell's input. */
   build(): void {
-    if (this.layerStates === null) {
-      this.layerStates = {
-        webViewPage: new WebViewPage(this.webViewPageController).createState(),
-        videoPlayerPage: new VideoPlayerPage(this.services.layers.video).createState(),
-        screenCodeStack: new ScreenCodeStack(this.services.layers.screenCodes).createState(),
-        aspectRatioDrawer: new AspectRatioDrawer(this.aspectRatioDrawerController).createState(),
+    if (this.layerViews === null) {
+      this.layerViews = {
+        webViewPage: new LayerView('webViewPage', this.webViewPageController),
+        videoPlayerPage: new LayerView('videoPlayerPage', this.services.layers.video),
+        screenCodeStack: new LayerView('screenCodeStack', this.services.layers.screenCodes),
+        aspectRatioDrawer: new LayerView('aspectRatioDrawer', this.aspectRatioDrawerController),
       };
-      const layers = this.layerStates;
+      const layers = this.layerViews;
       this.lifetime.add(
         toDisposable(() => {
           layers.aspectRatioDrawer.dispose();
-          this.layerStates = null;
+          this.layerViews = null;
         }),
       );
       const shell = this.services.shell;
@@ -167,11 +167,11 @@ export class HomeScreen implements Disposable {
 
   /** Pushes every layer's current model, bottom to top and the drawer last. */
   rebuildAll(): void {
-    if (this.layerStates === null) return;
-    this.layerStates.webViewPage.rebuild();
-    this.layerStates.videoPlayerPage.rebuild();
-    this.layerStates.screenCodeStack.rebuild();
-    this.layerStates.aspectRatioDrawer.rebuild();
+    if (this.layerViews === null) return;
+    this.layerViews.webViewPage.rebuild();
+    this.layerViews.videoPlayerPage.rebuild();
+    this.layerViews.screenCodeStack.rebuild();
+    this.layerViews.aspectRatioDrawer.rebuild();
   }
 
   private handleKey(event: KeyEventReport): void {

@@ -7,7 +7,7 @@ import type { AspectRatioDrawerModel, FocusRadioListTileModel } from '../../prot
 import type { ViewerTexts } from '../../protocol/viewer_texts.ts';
 import { SourceNumber, SourceObject, type SourceJson, describeSourceType } from '../bridge/json_source.ts';
 import { FocusRadioListTile } from './focus_radio_tile.ts';
-import { LayerState, type LayerSurface } from './layer_state.ts';
+import type { LayerController, LayerSurface, LayerView } from './layer_view.ts';
 import type { VideoPlayerPageController } from './video_player_page.ts';
 import { describeThrown } from '../../base/errors.ts';
 import { PreferenceTypeError, RatioFormatError, RatioMapShapeError } from '../errors.ts';
@@ -76,8 +76,8 @@ export interface AspectRatioDrawerDeps {
   readonly log: Logger;
 }
 
-export class AspectRatioDrawerController {
-  view: AspectRatioDrawerState | null = null;
+export class AspectRatioDrawerController implements LayerController {
+  view: LayerView | null = null;
   currentRatio = 16 / 9;
   ratioMap: RatioMap = defaultRatioMap();
   focusedIndex: number | null = null;
@@ -180,6 +180,10 @@ export class AspectRatioDrawerController {
     this.view?.rebuild();
   }
 
+  viewRemoved(view: LayerView): void {
+    if (this.view === view) this.view = null;
+  }
+
   build(): AspectRatioDrawerModel {
     return {
       background: 'rgba(0, 0, 0, 0.6)',
@@ -191,21 +195,3 @@ export class AspectRatioDrawerController {
   }
 }
 
-/** The drawer's view; it holds the controller that does the work. */
-export class AspectRatioDrawer {
-  constructor(readonly controller: AspectRatioDrawerController) {}
-
-  createState(): AspectRatioDrawerState {
-    return new AspectRatioDrawerState(this.controller);
-  }
-}
-
-export class AspectRatioDrawerState extends LayerState<AspectRatioDrawerController> {
-  constructor(controller: AspectRatioDrawerController) {
-    super('aspectRatioDrawer', controller, controller.surface);
-  }
-
-  dispose(): void {
-    if (this.controller.view === this) this.controller.view = null;
-  }
-}

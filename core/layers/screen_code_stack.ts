@@ -2,7 +2,7 @@
 import type { ScreenCodeModel, ScreenCodeStackModel } from '../../protocol/layers.ts';
 import type { ScreenCode } from './screen_code.ts';
 import { ColorUtils, cssColor } from '../../base/color.ts';
-import { LayerState, type LayerSurface } from './layer_state.ts';
+import type { LayerController, LayerSurface, LayerView } from './layer_view.ts';
 
 export type { ScreenCodeStackModel } from '../../protocol/layers.ts';
 
@@ -21,8 +21,8 @@ const WHITE = 0xffffffff;
 /** Distinct unreadable colour texts already reported; bounded so a page cannot grow it forever. */
 const MAX_REPORTED_COLOURS = 256;
 
-export class ScreenCodeStackController {
-  view: ScreenCodeStackState | null = null;
+export class ScreenCodeStackController implements LayerController {
+  view: LayerView | null = null;
   list: ScreenCode[] | null = null;
 
   /** What the codes are drawn through; an unreadable colour is told to its error hook. */
@@ -71,20 +71,5 @@ export class ScreenCodeStackController {
         };
       }),
     };
-  }
-}
-
-/** The overlay's view; it holds the controller that does the work. */
-export class ScreenCodeStack {
-  constructor(readonly controller: ScreenCodeStackController) {}
-
-  createState(): ScreenCodeStackState {
-    return new ScreenCodeStackState(this.controller);
-  }
-}
-
-export class ScreenCodeStackState extends LayerState<ScreenCodeStackController> {
-  constructor(controller: ScreenCodeStackController) {
-    super('screenCodeStack', controller, controller.surface);
   }
 }

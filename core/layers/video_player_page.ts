@@ -7,7 +7,7 @@ import { formatDouble } from '../bridge/json.ts';
 import type { ViewerTexts } from '../../protocol/viewer_texts.ts';
 import type { StorageFiles } from '../files/storage_files.ts';
 import type { SettingsStore } from '../device/settings_store.ts';
-import { LayerState, type LayerSurface } from './layer_state.ts';
+import type { LayerController, LayerSurface, LayerView } from './layer_view.ts';
 import { mediaFilePath } from './media_path.ts';
 
 export type { VideoPlayerPageModel } from '../../protocol/layers.ts';
@@ -54,8 +54,8 @@ export interface VideoPlayerPageDeps {
   readonly log: Logger;
 }
 
-export class VideoPlayerPageController {
-  view: VideoPlayerPageState | null = null;
+export class VideoPlayerPageController implements LayerController {
+  view: LayerView | null = null;
   player: VideoPlayer | null = null;
   source: string | null = null;
   visible = false;
@@ -206,6 +206,11 @@ export class VideoPlayerPageController {
     }
   };
 
+  /** The view is removed: playback stops as by `stop`. */
+  viewRemoved(): void {
+    void this.stop();
+  }
+
   // ---- drawing ------------------------------------------------------------------------------
 
   build(): VideoPlayerPageModel {
@@ -255,22 +260,3 @@ export class VideoPlayerPageController {
   }
 }
 
-/** The video layer's view; it holds the controller that does the work. */
-export class VideoPlayerPage {
-  constructor(readonly controller: VideoPlayerPageController) {}
-
-  createState(): VideoPlayerPageState {
-    return new VideoPlayerPageState(this);
-  }
-}
-
-export class VideoPlayerPageState extends LayerState<VideoPlayerPageController> {
-  constructor(readonly widget: VideoPlayerPage) {
-    super('videoPlayerPage', widget.controller, widget.controller.surface);
-  }
-
-  /** The view is removed: playback stops as by `stop`. */
-  dispose(): void {
-    void this.controller.stop();
-  }
-}

@@ -13,7 +13,7 @@ import { BridgeDispatcher } from '../bridge/dispatcher.ts';
 import { cssColor } from '../../base/color.ts';
 import type { Log } from '../logging/log.ts';
 import { type NetworkStatus, snapshotText } from '../device/network_status.ts';
-import { LayerState, type LayerSurface } from './layer_state.ts';
+import type { LayerController, LayerSurface, LayerView } from './layer_view.ts';
 import type { Toast } from '../home/toast.ts';
 
 export type { WebViewPageModel } from '../../protocol/layers.ts';
@@ -63,8 +63,8 @@ export interface WebViewPageDeps {
   readonly log: Pick<Log, 'info' | 'warn' | 'error' | 'page'>;
 }
 
-export class WebViewPageController implements WebViewLayer {
-  view: WebViewPageState | null = null;
+export class WebViewPageController implements WebViewLayer, LayerController {
+  view: LayerView | null = null;
   visible = true;
   isLoading = false;
   isError = false;
@@ -288,24 +288,10 @@ export class WebViewPageController implements WebViewLayer {
     await this.webView.loadRequest(new URL('about:blank'));
     this.view = null;
   }
-}
-
-/** The bottom layer's view; it holds the controller that does the work. */
-export class WebViewPage {
-  constructor(readonly controller: WebViewPageController) {}
-
-  createState(): WebViewPageState {
-    return new WebViewPageState(this.controller);
-  }
-}
-
-export class WebViewPageState extends LayerState<WebViewPageController> {
-  constructor(controller: WebViewPageController) {
-    super('webViewPage', controller, controller.surface);
-  }
 
   /** The view is removed: teardown starts, not waited for. */
-  dispose(): void {
-    void this.controller.dispose();
+  viewRemoved(): void {
+    void this.dispose();
   }
 }
+

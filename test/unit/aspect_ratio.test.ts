@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AspectRatioChannel } from '../../core/bridge/channels/aspect_ratio_channel.ts';
 import { parseJsonSource, sourceOf } from '../../core/bridge/json_source.ts';
-import { AspectRatioDrawer, AspectRatioDrawerController, type AspectRatioDrawerModel, parseMap } from '../../core/layers/aspect_ratio_drawer.ts';
+import { LayerView } from '../../core/layers/layer_view.ts';
+import { AspectRatioDrawerController, type AspectRatioDrawerModel, parseMap } from '../../core/layers/aspect_ratio_drawer.ts';
 import type { HomeLayers } from '../../core/home/home_screen.ts';
 import type { VideoPlayerPageController } from '../../core/layers/video_player_page.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
@@ -60,7 +61,7 @@ describe('AspectRatioDrawerController', () => {
     const stored = fakes.preferences.values.get('DefaultAspectRatio')?.value;
     setScale = vi.fn();
     drawer = new AspectRatioDrawerController(uses(), { setScale } as unknown as VideoPlayerPageController);
-    new AspectRatioDrawer(drawer).createState();
+    new LayerView('aspectRatioDrawer', drawer);
     // The start-up read ends by storing 16:9 when nothing was stored, else by taking the stored ratio.
     await waitFor(
       () => (stored === undefined ? fakes.preferences.values.has('DefaultAspectRatio') : drawer.currentRatio === stored),
@@ -227,7 +228,7 @@ describe('a text stored under DefaultAspectRatio through CONFIG_SET', () => {
     const fakes = installFakePlatform(store ? { ports: { preferences: store } } : {});
     const storage = useTempRoot(fakes.ctx);
     const layers = createLayers(fakes.ctx);
-    new AspectRatioDrawer(layers.drawer).createState();
+    new LayerView('aspectRatioDrawer', layers.drawer);
     started.push({ fakes, storage, layers });
     return { fakes, storage, layers };
   };

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseJsonSource, type SourceObject } from '../../core/bridge/json_source.ts';
 import { ScreenCode } from '../../core/layers/screen_code.ts';
-import { UiErrors } from '../../core/layers/layer_state.ts';
-import { ScreenCodeStack, type ScreenCodeStackController, type ScreenCodeStackModel } from '../../core/layers/screen_code_stack.ts';
+import { LayerView, UiErrors } from '../../core/layers/layer_view.ts';
+import { type ScreenCodeStackController, type ScreenCodeStackModel } from '../../core/layers/screen_code_stack.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createLayers } from '../helpers/home.ts';
 import { type RequestWatch, watchRequests } from '../helpers/requests.ts';
@@ -88,7 +88,7 @@ describe('ScreenCodeChannel and the overlay', () => {
     const layers = createLayers(fakes.ctx);
     requests = watchRequests(layers.webViewPage);
     controller = layers.screenCodes;
-    new ScreenCodeStack(controller).createState();
+    new LayerView('screenCodeStack', controller);
   });
   afterEach(() => {
     storage.dispose();

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VideoPlayerPageController, VideoPlayerPageModel } from '../../core/layers/video_player_page.ts';
-import { VideoPlayerPage } from '../../core/layers/video_player_page.ts';
+import { LayerView } from '../../core/layers/layer_view.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createLayers } from '../helpers/home.ts';
 import { type RequestWatch, watchRequests } from '../helpers/requests.ts';
@@ -29,7 +29,7 @@ describe('VideoPlayerChannel', () => {
     const layers = createLayers(fakes.ctx);
     requests = watchRequests(layers.webViewPage);
     video = layers.video;
-    new VideoPlayerPage(video).createState();
+    new LayerView('videoPlayerPage', video);
   });
   afterEach(() => storage.dispose());
 

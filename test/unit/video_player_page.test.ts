@@ -2,12 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type VideoPlayerPageModel,
-  VideoPlayerPage,
-  VideoPlayerPageController,
-  type VideoPlayerPageState,
-} from '../../core/layers/video_player_page.ts';
+import { LayerView } from '../../core/layers/layer_view.ts';
+import { type VideoPlayerPageModel, VideoPlayerPageController } from '../../core/layers/video_player_page.ts';
 import { FakeMediaError } from '../fakes/media.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
@@ -18,7 +14,7 @@ describe('video layer', () => {
   let fakes: FakePlatform;
   let storage: TempRoot;
   let video: VideoPlayerPageController;
-  let state: VideoPlayerPageState;
+  let view: LayerView<VideoPlayerPageController>;
   let progress: number[];
   let completions: Array<string | null>;
 
@@ -36,7 +32,7 @@ describe('video layer', () => {
     writeFileSync(join(storage.root, 'media', 'b.webm'), 'b');
     const { files, shared, texts, log, uiErrors } = fakes.ctx;
     video = new VideoPlayerPageController({ players: fakes.platform.mediaPlayers, files, shared, texts, log, surface: { shell: fakes.shell, uiErrors } });
-    state = new VideoPlayerPage(video).createState();
+    view = new LayerView('videoPlayerPage', video);
     progress = [];
     completions = [];
   });
@@ -341,11 +337,11 @@ describe('video layer', () => {
 
   describe('view', () => {
     it('attaches itself on creation and stops playback when removed', async () => {
-      expect(video.view).toBe(state);
+      expect(video.view).toBe(view);
       await video.setDataSource('/media/a.webm');
-      state.dispose();
+      view.dispose();
       await waitFor(() => fakes.video.last.calls.includes('release'), 5_000, 'the player to be released');
-      expect(video.view).toBe(state);
+      expect(video.view).toBe(view);
     });
   });
 });

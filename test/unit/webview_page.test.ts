@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkStatus } from '../../core/device/network_status.ts';
-import { WebViewPage, type WebViewPageController, type WebViewPageModel, withStartParameters } from '../../core/layers/webview_page.ts';
+import { LayerView } from '../../core/layers/layer_view.ts';
+import { type WebViewPageController, type WebViewPageModel, withStartParameters } from '../../core/layers/webview_page.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
 import { createWebViewPage } from '../helpers/home.ts';
 import { type TempRoot, useTempRoot } from '../helpers/storage.ts';
@@ -43,7 +44,7 @@ describe('WebViewPageController', () => {
     fakes = installFakePlatform();
     storage = useTempRoot(fakes.ctx);
     page = createWebViewPage(fakes.ctx);
-    new WebViewPage(page).createState();
+    new LayerView('webViewPage', page);
     await waitFor(() => fakes.webView.loads.length > 0, 5_000, 'the first page load');
   });
   afterEach(() => {

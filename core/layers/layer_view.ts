@@ -1,17 +1,23 @@
-// A layer's state object: it draws what its controller composes and redraws on request.
+// A layer on the screen: it draws what its controller composes and redraws when asked.
 import type { LayerModel, LayerModels, LayerName } from '../../protocol/layers.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import type { ShellSurface, UiErrorReport } from '../../platform/ports/shell.ts';
 import { describeThrown } from '../../base/errors.ts';
 
-export interface Composable {
+/** What a layer's controller gives its view. */
+export interface LayerController {
+  /** What the view draws through. */
+  readonly surface: LayerSurface;
+  /** The attached view, set when the view is created. */
+  view: LayerView | null;
+  /** The layer's current model. */
   build(): LayerModel;
-  /** The attached state object, set when the view is created. */
-  view: object | null;
+  /** The view is taken off the screen: what the layer does then (nothing when absent). */
+  viewRemoved?(view: LayerView): void;
 }
 
 /** The layer whose model a controller composes: the type check ties each layer to its model. */
-export type LayerOf<C extends Composable> = { [L in LayerName]: ReturnType<C['build']> extends LayerModels[L] ? L : never }[LayerName];
+export type LayerOf<C extends LayerController> = { [L in LayerName]: ReturnType<C['build']> extends LayerModels[L] ? L : never }[LayerName];
 
 export type UiErrorHandler = (report: UiErrorReport) => void;
 
@@ -59,14 +65,13 @@ export interface LayerSurface {
   readonly uiErrors: UiErrors;
 }
 
-export abstract class LayerState<C extends Composable> {
+export class LayerView<C extends LayerController = LayerController> {
   readonly layer: LayerName;
 
-  /** The view is created: the state attaches itself to its controller and draws what it holds. */
-  protected constructor(
+  /** The view is created: it attaches itself to its controller and draws what it holds. */
+  constructor(
     layer: LayerOf<C>,
     readonly controller: C,
-    private readonly surface: LayerSurface,
   ) {
     this.layer = layer;
     controller.view = this;
@@ -80,9 +85,14 @@ export abstract class LayerState<C extends Composable> {
       model = this.controller.build();
     } catch (error) {
       // The layer keeps what it showed last; the failure goes to the UI error hook.
-      this.surface.uiErrors.reportError(error);
+      this.controller.surface.uiErrors.reportError(error);
       return;
     }
-    this.surface.shell.render(this.layer, model);
+    this.controller.surface.shell.render(this.layer, model);
+  }
+
+  /** The view is taken off the screen. */
+  dispose(): void {
+    this.controller.viewRemoved?.(this);
   }
 }
