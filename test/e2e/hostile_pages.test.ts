@@ -284,12 +284,24 @@ describe('pages of other origins', () => {
   );
 
   describe('new windows', () => {
+    /** The browser's own count of page targets: the automation's list can lag behind a close. */
+    const pageTargets = async (): Promise<number> => {
+      const browser = await e2e.app.host.browserContext!.browser()!.newBrowserCDPSession();
+      try {
+        return (await browser.send('Target.getTargets')).targetInfos.filter((target) => target.type === 'page').length;
+      } finally {
+        await browser.detach();
+      }
+    };
+    const untilOneWindow = async (): Promise<void> => void (await waitFor(async () => (await pageTargets()) === 1, STRAY_WINDOW_GRACE_MS + 5_000, 'the new window to be closed'));
+
     it('a window opened to another site loads in the one view and is closed; the page that opened it stays out of reach', async () => {
       await backHome();
       // The view leaves the page at once: the evaluation may not come back.
       await e2e.page.evaluate((url) => void window.open(url), `${C}/opener-thief`).catch(() => undefined);
       await topIs(`${C}/opener-thief`);
-      await sleep(500);
+      await untilOneWindow();
+      expect(e2e.logged('warn')).toContain(`popup window closed: ${C}/opener-thief`);
       expect(e2e.app.host.browserContext!.pages()).toHaveLength(1);
       // The window lives for a moment before it is closed, in which its script may still move
       // the view (to its own site, where the view was going anyway): never to the operator's page
@@ -299,7 +311,7 @@ describe('pages of other origins', () => {
       await backHome();
       await e2e.page.evaluate((url) => void window.open(url, '_blank', 'noopener'), `${B}/popup`).catch(() => undefined);
       await topIs(`${B}/popup`);
-      await sleep(300);
+      await untilOneWindow();
       await keepScreenshot(e2e, 'popup_one_view');
       expect(e2e.app.host.browserContext!.pages()).toHaveLength(1);
     });
@@ -316,36 +328,31 @@ describe('pages of other origins', () => {
       ]),
     )('a window opened to $url by $how with a gesture is closed at once, and the view stays the page', async ({ url, how }) => {
       await backHome();
-      const browser = await e2e.app.host.browserContext!.browser()!.newBrowserCDPSession();
-      const windows = async (): Promise<number> => (await browser.send('Target.getTargets')).targetInfos.filter((target) => target.type === 'page').length;
       const id = `after-${how.length}-${url.slice(0, 4)}`;
-      try {
-        await e2e.page.evaluate(
-          ([address, byLink]) => {
-            if (!byLink) return void window.open(address);
-            const link = Object.assign(document.createElement('a'), { href: address, target: '_blank' });
-            document.body.append(link);
-            link.click();
-            link.remove();
-          },
-          [url, how !== 'window.open'] as const,
-        );
-        await waitFor(async () => (await windows()) === 1, STRAY_WINDOW_GRACE_MS + 5_000, 'the new window to be closed');
-        expect(new URL(e2e.page.url()).origin).toBe(OPERATOR_ORIGIN);
-        await e2e.post('AppChannel', { id, method: 'APP_SETTINGS' });
-        expect(await e2e.answer(id)).toContain('"code":0');
-        expect(await e2e.page.evaluate(() => location.href)).toBe(`${OPERATOR_ORIGIN}/nav`);
-        // Closed by its target as it came up, not left on screen until the grace ran out.
-        expect(e2e.logged('warn').filter((line) => line.startsWith(LATE))).toEqual([]);
-      } finally {
-        await browser.detach();
-      }
+      await e2e.page.evaluate(
+        ([address, byLink]) => {
+          if (!byLink) return void window.open(address);
+          const link = Object.assign(document.createElement('a'), { href: address, target: '_blank' });
+          document.body.append(link);
+          link.click();
+          link.remove();
+        },
+        [url, how !== 'window.open'] as const,
+      );
+      await untilOneWindow();
+      expect(new URL(e2e.page.url()).origin).toBe(OPERATOR_ORIGIN);
+      await e2e.post('AppChannel', { id, method: 'APP_SETTINGS' });
+      expect(await e2e.answer(id)).toContain('"code":0');
+      expect(await e2e.page.evaluate(() => location.href)).toBe(`${OPERATOR_ORIGIN}/nav`);
+      // Closed by its target as it came up, not left on screen until the grace ran out.
+      expect(e2e.logged('warn').filter((line) => line.startsWith(LATE))).toEqual([]);
     });
 
     it('a window that a page opens without a gesture stays unopened', async () => {
       await e2e.page.goto(`${OPERATOR_ORIGIN}/unasked`);
       await e2e.page.waitForFunction(() => (window as unknown as { __opened?: string }).__opened !== undefined, undefined, { timeout: 15_000 });
-      await sleep(500);
+      // window.open has returned: a window it made would be a target by now.
+      expect(await pageTargets()).toBe(1);
       expect([e2e.page.url(), await e2e.page.evaluate(() => (window as unknown as { __opened?: string }).__opened)]).toEqual([`${OPERATOR_ORIGIN}/unasked`, 'null']);
       expect(e2e.page.url()).toBe(`${OPERATOR_ORIGIN}/unasked`);
       expect(e2e.app.host.browserContext!.pages()).toHaveLength(1);
@@ -353,8 +360,12 @@ describe('pages of other origins', () => {
 
     it('a window of a file URL is neither opened nor loaded', async () => {
       await backHome();
-      await e2e.page.evaluate(() => void window.open('file:///etc/passwd'));
-      await sleep(800);
+      const opened = await e2e.page.evaluate(() => window.open('file:///etc/passwd') === null);
+      // window.open has returned: a window it made would be a target by now, and a round trip
+      // through the bridge shows the view still holds the page.
+      expect([opened, await pageTargets()]).toEqual([true, 1]);
+      await e2e.post('AppChannel', { id: 'after-file-window', method: 'APP_SETTINGS' });
+      expect(await e2e.answer('after-file-window')).toContain('"code":0');
       expect(e2e.page.url()).toBe(`${OPERATOR_ORIGIN}/nav`);
       expect(e2e.app.host.browserContext!.pages()).toHaveLength(1);
     });
