@@ -124,9 +124,9 @@ export interface CoreServices extends Disposable {
   readonly log: Log;
   readonly uiErrors: UiErrors;
   /** The host's method channel. */
-  readonly channel: HostCommands;
+  readonly hostCommands: HostCommands;
   /** The settings store. */
-  readonly shared: SettingsStore;
+  readonly settings: SettingsStore;
   readonly files: StorageFiles;
   readonly zip: ZipPacker;
   readonly transfers: TransferPolicy;
@@ -156,8 +156,8 @@ export function composeServices(options: CoreOptions): CoreServices {
   // A log made here is closed here, last of all; the application closes the one it made.
   if (options.log === undefined) lifetime.add(log);
   const uiErrors = new UiErrors(log);
-  const channel = new HostCommands({ hostChannel: platform.hostChannel });
-  const shared = new SettingsStore({ preferences: platform.preferences });
+  const hostCommands = new HostCommands({ hostChannel: platform.hostChannel });
+  const settings = new SettingsStore({ preferences: platform.preferences });
   const files = lifetime.add(new StorageFiles({ storageDirectory: platform.storageDirectory, storageRoot, log }));
   const zip = new ZipPacker(files);
   const transfers = new TransferPolicy(options.transfers);
@@ -170,13 +170,13 @@ export function composeServices(options: CoreOptions): CoreServices {
     files,
     log,
   });
-  const app = lifetime.add(new AppInstaller({ appPackage: platform.appPackage, removableDrives: platform.removableDrives, files, channel, log }));
+  const app = lifetime.add(new AppInstaller({ appPackage: platform.appPackage, removableDrives: platform.removableDrives, files, hostCommands, log }));
   const keys = new KeyTable(log, options.keyTable);
   const locale = options.locale ?? DEFAULT_LOCALE;
   const texts = viewerTexts(locale);
   const toast = new Toast(platform.shell);
-  const network = lifetime.add(new NetworkStatus({ connectivity: platform.connectivity, networkInterfaces: platform.networkInterfaces, channel, log }));
-  const downloads = lifetime.add(new Downloads({ storagePermission: platform.storagePermission, files, channel, transfers, transferThread, log }));
+  const network = lifetime.add(new NetworkStatus({ connectivity: platform.connectivity, networkInterfaces: platform.networkInterfaces, hostCommands, log }));
+  const downloads = lifetime.add(new Downloads({ storagePermission: platform.storagePermission, files, hostCommands, transfers, transferThread, log }));
   const uploads = lifetime.add(new Uploads({ zip, transfers, transferThread, log }));
   const backExit = lifetime.add(new BackExit(toast, texts.exitHint));
   return {
@@ -185,8 +185,8 @@ export function composeServices(options: CoreOptions): CoreServices {
     storageRoot,
     log,
     uiErrors,
-    channel,
-    shared,
+    hostCommands,
+    settings,
     files,
     zip,
     transfers,
@@ -212,11 +212,11 @@ export function composeServices(options: CoreOptions): CoreServices {
  * the web page's layer, which its channel shows and hides.
  */
 export function composeChannels(bridge: ChannelHost, page: WebViewLayer, services: CoreServices, layers: Omit<HomeLayers, 'webViewPage'>): BaseChannel[] {
-  const { platform, app, device, network, shared, files, downloads, uploads, channel, clock } = services;
+  const { platform, app, device, network, settings, files, downloads, uploads, hostCommands, clock } = services;
   return [
     new AppChannel(bridge, { app, processControl: platform.processControl }),
-    new DeviceChannel(bridge, { device, network, shared }),
-    new FileChannel(bridge, { files, downloads, uploads, channel, storagePermission: platform.storagePermission, clock }),
+    new DeviceChannel(bridge, { device, network, settings }),
+    new FileChannel(bridge, { files, downloads, uploads, hostCommands, storagePermission: platform.storagePermission, clock }),
     new VideoPlayerChannel(bridge, layers.video),
     new AudioPlayerChannel(bridge, layers.audio),
     new WebViewChannel(bridge, page, layers.drawer),
@@ -227,12 +227,12 @@ export function composeChannels(bridge: ChannelHost, page: WebViewLayer, service
 
 /** Builds the home screen's controllers in the order their dependencies need; the page starts loading here. */
 export function composeLayers(services: CoreServices, config: HomeConfiguration): HomeLayers {
-  const { platform, log, files, shared, texts, uiErrors } = services;
+  const { platform, log, files, settings, texts, uiErrors } = services;
   const surface: LayerSurface = { shell: platform.shell, uiErrors };
   const audio = new AudioPlayerController({ players: platform.mediaPlayers, files, log });
-  const video = new VideoPlayerPageController({ players: platform.mediaPlayers, files, shared, texts, surface, log });
+  const video = new VideoPlayerPageController({ players: platform.mediaPlayers, files, settings, texts, surface, log });
   const screenCodes = new ScreenCodeStackController(surface);
-  const drawer = new AspectRatioDrawerController({ shared, texts, surface, log }, video);
+  const drawer = new AspectRatioDrawerController({ settings, texts, surface, log }, video);
   const webViewPage = new WebViewPageController({
     webView: platform.webView,
     config,
@@ -261,7 +261,7 @@ export function composeHome(services: CoreServices, config: HomeConfiguration, o
     shell: services.platform.shell,
     processControl: services.platform.processControl,
     keys: services.keys,
-    channel: services.channel,
+    hostCommands: services.hostCommands,
     backExit: services.backExit,
     uiErrors: services.uiErrors,
     log: services.log,

@@ -48,7 +48,7 @@ function downloadsWith(root: string, headersTimeoutMs: number): { downloads: Dow
     log,
     files: new StorageFiles({ storageDirectory, storageRoot, log }),
     storagePermission: { status: async () => 'denied' as const },
-    channel: { getUSBFilePath: async () => null },
+    hostCommands: { getUSBFilePath: async () => null },
     transfers,
     transferThread,
   });

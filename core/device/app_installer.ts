@@ -20,7 +20,7 @@ export interface AppUtilsDeps {
   /** The storage root, the other place a package may come from. */
   readonly files: Pick<StorageFiles, 'root'>;
   /** The host's installer. */
-  readonly channel: Pick<HostCommands, 'installPackage'>;
+  readonly hostCommands: Pick<HostCommands, 'installPackage'>;
   readonly log: Logger;
 }
 
@@ -68,7 +68,7 @@ export class AppInstaller {
       this.copies.add(folder);
       const copy = join(folder, basename(apkPath));
       await copyToNewFile(source, copy, 0o600);
-      return await this.deps.channel.installPackage(copy);
+      return await this.deps.hostCommands.installPackage(copy);
     } finally {
       await source.close();
       if (folder !== null) await this.removeCopy(folder);

@@ -69,7 +69,7 @@ export interface NetworkUtilsDeps {
   readonly connectivity: Connectivity;
   readonly networkInterfaces: NetworkInterfaces;
   /** The host's signal level of a wireless connection. */
-  readonly channel: Pick<HostCommands, 'getSignalStrength'>;
+  readonly hostCommands: Pick<HostCommands, 'getSignalStrength'>;
   readonly log: Logger;
 }
 
@@ -84,8 +84,8 @@ export class NetworkStatus implements Disposable {
   async getNetworkInfo(): Promise<NetworkInfo> {
     const snapshot = await this.deps.connectivity.checkConnectivity();
     const ip = await this.getLocalIpAddress();
-    if (snapshot.includes('mobile')) return new NetworkInfo('mobile', ip, true, await this.deps.channel.getSignalStrength());
-    if (snapshot.includes('wifi')) return new NetworkInfo('wifi', ip, true, await this.deps.channel.getSignalStrength());
+    if (snapshot.includes('mobile')) return new NetworkInfo('mobile', ip, true, await this.deps.hostCommands.getSignalStrength());
+    if (snapshot.includes('wifi')) return new NetworkInfo('wifi', ip, true, await this.deps.hostCommands.getSignalStrength());
     if (snapshot.includes('ethernet')) return new NetworkInfo('ethernet', ip, true, 5);
     return NetworkInfo.disconnected();
   }

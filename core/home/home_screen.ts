@@ -52,7 +52,7 @@ export interface HomeServices {
   readonly processControl: ProcessControl;
   readonly keys: KeyTable;
   /** The host's settings screens, which the Info and Blue keys open. */
-  readonly channel: Pick<HostCommands, 'openSettings' | 'openWifiSettings'>;
+  readonly hostCommands: Pick<HostCommands, 'openSettings' | 'openWifiSettings'>;
   readonly backExit: BackExit;
   readonly uiErrors: UiErrors;
   readonly log: Logger;
@@ -195,8 +195,8 @@ export class HomeScreen implements Disposable {
     }
     const key = this.services.keys.logicalKey(event.key);
     // The settings screens are not waited for; their failures reach the error hook.
-    if (key.keyName === INFO_KEY) void this.services.channel.openWifiSettings();
-    else if (key.keyName === BLUE_KEY) void this.services.channel.openSettings();
+    if (key.keyName === INFO_KEY) void this.services.hostCommands.openWifiSettings();
+    else if (key.keyName === BLUE_KEY) void this.services.hostCommands.openSettings();
     const delivered = this.webViewPageController.bridge.notify(BridgeEvent.now('CONTROL', { keyId: key.keyId, keyName: key.keyName }));
     // OK on the error view of a failed document loads it again, once the page has had its
     // CONTROL (the drawer's rows take OK while it is open). The controller decides then.

@@ -69,7 +69,7 @@ function scaleTargetOf(controller: unknown): ScaleTarget | null {
 
 export interface AspectRatioDrawerDeps {
   /** Where the chosen ratio is kept for the next start. */
-  readonly shared: SettingsStore;
+  readonly settings: SettingsStore;
   /** The heading and the current row's mark, in the viewer's language. */
   readonly texts: ViewerTexts;
   readonly surface: LayerSurface;
@@ -95,10 +95,10 @@ export class AspectRatioDrawerController implements LayerController {
     // Not waited for. A text stored under the key (the page's settings share the store) keeps the
     // start ratio and is logged once, so one stray write does not fail every later start; any
     // other failed read reaches the error hook.
-    void deps.shared.getDouble(DEFAULT_ASPECT_RATIO_KEY).then(
+    void deps.settings.getDouble(DEFAULT_ASPECT_RATIO_KEY).then(
       async (stored) => {
         if (stored === null) {
-          await deps.shared.setDouble(DEFAULT_ASPECT_RATIO_KEY, this.currentRatio);
+          await deps.settings.setDouble(DEFAULT_ASPECT_RATIO_KEY, this.currentRatio);
         } else if (!this.chosen) {
           this.currentRatio = stored;
           this.refresh();

@@ -47,7 +47,7 @@ export interface VideoPlayerPageDeps {
   /** Where a page's source lives: under the storage root. */
   readonly files: Pick<StorageFiles, 'root' | 'rootPath'>;
   /** Keeps the picture's ratio for the next start. */
-  readonly shared: Pick<SettingsStore, 'setDouble'>;
+  readonly settings: Pick<SettingsStore, 'setDouble'>;
   /** The panels' texts, in the viewer's language. */
   readonly texts: ViewerTexts;
   readonly surface: LayerSurface;
@@ -150,7 +150,7 @@ export class VideoPlayerPageController implements LayerController {
     this.scale = scale;
     this.redraw();
     // The picture does not wait for the store; a failure there reaches the uncaught-error hook.
-    void this.deps.shared.setDouble('DefaultAspectRatio', scale);
+    void this.deps.settings.setDouble('DefaultAspectRatio', scale);
     this.deps.log.warn(`设置视频画面比例 ${formatDouble(scale)}`);
   }
 

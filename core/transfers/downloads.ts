@@ -92,7 +92,7 @@ export interface DownloadUtilsDeps {
   /** The storage root, and the copy of a file from USB storage. */
   readonly files: Pick<StorageFiles, 'root' | 'copyFile'>;
   /** The host's USB lookup. */
-  readonly channel: Pick<HostCommands, 'getUSBFilePath'>;
+  readonly hostCommands: Pick<HostCommands, 'getUSBFilePath'>;
   /** The cap on transfers at once. */
   readonly transfers: Pick<TransferPolicy, 'slots'>;
   /** Where the size query and the body go to the server. */
@@ -169,7 +169,7 @@ export class Downloads implements Disposable {
   }
 
   private async getUsbFilePath(filePath: string): Promise<string | null> {
-    return this.deps.channel.getUSBFilePath(filePath);
+    return this.deps.hostCommands.getUSBFilePath(filePath);
   }
 
   /**

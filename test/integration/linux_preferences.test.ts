@@ -91,13 +91,13 @@ describe('preferences file', () => {
 describe('settings store over the file', () => {
   it('fails reading a key as the other type', async () => {
     const first = installFakePlatform({ ports: { preferences: store() } });
-    await first.ctx.shared.setDouble('DefaultAspectRatio', 1.5);
-    await first.ctx.shared.setString('name', 'box');
+    await first.ctx.settings.setDouble('DefaultAspectRatio', 1.5);
+    await first.ctx.settings.setString('name', 'box');
     // The next start reads the file anew.
     const fakes = installFakePlatform({ ports: { preferences: store() } });
-    expect(await fakes.ctx.shared.getDouble('DefaultAspectRatio')).toBe(1.5);
-    await expect(fakes.ctx.shared.getString('DefaultAspectRatio')).rejects.toBeInstanceOf(PreferenceTypeError);
-    await expect(fakes.ctx.shared.getDouble('name')).rejects.toBeInstanceOf(PreferenceTypeError);
+    expect(await fakes.ctx.settings.getDouble('DefaultAspectRatio')).toBe(1.5);
+    await expect(fakes.ctx.settings.getString('DefaultAspectRatio')).rejects.toBeInstanceOf(PreferenceTypeError);
+    await expect(fakes.ctx.settings.getDouble('name')).rejects.toBeInstanceOf(PreferenceTypeError);
   });
 });
 

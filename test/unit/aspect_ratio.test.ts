@@ -56,7 +56,7 @@ describe('AspectRatioDrawerController', () => {
   const model = (): AspectRatioDrawerModel => fakes.shell.last('aspectRatioDrawer') as AspectRatioDrawerModel;
   const current = (): string[] => model().rows.filter((r) => r.selected).map((r) => r.label);
   /** What the drawer uses: the settings store, the texts, the log and the shell it draws on. */
-  const uses = () => ({ shared: fakes.ctx.shared, texts: fakes.ctx.texts, log: fakes.ctx.log, surface: { shell: fakes.shell, uiErrors: fakes.ctx.uiErrors } });
+  const uses = () => ({ settings: fakes.ctx.settings, texts: fakes.ctx.texts, log: fakes.ctx.log, surface: { shell: fakes.shell, uiErrors: fakes.ctx.uiErrors } });
   const start = async (): Promise<void> => {
     const stored = fakes.preferences.values.get('DefaultAspectRatio')?.value;
     setScale = vi.fn();
@@ -132,7 +132,7 @@ describe('AspectRatioDrawerController', () => {
     drawer = new AspectRatioDrawerController(uses(), { setScale } as unknown as VideoPlayerPageController);
     drawer.select(0); // before the read has completed
     // A read of the same key issued after the drawer's is answered after it, over as many steps.
-    await fakes.ctx.shared.getDouble('DefaultAspectRatio');
+    await fakes.ctx.settings.getDouble('DefaultAspectRatio');
     expect(drawer.currentRatio).toBe(1);
   });
 

@@ -212,25 +212,25 @@ describe('other methods', () => {
 
 describe('HostCommands', () => {
   it.each<[string, () => Promise<unknown>, string, Record<string, string> | undefined]>([
-    ['openSettings', () => fakes.ctx.channel.openSettings(), 'openSettings', undefined],
-    ['openWifiSettings', () => fakes.ctx.channel.openWifiSettings(), 'openWifiSettings', undefined],
-    ['getSignalStrength', () => fakes.ctx.channel.getSignalStrength(), 'getSignalStrength', undefined],
-    ['installPackage', () => fakes.ctx.channel.installPackage('/a.apk'), 'installApk', { apkPath: '/a.apk' }],
-    ['getUSBFilePath', () => fakes.ctx.channel.getUSBFilePath('/m/a.mp4'), 'getUSBFilePath', { filePath: '/m/a.mp4' }],
-    ['checkUSBExists', () => fakes.ctx.channel.checkUSBExists(), 'checkUSBExists', undefined],
+    ['openSettings', () => fakes.ctx.hostCommands.openSettings(), 'openSettings', undefined],
+    ['openWifiSettings', () => fakes.ctx.hostCommands.openWifiSettings(), 'openWifiSettings', undefined],
+    ['getSignalStrength', () => fakes.ctx.hostCommands.getSignalStrength(), 'getSignalStrength', undefined],
+    ['installPackage', () => fakes.ctx.hostCommands.installPackage('/a.apk'), 'installApk', { apkPath: '/a.apk' }],
+    ['getUSBFilePath', () => fakes.ctx.hostCommands.getUSBFilePath('/m/a.mp4'), 'getUSBFilePath', { filePath: '/m/a.mp4' }],
+    ['checkUSBExists', () => fakes.ctx.hostCommands.checkUSBExists(), 'checkUSBExists', undefined],
   ])('%s calls its host method with its arguments', async (_name, run, method, args) => {
     await run();
     expect(fakes.host.calls).toEqual([args ? { method, args } : { method }]);
   });
 
   it.each<[string, () => Promise<unknown>, string, unknown]>([
-    ['openSettings answering a text', () => fakes.ctx.channel.openSettings(), 'openSettings', 'ok'],
-    ['openWifiSettings answering null', () => fakes.ctx.channel.openWifiSettings(), 'openWifiSettings', null],
-    ['getSignalStrength answering a fraction', () => fakes.ctx.channel.getSignalStrength(), 'getSignalStrength', 2.5],
-    ['getSignalStrength answering a boolean', () => fakes.ctx.channel.getSignalStrength(), 'getSignalStrength', true],
-    ['getUSBFilePath answering a number', () => fakes.ctx.channel.getUSBFilePath('/x'), 'getUSBFilePath', 1],
-    ['checkUSBExists answering null', () => fakes.ctx.channel.checkUSBExists(), 'checkUSBExists', null],
-    ['checkUSBExists answering 1', () => fakes.ctx.channel.checkUSBExists(), 'checkUSBExists', 1],
+    ['openSettings answering a text', () => fakes.ctx.hostCommands.openSettings(), 'openSettings', 'ok'],
+    ['openWifiSettings answering null', () => fakes.ctx.hostCommands.openWifiSettings(), 'openWifiSettings', null],
+    ['getSignalStrength answering a fraction', () => fakes.ctx.hostCommands.getSignalStrength(), 'getSignalStrength', 2.5],
+    ['getSignalStrength answering a boolean', () => fakes.ctx.hostCommands.getSignalStrength(), 'getSignalStrength', true],
+    ['getUSBFilePath answering a number', () => fakes.ctx.hostCommands.getUSBFilePath('/x'), 'getUSBFilePath', 1],
+    ['checkUSBExists answering null', () => fakes.ctx.hostCommands.checkUSBExists(), 'checkUSBExists', null],
+    ['checkUSBExists answering 1', () => fakes.ctx.hostCommands.checkUSBExists(), 'checkUSBExists', 1],
   ])('%s fails', async (_name, run, method, answer) => {
     fakes.host.answers[method] = answer as never;
     await expect(run()).rejects.toMatchObject({ code: 'HOST_ANSWER_TYPE' });
@@ -238,14 +238,14 @@ describe('HostCommands', () => {
 
   it('fails with the host error, and when no host is there', async () => {
     fakes.host.answers.checkUSBExists = new Error('PlatformException');
-    await expect(fakes.ctx.channel.checkUSBExists()).rejects.toThrow('PlatformException');
+    await expect(fakes.ctx.hostCommands.checkUSBExists()).rejects.toThrow('PlatformException');
     delete fakes.host.answers.openSettings;
-    await expect(fakes.ctx.channel.openSettings()).rejects.toThrow(/no host method openSettings/);
+    await expect(fakes.ctx.hostCommands.openSettings()).rejects.toThrow(/no host method openSettings/);
   });
 
   it('accepts null from getUSBFilePath and installApk', async () => {
     fakes.host.answers.installApk = null;
-    expect(await fakes.ctx.channel.installPackage('/a')).toBeNull();
-    expect(await fakes.ctx.channel.getUSBFilePath('/a')).toBeNull();
+    expect(await fakes.ctx.hostCommands.installPackage('/a')).toBeNull();
+    expect(await fakes.ctx.hostCommands.getUSBFilePath('/a')).toBeNull();
   });
 });

@@ -75,10 +75,10 @@ describe('settings types', () => {
   });
 
   it.each<[string, () => Promise<unknown>, unknown]>([
-    ['a string read as a string', () => fakes.ctx.shared.getString('s'), 'text'],
-    ['a number read as a number', () => fakes.ctx.shared.getDouble('d'), 1.5],
-    ['a missing string', () => fakes.ctx.shared.getString('none'), null],
-    ['a missing number', () => fakes.ctx.shared.getDouble('none'), null],
+    ['a string read as a string', () => fakes.ctx.settings.getString('s'), 'text'],
+    ['a number read as a number', () => fakes.ctx.settings.getDouble('d'), 1.5],
+    ['a missing string', () => fakes.ctx.settings.getString('none'), null],
+    ['a missing number', () => fakes.ctx.settings.getDouble('none'), null],
   ])('%s', async (_name, read, expected) => {
     fakes.preferences.values.set('s', { type: 'string', value: 'text' });
     fakes.preferences.values.set('d', { type: 'double', value: 1.5 });
@@ -86,8 +86,8 @@ describe('settings types', () => {
   });
 
   it.each<[string, () => Promise<unknown>]>([
-    ['a number read as a string', () => fakes.ctx.shared.getString('d')],
-    ['a string read as a number', () => fakes.ctx.shared.getDouble('s')],
+    ['a number read as a string', () => fakes.ctx.settings.getString('d')],
+    ['a string read as a number', () => fakes.ctx.settings.getDouble('s')],
   ])('%s fails with a typed error', async (_name, read) => {
     fakes.preferences.values.set('s', { type: 'string', value: 'text' });
     fakes.preferences.values.set('d', { type: 'double', value: 1.5 });
@@ -95,13 +95,13 @@ describe('settings types', () => {
   });
 
   it('stores typed values and refuses a number JSON cannot hold', async () => {
-    expect(await fakes.ctx.shared.setString('s', 'v')).toBe(true);
-    await fakes.ctx.shared.setDouble('DefaultAspectRatio', 4 / 3);
+    expect(await fakes.ctx.settings.setString('s', 'v')).toBe(true);
+    await fakes.ctx.settings.setDouble('DefaultAspectRatio', 4 / 3);
     expect([...fakes.preferences.values]).toEqual([
       ['s', { type: 'string', value: 'v' }],
       ['DefaultAspectRatio', { type: 'double', value: 4 / 3 }],
     ]);
-    await expect(fakes.ctx.shared.setDouble('DefaultAspectRatio', Number.NaN)).rejects.toThrow();
+    await expect(fakes.ctx.settings.setDouble('DefaultAspectRatio', Number.NaN)).rejects.toThrow();
     expect(fakes.preferences.values.get('DefaultAspectRatio')).toEqual({ type: 'double', value: 4 / 3 });
   });
 });

@@ -235,14 +235,14 @@ describe('every key of the table', () => {
 describe('the check on the bridge', () => {
   let fakes: FakePlatform;
   let storage: TempRoot;
-  let shared: { getString: ReturnType<typeof vi.fn<(key: string) => Promise<string | null>>>; setString: ReturnType<typeof vi.fn<(key: string, value: string) => Promise<void>>> };
+  let settings: { getString: ReturnType<typeof vi.fn<(key: string) => Promise<string | null>>>; setString: ReturnType<typeof vi.fn<(key: string, value: string) => Promise<void>>> };
 
   beforeEach(() => {
     fakes = installFakePlatform();
     storage = useTempRoot(fakes.ctx);
-    shared = { getString: vi.fn(async () => 'dark'), setString: vi.fn(async () => {}) };
+    settings = { getString: vi.fn(async () => 'dark'), setString: vi.fn(async () => {}) };
     // Only the settings are used by the methods asked here.
-    const deps = { shared, device: {}, network: {} } as unknown as DeviceChannelDeps;
+    const deps = { settings, device: {}, network: {} } as unknown as DeviceChannelDeps;
     new DeviceChannel(new BridgeDispatcher(fakes.ctx.log, fakes.webView), deps);
   });
   afterEach(() => storage.dispose());
@@ -252,13 +252,13 @@ describe('the check on the bridge', () => {
   it('refuses data before the handler is asked, with one error line and no answer', async () => {
     await fakes.webView.post('DeviceChannel', '{"id":"a","method":"CONFIG_SET","data":{"key":"theme","value":7}}');
     expect(errorLines()).toEqual(['JS通道处理失败: RequestDataError: "value" must be a string, got an integer']);
-    expect(shared.setString).not.toHaveBeenCalled();
+    expect(settings.setString).not.toHaveBeenCalled();
     expect(fakes.webView.statements).toEqual([]);
   });
 
   it('hands the handler the checked data only', async () => {
     await fakes.webView.post('DeviceChannel', '{"id":"b","method":"CONFIG_SET","data":{"value":"dark","extra":[1],"key":"theme"}}');
-    expect(shared.setString.mock.calls).toEqual([['theme', 'dark']]);
+    expect(settings.setString.mock.calls).toEqual([['theme', 'dark']]);
     expect(fakes.webView.delivered('callback')).toEqual(['{"id":"b","method":"CONFIG_SET","code":0,"message":null,"data":null}']);
   });
 });

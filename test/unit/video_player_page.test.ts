@@ -30,8 +30,8 @@ describe('video layer', () => {
     mkdirSync(join(storage.root, 'media'));
     writeFileSync(join(storage.root, 'media', 'a.webm'), 'a');
     writeFileSync(join(storage.root, 'media', 'b.webm'), 'b');
-    const { files, shared, texts, log, uiErrors } = fakes.ctx;
-    video = new VideoPlayerPageController({ players: fakes.platform.mediaPlayers, files, shared, texts, log, surface: { shell: fakes.shell, uiErrors } });
+    const { files, settings, texts, log, uiErrors } = fakes.ctx;
+    video = new VideoPlayerPageController({ players: fakes.platform.mediaPlayers, files, settings, texts, log, surface: { shell: fakes.shell, uiErrors } });
     view = new LayerView('videoPlayerPage', video);
     progress = [];
     completions = [];

@@ -9,7 +9,7 @@ export interface DeviceChannelDeps {
   readonly device: Device;
   readonly network: Pick<NetworkStatus, 'getNetworkInfo'>;
   /** The page's settings. */
-  readonly shared: Pick<SettingsStore, 'getString' | 'setString'>;
+  readonly settings: Pick<SettingsStore, 'getString' | 'setString'>;
 }
 
 export class DeviceChannel extends BaseChannel<'DeviceChannel'> {
@@ -35,9 +35,9 @@ export class DeviceChannel extends BaseChannel<'DeviceChannel'> {
     },
     STORAGE_GET: () => this.device.getDiskSpaceInfo(),
     DISK_SPACE_GET_INFO: () => this.device.getDiskSpaceInfo(),
-    CONFIG_GET: (request) => this.deps.shared.getString(request.data.key),
+    CONFIG_GET: (request) => this.deps.settings.getString(request.data.key),
     CONFIG_SET: async ({ data }) => {
-      await this.deps.shared.setString(data.key, data.value);
+      await this.deps.settings.setString(data.key, data.value);
       return null;
     },
   });

@@ -28,7 +28,7 @@ export interface FileChannelDeps {
   readonly downloads: Pick<Downloads, 'startDownload' | 'cancelDownload'>;
   readonly uploads: Pick<Uploads, 'uploadFile'>;
   /** Whether a USB drive is there, whose reading a listing asks permission for. */
-  readonly channel: Pick<HostCommands, 'checkUSBExists'>;
+  readonly hostCommands: Pick<HostCommands, 'checkUSBExists'>;
   readonly storagePermission: StoragePermission;
   /** Paces the transfers' progress events. */
   readonly clock: Clock;
@@ -93,7 +93,7 @@ export class FileChannel extends BaseChannel<'FileChannel'> {
   private async getList({ data }: MethodRequest<'FileChannel', 'FILE_GET_LIST'>): Promise<WrittenArray<FileResponse>> {
     const list = await this.files.getFileListText(await pagePath(this.files, data.directory));
     // With USB storage attached, ask once for the permission the USB copy of downloads needs.
-    if (await this.deps.channel.checkUSBExists()) {
+    if (await this.deps.hostCommands.checkUSBExists()) {
       const permission = this.deps.storagePermission;
       if ((await permission.status()) === 'denied') await permission.request();
     }
