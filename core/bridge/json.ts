@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { JsonWriteError } from '../errors.ts';
 import { type AnyText, type TextParts, wholeText } from '../../base/text_parts.ts';
-import { TurnBudget } from '../../base/loop_turns.ts';
+import { TickBudget } from '../../base/tick_budget.ts';
 
 /** A floating-point value: written with a decimal point even when whole. */
 export class Double {
@@ -89,14 +89,14 @@ interface WalkCount {
 export const MAX_ITEMS_AT_ONCE = 50;
 
 /**
- * The text of an array, as writeJson writes it, giving the loop a turn whenever the turn's
+ * The text of an array, as writeJson writes it, yielding to the event loop whenever a tick's
  * budget is spent, so that writing a listing of ten thousand entries never holds it long.
  */
 export async function writeArrayInSlices(items: readonly JsonValue[]): Promise<WrittenJson> {
   const writer = new ArrayTextWriter<unknown>();
-  const turns = new TurnBudget();
+  const budget = new TickBudget();
   for (const item of items) {
-    if (turns.spent) await turns.next();
+    if (budget.spent) await budget.next();
     writer.add(item);
   }
   return writer.written();

@@ -56,7 +56,7 @@ export class BridgeAnswer {
   }
 
   /**
-   * The same text in parts: a long list of data is written a slice at a turn, and data already
+   * The same text in parts: a long list of data is written a slice per tick, and data already
    * written (a large folder's listing) stays in the parts it was written in.
    */
   async toJsonPartsInSlices(): Promise<TextParts> {

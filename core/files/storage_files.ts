@@ -16,7 +16,7 @@ import { ENTRY_FIGURES, EntryKind, EntryStatusReader, type FolderEntries } from 
 import { failingAs, type HeldEntry, restated, statusInside, systemError, withEntryInside, withFolderInside, withParentInside } from './held_path.ts';
 import type { Disposable } from '../../base/lifecycle.ts';
 import { FileNotFoundException, FolderReadError, PathOutsideRootError, PathPartError, StorageRootUnavailableError } from '../errors.ts';
-import { TurnBudget } from '../../base/loop_turns.ts';
+import { TickBudget } from '../../base/tick_budget.ts';
 import type { StorageRoot } from './storage_root.ts';
 import { describeThrown, errorCode } from '../../base/errors.ts';
 
@@ -235,10 +235,10 @@ export class StorageFiles implements Disposable {
     // Every entry's path relative to the root is the folder's followed by its name.
     const folderRelative = this.relativeToRoot(folder);
     const { names, kinds, numbers } = entries;
-    const turns = new TurnBudget();
+    const budget = new TickBudget();
     for (let i = 0; i < names.length; i++) {
-      // Describing ten thousand entries gives the loop a turn whenever the turn's budget is spent.
-      if (turns.spent) await turns.next();
+      // Describing ten thousand entries yields to the event loop whenever a tick's budget is spent.
+      if (budget.spent) await budget.next();
       const name = names[i]!;
       const path = folder + name;
       const relativePath = folderRelative === '' ? name : `${folderRelative}/${name}`;

@@ -99,7 +99,7 @@ describe('JSON writer', () => {
     ['an empty list', 0, null],
     ['10,000 plain records', 10_000, plainEntry],
     ['plain records among ones that are not', 1_000, (i: number) => (i % 3 === 0 ? oddEntry(i) : plainEntry(i))],
-  ])('writes a response holding %s, a slice at a turn, exactly as at once', async (_name, length, entry) => {
+  ])('writes a response holding %s, a slice per tick, exactly as at once', async (_name, length, entry) => {
     const { random } = randomTree((n) => new Double(Math.round(n * 4) / 4)) as { random: unknown[] };
     const items = Array.from({ length }, (_, i) => entry?.(i) ?? { toJson: () => ({ i, part: random[i % random.length], ratio: new Double(i / 4) }) });
     const response = new BridgeAnswer('L1', 'FILE_GET_LIST', 0, null, items as never);
