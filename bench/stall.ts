@@ -17,7 +17,7 @@ import { alternate, type BenchOptions, type BenchResult, quantile, result } from
 const PERIOD_MS = 10;
 const LOG_LINES = 100_000;
 /** Log lines written in one tick of the event loop, as a busy handler might write them. */
-const LINES_PER_TURN = 100;
+const LINES_PER_TICK = 100;
 const IDLE_MS = 2000;
 
 interface LoopDelay {
@@ -41,8 +41,8 @@ async function phase(app: AppSession, during: () => Promise<unknown>): Promise<{
 
 async function logLines(log: Log): Promise<void> {
   const message = 'JS请求：{"id":"v1","method":"APP_VERSION_GET"}';
-  for (let written = 0; written < LOG_LINES; written += LINES_PER_TURN) {
-    for (let i = 0; i < LINES_PER_TURN; i++) log.info(message);
+  for (let written = 0; written < LOG_LINES; written += LINES_PER_TICK) {
+    for (let i = 0; i < LINES_PER_TICK; i++) log.info(message);
     await nextTurn();
   }
 }
@@ -93,7 +93,7 @@ export async function runStallBench(app: AppSession, options: BenchOptions): Pro
     const row = result('event-loop stall, p99 round trip under load', samples, '', 'p99');
     row.extra = { loopDelayLoaded: kept(loops.loaded), loopDelayIdle: kept(loops.idle), loadMs: loadMs.slice(loadMs.length - rounds), samplesLoaded: samples.ours.length, samplesIdle: samples.baseline.length };
     row.notes = [
-      `"APP_VERSION_GET" sent every ${PERIOD_MS} ms from the page, each round trip timed in the page, while a listing of ${LISTED_FILES} files, a ${size / 1048576} MiB download and ${LOG_LINES / 1000}k log lines (${LINES_PER_TURN} a turn) run, against the same on the idle application for ${IDLE_MS / 1000} s`,
+      `"APP_VERSION_GET" sent every ${PERIOD_MS} ms from the page, each round trip timed in the page, while a listing of ${LISTED_FILES} files, a ${size / 1048576} MiB download and ${LOG_LINES / 1000}k log lines (${LINES_PER_TICK} per tick) run, against the same on the idle application for ${IDLE_MS / 1000} s`,
       `${rounds} rounds, ${samples.ours.length} round trips loaded and ${samples.baseline.length} idle; the load took ${quantile(loadMs, 0.5).toFixed(0)} ms`,
       `node's loop delay loaded ${loopText(loops.loaded)}, idle ${loopText(loops.idle)}`,
       `goal: p99 ≤ 2× idle and under 20 ms`,
