@@ -24,6 +24,8 @@ export interface BenchResult {
   notes: string;
   /** Further figures of the row, written to the JSON results as they are. */
   extra?: Record<string, unknown>;
+  /** What the figures are: milliseconds (the default) or MiB of memory. */
+  unit?: 'ms' | 'MiB';
 }
 
 export interface BenchOptions {
@@ -125,6 +127,10 @@ export function formatMs(value: number): string {
   return `${(value * 1000).toFixed(0)} µs`;
 }
 
+export function formatMib(value: number): string {
+  return Number.isNaN(value) ? 'n/a' : `${value.toFixed(1)} MiB`;
+}
+
 export function formatRatio(value: number): string {
   return Number.isFinite(value) ? `${value.toFixed(2)}×` : 'n/a';
 }
@@ -149,7 +155,8 @@ export function printTable(rows: readonly Row[], write: (line: string) => void =
     if (row.result) {
       const r = row.result;
       const ratio = `${formatRatio(r.ratio)}${r.compared === 'median' ? '' : ` (${r.compared})`}`;
-      lines.push([r.name, formatMs(r.ours.median), formatMs(r.ours.p95), formatMs(r.ours.p99), formatMs(r.baseline.median), formatMs(r.baseline.p95), formatMs(r.baseline.p99), ratio]);
+      const format = r.unit === 'MiB' ? formatMib : formatMs;
+      lines.push([r.name, format(r.ours.median), format(r.ours.p95), format(r.ours.p99), format(r.baseline.median), format(r.baseline.p95), format(r.baseline.p99), ratio]);
       notes.push(r.notes);
     } else {
       lines.push([row.name, row.status, '', '', '', '', '', '']);

@@ -8,8 +8,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../platform/chromium/browser.ts';
 import { type AppSession, startAppSession } from './app_session.ts';
+import { runBoxClassBench } from './box_class.ts';
 import { runBridgeBench, runEventBench } from './bridge.ts';
 import { runDownloadBench } from './download.ts';
+import { runFootprintBench } from './footprint.ts';
 import { runListingBench, runUploadBench } from './files.ts';
 import { runHeadStallBench } from './head_stall.ts';
 import { type BenchOptions, type BenchResult, BenchSkipped, printTable, type Row } from './lib.ts';
@@ -44,15 +46,19 @@ const BENCHMARKS: Entry[] = [
   { name: 'video', inApp: true, run: async (n, o) => runVideoBench(await n.app(), n.server, o) },
   { name: 'stall', inApp: true, run: async (n, o) => runStallBench(await n.app(), o) },
   { name: 'head-stall', inApp: false, run: (_n, o) => runHeadStallBench(o) },
+  { name: 'memory', inApp: false, run: (_n, o) => runFootprintBench(o) },
+  { name: 'box-class', inApp: false, run: (n, o) => runBoxClassBench(n.server, o) },
 ];
 
-const USAGE = `usage: npm run bench [-- --quick] [-- --only NAME[,NAME]]
+const USAGE = `usage: npm run bench [-- --quick] [-- --only NAME[,NAME]] [-- --results FILE]
   --quick        fewer rounds and smaller transfers
+  --results FILE write the figures there instead of bench/results/latest.json
   --only NAMES   run only these: ${BENCHMARKS.map((b) => b.name).join(', ')}`;
 
-function parseArgs(argv: string[]): { options: BenchOptions; only: Set<string> | null } {
+function parseArgs(argv: string[]): { options: BenchOptions; only: Set<string> | null; resultsFile: string | null } {
   let quick = false;
   let only: Set<string> | null = null;
+  let resultsFile: string | null = null;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--quick') quick = true;
@@ -60,6 +66,9 @@ function parseArgs(argv: string[]): { options: BenchOptions; only: Set<string> |
       const value = arg === '--only' ? argv[++i] : arg.slice('--only='.length);
       if (!value) throw new Error('--only needs a name');
       only = new Set([...(only ?? []), ...value.split(',').map((s) => s.trim()).filter(Boolean)]);
+    } else if (arg === '--results') {
+      resultsFile = argv[++i] ?? null;
+      if (!resultsFile) throw new Error('--results needs a file');
     } else if (arg === '--help' || arg === '-h') {
       console.log(USAGE);
       process.exit(0);
@@ -68,7 +77,7 @@ function parseArgs(argv: string[]): { options: BenchOptions; only: Set<string> |
   for (const name of only ?? []) {
     if (!BENCHMARKS.some((b) => b.name === name)) throw new Error(`no benchmark named ${name}`);
   }
-  return { options: { quick }, only };
+  return { options: { quick }, only, resultsFile };
 }
 
 function machine(): Record<string, unknown> {
@@ -89,7 +98,7 @@ async function main(): Promise<number> {
     console.error(`bench: ${(error as Error).message}\n${USAGE}`);
     return 2;
   }
-  const { options, only } = parsed;
+  const { options, only, resultsFile } = parsed;
   const chosen = BENCHMARKS.filter((b) => only === null || only.has(b.name));
   const ordered = [...chosen.filter((b) => !b.inApp), ...chosen.filter((b) => b.inApp)];
 
@@ -122,7 +131,7 @@ async function main(): Promise<number> {
 
   const resultsDir = join(dirname(fileURLToPath(import.meta.url)), 'results');
   mkdirSync(resultsDir, { recursive: true });
-  const file = join(resultsDir, 'latest.json');
+  const file = resultsFile ?? join(resultsDir, 'latest.json');
   const json = {
     startedAt: startedAt.toISOString(),
     finishedAt: new Date().toISOString(),

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { NODE_ENVIRONMENT, NODE_FLAGS } from '../app/node_flags.ts';
 import { findChromium } from '../platform/chromium/browser.ts';
 import { alternate, type BenchOptions, type BenchResult, quantile, result } from './lib.ts';
 import type { LoopbackServer } from './processes.ts';
@@ -19,18 +20,18 @@ const HEIGHT = 720;
 const LOAD_TIMEOUT_MS = 60_000;
 
 /** Where a started process says it is ready: a line of its output, or a line of its day's log file. */
-type Readiness = { stdout: RegExp } | { logFolder: string; line: RegExp };
+export type Readiness = { stdout: RegExp } | { logFolder: string; line: RegExp };
 
 /** How often the log folder is read while waiting for the line: far below the variation of a start. */
 const LOG_POLL_MS = 2;
 
 /** Starts a process in its own group and waits until it says it is ready. */
-async function timeUntilLine(command: string, args: string[], ready: Readiness, quit: (child: ChildProcess) => unknown): Promise<number> {
+export async function timeUntilLine(command: string, args: string[], ready: Readiness, quit: (child: ChildProcess) => unknown, env: NodeJS.ProcessEnv = process.env): Promise<number> {
   // A log of an earlier run holds the line already.
   if ('logFolder' in ready) rmSync(ready.logFolder, { recursive: true, force: true });
   const pattern = 'stdout' in ready ? ready.stdout : ready.line;
   const started = performance.now();
-  const child = spawn(command, args, { cwd: projectRoot, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+  const child = spawn(command, args, { cwd: projectRoot, stdio: ['pipe', 'pipe', 'pipe'], detached: true, env });
   const exited = once(child, 'exit');
   let output = '';
   let poller: ReturnType<typeof setInterval> | undefined;
@@ -120,7 +121,7 @@ export async function runStartupBench(server: LoopbackServer, options: BenchOpti
   const flags = ['--url', url, '--storage-root', join(base, 'root'), '--data-dir', join(base, 'data'), '--headless', '--window-size', `${WIDTH}x${HEIGHT}`, '--chromium', chromium];
   // The application as a box runs it; the day's log says when the first page has loaded.
   const firstPage: Readiness = { logFolder: join(base, 'root', 'logs'), line: /; info ; 网页加载完成：/ };
-  const bundle = (): Promise<number> => timeUntilLine(process.execPath, [join(projectRoot, 'dist', 'app', 'main.js'), ...flags], firstPage, (child) => child.kill('SIGTERM'));
+  const bundle = (): Promise<number> => timeUntilLine(process.execPath, [...NODE_FLAGS, join(projectRoot, 'dist', 'app', 'main.js'), ...flags], firstPage, (child) => child.kill('SIGTERM'), { ...process.env, ...NODE_ENVIRONMENT });
   // Stopped as Ctrl-C stops it: SIGINT to the whole group (npm, its shell, the application).
   const npmStart = (): Promise<number> => timeUntilLine('npm', ['start', '--', ...flags], firstPage, (child) => child.pid !== undefined && process.kill(-child.pid, 'SIGINT'));
   try {

@@ -80,7 +80,7 @@ case "$display" in
   # application), where xdotool can type; cage's DISPLAY is written to BASE/run/display.
   # shellcheck disable=SC2086
   cage-xwayland) exec setpriv --reuid="$user" --regid="$user" --init-groups --inh-caps=-all --bounding-set=-all -- \
-    env -i "$@" $headless cage -d -s -- sh -c 'echo "$DISPLAY" > "$XDG_RUNTIME_DIR/display"; unset WAYLAND_DISPLAY; exec node dist/app/main.js --kiosk' ;;
+    env -i "$@" $headless cage -d -s -- sh -c 'echo "$DISPLAY" > "$XDG_RUNTIME_DIR/display"; unset WAYLAND_DISPLAY; MALLOC_MMAP_THRESHOLD_=2097152 exec node --max-semi-space-size=2 dist/app/main.js --kiosk' ;;
   # An X screen with no window manager, in this namespace: its display is :0 here whatever
   # the machine runs.
   x11)
@@ -100,7 +100,7 @@ case "$display" in
     done
     echo :0 > "$base/run/display"
     status=0
-    as_user "$@" DISPLAY=:0 node dist/app/main.js --kiosk || status=$?
+    as_user "$@" DISPLAY=:0 MALLOC_MMAP_THRESHOLD_=2097152 node --max-semi-space-size=2 dist/app/main.js --kiosk || status=$?
     kill "$xvfb" 2>/dev/null || true
     wait "$xvfb" || true
     exit "$status" ;;
