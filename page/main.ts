@@ -17,9 +17,14 @@ import { clock, h } from './ui/dom.ts';
 import { FocusManager, LIST_ATTRIBUTE } from './ui/focus.ts';
 import { KeyRepeat } from './ui/hold.ts';
 import { pageKeyOf } from './ui/keys.ts';
+import { failureText, linkText, localeOfAddress, pageLocale, setPageLocale, tr } from './ui/texts.ts';
 
 /** Rows moved by the page keys in a list. */
 const PAGE_ROWS = 8;
+
+// The language first: every section's texts are made in it.
+setPageLocale(localeOfAddress(location.search));
+document.documentElement.lang = pageLocale() === 'zh' ? 'zh-CN' : 'en';
 
 const client = new WebTVClient();
 // A handle for DevTools and the end-to-end tests.
@@ -27,11 +32,11 @@ const client = new WebTVClient();
 
 const root = document.getElementById('app') ?? document.body;
 const focus = new FocusManager(root);
-const statusText = h('span', { class: 'status-text', role: 'status-text', text: 'Ready' });
+const statusText = h('span', { class: 'status-text', role: 'status-text', text: tr('Ready') });
 const statusTime = h('span', { class: 'status-time', role: 'status-time', text: clock() });
 const statusLine = h('div', { class: 'status', role: 'status' }, statusTime, statusText);
-const lastKey = h('span', { class: 'last-key', role: 'last-key', text: 'no key yet' });
-const netPill = h('span', { class: 'pill', role: 'network', text: 'network …' });
+const lastKey = h('span', { class: 'last-key', role: 'last-key', text: tr('no key yet') });
+const netPill = h('span', { class: 'pill', role: 'network', text: tr('network …') });
 const clockText = h('span', { class: 'clock', text: clock() });
 const title = h('span', { class: 'section-title', role: 'section-title' });
 
@@ -51,10 +56,10 @@ const context: AppContext = {
     context.status(`${label} …`);
     try {
       const value = await work();
-      context.status(`${label}: done`, 'ok');
+      context.status(tr('{label}: {outcome}', { label, outcome: tr('done') }), 'ok');
       return value;
     } catch (error) {
-      context.status(`${label}: ${(error as Error).message}`, 'error');
+      context.status(tr('{label}: {outcome}', { label, outcome: failureText(error) }), 'error');
       return undefined;
     }
   },
@@ -122,7 +127,7 @@ root.append(
     'footer',
     { class: 'footer' },
     statusLine,
-    h('span', { class: 'hint', text: '▲▼◀▶ move    OK select    Back up / menu' }),
+    h('span', { class: 'hint', text: tr('▲▼◀▶ move    OK select    Back up / menu') }),
     lastKey,
   ),
 );
@@ -195,17 +200,17 @@ client.on('CONTROL', ({ keyName, keyId }) => {
 });
 
 client.on('NETWORK', (info) => {
-  netPill.textContent = info.isConnect ? `${info.netType} · ${info.ip ?? 'no address'}` : 'offline';
+  netPill.textContent = info.isConnect ? `${linkText(info.netType)} · ${info.ip ?? tr('no address')}` : tr('offline');
   netPill.classList.toggle('offline', !info.isConnect);
 });
 
 setInterval(() => (clockText.textContent = clock()), 1000);
 
 // The page is drawn: tell the host (it shows the page's layer, as it already is).
-void context.run('Page ready', async () => {
+void context.run(tr('Page ready'), async () => {
   await client.webView.loadCompleted();
   await client.webView.ready();
   const info = await client.device.network();
-  netPill.textContent = info.isConnect ? `${info.netType} · ${info.ip ?? 'no address'}` : 'offline';
+  netPill.textContent = info.isConnect ? `${linkText(info.netType)} · ${info.ip ?? tr('no address')}` : tr('offline');
   netPill.classList.toggle('offline', !info.isConnect);
 });

@@ -4,7 +4,7 @@
 // launch. Packages stay in node_modules, loaded at run time; CommonJS ones
 // with require (see below).
 // Built only when an input changed since the last build (`--force`: always).
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildIfStale, isMain, metafileInputs, optionsFromArgv, projectPath, root } from './build-stamp.mjs';
 
@@ -54,7 +54,7 @@ export const target = {
   script: 'scripts/build-app.mjs',
   outputs: ['dist/app/main.js', 'dist/app/download_worker.js'],
   extraInputs: () => ['node_modules/esbuild/package.json'],
-  async build() {
+  async build({ dev }) {
     const { build } = await import('esbuild');
     const result = await build({
       absWorkingDir: root,
@@ -72,10 +72,14 @@ export const target = {
       banner: { js: "import { createRequire as __createRequire } from 'node:module';\nconst __loadPackage = __createRequire(import.meta.url);" },
       // Class and function names stay what they are in the sources (errors and logs show them).
       keepNames: true,
-      sourcemap: false,
+      // Development mode: a map beside each bundle, so that a stack trace names our sources
+      // (build-start.mjs turns node's use of them on).
+      sourcemap: dev ? 'linked' : false,
       metafile: true,
       logLevel: 'warning',
     });
+    // A map left by a development build would describe other code.
+    if (!dev) for (const out of this.outputs) rmSync(join(root, `${out}.map`), { force: true });
     console.log('app: bundled app/main.ts into dist/app/main.js, and its transfer thread');
     // The packages' own files are not inputs (their code is loaded at run time); which of them
     // are CommonJS is, through their package.json.

@@ -23,7 +23,9 @@ export const target = {
         format: 'iife',
         target: 'chrome120',
         minify: !dev,
-        sourcemap: false,
+        // The overlay is handed to the page as text, so no file beside it could be found: in
+        // development mode its map travels inside it.
+        sourcemap: dev ? 'inline' : false,
         metafile: true,
         logLevel: 'warning',
       });

@@ -20,7 +20,7 @@ function copiedFiles() {
 export const target = {
   name: 'webapp',
   script: 'scripts/build-webapp.mjs',
-  outputs: ['dist/webapp/app.js', 'dist/client/webtv.js', 'dist/client/webtv.d.ts'],
+  outputs: ['dist/webapp/app.js', 'dist/client/webtv.js', 'dist/client/webtv.js.map', 'dist/client/webtv.d.ts'],
   extraInputs: () => ['node_modules/esbuild/package.json', 'node_modules/typescript/package.json', ...copiedFiles()],
   async build({ dev }) {
     const { build } = await import('esbuild');
@@ -34,7 +34,7 @@ export const target = {
       format: 'esm',
       target: 'chrome120',
       minify: !dev,
-      sourcemap: false,
+      sourcemap: dev ? 'linked' : false,
       metafile: true,
       logLevel: 'warning',
     });
@@ -50,6 +50,8 @@ export const target = {
       format: 'esm',
       target: 'es2022',
       minify: false,
+      // The client is shipped to operators' projects: its map (with the sources in it) goes too.
+      sourcemap: 'linked',
       metafile: true,
       logLevel: 'warning',
     });

@@ -1,9 +1,11 @@
 // What development mode and `--serve DIR` add to the application, started in one call: the
 // served folder (which becomes the base URL) with its reload on change, and the bridge inspector.
 // The application owns the result and disposes it on close.
-import { type Disposable, DisposableStore } from '../../base/lifecycle.ts';
+import { type Disposable, DisposableStore, toDisposable } from '../../base/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import type { BridgeTap, InspectorDispatch, InspectorOutcome } from '../../platform/ports/bridge_tap.ts';
+import type { LiveScreen, ScreenFrame } from '../../platform/ports/live_screen.ts';
+import { ScreenNotAttachedError } from './errors.ts';
 import { desktopKeysLine } from './desktop_keys.ts';
 import { DevelopmentTap } from './development_tap.ts';
 import { BridgeInspector } from './inspector_server.ts';
@@ -40,12 +42,51 @@ export class DispatchSlot implements InspectorDispatch {
   }
 }
 
+/**
+ * The screen exists only once the browser does, after these tools have started; until it is
+ * attached, the inspector's picture and remote fail with that reason.
+ */
+export class ScreenSlot implements LiveScreen {
+  private target: LiveScreen | null = null;
+  private held = 0;
+
+  attach(target: LiveScreen): void {
+    this.target = target;
+  }
+
+  get attached(): boolean {
+    return this.target !== null;
+  }
+
+  /** Captures held through this slot now: the screen is captured only while this is above 0. */
+  get activeCaptures(): number {
+    return this.held;
+  }
+
+  async capture(onFrame: (frame: ScreenFrame) => void): Promise<Disposable> {
+    if (!this.target) throw new ScreenNotAttachedError();
+    const handle = await this.target.capture(onFrame);
+    this.held += 1;
+    return toDisposable(async () => {
+      this.held -= 1;
+      await handle.dispose();
+    });
+  }
+
+  pressKey(key: string): Promise<void> {
+    if (!this.target) return Promise.reject(new ScreenNotAttachedError());
+    return this.target.pressKey(key);
+  }
+}
+
 export interface DevTools extends Disposable {
   /** The bridge's tap (give it to the dispatch): failures to the terminal, everything to a watching inspector; null outside development mode. */
   readonly tap: BridgeTap | null;
   readonly inspector: BridgeInspector | null;
   /** Attach the page's dispatch here once it exists. */
   readonly dispatch: DispatchSlot;
+  /** Attach the browser's screen capture here once it exists (development mode only). */
+  readonly screen: ScreenSlot;
   readonly served: ServedFolder | null;
   /** The served folder's address, to use as the base URL; null without `--serve`. */
   readonly baseUrl: string | null;
@@ -54,6 +95,7 @@ export interface DevTools extends Disposable {
 export async function startDevTools(options: DevToolsOptions): Promise<DevTools> {
   const print = options.print ?? ((line: string) => console.log(line));
   const dispatch = new DispatchSlot();
+  const screen = new ScreenSlot();
   const store = new DisposableStore((error) => options.logger.error(`closing the development tools failed: ${describeThrown(error, 'message')}`, { error }));
   try {
     let served: ServedFolder | null = null;
@@ -76,7 +118,7 @@ export async function startDevTools(options: DevToolsOptions): Promise<DevTools>
     }
     let inspector: BridgeInspector | null = null;
     if (options.dev) {
-      inspector = await BridgeInspector.start({ dispatch, logger: options.logger });
+      inspector = await BridgeInspector.start({ dispatch, screen, logger: options.logger });
       store.add(inspector);
       print(`[corvane] bridge inspector: ${inspector.url}`);
       print(desktopKeysLine());
@@ -85,6 +127,7 @@ export async function startDevTools(options: DevToolsOptions): Promise<DevTools>
       tap: options.dev ? new DevelopmentTap(inspector, print) : null,
       inspector,
       dispatch,
+      screen,
       served,
       baseUrl: served?.origin ?? null,
       dispose: () => store.dispose(),

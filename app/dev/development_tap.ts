@@ -1,6 +1,6 @@
 // The bridge's tap in development mode. A failed request is never answered, so the page only
 // sees a time-out: the terminal gets one line naming the request and the reason at once. The
-// inspector sees everything, but only while a page of it is open.
+// inspector gets everything from the start (it keeps the last rows for a page opened later).
 import type { BridgeTap, TapAnswer, TapEvent, TapFailure, TapRequest } from '../../platform/ports/bridge_tap.ts';
 
 /** One line for a request that failed: its channel, method, id and reason. */
@@ -12,7 +12,7 @@ export function failureLine(failure: TapFailure): string {
 }
 
 export class DevelopmentTap implements BridgeTap {
-  /** Failures are always reported; the rest is handed on only while the inspector is watched. */
+  /** Failures are always reported; the rest is handed on while the inspector takes it. */
   readonly watching = true;
 
   constructor(

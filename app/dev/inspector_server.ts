@@ -1,7 +1,10 @@
 // The live bridge inspector of development mode: a page on 127.0.0.1 behind a random token that
 // shows every request, answer, event and failure of the bridge as it happens, and a form that
-// sends a request through the page's own dispatch. It is the bridge's tap: while no inspector
-// page is connected, `watching` is false and the dispatch hands it nothing.
+// sends a request through the page's own dispatch. It is the bridge's tap from the start of the
+// application: the last rows are kept (by count and by size), so a page opened later shows the
+// start-up traffic first, then the live rows. Beside the timeline it shows the screen as the
+// viewer sees it (captured only while a page looks at it) with a remote whose keys go the way the
+// box's remote's do, and it records a session to a file that the page client's mock replays.
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -13,7 +16,10 @@ import { BodyTooLargeError, InspectorPageError } from '../errors.ts';
 import type { Disposable } from '../../base/lifecycle.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import type { BridgeTap, InspectorDispatch, TapAnswer, TapEvent, TapFailure, TapRequest } from '../../platform/ports/bridge_tap.ts';
-import { type TimelineEntry, readMessage } from './inspector/timeline_entry.ts';
+import type { LiveScreen, ScreenFrame } from '../../platform/ports/live_screen.ts';
+import { type InspectorState, type TimelineEntry, readMessage } from './inspector/timeline_entry.ts';
+import { type KeyBody, REMOTE_KEYS } from './inspector/remote_keys.ts';
+import { type BridgeRecording, RECORDING_FORMAT, RECORDING_VERSION, type RecordedEntry } from '../../protocol/recording.ts';
 import { checkAccess, isLoopbackOrigin } from './loopback_access.ts';
 import { closeServer, listenOnLoopback, plain } from './loopback_server.ts';
 import { CHANNELS, EVENTS, type ChannelName } from '../../protocol/bridge.ts';
@@ -27,8 +33,12 @@ export interface InspectorPage {
 export interface BridgeInspectorOptions {
   dispatch: InspectorDispatch;
   logger: Logger;
-  /** Rows kept for a page that connects later or reconnects. */
+  /** The screen and its remote keys; without it the inspector shows no picture. */
+  screen?: LiveScreen;
+  /** Rows kept for a page that connects later or reconnects; 2,000 unless given. */
   keep?: number;
+  /** Bytes of timeline text kept at most, whatever the count; 4 MiB unless given. */
+  keepBytes?: number;
   /** The page's files; bundled from app/dev/inspector/ when not given. */
   page?: InspectorPage;
 }
@@ -36,8 +46,13 @@ export interface BridgeInspectorOptions {
 /** A page that stops reading is dropped rather than buffered without bound. */
 const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
 const MAX_SEND_BODY = 1024 * 1024;
-/** Characters of timeline kept for late or returning pages. */
-const MAX_KEPT_CHARS = 16 * 1024 * 1024;
+const KEPT_ROWS = 2000;
+const KEPT_BYTES = 4 * 1024 * 1024;
+/** A recording stops by itself at this size: the developer gets what it had, and a warning. */
+const MAX_RECORDING_BYTES = 32 * 1024 * 1024;
+/** A screen viewer that has this much unsent skips frames rather than queue them. */
+const MAX_UNSENT_SCREEN_BYTES = 2 * 1024 * 1024;
+const FRAME_BOUNDARY = 'corvane-frame';
 
 const COMMON_HEADERS = {
   'Cache-Control': 'no-store',
@@ -75,9 +90,16 @@ export class BridgeInspector implements BridgeTap, Disposable {
   /** The inspector page's address, token included; print it at start. */
   readonly url: string;
   private readonly watchers = new Set<ServerResponse>();
-  private readonly kept: Array<{ seq: number; frame: string }> = [];
+  private readonly kept: Array<{ seq: number; frame: string; bytes: number }> = [];
   private readonly maxKeptRows: number;
-  private keptChars = 0;
+  private readonly maxKeptBytes: number;
+  private keptBytes = 0;
+  private recording: { startedAt: number; entries: RecordedEntry[]; bytes: number } | null = null;
+  private lastRecording: BridgeRecording | null = null;
+  private readonly screenViewers = new Set<ServerResponse>();
+  private capture: Disposable | null = null;
+  private capturing: Promise<void> | null = null;
+  private lastFrame: Buffer | null = null;
   private seq = 0;
   private ticket = 0;
   private disposed = false;
@@ -90,7 +112,8 @@ export class BridgeInspector implements BridgeTap, Disposable {
     private readonly options: BridgeInspectorOptions,
   ) {
     this.url = `http://127.0.0.1:${port}/${token}/`;
-    this.maxKeptRows = options.keep ?? 1000;
+    this.maxKeptRows = options.keep ?? KEPT_ROWS;
+    this.maxKeptBytes = options.keepBytes ?? KEPT_BYTES;
   }
 
   /** Listens on 127.0.0.1 at a port the system picks, under a fresh token. */
@@ -110,14 +133,29 @@ export class BridgeInspector implements BridgeTap, Disposable {
 
   // ---- the tap ------------------------------------------------------------------------------
 
+  /**
+   * Every row from the start, whether a page watches or not: a page opened later shows the
+   * start-up traffic first. Never once closed.
+   */
   get watching(): boolean {
-    return this.watchers.size > 0;
+    return !this.disposed;
+  }
+
+  /** How many inspector pages follow the timeline now. */
+  get viewers(): number {
+    return this.watchers.size;
+  }
+
+  /** How many inspector pages look at the screen now (the screen is captured only while one does). */
+  get screenWatchers(): number {
+    return this.screenViewers.size;
   }
 
   onRequest(request: TapRequest): number {
     if (!this.watching) return 0;
     const ticket = ++this.ticket;
     const { id, method, data } = readMessage(request.text);
+    this.record({ kind: 'request', at: request.at, origin: request.origin, channel: request.channel, id, method, data, text: request.text });
     this.publish({ kind: 'request', ticket, origin: request.origin, channel: request.channel, method, id, data, raw: request.text, at: request.at, tookMs: null, reason: null });
     return ticket;
   }
@@ -125,6 +163,7 @@ export class BridgeInspector implements BridgeTap, Disposable {
   onAnswer(answer: TapAnswer): void {
     if (!this.watching) return;
     const { data } = readMessage(answer.json);
+    this.record({ kind: 'answer', at: answer.at, origin: answer.origin, channel: answer.channel, id: answer.id, method: answer.method, text: answer.json });
     this.publish({
       kind: 'answer',
       ticket: answer.ticket || null,
@@ -142,6 +181,7 @@ export class BridgeInspector implements BridgeTap, Disposable {
 
   onFailure(failure: TapFailure): void {
     if (!this.watching) return;
+    this.record({ kind: 'failure', at: failure.at, origin: failure.origin, channel: failure.channel, id: failure.id, method: failure.method, reason: failure.reason });
     this.publish({
       kind: 'failure',
       ticket: failure.ticket || null,
@@ -160,6 +200,7 @@ export class BridgeInspector implements BridgeTap, Disposable {
   onEvent(event: TapEvent): void {
     if (!this.watching) return;
     const { data } = readMessage(event.json);
+    this.record({ kind: 'event', at: event.at, id: event.id, method: event.method, text: event.json });
     this.publish({
       kind: 'event',
       ticket: null,
@@ -179,10 +220,11 @@ export class BridgeInspector implements BridgeTap, Disposable {
     const seq = ++this.seq;
     // Serialised once for every page that watches.
     const frame = `id: ${seq}\ndata: ${JSON.stringify({ seq, ...row })}\n\n`;
-    this.kept.push({ seq, frame });
-    this.keptChars += frame.length;
-    // Kept by count and by size: a few listings of a large folder must not pile up.
-    while (this.kept.length > this.maxKeptRows || (this.keptChars > MAX_KEPT_CHARS && this.kept.length > 1)) this.keptChars -= this.kept.shift()!.frame.length;
+    const bytes = Buffer.byteLength(frame);
+    this.kept.push({ seq, frame, bytes });
+    this.keptBytes += bytes;
+    // Kept by count and by size, oldest dropped first: a few listings of a large folder must not pile up.
+    while (this.kept.length > this.maxKeptRows || (this.keptBytes > this.maxKeptBytes && this.kept.length > 1)) this.keptBytes -= this.kept.shift()!.bytes;
     for (const watcher of this.watchers) this.write(watcher, frame);
   }
 
@@ -230,6 +272,21 @@ export class BridgeInspector implements BridgeTap, Disposable {
       case 'POST /send':
         void this.sendFromForm(request, response);
         return;
+      case 'GET /state':
+        this.send(response, 'application/json', JSON.stringify(this.state()));
+        return;
+      case 'GET /screen':
+        this.watchScreen(request, response);
+        return;
+      case 'POST /key':
+        void this.pressKey(request, response);
+        return;
+      case 'POST /record':
+        void this.toggleRecording(request, response);
+        return;
+      case 'GET /recording.json':
+        this.sendRecording(response);
+        return;
       default:
         this.plain(response, 404, 'not found');
     }
@@ -247,22 +304,30 @@ export class BridgeInspector implements BridgeTap, Disposable {
     request.socket.setKeepAlive(true);
   }
 
-  private async sendFromForm(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    // Only the inspector's own page may post: a form of another site sends neither this type
-    // nor this origin.
+  /**
+   * The JSON body of a post from the inspector's own page, or null once the refusal is answered.
+   * A form of another site sends neither this type nor this origin.
+   */
+  private async readJsonPost<T>(request: IncomingMessage, response: ServerResponse, shape: string): Promise<Partial<T> | null> {
     const origin = request.headers.origin;
     const contentType = request.headers['content-type'] ?? '';
     if ((origin !== undefined && !isLoopbackOrigin(origin, this.port)) || !contentType.startsWith('application/json')) {
       this.plain(response, 403, 'forbidden');
-      return;
+      return null;
     }
-    let body: { channel?: unknown; text?: unknown };
     try {
-      body = JSON.parse(await readBody(request, MAX_SEND_BODY)) as typeof body;
+      const body = JSON.parse(await readBody(request, MAX_SEND_BODY)) as unknown;
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new SyntaxError('not an object');
+      return body as Partial<T>;
     } catch (error) {
-      this.plain(response, 400, `the body must be JSON {"channel", "text"}: ${describeThrown(error, 'message')}`);
-      return;
+      this.plain(response, 400, `the body must be JSON ${shape}: ${describeThrown(error, 'message')}`);
+      return null;
     }
+  }
+
+  private async sendFromForm(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const body = await this.readJsonPost<{ channel: unknown; text: unknown }>(request, response, '{"channel", "text"}');
+    if (body === null) return;
     if (typeof body.channel !== 'string' || !Object.hasOwn(CHANNELS, body.channel) || typeof body.text !== 'string') {
       this.plain(response, 400, `"channel" must be one of ${Object.keys(CHANNELS).join(', ')} and "text" a string`);
       return;
@@ -274,6 +339,156 @@ export class BridgeInspector implements BridgeTap, Disposable {
       this.options.logger.error(`inspector: sending on ${body.channel} failed: ${describeThrown(error, 'message')}`, { error });
       this.plain(response, 500, 'the dispatch failed; see the log');
     }
+  }
+
+  // ---- the screen and the remote -------------------------------------------------------------
+
+  /** The screen as a stream of JPEG pictures (what an <img> shows live); captured only while watched. */
+  private watchScreen(request: IncomingMessage, response: ServerResponse): void {
+    const screen = this.options.screen;
+    if (!screen) {
+      this.plain(response, 404, 'this inspector has no screen');
+      return;
+    }
+    response.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': `multipart/x-mixed-replace; boundary=${FRAME_BOUNDARY}`, Connection: 'keep-alive' });
+    response.write(`--${FRAME_BOUNDARY}\r\n`);
+    this.screenViewers.add(response);
+    if (this.lastFrame) this.writeFrame(response, this.lastFrame);
+    response.once('close', () => {
+      this.screenViewers.delete(response);
+      if (this.screenViewers.size === 0) void this.stopCapture();
+    });
+    request.socket.setKeepAlive(true);
+    if (this.screenViewers.size === 1) this.startCapture(screen);
+  }
+
+  private startCapture(screen: LiveScreen): void {
+    const previous = this.capturing ?? Promise.resolve();
+    this.capturing = previous
+      .then(async () => {
+        if (this.capture || this.screenViewers.size === 0 || this.disposed) return;
+        this.capture = await screen.capture((frame) => this.onFrame(frame));
+        // Everyone may have left while it started.
+        if (this.screenViewers.size === 0 || this.disposed) await this.stopCapture();
+      })
+      .catch((error: unknown) => {
+        this.options.logger.warn(`inspector: the screen could not be captured: ${describeThrown(error, 'message')}`);
+        for (const viewer of this.screenViewers) viewer.end();
+      });
+  }
+
+  private async stopCapture(): Promise<void> {
+    const capture = this.capture;
+    this.capture = null;
+    this.lastFrame = null;
+    if (!capture) return;
+    try {
+      await capture.dispose();
+    } catch (error) {
+      this.options.logger.warn(`inspector: stopping the screen capture failed: ${describeThrown(error, 'message')}`);
+    }
+  }
+
+  private onFrame(frame: ScreenFrame): void {
+    const jpeg = Buffer.from(frame.jpeg.buffer, frame.jpeg.byteOffset, frame.jpeg.byteLength);
+    this.lastFrame = jpeg;
+    for (const viewer of this.screenViewers) this.writeFrame(viewer, jpeg);
+  }
+
+  private writeFrame(viewer: ServerResponse, jpeg: Buffer): void {
+    // A viewer that is ending takes nothing more; a slow one misses frames (the next one it takes is the newest).
+    if (viewer.writableEnded || viewer.destroyed || viewer.writableLength > MAX_UNSENT_SCREEN_BYTES) return;
+    // A browser shows a part only once the next one has come, and the screen of a still page
+    // sends no next one: each picture goes twice, so the first copy shows at once.
+    for (let copy = 0; copy < 2; copy++) {
+      viewer.write(`Content-Type: image/jpeg\r\nContent-Length: ${jpeg.length}\r\n\r\n`);
+      viewer.write(jpeg);
+      viewer.write(`\r\n--${FRAME_BOUNDARY}\r\n`);
+    }
+  }
+
+  private async pressKey(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const body = await this.readJsonPost<KeyBody>(request, response, '{"key"}');
+    if (body === null) return;
+    if (typeof body.key !== 'string' || !REMOTE_KEYS.has(body.key)) {
+      this.plain(response, 400, `"key" must be one of the remote's keys: ${[...REMOTE_KEYS].join(', ')}`);
+      return;
+    }
+    if (!this.options.screen) {
+      this.plain(response, 404, 'this inspector has no remote');
+      return;
+    }
+    try {
+      await this.options.screen.pressKey(body.key);
+      this.send(response, 'application/json', JSON.stringify({ pressed: body.key }));
+    } catch (error) {
+      this.options.logger.error(`inspector: pressing ${body.key} failed: ${describeThrown(error, 'message')}`, { error });
+      this.plain(response, 500, `the key could not be pressed: ${describeThrown(error, 'message')}`);
+    }
+  }
+
+  /** What the page draws itself from: whether there is a screen to show, and a recording under way. */
+  private state(): InspectorState {
+    return { screen: this.options.screen !== undefined, recording: this.recordingNow, entries: this.currentRecording()?.entries.length ?? 0 };
+  }
+
+  // ---- recording ----------------------------------------------------------------------------
+
+  /** Whether a recording is under way. */
+  get recordingNow(): boolean {
+    return this.recording !== null;
+  }
+
+  /** Starts a recording (dropping the last one), or stops it and keeps it for saving. */
+  setRecording(on: boolean): void {
+    if (on && !this.recording) {
+      this.recording = { startedAt: Date.now(), entries: [], bytes: 0 };
+      this.lastRecording = null;
+    } else if (!on && this.recording) {
+      this.lastRecording = this.recordingOf(this.recording);
+      this.recording = null;
+    }
+  }
+
+  /** The recording under way, or the last one stopped; null when there is none. */
+  currentRecording(): BridgeRecording | null {
+    return this.recording ? this.recordingOf(this.recording) : this.lastRecording;
+  }
+
+  private recordingOf(recording: { startedAt: number; entries: RecordedEntry[] }): BridgeRecording {
+    return { format: RECORDING_FORMAT, version: RECORDING_VERSION, recordedAt: new Date(recording.startedAt).toISOString(), entries: [...recording.entries] };
+  }
+
+  private record(entry: RecordedEntry): void {
+    const recording = this.recording;
+    if (!recording) return;
+    recording.entries.push(entry);
+    recording.bytes += Buffer.byteLength('text' in entry ? entry.text : entry.reason) + 200;
+    if (recording.bytes > MAX_RECORDING_BYTES) {
+      this.options.logger.warn(`inspector: the recording reached ${MAX_RECORDING_BYTES / 1024 / 1024} MiB and was stopped; save it from the inspector`);
+      this.setRecording(false);
+    }
+  }
+
+  private async toggleRecording(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const body = await this.readJsonPost<{ on: unknown }>(request, response, '{"on": true | false}');
+    if (body === null) return;
+    if (typeof body.on !== 'boolean') {
+      this.plain(response, 400, '"on" must be true or false');
+      return;
+    }
+    this.setRecording(body.on);
+    this.send(response, 'application/json', JSON.stringify(this.state()));
+  }
+
+  private sendRecording(response: ServerResponse): void {
+    const recording = this.currentRecording();
+    if (!recording) {
+      this.plain(response, 404, 'nothing was recorded: press Record first');
+      return;
+    }
+    const name = `bridge-recording-${recording.recordedAt.replaceAll(':', '-').replace(/\.\d+Z$/, 'Z')}.json`;
+    this.send(response, 'application/json', `${JSON.stringify(recording, null, 1)}\n`, { 'Content-Disposition': `attachment; filename="${name}"` });
   }
 
   private send(response: ServerResponse, type: string, body: string, headers: Record<string, string> = {}): void {
@@ -290,6 +505,10 @@ export class BridgeInspector implements BridgeTap, Disposable {
     this.disposed = true;
     for (const watcher of this.watchers) watcher.destroy();
     this.watchers.clear();
+    for (const viewer of this.screenViewers) viewer.destroy();
+    this.screenViewers.clear();
+    await this.capturing;
+    await this.stopCapture();
     await closeServer(this.server);
   }
 }

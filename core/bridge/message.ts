@@ -2,6 +2,7 @@
 import { describeThrown } from '../../base/errors.ts';
 import { BridgeDecodeError } from '../errors.ts';
 import type { EventData, EventName } from '../../protocol/bridge.ts';
+import { jsonTypeName } from '../../protocol/request_check.ts';
 import type { TextParts } from '../../base/text_parts.ts';
 import { MAX_ITEMS_AT_ONCE, type JsonValue, type ParsedJson, type Wire, writeArrayInSlices, writeJson, writeJsonParts } from './json.ts';
 
@@ -92,11 +93,5 @@ export function eventIdNow(): string {
   return String(Math.floor(Date.now()));
 }
 
-export function describeJsonType(value: unknown): string {
-  if (value === undefined) return 'nothing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a number';
-  if (typeof value === 'object') return 'an object';
-  return `a ${typeof value}`;
-}
+/** A value's kind as the host's texts name it ("an integer", "nothing"…). */
+export const describeJsonType = jsonTypeName;

@@ -15,6 +15,7 @@
 // "SCREEN_CODE_SET"), whose handlers read their written form (member order, how a number was
 // written), which parsed data has lost.
 import { type ChannelName, type Channels, channelEntries, type MethodName, type MethodSpec, type RequestOf } from '../../protocol/bridge.ts';
+import { checkData } from '../../protocol/request_check.ts';
 import { RequestDataError, RequestTableError } from '../errors.ts';
 import { isJsonObject, type JsonObject, type ParsedJson } from './json.ts';
 import { type BridgeRequest, describeJsonType } from './message.ts';
@@ -49,71 +50,41 @@ export interface CheckedRequest<D = ParsedJson> {
   readonly received: BridgeRequest;
 }
 
-type KeyType = 'string' | 'number' | 'boolean' | 'object';
-
-const EXPECTED: Record<KeyType, string> = { string: 'a string', number: 'a number', boolean: 'a boolean', object: 'an object' };
-
-interface KeyRule {
-  readonly key: string;
-  readonly type: KeyType;
-  readonly optional: boolean;
-}
-
-type DataCheck = (data: ParsedJson | undefined) => ParsedJson;
-
-function keyTypeOf(example: unknown, where: string): KeyType {
-  if (typeof example === 'string' || typeof example === 'number' || typeof example === 'boolean') return typeof example as KeyType;
-  if (isJsonObject(example)) return 'object';
-  throw new RequestTableError(`${where}: the example's value (${describeJsonType(example)}) gives no type to check`);
-}
-
-function keyRules(entry: MethodSpec<unknown, unknown>, where: string): KeyRule[] {
+// A table entry no check can be derived from is a fault of the table: found as the module loads.
+function assertCheckable(entry: MethodSpec<unknown, unknown>, where: string): void {
   const example = entry.request as Record<string, unknown>;
-  const optional = entry.optional ?? [];
   // An optional key's type comes from the example as well, so the example must show it.
-  for (const key of optional) if (!(key in example)) throw new RequestTableError(`${where}: the example leaves out the optional key "${key}"`);
-  return Object.entries(example).map(([key, value]) => ({ key, type: keyTypeOf(value, `${where} "${key}"`), optional: optional.includes(key) }));
+  for (const key of entry.optional ?? []) if (!(key in example)) throw new RequestTableError(`${where}: the example leaves out the optional key "${key}"`);
+  for (const [key, value] of Object.entries(example)) {
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' || isJsonObject(value)) continue;
+    throw new RequestTableError(`${where} "${key}": the example's value (${describeJsonType(value)}) gives no type to check`);
+  }
 }
 
-function checkValue({ key, type, optional }: KeyRule, value: ParsedJson | undefined): ParsedJson {
-  if (type === 'object' ? isJsonObject(value) : typeof value === type) return value as ParsedJson;
-  if (optional && type === 'string') return JSON.stringify(value);
-  throw new RequestDataError(key, EXPECTED[type], describeJsonType(value));
-}
-
-function keysCheck(rules: readonly KeyRule[]): DataCheck {
-  return (data) => {
-    if (!isJsonObject(data)) throw new RequestDataError(null, 'an object', describeJsonType(data));
-    const checked: JsonObject = {};
-    for (const rule of rules) {
-      const value = data[rule.key];
-      if (rule.optional && (value === undefined || value === null)) continue;
-      checked[rule.key] = checkValue(rule, value);
-    }
-    return checked;
-  };
-}
-
-/** The check of each keyed method, by channel and method; other methods have none. */
-function checksOf(): ReadonlyMap<string, ReadonlyMap<string, DataCheck>> {
-  const checks = new Map<string, Map<string, DataCheck>>();
+/** The entry of each keyed method, by channel and method; other methods have no check. */
+function keyedEntries(): ReadonlyMap<string, ReadonlyMap<string, MethodSpec<unknown, unknown>>> {
+  const entries = new Map<string, Map<string, MethodSpec<unknown, unknown>>>();
   for (const { channel, methods } of channelEntries()) {
-    const byMethod = new Map<string, DataCheck>();
+    const byMethod = new Map<string, MethodSpec<unknown, unknown>>();
     for (const [method, entry] of methods) {
       const request = entry.request;
       if (request === undefined || entry.map || Array.isArray(request)) continue;
-      byMethod.set(method, keysCheck(keyRules(entry, `${channel}.${method}`)));
+      assertCheckable(entry, `${channel}.${method}`);
+      byMethod.set(method, entry);
     }
-    checks.set(channel, byMethod);
+    entries.set(channel, byMethod);
   }
-  return checks;
+  return entries;
 }
 
-const CHECKS = checksOf();
+const KEYED = keyedEntries();
 
 function checked(channel: string, method: string, data: ParsedJson): ParsedJson {
-  const check = CHECKS.get(channel)?.get(method);
-  return check ? check(data) : data;
+  const entry = KEYED.get(channel)?.get(method);
+  if (!entry) return data;
+  const result = checkData(entry, data);
+  if ('fault' in result) throw new RequestDataError(result.fault.key, result.fault.expected, result.fault.got);
+  return result.checked as ParsedJson;
 }
 
 /** One method's request data, checked against the table; fails with a RequestDataError. */

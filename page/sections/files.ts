@@ -4,6 +4,7 @@ import type { AppContext, Section } from '../ui/context.ts';
 import { Confirmation } from '../ui/confirm.ts';
 import { button, bytes, card, clock, fact, h } from '../ui/dom.ts';
 import { LIST_ATTRIBUTE } from '../ui/focus.ts';
+import { PageError, tr } from '../ui/texts.ts';
 
 function join(dir: string, name: string): string {
   return dir === '/' ? `/${name}` : `${dir}/${name}`;
@@ -34,16 +35,16 @@ export function filesSection(context: AppContext): Section {
   const pathLine = h('div', { class: 'path' }, pathText, countText);
   const list = h('div', { class: 'file-list', role: 'file-list', attrs: { [LIST_ATTRIBUTE]: '' } });
   const info = {
-    name: fact('Name', 'file-info-name'),
-    type: fact('Type'),
-    size: fact('Size'),
-    modified: fact('Modified'),
-    created: fact('Created'),
-    relative: fact('Page path'),
-    full: fact('Full path', undefined, 2),
-    exists: fact('Exists'),
+    name: fact(tr('Name'), 'file-info-name'),
+    type: fact(tr('Type')),
+    size: fact(tr('Size')),
+    modified: fact(tr('Modified')),
+    created: fact(tr('Created')),
+    relative: fact(tr('Page path')),
+    full: fact(tr('Full path'), undefined, 2),
+    exists: fact(tr('Exists')),
   };
-  const infoCard = card('Selected', h('dl', { class: 'facts-small' }, ...Object.values(info).map((f) => f.row)));
+  const infoCard = card(tr('Selected'), h('dl', { class: 'facts-small' }, ...Object.values(info).map((f) => f.row)));
 
   const select = (entry: FileResponse | null): void => {
     if (deleteConfirmation.armedFor !== null && (entry === null || pagePathOf(entry) !== deleteConfirmation.armedFor)) deleteConfirmation.cancel();
@@ -70,13 +71,13 @@ export function filesSection(context: AppContext): Section {
     const hadFocus = list.contains(context.focus.current);
     dir = target;
     pathText.textContent = target;
-    countText.textContent = entries.length === 1 ? '1 item' : `${entries.length} items`;
+    countText.textContent = entries.length === 1 ? tr('1 item') : tr('{count} items', { count: entries.length });
     entries.sort((a, b) => (a.type === b.type ? a.name.localeCompare(b.name) : a.type === 'directory' ? -1 : 1));
     list.replaceChildren(
       ...(target === '/' ? [] : [fileRow(null)]),
       ...entries.map((entry) => fileRow(entry)),
     );
-    if (entries.length === 0) list.append(h('div', { class: 'empty', text: 'This folder is empty' }));
+    if (entries.length === 0) list.append(h('div', { class: 'empty', text: tr('This folder is empty') }));
     select(entries.find((e) => pagePathOf(e) === keep) ?? null);
     if (hadFocus) {
       const wanted = focusOn ?? focusedPath;
@@ -88,16 +89,16 @@ export function filesSection(context: AppContext): Section {
   /** Up one folder, with the focus on the folder just left. */
   const up = (): Promise<unknown> => {
     const from = dir;
-    return context.run(`Listing ${parent(from)}`, () => load(parent(from), undefined, from));
+    return context.run(tr('Listing {dir}', { dir: parent(from) }), () => load(parent(from), undefined, from));
   };
 
   function fileRow(entry: FileResponse | null): HTMLElement {
-    const label = entry ? entry.name : '.. (up)';
+    const label = entry ? entry.name : tr('.. (up)');
     const item = button('', () =>
       entry === null
         ? up()
         : entry.type === 'directory'
-          ? context.run(`Listing ${pagePathOf(entry)}`, () => load(pagePathOf(entry)))
+          ? context.run(tr('Listing {dir}', { dir: pagePathOf(entry) }), () => load(pagePathOf(entry)))
           : context.run(`FILE_GET_INFO ${pagePathOf(entry)}`, async () => {
             select(await client.file.info({ filePath: pagePathOf(entry) }));
           }),
@@ -112,7 +113,7 @@ export function filesSection(context: AppContext): Section {
   }
 
   const needFile = (): FileResponse => {
-    if (!selected || selected.type !== 'file') throw new Error('select a file first (OK on a file)');
+    if (!selected || selected.type !== 'file') throw new PageError('select a file first (OK on a file)');
     return selected;
   };
 
@@ -121,17 +122,17 @@ export function filesSection(context: AppContext): Section {
       const path = make(n);
       if (!(await client.file.exists({ filePath: path }))) return path;
     }
-    throw new Error('no free name');
+    throw new PageError('no free name');
   };
 
-  const deleteButton = button('Delete', () => {
+  const deleteButton = button(tr('Delete'), () => {
     if (!selected || selected.type !== 'file') {
-      context.status('FILE_DELETE: select a file first (OK on a file)', 'error');
+      context.status(`FILE_DELETE: ${tr('select a file first (OK on a file)')}`, 'error');
       return;
     }
     const file = selected;
     if (!deleteConfirmation.press(pagePathOf(file))) {
-      context.status(`Press Delete again to delete ${file.name}`, 'info');
+      context.status(tr('Press Delete again to delete {name}', { name: file.name }), 'info');
       return;
     }
     void context.run(`FILE_DELETE ${file.name}`, async () => {
@@ -141,21 +142,21 @@ export function filesSection(context: AppContext): Section {
   }, { class: 'danger', role: 'file-delete' });
   const deleteConfirmation = new Confirmation({
     button: deleteButton,
-    armedLabel: 'Delete: OK again',
-    onExpired: (path) => context.status(`Delete not confirmed in time: ${path} was kept`, 'info'),
+    armedLabel: tr('Delete: OK again'),
+    onExpired: (path) => context.status(tr('Delete not confirmed in time: {path} was kept', { path }), 'info'),
   });
 
   const actions = h(
     'div',
     { class: 'actions' },
-    button('New file', () =>
+    button(tr('New file'), () =>
       context.run('FILE_NEW', async () => {
         const path = await freeName((n) => join(dir, `note-${n}.txt`));
         await client.file.create({ filePath: path });
         await load(dir, path);
       }), { role: 'file-new' }),
-    button('New folder', () =>
-      context.run('New folder', async () => {
+    button(tr('New folder'), () =>
+      context.run(tr('New folder'), async () => {
         const existing = new Set((await client.file.list({ directory: dir })).map((e) => e.name));
         let n = 1;
         while (existing.has(`folder-${n}`)) n++;
@@ -163,7 +164,7 @@ export function filesSection(context: AppContext): Section {
         await client.file.list({ directory: join(dir, `folder-${n}`) });
         await load(dir, selected ? pagePathOf(selected) : undefined);
       }), { role: 'file-new-folder' }),
-    button('Rename', () =>
+    button(tr('Rename'), () =>
       context.run('FILE_RENAME', async () => {
         const file = needFile();
         const { base, ext } = split(file.name);
@@ -171,7 +172,7 @@ export function filesSection(context: AppContext): Section {
         await client.file.rename({ filePath: pagePathOf(file), fileName: name });
         await load(dir, join(dir, name));
       }), { role: 'file-rename' }),
-    button('Copy', () =>
+    button(tr('Copy'), () =>
       context.run('FILE_COPY', async () => {
         const file = needFile();
         const { base, ext } = split(file.name);
@@ -179,47 +180,47 @@ export function filesSection(context: AppContext): Section {
         await client.file.copy({ sourcePath: pagePathOf(file), targetPath: target });
         await load(dir, target);
       }), { role: 'file-copy' }),
-    button('Move to /archive', () =>
+    button(tr('Move to /archive'), () =>
       context.run('FILE_MV', async () => {
         const file = needFile();
         await client.file.list({ directory: '/archive' });
         await client.file.move({ sourcePath: pagePathOf(file), targetPath: `/archive/${file.name}` });
         await load(dir);
       }), { role: 'file-move' }),
-    button('Append a line', () =>
+    button(tr('Append a line'), () =>
       context.run('APPEND_TEXT', async () => {
         const file = needFile();
         // The full path, as "FILE_GET_INFO" reports it.
-        await client.file.appendText({ filePath: file.filePath, content: `A line added at ${clock()}\n` });
+        await client.file.appendText({ filePath: file.filePath, content: `${tr('A line added at {time}', { time: clock() })}\n` });
         // The row's size as well as the card's.
         await load(dir, pagePathOf(file));
         select(await client.file.info({ filePath: pagePathOf(file) }));
       }), { role: 'file-append' }),
-    button('Exists?', () =>
+    button(tr('Exists?'), () =>
       context.run('CHECK_FILE_EXISTS', async () => {
         const path = selected ? pagePathOf(selected) : dir;
         const [a, b] = await Promise.all([client.file.exists({ filePath: path }), client.file.checkExists({ filePath: path })]);
         await load(dir, selected ? pagePathOf(selected) : undefined);
-        info.exists.set(a === b ? (a ? 'yes, a file' : 'no file there') : 'the two answers differ');
+        info.exists.set(a === b ? (a ? tr('yes, a file') : tr('no file there')) : tr('the two answers differ'));
       }), { role: 'file-exists' }),
     deleteButton,
-    button('Refresh', () => context.run(`Listing ${dir}`, () => load(dir, selected ? pagePathOf(selected) : undefined)), { role: 'file-refresh' }),
+    button(tr('Refresh'), () => context.run(tr('Listing {dir}', { dir }), () => load(dir, selected ? pagePathOf(selected) : undefined)), { role: 'file-refresh' }),
   );
 
-  const listCard = card('Storage root', pathLine, list);
+  const listCard = card(tr('Storage root'), pathLine, list);
   listCard.classList.add('files-card');
   const element = h(
     'div',
     { class: 'grid files' },
     listCard,
     // The actions above the description: a long path there never moves a button.
-    h('div', { class: 'stack' }, card('Actions', actions), infoCard),
+    h('div', { class: 'stack' }, card(tr('Actions'), actions), infoCard),
   );
   return {
     id: 'files',
-    title: 'Files',
+    title: tr('Files'),
     element,
-    onOpen: () => void context.run(`Listing ${dir}`, () => load(dir, selected ? pagePathOf(selected) : undefined)),
+    onOpen: () => void context.run(tr('Listing {dir}', { dir }), () => load(dir, selected ? pagePathOf(selected) : undefined)),
     onClose: () => deleteConfirmation.cancel(),
     back: () => {
       if (dir === '/') return false;

@@ -1,6 +1,7 @@
 // Every remote-control key the box forwards, newest first.
 import type { AppContext, Section } from '../ui/context.ts';
 import { card, clock, h } from '../ui/dom.ts';
+import { tr } from '../ui/texts.ts';
 
 const KEEP = 14;
 
@@ -16,9 +17,9 @@ export function keyLogSection(context: AppContext): Section {
     'div',
     { class: 'grid one' },
     card(
-      'Keys received ("CONTROL" events)',
-      h('table', { class: 'table' }, h('thead', {}, h('tr', {}, h('th', { text: '#' }), h('th', { text: 'Time' }), h('th', { text: 'keyName' }), h('th', { text: 'keyId' }), h('th', { text: 'Event id' }))), body),
+      tr('Keys received ("CONTROL" events)'),
+      h('table', { class: 'table' }, h('thead', {}, h('tr', {}, h('th', { text: '#' }), h('th', { text: tr('Time') }), h('th', { text: 'keyName' }), h('th', { text: 'keyId' }), h('th', { text: tr('Event id') }))), body),
     ),
   );
-  return { id: 'keys', title: 'Key log', element };
+  return { id: 'keys', title: tr('Key log'), element };
 }

@@ -1,6 +1,7 @@
 // Brightness of the window and volume of the box, in steps of a tenth.
 import type { AppContext, Section } from '../ui/context.ts';
 import { button, card, h, percent, row } from '../ui/dom.ts';
+import { tr } from '../ui/texts.ts';
 
 interface Level {
   element: HTMLElement;
@@ -29,26 +30,26 @@ function level(context: AppContext, name: string, role: string, get: () => Promi
     name,
     value,
     bar,
-    row(button('−', step(-0.1), { class: 'square', role: `${role}-down` }), button('+', step(0.1), { class: 'square', role: `${role}-up` }), button('Read', () => context.run(`Reading ${name.toLowerCase()}`, read))),
+    row(button('−', step(-0.1), { class: 'square', role: `${role}-down` }), button('+', step(0.1), { class: 'square', role: `${role}-up` }), button(tr('Read'), () => context.run(tr('Reading {what}', { what: name.toLowerCase() }), read))),
   );
   return { element, read };
 }
 
 export function pictureSoundSection(context: AppContext): Section {
   const { client } = context;
-  const brightness = level(context, 'Brightness', 'brightness', () => client.device.brightness(), (v) => client.device.setBrightness({ brightness: v }));
-  const volume = level(context, 'Volume', 'volume', () => client.device.volume(), (v) => client.device.setVolume({ volume: v }), 400);
+  const brightness = level(context, tr('Brightness'), 'brightness', () => client.device.brightness(), (v) => client.device.setBrightness({ brightness: v }));
+  const volume = level(context, tr('Volume'), 'volume', () => client.device.volume(), (v) => client.device.setVolume({ volume: v }), 400);
   const element = h(
     'div',
     { class: 'grid two' },
     brightness.element,
     volume.element,
-    h('p', { class: 'note span', text: 'Brightness dims this window only; the volume is the box\'s own and shows its indicator.' }),
+    h('p', { class: 'note span', text: tr("Brightness dims this window only; the volume is the box's own and shows its indicator.") }),
   );
   return {
     id: 'picture',
-    title: 'Picture & sound',
+    title: tr('Picture & sound'),
     element,
-    onOpen: () => void context.run('Reading brightness and volume', () => Promise.all([brightness.read(), volume.read()])),
+    onOpen: () => void context.run(tr('Reading brightness and volume'), () => Promise.all([brightness.read(), volume.read()])),
   };
 }

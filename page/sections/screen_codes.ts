@@ -3,6 +3,7 @@ import type { ScreenCode } from '../client/index.ts';
 import type { AppContext, Section } from '../ui/context.ts';
 import { button, card, h, row } from '../ui/dom.ts';
 import { outlined, screen, units } from '../ui/screen_text.ts';
+import { tr } from '../ui/texts.ts';
 
 /** The presets, placed inside the safe area of the screen as it is now, each with an outline. */
 function presets(): Array<{ label: string; role: string; codes: ScreenCode[] }> {
@@ -17,9 +18,9 @@ function presets(): Array<{ label: string; role: string; codes: ScreenCode[] }> 
     color,
   });
   return [
-    { label: 'Channel number', role: 'codes-channel', codes: outlined({ ...corner('117', 'top', 'right', '#FFCC00'), size: units(s, 64) }) },
+    { label: tr('Channel number'), role: 'codes-channel', codes: outlined({ ...corner('117', 'top', 'right', '#FFCC00'), size: units(s, 64) }) },
     {
-      label: 'Four corners',
+      label: tr('Four corners'),
       role: 'codes-corners',
       codes: [
         corner('TL', 'top', 'left', '#FF6B6B'),
@@ -28,7 +29,7 @@ function presets(): Array<{ label: string; role: string; codes: ScreenCode[] }> 
         corner('BR', 'bottom', 'right', '#FFD93D'),
       ].flatMap((code) => outlined(code)),
     },
-    { label: 'Centre message', role: 'codes-centre', codes: outlined({ text: 'Corvane TV', vertical: 'center', horizontal: 'center', size: units(s, 72), color: '#CCFFFFFF' }) },
+    { label: tr('Centre message'), role: 'codes-centre', codes: outlined({ text: 'Corvane TV', vertical: 'center', horizontal: 'center', size: units(s, 72), color: '#CCFFFFFF' }) },
   ];
 }
 
@@ -43,14 +44,14 @@ export function screenCodeSection(context: AppContext): Section {
     'div',
     { class: 'grid two' },
     card(
-      'Screen codes',
+      tr('Screen codes'),
       row(
         ...presets().map((p) => button(p.label, apply(() => presets().find((q) => q.role === p.role)!.codes, p.label), { role: p.role })),
-        button('Clear', apply(() => [], 'clear'), { role: 'codes-clear' }),
+        button(tr('Clear'), apply(() => [], 'clear'), { role: 'codes-clear' }),
       ),
-      h('p', { class: 'note', text: 'Each press replaces every code on screen ("SCREEN_CODE_SET"). Each text has a dark outline, so it reads over any picture.' }),
+      h('p', { class: 'note', text: tr('Each press replaces every code on screen ("SCREEN_CODE_SET"). Each text has a dark outline, so it reads over any picture.') }),
     ),
-    card('List sent', sent),
+    card(tr('List sent'), sent),
   );
-  return { id: 'codes', title: 'Screen codes', element };
+  return { id: 'codes', title: tr('Screen codes'), element };
 }

@@ -2,11 +2,11 @@
 import { TRANSFER_CODES, type FileDownloadResult } from '../client/index.ts';
 import type { AppContext, Section } from '../ui/context.ts';
 import { button, bytes, card, fact, h, row } from '../ui/dom.ts';
+import { PageError, failureText, tr, transferResultText } from '../ui/texts.ts';
 
-const CODE_NAMES = Object.fromEntries(Object.entries(TRANSFER_CODES).map(([name, code]) => [code, name]));
-
-function describe(result: FileDownloadResult): string {
-  return `code ${result.code} (${CODE_NAMES[result.code] ?? 'unknown'}): ${result.message}`;
+/** A result by its code, in the page's language (the host's message stays in the log). */
+function describe(kind: 'download' | 'upload', result: FileDownloadResult): string {
+  return transferResultText(kind, result.code);
 }
 
 export function transfersSection(context: AppContext): Section {
@@ -18,52 +18,52 @@ export function transfersSection(context: AppContext): Section {
   let count = 0;
 
   const dlBar = h('progress', { class: 'bar wide', role: 'download-progress', attrs: { max: '1', value: '0' } });
-  const dlText = h('div', { class: 'progress-text', role: 'download-text', text: 'Not started' });
-  const dlResult = fact('Result', 'download-result', 2);
-  const dlTarget = fact('Saved to');
+  const dlText = h('div', { class: 'progress-text', role: 'download-text', text: tr('Not started') });
+  const dlResult = fact(tr('Result'), 'download-result', 2);
+  const dlTarget = fact(tr('Saved to'));
   const upBar = h('progress', { class: 'bar wide', role: 'upload-progress', attrs: { max: '1', value: '0' } });
-  const upText = h('div', { class: 'progress-text', role: 'upload-text', text: 'Not started' });
-  const upResult = fact('Result', 'upload-result', 2);
-  const upSource = fact('File');
+  const upText = h('div', { class: 'progress-text', role: 'upload-text', text: tr('Not started') });
+  const upResult = fact(tr('Result'), 'upload-result', 2);
+  const upSource = fact(tr('File'));
 
   const download = (): Promise<unknown> =>
     context.run('FILE_DOWNLOAD', async () => {
-      if (downloadId) throw new Error('a download is running: cancel it first');
+      if (downloadId) throw new PageError('a download is running: cancel it first');
       count += 1;
       const filePath = `/downloads/sample-${Date.now()}-${count}.bin`;
       dlTarget.set(filePath);
       dlResult.set('—');
       dlBar.value = 0;
-      dlText.textContent = 'Starting …';
+      dlText.textContent = tr('Starting …');
       dlText.className = 'progress-text';
       const operation = client.file.download({ fileSize: 0, fileUrl: sampleUrl, filePath });
       downloadId = operation.id;
       operation.on('FILE_DOWNLOAD_PROGRESS', (p) => {
         dlBar.value = p.fileSize > 0 ? p.downloadSize / p.fileSize : 0;
-        dlText.textContent = `${bytes(p.downloadSize)} of ${bytes(p.fileSize)}`;
+        dlText.textContent = tr('{done} of {total}', { done: bytes(p.downloadSize), total: bytes(p.fileSize) });
       });
       void operation.result.then(
         (result) => {
           downloadId = null;
-          dlResult.set(describe(result));
+          dlResult.set(describe('download', result));
           if (result.code === TRANSFER_CODES.success) {
             lastDownloaded = filePath;
             dlBar.value = 1;
-            dlText.textContent = `${bytes(result.downloadSize)} received`;
+            dlText.textContent = tr('{size} received', { size: bytes(result.downloadSize) });
             upSource.set(filePath);
           } else {
-            dlText.textContent = result.code === TRANSFER_CODES.cancel ? 'Cancelled' : 'Failed';
+            dlText.textContent = result.code === TRANSFER_CODES.cancel ? tr('Cancelled') : tr('Failed');
           }
           // A cancel is what the viewer asked for: neither a success nor a failure.
           const kind = result.code === TRANSFER_CODES.success ? 'ok' : result.code === TRANSFER_CODES.cancel ? 'info' : 'error';
           dlText.className = `progress-text ${kind}`;
-          context.status(`Download: ${describe(result)}`, kind);
+          context.status(tr('Download: {result}', { result: describe('download', result) }), kind);
         },
         (error: unknown) => {
           downloadId = null;
-          dlText.textContent = 'Failed';
+          dlText.textContent = tr('Failed');
           dlText.className = 'progress-text error';
-          context.status(`Download: ${(error as Error).message}`, 'error');
+          context.status(tr('Download: {result}', { result: failureText(error) }), 'error');
         },
       );
       await operation.answer;
@@ -71,7 +71,7 @@ export function transfersSection(context: AppContext): Section {
 
   const cancel = (): Promise<unknown> =>
     context.run('FILE_DOWNLOAD_CANCEL', async () => {
-      if (!downloadId) throw new Error('no download is running');
+      if (!downloadId) throw new PageError('no download is running');
       await client.file.cancelDownload({ id: downloadId });
     });
 
@@ -81,25 +81,25 @@ export function transfersSection(context: AppContext): Section {
       upSource.set(filePath);
       upResult.set('—');
       upBar.value = 0;
-      upText.textContent = 'Zipping …';
+      upText.textContent = tr('Zipping …');
       upText.className = 'progress-text';
       const operation = client.file.upload({ apiUrl: `${context.origin}/upload`, filePath, arguments: { source: 'corvane-webapp' } });
       operation.on('FILE_UPLOAD_PROGRESS', (p) => {
         upBar.value = p.fileSize > 0 ? p.downloadSize / p.fileSize : 0;
-        upText.textContent = `${bytes(p.downloadSize)} of ${bytes(p.fileSize)} sent`;
+        upText.textContent = tr('{done} of {total} sent', { done: bytes(p.downloadSize), total: bytes(p.fileSize) });
       });
       void operation.result.then(
         (result) => {
-          upResult.set(`${describe(result)}${result.fileUrl ? ` → ${result.fileUrl}` : ''}`);
+          upResult.set(`${describe('upload', result)}${result.fileUrl ? ` → ${result.fileUrl}` : ''}`);
           if (result.code === 0) upBar.value = 1;
-          upText.textContent = result.code === 0 ? `Accepted: ${bytes(result.fileSize)} stored by the server` : 'Failed';
+          upText.textContent = result.code === 0 ? tr('Accepted: {size} stored by the server', { size: bytes(result.fileSize) }) : tr('Failed');
           upText.className = `progress-text ${result.code === 0 ? 'ok' : 'error'}`;
-          context.status(`Upload: ${describe(result)}`, result.code === 0 ? 'ok' : 'error');
+          context.status(tr('Upload: {result}', { result: describe('upload', result) }), result.code === 0 ? 'ok' : 'error');
         },
         (error: unknown) => {
-          upText.textContent = 'Failed';
+          upText.textContent = tr('Failed');
           upText.className = 'progress-text error';
-          context.status(`Upload: ${(error as Error).message}`, 'error');
+          context.status(tr('Upload: {result}', { result: failureText(error) }), 'error');
         },
       );
       await operation.answer;
@@ -109,23 +109,23 @@ export function transfersSection(context: AppContext): Section {
     'div',
     { class: 'grid two' },
     card(
-      'Download',
-      h('p', { class: 'note mono', text: `${context.origin}/sample/download.bin (8 MiB)` }),
-      row(button('Start download', download, { role: 'download-start' }), button('Cancel', cancel, { role: 'download-cancel' })),
+      tr('Download'),
+      h('p', { class: 'note mono', text: tr('{host} (8 MiB)', { host: `${context.origin}/sample/download.bin` }) }),
+      row(button(tr('Start download'), download, { role: 'download-start' }), button(tr('Cancel'), cancel, { role: 'download-cancel' })),
       dlBar,
       dlText,
       h('dl', {}, dlTarget.row, dlResult.row),
     ),
     card(
-      'Upload',
-      h('p', { class: 'note mono', text: `${context.origin}/upload (zipped, multipart)` }),
-      row(button('Upload the last download', upload, { role: 'upload-start' })),
+      tr('Upload'),
+      h('p', { class: 'note mono', text: tr('{host} (zipped, multipart)', { host: `${context.origin}/upload` }) }),
+      row(button(tr('Upload the last download'), upload, { role: 'upload-start' })),
       upBar,
       upText,
       h('dl', {}, upSource.row, upResult.row),
-      h('p', { class: 'note', text: 'Without a finished download, the sample tone is sent.' }),
+      h('p', { class: 'note', text: tr('Without a finished download, the sample tone is sent.') }),
     ),
   );
   upSource.set('/media/tone.ogg');
-  return { id: 'transfers', title: 'Transfers', element };
+  return { id: 'transfers', title: tr('Transfers'), element };
 }

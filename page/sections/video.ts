@@ -4,11 +4,12 @@ import type { ScreenCode } from '../client/index.ts';
 import type { AppContext, PageKey, Section } from '../ui/context.ts';
 import { button, card, clock, fact, h, row } from '../ui/dom.ts';
 import { at, blocks, blocksIn, measure, rectangle, screen, units } from '../ui/screen_text.ts';
+import { type PageText, PageError, failureText, tr } from '../ui/texts.ts';
 
 const SPEEDS = [0.5, 1, 1.5, 2];
 
 interface Clip {
-  readonly label: string;
+  readonly label: PageText;
   readonly source: string;
   readonly role: string;
   /** Seconds; the page knows its own demo clips (the player reports positions only). */
@@ -33,7 +34,8 @@ function time(seconds: number): string {
 
 type Playback = 'playing' | 'paused' | 'ended';
 
-const STATE_LABEL: Record<Playback, string> = { playing: '▶  Playing', paused: '❚❚  Paused', ended: '■  Ended' };
+const STATE_LABEL: Record<Playback, PageText> = { playing: '▶  Playing', paused: '❚❚  Paused', ended: '■  Ended' };
+const PANEL_NAMES: Record<string, PageText> = { tv: 'tv', phone: 'phone', loading: 'loading' };
 
 export function videoSection(context: AppContext): Section {
   const { client } = context;
@@ -44,25 +46,25 @@ export function videoSection(context: AppContext): Section {
   let fullScreen = false;
   const panels = { tv: false, phone: false, loading: false };
 
-  const sourceFact = fact('Source', 'video-source');
-  const positionFact = fact('Position', 'video-position');
-  const speedFact = fact('Speed');
-  const stateFact = fact('State', 'video-state');
-  const eventFact = fact('Last event', 'video-event');
-  const panelFact = fact('Panels');
+  const sourceFact = fact(tr('Source'), 'video-source');
+  const positionFact = fact(tr('Position'), 'video-position');
+  const speedFact = fact(tr('Speed'));
+  const stateFact = fact(tr('State'), 'video-state');
+  const eventFact = fact(tr('Last event'), 'video-event');
+  const panelFact = fact(tr('Panels'));
   const stepItem = h('li', { role: 'video-step-hint' });
 
   const step = (): number => seekStepOf(clip?.duration ?? CLIPS[0]!.duration);
-  const panelText = (): string => Object.entries(panels).filter(([, on]) => on).map(([name]) => name).join(', ') || 'none';
+  const panelText = (): string => Object.entries(panels).filter(([, on]) => on).map(([name]) => tr(PANEL_NAMES[name]!)).join(', ') || tr('none');
 
   const show = (): void => {
     sourceFact.set(clip?.source ?? '—');
-    positionFact.set(clip ? `${time(seconds)} of ${time(clip.duration)}` : '—');
+    positionFact.set(clip ? tr('{position} of {duration}', { position: time(seconds), duration: time(clip.duration) }) : '—');
     speedFact.set(`× ${speed}`);
-    stateFact.set(!clip ? 'stopped' : playback);
+    stateFact.set(tr(!clip ? 'stopped' : playback));
     panelFact.set(panelText());
-    stepItem.textContent = `◀ ▶: back or ahead ${step()} s (about a quarter of the clip)`;
-    if (fullScreen) void drawBar().catch((error: unknown) => context.status(`Playback bar: ${(error as Error).message}`, 'error'));
+    stepItem.textContent = tr('◀ ▶: back or ahead {step} s (about a quarter of the clip)', { step: step() });
+    if (fullScreen) void drawBar().catch((error: unknown) => context.status(tr('Playback bar: {reason}', { reason: failureText(error) }), 'error'));
   };
 
   /** The playback bar along the bottom of the safe area, on a dark band. */
@@ -83,12 +85,12 @@ export function videoSection(context: AppContext): Section {
     const elapsed = Math.min(seconds, duration);
     const trackCount = blocksIn(width - 2 * pad, track);
     const filled = duration > 0 ? Math.round((trackCount * elapsed) / duration) : 0;
-    const right = `× ${speed}    panels: ${panelText()}`;
-    const hint = `OK pause / play     ◀ ▶ ${step()} s     ▲ ▼ speed     1 2 3 panels     Back leave`;
+    const right = tr('× {speed}    panels: {panels}', { speed, panels: panelText() });
+    const hint = tr('OK pause / play     ◀ ▶ {step} s     ▲ ▼ speed     1 2 3 panels     Back leave', { step: step() });
     const title = clip?.source.split('/').pop() ?? '';
     return [
       ...rectangle(left, top, width, bandHeight, '#D9000000'),
-      at(`${STATE_LABEL[playback]}    ${time(elapsed)} / ${time(duration)}`, left + pad, rowA, big, '#FFFFFF'),
+      at(`${tr(STATE_LABEL[playback])}    ${time(elapsed)} / ${time(duration)}`, left + pad, rowA, big, '#FFFFFF'),
       at(title, left + width / 2 - measure(title, text).width / 2, rowA + units(s, 6), text, '#D8DEE9'),
       at(right, left + width - pad - measure(right, text).width, rowA + units(s, 6), text, '#FFFFFF'),
       at(blocks(trackCount), left + pad, rowB, track, '#66FFFFFF'),
@@ -100,7 +102,7 @@ export function videoSection(context: AppContext): Section {
   const drawBar = (): Promise<void> => context.screenCodes.set('video', barCodes());
 
   const play = (chosen: Clip): Promise<unknown> =>
-    context.run(`Playing ${chosen.source}`, async () => {
+    context.run(tr('Playing {source}', { source: chosen.source }), async () => {
       await client.video.setSource({ source: chosen.source });
       clip = chosen;
       seconds = 0;
@@ -109,13 +111,13 @@ export function videoSection(context: AppContext): Section {
       operation.on('VIDEO_PLAYER_PROGRESS', (p) => {
         seconds = p.duration;
         if (playback === 'ended') playback = 'playing';
-        eventFact.set(`VIDEO_PLAYER_PROGRESS ${p.duration} s at ${clock()}`);
+        eventFact.set(tr('{event} {detail} at {time}', { event: 'VIDEO_PLAYER_PROGRESS', detail: tr('{seconds} s', { seconds: p.duration }), time: clock() }));
         show();
       });
       operation.on('VIDEO_PLAYER_COMPLETED', (c) => {
         playback = 'ended';
         seconds = chosen.duration;
-        eventFact.set(`VIDEO_PLAYER_COMPLETED ${c.source ?? ''} at ${clock()}`);
+        eventFact.set(tr('{event} {detail} at {time}', { event: 'VIDEO_PLAYER_COMPLETED', detail: c.source ?? '', time: clock() }));
         show();
       });
       await operation.answer;
@@ -200,15 +202,15 @@ export function videoSection(context: AppContext): Section {
         return act('VIDEO_PLAYER_SPEED', () => changeSpeed(-1));
       case '1':
       case 'Color F0 Red':
-        return act('TV no-network panel', () => togglePanel('tv'));
+        return act(tr('TV no-network panel'), () => togglePanel('tv'));
       case '2':
       case 'Color F1 Green':
-        return act('Phone no-network panel', () => togglePanel('phone'));
+        return act(tr('Phone no-network panel'), () => togglePanel('phone'));
       case '3':
       case 'Color F2 Yellow':
-        return act('Loading panel', () => togglePanel('loading'));
+        return act(tr('Loading panel'), () => togglePanel('loading'));
       case 'back':
-        return act('Leaving the video', () => leaveFullScreen(true));
+        return act(tr('Leaving the video'), () => leaveFullScreen(true));
       default:
         return false;
     }
@@ -218,33 +220,33 @@ export function videoSection(context: AppContext): Section {
     'div',
     { class: 'grid two' },
     card(
-      'Video layer',
-      row(...CLIPS.map((c) => button(c.label, () => play(c), { role: c.role }))),
+      tr('Video layer'),
+      row(...CLIPS.map((c) => button(tr(c.label), () => play(c), { role: c.role }))),
       row(
-        button('Show layer', () => context.run('VIDEO_PLAYER_SHOW', async () => {
-          if (!clip) throw new Error('play a pattern first');
+        button(tr('Show layer'), () => context.run('VIDEO_PLAYER_SHOW', async () => {
+          if (!clip) throw new PageError('play a pattern first');
           await enterFullScreen();
         })),
-        button('Stop', () => context.run('VIDEO_PLAYER_STOP', () => leaveFullScreen(true))),
+        button(tr('Stop'), () => context.run('VIDEO_PLAYER_STOP', () => leaveFullScreen(true))),
       ),
       h('dl', {}, sourceFact.row, stateFact.row, positionFact.row, speedFact.row, panelFact.row, eventFact.row),
     ),
     card(
-      'On the remote while the video shows',
+      tr('On the remote while the video shows'),
       h(
         'ul',
         { class: 'keys' },
-        h('li', { text: 'OK: pause and resume' }),
+        h('li', { text: tr('OK: pause and resume') }),
         stepItem,
-        h('li', { text: '▲ ▼: speed 0.5×, 1×, 1.5×, 2×' }),
-        h('li', { text: '1 (red): TV no-network panel' }),
-        h('li', { text: '2 (green): phone no-network panel' }),
-        h('li', { text: '3 (yellow): loading panel' }),
-        h('li', { text: 'Back: stop and return to this page' }),
+        h('li', { text: tr('▲ ▼: speed 0.5×, 1×, 1.5×, 2×') }),
+        h('li', { text: tr('1 (red): TV no-network panel') }),
+        h('li', { text: tr('2 (green): phone no-network panel') }),
+        h('li', { text: tr('3 (yellow): loading panel') }),
+        h('li', { text: tr('Back: stop and return to this page') }),
       ),
-      h('p', { class: 'note', text: 'The box draws the video above this page; the playback bar on it is made of screen codes.' }),
+      h('p', { class: 'note', text: tr('The box draws the video above this page; the playback bar on it is made of screen codes.') }),
     ),
   );
   show();
-  return { id: 'video', title: 'Video', element };
+  return { id: 'video', title: tr('Video'), element };
 }

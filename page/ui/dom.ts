@@ -1,5 +1,7 @@
 // Small DOM builders: the page is built from code, never from inline markup or styles (the
 // server's CSP allows neither).
+import { tr } from './texts.ts';
+
 type Child = Node | string | null | undefined | false;
 
 export interface Props {
@@ -54,7 +56,7 @@ export function row(...children: Child[]): HTMLElement {
 }
 
 export function bytes(value: number): string {
-  if (value < 0) return 'unknown';
+  if (value < 0) return tr('unknown');
   const units = ['B', 'KiB', 'MiB', 'GiB', 'TiB'];
   let n = value;
   let unit = 0;

@@ -79,7 +79,9 @@ export function browserArguments(options: BrowserSwitchOptions, env: NodeJS.Proc
     '--disable-sync',
     '--disable-quic',
     '--no-first-run',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // The address bar's suggestions are a page of their own, kept ready in a renderer (75 MiB of
+    // a 1 GiB box) that a kiosk never shows; without it a window's address bar draws them natively.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup',
     '--autoplay-policy=no-user-gesture-required',
     '--disable-gpu',
     // An error page reloading itself adds a load error each time; the page is loaded again
@@ -120,10 +122,11 @@ export function browserArguments(options: BrowserSwitchOptions, env: NodeJS.Proc
 
 /**
  * A headless page's screen: the asked size in screen pixels, so CSS pixels are that size over the
- * device scale. A window has no viewport of its own: it follows the window.
+ * device scale. The development window's page gets exactly that size too (the window grows by its
+ * own bars around it, which would otherwise take their share); the kiosk's page follows its window.
  */
 export function headlessViewport(options: BrowserSwitchOptions): { viewport: { width: number; height: number } | null; deviceScaleFactor?: number } {
-  if (!options.headless) return { viewport: null };
+  if (!options.headless && !options.developmentWindow) return { viewport: null };
   const { width, height, scale } = cssSize(options);
   return { viewport: { width, height }, deviceScaleFactor: scale };
 }

@@ -45,8 +45,8 @@ describe('the embedded web application', () => {
   beforeAll(async () => {
     base = realpathSync(mkdtempSync(join(tmpdir(), 'corvane-webapp-')));
     root = join(base, 'root');
-    // No --url: the built-in server and the embedded page are used.
-    const settings = readSettings(['--storage-root', root, '--data-dir', join(base, 'data'), '--headless', '--window-size', '1920x1080'], {});
+    // No --url: the built-in server and the embedded page are used, in English (its texts are matched below).
+    const settings = readSettings(['--storage-root', root, '--data-dir', join(base, 'data'), '--headless', '--window-size', '1920x1080', '--locale', 'en'], {});
     app = await startApplication(settings, { exit: (code) => void exits.push(code) });
     await page().waitForFunction(() => typeof (window as unknown as Partial<Win>).webtv === 'object' && typeof (window as unknown as { AppChannel?: unknown }).AppChannel === 'object', undefined, {
       timeout: 20_000,
@@ -64,7 +64,7 @@ describe('the embedded web application', () => {
 
   it('is served by the built-in server on 127.0.0.1 and allowed to use the bridge', () => {
     expect(app.builtIn).not.toBeNull();
-    expect(app.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(app.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?locale=en$/);
     expect(page().url().startsWith(app.baseUrl)).toBe(true);
   });
 
@@ -423,7 +423,7 @@ describe('the embedded web application', () => {
         });
         expect(looks.error).toBe('#ff6b6b');
         expect([looks.text, looks.status]).not.toContain('rgb(255, 107, 107)');
-        expect(await page().evaluate(() => document.querySelector('[data-role="download-result"]')!.textContent)).toMatch(/^code 6 \(cancel\)/);
+        expect(await page().evaluate(() => document.querySelector('[data-role="download-result"]')!.textContent)).toMatch(/^Cancelled \(code 6\)/);
         await sleep(200);
         await page().screenshot({ path: join(SCREENS, 'webapp-transfers-cancelled.png') });
       });

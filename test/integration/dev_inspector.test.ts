@@ -154,25 +154,23 @@ describe('the inspector over loopback HTTP', () => {
     expect([rows[1]!.ticket, rows[3]!.ticket]).toEqual([rows[0]!.ticket, rows[2]!.ticket]);
   });
 
-  it('records nothing while nobody watches, and stops again when the last page leaves', async () => {
-    expect(inspector.watching).toBe(false);
+  it('keeps what came while nobody watched for the next page, and a reconnecting stream resumes after its last row', async () => {
+    expect(inspector.watching).toBe(true);
     await fake.post('DeviceChannel', '{"id":"before","method":"DEVICE_GET"}');
     const first = await watch();
     await fake.post('DeviceChannel', '{"id":"during","method":"DEVICE_GET"}');
-    await waitFor(() => first.messages.length >= 2, 'the rows of the watched request');
-    expect(first.messages.map((r) => r.id)).toEqual(['during', 'during']);
+    await waitFor(() => first.messages.length >= 4, 'the kept and the watched rows');
+    expect(first.messages.map((r) => r.id)).toEqual(['before', 'before', 'during', 'during']);
     first.close();
-    await waitFor(() => !inspector.watching, 'the inspector to notice the page left');
     await fake.post('DeviceChannel', '{"id":"after","method":"DEVICE_GET"}');
-    // A page that comes back sees what was kept while watched, and nothing from unwatched times.
+    // A page that comes back sees everything, the rows of the time nobody watched too.
     const again = await watch();
-    await fake.post('DeviceChannel', '{"id":"back","method":"DEVICE_GET"}');
-    await waitFor(() => again.messages.length >= 4, 'the kept and the new rows');
-    expect(again.messages.map((r) => r.id)).toEqual(['during', 'during', 'back', 'back']);
+    await waitFor(() => again.messages.length >= 6, 'every kept row');
+    expect(again.messages.map((r) => r.id)).toEqual(['before', 'before', 'during', 'during', 'after', 'after']);
     // A reconnecting stream names its last row and gets only the later ones.
-    const resumed = await watch({ 'Last-Event-ID': String(again.messages[1]!.seq) });
+    const resumed = await watch({ 'Last-Event-ID': String(again.messages[3]!.seq) });
     await waitFor(() => resumed.messages.length >= 2, 'the rows after the last one seen');
-    expect(resumed.messages.map((r) => r.id)).toEqual(['back', 'back']);
+    expect(resumed.messages.map((r) => r.id)).toEqual(['after', 'after']);
   });
 
   it('sends a request from the form through the dispatch and answers it to the inspector, not the page', async () => {

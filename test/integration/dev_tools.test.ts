@@ -39,12 +39,12 @@ describe('the development tools', () => {
     expect((await rawRequest(tools.served!.port, '/')).body.toString()).toContain('<title>mine</title>');
     expect(printed).toEqual([expect.stringContaining(`at ${tools.baseUrl}/`), `[corvane] bridge inspector: ${tools.inspector!.url}`, desktopKeysLine()]);
 
-    // With no inspector page open, a failure still reaches the terminal, and nothing is recorded.
+    // With no inspector page open, a failure still reaches the terminal, and is kept for a page opened later.
     const bridge = new FakeBridge({ FILE_GET_INFO: { fails: '{code: 4004, message: 文件未找到}' } });
     bridge.tap = tools.tap;
     await bridge.post('FileChannel', '{"id":"f1","method":"FILE_GET_INFO","data":{"filePath":"/nope"}}');
     expect(printed.at(-1)).toBe('[corvane] request failed, not answered: FileChannel FILE_GET_INFO id "f1": {code: 4004, message: 文件未找到}');
-    expect(tools.inspector!.watching).toBe(false);
+    expect(tools.inspector!.watching).toBe(true);
 
     writeFileSync(join(dir!, 'index.html'), '<!doctype html><title>changed</title>');
     await waitFor(() => reloads > 0, 'a reload after the change');

@@ -38,6 +38,8 @@ describe('browser switches', () => {
     expect(browserArguments({ ...options, developmentWindow: true, openDevTools: true }, { DISPLAY: ':7' })).toContain('--auto-open-devtools-for-tabs');
     // Headless has no window to change.
     expect(browserArguments({ ...options, headless: true, developmentWindow: true, openDevTools: true }, { DISPLAY: ':7' })).not.toContain('--auto-open-devtools-for-tabs');
+    // The page itself gets the asked size: the window's own bars come on top of it.
+    expect(headlessViewport({ ...options, developmentWindow: true, deviceScale: 2 })).toEqual({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
   });
 
   it('every window hides the scrollbars, as playwright has headless do', () => {

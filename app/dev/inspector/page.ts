@@ -2,9 +2,13 @@
 // to its answer or failure, copies a row as JSON, and sends requests through the page's dispatch.
 // Everything the bridge carries is page data: it is written as text, never as markup.
 import { CHANNELS } from '../../../protocol/bridge.ts';
-import { ENTRY_KINDS, type EntryKind, type SendBody, type TimelineEntry } from './timeline_entry.ts';
+import { explainFailure } from '../../../protocol/failure_texts.ts';
+import { type KeyBody, REMOTE_ROWS } from './remote_keys.ts';
+import { ENTRY_KINDS, type EntryKind, type InspectorState, type SendBody, type TimelineEntry } from './timeline_entry.ts';
 
 const MAX_ROWS = 3000;
+/** The link cell's place in a row (after the English explanation). */
+const LINK_CELL = 8;
 const NO_CHANNEL = '(none)';
 
 function element<T extends HTMLElement>(id: string): T {
@@ -172,6 +176,7 @@ function add(entry: TimelineEntry): void {
     make('td', entry.id ?? '?', 'id'),
     make('td', entry.tookMs === null ? '' : `${entry.tookMs.toFixed(entry.tookMs < 10 ? 1 : 0)} ms`, 'took'),
     make('td', brief(entry), 'data'),
+    make('td', entry.kind === 'failure' ? (explainFailure(entry.reason ?? '')?.english ?? '') : '', 'explain'),
     make('td'),
     copyCell,
   );
@@ -183,7 +188,7 @@ function add(entry: TimelineEntry): void {
     group.push(row);
     byTicket.set(entry.ticket, group);
     // Both ends of the pair show the link to the other.
-    for (const member of group) member.node.children[7]!.replaceWith(linkCell(member));
+    for (const member of group) member.node.children[LINK_CELL]!.replaceWith(linkCell(member));
   }
   node.classList.toggle('hidden', !passes(entry));
   // Follow the newest rows while the view is at the end; leave it where it is otherwise.
@@ -224,6 +229,7 @@ const sendMethod = element<HTMLSelectElement>('send-method');
 const sendText = element<HTMLTextAreaElement>('send-text');
 const summary = element<HTMLParagraphElement>('method-summary');
 const outcome = element<HTMLPreElement>('outcome');
+const outcomeEnglish = element<HTMLParagraphElement>('outcome-english');
 let sent = 0;
 
 type MethodEntry = { summary: string; request?: unknown };
@@ -264,6 +270,7 @@ element<HTMLFormElement>('composer').addEventListener('submit', (event) => {
   sent += 1;
   outcome.className = 'outcome';
   outcome.textContent = 'waiting…';
+  outcomeEnglish.hidden = true;
   // The text goes as typed: the dispatch decides what it makes of it, as it would from the page.
   const body: SendBody = { channel: sendChannel.value, text: sendText.value };
   void fetch('send', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
@@ -274,6 +281,9 @@ element<HTMLFormElement>('composer').addEventListener('submit', (event) => {
     .then((result) => {
       outcome.classList.add(result.kind);
       outcome.textContent = result.kind === 'answer' ? result.json : `failed, not answered: ${result.reason}`;
+      const english = result.kind === 'failure' ? explainFailure(result.reason)?.english : undefined;
+      outcomeEnglish.hidden = english === undefined;
+      outcomeEnglish.textContent = english ?? '';
       fillMessage();
     })
     .catch((error: unknown) => {
@@ -282,3 +292,75 @@ element<HTMLFormElement>('composer').addEventListener('submit', (event) => {
     });
 });
 
+// ---- the TV, its remote and the recording ------------------------------------------------------------------
+
+const record = element<HTMLButtonElement>('record');
+const save = element<HTMLAnchorElement>('save-recording');
+const screen = element<HTMLImageElement>('screen');
+const screenStatus = element<HTMLSpanElement>('screen-status');
+const remoteStatus = element<HTMLParagraphElement>('remote-status');
+const tv = element<HTMLElement>('tv');
+// The stream of pictures runs only while this page shows it: the host captures only then. It
+// never ends, so it starts after the page's load, which would otherwise wait for it for ever.
+const showScreen = (): void => void (screen.src = 'screen');
+const loaded = new Promise<void>((resolve) => (document.readyState === 'complete' ? resolve() : window.addEventListener('load', () => resolve(), { once: true })));
+void fetch('state')
+  .then(async (response) => {
+    if (!response.ok) throw new Error(`${response.status}: ${await response.text()}`);
+    return (await response.json()) as InspectorState;
+  })
+  .then(async (state) => {
+    showRecording(state);
+    if (!state.screen) {
+      tv.hidden = true;
+      return;
+    }
+    await loaded;
+    showScreen();
+  })
+  .catch((error: unknown) => (screenStatus.textContent = `the inspector's state could not be read: ${(error as Error).message}`));
+screen.addEventListener('load', () => (screenStatus.textContent = 'live'), { once: true });
+screen.addEventListener('error', () => (screenStatus.textContent = 'no picture (see the terminal)'));
+
+const remote = element<HTMLDivElement>('remote');
+for (const buttons of REMOTE_ROWS) {
+  const line = make('div', undefined, 'row');
+  for (const { key, label, title } of buttons) {
+    const button = make('button', label, key.startsWith('Color') ? 'colour' : undefined);
+    button.type = 'button';
+    button.title = title;
+    button.dataset.key = key;
+    button.addEventListener('click', () => {
+      const body: KeyBody = { key };
+      void fetch('key', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+        .then(async (response) => {
+          if (!response.ok) throw new Error(`${response.status}: ${await response.text()}`);
+          remoteStatus.textContent = `sent ${title}`;
+        })
+        .catch((error: unknown) => (remoteStatus.textContent = `the key could not be sent: ${(error as Error).message}`));
+    });
+    line.append(button);
+  }
+  remote.append(line);
+}
+
+function showRecording(state: InspectorState): void {
+  record.setAttribute('aria-pressed', String(state.recording));
+  record.textContent = state.recording ? '■ Stop recording' : '● Record';
+  save.hidden = state.recording || state.entries === 0;
+  save.textContent = `Save recording (${state.entries} entries)`;
+}
+record.addEventListener('click', () => {
+  const on = record.getAttribute('aria-pressed') !== 'true';
+  void fetch('record', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ on }) })
+    .then(async (response) => {
+      if (!response.ok) throw new Error(`${response.status}: ${await response.text()}`);
+      return (await response.json()) as InspectorState;
+    })
+    .then((state) => {
+      showRecording(state);
+      // Stopping saves the file at once; the link stays for another copy.
+      if (!state.recording) save.click();
+    })
+    .catch((error: unknown) => (record.title = `recording failed: ${(error as Error).message}`));
+});

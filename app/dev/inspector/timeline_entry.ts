@@ -28,6 +28,15 @@ export interface TimelineEntry {
   readonly reason: string | null;
 }
 
+/** What the server tells the page of itself, and answers a change of the recording with. */
+export interface InspectorState {
+  /** Whether the inspector has a picture of the screen and a remote. */
+  readonly screen: boolean;
+  readonly recording: boolean;
+  /** Entries of the recording under way, or of the last one. */
+  readonly entries: number;
+}
+
 /** What the inspector's form posts. */
 export interface SendBody {
   channel: string;

@@ -36,7 +36,7 @@ function loadingColumn(context: ShellContext, model: LoadingColumnModel): HTMLEl
 function networkPanel(context: ShellContext, model: NetworkPanelModel, role: string): HTMLElement {
   const gap = h('div');
   css(gap, { height: model.gap, 'flex-shrink': 0 });
-  const panel = marked(h('div', 'column', image(context, model.image, model.imageWidth), gap, text(model.text, model.textColor, model.fontSize)), role);
+  const panel = marked(h('div', 'column network-panel', image(context, model.image, model.imageWidth), gap, text(model.text, model.textColor, model.fontSize)), role);
   css(panel, { background: model.background });
   return panel;
 }
