@@ -187,7 +187,7 @@ const ratios: RatioMap = { '16:9': 1.7777777777777777, '4:3': '1.333333333333333
 export const CHANNELS = {
   AppChannel: {
     alias: 'app',
-    summary: 'The application itself: its version, installing a package, quitting.',
+    summary: 'The application itself: its version, installing a package, quitting, reporting the page ready.',
     methods: {
       APP_VERSION_GET: { call: 'version', summary: 'The application version.', request: NONE, answer: ans<VersionInfo>(version) },
       APP_VERSION_GET_INFO: { call: 'versionInfo', summary: 'The same as "APP_VERSION_GET".', request: NONE, answer: ans<VersionInfo>(version) },
@@ -201,6 +201,12 @@ export const CHANNELS = {
       },
       APP_EXIT: { call: 'exit', summary: 'Ends the application with status 0. Never answered.', request: NONE, answer: ans<null>(null), answered: false },
       APP_SETTINGS: { call: 'settings', summary: 'Does nothing; answers false.', request: NONE, answer: ans<boolean>(false) },
+      APP_READY: {
+        call: 'ready',
+        summary: 'The page reports that it has loaded and works. Under systemd the application\'s unit becomes ready only then (an update that never gets here is rolled back). Answers true for the first report of a run, false after.',
+        request: NONE,
+        answer: ans<boolean>(true),
+      },
     },
   },
   DeviceChannel: {

@@ -6,9 +6,13 @@
 // - core/ (the system's own behaviour) may import node built-ins, its own modules, base/,
 //   protocol/ and the types of platform/ports (`import type`, or every name marked `type`);
 //   never an adapter (platform/chromium, platform/linux) or app/.
+// - core/release/ (releases and the box's updater, a program of its own run as root) imports
+//   itself, base/, protocol/ and port types, and of packages only the updater's client (tuf-js).
 // - platform/ports/ holds interfaces only: it imports itself, base/ and protocol/.
 // - platform/chromium/ and platform/linux/ (the adapters) import their own folder, the ports,
 //   base/ and protocol/, and nothing of the core.
+// - core/fleet/ (what a box tells and takes from its operator) keeps the core's rule.
+// - platform/mqtt/ (the operator's broker) is an adapter too, the one that may use mqtt.
 // - platform/chromium/shell/ runs inside the page (the overlay): its own files and protocol/ only.
 // - page/ is page code (the built-in page, the client): its own files and protocol/ only.
 // - app/ wires the adapters into the core: it may take any layer of the application, but nothing
@@ -26,9 +30,13 @@ const rules = [
   { from: 'protocol', allow: ['protocol'], packages: [], builtins: false },
   { from: 'base', allow: ['base'], packages: [], builtins: true },
   { from: 'core', allow: ['core', 'base', 'protocol'], types: ['platform/ports'], packages: ['undici', 'yazl', 'write-file-atomic'], builtins: true },
+  // The updater's client of The Update Framework, and nothing else of the core takes it.
+  { from: 'core/release', allow: ['core/release', 'base', 'protocol'], types: ['platform/ports'], packages: ['tuf-js'], builtins: true },
+  { from: 'core/fleet', allow: ['core', 'base', 'protocol'], types: ['platform/ports'], packages: ['undici', 'yazl', 'write-file-atomic'], builtins: true },
   { from: 'platform/ports', allow: ['platform/ports', 'base', 'protocol'], packages: [], builtins: false },
   { from: 'platform/chromium', allow: ['platform/chromium', 'platform/ports', 'base', 'protocol'], packages: ['playwright-core', 'mime-types', 'range-parser'], builtins: true },
   { from: 'platform/chromium/shell', allow: ['platform/chromium/shell', 'protocol'], packages: [], builtins: false },
+  { from: 'platform/mqtt', allow: ['platform/mqtt', 'platform/ports', 'base', 'protocol'], packages: ['mqtt'], builtins: true },
   { from: 'platform/linux', allow: ['platform/linux', 'platform/ports', 'base', 'protocol'], packages: ['write-file-atomic'], builtins: true },
   { from: 'page', allow: ['page', 'protocol'], packages: [], builtins: false },
   { from: 'app', allow: ['app', 'base', 'core', 'platform', 'protocol'], packages: ['playwright-core', 'v8-compile-cache', 'mime-types', 'esbuild'], builtins: true },

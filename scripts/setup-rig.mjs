@@ -2,14 +2,16 @@
 // (for output_witness.c, its camera on cage's output), Xvfb with xdotool and ImageMagick
 // (screenshots of the X screen), iproute2 for the network namespaces, and
 // an unprivileged user to run cage (it refuses to start as root); mmdebstrap and systemd-nspawn
-// (systemd-container) to boot the unit in a Debian 12 container. Installed when run as root;
+// (systemd-container) to boot the unit in a Debian 12 container; mosquitto, the broker the fleet's
+// command tests start on loopback (its own service is not used); minisign, which signs the
+// packages the signed-install tests check against its own format. Installed when run as root;
 // otherwise it only says what is missing, and the rig's tests skip with the same message.
 import { execFileSync, spawnSync } from 'node:child_process';
 
 export const RIG_USER = 'corvane-rig';
-export const RIG_PACKAGES = ['cage', 'xwayland', 'libwlroots-dev', 'xvfb', 'xdotool', 'imagemagick', 'iproute2', 'util-linux', 'mmdebstrap', 'systemd-container'];
+export const RIG_PACKAGES = ['cage', 'xwayland', 'libwlroots-dev', 'xvfb', 'xdotool', 'imagemagick', 'iproute2', 'util-linux', 'mmdebstrap', 'systemd-container', 'mosquitto', 'minisign'];
 /** Taken without their recommendations (fakechroot, libnss-mymachines, the headers' documentation…), which the rig does not use. */
-const BARE_PACKAGES = new Set(['mmdebstrap', 'systemd-container', 'libwlroots-dev']);
+const BARE_PACKAGES = new Set(['mmdebstrap', 'systemd-container', 'libwlroots-dev', 'mosquitto', 'minisign']);
 
 function missingPackages() {
   const result = spawnSync('dpkg-query', ['-W', '-f=${Package} ${db:Status-Status}\\n', ...RIG_PACKAGES], { encoding: 'utf8' });

@@ -1,6 +1,6 @@
 // The application itself: its version, and installing a package file through the host.
 import { constants } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { type FileHandle, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { AppPackage, RemovableDrives } from '../../platform/ports/device.ts';
@@ -10,8 +10,10 @@ import { VersionInfo } from './version_record.ts';
 import type { HostCommands } from './host_commands.ts';
 import { copyToNewFile, type StorageFiles, openRegularFile, openRegularFileInside } from '../files/storage_files.ts';
 import { ensureInsideRoot } from '../files/path_guard.ts';
-import { describeThrown } from '../../base/errors.ts';
+import { describeThrown, errorCode } from '../../base/errors.ts';
 import { FileNotFoundException } from '../errors.ts';
+import { type Admission, PackagePolicy } from './package_policy.ts';
+import { MAX_SIGNATURE_BYTES, PackageSignatureError } from './package_signature.ts';
 
 export interface AppUtilsDeps {
   readonly appPackage: AppPackage;
@@ -21,14 +23,22 @@ export interface AppUtilsDeps {
   readonly files: Pick<StorageFiles, 'root'>;
   /** The host's installer. */
   readonly hostCommands: Pick<HostCommands, 'installPackage'>;
+  /**
+   * Which packages may go to the installer (signed ones, or all). Without it every package goes
+   * unchecked, as for a composition without deployment settings; the application always gives one.
+   */
+  readonly packages?: PackagePolicy;
   readonly log: Logger;
 }
 
 export class AppInstaller {
   /** The private copies the installer is reading now; removed at the latest when the application closes. */
   private readonly copies = new Set<string>();
+  private readonly packages: PackagePolicy;
 
-  constructor(private readonly deps: AppUtilsDeps) {}
+  constructor(private readonly deps: AppUtilsDeps) {
+    this.packages = deps.packages ?? new PackagePolicy({ keys: null, allowUnsigned: true, versionFile: null, log: deps.log });
+  }
 
   /** Removes the copies of installs still under way: an application that ends leaves none in /tmp. */
   async dispose(): Promise<void> {
@@ -54,24 +64,68 @@ export class AppInstaller {
    * a link swapped in after the check (a file in the root is reached folder by folder from the
    * held root), or a change of the file while the installer reads it, reaches nothing of what it
    * installs.
+   * The copy is what the package policy checks (its signature `<apkPath>.minisig`, read from the
+   * same place): a refused package answers false, as a failed install does, and is logged.
    */
   async installPackage(apkPath: string): Promise<HostValue> {
     // What is not a file at all is not found, wherever it is.
     if (!(await stat(apkPath).catch(() => null))?.isFile()) throw new FileNotFoundException();
     const root = this.deps.files.root();
-    const source = this.deps.removableDrives.holdsFile(apkPath)
-      ? await openRegularFile(apkPath, constants.O_RDONLY)
-      : await openRegularFileInside(root, await ensureInsideRoot(apkPath, root), constants.O_RDONLY);
+    const open = async (path: string): Promise<FileHandle> =>
+      this.deps.removableDrives.holdsFile(apkPath)
+        ? await openRegularFile(path, constants.O_RDONLY)
+        : await openRegularFileInside(root, await ensureInsideRoot(path, root), constants.O_RDONLY);
+    const source = await open(apkPath);
     let folder: string | null = null;
     try {
       folder = await mkdtemp(join(tmpdir(), 'corvane-install-'));
       this.copies.add(folder);
-      const copy = join(folder, basename(apkPath));
+      const name = basename(apkPath);
+      const copy = join(folder, name);
       await copyToNewFile(source, copy, 0o600);
-      return await this.deps.hostCommands.installPackage(copy);
+      let admission: Admission;
+      try {
+        admission = await this.packages.admit(copy, name, await this.signatureOf(`${apkPath}.minisig`, open));
+      } catch (error) {
+        if (!(error instanceof PackageSignatureError)) throw error;
+        this.deps.log.warn(`installApk: ${apkPath} refused, nothing installed: ${error.message}`);
+        return false;
+      }
+      const answer = await this.deps.hostCommands.installPackage(copy);
+      if (answer === true) await this.recordInstalled(apkPath, admission);
+      return answer;
     } finally {
       await source.close();
       if (folder !== null) await this.removeCopy(folder);
+    }
+  }
+
+  /** The signature file's text, or null when there is none. */
+  private async signatureOf(path: string, open: (path: string) => Promise<FileHandle>): Promise<string | null> {
+    let handle: FileHandle;
+    try {
+      handle = await open(path);
+    } catch (error) {
+      if (error instanceof FileNotFoundException || errorCode(error) === 'ENOENT') return null;
+      throw error;
+    }
+    try {
+      const bytes = Buffer.alloc(MAX_SIGNATURE_BYTES + 1);
+      const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
+      if (bytesRead > MAX_SIGNATURE_BYTES) throw new PackageSignatureError('SIGNATURE_FORMAT', `the signature file ${path} is larger than ${MAX_SIGNATURE_BYTES} bytes`);
+      return bytes.subarray(0, bytesRead).toString('utf8');
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private async recordInstalled(apkPath: string, admission: Admission): Promise<void> {
+    try {
+      await this.packages.installed(admission);
+      if (admission.signed) this.deps.log.info(`installApk: ${apkPath} installed, version ${admission.signed.version.join('.')} signed by ${admission.signed.keyId}`);
+    } catch (error) {
+      // Installed all the same; the next older package is then not recognised as one.
+      this.deps.log.error(`installApk: the installed version of ${apkPath} could not be recorded`, { error });
     }
   }
 }

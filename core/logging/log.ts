@@ -5,7 +5,7 @@
 // event loop, so a burst of lines pays for one check).
 import { appendFileSync, closeSync, existsSync, fstatSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Disposable } from '../../base/lifecycle.ts';
+import { type Disposable, toDisposable } from '../../base/lifecycle.ts';
 import { type AnyText, wholeText } from '../../base/text_parts.ts';
 import type { Logger } from '../../platform/ports/logger.ts';
 import { FormatUtils, SecondCachedDateTime } from '../../base/format.ts';
@@ -44,6 +44,11 @@ export const REPEAT_WINDOW_MS = 1000;
 export const REPEAT_BURST = 20;
 /** Distinct error lines whose repeats are counted at once; beyond it, lines are written as they come. */
 const MAX_COUNTED_ERRORS = 64;
+
+/** Somewhere else each line goes as well (the journal); it gets the line's level and message as the file has them. */
+export interface LogSink {
+  line(level: LogLevel, message: string, source: LineSource): void;
+}
 
 /** The log's text of any value, under the name the bridge's dispatcher takes it by. */
 
@@ -101,6 +106,7 @@ export class Log implements Logger, Disposable {
   private readonly stamps = new SecondCachedDateTime(' ');
   private lastHead = { at: Number.NaN, level: '', text: '' };
   private readonly lineWriter = new LineWriter();
+  private readonly sinks = new Set<LogSink>();
   developmentBuild: boolean;
   /** The same log for lines the page is the source of: they never use the host's share. */
   readonly page: Pick<Log, 'info' | 'infoLabelled' | 'warn' | 'error'>;
@@ -156,6 +162,24 @@ export class Log implements Logger, Disposable {
     this.writeLog(text, 'error', source);
   }
 
+  /** Sends every later line to the sink too, until the returned disposable goes; the file's lines stay as they are. */
+  addSink(sink: LogSink): Disposable {
+    this.sinks.add(sink);
+    return toDisposable(() => void this.sinks.delete(sink));
+  }
+
+  private toSinks(message: string, level: string, source: LineSource): void {
+    for (const sink of this.sinks) {
+      try {
+        sink.line(level as LogLevel, message, source);
+      } catch (error) {
+        // A sink that throws is dropped, and the file says so.
+        this.sinks.delete(sink);
+        this.warn(`a log sink failed and gets no further lines: ${describeThrown(error, 'log')}`);
+      }
+    }
+  }
+
   /** The log folder under the storage root. */
   logPath(): string {
     return `${this.root.value}/logs/`;
@@ -171,6 +195,7 @@ export class Log implements Logger, Disposable {
 
   /** Writes one line as given; the message is not cut or escaped here. */
   writeLog(message: string, level: string, source: LineSource = 'host'): void {
+    if (this.sinks.size > 0) this.toSinks(message, level, source);
     try {
       const now = this.clock.now();
       const head = this.head(now, level);

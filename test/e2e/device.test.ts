@@ -32,7 +32,9 @@ describe('app and device channels in Chromium', () => {
   const dataOf = async (channel: string, method: string, data?: unknown): Promise<unknown> => JSON.parse(await call(channel, method, data)).data;
 
   beforeAll(async () => {
-    e2e = await startE2E({ args: ['--installer-command', '["/bin/true"]'] });
+    // An installer without keys refuses every package unless told otherwise: this case is about the
+    // order of the event and the answer, not the signature (test/integration/signed_packages.test.ts).
+    e2e = await startE2E({ args: ['--installer-command', '["/bin/true"]', '--allow-unsigned-packages'] });
   }, 60_000);
   afterAll(async () => e2e?.close());
 

@@ -93,7 +93,12 @@ export const PAGE = `<!doctype html>
     const el = document.getElementById('size');
     if (el) el.textContent = size;
   };
-  addEventListener('load', () => { console.log('rig-loaded ' + location.href); report(); });
+  addEventListener('load', () => {
+    console.log('rig-loaded ' + location.href);
+    report();
+    // As an operator's page does once it runs: the unit is ready only then.
+    window.AppChannel?.postMessage(JSON.stringify({ id: 'rig-ready', method: 'APP_READY' }));
+  });
   addEventListener('resize', report);
   addEventListener('focus', () => console.log('rig-focus'));
   // The test's orders, through the server: "exit" asks the application to quit, "download"

@@ -1,4 +1,5 @@
-// The page asks about the application itself: its version, installing a package, quitting.
+// The page asks about the application itself: its version, installing a package, quitting; and
+// reports that it is ready.
 import type { ProcessControl } from '../../../platform/ports/device.ts';
 import type { AppInstaller } from '../../device/app_installer.ts';
 import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
@@ -6,6 +7,8 @@ import { BaseChannel, type ChannelHost, methodTable } from './base_channel.ts';
 export interface AppChannelDeps {
   readonly app: Pick<AppInstaller, 'getVersionInfo' | 'installPackage'>;
   readonly processControl: ProcessControl;
+  /** Where the page's ready report goes; absent, the report is answered false and changes nothing. */
+  readonly readiness?: { pageReady(): boolean };
 }
 
 export class AppChannel extends BaseChannel<'AppChannel'> {
@@ -21,6 +24,7 @@ export class AppChannel extends BaseChannel<'AppChannel'> {
     // The process ends here; the page gets no answer.
     APP_EXIT: () => this.deps.processControl.exit(0),
     APP_SETTINGS: () => false,
+    APP_READY: () => this.deps.readiness?.pageReady() ?? false,
   });
 
   constructor(
