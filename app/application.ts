@@ -18,12 +18,15 @@ import { findChromium } from '../platform/chromium/browser.ts';
 import { type Disposable, DisposableStore, toDisposable } from '../base/lifecycle.ts';
 import type { Logger } from '../platform/ports/logger.ts';
 import { type BuiltInServer, startBuiltInServer } from './builtin_server.ts';
-import { composeHome, composePlatform, composeServices, type CoreServices } from './compose.ts';
+import { composeHome, composePlatform, composeServices, type CoreServices, HEALTH_EVENT_LINES, startFleetCommands, startHeartbeat } from './compose.ts';
+import { mirrorToJournal, runsUnderSystemd } from '../core/logging/journal_sink.ts';
+import { HealthCounters } from '../core/logging/heartbeat.ts';
 import type { Settings } from './config.ts';
-import { takeScreenshotsAfterLoads } from './screenshot.ts';
+import { type ScreenshotSummary, screenshotAfterFirstLoad, takeScreenshotsAfterLoads } from './screenshot.ts';
 import { builtInRoutes, seedBuiltInContent } from './builtin_content.ts';
 import { type DevTools, startDevTools } from './dev/dev_tools.ts';
 import { describeThrown } from '../base/errors.ts';
+import { PageReadiness } from '../core/release/page_readiness.ts';
 
 // app/application.ts under tsx and the tests, dist/app/main.js when bundled.
 const projectRoot = projectRootOf(import.meta.url);
@@ -47,6 +50,8 @@ export interface Application {
   readonly home: HomeScreen | null;
   /** The served folder and, in development mode, the bridge inspector (both null when off). */
   readonly devTools: DevTools;
+  /** With `--screenshot-once`: the one picture after the first load, else null. */
+  readonly screenshotOnce: Promise<ScreenshotSummary> | null;
   /** Disposes everything the start built, last built first, without ending the process. */
   close(): Promise<void>;
 }
@@ -61,6 +66,11 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
   const root = new DisposableStore((error) => log.warn(`关闭失败 ${describeThrown(error, 'log')}`));
   // Added first, closed last: the day's file stays open until everything else has closed.
   root.add(log);
+  // Under systemd every line goes to the journal too, at its level, and the health entries with it.
+  const underSystemd = runsUnderSystemd(process.env);
+  if (underSystemd) root.add(mirrorToJournal(log, process.stdout));
+  const health = underSystemd ? new HealthCounters(HEALTH_EVENT_LINES) : null;
+  if (health) root.add(log.addSink(health));
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => (closing ??= root.dispose());
 
@@ -72,9 +82,10 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
       settings.url || devTools.baseUrl
         ? null
         : root.add(await startBuiltInServer({ webappDir: join(projectRoot, 'dist', 'webapp'), routes: builtInRoutes() }));
-    const baseUrl = settings.url ?? devTools.baseUrl ?? builtIn!.origin;
+    // The built-in page speaks the viewer's language: it reads the locale from its address.
+    const baseUrl = settings.url ?? devTools.baseUrl ?? `${builtIn!.origin}/?locale=${settings.viewer.locale}`;
 
-    const { host, shell, platform } = composePlatform({
+    const { host, shell, platform, liveScreen } = composePlatform({
       settings,
       projectRoot,
       baseUrl,
@@ -88,11 +99,18 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
       ...(extras.hangTimeoutMs ? { hangTimeoutMs: extras.hangTimeoutMs } : {}),
     });
     reloadPage = () => host.createController().reload();
+    // The inspector's picture of the screen and its remote (development mode only).
+    if (liveScreen) devTools.screen.attach(liveScreen);
 
     // The application's own server (the built-in one, or whatever the base URL names) stays reachable for transfers.
     const own = new URL(baseUrl);
     const transfers = { ...settings.transfers, allowEndpoints: [`${own.hostname}:${own.port || (own.protocol === 'https:' ? '443' : '80')}`] };
-    const ctx = root.add(composeServices({ platform, log, storageRoot, clock, locale: settings.viewer.locale, transfers }));
+    const packages = { keys: settings.installKeys, allowUnsigned: settings.allowUnsignedPackages, versionFile: join(settings.dataDir, 'installed-package.json') };
+    // Run by the unit (it gives a runtime folder), the unit is ready once the page says so.
+    const readiness = root.add(new PageReadiness({ runtimeDir: process.env.RUNTIME_DIRECTORY?.split(':')[0] || null, limitMs: settings.readyTimeoutMs, log, onLimit: () => void close().finally(() => exit(4)) }));
+    readiness.start();
+    const ctx = root.add(composeServices({ platform, log, storageRoot, clock, locale: settings.viewer.locale, transfers, packages, readiness }));
+    if (health) startHeartbeat({ services: ctx, counters: health, intervalMs: settings.heartbeatIntervalMs, startedAt: clock.now() - Math.round(process.uptime() * 1000), lifetime: root });
     let home: HomeScreen | null = null;
     root.add(main(ctx, () => (home = composeHome(ctx, homeConfiguration(baseUrl), { onUiError: (report) => logUiError(log, report), drawerKey: settings.viewer.drawerKey }))));
     const shown = home as HomeScreen | null;
@@ -103,9 +121,15 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
       devTools.dispatch.attach({ send: (channel, text) => page.bridge.sendFromInspector(channel, text) });
     }
     if (builtIn) void seedBuiltInContent(projectRoot, () => storageRoot.value).catch((error: unknown) => log.error(`内置内容准备失败 ${describeThrown(error, 'log')}`));
+    // Listening before the start: the first load may come before it returns.
+    const once = settings.screenshotOnce ? root.add(screenshotAfterFirstLoad(host, settings.screenshotOnce, { timeoutMs: settings.launchTimeoutMs * 2 })) : null;
     await host.start();
+    // Commands from the operator, once there is a page for them to act on.
+    if (settings.fleet) root.add(await startFleetCommands({ fleet: settings.fleet, services: ctx, host }));
+    // The built-in page is the application's own: loaded is ready.
+    if (builtIn) readiness.pageReady();
     if (settings.screenshot) root.add(takeScreenshotsAfterLoads(host, settings.screenshot, log));
-    return { host, shell, baseUrl, builtIn, ctx, home: shown, devTools, close };
+    return { host, shell, baseUrl, builtIn, ctx, home: shown, devTools, screenshotOnce: once?.taken ?? null, close };
   } catch (error) {
     await close();
     throw error;

@@ -3,6 +3,7 @@
 // tests); the core's services, the home screen's layers and the bridge's channels are built over
 // them in the order their dependencies need, and what they start is owned here and disposed last
 // built first.
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type HomeLayers, HomeScreen, type HomeScreenOptions, type HomeServices } from '../core/home/home_screen.ts';
 import type { HomeConfiguration } from '../core/home/app_config.ts';
@@ -17,6 +18,12 @@ import { VideoPlayerChannel } from '../core/bridge/channels/video_player_channel
 import { WebViewChannel, type WebViewLayer } from '../core/bridge/channels/web_view_channel.ts';
 import { type Clock, systemClock } from '../base/clock.ts';
 import { AppInstaller } from '../core/device/app_installer.ts';
+import { PackagePolicy, type PackagePolicyOptions } from '../core/device/package_policy.ts';
+import { type EventLine, type HealthCounters, Heartbeat } from '../core/logging/heartbeat.ts';
+import { CRASH_LOG_TEXT } from '../platform/chromium/crash_recovery.ts';
+import { HANG_LOG_TEXT } from '../platform/chromium/watchdog.ts';
+import { LoggerJournal, machineId } from '../platform/linux/journal.ts';
+import { ProcMemory } from '../platform/linux/process_memory.ts';
 import { HostCommands } from '../core/device/host_commands.ts';
 import { Device } from '../core/device/device.ts';
 import { Downloads } from '../core/transfers/downloads.ts';
@@ -30,6 +37,10 @@ import { TransferPolicy, type TransferPolicyOptions } from '../core/transfers/tr
 import { TransferThread } from '../core/transfers/transfer_thread.ts';
 import { Uploads } from '../core/transfers/uploads.ts';
 import { ZipPacker } from '../core/transfers/zip_packer.ts';
+import { CommandLink } from '../core/fleet/command_link.ts';
+import { FleetCommands } from '../core/fleet/fleet_commands.ts';
+import { ChromiumScreenCapture } from '../platform/chromium/screen_capture.ts';
+import type { FleetSettings } from './config.ts';
 import { AspectRatioDrawerController } from '../core/layers/aspect_ratio_drawer.ts';
 import { AudioPlayerController } from '../core/layers/audio_player_controller.ts';
 import { BackExit } from '../core/home/back_exit.ts';
@@ -40,6 +51,7 @@ import { VideoPlayerPageController } from '../core/layers/video_player_page.ts';
 import { WebViewPageController } from '../core/layers/webview_page.ts';
 import { ChromiumHost, type ChromiumHostOptions } from '../platform/chromium/chromium_host.ts';
 import { ChromiumShell } from '../platform/chromium/chromium_shell.ts';
+import { ChromiumLiveScreen } from '../platform/chromium/live_screen.ts';
 import { hasDisplay } from '../platform/chromium/browser.ts';
 import { ChromiumMediaPlayers } from '../platform/chromium/media_players.ts';
 import { LinuxAppPackage } from '../platform/linux/app_package.ts';
@@ -109,6 +121,10 @@ export interface CoreOptions {
   locale?: Locale;
   /** Reachable addresses, time-outs and the cap of downloads and uploads; defaults when absent. */
   transfers?: TransferPolicyOptions;
+  /** Which packages the installer is given (install keys, unsigned allowed, the installed version's file); said in the log. Absent: all, unchecked. */
+  packages?: Omit<PackagePolicyOptions, 'log'>;
+  /** Takes the page's ready report ("APP_READY"); absent, the report changes nothing. */
+  readiness?: { pageReady(): boolean };
 }
 
 /**
@@ -119,6 +135,8 @@ export interface CoreOptions {
 export interface CoreServices extends Disposable {
   /** The ports the services were built over. */
   readonly platform: PlatformServices;
+  /** Takes the page's ready report, when the run has someone to tell. */
+  readonly readiness?: { pageReady(): boolean };
   readonly clock: Clock;
   readonly storageRoot: StorageRoot;
   readonly log: Log;
@@ -170,7 +188,9 @@ export function composeServices(options: CoreOptions): CoreServices {
     files,
     log,
   });
-  const app = lifetime.add(new AppInstaller({ appPackage: platform.appPackage, removableDrives: platform.removableDrives, files, hostCommands, log }));
+  const packages = options.packages ? new PackagePolicy({ ...options.packages, log }) : null;
+  packages?.announce();
+  const app = lifetime.add(new AppInstaller({ appPackage: platform.appPackage, removableDrives: platform.removableDrives, files, hostCommands, ...(packages ? { packages } : {}), log }));
   const keys = new KeyTable(log, options.keyTable);
   const locale = options.locale ?? DEFAULT_LOCALE;
   const texts = viewerTexts(locale);
@@ -201,6 +221,7 @@ export function composeServices(options: CoreOptions): CoreServices {
     downloads,
     uploads,
     backExit,
+    readiness: options.readiness,
     dispose: () => lifetime.dispose(),
   };
 }
@@ -214,7 +235,7 @@ export function composeServices(options: CoreOptions): CoreServices {
 export function composeChannels(bridge: ChannelHost, page: WebViewLayer, services: CoreServices, layers: Omit<HomeLayers, 'webViewPage'>): BaseChannel[] {
   const { platform, app, device, network, settings, files, downloads, uploads, hostCommands, clock } = services;
   return [
-    new AppChannel(bridge, { app, processControl: platform.processControl }),
+    new AppChannel(bridge, { app, processControl: platform.processControl, readiness: services.readiness }),
     new DeviceChannel(bridge, { device, network, settings }),
     new FileChannel(bridge, { files, downloads, uploads, hostCommands, storagePermission: platform.storagePermission, clock }),
     new VideoPlayerChannel(bridge, layers.video),
@@ -304,6 +325,8 @@ export interface ComposedPlatform {
   readonly host: ChromiumHost;
   readonly shell: ChromiumShell;
   readonly platform: PlatformServices;
+  /** Development mode: the live screen and remote keys for the inspector (attach it to the development tools' screen slot); null otherwise. */
+  readonly liveScreen: ChromiumLiveScreen | null;
 }
 
 /** The browser, its shell and the Linux integrations, as the ports the core takes. */
@@ -336,6 +359,8 @@ export function composePlatform(parts: PlatformParts): ComposedPlatform {
   });
   lifetime.add(host);
   const shell = lifetime.add(new ChromiumShell(host, { volumeLabel: viewerTexts(settings.viewer.locale).volume, ...(settings.dev ? { keyNames: desktopKeyMap() } : {}) }));
+  // The inspector's picture of the screen and its remote; it captures only while someone watches.
+  const liveScreen = settings.dev ? lifetime.add(new ChromiumLiveScreen(host, { logger: log })) : null;
 
   // Each integration is built on its own; one that fails does not stop the others, and its
   // uses fail with a clear error instead.
@@ -388,5 +413,86 @@ export function composePlatform(parts: PlatformParts): ComposedPlatform {
       return new Promise<never>(() => {});
     },
   }));
-  return { host, shell, platform: platform as PlatformServices };
+  return { host, shell, platform: platform as PlatformServices, liveScreen };
+}
+
+// ---- health in the journal ----------------------------------------------------------------------
+
+/** The log lines that tell of the events a heartbeat counts, where the core and the browser's adapter log them. */
+export const HEALTH_EVENT_LINES: readonly EventLine[] = [
+  { event: 'pageLoads', level: 'info', startsWith: '网页加载完成：' },
+  { event: 'loadErrors', level: 'error', startsWith: '网页加载错误：' },
+  { event: 'crashes', level: 'error', startsWith: CRASH_LOG_TEXT },
+  { event: 'hangs', level: 'error', startsWith: HANG_LOG_TEXT },
+];
+
+/** The unit's SyslogIdentifier=: the heartbeat is filed with the application's lines. */
+export const JOURNAL_IDENTIFIER = 'corvane-home';
+
+/**
+ * The heartbeat over the Linux journal and /proc, started; `counters` were added to the log at
+ * its start. Its writer is added to `lifetime` before it, so it closes after the heartbeat.
+ */
+export function startHeartbeat(parts: { services: CoreServices; counters: HealthCounters; intervalMs: number; startedAt: number; lifetime: DisposableStore }): Heartbeat {
+  const { services, counters, intervalMs, startedAt, lifetime } = parts;
+  let boxId = 'unknown';
+  try {
+    boxId = machineId();
+  } catch (error) {
+    services.log.warn(`the heartbeat carries no box id: ${describeThrown(error, 'message')}`);
+  }
+  const journal = lifetime.add(new LoggerJournal());
+  const version = async (): Promise<string> => (await services.platform.appPackage.info()).versionName;
+  return lifetime.add(
+    new Heartbeat({ journal, memory: new ProcMemory(), counters, boxId, version, identifier: JOURNAL_IDENTIFIER, clock: services.clock, startedAt, intervalMs, log: services.log }).start(),
+  );
+}
+
+// ---- commands from the operator -----------------------------------------------------------------
+
+/** What the operator's commands act on beyond the core's services. */
+export interface FleetParts {
+  readonly fleet: FleetSettings;
+  readonly services: CoreServices;
+  /** The page the commands reload and take pictures of. */
+  readonly host: ChromiumHost;
+}
+
+/**
+ * The status the application ends with for the operator's "restart": a clean exit, which the
+ * unit's Restart=always starts again and which nothing counts as a failure.
+ */
+export const RESTART_EXIT_STATUS = 0;
+
+/**
+ * The box's line to its operator's broker, started; the caller owns it (its dispose says
+ * "offline"). A line that cannot be set up is logged and left out: the page is shown all the same.
+ */
+export async function startFleetCommands(parts: FleetParts): Promise<Disposable> {
+  try {
+    return await fleetLink(parts);
+  } catch (error) {
+    parts.services.log.error('fleet commands could not start', { error, stackTrace: error instanceof Error ? (error.stack ?? null) : null });
+    return { dispose: () => {} };
+  }
+}
+
+async function fleetLink(parts: FleetParts): Promise<CommandLink> {
+  const { fleet, services, host } = parts;
+  const { platform, log, clock, zip } = services;
+  const commands = new FleetCommands({
+    log,
+    clock,
+    reloadPage: () => host.createController().reload(),
+    restart: async () => void (await platform.processControl.exit(RESTART_EXIT_STATUS)),
+    screen: new ChromiumScreenCapture(host),
+    volume: platform.systemVolume,
+    logFolder: () => log.logPath(),
+    zip,
+  });
+  const [certificate, key, ca] = await Promise.all([fleet.certFile, fleet.keyFile, fleet.caFile].map((file) => readFile(file, 'utf8')));
+  const version = (await platform.appPackage.info()).versionName;
+  // The MQTT client is loaded only on a box that has a broker, not at every start.
+  const { mqttFleetBroker } = await import('../platform/mqtt/mqtt_broker.ts');
+  return new CommandLink({ broker: mqttFleetBroker, url: fleet.brokerUrl, boxId: fleet.boxId, certificate: certificate!, key: key!, ca: ca!, version, commands, log, clock }).start();
 }

@@ -1,6 +1,7 @@
 // The deployment's settings: each one a command-line flag and an environment variable, read in
 // one place, checked before anything starts. The same table prints --help and the README's list.
-import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -11,6 +12,8 @@ import { DEFAULT_LOCALE, LOCALES, type Locale, localeOf } from '../protocol/view
 import { TRANSFER_DEFAULTS, type TransferPolicyOptions } from '../core/transfers/transfer_policy.ts';
 import { DEFAULT_DAILY_CAP_BYTES } from '../core/logging/log.ts';
 import { LAUNCH_TIMEOUT_MS } from '../platform/chromium/browser.ts';
+import { DEFAULT_READY_TIMEOUT_MS } from '../core/release/page_readiness.ts';
+import { type InstallKey, loadInstallKeys, PackageSignatureError } from '../core/device/package_signature.ts';
 
 const MIB = 1024 * 1024;
 
@@ -29,7 +32,11 @@ export interface Settings {
   remoteDebuggingPort: number | null;
   /** How long the browser may take to start and show a page. */
   launchTimeoutMs: number;
+  /** How long the page has to report ready through the bridge ("APP_READY") when run by the unit. */
+  readyTimeoutMs: number;
   screenshot: string | null;
+  /** `--screenshot-once FILE`: one PNG after the first page load, then the application ends (status 0). */
+  screenshotOnce: string | null;
   viewer: ViewerSettings;
   /** Downloads and uploads: reachable hosts, time-outs, how many at once. */
   transfers: Required<Omit<TransferPolicyOptions, 'allowEndpoints'>>;
@@ -41,8 +48,30 @@ export interface Settings {
   serve: string | null;
   /** Bytes a day's log file may reach; later lines of that day are dropped. */
   logDailyCapBytes: number;
+  /** The keys a package must be signed by (from the root-owned keys file), or null when none are set. */
+  installKeys: readonly InstallKey[] | null;
+  /** Without install keys: packages go to the installer unchecked (refused otherwise). */
+  allowUnsignedPackages: boolean;
+  /** Time between two health entries in the journal (under systemd). */
+  heartbeatIntervalMs: number;
+  /** The operator's broker for commands, or null when the box takes none (no broker set). */
+  fleet: FleetSettings | null;
   help: boolean;
 }
+
+/** The line to the operator's broker: its address, the box's identity and what proves it. */
+export interface FleetSettings {
+  /** mqtts://host:port */
+  brokerUrl: string;
+  /** The box's name in its topics and its certificate's CN: /etc/machine-id unless set. */
+  boxId: string;
+  /** PEM files: the box's certificate and key, and the CA that signed the broker's certificate. */
+  certFile: string;
+  keyFile: string;
+  caFile: string;
+}
+
+export const DEFAULT_HEARTBEAT_INTERVAL_MS = 60_000;
 
 /** How the host meets the viewer: the language it speaks, the drawer's key, the device scale. */
 export interface ViewerSettings {
@@ -76,7 +105,10 @@ export const SETTINGS: readonly SettingSpec[] = [
   { flag: 'installer-command', env: 'CORVANE_INSTALLER_COMMAND', value: 'ARGV', help: 'Package installer; the package path is added as its last argument, exit status 0 means installed.' },
   { flag: 'remote-debugging-port', env: 'CORVANE_REMOTE_DEBUGGING_PORT', value: 'PORT', help: 'Opt-in DevTools port, bound to 127.0.0.1 only. Off by default.' },
   { flag: 'launch-timeout', env: 'CORVANE_LAUNCH_TIMEOUT', value: 'SECONDS', help: `Time the browser may take to start and show a page; past it the start has failed (status 3). Default: ${LAUNCH_TIMEOUT_MS / 1000}.` },
+  { flag: 'ready-timeout', env: 'CORVANE_READY_TIMEOUT', value: 'SECONDS', help: `Run by the unit: time the page has to report ready through the bridge ("APP_READY"); the unit becomes ready only then, and past it the run ends (status 4) and starts again. The updater rolls a new release back past it. Default: ${DEFAULT_READY_TIMEOUT_MS / 1000}.` },
   { flag: 'screenshot', env: 'CORVANE_SCREENSHOT', value: 'FILE', help: 'Write a PNG of the screen to FILE after each page load (handy for headless runs).' },
+  { flag: 'screenshot-once', env: 'CORVANE_SCREENSHOT_ONCE', value: 'FILE', help: 'Write one PNG of the screen to FILE after the first page load, print a one-line summary and exit 0 (a smoke test for CI and for a box); status 1 when the page failed to load or none loaded in time.' },
+  { flag: 'doctor', env: '', value: null, help: 'Check what the application needs (browser, fonts, display, folders, ports, the rig\'s tools), print each result with its fix and exit; status 1 when something needed fails. Same as npm run doctor.' },
   { flag: 'locale', env: 'CORVANE_LOCALE', value: LOCALES.join('|'), help: 'Language of what the host shows the viewer (toast, exit hint, error view, panels, volume, drawer). Default: zh.' },
   { flag: 'drawer-key', env: 'CORVANE_DRAWER_KEY', value: 'KEY', help: 'DOM key name that opens and closes the aspect-ratio drawer (ContextMenu for the remote menu key); the keys the open drawer uses then stay with it and are not sent to the page. Default: none, every key is the page\'s.' },
   { flag: 'device-scale', env: 'CORVANE_DEVICE_SCALE', value: 'FACTOR', help: 'Device scale factor of the page and the overlay, from 0.5 to 4. Default: 1.' },
@@ -92,6 +124,16 @@ export const SETTINGS: readonly SettingSpec[] = [
   { flag: 'devtools', env: 'CORVANE_DEVTOOLS', value: null, help: 'With --dev: open the page DevTools at start.' },
   { flag: 'serve', env: 'CORVANE_SERVE', value: 'DIR', help: 'Serve the folder DIR on 127.0.0.1 as the operator page (the base URL becomes its address); the client is at /__webtv/webtv.js.' },
   { flag: 'log-daily-cap-mib', env: 'CORVANE_LOG_DAILY_CAP_MIB', value: 'MIB', help: 'Size a day\'s log file may reach, in MiB; the rest of that day\'s lines are dropped, with one line saying so. Default: ' + DEFAULT_DAILY_CAP_BYTES / MIB + '.' },
+  // Packages ("APP_INSTALL") and the journal.
+  { flag: 'install-keys', env: 'CORVANE_INSTALL_KEYS', value: 'FILE', help: 'Root-owned file of minisign public keys, one per line: a package is installed only with a valid prehashed signature PACKAGE.minisig by one of them, whose trusted comment reads "file:NAME version:X.Y.Z" (NAME the package file\'s name), and never below the last version installed.' },
+  { flag: 'allow-unsigned-packages', env: 'CORVANE_ALLOW_UNSIGNED_PACKAGES', value: null, help: 'Without --install-keys, hand every package to the installer unchecked (said in the log at every start). Default: without keys every package is refused.' },
+  { flag: 'heartbeat-interval', env: 'CORVANE_HEARTBEAT_INTERVAL', value: 'SECONDS', help: `Under systemd, time between two health entries in the journal (version, uptime, page loads, errors, crashes, hangs, memory). Default: ${DEFAULT_HEARTBEAT_INTERVAL_MS / 1000}.` },
+  // Commands from the operator.
+  { flag: 'fleet-broker', env: 'CORVANE_FLEET_BROKER', value: 'URL', help: 'The operator\'s MQTT broker (mqtts://host:port) that sends this box commands; needs --fleet-cert, --fleet-key and --fleet-ca. Default: none, the box takes no commands.' },
+  { flag: 'fleet-cert', env: 'CORVANE_FLEET_CERT', value: 'FILE', help: 'PEM certificate of the box for the broker; its CN must be the box id.' },
+  { flag: 'fleet-key', env: 'CORVANE_FLEET_KEY', value: 'FILE', help: 'PEM private key of the box\'s certificate.' },
+  { flag: 'fleet-ca', env: 'CORVANE_FLEET_CA', value: 'FILE', help: 'PEM certificate of the CA that signed the broker\'s certificate.' },
+  { flag: 'box-id', env: 'CORVANE_BOX_ID', value: 'ID', help: 'The box\'s name in its broker topics (letters, digits, ".", "_", "-"). Default: the contents of /etc/machine-id.' },
   { flag: 'help', env: '', value: null, help: 'Print this help and exit.' },
 ];
 
@@ -285,6 +327,69 @@ function logCap(value: string | null): number {
   return mib * MIB;
 }
 
+function installKeys(path: string | null): readonly InstallKey[] | null {
+  if (path === null) return null;
+  try {
+    return loadInstallKeys(resolve(path));
+  } catch (error) {
+    if (error instanceof PackageSignatureError) throw new SettingsError(error.message);
+    throw error;
+  }
+}
+
+/** A PEM file the fleet's TLS reads: it must be there and readable now, not at the first connection. */
+function pemFile(path: string | null, flag: string): string {
+  if (path === null) throw new SettingsError(`--fleet-broker needs --${flag}`);
+  const full = resolve(path);
+  try {
+    if (!readFileSync(full, 'utf8').includes('-----BEGIN ')) throw new SettingsError(`--${flag} ${full} is not a PEM file`);
+  } catch (error) {
+    if (error instanceof SettingsError) throw error;
+    throw new SettingsError(`--${flag} ${full} cannot be read: ${describeThrown(error, 'message')}`);
+  }
+  return full;
+}
+
+/** Letters, digits, ".", "_" and "-": a box id stands in MQTT topics, where "/", "+" and "#" mean something. */
+const BOX_ID_PATTERN = /^[A-Za-z0-9._-]{1,64}$/;
+
+function fleetSettings(text: (flag: string) => string | null, machineIdPath = '/etc/machine-id'): FleetSettings | null {
+  const brokerUrl = text('fleet-broker');
+  if (brokerUrl === null) {
+    const stray = ['fleet-cert', 'fleet-key', 'fleet-ca'].find((flag) => text(flag) !== null);
+    if (stray) throw new SettingsError(`--${stray} needs --fleet-broker`);
+    return null;
+  }
+  let url: URL;
+  try {
+    url = new URL(brokerUrl);
+  } catch {
+    throw new SettingsError(`fleet broker "${brokerUrl}" is not a URL such as mqtts://broker.example.com:8883`);
+  }
+  // The box proves who it is with its certificate: a broker without TLS would learn nothing of it.
+  if (url.protocol !== 'mqtts:') throw new SettingsError(`fleet broker "${brokerUrl}" must use mqtts (MQTT over TLS), not ${url.protocol.replace(':', '')}`);
+  if (url.username || url.password) throw new SettingsError('fleet broker URL must not carry a user name or password: the box\'s certificate is its identity');
+  let boxId = text('box-id');
+  if (boxId === null) {
+    try {
+      boxId = readFileSync(machineIdPath, 'utf8').trim();
+    } catch (error) {
+      throw new SettingsError(`no --box-id given and ${machineIdPath} cannot be read: ${describeThrown(error, 'message')}`);
+    }
+  }
+  if (!BOX_ID_PATTERN.test(boxId)) throw new SettingsError(`box id "${boxId}" must be 1 to 64 letters, digits, ".", "_" or "-"`);
+  const certFile = pemFile(text('fleet-cert'), 'fleet-cert');
+  let commonName: string | null = null;
+  try {
+    commonName = /(?:^|\n)CN=([^\n]*)/.exec(new X509Certificate(readFileSync(certFile)).subject)?.[1] ?? null;
+  } catch (error) {
+    throw new SettingsError(`--fleet-cert ${certFile} is not a certificate: ${describeThrown(error, 'message')}`);
+  }
+  // The broker takes the CN as the box's name in its ACL: any other name is shut out of the box's topics.
+  if (commonName !== boxId) throw new SettingsError(`--fleet-cert ${certFile} is made out to CN=${commonName ?? '(none)'}, not to the box id ${boxId}`);
+  return { brokerUrl: url.toString(), boxId, certFile, keyFile: pemFile(text('fleet-key'), 'fleet-key'), caFile: pemFile(text('fleet-ca'), 'fleet-ca') };
+}
+
 export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.env): Settings {
   let values: Record<string, string | boolean | undefined>;
   try {
@@ -295,7 +400,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
   }
   // Help is printed whatever else is given, and nothing is created for it.
   if (values.help === true) {
-    return { url: null, allowedOrigins: [], storageRoot: null, dataDir: '', chromium: null, headless: null, width: 1920, height: 1080, settingsCommand: null, wifiSettingsCommand: null, installerCommand: null, remoteDebuggingPort: null, launchTimeoutMs: LAUNCH_TIMEOUT_MS, screenshot: null, viewer: DEFAULT_VIEWER_SETTINGS, transfers: transferSettings(() => null), dev: false, devtools: false, serve: null, logDailyCapBytes: DEFAULT_DAILY_CAP_BYTES, help: true };
+    return { url: null, allowedOrigins: [], storageRoot: null, dataDir: '', chromium: null, headless: null, width: 1920, height: 1080, settingsCommand: null, wifiSettingsCommand: null, installerCommand: null, remoteDebuggingPort: null, launchTimeoutMs: LAUNCH_TIMEOUT_MS, readyTimeoutMs: DEFAULT_READY_TIMEOUT_MS, screenshot: null, screenshotOnce: null, viewer: DEFAULT_VIEWER_SETTINGS, transfers: transferSettings(() => null), dev: false, devtools: false, serve: null, logDailyCapBytes: DEFAULT_DAILY_CAP_BYTES, installKeys: null, allowUnsignedPackages: false, heartbeatIntervalMs: DEFAULT_HEARTBEAT_INTERVAL_MS, fleet: null, help: true };
   }
   const get = (flag: string) => flagValue(values, env, SETTINGS.find((s) => s.flag === flag)!);
   const text = (flag: string) => {
@@ -321,6 +426,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
   const headless = get('headless') === true ? true : get('kiosk') === true ? false : null;
   const chromium = text('chromium');
   const screenshot = text('screenshot');
+  const screenshotOnce = text('screenshot-once');
   const dev = get('dev') === true;
   const devtools = get('devtools') === true;
   const serve = text('serve');
@@ -353,13 +459,19 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv = process.en
     installerCommand: commands('installer-command'),
     remoteDebuggingPort: port,
     launchTimeoutMs: seconds(text('launch-timeout'), 'launch-timeout', LAUNCH_TIMEOUT_MS),
+    readyTimeoutMs: seconds(text('ready-timeout'), 'ready-timeout', DEFAULT_READY_TIMEOUT_MS),
     screenshot: screenshot === null ? null : screenshotFile(screenshot),
+    screenshotOnce: screenshotOnce === null ? null : screenshotFile(screenshotOnce),
     viewer: viewerSettings(text),
     transfers: transferSettings(text),
     dev,
     devtools,
     serve: serve === null ? null : servedFolder(serve),
     logDailyCapBytes: logCap(text('log-daily-cap-mib')),
+    installKeys: installKeys(text('install-keys')),
+    allowUnsignedPackages: get('allow-unsigned-packages') === true,
+    heartbeatIntervalMs: seconds(text('heartbeat-interval'), 'heartbeat-interval', DEFAULT_HEARTBEAT_INTERVAL_MS),
+    fleet: fleetSettings(text),
     help: false,
   };
 }

@@ -156,6 +156,7 @@ describe('bad values', () => {
     ['a command array with a number', ['--wifi-settings-command', '["nmtui", 3]'], {}, /^--wifi-settings-command must be a non-empty JSON array of strings$/],
     ['an empty command array', ['--installer-command', '[]'], {}, /^--installer-command must be a non-empty JSON array of strings$/],
     ['a screenshot that is not a PNG', ['--screenshot', '/tmp/shot.jpg'], {}, /^screenshot file \/tmp\/shot\.jpg must end in \.png$/],
+    ['a one-off screenshot that is not a PNG', ['--screenshot-once', '/tmp/once.jpg'], {}, /^screenshot file \/tmp\/once\.jpg must end in \.png$/],
     ['a screenshot in a missing folder', ['--screenshot', '/nonexistent/dir/shot.png'], {}, /^screenshot file \/nonexistent\/dir\/shot\.png cannot be written: its folder \/nonexistent\/dir is missing or not writable$/],
     ['a storage root under a file', ['--storage-root', 'A_FILE/root'], {}, /^storage root .*a-file\/root cannot be created or written: /],
     ['a transfer host written as a URL', ['--allow-transfer-hosts', 'http://127.0.0.1:9222'], {}, /^transfer host "http:\/\/127\.0\.0\.1:9222" must be a host name or an address, such as 127\.0\.0\.1 \(no scheme, port or path\)$/],
