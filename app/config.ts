@@ -13,7 +13,8 @@ import { TRANSFER_DEFAULTS, type TransferPolicyOptions } from '../core/transfers
 import { DEFAULT_DAILY_CAP_BYTES } from '../core/logging/log.ts';
 import { LAUNCH_TIMEOUT_MS } from '../platform/chromium/browser.ts';
 import { DEFAULT_READY_TIMEOUT_MS } from '../core/release/page_readiness.ts';
-import { type InstallKey, loadInstallKeys, PackageSignatureError } from '../core/device/package_signature.ts';
+import { type InstallKey, loadInstallKeys } from '../core/device/package_signature.ts';
+import { PackageSignatureError } from '../core/errors.ts';
 
 const MIB = 1024 * 1024;
 

@@ -12,6 +12,9 @@ export type BridgeErrorCode = 4004;
 
 export type CoreErrorCode =
   | BridgeErrorCode
+  | PackageSignatureCode
+  | CommandErrorCode
+  | ReleaseErrorCode
   // storage, files and paths
   | 'STORAGE_ROOT_UNAVAILABLE'
   | 'PATH_OUTSIDE_ROOT'
@@ -353,5 +356,101 @@ export class RatioMapShapeError extends CoreError {
   readonly code = 'RATIO_MAP_SHAPE';
   constructor(receivedType: string) {
     super(`a ratio map must be an object of label to ratio, got ${receivedType}`);
+  }
+}
+
+// ---- packages: the signatures of what "APP_INSTALL" installs ---------------------------------
+
+export type PackageSignatureCode =
+  | 'INSTALL_KEYS_FILE'
+  | 'INSTALL_KEY_FORMAT'
+  | 'SIGNATURE_FORMAT'
+  | 'SIGNATURE_LEGACY'
+  | 'SIGNATURE_UNKNOWN_KEY'
+  | 'SIGNATURE_INVALID'
+  | 'TRUSTED_COMMENT_INVALID'
+  | 'TRUSTED_COMMENT_FORM'
+  | 'PACKAGE_NAME_MISMATCH'
+  | 'PACKAGE_DOWNGRADE'
+  | 'PACKAGE_UNSIGNED'
+  | 'INSTALLED_VERSION_UNREADABLE';
+
+/** Why a package or the box's keys were refused; the message says it for the log. */
+export class PackageSignatureError extends CoreError {
+  constructor(
+    readonly code: PackageSignatureCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// ---- the operator's commands: each derives from CommandError; a refusal's reason is its code's word
+
+export type CommandErrorCode = 'COMMAND_MALFORMED' | 'COMMAND_UNKNOWN' | 'COMMAND_EXPIRED' | 'COMMAND_BUSY' | 'COMMAND_UPLOAD' | 'COMMAND_TOO_LARGE' | 'COMMAND_NO_LOG_FILE';
+
+export abstract class CommandError extends CoreError {
+  abstract override readonly code: CommandErrorCode;
+}
+
+/** Not a command: not JSON, a member missing or of the wrong type, arguments it does not take. */
+export class MalformedCommandError extends CommandError {
+  readonly code = 'COMMAND_MALFORMED';
+}
+
+/** A well-formed command of a kind this box does not know. */
+export class UnknownCommandError extends CommandError {
+  readonly code = 'COMMAND_UNKNOWN';
+}
+
+/** A command whose expiry had passed when it arrived. */
+export class ExpiredCommandError extends CommandError {
+  readonly code = 'COMMAND_EXPIRED';
+}
+
+/** More commands wait than the box takes at once. */
+export class BusyError extends CommandError {
+  readonly code = 'COMMAND_BUSY';
+}
+
+/** The server a command named did not take what was sent to it. */
+export class CommandUploadError extends CommandError {
+  readonly code = 'COMMAND_UPLOAD';
+}
+
+/** What a command would send is larger than the box sends. */
+export class TooLargeError extends CommandError {
+  readonly code = 'COMMAND_TOO_LARGE';
+}
+
+/** The log file a command asked for is not there. */
+export class NoLogFileError extends CommandError {
+  readonly code = 'COMMAND_NO_LOG_FILE';
+}
+
+// ---- releases and updates: why a release, an archive or the repository's metadata was refused,
+// or what in the release tree could not be done
+
+export type ReleaseErrorCode =
+  // the archive of a release
+  | 'ARCHIVE_FORMAT'
+  | 'ARCHIVE_ENTRY'
+  | 'ARCHIVE_LIMIT'
+  // the release's manifest against what was extracted
+  | 'MANIFEST'
+  // the repository: metadata refused by the client of The Update Framework, or no release in it
+  | 'REPOSITORY'
+  // the tree of releases on the box
+  | 'RELEASE_TREE'
+  | 'VERSION'
+  | 'SERVICE_MANAGER';
+
+export class ReleaseError extends CoreError {
+  constructor(
+    readonly code: ReleaseErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
   }
 }

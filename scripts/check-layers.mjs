@@ -7,7 +7,8 @@
 //   protocol/ and the types of platform/ports (`import type`, or every name marked `type`);
 //   never an adapter (platform/chromium, platform/linux) or app/.
 // - core/release/ (releases and the box's updater, a program of its own run as root) imports
-//   itself, base/, protocol/ and port types, and of packages only the updater's client (tuf-js).
+//   itself, the core's error vocabulary (core/errors.ts), base/, protocol/ and port types, and
+//   of packages only the updater's client (tuf-js).
 // - platform/ports/ holds interfaces only: it imports itself, base/ and protocol/.
 // - platform/chromium/ and platform/linux/ (the adapters) import their own folder, the ports,
 //   base/ and protocol/, and nothing of the core.
@@ -31,7 +32,7 @@ const rules = [
   { from: 'base', allow: ['base'], packages: [], builtins: true },
   { from: 'core', allow: ['core', 'base', 'protocol'], types: ['platform/ports'], packages: ['undici', 'yazl', 'write-file-atomic'], builtins: true },
   // The updater's client of The Update Framework, and nothing else of the core takes it.
-  { from: 'core/release', allow: ['core/release', 'base', 'protocol'], types: ['platform/ports'], packages: ['tuf-js'], builtins: true },
+  { from: 'core/release', allow: ['core/release', 'core/errors.ts', 'base', 'protocol'], types: ['platform/ports'], packages: ['tuf-js'], builtins: true },
   { from: 'core/fleet', allow: ['core', 'base', 'protocol'], types: ['platform/ports'], packages: ['undici', 'yazl', 'write-file-atomic'], builtins: true },
   { from: 'platform/ports', allow: ['platform/ports', 'base', 'protocol'], packages: [], builtins: false },
   { from: 'platform/chromium', allow: ['platform/chromium', 'platform/ports', 'base', 'protocol'], packages: ['playwright-core', 'mime-types', 'range-parser'], builtins: true },

@@ -13,7 +13,8 @@ import { ensureInsideRoot } from '../files/path_guard.ts';
 import { describeThrown, errorCode } from '../../base/errors.ts';
 import { FileNotFoundException } from '../errors.ts';
 import { type Admission, PackagePolicy } from './package_policy.ts';
-import { MAX_SIGNATURE_BYTES, PackageSignatureError } from './package_signature.ts';
+import { PackageSignatureError } from '../errors.ts';
+import { MAX_SIGNATURE_BYTES } from './package_signature.ts';
 
 export interface AppUtilsDeps {
   readonly appPackage: AppPackage;

@@ -2,6 +2,7 @@
 // its signature, and not older than the last package installed. The last installed version is
 // kept in a file of the application's data folder, outside the storage root the page writes to
 // and away from the settings store the page can set, so the page cannot wind it back.
+import { PackageSignatureError } from '../errors.ts';
 import { readFile } from 'node:fs/promises';
 import type { Logger } from '../../platform/ports/logger.ts';
 import { errorCode, describeThrown } from '../../base/errors.ts';
@@ -9,7 +10,6 @@ import {
   compareVersions,
   fileDigest,
   type InstallKey,
-  PackageSignatureError,
   type PackageVersion,
   parseVersion,
   type SignedPackage,

@@ -6,31 +6,7 @@
 // name or replayed to go back to an older version.
 import { createHash, createPublicKey, type KeyObject, verify } from 'node:crypto';
 import { constants, createReadStream, fstatSync, openSync, closeSync, readFileSync } from 'node:fs';
-import { CorvaneError } from '../../base/errors.ts';
-
-export type PackageSignatureCode =
-  | 'INSTALL_KEYS_FILE'
-  | 'INSTALL_KEY_FORMAT'
-  | 'SIGNATURE_FORMAT'
-  | 'SIGNATURE_LEGACY'
-  | 'SIGNATURE_UNKNOWN_KEY'
-  | 'SIGNATURE_INVALID'
-  | 'TRUSTED_COMMENT_INVALID'
-  | 'TRUSTED_COMMENT_FORM'
-  | 'PACKAGE_NAME_MISMATCH'
-  | 'PACKAGE_DOWNGRADE'
-  | 'PACKAGE_UNSIGNED'
-  | 'INSTALLED_VERSION_UNREADABLE';
-
-/** Why a package or the box's keys were refused; the message says it for the log. */
-export class PackageSignatureError extends CorvaneError {
-  constructor(
-    readonly code: PackageSignatureCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { PackageSignatureError } from '../errors.ts';
 
 /** One public key of the box: minisign's key id (8 bytes, shown as minisign shows it) and the Ed25519 key. */
 export interface InstallKey {

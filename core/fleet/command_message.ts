@@ -3,7 +3,7 @@
 // member is checked, unknown ones included, so that an operator's typo ("volum") is refused
 // rather than half obeyed. The expiry is absolute, so a command that waited in the broker for a
 // box that was away is not run long after the operator stopped wanting it.
-import { ExpiredCommandError, MalformedCommandError, UnknownCommandError } from './command_errors.ts';
+import { ExpiredCommandError, MalformedCommandError, UnknownCommandError } from '../errors.ts';
 
 export const COMMAND_NAMES = ['reload', 'restart', 'screenshot', 'collect-logs', 'set-volume'] as const;
 export type CommandName = (typeof COMMAND_NAMES)[number];

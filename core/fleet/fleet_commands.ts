@@ -13,7 +13,7 @@ import type { Logger } from '../../platform/ports/logger.ts';
 import type { ScreenCapture } from '../../platform/ports/screen_capture.ts';
 import { redactText } from '../logging/redact.ts';
 import type { PackedFile } from '../transfers/zip_packer.ts';
-import { BusyError, CommandError, NoLogFileError, TooLargeError } from './command_errors.ts';
+import { BusyError, CommandError, NoLogFileError, TooLargeError } from '../errors.ts';
 import { type CommandResult, CommandRefusal, type FleetCommand, argsForLog, parseCommand, refusalReason } from './command_message.ts';
 import { type UploadBody, type UploadReceipt, uploadTo } from './upload.ts';
 import type { UploadTarget } from './command_message.ts';

@@ -4,7 +4,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { UploadTarget } from './command_message.ts';
-import { CommandUploadError } from './command_errors.ts';
+import { CommandUploadError } from '../errors.ts';
 import { describeThrown } from '../../base/errors.ts';
 
 export interface UploadTimeouts {

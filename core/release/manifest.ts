@@ -1,7 +1,7 @@
 // What a release holds: its version and every file with its SHA-256, size and mode, every link
 // with its target. The release command writes it as manifest.json at the release's root; the box
 // checks what it extracted against it, so a release folder holds exactly what was published.
-import { ReleaseError } from './errors.ts';
+import { ReleaseError } from '../errors.ts';
 
 export const MANIFEST_FILE = 'manifest.json';
 export const RELEASE_NAME = 'corvane-home';

@@ -18,7 +18,7 @@ import { chmod, lstat, mkdir, open, readdir, readFile, readlink, rename, rm, sym
 import { posix } from 'node:path';
 import { createGunzip } from 'node:zlib';
 import { describeThrown, errorCode } from '../../base/errors.ts';
-import { ReleaseError } from './errors.ts';
+import { ReleaseError } from '../errors.ts';
 import { checkVersion, compareVersions, type Manifest, MANIFEST_FILE, parseManifest } from './manifest.ts';
 import { readTar, type TarLimits } from './tar.ts';
 

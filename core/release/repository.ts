@@ -8,7 +8,7 @@ import { copyFile, mkdir, readFile, readdir, rm } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { Updater } from 'tuf-js';
 import { describeThrown, errorCode } from '../../base/errors.ts';
-import { ReleaseError } from './errors.ts';
+import { ReleaseError } from '../errors.ts';
 import { checkVersion } from './manifest.ts';
 import { writeFileDurably } from './release_tree.ts';
 

@@ -2,7 +2,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describeThrown } from '../../base/errors.ts';
-import { ReleaseError } from './errors.ts';
+import { ReleaseError } from '../errors.ts';
 import type { ServiceControl, UnitSample } from './updater.ts';
 
 const run = promisify(execFile);

@@ -3,7 +3,7 @@
 // folders and symbolic links. The reader yields the entries as they come and refuses anything
 // else (hard links, devices, fifos), so the extraction never meets a kind of entry it has not
 // checked.
-import { ReleaseError } from './errors.ts';
+import { ReleaseError } from '../errors.ts';
 
 const BLOCK = 512;
 

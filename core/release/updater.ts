@@ -6,7 +6,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { describeThrown, errorCode } from '../../base/errors.ts';
-import { ReleaseError } from './errors.ts';
+import { ReleaseError } from '../errors.ts';
 import { checkVersion, compareVersions } from './manifest.ts';
 import type { ReleaseOffer } from './repository.ts';
 import { type ReleaseTree, writeFileDurably } from './release_tree.ts';

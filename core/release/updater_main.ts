@@ -19,7 +19,7 @@
 import { mkdir } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { describeThrown } from '../../base/errors.ts';
-import { ReleaseError } from './errors.ts';
+import { ReleaseError } from '../errors.ts';
 import { ReleaseRepository } from './repository.ts';
 import { ReleaseTree } from './release_tree.ts';
 import { systemdServices } from './systemctl.ts';

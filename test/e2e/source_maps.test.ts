@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRootOf } from '../../base/project_root.ts';
 
 const projectRoot = projectRootOf(import.meta.url);
-const SOURCES = ['app', 'base', 'core', 'corvane', 'platform', 'protocol', 'page', 'scripts', 'package.json', 'tsconfig.json'];
+const SOURCES = ['app', 'base', 'core', 'platform', 'protocol', 'page', 'scripts', 'package.json', 'tsconfig.json'];
 
 function node(cwd: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ status: number | null; output: string }> {
   return new Promise((resolve, reject) => {

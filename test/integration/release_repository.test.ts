@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ReleaseError } from '../../core/release/errors.ts';
+import { ReleaseError } from '../../core/errors.ts';
 import { RELEASE_TARGET, ReleaseRepository } from '../../core/release/repository.ts';
 import { type KeyFile, makeKey, packFolder, publishArchive, ReleaseCommandError, signRoot, signTimestamp } from '../../scripts/release.ts';
 import { type LoopbackServer, startLoopbackServer } from '../fakes/http_server.ts';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ReleaseError } from '../../core/release/errors.ts';
+import { ReleaseError } from '../../core/errors.ts';
 import { type Manifest, MANIFEST_FILE, parseManifest, RELEASE_NAME } from '../../core/release/manifest.ts';
 import { ReleaseTree } from '../../core/release/release_tree.ts';
 import { TAR_END, type TarEntry, tarEntryBlocks } from '../../core/release/tar.ts';

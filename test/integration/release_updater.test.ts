@@ -6,7 +6,7 @@ import { copyFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ReleaseError } from '../../core/release/errors.ts';
+import { ReleaseError } from '../../core/errors.ts';
 import type { ReleaseOffer } from '../../core/release/repository.ts';
 import { ReleaseTree } from '../../core/release/release_tree.ts';
 import { ReleaseUpdater, type ServiceControl, StateFile, watchTrial } from '../../core/release/updater.ts';

@@ -8,7 +8,8 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync,
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadInstallKeys, PackageSignatureError, parseInstallKeys } from '../../core/device/package_signature.ts';
+import { PackageSignatureError } from '../../core/errors.ts';
+import { loadInstallKeys, parseInstallKeys } from '../../core/device/package_signature.ts';
 import { readSettings } from '../../app/config.ts';
 import { SettingsError } from '../../app/errors.ts';
 import { type FakePlatform, installFakePlatform } from '../fakes/platform.ts';
