@@ -139,9 +139,28 @@ class Started {
 }
 
 /** `asNode`: with the environment a launcher gives the application's node. */
+/** The groups still running: a benchmark that is interrupted ends them as it exits, since they live in groups of their own. */
+const running = new Set<number>();
+const endRunning = (): void => {
+  for (const group of running) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+};
+
 function spawnGroup(command: string, args: readonly string[], asNode = false): Started {
   const env = asNode ? { ...process.env, ...NODE_ENVIRONMENT } : process.env;
-  return new Started(spawn(command, args, { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: true, env }));
+  const started = new Started(spawn(command, args, { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: true, env }));
+  if (running.size === 0) process.once('exit', endRunning);
+  running.add(started.pid);
+  void started.exited.then(() => {
+    running.delete(started.pid);
+    if (running.size === 0) process.off('exit', endRunning);
+  });
+  return started;
 }
 
 async function until(what: string, test: () => boolean, started: Started, timeoutMs = START_TIMEOUT_MS): Promise<void> {

@@ -150,6 +150,8 @@ async function main(): Promise<number> {
 // The application ships as a bundle run by plain node, without source maps; tsx turns them on,
 // and then every stack trace playwright-core captures (one per CDP call) is mapped frame by frame.
 process.setSourceMapsEnabled(false);
+// Interrupted, it exits as usual, so that what a benchmark started in groups of its own is ended.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
 process.exitCode = await main();
 // Timers of the application's singletons (retention, network polling) must not keep us alive.
 process.exit(process.exitCode);
