@@ -110,7 +110,10 @@ export async function startApplication(settings: Settings, extras: ApplicationEx
     const readiness = root.add(new PageReadiness({ runtimeDir: process.env.RUNTIME_DIRECTORY?.split(':')[0] || null, limitMs: settings.readyTimeoutMs, log, onLimit: () => void close().finally(() => exit(4)) }));
     readiness.start();
     const ctx = root.add(composeServices({ platform, log, storageRoot, clock, locale: settings.viewer.locale, transfers, packages, readiness }));
-    if (health) startHeartbeat({ services: ctx, counters: health, intervalMs: settings.heartbeatIntervalMs, startedAt: clock.now() - Math.round(process.uptime() * 1000), lifetime: root });
+    if (health) {
+      const startedAt = clock.now() - Math.round(process.uptime() * 1000);
+      startHeartbeat({ services: ctx, counters: health, intervalMs: settings.heartbeatIntervalMs, startedAt, lifetime: root, ...(settings.fleet ? { boxId: settings.fleet.boxId } : {}) });
+    }
     let home: HomeScreen | null = null;
     root.add(main(ctx, () => (home = composeHome(ctx, homeConfiguration(baseUrl), { onUiError: (report) => logUiError(log, report), drawerKey: settings.viewer.drawerKey }))));
     const shown = home as HomeScreen | null;

@@ -432,14 +432,18 @@ export const JOURNAL_IDENTIFIER = 'corvane-home';
 /**
  * The heartbeat over the Linux journal and /proc, started; `counters` were added to the log at
  * its start. Its writer is added to `lifetime` before it, so it closes after the heartbeat.
+ * `boxId`: the box's name for its operator (the fleet settings'), so that the journal and the
+ * broker name a box alike; /etc/machine-id without one.
  */
-export function startHeartbeat(parts: { services: CoreServices; counters: HealthCounters; intervalMs: number; startedAt: number; lifetime: DisposableStore }): Heartbeat {
+export function startHeartbeat(parts: { services: CoreServices; counters: HealthCounters; intervalMs: number; startedAt: number; lifetime: DisposableStore; boxId?: string }): Heartbeat {
   const { services, counters, intervalMs, startedAt, lifetime } = parts;
-  let boxId = 'unknown';
-  try {
-    boxId = machineId();
-  } catch (error) {
-    services.log.warn(`the heartbeat carries no box id: ${describeThrown(error, 'message')}`);
+  let boxId = parts.boxId ?? 'unknown';
+  if (parts.boxId === undefined) {
+    try {
+      boxId = machineId();
+    } catch (error) {
+      services.log.warn(`the heartbeat carries no box id: ${describeThrown(error, 'message')}`);
+    }
   }
   const journal = lifetime.add(new LoggerJournal());
   const version = async (): Promise<string> => (await services.platform.appPackage.info()).versionName;
