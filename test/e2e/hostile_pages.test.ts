@@ -302,6 +302,10 @@ describe('pages of other origins', () => {
       await topIs(`${C}/opener-thief`);
       await untilOneWindow();
       expect(e2e.logged('warn')).toContain(`popup window closed: ${C}/opener-thief`);
+      // Closed, the window may still have moved the view to its own site in its last moment: that
+      // navigation tells nothing when it ends, so it is waited out before the view is looked at.
+      await sleep(500);
+      await e2e.page.waitForLoadState('load');
       expect(e2e.app.host.browserContext!.pages()).toHaveLength(1);
       // The window lives for a moment before it is closed, in which its script may still move
       // the view (to its own site, where the view was going anyway): never to the operator's page
