@@ -13,7 +13,7 @@ import { findChromium } from '../platform/chromium/browser.ts';
 import { BoxCgroup, cgroupUnavailable, LOW_END_BOX } from '../test/helpers/cgroup.ts';
 import { alternate, type BenchOptions, type BenchResult, BenchSkipped, result } from './lib.ts';
 import type { LoopbackServer } from './processes.ts';
-import { type Readiness, timeUntilLine } from './startup.ts';
+import { FIRST_PAGE_LINE, type Readiness, timeUntilLine } from './startup.ts';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WIDTH = 1280;
@@ -55,7 +55,7 @@ async function startupInGroup(group: BoxCgroup, server: LoopbackServer, base: st
   const url = `${server.origin}/`;
   const rounds = options.quick ? 2 : 6;
   const flags = ['--url', url, '--storage-root', join(base, 'root'), '--data-dir', join(base, 'data'), '--headless', '--window-size', `${WIDTH}x${HEIGHT}`, '--chromium', chromium];
-  const firstPage: Readiness = { logFolder: join(base, 'root', 'logs'), line: /; info ; 网页加载完成：/ };
+  const firstPage: Readiness = { logFolder: join(base, 'root', 'logs'), line: FIRST_PAGE_LINE };
   const ours = (): Promise<number> =>
     timeUntilLine(...group.wrap(process.execPath, [...NODE_FLAGS, join(projectRoot, 'dist', 'app', 'main.js'), ...flags]), firstPage, (child) => child.kill('SIGTERM'), { ...process.env, ...NODE_ENVIRONMENT });
   const floor = (): Promise<number> =>

@@ -5,7 +5,7 @@
 // host alone, idle and at its peak while it downloads 256 MiB and lists 10,000 files.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,7 @@ import { NODE_ENVIRONMENT, NODE_FLAGS } from '../app/node_flags.ts';
 import { findChromium } from '../platform/chromium/browser.ts';
 import { type BenchOptions, type BenchResult, stats } from './lib.ts';
 import { byKind, peakOf, pssOf, resetPeakOf, totalPss, treeMemory } from './process_tree.ts';
+import { FIRST_PAGE_LINE, logHolds } from './startup.ts';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WIDTH = 1920;
@@ -172,14 +173,6 @@ async function until(what: string, test: () => boolean, started: Started, timeou
   }
 }
 
-const pageLoaded = (logFolder: string): boolean => {
-  try {
-    return readdirSync(logFolder).some((name) => name.startsWith('log_') && /; info ; 网页加载完成：/.test(readFileSync(join(logFolder, name), 'utf8')));
-  } catch {
-    return false;
-  }
-};
-
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The application as a box starts it (the launchers' V8 settings), on `url`, until its first page has loaded. */
@@ -191,7 +184,7 @@ async function startOurs(url: string, base: string, extra: readonly string[] = [
     ...['--url', url, '--storage-root', root, '--data-dir', join(base, 'data'), '--headless', '--window-size', `${WIDTH}x${HEIGHT}`, '--chromium', findChromium(process.env.CORVANE_CHROMIUM || undefined)],
     ...extra,
   ], true);
-  await until('the first page', () => pageLoaded(join(root, 'logs')), started);
+  await until('the first page', () => logHolds(join(root, 'logs'), FIRST_PAGE_LINE), started);
   return started;
 }
 
@@ -220,8 +213,8 @@ interface TreeSample {
   processes: number;
 }
 
-function sampleTree(started: Started, nodePid: number | null): TreeSample {
-  const rows = treeMemory(started.pid);
+async function sampleTree(started: Started, nodePid: number | null): Promise<TreeSample> {
+  const rows = await treeMemory(started.pid);
   return { tree: totalPss(rows) / MIB, node: nodePid === null ? 0 : (pssOf(nodePid) ?? 0) / MIB, kinds: byKind(rows), processes: rows.length };
 }
 
@@ -247,7 +240,7 @@ export async function runFootprintBench(options: BenchOptions): Promise<BenchRes
           const app = await startOurs(`${server.origin}/`, folder);
           try {
             await sleep(IDLE_MS);
-            ours.push(sampleTree(app, app.pid));
+            ours.push(await sampleTree(app, app.pid));
           } finally {
             await app.stop();
             rmSync(folder, { recursive: true, force: true });
@@ -257,7 +250,7 @@ export async function runFootprintBench(options: BenchOptions): Promise<BenchRes
           const browser = startChromiumAlone(`${server.origin}/`, join(base, `alone-${round}`));
           try {
             await sleep(IDLE_MS);
-            alone.push(sampleTree(browser, null));
+            alone.push(await sampleTree(browser, null));
           } finally {
             await browser.stop();
             rmSync(join(base, `alone-${round}`), { recursive: true, force: true });

@@ -1,37 +1,14 @@
 // The memory of a process and everything it started, as the kernel accounts it: the proportional
 // set size (Pss) of each process, where a page shared by several processes counts a share each,
 // so the sum over a tree is what the tree costs the machine.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { processTree, pssBytesOf } from '../platform/linux/process_memory.ts';
 
 export interface ProcessMemory {
   pid: number;
   /** What the process is: the program's name, with Chromium's process type where it has one. */
   kind: string;
   pssBytes: number;
-}
-
-function parentOf(pid: number): number | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name may hold spaces and parentheses: the fields start after the last ')'.
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return null;
-  }
-}
-
-/** The process and all its descendants that are alive now. */
-export function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const pid = Number(name);
-    const parent = parentOf(pid);
-    if (parent !== null) children.set(parent, [...(children.get(parent) ?? []), pid]);
-  }
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i]!) ?? []));
-  return tree;
 }
 
 function kindOf(pid: number): string {
@@ -47,17 +24,16 @@ function kindOf(pid: number): string {
 /** Pss of one process in bytes; null once it has gone. */
 export function pssOf(pid: number): number | null {
   try {
-    const match = /^Pss:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return match ? Number(match[1]) * 1024 : null;
+    return pssBytesOf(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
   } catch {
     return null;
   }
 }
 
 /** Pss of every process of the tree that is still there. */
-export function treeMemory(root: number): ProcessMemory[] {
+export async function treeMemory(root: number): Promise<ProcessMemory[]> {
   const rows: ProcessMemory[] = [];
-  for (const pid of processTree(root)) {
+  for (const pid of await processTree(root)) {
     const pssBytes = pssOf(pid);
     if (pssBytes === null) continue;
     try {

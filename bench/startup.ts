@@ -81,8 +81,11 @@ export async function timeUntilLine(command: string, args: string[], ready: Read
   }
 }
 
+/** The day's log line of the application's first loaded page. */
+export const FIRST_PAGE_LINE = /; info ; 网页加载完成：/;
+
 /** Whether a day's log file in the folder has a line matching the pattern. */
-function logHolds(folder: string, line: RegExp): boolean {
+export function logHolds(folder: string, line: RegExp): boolean {
   let names: string[];
   try {
     names = readdirSync(folder);
@@ -120,7 +123,7 @@ export async function runStartupBench(server: LoopbackServer, options: BenchOpti
   const rounds = options.quick ? 2 : 10;
   const flags = ['--url', url, '--storage-root', join(base, 'root'), '--data-dir', join(base, 'data'), '--headless', '--window-size', `${WIDTH}x${HEIGHT}`, '--chromium', chromium];
   // The application as a box runs it; the day's log says when the first page has loaded.
-  const firstPage: Readiness = { logFolder: join(base, 'root', 'logs'), line: /; info ; 网页加载完成：/ };
+  const firstPage: Readiness = { logFolder: join(base, 'root', 'logs'), line: FIRST_PAGE_LINE };
   const bundle = (): Promise<number> => timeUntilLine(process.execPath, [...NODE_FLAGS, join(projectRoot, 'dist', 'app', 'main.js'), ...flags], firstPage, (child) => child.kill('SIGTERM'), { ...process.env, ...NODE_ENVIRONMENT });
   // Stopped as Ctrl-C stops it: SIGINT to the whole group (npm, its shell, the application).
   const npmStart = (): Promise<number> => timeUntilLine('npm', ['start', '--', ...flags], firstPage, (child) => child.pid !== undefined && process.kill(-child.pid, 'SIGINT'));

@@ -65,7 +65,7 @@ export class RequestDataError extends CoreError {
     /** The key that failed; null when the data itself is not an object. */
     readonly key: string | null,
     readonly expected: string,
-    /** What came instead, as describeJsonType() tells it. */
+    /** What came instead, as jsonTypeName() tells it. */
     receivedType: string,
   ) {
     super(`${key === null ? 'data' : `"${key}"`} must be ${expected}, got ${receivedType}`);

@@ -25,7 +25,7 @@ export type RequestVerdict =
 
 export const METHOD_NOT_FOUND = '{code: 4004, message: 方法未找到}';
 
-type KeyType = 'string' | 'number' | 'boolean' | 'object';
+export type KeyType = 'string' | 'number' | 'boolean' | 'object';
 const EXPECTED: Record<KeyType, string> = { string: 'a string', number: 'a number', boolean: 'a boolean', object: 'an object' };
 
 const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -62,25 +62,38 @@ export interface DataFault {
 /** A fault as the host's RequestDataError says it. */
 export const faultText = ({ key, expected, got }: DataFault): string => `${key === null ? 'data' : `"${key}"`} must be ${expected}, got ${got}`;
 
-/** The data checked against the method's entry: as the host hands it on, or why it is refused. The host's own check is this one. */
-export function checkData(entry: MethodSpec<unknown, unknown> | undefined, data: unknown): { readonly checked: unknown } | { readonly fault: DataFault } {
+/** One key of a keyed request: its name, in the table's order, the type of its example value, and whether it may be left out. */
+export interface KeyRule {
+  readonly key: string;
+  readonly type: KeyType;
+  readonly optional: boolean;
+}
+
+/** The keys a method's data is checked by; null for methods that read no data, maps and lists, which are taken as they come. */
+export function keyRulesOf(entry: MethodSpec<unknown, unknown> | undefined): readonly KeyRule[] | null {
   const example = entry?.request;
-  // Methods that read no data, maps and lists are taken as they come.
-  if (entry === undefined || example === undefined || entry.map || Array.isArray(example)) return { checked: data };
-  if (!isObject(data)) return { fault: { key: null, expected: 'an object', got: jsonTypeName(data) } };
+  if (entry === undefined || example === undefined || entry.map || Array.isArray(example)) return null;
   const optional = entry.optional ?? [];
+  return Object.entries(example as Record<string, unknown>).map(([key, value]) => ({ key, type: keyType(value), optional: optional.includes(key) }));
+}
+
+/** The data checked by a method's key rules (`keyRulesOf`): as the host hands it on, or why it is refused. The host's own check is this one. */
+export function checkKeys(rules: readonly KeyRule[] | null, data: unknown): { readonly checked: unknown } | { readonly fault: DataFault } {
+  if (rules === null) return { checked: data };
+  if (!isObject(data)) return { fault: { key: null, expected: 'an object', got: jsonTypeName(data) } };
   const checked: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(example as Record<string, unknown>)) {
-    const type = keyType(value);
+  for (const { key, type, optional } of rules) {
     const given = data[key];
-    const isOptional = optional.includes(key);
-    if (isOptional && (given === undefined || given === null)) continue;
+    if (optional && (given === undefined || given === null)) continue;
     if (type === 'object' ? isObject(given) : typeof given === type) checked[key] = given;
-    else if (isOptional && type === 'string') checked[key] = JSON.stringify(given);
+    else if (optional && type === 'string') checked[key] = JSON.stringify(given);
     else return { fault: { key, expected: EXPECTED[type], got: jsonTypeName(given) } };
   }
   return { checked };
 }
+
+/** The data checked against the method's entry, its rules derived on the spot (the host derives them once, as it loads). */
+export const checkData = (entry: MethodSpec<unknown, unknown> | undefined, data: unknown): { readonly checked: unknown } | { readonly fault: DataFault } => checkKeys(keyRulesOf(entry), data);
 
 /** Whether the host would take this message posted on this channel, and why not. */
 export function checkBridgeRequest(channel: string, text: string): RequestVerdict {

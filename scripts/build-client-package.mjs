@@ -8,6 +8,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } fr
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { emitDeclarations } from './build-webapp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({ options: { out: { type: 'string' } } });
@@ -52,7 +53,8 @@ await build({
   sourcemap: 'linked',
   logLevel: 'warning',
 });
-await writeMockDeclarations();
+// The mock's declarations, beside the client's.
+await emitDeclarations(join(root, 'page', 'client', 'mock.ts'), join(out, 'types'), 'the mock');
 writeFileSync(join(out, 'mock.d.ts'), "export * from './types/page/client/mock.js';\n");
 
 writeFileSync(
@@ -159,31 +161,3 @@ the channel, method and id. The reason is on the home application's terminal in 
 );
 console.log(`client-package: wrote ${PACKAGE_NAME}@${project.version} to ${out}`);
 
-/** Type declarations of the mock, beside the client's, with import paths that name the emitted .js files. */
-async function writeMockDeclarations() {
-  const { default: ts } = await import('typescript');
-  const options = {
-    target: ts.ScriptTarget.ES2022,
-    module: ts.ModuleKind.NodeNext,
-    moduleResolution: ts.ModuleResolutionKind.NodeNext,
-    lib: ['lib.es2023.d.ts', 'lib.dom.d.ts'],
-    strict: true,
-    declaration: true,
-    emitDeclarationOnly: true,
-    allowImportingTsExtensions: true,
-    skipLibCheck: true,
-    types: [],
-    rootDir: root,
-    outDir: join(out, 'types'),
-  };
-  const program = ts.createProgram([join(root, 'page', 'client', 'mock.ts')], options);
-  const result = program.emit(undefined, (file, text) => {
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, text.replace(/(from\s+['"]\.{1,2}\/[^'"]+)\.ts(['"])/g, '$1.js$2'));
-  });
-  const problems = [...ts.getPreEmitDiagnostics(program), ...result.diagnostics];
-  if (problems.length > 0) {
-    const host = { getCanonicalFileName: (f) => f, getCurrentDirectory: () => root, getNewLine: () => '\n' };
-    throw new Error(`type declarations of the mock:\n${ts.formatDiagnostics(problems, host)}`);
-  }
-}

@@ -68,8 +68,22 @@ export const target = {
  * less TypeScript's own library files, which its version stands for.
  */
 async function writeDeclarations() {
+  const { ts, program, options } = await emitDeclarations(join(root, 'page', 'client', 'index.ts'), join(clientOut, 'types'), 'the client');
+  writeFileSync(join(clientOut, 'webtv.d.ts'), "export * from './types/page/client/index.js';\n");
+  const typescriptLib = dirname(ts.getDefaultLibFilePath(options));
+  return program
+    .getSourceFiles()
+    .map((file) => file.fileName)
+    .filter((file) => relative(typescriptLib, file).startsWith('..'))
+    .map((file) => projectPath(file));
+}
+
+/**
+ * Emits the type declarations of a page-side entry and of what it imports into `typesDir`, with
+ * import paths that name the emitted .js files; fails with TypeScript's own diagnostics.
+ */
+export async function emitDeclarations(entry, typesDir, what) {
   const { default: ts } = await import('typescript');
-  const typesDir = join(clientOut, 'types');
   const options = {
     target: ts.ScriptTarget.ES2022,
     module: ts.ModuleKind.NodeNext,
@@ -85,7 +99,7 @@ async function writeDeclarations() {
     rootDir: root,
     outDir: typesDir,
   };
-  const program = ts.createProgram([join(root, 'page', 'client', 'index.ts')], options);
+  const program = ts.createProgram([entry], options);
   const diagnostics = ts.getPreEmitDiagnostics(program);
   const result = program.emit(undefined, (file, text) => {
     mkdirSync(dirname(file), { recursive: true });
@@ -94,15 +108,9 @@ async function writeDeclarations() {
   const problems = [...diagnostics, ...result.diagnostics];
   if (problems.length > 0) {
     const host = { getCanonicalFileName: (f) => f, getCurrentDirectory: () => root, getNewLine: () => '\n' };
-    throw new Error(`type declarations of the client:\n${ts.formatDiagnostics(problems, host)}`);
+    throw new Error(`type declarations of ${what}:\n${ts.formatDiagnostics(problems, host)}`);
   }
-  writeFileSync(join(clientOut, 'webtv.d.ts'), "export * from './types/page/client/index.js';\n");
-  const typescriptLib = dirname(ts.getDefaultLibFilePath(options));
-  return program
-    .getSourceFiles()
-    .map((file) => file.fileName)
-    .filter((file) => relative(typescriptLib, file).startsWith('..'))
-    .map((file) => projectPath(file));
+  return { ts, program, options };
 }
 
 if (isMain(import.meta.url)) {

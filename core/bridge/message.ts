@@ -27,9 +27,9 @@ export class BridgeRequest {
       throw new BridgeDecodeError('message is not a JSON object');
     }
     const { id, method, data } = parsed as { id?: unknown; method?: unknown; data?: ParsedJson };
-    if (typeof id !== 'string') throw new BridgeDecodeError(`"id" must be a string, got ${describeJsonType(id)}`);
+    if (typeof id !== 'string') throw new BridgeDecodeError(`"id" must be a string, got ${jsonTypeName(id)}`);
     if (typeof method !== 'string') {
-      throw new BridgeDecodeError(`"method" must be a string, got ${describeJsonType(method)}`);
+      throw new BridgeDecodeError(`"method" must be a string, got ${jsonTypeName(method)}`);
     }
     return new BridgeRequest(id, method, data === undefined ? null : data, text);
   }
@@ -93,5 +93,3 @@ export function eventIdNow(): string {
   return String(Math.floor(Date.now()));
 }
 
-/** A value's kind as the host's texts name it ("an integer", "nothing"…). */
-export const describeJsonType = jsonTypeName;

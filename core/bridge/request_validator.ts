@@ -15,10 +15,10 @@
 // "SCREEN_CODE_SET"), whose handlers read their written form (member order, how a number was
 // written), which parsed data has lost.
 import { type ChannelName, type Channels, channelEntries, type MethodName, type MethodSpec, type RequestOf } from '../../protocol/bridge.ts';
-import { checkData } from '../../protocol/request_check.ts';
+import { checkKeys, jsonTypeName, type KeyRule, keyRulesOf } from '../../protocol/request_check.ts';
 import { RequestDataError, RequestTableError } from '../errors.ts';
 import { isJsonObject, type JsonObject, type ParsedJson } from './json.ts';
-import { type BridgeRequest, describeJsonType } from './message.ts';
+import type { BridgeRequest } from './message.ts';
 
 export type { JsonObject } from './json.ts';
 
@@ -57,32 +57,32 @@ function assertCheckable(entry: MethodSpec<unknown, unknown>, where: string): vo
   for (const key of entry.optional ?? []) if (!(key in example)) throw new RequestTableError(`${where}: the example leaves out the optional key "${key}"`);
   for (const [key, value] of Object.entries(example)) {
     if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' || isJsonObject(value)) continue;
-    throw new RequestTableError(`${where} "${key}": the example's value (${describeJsonType(value)}) gives no type to check`);
+    throw new RequestTableError(`${where} "${key}": the example's value (${jsonTypeName(value)}) gives no type to check`);
   }
 }
 
-/** The entry of each keyed method, by channel and method; other methods have no check. */
-function keyedEntries(): ReadonlyMap<string, ReadonlyMap<string, MethodSpec<unknown, unknown>>> {
-  const entries = new Map<string, Map<string, MethodSpec<unknown, unknown>>>();
+/** The key rules of each keyed method, by channel and method, derived once; other methods have no check. */
+function keyedRules(): ReadonlyMap<string, ReadonlyMap<string, readonly KeyRule[]>> {
+  const rules = new Map<string, Map<string, readonly KeyRule[]>>();
   for (const { channel, methods } of channelEntries()) {
-    const byMethod = new Map<string, MethodSpec<unknown, unknown>>();
+    const byMethod = new Map<string, readonly KeyRule[]>();
     for (const [method, entry] of methods) {
-      const request = entry.request;
-      if (request === undefined || entry.map || Array.isArray(request)) continue;
+      const keys = keyRulesOf(entry);
+      if (keys === null) continue;
       assertCheckable(entry, `${channel}.${method}`);
-      byMethod.set(method, entry);
+      byMethod.set(method, keys);
     }
-    entries.set(channel, byMethod);
+    rules.set(channel, byMethod);
   }
-  return entries;
+  return rules;
 }
 
-const KEYED = keyedEntries();
+const KEYED = keyedRules();
 
 function checked(channel: string, method: string, data: ParsedJson): ParsedJson {
-  const entry = KEYED.get(channel)?.get(method);
-  if (!entry) return data;
-  const result = checkData(entry, data);
+  const rules = KEYED.get(channel)?.get(method);
+  if (!rules) return data;
+  const result = checkKeys(rules, data);
   if ('fault' in result) throw new RequestDataError(result.fault.key, result.fault.expected, result.fault.got);
   return result.checked as ParsedJson;
 }

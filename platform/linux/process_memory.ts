@@ -32,6 +32,20 @@ async function parents(procRoot: string): Promise<Map<number, number>> {
   return parentOf;
 }
 
+/** The process and every process below it, alive as /proc was read; the top first. */
+export async function processTree(rootPid: number, procRoot = '/proc'): Promise<number[]> {
+  const parentOf = await parents(procRoot);
+  const children = new Map<number, number[]>();
+  for (const [pid, ppid] of parentOf) children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+  const tree: number[] = [];
+  for (const queue = [rootPid]; queue.length > 0; ) {
+    const pid = queue.shift()!;
+    tree.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return tree;
+}
+
 /** The Pss line of smaps_rollup, in bytes. */
 export function pssBytesOf(rollup: string): number | null {
   const match = /^Pss:\s+(\d+) kB$/m.exec(rollup);
@@ -48,15 +62,7 @@ export class ProcMemory implements ProcessTreeMemory {
   }
 
   async sample(): Promise<TreeMemory> {
-    const parentOf = await parents(this.procRoot);
-    const children = new Map<number, number[]>();
-    for (const [pid, ppid] of parentOf) children.set(ppid, [...(children.get(ppid) ?? []), pid]);
-    const tree: number[] = [];
-    for (const queue = [this.rootPid]; queue.length > 0; ) {
-      const pid = queue.shift()!;
-      tree.push(pid);
-      queue.push(...(children.get(pid) ?? []));
-    }
+    const tree = await processTree(this.rootPid, this.procRoot);
     let pssBytes = 0;
     let unreadable = 0;
     await Promise.all(
